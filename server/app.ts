@@ -1,0 +1,146 @@
+// Builds the reference server: Fastify over SQLite, the API under /api/, the built app beside it.
+// main.ts listens with it; tests use it through `inject` or on a loopback port.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { findSessionUser, requestToken, type SessionUser } from './auth';
+import type { ServerConfig } from './config';
+import { openDatabase, type DB } from './db/index';
+import { seedDatabase } from './db/seed';
+import { ApiError, fail } from './envelope';
+import { registerRoutes } from './routes/index';
+
+export interface AppDeps {
+  config: ServerConfig;
+  db: DB;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SessionUser | null;
+  }
+  interface FastifyInstance {
+    deps: AppDeps;
+  }
+}
+
+/** Chinese texts for Fastify's own validation keywords. */
+function validationMessage(error: FastifyError): string {
+  const v = error.validation?.[0];
+  if (!v) return '请求参数错误';
+  const field =
+    (v.params as { missingProperty?: string })?.missingProperty ??
+    v.instancePath?.replace(/^\//, '').replace(/\//g, '.') ??
+    '';
+  const name = field || '参数';
+  switch (v.keyword) {
+    case 'required':
+      return `缺少必要参数：${name}`;
+    case 'type':
+      return `参数类型错误：${name}`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数超出范围：${name}`;
+    case 'minLength':
+    case 'maxLength':
+    case 'pattern':
+    case 'format':
+    case 'enum':
+      return `参数格式错误：${name}`;
+    default:
+      return `请求参数错误：${name}`;
+  }
+}
+
+export async function buildApp(config: ServerConfig, existingDb?: DB): Promise<FastifyInstance> {
+  const db = existingDb ?? openDatabase(config.dataDir);
+  if (config.seed) seedDatabase(db);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.token', 'req.headers.cookie'],
+    },
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    bodyLimit: 2 * 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  });
+  const deps: AppDeps = { config, db };
+  app.decorate('deps', deps);
+  app.decorateRequest('user', null);
+
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/api/')) request.user = findSessionUser(db, requestToken(request));
+  });
+
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.httpStatus).send(fail(error.message, error.status, error.data));
+    }
+    if (error.validation) {
+      request.log.info({ validation: error.validation }, 'request refused by validation');
+      return reply.code(400).send(fail(validationMessage(error), 400));
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.code(400).send(fail('请求数据格式错误，请检查后重试', 400));
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send(fail('不支持的请求数据类型', 415));
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send(fail('请求数据过大', 413));
+    }
+    if (error.statusCode === 429) {
+      return reply.code(429).send(fail('请求过于频繁，请稍后再试', 429));
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send(fail('请求无法处理，请检查后重试', error.statusCode));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试', 500));
+  });
+
+  // Forms arrive as application/x-www-form-urlencoded from the app's postForm.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
+  await app.register(
+    async (api) => {
+      await registerRoutes(api, deps);
+    },
+    { prefix: '/api' },
+  );
+
+  const indexFile = join(config.staticDir, 'index.html');
+  const hasApp = existsSync(indexFile);
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'], cacheControl: false,
+      setHeaders(reply: FastifyReply, path: string) {
+        // Hashed assets never change; the page itself is always asked for anew.
+        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    // A page address (a reload or a shared link) opens the app, which shows that page.
+    if (hasApp && request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(fail('接口不存在', 404));
+  });
+
+  app.addHook('onClose', async () => {
+    if (!existingDb) db.close();
+  });
+  return app;
+}

@@ -1,0 +1,13 @@
+// Every domain's routes, registered under /api/. One module per domain, mirroring src/api.
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+
+type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
+
+const modules: RouteModule[] = [
+  // each domain module adds itself here
+];
+
+export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  for (const mod of modules) await mod(app, deps);
+}

@@ -1,0 +1,428 @@
+// The in-memory platform that tests drive: scripted HTTP answers, recorded feedback and navigations, a
+// scanner that returns given texts, inspectable storage and page stack. Timers are the standard ones,
+// so tests use the runner's fake timers.
+import { findPage } from '../../pages';
+import { PageStack, type HistoryPort, type StackPageEntry } from '../../runtime/page-stack';
+import type { PageContext, PageFactory } from '../../runtime/types';
+import type { AppServices } from '../../context';
+import type {
+  ActionSheetOptions, DownloadOptions, DownloadTask, EventBus, EventListener, HttpFailure, HttpRequestOptions, HttpResponse,
+  KeyValueStorage, LaunchOptions, ModalOptions, ModalResult, NavBarColor, PaymentRequest, Platform, Query, ScanOptions,
+  ScanResult, StorageInfo, SystemInfo, ToastOptions, UploadOptions,
+} from '../types';
+
+/** A request as the memory platform saw it. */
+export interface SentRequest {
+  kind: 'request' | 'upload' | 'download';
+  url: string;
+  method: string;
+  header: Record<string, string>;
+  data: unknown;
+  timeout?: number;
+  filePath?: string;
+  name?: string;
+  formData?: Record<string, string>;
+}
+
+/** A scripted answer: an HTTP response, a transport failure, or `pending` (never answers until aborted). */
+export interface ScriptedResponse {
+  statusCode: number;
+  data?: unknown;
+  header?: Record<string, string>;
+}
+export type ScriptedAnswer = ScriptedResponse | { fail: string } | 'pending';
+
+export type HttpHandler = (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+export interface MemoryPlatformOptions {
+  /** Page logic by route; routes not given fall back to the page table's loaders. */
+  pages?: Record<string, PageFactory>;
+  /** Only these routes exist (default: the app's page table). */
+  table?: (route: string) => StackPageEntry | undefined;
+  /** Builds the app-wide services of each page context. */
+  services?: (platform: MemoryPlatform) => AppServices;
+  systemInfo?: Partial<SystemInfo>;
+  launch?: LaunchOptions;
+}
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, unknown>();
+  /** Set to make every write throw (to test storage failures). */
+  failWrites = false;
+  failReads = false;
+  get<T = unknown>(key: string): T | undefined {
+    if (this.failReads) throw new Error('getStorageSync:fail');
+    const v = this.map.get(key);
+    return v === undefined ? undefined : (structuredClone(v) as T);
+  }
+  set(key: string, value: unknown): void {
+    if (this.failWrites) throw new Error('setStorageSync:fail');
+    this.map.set(key, structuredClone(value));
+  }
+  remove(key: string): void {
+    if (this.failWrites) throw new Error('removeStorageSync:fail');
+    this.map.delete(key);
+  }
+  clear(): void {
+    if (this.failWrites) throw new Error('clearStorageSync:fail');
+    this.map.clear();
+  }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+  info(): StorageInfo {
+    let bytes = 0;
+    for (const [k, v] of this.map) bytes += (k.length + JSON.stringify(v ?? null).length) * 2;
+    return { keys: this.keys(), currentSize: Math.ceil(bytes / 1024), limitSize: 10240 };
+  }
+}
+
+export class MemoryEventBus implements EventBus {
+  private listeners = new Map<string, EventListener[]>();
+  readonly emitted: Array<{ event: string; args: unknown[] }> = [];
+  emit(event: string, ...args: unknown[]): void {
+    this.emitted.push({ event, args });
+    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
+  }
+  on(event: string, listener: EventListener): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  once(event: string, listener: EventListener): void {
+    const wrapped: EventListener = (...args) => {
+      this.off(event, wrapped);
+      listener(...args);
+    };
+    this.on(event, wrapped);
+  }
+  off(event: string, listener?: EventListener): void {
+    if (!listener) this.listeners.delete(event);
+    else this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+  }
+  count(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+class MemoryHistory implements HistoryPort {
+  readonly entries: string[] = [];
+  private listener?: () => void;
+  push(url: string) {
+    this.entries.push(url);
+  }
+  replace(url: string) {
+    this.entries[Math.max(0, this.entries.length - 1)] = url;
+  }
+  back(n: number) {
+    this.entries.splice(Math.max(1, this.entries.length - n));
+  }
+  onBackKey(listener: () => void) {
+    this.listener = listener;
+  }
+  pressBack() {
+    this.listener?.();
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly kind: 'memory';
+  nav: PageStack;
+  storage: MemoryStorage;
+  events: MemoryEventBus;
+  /** Everything sent, in order. */
+  readonly sent: SentRequest[];
+  /** Replace to script the HTTP answers. The default answers 404. */
+  httpHandler: HttpHandler;
+  readonly toasts: ToastOptions[];
+  readonly loading: Array<{ shown: boolean; title?: string }>;
+  readonly modals: Array<ModalOptions & { answer?: ModalResult }>;
+  /** Answers for the next dialogs, taken in order; without one a dialog is confirmed. */
+  readonly modalAnswers: ModalResult[];
+  readonly actionSheets: ActionSheetOptions[];
+  readonly actionSheetAnswers: Array<number | 'cancel'>;
+  /** Texts the scanner returns, in order; 'cancel' closes it. */
+  readonly scanResults: Array<string | 'cancel'>;
+  readonly scans: ScanOptions[];
+  readonly payments: PaymentRequest[];
+  paymentAnswer: 'ok' | 'cancel' | 'fail';
+  readonly opened: string[];
+  readonly calls: string[];
+  clipboard: string;
+  quitCount: number;
+  restartCount: number;
+  readonly navBarOps: Array<{ op: string; value?: unknown }>;
+  waiting: boolean;
+  isLoading(): boolean;
+  /** Presses the phone's back key. */
+  pressBack(): void;
+  /** Brings the app to the foreground with these options. */
+  show(options: LaunchOptions): void;
+  readonly history: MemoryHistory;
+}
+
+const DEFAULT_SYSTEM_INFO: SystemInfo = {
+  platform: 'android',
+  osName: 'android',
+  model: 'Memory',
+  statusBarHeight: 24,
+  screenWidth: 375,
+  screenHeight: 812,
+  windowWidth: 375,
+  windowHeight: 812,
+  pixelRatio: 2,
+};
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const storage = new MemoryStorage();
+  const events = new MemoryEventBus();
+  const history = new MemoryHistory();
+  const sent: SentRequest[] = [];
+  const toasts: ToastOptions[] = [];
+  const loading: Array<{ shown: boolean; title?: string }> = [];
+  const modals: Array<ModalOptions & { answer?: ModalResult }> = [];
+  const modalAnswers: ModalResult[] = [];
+  const actionSheets: ActionSheetOptions[] = [];
+  const actionSheetAnswers: Array<number | 'cancel'> = [];
+  const scanResults: Array<string | 'cancel'> = [];
+  const scans: ScanOptions[] = [];
+  const payments: PaymentRequest[] = [];
+  const navBarOps: Array<{ op: string; value?: unknown }> = [];
+  const showListeners = new Set<(o: LaunchOptions) => void>();
+  const hideListeners = new Set<() => void>();
+  const systemInfo = { ...DEFAULT_SYSTEM_INFO, ...options.systemInfo };
+  let loadingShown = false;
+
+  const deliver = (
+    req: SentRequest,
+    onAnswer: (a: ScriptedResponse) => void,
+    onFail: (f: HttpFailure) => void,
+  ) => {
+    sent.push(req);
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (fn: () => void) => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      fn();
+    };
+    if (req.timeout) timer = setTimeout(() => finish(() => onFail({ errMsg: `${req.kind}:fail timeout` })), req.timeout);
+    Promise.resolve()
+      .then(() => platform.httpHandler(req))
+      .then(
+        (answer) => {
+          if (answer === 'pending') return;
+          finish(() => ('fail' in answer ? onFail({ errMsg: answer.fail }) : onAnswer(answer)));
+        },
+        (error) => finish(() => onFail({ errMsg: `${req.kind}:fail ${String(error)}` })),
+      );
+    return {
+      abort() {
+        finish(() => onFail({ errMsg: `${req.kind}:fail abort` }));
+      },
+    };
+  };
+
+  const platform: MemoryPlatform = {
+    kind: 'memory',
+    nav: undefined as unknown as PageStack,
+    storage,
+    events,
+    sent,
+    httpHandler: () => ({ statusCode: 404, data: { status: 404, msg: 'not scripted' } }),
+    toasts,
+    loading,
+    modals,
+    modalAnswers,
+    actionSheets,
+    actionSheetAnswers,
+    scanResults,
+    scans,
+    payments,
+    paymentAnswer: 'ok',
+    opened: [],
+    calls: [],
+    clipboard: '',
+    quitCount: 0,
+    restartCount: 0,
+    navBarOps,
+    waiting: false,
+    history,
+    isLoading: () => loadingShown,
+    pressBack: () => history.pressBack(),
+    show: (o) => showListeners.forEach((l) => l(o)),
+    http: {
+      request(o: HttpRequestOptions) {
+        const req: SentRequest = { kind: 'request', url: o.url, method: (o.method ?? 'GET').toUpperCase(), header: { ...o.header }, data: o.data, timeout: o.timeout };
+        return deliver(
+          req,
+          (a) => {
+            const res: HttpResponse = { statusCode: a.statusCode, data: a.data, header: a.header ?? {} };
+            o.success?.(res);
+            o.complete?.(res);
+          },
+          (f) => {
+            o.fail?.(f);
+            o.complete?.(f);
+          },
+        );
+      },
+      upload(o: UploadOptions) {
+        const req: SentRequest = { kind: 'upload', url: o.url, method: 'POST', header: { ...o.header }, data: undefined, filePath: o.filePath, name: o.name, formData: o.formData, timeout: o.timeout };
+        return deliver(
+          req,
+          (a) => {
+            const res = { statusCode: a.statusCode, data: typeof a.data === 'string' ? a.data : JSON.stringify(a.data ?? '') };
+            o.success?.(res);
+            o.complete?.(res);
+          },
+          (f) => {
+            o.fail?.(f);
+            o.complete?.(f);
+          },
+        );
+      },
+      download(o: DownloadOptions): DownloadTask {
+        const progress: Array<(p: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void> = [];
+        const req: SentRequest = { kind: 'download', url: o.url, method: 'GET', header: { ...o.header }, data: undefined, timeout: o.timeout };
+        const task = deliver(
+          req,
+          (a) => {
+            progress.forEach((l) => l({ progress: 100, totalBytesWritten: 100, totalBytesExpectedToWrite: 100 }));
+            const res = { statusCode: a.statusCode, tempFilePath: `memory://download/${sent.length}` };
+            o.success?.(res);
+            o.complete?.(res);
+          },
+          (f) => {
+            o.fail?.(f);
+            o.complete?.(f);
+          },
+        );
+        return { abort: task.abort, onProgressUpdate: (l) => progress.push(l) };
+      },
+    },
+    ui: {
+      showToast: (o) => toasts.push({ ...o }),
+      hideToast: () => undefined,
+      showLoading: (o) => {
+        loadingShown = true;
+        loading.push({ shown: true, title: o.title });
+      },
+      hideLoading: () => {
+        loadingShown = false;
+        loading.push({ shown: false });
+      },
+      async showModal(o) {
+        const answer = modalAnswers.shift() ?? { confirm: true, cancel: false };
+        modals.push({ ...o, answer });
+        return answer;
+      },
+      async showActionSheet(o) {
+        actionSheets.push(o);
+        const answer = actionSheetAnswers.shift() ?? 'cancel';
+        if (answer === 'cancel') throw { errMsg: 'showActionSheet:fail cancel' };
+        return { tapIndex: answer };
+      },
+      showWaiting: () => {
+        platform.waiting = true;
+      },
+      closeWaiting: () => {
+        platform.waiting = false;
+      },
+    },
+    scanner: {
+      async scanCode(o?: ScanOptions): Promise<ScanResult> {
+        scans.push({ ...o });
+        const next = scanResults.shift();
+        if (next === undefined || next === 'cancel') throw { errMsg: 'scanCode:fail cancel' };
+        return { result: next, scanType: 'QR_CODE' };
+      },
+    },
+    images: {
+      async chooseImage() {
+        return { tempFilePaths: ['memory://image/1.jpg'], tempFiles: [{ path: 'memory://image/1.jpg', size: 204800 }] };
+      },
+      async getImageInfo(src) {
+        return { width: 800, height: 800, path: src };
+      },
+      async getFileInfo() {
+        return { size: 204800 };
+      },
+      async compressImage(o) {
+        return { tempFilePath: `${o.src}?compressed` };
+      },
+    },
+    services: {
+      async getProviders(service) {
+        if (service === 'payment') return ['wxpay', 'alipay'];
+        if (service === 'oauth') return ['weixin'];
+        return ['weixin'];
+      },
+      async requestPayment(request) {
+        payments.push(request);
+        if (platform.paymentAnswer === 'cancel') throw { errMsg: 'requestPayment:fail cancel' };
+        if (platform.paymentAnswer === 'fail') throw { errMsg: 'requestPayment:fail' };
+        return { errMsg: 'requestPayment:ok' };
+      },
+      async login() {
+        return { code: 'memory-code', authResult: { openid: 'memory-openid', unionid: 'memory-unionid' } };
+      },
+      async share() {
+        return { errMsg: 'share:ok' };
+      },
+    },
+    device: {
+      getSystemInfo: () => ({ ...systemInfo }),
+      getAppVersion: () => ({ version: '2.1.6', versionCode: 216 }),
+      openURL: (url) => void platform.opened.push(url),
+      installPackage: async () => undefined,
+      restart: () => void (platform.restartCount += 1),
+      quit: () => void (platform.quitCount += 1),
+      makePhoneCall: async (n) => void platform.calls.push(n),
+      setClipboard: async (t) => {
+        platform.clipboard = t;
+      },
+      getClipboard: async () => platform.clipboard,
+      openAppSettings: () => void platform.opened.push('app-settings:'),
+    },
+    navBar: {
+      setColor: async (c: NavBarColor) => void navBarOps.push({ op: 'setColor', value: c }),
+      setTitle: async (t) => void navBarOps.push({ op: 'setTitle', value: t }),
+      setBackButtonText: async (t) => void navBarOps.push({ op: 'setBackButtonText', value: t }),
+      showLoading: async () => void navBarOps.push({ op: 'showLoading' }),
+      hideLoading: async () => void navBarOps.push({ op: 'hideLoading' }),
+      show: async () => void navBarOps.push({ op: 'show' }),
+      hide: async () => void navBarOps.push({ op: 'hide' }),
+      stopPullDownRefresh: () => void navBarOps.push({ op: 'stopPullDownRefresh' }),
+    },
+    app: {
+      getLaunchOptions: () => options.launch ?? { path: 'pages/index/index', query: {} },
+      onShow: (l) => {
+        showListeners.add(l);
+        return () => showListeners.delete(l);
+      },
+      onHide: (l) => {
+        hideListeners.add(l);
+        return () => hideListeners.delete(l);
+      },
+    },
+  };
+
+  const table = options.table ?? findPage;
+  platform.nav = new PageStack({
+    findPage: table,
+    async loadLogic(route) {
+      const given = options.pages?.[route];
+      if (given) return given;
+      if (options.pages && options.table) return undefined;
+      const entry = findPage(route);
+      return entry?.load ? (await entry.load.logic()).default : undefined;
+    },
+    createInstance(factory, route, query: Query) {
+      const ctx: PageContext = { ...(options.services?.(platform) ?? {}), platform, route, query };
+      return factory(ctx);
+    },
+    history,
+    onQuit: () => platform.device.quit(),
+  });
+  return platform;
+}

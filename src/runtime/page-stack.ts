@@ -1,0 +1,297 @@
+// The stack of live pages. Pages under the top stay alive (and mounted, hidden, in the browser); tab
+// pages stay alive across tab switches. Every navigation runs here: both the browser platform and the
+// in-memory one drive this class, so its semantics are tested in Node.
+import { shallowReactive } from 'vue';
+import type {
+  BackRequest, NavArg, NavFailure, NavRequest, NavResult, Navigation, PageInstance, PageRecord, Query, RouteChange,
+  RouteChangeKind,
+} from '../platform/types';
+import type { PageFactory } from './types';
+
+export interface StackPageEntry {
+  route: string;
+  tabIndex?: number;
+  backQuits: boolean;
+}
+
+/** Where the stack meets the browser's (or a test's) history. */
+export interface HistoryPort {
+  push(url: string): void;
+  replace(url: string): void;
+  /** Undo `n` pushes made by the stack. */
+  back(n: number): void;
+  /** The user pressed the back key (the browser's back button). */
+  onBackKey(listener: () => void): void;
+}
+
+export interface PageStackOptions {
+  findPage(route: string): StackPageEntry | undefined;
+  /** Gives the page's logic, or undefined when the page is not built. */
+  loadLogic(route: string): Promise<PageFactory | undefined>;
+  createInstance(factory: PageFactory, route: string, query: Query): PageInstance;
+  history?: HistoryPort;
+  /** The back key on a page whose back quits the app. */
+  onQuit?: () => void;
+  /** Reports a failure inside a page hook; the navigation goes on. */
+  onHookError?: (hook: string, route: string, error: unknown) => void;
+}
+
+export interface LivePage extends PageRecord {
+  url: string;
+  tab: boolean;
+}
+
+type Op = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack';
+
+export class NavigationError extends Error implements NavFailure {
+  errMsg: string;
+  constructor(errMsg: string) {
+    super(errMsg);
+    this.errMsg = errMsg;
+  }
+}
+
+export function parseUrl(url: string): { route: string; query: Query } {
+  const [path, search = ''] = url.split('?', 2) as [string, string?];
+  const route = path.replace(/^\/+/, '');
+  const query: Query = {};
+  for (const part of search.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    query[safeDecode(key)] = safeDecode(value);
+  }
+  return { route, query };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+export class PageStack implements Navigation {
+  /** The pages of the stack, bottom first. */
+  readonly stack = shallowReactive<LivePage[]>([]);
+  /** Tab pages kept alive while they are not on the stack. */
+  readonly parkedTabs = shallowReactive<LivePage[]>([]);
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+  private listeners = new Set<(change: RouteChange) => void>();
+
+  constructor(private readonly options: PageStackOptions) {
+    options.history?.onBackKey(() => void this.backKey());
+  }
+
+  getPages(): PageRecord[] {
+    return this.stack.slice();
+  }
+
+  get top(): LivePage | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Every mounted page: the stack and the parked tab pages. */
+  get alive(): LivePage[] {
+    return [...this.parkedTabs, ...this.stack];
+  }
+
+  onRouteChange(listener: (change: RouteChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  push(arg: NavArg): Promise<NavResult> {
+    return this.run('navigateTo', arg, async (url) => {
+      const { route, query, entry, factory } = await this.resolve('navigateTo', url);
+      if (entry.tabIndex !== undefined) throw new NavigationError(`navigateTo:fail can not navigateTo a tabbar page`);
+      const previous = this.top;
+      const page = this.create(factory, route, query, url, false);
+      if (previous) this.hook(previous, 'onHide');
+      this.stack.push(page);
+      this.options.history?.push(url);
+      this.enter(page);
+      this.notify('push', page);
+    });
+  }
+
+  replace(arg: NavArg): Promise<NavResult> {
+    return this.run('redirectTo', arg, async (url) => {
+      const { route, query, entry, factory } = await this.resolve('redirectTo', url);
+      if (entry.tabIndex !== undefined) throw new NavigationError(`redirectTo:fail can not redirectTo a tabbar page`);
+      const page = this.create(factory, route, query, url, false);
+      const previous = this.stack.pop();
+      if (previous) this.leave(previous);
+      this.stack.push(page);
+      this.options.history?.replace(url);
+      this.enter(page);
+      this.notify('replace', page);
+    });
+  }
+
+  relaunch(arg: NavArg): Promise<NavResult> {
+    return this.run('reLaunch', arg, async (url) => {
+      const { route, query, entry, factory } = await this.resolve('reLaunch', url);
+      const page = this.create(factory, route, query, url, entry.tabIndex !== undefined);
+      this.unloadAll();
+      this.stack.push(page);
+      this.options.history?.replace(url);
+      this.enter(page);
+      this.notify('relaunch', page);
+    });
+  }
+
+  switchTab(arg: NavArg): Promise<NavResult> {
+    return this.run('switchTab', arg, async (url) => {
+      const { route, entry, factory } = await this.resolve('switchTab', url);
+      if (entry.tabIndex === undefined) throw new NavigationError(`switchTab:fail can not switch to no-tabBar page`);
+      const top = this.top;
+      if (top && top.route === route && this.stack.length === 1) {
+        return;
+      }
+      // Non-tab pages leave; the tab page on the stack (if any) is parked, hidden but alive.
+      for (const page of this.stack.splice(0).reverse()) {
+        if (page.tab) {
+          if (page === top) this.hook(page, 'onHide');
+          this.parkedTabs.push(page);
+        } else {
+          this.leave(page);
+        }
+      }
+      const parkedIndex = this.parkedTabs.findIndex((p) => p.route === route);
+      let page: LivePage;
+      let fresh = false;
+      if (parkedIndex >= 0) {
+        page = this.parkedTabs.splice(parkedIndex, 1)[0]!;
+      } else {
+        // A tab page's query is not kept: tab pages open without one.
+        page = this.create(factory, route, {}, `/${route}`, true);
+        fresh = true;
+      }
+      this.stack.push(page);
+      this.options.history?.replace(`/${route}`);
+      if (fresh) this.enter(page);
+      else this.hook(page, 'onShow');
+      this.notify('switchTab', page);
+    });
+  }
+
+  back(arg?: number | BackRequest): Promise<NavResult> {
+    const request: BackRequest = typeof arg === 'number' ? { delta: arg } : arg ?? {};
+    return this.run('navigateBack', request, async () => {
+      this.popPages(request.delta, true);
+    });
+  }
+
+  /** The back key: the page may keep itself; on a page whose back quits (or the last page) the app quits. */
+  backKey(): void {
+    const top = this.top;
+    if (!top) return;
+    let kept = false;
+    try {
+      kept = top.instance.onBackPress?.() === true;
+    } catch (error) {
+      this.options.onHookError?.('onBackPress', top.route, error);
+    }
+    const entry = this.options.findPage(top.route);
+    if (kept) {
+      this.options.history?.push(top.url);
+      return;
+    }
+    if (entry?.backQuits || this.stack.length === 1) {
+      this.options.onQuit?.();
+      return;
+    }
+    void this.run('navigateBack', {}, async () => this.popPages(1, false));
+  }
+
+  private popPages(delta: number | undefined, syncHistory: boolean): void {
+    if (this.stack.length <= 1) throw new NavigationError('navigateBack:fail cannot navigate back at first page.');
+    const n = Math.min(Math.max(1, Math.floor(delta ?? 1) || 1), this.stack.length - 1);
+    for (let i = 0; i < n; i += 1) this.leave(this.stack.pop()!);
+    if (syncHistory) this.options.history?.back(n);
+    const top = this.top!;
+    this.hook(top, 'onShow');
+    this.notify('back', top);
+  }
+
+  private async resolve(op: Op, url: string) {
+    const { route, query } = parseUrl(url);
+    const entry = this.options.findPage(route);
+    const factory = entry ? await this.options.loadLogic(route) : undefined;
+    if (!entry || !factory) throw new NavigationError(`${op}:fail page "${route}" is not found`);
+    return { route, query, entry, factory };
+  }
+
+  private create(factory: PageFactory, route: string, query: Query, url: string, tab: boolean): LivePage {
+    const instance = this.options.createInstance(factory, route, query);
+    return { id: this.nextId++, route, query, instance, url: url.startsWith('/') ? url : `/${url}`, tab };
+  }
+
+  private enter(page: LivePage): void {
+    this.hook(page, 'onLoad', page.query);
+    this.hook(page, 'onShow');
+  }
+
+  private leave(page: LivePage): void {
+    this.hook(page, 'onUnload');
+  }
+
+  private unloadAll(): void {
+    for (const page of this.stack.splice(0).reverse()) this.leave(page);
+    for (const page of this.parkedTabs.splice(0)) this.leave(page);
+  }
+
+  private hook(page: LivePage, name: 'onLoad' | 'onShow' | 'onHide' | 'onUnload', ...args: unknown[]): void {
+    const fn = page.instance[name] as ((...a: unknown[]) => unknown) | undefined;
+    if (typeof fn !== 'function') return;
+    try {
+      const result = fn.apply(page.instance, args);
+      if (result && typeof (result as Promise<unknown>).catch === 'function') {
+        (result as Promise<unknown>).catch((error) => this.options.onHookError?.(name, page.route, error));
+      }
+    } catch (error) {
+      this.options.onHookError?.(name, page.route, error);
+    }
+  }
+
+  private notify(kind: RouteChangeKind, page: LivePage): void {
+    const change: RouteChange = { kind, path: `/${page.route}`, query: { ...page.query } };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.options.onHookError?.('onRouteChange', page.route, error);
+      }
+    }
+  }
+
+  /** Navigations run one after another, each with the uni-style success/fail/complete handlers. */
+  private run(op: Op, arg: NavArg | BackRequest, body: (url: string) => Promise<void>): Promise<NavResult> {
+    const request: Partial<NavRequest> & BackRequest = typeof arg === 'string' ? { url: arg } : arg;
+    const url = 'url' in request && typeof request.url === 'string' ? request.url : '';
+    const task = this.queue.then(async () => {
+      try {
+        if (op !== 'navigateBack' && !url) throw new NavigationError(`${op}:fail url is empty`);
+        await body(url);
+        const ok: NavResult = { errMsg: `${op}:ok` };
+        request.success?.(ok);
+        request.complete?.(ok);
+        return ok;
+      } catch (error) {
+        const failure: NavFailure =
+          error instanceof NavigationError ? { errMsg: error.errMsg } : { errMsg: `${op}:fail ${String((error as Error)?.message ?? error)}` };
+        request.fail?.(failure);
+        request.complete?.(failure);
+        // A caller that gave handlers has been told; only a promise caller gets the rejection.
+        if (request.fail || request.complete) return failure as NavResult;
+        throw failure;
+      }
+    });
+    this.queue = task.catch(() => undefined);
+    return task;
+  }
+}
