@@ -1,16 +1,42 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+
+const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url));
+const TYPES: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.webp': 'image/webp' };
+
+// Images and icons live in src/static and are served at /static/ as they are (not hashed), because
+// the server's data and the page table name them by these addresses.
+function staticFolder(): Plugin {
+  return {
+    name: 'lumavo-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const rel = normalize(decodeURIComponent((req.url ?? '').split('?')[0] ?? '')).replace(/^([/\\]|\.\.)+/, '');
+        const file = join(STATIC_DIR, rel);
+        if (!file.startsWith(STATIC_DIR) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+    writeBundle(options) {
+      cpSync(STATIC_DIR, join(options.dir ?? 'dist', 'static'), { recursive: true });
+    },
+  };
+}
 
 // Each route group is its own lazily loaded chunk; the tab pages and their shared code stay in the entry.
 const GROUPS = ['packageOrder', 'packageUser', 'packagePromotion', 'packageOther'];
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), staticFolder()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  publicDir: 'public',
+  publicDir: false,
   build: {
     outDir: 'dist',
+    manifest: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     rollupOptions: {

@@ -1,0 +1,47 @@
+// Start-up of the app in the browser: the platform, the app-wide services (log, App, session, the
+// interception layer, the login guard, the request client, the API catalogue), then the page framework,
+// which shows the privacy prompt on a first run and opens the first page.
+import { createWebPlatform, getPlatformFlag, setPlatformFlag } from './platform/web/index';
+import { createRuntime } from './runtime/runtime';
+import { PRIVACY_FLAG } from './runtime/privacy';
+import { findPage } from './pages';
+import { createServices } from './services';
+import { createAuthDirective } from './utils/auth-directive';
+import { settings } from './config';
+import type { AppServices } from './context';
+
+const runtime = createRuntime();
+let services: AppServices | undefined;
+
+const platform = createWebPlatform({
+  findPage,
+  async loadLogic(route) {
+    const entry = findPage(route);
+    return entry?.load ? (await entry.load.logic()).default : undefined;
+  },
+  createInstance(factory, route, query) {
+    return factory({ ...(services as AppServices), platform, route, query });
+  },
+  navBar: runtime.navBar,
+  onQuit: runtime.quit,
+});
+
+services = createServices(platform);
+const { session, log } = services;
+
+void runtime.start({
+  platform,
+  app: services.app,
+  directives: { auth: createAuthDirective(session, platform) },
+  privacy: {
+    agreed: () => getPlatformFlag(PRIVACY_FLAG) === true,
+    agree: () => setPlatformFlag(PRIVACY_FLAG, true),
+  },
+  agreementUrls: { user: settings.userAgreementUrl, privacy: settings.privacyPolicyUrl },
+  onHookError: (hook, route, error) => log.error('runtime', `页面 ${route} 的 ${hook} 出错:`, error),
+  startScreen: {
+    close() {
+      document.getElementById('start-screen')?.remove();
+    },
+  },
+});

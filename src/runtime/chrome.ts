@@ -1,0 +1,97 @@
+// The parts of the screen the framework draws around a page: its navigation bar (per page, so a page
+// under the top keeps its own colours), the pull-down refresh state, and the app-wide overlays.
+import { reactive } from 'vue';
+import type { NavBarColor, NavigationBar } from '../platform/types';
+import type { PageEntry } from '../pages';
+
+export interface NavBarState {
+  title: string;
+  backgroundColor: string;
+  frontColor: string;
+  hidden: boolean;
+  loading: boolean;
+  backText: string;
+  animated: boolean;
+}
+
+export interface PageChrome {
+  bar: NavBarState;
+  refreshing: boolean;
+}
+
+export function createChrome(getTopId: () => number | undefined) {
+  const pages = reactive(new Map<number, PageChrome>());
+
+  function forPage(id: number, entry?: PageEntry): PageChrome {
+    let chrome = pages.get(id);
+    if (!chrome) {
+      chrome = reactive({
+        bar: {
+          title: entry?.title ?? '',
+          backgroundColor: entry?.navBackground ?? '#E53E3E',
+          frontColor: entry?.navTextColor ?? '#ffffff',
+          hidden: false,
+          loading: false,
+          backText: '',
+          animated: false,
+        },
+        refreshing: false,
+      }) as PageChrome;
+      pages.set(id, chrome);
+    }
+    return chrome;
+  }
+
+  function top(): PageChrome | undefined {
+    const id = getTopId();
+    return id === undefined ? undefined : forPage(id);
+  }
+
+  function release(id: number) {
+    pages.delete(id);
+  }
+
+  /** The platform's navigation-bar operations act on the page on top, as on a phone. */
+  const navBar: NavigationBar = {
+    async setColor(color: NavBarColor) {
+      const c = top();
+      if (!c) throw new Error('setNavigationBarColor:fail no page');
+      c.bar.frontColor = color.frontColor;
+      c.bar.backgroundColor = color.backgroundColor;
+      c.bar.animated = Boolean(color.animation?.duration);
+    },
+    async setTitle(title: string) {
+      const c = top();
+      if (!c) throw new Error('setNavigationBarTitle:fail no page');
+      c.bar.title = title;
+    },
+    async setBackButtonText(text: string) {
+      const c = top();
+      if (c) c.bar.backText = text;
+    },
+    async showLoading() {
+      const c = top();
+      if (c) c.bar.loading = true;
+    },
+    async hideLoading() {
+      const c = top();
+      if (c) c.bar.loading = false;
+    },
+    async show() {
+      const c = top();
+      if (c) c.bar.hidden = false;
+    },
+    async hide() {
+      const c = top();
+      if (c) c.bar.hidden = true;
+    },
+    stopPullDownRefresh() {
+      const c = top();
+      if (c) c.refreshing = false;
+    },
+  };
+
+  return { pages, forPage, release, navBar };
+}
+
+export type Chrome = ReturnType<typeof createChrome>;

@@ -1,0 +1,109 @@
+// Start-up of the page framework in the browser: the start screen, the first-run privacy prompt, the
+// launch and show handlers of the app, the first page, and the chrome drawn around pages.
+import { createApp, reactive, type App as VueApp, type Directive } from 'vue';
+import AppRoot from './AppRoot.vue';
+import { createChrome } from './chrome';
+import { privacyTemplate, type PrivacyTemplate } from './privacy';
+import type { PageStack } from './page-stack';
+import { APP_CONFIG, findPage } from '../pages';
+import type { LaunchOptions, Platform } from '../platform/types';
+
+export interface RuntimeState {
+  phase: 'starting' | 'privacy' | 'running' | 'quit';
+  template: PrivacyTemplate;
+}
+
+export interface AppHandlers {
+  onLaunch(options: LaunchOptions): void;
+  onShow(options: LaunchOptions): void;
+}
+
+export interface StartOptions {
+  platform: Platform & { nav: PageStack };
+  /** The navigation the app uses (wrapped by the login guard). */
+  app: AppHandlers;
+  directives?: Record<string, Directive>;
+  privacy: { agreed(): boolean; agree(): void };
+  agreementUrls: { user: string; privacy: string };
+  onHookError?: (hook: string, route: string, error: unknown) => void;
+  /** The element shown until the first page has rendered. */
+  startScreen?: { close(): void };
+}
+
+/** Routes that open without the privacy prompt: the agreements must be readable before agreeing. */
+const READABLE_BEFORE_AGREEING = new Set(['packageOther/web-view/web-view']);
+
+export function createRuntime() {
+  let stack: PageStack | undefined;
+  const chrome = createChrome(() => stack?.top?.id);
+  const state = reactive<RuntimeState>({ phase: 'starting', template: privacyTemplate('') });
+  let vue: VueApp | undefined;
+
+  function quit() {
+    state.phase = 'quit';
+  }
+
+  async function start(options: StartOptions, mountPoint: string | Element = '#app'): Promise<void> {
+    const { platform, app } = options;
+    stack = platform.nav;
+    state.template = privacyTemplate(platform.device.getSystemInfo().platform);
+    let startClosed = false;
+    const closeStart = () => {
+      if (startClosed) return;
+      startClosed = true;
+      options.startScreen?.close();
+    };
+
+    vue = createApp(AppRoot, {
+      stack,
+      chrome,
+      state,
+      onBack: () => void platform.nav.back().catch(() => undefined),
+      onTab: (pagePath: string) => void platform.nav.switchTab(`/${pagePath}`).catch(() => undefined),
+      onRendered: closeStart,
+      onAgree: () => {
+        options.privacy.agree();
+        resumeAfterPrivacy?.();
+      },
+      onQuit: () => platform.device.quit(),
+      onRestart: () => platform.device.restart(),
+      onOpenAgreement: (which: 'user' | 'privacy') => platform.device.openURL(options.agreementUrls[which]),
+      onHookError: options.onHookError,
+    });
+    for (const [name, directive] of Object.entries(options.directives ?? {})) vue.directive(name, directive);
+    vue.mount(mountPoint);
+
+    const launch = platform.app.getLaunchOptions();
+    let resumeAfterPrivacy: (() => void) | undefined;
+    if (!READABLE_BEFORE_AGREEING.has(launch.path) && !options.privacy.agreed()) {
+      closeStart();
+      state.phase = 'privacy';
+      await new Promise<void>((resolve) => (resumeAfterPrivacy = resolve));
+    }
+    state.phase = 'running';
+
+    app.onLaunch(launch);
+    app.onShow(launch);
+    platform.app.onShow((o) => app.onShow(o));
+
+    // The address the app was opened with is its first page (a reload or a shared link), else the entry page.
+    const entry = findPage(launch.path);
+    const first = entry?.load ? buildUrl(entry.route, launch.query) : `/${APP_CONFIG.entryPage}`;
+    try {
+      await platform.nav.relaunch(first);
+    } catch {
+      await platform.nav.relaunch(`/${APP_CONFIG.entryPage}`).catch(() => undefined);
+    }
+    // A page that fails to render must not leave the start screen up.
+    setTimeout(closeStart, 3000);
+  }
+
+  return { chrome, state, navBar: chrome.navBar, quit, start };
+}
+
+function buildUrl(route: string, query: Record<string, string>): string {
+  const search = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `/${route}${search ? `?${search}` : ''}`;
+}
