@@ -1,10 +1,18 @@
 // The app-wide services every page receives in its context. Start-up (main.ts) builds one set for the
-// browser; tests build one over the in-memory platform.
+// browser; tests build one over the in-memory platform (src/services.ts).
+import type { Api } from './api/index';
+import type { App } from './App';
 import type { Platform } from './platform/types';
+import type { SessionStore } from './utils/auth';
+import type { Logger } from './utils/log';
+import type { RequestClient } from './utils/request';
 
 export interface AppServices {
-  /** App-wide services keyed by name; filled at start-up (session, api, app, log). */
-  [service: string]: unknown;
+  session: SessionStore;
+  request: RequestClient;
+  api: Api;
+  app: App;
+  log: Logger;
 }
 
 export type ServicesFactory = (platform: Platform) => AppServices;

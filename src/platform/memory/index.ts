@@ -418,7 +418,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return entry?.load ? (await entry.load.logic()).default : undefined;
     },
     createInstance(factory, route, query: Query) {
-      const ctx: PageContext = { ...(options.services?.(platform) ?? {}), platform, route, query };
+      const ctx: PageContext = { ...(options.services?.(platform) ?? ({} as AppServices)), platform, route, query };
       return factory(ctx);
     },
     history,

@@ -1,0 +1,82 @@
+// The login guard: pushes, replaces and relaunches to the pages below are stopped while no session is
+// valid, and the login page opens instead. Tab switches and going back are left alone, so the tab bar
+// still reaches the cart and the user centre (those pages gate themselves).
+import type { NavArg, NavFailure, NavRequest, NavResult, Navigation, Platform } from '../platform/types';
+import type { SessionStore } from './auth';
+import type { Logger } from './log';
+
+const SOURCE = 'LoginGuard';
+
+export const loginRequiredPages: readonly string[] = [
+  '/pages/cart/cart',
+  '/packageOrder/order-list/order-list',
+  '/packageOrder/order-confirm/order-confirm',
+  '/packageUser/address-list/address-list',
+  '/packageUser/address/address',
+  '/pages/user/user',
+  '/packagePromotion/points-center/points-center',
+  '/packagePromotion/points-payment/points-payment',
+  '/packagePromotion/points-gift/points-gift',
+  '/packagePromotion/my-promotion/my-promotion',
+  '/packagePromotion/scan-verification/scan-verification',
+  '/packagePromotion/promotion-info/promotion-info',
+  '/packageOther/simple-accounting/simple-accounting',
+];
+
+export const AUTH_REQUIRED_FAIL: Readonly<NavFailure> = { errMsg: 'navigateTo:fail auth required', code: 1001 };
+export const AUTH_REQUIRED_COMPLETE: Readonly<NavFailure> = { errMsg: 'navigateTo:complete auth required', code: 1001 };
+
+export interface LoginGuardDeps {
+  platform: Platform;
+  session: SessionStore;
+  log: Logger;
+}
+
+/** True when the target (query ignored) is a listed page or lies below one ("/<entry>/..."). */
+export function requiresLogin(url: string): boolean {
+  if (typeof url !== 'string' || !url.startsWith('/')) return false;
+  const path = url.split('?', 1)[0]!;
+  return loginRequiredPages.some((entry) => path === entry || path.startsWith(`${entry}/`));
+}
+
+export class LoginGuard {
+  constructor(private readonly deps: LoginGuardDeps) {}
+
+  /** True when the navigation may go ahead; otherwise the login page opens and the handlers hear why. */
+  guardNavigation(options: NavArg): boolean {
+    const request: Partial<NavRequest> = typeof options === 'string' ? { url: options } : options ?? {};
+    const url = typeof request.url === 'string' ? request.url : '';
+    if (!requiresLogin(url)) return true;
+    const { session, platform, log } = this.deps;
+    if (session.isSessionValid()) return true;
+
+    try {
+      platform.storage.set('redirectAfterLogin', url);
+    } catch (error) {
+      log.error(SOURCE, '保存登录后跳转地址失败:', error);
+    }
+    session.redirectToLogin();
+    try {
+      request.fail?.({ ...AUTH_REQUIRED_FAIL });
+    } catch (error) {
+      log.error(SOURCE, '导航失败回调出错:', error);
+    }
+    try {
+      request.complete?.({ ...AUTH_REQUIRED_COMPLETE });
+    } catch (error) {
+      log.error(SOURCE, '导航完成回调出错:', error);
+    }
+    return false;
+  }
+
+  /** Wraps push, replace and relaunch of `nav`. A refused navigation resolves with the failure record. */
+  install(nav: Navigation): void {
+    for (const name of ['push', 'replace', 'relaunch'] as const) {
+      const original = nav[name].bind(nav);
+      nav[name] = (arg: NavArg): Promise<NavResult> => {
+        if (!this.guardNavigation(arg)) return Promise.resolve({ ...AUTH_REQUIRED_FAIL });
+        return original(arg);
+      };
+    }
+  }
+}
