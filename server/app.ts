@@ -10,6 +10,7 @@ import { openDatabase, type DB } from './db/index';
 import { seedDatabase } from './db/seed';
 import { ApiError, fail } from './envelope';
 import { registerRoutes } from './routes/index';
+import { registerIdempotency } from './idempotency';
 
 export interface AppDeps {
   config: ServerConfig;
@@ -75,6 +76,7 @@ export async function buildApp(config: ServerConfig, existingDb?: DB): Promise<F
   app.addHook('onRequest', async (request) => {
     if (request.url.startsWith('/api/')) request.user = findSessionUser(db, requestToken(request));
   });
+  registerIdempotency(app, db);
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {

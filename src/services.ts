@@ -43,7 +43,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   guard.install(platform.nav);
 
   const request = new RequestClient({ platform, session, log, baseUrl });
-  const api = createApi(request, { platform, session, log });
+  const api = createApi(request, { platform, session, log, baseUrl });
 
   const services: BuiltServices = { session, request, api, app, log, guard, interceptor };
   if (!built.has(platform)) built.set(platform, services);

@@ -1,0 +1,223 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { issueToken } from './auth';
+import { testConfig } from './config';
+import type { DB } from './db/index';
+import { ApiError, ok } from './envelope';
+import { registerIdempotency } from './idempotency';
+
+describe('Idempotency-Key on mutating requests', () => {
+  let app: FastifyInstance;
+  let db: DB;
+  let tokenA: string;
+  let tokenB: string;
+  let flakyCalls = 0;
+  let gate: Promise<void> = Promise.resolve();
+
+  const count = (name: string) =>
+    (db.prepare('SELECT n FROM test_counter WHERE name = ?').get(name) as { n: number } | undefined)?.n ?? 0;
+
+  const post = (url: string, key: string | undefined, extra: { token?: string; ip?: string; payload?: unknown } = {}) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload: (extra.payload ?? { name: 'c' }) as object,
+      remoteAddress: extra.ip,
+      headers: {
+        ...(key === undefined ? {} : { 'idempotency-key': key }),
+        ...(extra.token ? { authorization: `Bearer ${extra.token}` } : {}),
+      },
+    });
+
+  beforeAll(async () => {
+    app = await buildApp(testConfig({ seed: false }));
+    db = app.deps.db;
+    registerIdempotency(app, db);
+    db.exec('CREATE TABLE test_counter (name TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+    const bump = (name: string) => {
+      db.prepare('INSERT INTO test_counter (name, n) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1').run(name);
+      return count(name);
+    };
+    // The effect commits before the answer leaves, as a real order creation does.
+    app.post('/api/test/counter', async (req) => {
+      const name = (req.body as { name: string }).name;
+      await gate;
+      return ok({ count: bump(name), uid: req.user?.uid ?? null });
+    });
+    app.post('/api/test/counter/:name', async (req) => ok({ count: bump((req.params as { name: string }).name) }));
+    app.post('/api/test/flaky', async () => {
+      flakyCalls += 1;
+      if (flakyCalls === 1) throw new Error('database is locked');
+      return ok({ attempt: flakyCalls });
+    });
+    app.post('/api/test/refused', async () => {
+      bump('refused');
+      throw new ApiError('库存不足', 400);
+    });
+    app.get('/api/test/peek', async () => ok({ count: count('c') }));
+    app.post('/api/test/login', async () => ok({ token: 'secret-token-value-123', uid: 1 }));
+    const now = Date.now();
+    for (const phone of ['13800000001', '13800000002']) {
+      db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, now);
+    }
+    const uid = (phone: string) => (db.prepare('SELECT uid FROM users WHERE phone = ?').get(phone) as { uid: number }).uid;
+    tokenA = issueToken(db, uid('13800000001')).token;
+    tokenB = issueToken(db, uid('13800000002')).token;
+    await app.ready();
+  });
+  afterAll(() => app.close());
+  afterEach(() => {
+    vi.useRealTimers();
+    db.exec('DELETE FROM test_counter');
+  });
+
+  it('replays the committed answer when the first answer was lost, and runs again for a new key', async () => {
+    await post('/api/test/counter', 'K-lost-1', { token: tokenA }); // the answer never reaches the app
+    expect(count('c')).toBe(1);
+
+    const retry = await post('/api/test/counter', 'K-lost-1', { token: tokenA });
+    expect(retry.statusCode).toBe(200);
+    expect(retry.headers['idempotent-replayed']).toBe('true');
+    expect(retry.json()).toEqual({ status: 200, msg: 'success', data: { count: 1, uid: expect.any(Number) } });
+    expect(count('c')).toBe(1);
+
+    const fresh = await post('/api/test/counter', 'K-lost-2', { token: tokenA });
+    expect(fresh.headers['idempotent-replayed']).toBeUndefined();
+    expect(fresh.json().data.count).toBe(2);
+    expect(count('c')).toBe(2);
+  });
+
+  it('runs every request without a key', async () => {
+    await post('/api/test/counter', undefined);
+    await post('/api/test/counter', undefined);
+    expect(count('c')).toBe(2);
+  });
+
+  it.each([
+    ['two users', { token: 'A' }, { token: 'B' }],
+    ['two anonymous callers', { ip: '10.0.0.1' }, { ip: '10.0.0.2' }],
+    ['a user and an anonymous caller', { token: 'A' }, { ip: '127.0.0.1' }],
+  ] as const)('keeps the answers of %s apart under the same key', async (_name, first, second) => {
+    const who = (w: { token?: string; ip?: string }) => ({ ip: w.ip, token: w.token === 'A' ? tokenA : w.token === 'B' ? tokenB : undefined });
+    const one = await post('/api/test/counter', 'shared-key', who(first));
+    const two = await post('/api/test/counter', 'shared-key', who(second));
+    expect(two.headers['idempotent-replayed']).toBeUndefined();
+    expect(one.json().data.count).toBe(1);
+    expect(two.json().data.count).toBe(2);
+    // Each still gets its own answer back.
+    const again = await post('/api/test/counter', 'shared-key', who(first));
+    expect(again.json()).toEqual(one.json());
+    db.exec('DELETE FROM idempotency');
+  });
+
+  it('scopes an unknown bearer token by its hash, not by the address', async () => {
+    await post('/api/test/counter', 'tok-key', { token: 'not-a-session-1', ip: '10.0.0.9' });
+    const other = await post('/api/test/counter', 'tok-key', { token: 'not-a-session-2', ip: '10.0.0.9' });
+    expect(other.headers['idempotent-replayed']).toBeUndefined();
+    expect(count('c')).toBe(2);
+    const rows = db.prepare("SELECT scope FROM idempotency WHERE idem_key = 'tok-key'").all() as Array<{ scope: string }>;
+    expect(rows).toHaveLength(2);
+    for (const r of rows) expect(r.scope).not.toContain('not-a-session');
+  });
+
+  it('keys answers by route pattern and method, so another route with the same key runs', async () => {
+    await post('/api/test/counter/x', 'route-key', { token: tokenA });
+    const otherRoute = await post('/api/test/counter', 'route-key', { token: tokenA });
+    expect(otherRoute.headers['idempotent-replayed']).toBeUndefined();
+    const sameRouteOtherParam = await post('/api/test/counter/y', 'route-key', { token: tokenA });
+    // One call per key: the pattern is the route, whatever fills its parameters.
+    expect(sameRouteOtherParam.headers['idempotent-replayed']).toBe('true');
+    expect(count('x')).toBe(1);
+    expect(count('y')).toBe(0);
+  });
+
+  it('keeps answers sealed: no credential in the clear, and a row moved to another caller is not replayed', async () => {
+    const first = await post('/api/test/login', 'login-1', { ip: '10.1.1.1' });
+    const rows = db.prepare("SELECT scope, body FROM idempotency WHERE idem_key = 'login-1'").all() as Array<{ scope: string; body: string }>;
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.body).not.toContain('secret-token-value-123');
+    const again = await post('/api/test/login', 'login-1', { ip: '10.1.1.1' });
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toEqual(first.json());
+
+    db.prepare("UPDATE idempotency SET scope = 'anon:10.1.1.2' WHERE idem_key = 'login-1'").run();
+    const elsewhere = await post('/api/test/login', 'login-1', { ip: '10.1.1.2' });
+    expect(elsewhere.headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  it('does not keep a 5xx answer, so the retry runs the call again', async () => {
+    const first = await post('/api/test/flaky', 'flaky-1', { token: tokenA });
+    expect(first.statusCode).toBe(500);
+    const retry = await post('/api/test/flaky', 'flaky-1', { token: tokenA });
+    expect(retry.statusCode).toBe(200);
+    expect(retry.headers['idempotent-replayed']).toBeUndefined();
+    expect(retry.json().data.attempt).toBe(2);
+    const third = await post('/api/test/flaky', 'flaky-1', { token: tokenA });
+    expect(third.headers['idempotent-replayed']).toBe('true');
+    expect(flakyCalls).toBe(2);
+  });
+
+  it('replays a refusal answered inside the envelope', async () => {
+    const first = await post('/api/test/refused', 'refused-1', { token: tokenA });
+    const again = await post('/api/test/refused', 'refused-1', { token: tokenA });
+    expect(again.statusCode).toBe(first.statusCode);
+    expect(again.json()).toEqual({ status: 400, msg: '库存不足', data: null });
+    expect(count('refused')).toBe(1);
+  });
+
+  it('lets a repeat that arrives while the first is running wait and replay its answer', async () => {
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const first = post('/api/test/counter', 'inflight-1', { token: tokenA });
+    const second = post('/api/test/counter', 'inflight-1', { token: tokenA });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(count('c')).toBe(0);
+    open();
+    gate = Promise.resolve();
+    const [a, b] = await Promise.all([first, second]);
+    expect(count('c')).toBe(1);
+    expect(b.json()).toEqual(a.json());
+    expect([a.headers['idempotent-replayed'], b.headers['idempotent-replayed']].sort()).toEqual(['true', undefined]);
+  });
+
+  it('forgets answers after 24 hours and sweeps their rows', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2025-03-01T08:00:00Z').getTime();
+    vi.setSystemTime(start);
+    await post('/api/test/counter', 'old-key', { token: tokenA });
+    vi.setSystemTime(start + 23 * 3600 * 1000);
+    expect((await post('/api/test/counter', 'old-key', { token: tokenA })).headers['idempotent-replayed']).toBe('true');
+    vi.setSystemTime(start + 24 * 3600 * 1000 + 1000);
+    const late = await post('/api/test/counter', 'old-key', { token: tokenA });
+    expect(late.headers['idempotent-replayed']).toBeUndefined();
+    expect(count('c')).toBe(2);
+    const stale = db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE created_at <= ?').get(start + 1000) as { n: number };
+    expect(stale.n).toBe(0);
+  });
+
+  it.each([
+    ['an empty key', ''],
+    ['a key with a space', 'a b'],
+    ['a key of 101 characters', 'k'.repeat(101)],
+    ['a key with other characters', '订单-1'],
+    ['a key with a dot', 'a.b'],
+  ])('refuses %s before running the call', async (_name, key) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test/counter',
+      payload: { name: 'c' },
+      // Raw bytes, as a client that sends UTF-8 in a header would.
+      headers: { 'idempotency-key': Buffer.from(key, 'utf8').toString('latin1') },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 400, msg: 'Idempotency-Key 格式错误', data: null });
+    expect(count('c')).toBe(0);
+  });
+
+  it('accepts a key of 100 characters and leaves GET requests alone', async () => {
+    expect((await post('/api/test/counter', `${'a'.repeat(98)}_-`, { token: tokenA })).statusCode).toBe(200);
+    const res = await app.inject({ method: 'GET', url: '/api/test/peek', headers: { 'idempotency-key': 'not valid!' } });
+    expect(res.statusCode).toBe(200);
+  });
+});

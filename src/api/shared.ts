@@ -1,0 +1,63 @@
+// What every catalogue module is built from, and the local refusal that some operations give instead
+// of sending a request the server would refuse anyway.
+import type { Platform } from '../platform/types';
+import type { SessionStore } from '../utils/auth';
+import type { Logger } from '../utils/log';
+import type { RequestClient, RequestError, RequestOptions } from '../utils/request';
+import type { ApiResponse } from './types';
+
+export type { RequestClient, RequestOptions };
+
+export interface ApiDeps {
+  platform: Platform;
+  session: SessionStore;
+  log: Logger;
+  /** The API base URL for the calls that bypass the request client; the settings' value when absent. */
+  baseUrl?: string;
+}
+
+/** Request fields as the facade takes them. */
+export type Fields = Record<string, unknown>;
+
+/**
+ * A refusal made before sending, shaped like the request client's failures so pages read it alike. It
+ * carries what the server would answer for the same request: a 400 with the missing field named.
+ */
+export function refuse(url: string, message: string): Promise<never> {
+  const error: RequestError = { type: 'CLIENT_ERROR', code: 400, message, msg: message, url, timestamp: Date.now() };
+  return Promise.reject(error);
+}
+
+/** Empty for a missing value or blank text; 0 is a value. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+/** The device reports iOS. Throws when the device cannot be asked; callers fall back to Android. */
+export function isIos(platform: Platform): boolean {
+  return platform.device.getSystemInfo().platform === 'ios';
+}
+
+/** The facade with the answer type of each operation spelled out. */
+export function typedClient(client: RequestClient) {
+  return {
+    get<T>(path: string, params: Fields = {}, options?: RequestOptions): Promise<ApiResponse<T>> {
+      return client.get<T>(path, params, options);
+    },
+    post<T>(path: string, params: Fields = {}, options?: RequestOptions): Promise<ApiResponse<T>> {
+      return client.post<T>(path, params, options);
+    },
+  };
+}
+
+/** The operation's own options with the caller's merged over them. */
+export function withOptions(own: RequestOptions, given?: RequestOptions): RequestOptions {
+  return given ? { ...own, ...given } : { ...own };
+}
+
+export const NO_AUTH: RequestOptions = { noAuth: true };
+
+/** A path segment filled from an argument: encoded, so a value cannot reach another path. */
+export function segment(value: number | string): string {
+  return encodeURIComponent(String(value));
+}
