@@ -30,8 +30,40 @@ function staticFolder(): Plugin {
 // Each route group is its own lazily loaded chunk; the tab pages and their shared code stay in the entry.
 const GROUPS = ['packageOrder', 'packageUser', 'packagePromotion', 'packageOther'];
 
+// Vant's icon style sheet carries its icon font inline as base64 (about 25 KB gzip), which would make
+// every page pay for it. The font moves to its own file: the browser fetches it only when a page
+// actually draws an icon glyph.
+const VANT_ICON_CSS = /vant\/es\/icon\/index\.css$/;
+const FONT_URL = '/static/fonts/vant-icon.woff2';
+function vantIconFontFile(): Plugin {
+  let font: Buffer | undefined;
+  const extract = (css: string) =>
+    css.replace(/url\(["']?data:font\/woff2;[^,]*base64,([^"')]+)["']?\)(\s*format\([^)]*\))?/, (_m, b64: string) => {
+      font = Buffer.from(b64, 'base64');
+      return `url(${FONT_URL}) format("woff2")`;
+    });
+  return {
+    name: 'lumavo-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!VANT_ICON_CSS.test(id.split('?')[0] ?? '')) return null;
+      return { code: extract(code), map: null };
+    },
+    configureServer(server) {
+      server.middlewares.use(FONT_URL, (_req, res) => {
+        if (!font) extract(readFileSync(fileURLToPath(new URL('./node_modules/vant/es/icon/index.css', import.meta.url)), 'utf8'));
+        res.setHeader('Content-Type', 'font/woff2');
+        res.end(font);
+      });
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName: FONT_URL.slice(1), source: font });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), staticFolder()],
+  plugins: [vantIconFontFile(), vue(), staticFolder()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: {
