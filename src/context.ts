@@ -5,6 +5,7 @@ import type { App } from './App';
 import type { Platform } from './platform/types';
 import type { SessionStore } from './utils/auth';
 import type { Logger } from './utils/log';
+import type { NavigationBarManager } from './utils/navigation-bar-manager';
 import type { RequestClient } from './utils/request';
 
 export interface AppServices {
@@ -13,6 +14,8 @@ export interface AppServices {
   api: Api;
   app: App;
   log: Logger;
+  /** The app's one navigation bar manager. */
+  navBar: NavigationBarManager;
 }
 
 export type ServicesFactory = (platform: Platform) => AppServices;

@@ -10,6 +10,7 @@ import type { Platform } from './platform/types';
 import { SessionStore } from './utils/auth';
 import { LoginGuard } from './utils/login-guard';
 import { Logger } from './utils/log';
+import { getNavigationBarManager } from './utils/navigation-bar-manager';
 import { RequestClient } from './utils/request';
 import { RequestInterceptor } from './utils/request-interceptor';
 
@@ -45,7 +46,9 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const request = new RequestClient({ platform, session, log, baseUrl });
   const api = createApi(request, { platform, session, log, baseUrl });
 
-  const services: BuiltServices = { session, request, api, app, log, guard, interceptor };
+  const navBar = getNavigationBarManager(platform, log);
+
+  const services: BuiltServices = { session, request, api, app, log, navBar, guard, interceptor };
   if (!built.has(platform)) built.set(platform, services);
   return services;
 }

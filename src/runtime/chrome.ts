@@ -19,7 +19,7 @@ export interface PageChrome {
   refreshing: boolean;
 }
 
-export function createChrome(getTopId: () => number | undefined) {
+export function createChrome(getTop: () => { id: number; entry?: PageEntry } | undefined) {
   const pages = reactive(new Map<number, PageChrome>());
 
   function forPage(id: number, entry?: PageEntry): PageChrome {
@@ -43,8 +43,8 @@ export function createChrome(getTopId: () => number | undefined) {
   }
 
   function top(): PageChrome | undefined {
-    const id = getTopId();
-    return id === undefined ? undefined : forPage(id);
+    const t = getTop();
+    return t === undefined ? undefined : forPage(t.id, t.entry);
   }
 
   function release(id: number) {

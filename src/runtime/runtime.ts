@@ -35,7 +35,7 @@ const READABLE_BEFORE_AGREEING = new Set(['packageOther/web-view/web-view']);
 
 export function createRuntime() {
   let stack: PageStack | undefined;
-  const chrome = createChrome(() => stack?.top?.id);
+  const chrome = createChrome(() => (stack?.top ? { id: stack.top.id, entry: findPage(stack.top.route) } : undefined));
   const state = reactive<RuntimeState>({ phase: 'starting', template: privacyTemplate('') });
   let vue: VueApp | undefined;
 

@@ -1,0 +1,276 @@
+// The cart tab: the user's valid server cart entries, ticking, quantities, deleting in edit mode and
+// settling the ticked entries. The server's cart is the truth: the page reloads it after every change
+// that fails or deletes, and keeps no cart of its own.
+import { reactive } from 'vue';
+import type { PageContext } from '../../runtime/types';
+import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
+import { getPlatformInfo } from '../../utils/platform-info';
+
+const SOURCE = 'pages/cart/cart';
+const DETAIL_ROUTE = '/pages/goods-detail/goods-detail';
+const ORDER_CONFIRM_ROUTE = '/packageOrder/order-confirm/order-confirm';
+const HOME_ROUTE = '/pages/index/index';
+
+export interface CartItem {
+  id: number;
+  productId: number;
+  title: string;
+  spec: string;
+  /** "￥" and the unit price as the server gave it. */
+  price: string;
+  quantity: number;
+  checked: boolean;
+  image: string;
+  unique: string;
+  truePrice: number;
+  stock: number;
+}
+
+interface ServerAttrInfo {
+  suk?: string;
+  price?: number | string;
+  image?: string;
+  stock?: number | string;
+}
+
+export interface ServerCartEntry {
+  id: number | string;
+  product_id?: number | string;
+  cart_num?: number | string;
+  truePrice?: number | string;
+  trueStock?: number | string;
+  product_attr_unique?: string;
+  productInfo?: { store_name?: string; image?: string; attrInfo?: ServerAttrInfo };
+}
+
+function decimal(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function mapCartItem(entry: ServerCartEntry): CartItem {
+  const info = entry.productInfo ?? {};
+  const attr = info.attrInfo ?? {};
+  return {
+    id: Number(entry.id),
+    productId: Number(entry.product_id),
+    title: info.store_name || '商品名称',
+    spec: attr.suk || '默认规格',
+    price: `￥${entry.truePrice || attr.price || 0}`,
+    quantity: Number(entry.cart_num) || 1,
+    checked: false,
+    image: attr.image || info.image || '',
+    unique: entry.product_attr_unique ?? '',
+    truePrice: decimal(entry.truePrice) || decimal(attr.price) || 0,
+    stock: Number(entry.trueStock) || Number(attr.stock) || 0,
+  };
+}
+
+/** The unit price: `truePrice`, or the price text when that is 0. */
+export function unitPrice(item: Pick<CartItem, 'truePrice' | 'price'>): number {
+  return item.truePrice || decimal(item.price.replace('￥', ''));
+}
+
+function failureText(error: unknown, fallback: string): string {
+  const msg = (error as { msg?: unknown } | undefined)?.msg;
+  return typeof msg === 'string' && msg ? msg : fallback;
+}
+
+export default function createCartPage(ctx: PageContext) {
+  const { api, log, platform, session } = ctx;
+  const path = `/${ctx.route || 'pages/cart/cart'}`;
+
+  const state = reactive({
+    cartItems: [] as CartItem[],
+    isEditing: false,
+    platformInfo: getPlatformInfo(platform),
+    get isAllSelected(): boolean {
+      return this.cartItems.length > 0 && this.cartItems.every((i) => i.checked);
+    },
+    get selectedCount(): number {
+      return this.cartItems.filter((i) => i.checked).length;
+    },
+    get selectedQuantity(): number {
+      return this.cartItems.reduce((sum, i) => (i.checked ? sum + i.quantity : sum), 0);
+    },
+    get totalPriceText(): string {
+      // Summed in cents, so that 0.1 + 0.2 shows as 0.30.
+      const cents = this.cartItems.reduce((sum, i) => (i.checked ? sum + Math.round(unitPrice(i) * 100) * i.quantity : sum), 0);
+      return `￥${(cents / 100).toFixed(2)}`;
+    },
+  });
+
+  // Only the newest load lands: the first display starts two, and a reload after a failure may
+  // overtake one still under way.
+  let loadSeq = 0;
+
+  async function loadCart(): Promise<void> {
+    const mine = ++loadSeq;
+    try {
+      const res = await api.fetchCartList({ status: 1 });
+      if (mine !== loadSeq) return;
+      const record = (res && typeof res === 'object' && 'data' in res && res.data !== undefined ? res.data : res) as { valid?: unknown } | null;
+      const valid = record && Array.isArray(record.valid) ? (record.valid as ServerCartEntry[]) : [];
+      state.cartItems = valid.map(mapCartItem);
+    } catch (error) {
+      if (mine !== loadSeq) return;
+      log.error(SOURCE, '获取购物车数据失败:', error);
+      platform.ui.showToast({ title: failureText(error, '获取购物车数据失败'), icon: 'none', duration: 2000 });
+      state.cartItems = [];
+    }
+  }
+
+  function toggleEdit(): void {
+    state.isEditing = !state.isEditing;
+  }
+
+  function toggleItem(index: number): void {
+    const item = state.cartItems[index];
+    if (item) item.checked = !item.checked;
+  }
+
+  function toggleAll(): void {
+    const tick = !state.isAllSelected;
+    for (const item of state.cartItems) item.checked = tick;
+  }
+
+  /*
+   * Quantity changes of one entry go out one after another, each with the newest quantity: taps made
+   * while a request is under way coalesce into one follow-up, so the server ends with the quantity
+   * shown instead of whichever of several overlapping requests arrived last.
+   */
+  const senders = new Map<number, { next?: number }>();
+
+  function sendQuantity(item: CartItem): Promise<void> {
+    const running = senders.get(item.id);
+    if (running) {
+      running.next = item.quantity;
+      return Promise.resolve();
+    }
+    const sender: { next?: number } = { next: item.quantity };
+    senders.set(item.id, sender);
+    return pump(item.id, sender);
+  }
+
+  async function pump(id: number, sender: { next?: number }): Promise<void> {
+    try {
+      while (sender.next !== undefined) {
+        const number = sender.next;
+        sender.next = undefined;
+        await api.updateCartQuantity({ id, number });
+      }
+      senders.delete(id);
+    } catch (error) {
+      // Waiting taps are dropped with the failed one: the reload shows the server's quantities.
+      senders.delete(id);
+      log.error(SOURCE, '更新数量失败:', error);
+      platform.ui.showToast({ title: failureText(error, '更新数量失败'), icon: 'none', duration: 2000 });
+      await loadCart();
+    }
+  }
+
+  function decreaseQuantity(index: number): Promise<void> | void {
+    const item = state.cartItems[index];
+    if (!item || item.quantity <= 1) return;
+    item.quantity -= 1;
+    return sendQuantity(item);
+  }
+
+  function increaseQuantity(index: number): Promise<void> | void {
+    const item = state.cartItems[index];
+    if (!item) return;
+    item.quantity += 1;
+    return sendQuantity(item);
+  }
+
+  async function removeEntries(ids: number[], content: string): Promise<void> {
+    const answer = await platform.ui.showModal({
+      title: '提示',
+      content,
+      confirmText: '删除',
+      confirmColor: '#E53E3E',
+    });
+    if (!answer.confirm) return;
+    platform.ui.showLoading({ title: '删除中...', mask: true });
+    try {
+      await api.deleteCartItems(ids.join(','));
+      platform.ui.hideLoading();
+      platform.ui.showToast({ title: '删除成功', icon: 'success', duration: 1500 });
+      await loadCart();
+    } catch (error) {
+      platform.ui.hideLoading();
+      log.error(SOURCE, '删除失败:', error);
+      platform.ui.showToast({ title: failureText(error, '删除失败'), icon: 'none', duration: 2000 });
+    }
+  }
+
+  function deleteItem(index: number): Promise<void> | void {
+    const item = state.cartItems[index];
+    if (!item) return;
+    return removeEntries([item.id], '确定要删除该商品吗?');
+  }
+
+  function deleteSelected(): Promise<void> | void {
+    const ids = state.cartItems.filter((i) => i.checked).map((i) => i.id);
+    if (ids.length === 0) {
+      platform.ui.showToast({ title: '请先选择要删除的商品', icon: 'none', duration: 2000 });
+      return;
+    }
+    return removeEntries(ids, `确定要删除选中的${ids.length}件商品吗?`);
+  }
+
+  function checkout(): void {
+    const ids = state.cartItems.filter((i) => i.checked).map((i) => i.id);
+    if (ids.length === 0) {
+      platform.ui.showToast({ title: '请先选择要结算的商品', icon: 'none', duration: 2000 });
+      return;
+    }
+    // Quantities stay on the server's cart; the confirmation reads them from there.
+    platform.nav
+      .push(`${ORDER_CONFIRM_ROUTE}?cartId=${ids.join(',')}&new=0`)
+      .catch((error: unknown) => log.error(SOURCE, '打开确认订单失败:', error));
+  }
+
+  function goToDetail(index: number): void {
+    const item = state.cartItems[index];
+    if (!item) return;
+    const id = item.productId || item.id;
+    platform.nav.push(`${DETAIL_ROUTE}?id=${id}`).catch((error: unknown) => log.error(SOURCE, '打开商品详情失败:', error));
+  }
+
+  function goShopping(): void {
+    platform.nav.switchTab(HOME_ROUTE).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+  }
+
+  function loadIfLoggedIn(): Promise<void> | void {
+    if (!session.redirectToLogin()) return;
+    return loadCart();
+  }
+
+  function onLoad(): Promise<void> | void {
+    const navBar = navigationBarManagerOf(ctx, log);
+    void navBar.initNavigationBar(path);
+    void navBar.setNavigationBarTransparent(path);
+    return loadIfLoggedIn();
+  }
+
+  function onShow(): Promise<void> | void {
+    return loadIfLoggedIn();
+  }
+
+  return Object.assign(state, {
+    loadCart,
+    toggleEdit,
+    toggleItem,
+    toggleAll,
+    decreaseQuantity,
+    increaseQuantity,
+    deleteItem,
+    deleteSelected,
+    checkout,
+    goToDetail,
+    goShopping,
+    onLoad,
+    onShow,
+  });
+}

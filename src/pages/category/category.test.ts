@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type ScriptedAnswer, type SentRequest } from '../../platform/memory/index';
+import { createTestServices } from '../../services';
+import { Logger } from '../../utils/log';
+import createCategoryPage from './category';
+
+const BASE = 'https://shop.test/api/';
+
+const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
+const refused = (msg: string): ScriptedAnswer => ({ statusCode: 200, data: { status: 400, msg } });
+
+function pathOf(req: SentRequest): string {
+  return req.url.split('?')[0]!.slice(BASE.length);
+}
+
+/** The GET fields as the server receives them. */
+function fieldsOf(req: SentRequest): Record<string, string> {
+  const fields: Record<string, string> = Object.fromEntries(new URL(req.url).searchParams);
+  if (req.data && typeof req.data === 'object') {
+    for (const [k, v] of Object.entries(req.data as Record<string, unknown>)) fields[k] = String(v);
+  }
+  delete fields._t;
+  return fields;
+}
+
+function goods(n: number, from = 1) {
+  return Array.from({ length: n }, (_, i) => ({ id: from + i, store_name: `商品${from + i}`, price: '9.90', sales: i, image: `/g/${from + i}.jpg` }));
+}
+
+const CATEGORIES = [
+  { id: 1, cate_name: '水果', children: [{ id: 11, cate_name: '苹果', pid: 1 }] },
+  { id: 2, cate_name: '蔬菜', pid: 0 },
+  { id: 21, cate_name: '叶菜', pid: 2 },
+];
+
+async function flush() {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A goods answer held back until the test releases it. */
+function deferred() {
+  let release!: (a: ScriptedAnswer) => void;
+  const answer = new Promise<ScriptedAnswer>((r) => (release = r));
+  return { answer, release };
+}
+
+function setup(products: (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer> = () => ok(goods(3))) {
+  // A silent log per test: its entries are still there to be asserted.
+  const serviceOptions = { baseUrl: BASE, log: new Logger(() => undefined) };
+  const platform = createMemoryPlatform({
+    services: (p) => createTestServices(p, serviceOptions),
+    pages: { 'pages/goods-detail/goods-detail': () => ({}) },
+  });
+  const services = createTestServices(platform, serviceOptions);
+  let categories: () => ScriptedAnswer = () => ok(CATEGORIES);
+  platform.httpHandler = (req) => {
+    const path = pathOf(req);
+    if (path === 'category') return categories();
+    if (path === 'products') return products(req);
+    return { statusCode: 404, data: { status: 404, msg: 'not found' } };
+  };
+  const page = createCategoryPage({ ...services, platform, route: 'pages/category/category', query: {} });
+  const productRequests = () => platform.sent.filter((r) => pathOf(r) === 'products').map(fieldsOf);
+  return {
+    platform,
+    page,
+    services,
+    productRequests,
+    failCategories: (answer: ScriptedAnswer) => (categories = () => answer),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('category page: loading', () => {
+  it('maps the categories and asks for the first one with cid and no sort parameter', async () => {
+    const { page, productRequests } = setup();
+    await page.onLoad();
+    await flush();
+    expect(page.categoryList.map((c) => [c.name, c.pid, c.children.length])).toEqual([
+      ['水果', 0, 1],
+      ['蔬菜', 0, 0],
+      ['叶菜', 2, 0],
+    ]);
+    expect(productRequests()).toEqual([{ page: '1', limit: '20', cid: '1' }]);
+    expect(page.goodsList[0]).toEqual({ id: 1, title: '商品1', price: '￥9.90', sales: 0, image: '/g/1.jpg', activity: undefined });
+  });
+
+  it.each([
+    [0, { cid: '1' }],
+    [1, { cid: '2' }],
+    [2, { sid: '21' }],
+  ])('category at %i is asked for with %j', async (index, expected) => {
+    const { page, productRequests } = setup();
+    await page.onLoad();
+    await flush();
+    await page.selectCategory(index);
+    await flush();
+    const last = productRequests().at(-1)!;
+    expect(last).toEqual({ page: '1', limit: '20', ...expected });
+  });
+
+  it('keeps the server price text as it came and counts missing sales as 0', async () => {
+    const { page } = setup(() => ok([{ id: 5, store_name: '礼盒', price: 128, image: '/x.jpg' }]));
+    await page.onLoad();
+    await flush();
+    expect(page.goodsList[0]).toMatchObject({ price: '￥128', sales: 0 });
+  });
+
+  it('a failed category load shows its toast and asks for no goods', async () => {
+    const { page, platform, failCategories, productRequests } = setup();
+    failCategories(refused('分类服务维护中'));
+    await page.onLoad();
+    await flush();
+    expect(page.categoryList).toEqual([]);
+    expect(productRequests()).toEqual([]);
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '获取分类失败', icon: 'none' });
+  });
+});
+
+describe('category page: paging', () => {
+  it('a full page of 20 leaves the list open; the shorter next page ends it', async () => {
+    const { page, productRequests } = setup((req) => (fieldsOf(req).page === '1' ? ok(goods(20)) : ok(goods(5, 21))));
+    await page.onLoad();
+    await flush();
+    expect(page.noMore).toBe(false);
+    expect(page.currentPage).toBe(2);
+
+    await page.onReachBottom();
+    await flush();
+    expect(page.goodsList).toHaveLength(25);
+    expect(page.goodsList.at(-1)!.id).toBe(25);
+    expect(page.noMore).toBe(true);
+    expect(page.currentPage).toBe(2);
+
+    await page.onReachBottom();
+    await flush();
+    expect(productRequests().map((r) => r.page)).toEqual(['1', '2']);
+  });
+
+  it('a first answer whose data is not a list ends the paging with the list empty', async () => {
+    const { page, productRequests } = setup(() => ok({ list: [] }));
+    await page.onLoad();
+    await flush();
+    expect(page.noMore).toBe(true);
+    expect(page.isLoading).toBe(false);
+    expect(page.goodsList).toEqual([]);
+    await page.onReachBottom();
+    expect(productRequests()).toHaveLength(1);
+  });
+
+  it('a failed page keeps what is shown and is asked for again at the next end of the list', async () => {
+    let failNext = false;
+    const { page, platform, productRequests } = setup((req) => {
+      if (fieldsOf(req).page === '2' && failNext) return refused('稍后再试');
+      return fieldsOf(req).page === '1' ? ok(goods(20)) : ok(goods(2, 21));
+    });
+    await page.onLoad();
+    await flush();
+    failNext = true;
+    await page.onReachBottom();
+    await flush();
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '获取商品失败', icon: 'none' });
+    expect(page.goodsList).toHaveLength(20);
+    expect(page.currentPage).toBe(2);
+    expect(page.noMore).toBe(false);
+    expect(page.isLoading).toBe(false);
+
+    failNext = false;
+    await page.onReachBottom();
+    await flush();
+    expect(productRequests().map((r) => r.page)).toEqual(['1', '2', '2']);
+    expect(page.goodsList).toHaveLength(22);
+  });
+
+  it('refuses a second load while one is under way', async () => {
+    const held = deferred();
+    const { page, productRequests } = setup((req) => (fieldsOf(req).page === '1' ? ok(goods(20)) : held.answer));
+    await page.onLoad();
+    await flush();
+    void page.onReachBottom();
+    await flush();
+    await page.loadGoods();
+    await page.onReachBottom();
+    expect(productRequests()).toHaveLength(2);
+    held.release(ok(goods(1, 21)));
+    await flush();
+    expect(page.goodsList).toHaveLength(21);
+  });
+});
+
+describe('category page: sorting', () => {
+  it.each([
+    ['price', 'asc', { priceOrder: 'asc' }],
+    ['price', 'desc', { priceOrder: 'desc' }],
+    ['sales', 'desc', { salesOrder: 'desc' }],
+    ['default', 'desc', {}],
+  ] as const)('sort %s %s sends %j from page 1', async (type, order, expected) => {
+    const { page, productRequests } = setup((req) => (fieldsOf(req).page === '1' ? ok(goods(20)) : ok(goods(1, 21))));
+    await page.onLoad();
+    await flush();
+    await page.onReachBottom();
+    await flush();
+    page.toggleSortPanel();
+    expect(page.sortPanelVisible).toBe(true);
+    await page.applySort(type, order);
+    await flush();
+    expect(page.sortPanelVisible).toBe(false);
+    expect(productRequests().at(-1)).toEqual({ page: '1', limit: '20', cid: '1', ...expected });
+    expect(page.goodsList).toHaveLength(20);
+    expect(page.noMore).toBe(false);
+  });
+
+  it('marks exactly the option of the current type and order', async () => {
+    const { page } = setup();
+    await page.applySort('price', 'desc');
+    expect(page.sortOptions.filter((o) => page.isSortOptionActive(o)).map((o) => o.text)).toEqual(['价格从高到低']);
+  });
+});
+
+describe('category page: a change of choice while a load is under way', () => {
+  it('drops the former category answer and loads the new one', async () => {
+    const held = new Map<string, ReturnType<typeof deferred>>();
+    const { page, productRequests } = setup((req) => {
+      const d = deferred();
+      held.set(fieldsOf(req).cid ?? fieldsOf(req).sid!, d);
+      return d.answer;
+    });
+    void page.onLoad();
+    await flush();
+    expect(page.isLoading).toBe(true);
+
+    void page.selectCategory(1);
+    await flush();
+    expect(productRequests().map((r) => r.cid)).toEqual(['1', '2']);
+
+    held.get('1')!.release(ok(goods(3, 100)));
+    await flush();
+    expect(page.goodsList).toEqual([]);
+    expect(page.isLoading).toBe(true);
+
+    held.get('2')!.release(ok(goods(2, 200)));
+    await flush();
+    expect(page.goodsList.map((g) => g.id)).toEqual([200, 201]);
+    expect(page.isLoading).toBe(false);
+    expect(page.noMore).toBe(true);
+  });
+
+  it('keeps the new sort answer when the former one arrives after it, also when the former fails', async () => {
+    const held: Array<ReturnType<typeof deferred>> = [];
+    const { page, platform } = setup(() => {
+      const d = deferred();
+      held.push(d);
+      return d.answer;
+    });
+    void page.onLoad();
+    await flush();
+    void page.applySort('sales', 'desc');
+    await flush();
+    held[1]!.release(ok(goods(20, 300)));
+    await flush();
+    const toastsBefore = platform.toasts.filter((t) => t.title === '获取商品失败').length;
+    held[0]!.release(refused('过期的请求'));
+    await flush();
+    expect(page.goodsList[0]!.id).toBe(300);
+    expect(page.currentPage).toBe(2);
+    expect(page.isLoading).toBe(false);
+    expect(platform.toasts.filter((t) => t.title === '获取商品失败').length).toBe(toastsBefore);
+  });
+});
+
+describe('category page: leaving it', () => {
+  it('opens the goods detail with the id and keeps the bar red on the pages it follows', async () => {
+    const { page, platform } = setup();
+    await page.onLoad();
+    await flush();
+    page.goToDetail(page.goodsList[1]!);
+    await flush();
+    expect(platform.nav.top?.route).toBe('pages/goods-detail/goods-detail');
+    expect(platform.nav.top?.query).toEqual({ id: '2' });
+    expect(platform.navBarOps.filter((o) => o.op === 'setColor').at(-1)?.value).toMatchObject({ backgroundColor: '#E53E3E' });
+  });
+});

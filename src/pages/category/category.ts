@@ -1,0 +1,228 @@
+// The category tab: a column of top-level categories, a sort bar and an endless goods list, twenty to
+// a page. Every request here is public (the catalogue sends them without credentials).
+import { reactive } from 'vue';
+import type { ProductQuery } from '../../api/goods';
+import type { PageContext } from '../../runtime/types';
+import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
+import { getPlatformInfo } from '../../utils/platform-info';
+
+const SOURCE = 'pages/category/category';
+const DETAIL_ROUTE = '/pages/goods-detail/goods-detail';
+
+export type SortType = 'default' | 'price' | 'sales';
+export type SortOrder = 'asc' | 'desc';
+
+export interface CategoryItem {
+  id: number | string;
+  name: string;
+  /** 0 marks a top-level category. */
+  pid: number | string;
+  pic: string;
+  children: unknown[];
+}
+
+export interface CategoryGoodsItem {
+  id: number | string;
+  title: string;
+  /** "￥" and the server's price as it came. */
+  price: string;
+  sales: number;
+  image: string;
+  activity: unknown;
+}
+
+export interface SortOption {
+  text: string;
+  type: SortType;
+  order: SortOrder;
+}
+
+export const SORT_LABELS: ReadonlyArray<{ text: string; type: SortType }> = [
+  { text: '综合', type: 'default' },
+  { text: '价格', type: 'price' },
+  { text: '销量', type: 'sales' },
+];
+
+export const SORT_OPTIONS: readonly SortOption[] = [
+  { text: '默认排序', type: 'default', order: 'desc' },
+  { text: '价格从低到高', type: 'price', order: 'asc' },
+  { text: '价格从高到低', type: 'price', order: 'desc' },
+  { text: '销量从高到低', type: 'sales', order: 'desc' },
+];
+
+interface ServerCategory {
+  id: number | string;
+  cate_name?: string;
+  pid?: number | string;
+  pic?: string;
+  children?: unknown[];
+}
+
+interface ServerGoods {
+  id: number | string;
+  store_name?: string;
+  price?: number | string;
+  sales?: number;
+  image?: string;
+  activity?: unknown;
+}
+
+export function mapCategory(c: ServerCategory): CategoryItem {
+  return {
+    id: c.id,
+    name: c.cate_name ?? '',
+    pid: c.pid ?? 0,
+    pic: c.pic ?? '',
+    children: Array.isArray(c.children) ? c.children : [],
+  };
+}
+
+export function mapGoods(g: ServerGoods): CategoryGoodsItem {
+  return {
+    id: g.id,
+    title: g.store_name ?? '',
+    price: `￥${g.price ?? ''}`,
+    sales: g.sales ?? 0,
+    image: g.image ?? '',
+    activity: g.activity,
+  };
+}
+
+function isTopLevel(pid: number | string): boolean {
+  return pid === 0 || pid === '0' || pid === '';
+}
+
+export default function createCategoryPage(ctx: PageContext) {
+  const { api, log, platform } = ctx;
+  const state = reactive({
+    categoryList: [] as CategoryItem[],
+    selectedIndex: 0,
+    goodsList: [] as CategoryGoodsItem[],
+    isLoading: false,
+    noMore: false,
+    currentPage: 1,
+    pageSize: 20,
+    sortType: 'default' as SortType,
+    sortOrder: 'desc' as SortOrder,
+    sortPanelVisible: false,
+    platformInfo: getPlatformInfo(platform),
+  });
+
+  // Bumped by every change of category or sort: an answer that comes back for an older choice is
+  // dropped, so the former category's goods never show under the new one.
+  let choice = 0;
+
+  async function loadCategories(): Promise<void> {
+    try {
+      const res = await api.fetchCategories();
+      if (Array.isArray(res.data)) state.categoryList = (res.data as ServerCategory[]).map(mapCategory);
+      if (state.categoryList.length > 0) await loadGoods();
+    } catch (error) {
+      log.error(SOURCE, '获取分类列表失败:', error);
+      platform.ui.showToast({ title: '获取分类失败', icon: 'none' });
+    }
+  }
+
+  function buildQuery() {
+    const category = state.categoryList[state.selectedIndex]!;
+    const query: ProductQuery = { page: state.currentPage, limit: state.pageSize };
+    if (isTopLevel(category.pid)) query.cid = category.id;
+    else query.sid = category.id;
+    if (state.sortType === 'price') query.priceOrder = state.sortOrder;
+    else if (state.sortType === 'sales') query.salesOrder = state.sortOrder;
+    return query;
+  }
+
+  async function loadGoods(): Promise<void> {
+    if (state.isLoading || state.noMore || state.categoryList.length === 0) return;
+    if (!state.categoryList[state.selectedIndex]) return;
+    const mine = choice;
+    state.isLoading = true;
+    const query = buildQuery();
+    try {
+      const res = await api.fetchProducts(query);
+      if (mine !== choice) return;
+      if (Array.isArray(res.data)) {
+        const page = (res.data as ServerGoods[]).map(mapGoods);
+        state.goodsList = query.page === 1 ? page : [...state.goodsList, ...page];
+        if (page.length < state.pageSize) state.noMore = true;
+        else state.currentPage = Number(query.page) + 1;
+      } else {
+        state.noMore = true;
+      }
+    } catch (error) {
+      if (mine !== choice) return;
+      // The page and the end marker stay, so the next reach of the end asks for the same page again.
+      log.error(SOURCE, '获取商品列表失败:', error);
+      platform.ui.showToast({ title: '获取商品失败', icon: 'none' });
+    } finally {
+      if (mine === choice) state.isLoading = false;
+    }
+  }
+
+  /** Starts the list of the current choice over, leaving any load of the former choice to be dropped. */
+  function restart(): Promise<void> {
+    choice += 1;
+    state.isLoading = false;
+    state.currentPage = 1;
+    state.goodsList = [];
+    state.noMore = false;
+    return loadGoods();
+  }
+
+  function selectCategory(index: number): Promise<void> {
+    state.selectedIndex = index;
+    return restart();
+  }
+
+  function toggleSortPanel(): void {
+    state.sortPanelVisible = !state.sortPanelVisible;
+  }
+
+  function closeSortPanel(): void {
+    state.sortPanelVisible = false;
+  }
+
+  function applySort(type: SortType, order: SortOrder): Promise<void> {
+    state.sortType = type;
+    state.sortOrder = order;
+    state.sortPanelVisible = false;
+    return restart();
+  }
+
+  function isSortOptionActive(option: SortOption): boolean {
+    return option.type === state.sortType && option.order === state.sortOrder;
+  }
+
+  function goToDetail(item: CategoryGoodsItem): void {
+    platform.nav.push(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(item.id))}`).catch((error: unknown) => {
+      log.error(SOURCE, '打开商品详情失败:', error);
+    });
+  }
+
+  /** The list reached its lower end (the runtime's page bottom or the goods area's own). */
+  function onReachBottom(): Promise<void> | void {
+    if (state.isLoading || state.noMore) return;
+    return loadGoods();
+  }
+
+  function onLoad(): Promise<void> {
+    navigationBarManagerOf(ctx, log).init();
+    return loadCategories();
+  }
+
+  return Object.assign(state, {
+    sortLabels: SORT_LABELS,
+    sortOptions: SORT_OPTIONS,
+    loadCategories,
+    loadGoods,
+    selectCategory,
+    toggleSortPanel,
+    closeSortPanel,
+    applySort,
+    isSortOptionActive,
+    goToDetail,
+    onLoad,
+    onReachBottom,
+  });
+}

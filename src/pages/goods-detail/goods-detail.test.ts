@@ -1,0 +1,310 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createMemoryPlatform, type ScriptedAnswer, type SentRequest } from '../../platform/memory/index';
+import { createTestServices } from '../../services';
+import { Logger } from '../../utils/log';
+import createGoodsDetailPage from './goods-detail';
+import GoodsDetailView from './goods-detail.vue';
+
+// Vant's style sheets are for the browser build; Node cannot load them.
+vi.mock('vant/es/popup/style/index', () => ({}));
+vi.mock('vant/es/stepper/style/index', () => ({}));
+
+const BASE = 'https://shop.test/api/';
+const ROUTE = 'pages/goods-detail/goods-detail';
+const ORDER_CONFIRM = 'packageOrder/order-confirm/order-confirm';
+
+const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
+const refused = (msg: string): ScriptedAnswer => ({ statusCode: 200, data: { status: 400, msg } });
+
+function pathOf(req: SentRequest): string {
+  return req.url.split('?')[0]!.slice(BASE.length);
+}
+
+function bodyOf(req: SentRequest): Record<string, unknown> {
+  return (typeof req.data === 'string' ? JSON.parse(req.data) : req.data) as Record<string, unknown>;
+}
+
+function detail(store: Record<string, unknown> = {}, productAttr: unknown[] = SPEC_GROUPS) {
+  return {
+    storeInfo: {
+      id: 7,
+      store_name: '有机红富士苹果',
+      price: '39.90',
+      ot_price: '59.00',
+      sales: 120,
+      stock: 50,
+      image: '/p/7.jpg',
+      slider_image: ['/p/7-1.jpg', '/p/7-2.jpg'],
+      description: '<p>产地直发</p>',
+      ...store,
+    },
+    productAttr,
+    good_list: [],
+    activity: [],
+  };
+}
+
+const SPEC_GROUPS = [
+  { attr_name: '规格', attr_values: ['5斤', '10斤'] },
+  { attr_name: '等级', attr_values: ['特级', '一级'] },
+];
+
+async function flush() {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+function setup(options: { detail?: () => ScriptedAnswer; cartAdd?: () => ScriptedAnswer; loggedIn?: boolean } = {}) {
+  // A silent log per test: its entries are still there to be asserted.
+  const serviceOptions = { baseUrl: BASE, log: new Logger(() => undefined) };
+  const platform = createMemoryPlatform({
+    services: (p) => createTestServices(p, serviceOptions),
+    pages: {
+      [ORDER_CONFIRM]: () => ({}),
+      'pages/login/login': () => ({}),
+      'pages/index/index': () => ({}),
+    },
+  });
+  const services = createTestServices(platform, serviceOptions);
+  if (options.loggedIn !== false) services.session.saveLogin('token-1', { uid: 1, nickname: '顾客' }, Date.now() + 3_600_000);
+  platform.httpHandler = (req) => {
+    const path = pathOf(req);
+    if (path.startsWith('product/detail/')) return (options.detail ?? (() => ok(detail())))();
+    if (path === 'cart/add') return (options.cartAdd ?? (() => ok({ cartId: 1 })))();
+    return { statusCode: 404, data: { status: 404, msg: 'not found' } };
+  };
+  const page = createGoodsDetailPage({ ...services, platform, route: ROUTE, query: {} });
+  const cartAdds = () => platform.sent.filter((r) => pathOf(r) === 'cart/add').map(bodyOf);
+  const titles = () => platform.navBarOps.filter((o) => o.op === 'setTitle').map((o) => o.value);
+  return { platform, services, page, cartAdds, titles };
+}
+
+async function loaded(options?: Parameters<typeof setup>[0], id = '7') {
+  const s = setup(options);
+  await s.page.onLoad({ id });
+  await flush();
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('goods detail: loading', () => {
+  it('without an id shows "商品信息有误" and asks nothing', async () => {
+    const { page, platform } = setup();
+    await page.onLoad({});
+    expect(page.error).toBe('商品信息有误');
+    expect(page.loading).toBe(false);
+    expect(platform.sent).toEqual([]);
+  });
+
+  it('loads the goods, its pictures and its title', async () => {
+    const { page, platform, titles } = await loaded();
+    expect(pathOf(platform.sent[0]!)).toBe('product/detail/7');
+    expect(page.loading).toBe(false);
+    expect(page.error).toBe('');
+    expect(page.goodsInfo.storeInfo.store_name).toBe('有机红富士苹果');
+    expect(page.goodsImages).toEqual([{ image: '/p/7-1.jpg' }, { image: '/p/7-2.jpg' }]);
+    expect(titles()).toEqual(['有机红富士苹果']);
+  });
+
+  it.each([
+    ['a name of exactly 20 characters whole', '一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十'],
+    ['a name of 21 characters cut to 20 and "..."', '一二三四五六七八九十一二三四五六七八九十多', '一二三四五六七八九十一二三四五六七八九十...'],
+  ])('titles %s', async (_, name, shown) => {
+    const { titles } = await loaded({ detail: () => ok(detail({ store_name: name })) });
+    expect(titles()).toEqual([shown]);
+  });
+
+  it.each([
+    ['a present but empty slider list gives no pictures', { slider_image: [] }, []],
+    ['no slider list falls back to the main picture', { slider_image: undefined }, [{ image: '/p/7.jpg' }]],
+  ])('%s', async (_, store, images) => {
+    const { page } = await loaded({ detail: () => ok(detail(store)) });
+    expect(page.goodsImages).toEqual(images);
+  });
+
+  it('a failed title is logged and the goods still show', async () => {
+    const s = setup();
+    s.platform.navBar.setTitle = async () => {
+      throw new Error('setNavigationBarTitle:fail');
+    };
+    await s.page.onLoad({ id: '7' });
+    await flush();
+    expect(s.services.log.has('页面标题设置失败:', 'error')).toBe(true);
+    expect(s.page.goodsInfo.storeInfo.id).toBe(7);
+  });
+
+  it('an answer with another result code leaves the empty record without an error', async () => {
+    const { page, titles } = await loaded({ detail: () => ({ statusCode: 200, data: { code: 100050, status: 200, msg: '成功', data: detail() } }) });
+    expect(page.goodsInfo.storeInfo.store_name).toBe('');
+    expect(page.error).toBe('');
+    expect(page.loading).toBe(false);
+    expect(titles()).toEqual([]);
+  });
+
+  it('a failed load offers a retry that loads the goods', async () => {
+    let fail = true;
+    const { page } = await loaded({ detail: () => (fail ? refused('商品不存在') : ok(detail())) });
+    expect(page.error).toBe('获取商品详情失败，请稍后重试');
+    fail = false;
+    await page.getGoodsDetail();
+    expect(page.error).toBe('');
+    expect(page.goodsInfo.storeInfo.stock).toBe(50);
+  });
+});
+
+describe('goods detail: the variant panel', () => {
+  it('opens on the first tap and adds to the cart on the second, with only the chosen values', async () => {
+    const { page, cartAdds, platform } = await loaded();
+    await page.openSpecPopup('cart');
+    expect(page.isPopupOpened).toBe(true);
+    expect(page.popupAction).toBe('cart');
+    expect(cartAdds()).toEqual([]);
+
+    page.selectSpec('等级', '特级');
+    page.onNumberChange(3);
+    expect(page.getSelectedSpecsText()).toBe('特级');
+    await page.openSpecPopup('cart');
+    expect(page.isPopupOpened).toBe(false);
+    expect(cartAdds()).toEqual([{ productId: '7', specs: ['特级'], number: 3 }]);
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '加入购物车成功', icon: 'success' });
+    expect(page.popupAction).toBe('');
+    expect(page.addingToCart).toBe(false);
+  });
+
+  it('sends the values in the order their groups were first chosen', async () => {
+    const { page, cartAdds } = await loaded();
+    await page.openSpecPopup('cart');
+    page.selectSpec('规格', '5斤');
+    page.selectSpec('等级', '一级');
+    page.selectSpec('规格', '10斤');
+    expect(page.selectedSpecs).toEqual({ 规格: '10斤', 等级: '一级' });
+    expect(page.getSelectedSpecsText()).toBe('10斤 一级');
+    await page.openSpecPopup('cart');
+    expect(cartAdds()[0]!.specs).toEqual(['10斤', '一级']);
+  });
+
+  it('keeps the order for group names that look like numbers', async () => {
+    const { page, cartAdds } = await loaded();
+    await page.openSpecPopup('cart');
+    page.selectSpec('颜色', '红');
+    page.selectSpec('2', '大号');
+    await page.openSpecPopup('cart');
+    expect(cartAdds()[0]!.specs).toEqual(['红', '大号']);
+  });
+
+  it('a tap on the other button only switches the action; its second tap buys', async () => {
+    const { page, platform, cartAdds } = await loaded();
+    await page.openSpecPopup('cart');
+    await page.openSpecPopup('buy');
+    expect(page.isPopupOpened).toBe(true);
+    expect(page.popupAction).toBe('buy');
+    page.selectSpec('规格', '10斤');
+    page.onNumberChange(2);
+    await page.openSpecPopup('buy');
+    await flush();
+    expect(cartAdds()).toEqual([]);
+    expect(platform.nav.top?.route).toBe(ORDER_CONFIRM);
+    expect(platform.nav.top?.query).toEqual({ id: '7', specs: '["10斤"]', count: '2' });
+    expect(platform.history.entries.at(-1)).toBe(
+      `/${ORDER_CONFIRM}?id=7&specs=${encodeURIComponent('["10斤"]')}&count=2`,
+    );
+    expect(page.isPopupOpened).toBe(false);
+    expect(page.popupAction).toBe('');
+  });
+
+  it('follows the panel closing itself', async () => {
+    const { page } = await loaded();
+    await page.openSpecPopup('buy');
+    page.popupChange({ show: false });
+    expect(page.isPopupOpened).toBe(false);
+    await page.openSpecPopup('buy');
+    expect(page.isPopupOpened).toBe(true);
+  });
+
+  it('a failed add says so and keeps the choice', async () => {
+    const { page, platform } = await loaded({ cartAdd: () => refused('规格不存在') });
+    await page.openSpecPopup('cart');
+    page.selectSpec('规格', '5斤');
+    await page.openSpecPopup('cart');
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '加入购物车失败，请稍后重试', icon: 'none' });
+    expect(page.selectedSpecs).toEqual({ 规格: '5斤' });
+    expect(page.addingToCart).toBe(false);
+  });
+
+  it('shows the debug toast only when the app asks for debug toasts', async () => {
+    const { page, platform, services } = await loaded();
+    await page.openSpecPopup('cart');
+    expect(platform.toasts.some((t) => t.title.startsWith('[调试]'))).toBe(false);
+    page.closeSpecPopup();
+    services.app.globalData.showDebugToast = true;
+    await page.openSpecPopup('cart');
+    expect(platform.toasts.at(-1)).toEqual({ title: '[调试] 弹出规格选择', icon: 'none', duration: 1500 });
+  });
+});
+
+describe('goods detail: purchase gates', () => {
+  it.each(['cart', 'buy'] as const)('logged out, "%s" opens the login page that returns to this goods', async (action) => {
+    const { page, platform, cartAdds } = await loaded({ loggedIn: false });
+    await page.openSpecPopup(action);
+    await flush();
+    expect(page.isPopupOpened).toBe(false);
+    expect(platform.nav.top?.route).toBe('pages/login/login');
+    expect(platform.nav.top?.query.redirect).toBe(`/${ROUTE}?id=7`);
+    expect(cartAdds()).toEqual([]);
+  });
+
+  it.each(['cart', 'buy'] as const)('with stock 0, "%s" says "库存不足" and sends nothing', async (action) => {
+    const { page, platform, cartAdds } = await loaded({ detail: () => ok(detail({ stock: 0 })) });
+    expect(page.outOfStock).toBe(true);
+    await page.openSpecPopup(action);
+    expect(page.isPopupOpened).toBe(true);
+    await page.openSpecPopup(action);
+    await flush();
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '库存不足', icon: 'none' });
+    expect(cartAdds()).toEqual([]);
+    expect(platform.nav.top?.route).not.toBe(ORDER_CONFIRM);
+  });
+
+  it('an action without a goods id says "商品ID无效"', async () => {
+    const { page, platform } = setup();
+    await page.onLoad({});
+    await page.openSpecPopup('cart');
+    await page.openSpecPopup('cart');
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '商品ID无效' });
+    expect(page.addingToCart).toBe(false);
+  });
+
+  it('buying without any id says "商品信息有误，请重试"', async () => {
+    const { page, platform } = setup();
+    await page.onLoad({});
+    page.buyNow();
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '商品信息有误，请重试' });
+  });
+
+  it('"首页" switches to the home tab', async () => {
+    const { page, platform } = await loaded();
+    page.goToHome();
+    await flush();
+    expect(platform.nav.top?.route).toBe('pages/index/index');
+  });
+});
+
+describe('goods detail: the view', () => {
+  it('offers no quantity when the stock is 0', async () => {
+    const { page } = await loaded({ detail: () => ok(detail({ stock: 0 })) });
+    await page.openSpecPopup('cart');
+    const wrapper = mount(GoodsDetailView, { props: { page } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wrapper.find('.sku__soldout').text()).toBe('库存不足');
+    expect(wrapper.find('.van-stepper').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});

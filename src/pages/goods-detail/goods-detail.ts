@@ -1,0 +1,292 @@
+// The goods detail page: pictures, prices, stock and the description of one goods item, with a bottom
+// bar that adds it to the server cart or buys it at once. Both purchase actions open the variant
+// panel first; a second tap on the same button while the panel is open carries the action out.
+import { reactive } from 'vue';
+import type { PageContext } from '../../runtime/types';
+import type { Query } from '../../platform/types';
+import { getPlatformInfo } from '../../utils/platform-info';
+
+const SOURCE = 'pages/goods-detail/goods-detail';
+const ROUTE = '/pages/goods-detail/goods-detail';
+const ORDER_CONFIRM_ROUTE = '/packageOrder/order-confirm/order-confirm';
+const HOME_ROUTE = '/pages/index/index';
+const TITLE_LIMIT = 20;
+
+export type PopupAction = 'cart' | 'buy' | '';
+
+export interface StoreInfo {
+  id: number | string;
+  store_name: string;
+  price: number | string;
+  ot_price: number | string;
+  sales: number;
+  stock: number;
+  image: string;
+  slider_image: string[];
+  description: string;
+  userCollect: boolean;
+  userLike: boolean;
+  [key: string]: unknown;
+}
+
+export interface AttrGroup {
+  attr_name: string;
+  attr_values: string[];
+}
+
+export interface GoodsDetail {
+  storeInfo: StoreInfo;
+  productAttr: AttrGroup[];
+  good_list: unknown[];
+  activity: unknown[];
+  [key: string]: unknown;
+}
+
+export interface CarouselItem {
+  image: string;
+}
+
+function emptyStoreInfo(): StoreInfo {
+  return {
+    id: 0,
+    store_name: '',
+    price: '',
+    ot_price: '',
+    sales: 0,
+    stock: 0,
+    image: '',
+    slider_image: [],
+    description: '',
+    userCollect: false,
+    userLike: false,
+  };
+}
+
+export function emptyGoodsDetail(): GoodsDetail {
+  return { storeInfo: emptyStoreInfo(), productAttr: [], good_list: [], activity: [] };
+}
+
+/** The answer's record over the empty one, so the view can read every field it draws. */
+function toGoodsDetail(data: Record<string, unknown>): GoodsDetail {
+  const store = (data.storeInfo && typeof data.storeInfo === 'object' ? data.storeInfo : {}) as Partial<StoreInfo>;
+  const attrs = Array.isArray(data.productAttr) ? (data.productAttr as Array<Partial<AttrGroup>>) : [];
+  return {
+    ...emptyGoodsDetail(),
+    ...data,
+    storeInfo: { ...emptyStoreInfo(), ...store },
+    productAttr: attrs.map((g) => ({
+      attr_name: String(g.attr_name ?? ''),
+      attr_values: Array.isArray(g.attr_values) ? g.attr_values.map(String) : [],
+    })),
+  } as GoodsDetail;
+}
+
+/** The result value of an envelope: its `code` when present and not 0, else its `status`. */
+function resultValue(res: { code?: unknown; status?: unknown }): number {
+  const code = res.code;
+  const v = code !== undefined && code !== null && code !== '' && Number(code) !== 0 ? code : res.status;
+  return v === undefined || v === null || v === '' ? NaN : Number(v);
+}
+
+export function cutTitle(name: string): string {
+  const chars = Array.from(name);
+  return chars.length > TITLE_LIMIT ? `${chars.slice(0, TITLE_LIMIT).join('')}...` : name;
+}
+
+export default function createGoodsDetailPage(ctx: PageContext) {
+  const { api, log, platform, session, app } = ctx;
+  // Groups in the order they were first chosen: the order the chosen values go to the server in.
+  let specOrder: string[] = [];
+  let unloaded = false;
+
+  const state = reactive({
+    goodsId: '',
+    goodsInfo: emptyGoodsDetail(),
+    goodsImages: [] as CarouselItem[],
+    selectedSpecs: {} as Record<string, string>,
+    goodsCount: 1,
+    addingToCart: false,
+    loading: true,
+    error: '',
+    popupAction: '' as PopupAction,
+    isPopupOpened: false,
+    platformInfo: getPlatformInfo(platform),
+    get hasSelectedSpecs(): boolean {
+      return Object.keys(this.selectedSpecs).length > 0;
+    },
+    /** The goods is known and has nothing left: the quantity box offers no amount. */
+    get outOfStock(): boolean {
+      const stock = Number(this.goodsInfo.storeInfo.stock);
+      return Number.isFinite(stock) && stock <= 0;
+    },
+  });
+
+  function chosenValues(): string[] {
+    return specOrder.filter((g) => g in state.selectedSpecs).map((g) => state.selectedSpecs[g]!);
+  }
+
+  async function getGoodsDetail(): Promise<void> {
+    if (!state.goodsId) {
+      state.error = '商品ID无效';
+      state.loading = false;
+      return;
+    }
+    state.loading = true;
+    state.error = '';
+    try {
+      const res = await api.fetchProductDetail(state.goodsId);
+      if (unloaded) return;
+      const v = resultValue(res);
+      const data = res.data as unknown;
+      if ((v === 0 || v === 200) && data && typeof data === 'object') {
+        const detail = toGoodsDetail(data as Record<string, unknown>);
+        const raw = (data as { storeInfo?: Partial<StoreInfo> }).storeInfo ?? {};
+        state.goodsInfo = detail;
+        if (Array.isArray(raw.slider_image)) {
+          state.goodsImages = raw.slider_image.map((image) => ({ image: String(image) }));
+        } else if (raw.image) {
+          state.goodsImages = [{ image: raw.image }];
+        }
+        if (raw.store_name) await setPageTitle(raw.store_name);
+      }
+    } catch (error) {
+      if (unloaded) return;
+      log.error(SOURCE, '获取商品详情失败:', error);
+      state.error = '获取商品详情失败，请稍后重试';
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  async function setPageTitle(name: string): Promise<void> {
+    if (!name) return;
+    try {
+      await platform.navBar.setTitle(cutTitle(name));
+    } catch (error) {
+      log.error(SOURCE, '页面标题设置失败:', error);
+    }
+  }
+
+  /** A choice replaces the group's earlier value; a group keeps its first place in the order. */
+  function selectSpec(groupName: string, value: string): void {
+    if (!specOrder.includes(groupName)) specOrder = [...specOrder, groupName];
+    state.selectedSpecs = { ...state.selectedSpecs, [groupName]: value };
+  }
+
+  function onNumberChange(value: number | string): void {
+    const n = Math.floor(Number(value));
+    state.goodsCount = Number.isFinite(n) && n >= 1 ? n : 1;
+  }
+
+  function returnTarget(): string | undefined {
+    return state.goodsId ? `${ROUTE}?id=${encodeURIComponent(state.goodsId)}` : undefined;
+  }
+
+  async function openSpecPopup(action: 'cart' | 'buy'): Promise<void> {
+    // The login page comes back to this goods, not to a detail page without its id.
+    if (!session.redirectToLogin(returnTarget())) return;
+    if (state.isPopupOpened && state.popupAction === action) {
+      closeSpecPopup();
+      await executeActionWithoutCheck();
+      return;
+    }
+    if (app.globalData.showDebugToast) platform.ui.showToast({ title: '[调试] 弹出规格选择', icon: 'none', duration: 1500 });
+    state.popupAction = action;
+    state.isPopupOpened = true;
+  }
+
+  function closeSpecPopup(): void {
+    state.isPopupOpened = false;
+  }
+
+  /** The panel reports its own opening and closing (a tap on its dimmed background closes it). */
+  function popupChange(event: { show?: boolean }): void {
+    if (event && typeof event.show === 'boolean') state.isPopupOpened = event.show;
+  }
+
+  function getSelectedSpecsText(): string {
+    const values = chosenValues();
+    return values.length ? values.join(' ') : '请选择规格';
+  }
+
+  async function executeActionWithoutCheck(): Promise<void> {
+    if (!state.goodsId) {
+      platform.ui.showToast({ title: '商品ID无效', icon: 'none' });
+      return;
+    }
+    if (state.popupAction === 'cart') await addToCartHandler();
+    else if (state.popupAction === 'buy') buyNow();
+  }
+
+  /** Nothing left to sell: say so here rather than send what the server must refuse. */
+  function refuseOutOfStock(): boolean {
+    if (!state.outOfStock) return false;
+    platform.ui.showToast({ title: '库存不足', icon: 'none' });
+    return true;
+  }
+
+  async function addToCartHandler(): Promise<void> {
+    if (refuseOutOfStock()) return;
+    state.addingToCart = true;
+    try {
+      await api.addToCart({ productId: state.goodsId, specs: chosenValues(), number: state.goodsCount });
+      platform.ui.showToast({ title: '加入购物车成功', icon: 'success' });
+      state.popupAction = '';
+    } catch (error) {
+      log.error(SOURCE, '加入购物车失败:', error);
+      platform.ui.showToast({ title: '加入购物车失败，请稍后重试', icon: 'none' });
+    } finally {
+      state.addingToCart = false;
+    }
+  }
+
+  function buyNow(): void {
+    const id = state.goodsId || state.goodsInfo.storeInfo.id;
+    if (!id) {
+      platform.ui.showToast({ title: '商品信息有误，请重试', icon: 'none' });
+      return;
+    }
+    if (refuseOutOfStock()) return;
+    const specs = encodeURIComponent(JSON.stringify(chosenValues()));
+    const url = `${ORDER_CONFIRM_ROUTE}?id=${encodeURIComponent(String(id))}&specs=${specs}&count=${state.goodsCount}`;
+    platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开确认订单失败:', error));
+    closeSpecPopup();
+    state.popupAction = '';
+  }
+
+  function goToHome(): void {
+    platform.nav.switchTab(HOME_ROUTE).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+  }
+
+  function onLoad(query: Query): Promise<void> | void {
+    state.goodsId = query?.id ?? '';
+    if (!state.goodsId) {
+      state.error = '商品信息有误';
+      state.loading = false;
+      log.warn(SOURCE, '商品ID为空，无法加载商品详情');
+      return;
+    }
+    return getGoodsDetail();
+  }
+
+  function onUnload(): void {
+    unloaded = true;
+  }
+
+  return Object.assign(state, {
+    getGoodsDetail,
+    setPageTitle,
+    selectSpec,
+    onNumberChange,
+    openSpecPopup,
+    closeSpecPopup,
+    popupChange,
+    getSelectedSpecsText,
+    executeActionWithoutCheck,
+    addToCartHandler,
+    buyNow,
+    goToHome,
+    onLoad,
+    onUnload,
+  });
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { getPlatformInfo, normalizePlatform } from './platform-info';
+
+describe('normalizePlatform', () => {
+  it.each([
+    ['android', 'android'],
+    ['ios', 'ios'],
+    ['harmony', 'harmony'],
+    ['devtools', 'mp-weixin'],
+    ['windows', 'windows'],
+    ['', 'unknown'],
+    [undefined, 'unknown'],
+    [null, 'unknown'],
+  ])('%j gives %j', (name, expected) => {
+    expect(normalizePlatform(name)).toBe(expected);
+  });
+});
+
+describe('getPlatformInfo', () => {
+  it('keeps the system information and replaces only the platform name', () => {
+    const platform = createMemoryPlatform({ systemInfo: { platform: 'devtools', statusBarHeight: 30 } });
+    const info = getPlatformInfo(platform);
+    expect(info.platform).toBe('mp-weixin');
+    expect(info.statusBarHeight).toBe(30);
+    expect(info.screenWidth).toBe(375);
+  });
+
+  it('gives only platform "unknown" when the system information cannot be read', () => {
+    const platform = createMemoryPlatform();
+    platform.device.getSystemInfo = () => {
+      throw new Error('getSystemInfoSync:fail');
+    };
+    expect(getPlatformInfo(platform)).toEqual({ platform: 'unknown' });
+  });
+
+  it('names an empty reported platform "unknown"', () => {
+    const platform = createMemoryPlatform({ systemInfo: { platform: '' } });
+    expect(getPlatformInfo(platform).platform).toBe('unknown');
+  });
+});
