@@ -22,8 +22,8 @@ describe('first-run privacy prompt', () => {
     // The links open the agreements, which can be read before agreeing.
     const [agreement] = await Promise.all([h.context.waitForEvent('page'), page.getByText('《服务协议》').click()]);
     await agreement.waitForLoadState();
-    expect(agreement.url()).toContain('/packageOther/web-view/web-view?type=user');
-    expect(await agreement.getByRole('dialog').count()).toBe(0);
+    expect(agreement.url()).toContain('/static/agreement/user.html');
+    expect(await agreement.locator('h1').innerText()).toContain('用户服务协议');
     await agreement.close();
 
     await page.getByRole('button', { name: '同意并继续' }).click();

@@ -15,7 +15,7 @@ export interface AppSettings {
 export const settings: AppSettings = {
   apiBaseUrl: env.VITE_API_BASE_URL || '/api/',
   tokenRefreshUrl: env.VITE_TOKEN_REFRESH_URL || '',
-  userAgreementUrl: env.VITE_USER_AGREEMENT_URL || '/packageOther/web-view/web-view?type=user',
-  privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL || '/packageOther/web-view/web-view?type=privacy',
+  userAgreementUrl: env.VITE_USER_AGREEMENT_URL || '/static/agreement/user.html',
+  privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL || '/static/agreement/privacy.html',
   imageBaseUrl: env.VITE_IMAGE_BASE_URL || '',
 };
