@@ -1,11 +1,15 @@
 // Seeds an empty database with the demo shop. Each domain adds its seed function to the list; they run
 // in order inside one transaction, once per database.
 import type { DB } from './index';
+import { seedAccounts, seedCatalogue, seedHomeContent } from './seeds/tea-shop';
 
 export type SeedFn = (db: DB) => void;
 
 const seeds: Array<[name: string, fn: SeedFn]> = [
   // each domain's seed adds itself here
+  ['accounts', seedAccounts],
+  ['catalogue', seedCatalogue],
+  ['home', seedHomeContent],
 ];
 
 export function seedDatabase(db: DB): boolean {

@@ -1,11 +1,19 @@
 // Every domain's routes, registered under /api/. One module per domain, mirroring src/api.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
+import accountRoutes from './account';
+import catalogueRoutes from './catalogue';
+import homeRoutes from './home';
+import cartRoutes from './cart';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
 const modules: RouteModule[] = [
   // each domain module adds itself here
+  accountRoutes,
+  catalogueRoutes,
+  homeRoutes,
+  cartRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

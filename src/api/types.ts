@@ -11,4 +11,667 @@ export interface ApiResponse<T = any> {
 
 /* ==== accounts, catalogue, home, cart: shapes read by login, home, category, goods detail and cart ==== */
 
+/* ---- accounts ---- */
+
+export type UserRole = 'customer' | 'shop_admin' | 'verifier';
+
+/** The logged-in user's record: `user`, and `userInfo` of the login answer. */
+export interface UserInfo {
+  uid: number;
+  phone: string;
+  nickname: string;
+  avatar: string;
+  /** 1 = male, 2 = female, 0 = undisclosed. */
+  sex: number;
+  integral: number;
+  /** Balance in yuan, two decimals. */
+  now_money: string;
+  level: number;
+  role: UserRole | string;
+  /** 1 for a shop administrator: the desk member list compares it with 1. */
+  is_shop_admin: 0 | 1;
+  member_type: string;
+  couponCount: number;
+  collectCount: number;
+  /** The promoter's uid, 0 for none. */
+  spread_uid: number;
+  /** Seconds since the epoch. */
+  created_at: number;
+}
+
+/** `data` of `verify_code`: the key that goes with the next code request. */
+export interface SmsKey {
+  key: string;
+  /** Seconds since the epoch. */
+  expires_time: number;
+}
+
+/** `data` of `login/mobile`. */
+export interface LoginResult {
+  token: string;
+  userInfo: UserInfo;
+  /** End of the session, seconds since the epoch. */
+  expires_time: number;
+}
+
+/** `data` of `user/refreshToken` (the envelope also carries `code` 0). */
+export interface RefreshTokenResult {
+  token: string;
+  expires_time: number;
+}
+
+/** `data` of `get_report_status`. */
+export interface ReportStatus {
+  status: boolean;
+  platform: 'ios' | 'android';
+}
+
+/* ---- catalogue ---- */
+
+export interface Category {
+  id: number;
+  /** 0 for a top-level category. */
+  pid: number;
+  cate_name: string;
+  pic: string;
+  sort: number;
+  children: Category[];
+}
+
+/** A goods item of `products`, `home/products` and a detail's `good_list`. */
+export interface ProductListItem {
+  id: number;
+  store_name: string;
+  image: string;
+  /** Yuan with two decimals, e.g. "68.00". */
+  price: string;
+  /** "0.00" when the goods has no former price. */
+  ot_price: string;
+  sales: number;
+  unit_name: string;
+  activity: unknown[];
+}
+
+/** The points fields of report goods, per piece. */
+export interface ProductReportFields {
+  is_baodan: number;
+  buy_sore: number;
+  give_integral: number;
+  today_integral: number;
+  is_leiji: number;
+  baodanzifansum: number;
+  today_zifan: number;
+  max_jifen: number;
+}
+
+/** `storeInfo` of a detail answer: what the detail, cart and order pages read. */
+export interface StoreInfo extends ProductReportFields {
+  id: number;
+  cate_id: number;
+  store_name: string;
+  store_info: string;
+  keyword: string;
+  image: string;
+  slider_image: string[];
+  /** HTML. */
+  description: string;
+  /** The lowest variant price. */
+  price: string;
+  ot_price: string;
+  sales: number;
+  /** Sum of the variants' stock. */
+  stock: number;
+  unit_name: string;
+  spec_type: number;
+  /** 4 = offline goods. */
+  virtual_type: number;
+  is_show: number;
+  userCollect: boolean;
+  userLike: boolean;
+}
+
+/** A specification group. */
+export interface ProductAttr {
+  attr_name: string;
+  attr_values: string[];
+}
+
+/** One variant: a value of every group. */
+export interface ProductVariant {
+  product_id: number;
+  /** The values joined by ",", in the order of the groups. */
+  suk: string;
+  price: string;
+  ot_price: string;
+  stock: number;
+  unique: string;
+  image: string;
+}
+
+/** `data` of `product/detail/{id}`. */
+export interface ProductDetail {
+  storeInfo: StoreInfo;
+  productAttr: ProductAttr[];
+  /** Keyed by `suk`. */
+  productValue: Record<string, ProductVariant>;
+  good_list: ProductListItem[];
+  activity: unknown[];
+}
+
+/* ---- home ---- */
+
+export interface HomeBanner {
+  id: number;
+  image: string;
+  /** An app route, or empty. */
+  link: string;
+  title: string;
+}
+
+/** A goods item of `v2/index` › `goods`. */
+export interface HomeGoods {
+  id: number;
+  store_name: string;
+  image: string;
+  price: string;
+  original_price: string;
+  sales: number;
+}
+
+/** `data` of `v2/index`. */
+export interface HomeIndex {
+  banner: HomeBanner[];
+  goods: HomeGoods[];
+}
+
+/** One slide of the page builder's carousel: `info` holds the title, then the link. */
+export interface DiySwiperItem {
+  img: string;
+  info: Array<{ title: string; value: string; tips: string; max: number }>;
+}
+
+export interface DiyMember {
+  name: string;
+  [key: string]: unknown;
+}
+
+export interface DiySwiperMember extends DiyMember {
+  name: 'swiperBg';
+  swiperConfig: { list: DiySwiperItem[] };
+}
+
+/** `data` of `v2/diy/get_diy/default`. */
+export interface HomeDiy {
+  name: string;
+  title: string;
+  /** The page's members, in their stored order. */
+  value: Record<string, DiyMember>;
+}
+
+/** An article of the news lists. */
+export interface Article {
+  id: number;
+  cid: number;
+  catename: string;
+  title: string;
+  author: string;
+  synopsis: string;
+  /** The cover picture, as a list of one address. */
+  image_input: string[];
+  visit: number;
+  /** "YYYY-MM-DD HH:mm:ss" (China time). */
+  add_time: string;
+  product_id: number;
+}
+
+/** `data` of `home/products`. */
+export interface HomeProducts {
+  list: ProductListItem[];
+  page: number;
+  limit: number;
+}
+
+/** An entry of the home page's menu grid (`index/service/menu`). */
+export interface ServiceMenuItem {
+  id: number;
+  name: string;
+  icon: string;
+  jump_url: string;
+  jump_type: 'page' | 'webview';
+  require_login: boolean;
+}
+
+/* ---- cart ---- */
+
+export interface CartAttrInfo {
+  suk: string;
+  price: string;
+  ot_price: string;
+  stock: number;
+  image: string;
+  unique: string;
+}
+
+export interface CartProductInfo extends ProductReportFields {
+  id: number;
+  store_name: string;
+  image: string;
+  price: string;
+  ot_price: string;
+  unit_name: string;
+  is_show: number;
+  virtual_type: number;
+  /** The chosen variant; null when it no longer exists. */
+  attrInfo: CartAttrInfo | null;
+}
+
+/** A cart entry, as `cart/list` answers it and the order confirmation reads it. */
+export interface CartItem {
+  id: number;
+  product_id: number;
+  product_attr_unique: string;
+  cart_num: number;
+  /** Unit price of the variant in yuan. */
+  truePrice: number;
+  trueStock: number;
+  virtual_type: number;
+  is_valid: boolean;
+  productInfo: CartProductInfo;
+  /** Seconds since the epoch. */
+  add_time: number;
+}
+
+/** `data` of `cart/list`. */
+export interface CartList {
+  valid: CartItem[];
+  invalid: CartItem[];
+}
+
+/** `data` of `cart/add`. */
+export interface CartAddResult {
+  cartId: number;
+}
+
 /* ==== orders, user records, points, promotion, desks, merchant verification ==== */
+
+/* ---- order confirmation and submission ---- */
+
+/** The variant of a goods item inside an order or confirmation entry. */
+export interface OrderAttrInfo {
+  image?: string;
+  suk?: string;
+  price?: number | string;
+  unique?: string;
+}
+
+/** The goods record inside a confirmation or order entry, with the report-goods point fields. */
+export interface OrderProductInfo {
+  id?: number | string;
+  store_name?: string;
+  image?: string;
+  price?: number | string;
+  virtual_type?: number | string;
+  attrInfo?: OrderAttrInfo;
+  is_baodan?: number | boolean;
+  buy_sore?: number | string;
+  give_integral?: number | string;
+  today_integral?: number | string;
+  is_leiji?: number | string;
+  baodanzifansum?: number | string;
+  today_zifan?: number | string;
+  max_jifen?: number | string;
+}
+
+/** One `cartInfo` element of `order/confirm`, `order/list` and the order detail. */
+export interface OrderCartEntry {
+  id?: number | string;
+  product_id?: number | string;
+  cart_num?: number | string;
+  truePrice?: number | string;
+  virtual_type?: number | string;
+  productInfo?: OrderProductInfo;
+  attrInfo?: OrderAttrInfo;
+}
+
+/** `data` of `order/confirm`. */
+export interface OrderConfirmData {
+  orderKey?: string;
+  key?: string;
+  key_id?: number | string;
+  cartInfo?: OrderCartEntry[];
+  priceGroup?: { totalPrice?: number | string; storePostage?: number | string };
+}
+
+/** `data` of `order/create/…`: the new order's id may sit in any of these. */
+export interface OrderCreateData {
+  orderId?: number | string;
+  order_id?: number | string;
+  id?: number | string;
+  key?: string;
+  status?: string;
+  result?: { orderId?: number | string; order_id?: number | string };
+}
+
+/* ---- order list and detail ---- */
+
+/** One order of `order/list`. */
+export interface OrderListItem {
+  id?: number | string;
+  order_id?: string;
+  orderId?: number | string;
+  _id?: number | string;
+  _add_time?: string;
+  add_time_h?: string;
+  add_time?: string;
+  status?: number | string;
+  _status?: { _title?: string; [key: string]: unknown } | number | string;
+  status_name?: string;
+  cartInfo?: OrderCartEntry[];
+  total_num?: number;
+  pay_price?: number | string;
+}
+
+/** `data` of `order/list`: a list, or a record holding one. */
+export type OrderListData = OrderListItem[] | { list?: OrderListItem[] };
+
+/** One element of `order/refund/reason`. */
+export type RefundReason = string | { reason?: string; name?: string };
+
+/** `data` of `order/detail/{orderId}`: the verification code may come under any of these names. */
+export interface OrderDetail extends OrderListItem {
+  writeoff_code?: string;
+  verify_code?: string;
+  verification_code?: string;
+  code?: string;
+}
+
+/* ---- cashier ---- */
+
+/** One element of `pay/config`. */
+export interface PayMethodConfig {
+  name: string;
+  value: string;
+  title?: string;
+  icon?: string;
+  payStatus: number | boolean;
+  number?: number | string;
+}
+
+/** `data` of `order/cashier/{orderId}/{fromType}`. */
+export interface CashierInfo {
+  pay_price: number | string;
+  pay_postage?: number | string;
+  offline_postage?: boolean;
+  /** End of the payment time, seconds since the epoch. */
+  invalid_time?: number;
+  now_money?: number | string;
+  oid?: number;
+}
+
+export type PayStatus =
+  | 'ORDER_EXIST' | 'EXTEND_ORDER' | 'PAY_ERROR' | 'PAY_DEFICIENCY' | 'SUCCESS'
+  | 'WECHAT_PAY' | 'ALIPAY_PAY' | 'ALLINPAY_PAY' | 'WECHAT_H5_PAY';
+
+/** `data` of `order/pay`. */
+export interface PayOrderData {
+  status: PayStatus | string;
+  msg?: string;
+  result?: {
+    jsConfig?: {
+      appId?: string;
+      partnerId?: string;
+      prepayId?: string;
+      package?: string;
+      nonceStr?: string;
+      timestamp?: string | number;
+      paySign?: string;
+      orderInfo?: unknown;
+      payinfo?: string;
+      [key: string]: unknown;
+    };
+    [key: string]: unknown;
+  };
+}
+
+/* ---- addresses ---- */
+
+/** An address as the server keeps it (`address/default`, `address/list`, `address/detail/`, `address/edit`). */
+export interface ServerAddress {
+  id: number | string;
+  real_name: string;
+  phone: string;
+  province: string;
+  city: string;
+  district: string;
+  detail: string;
+  is_default: number | boolean;
+  city_id?: number;
+}
+
+/** `data` of `address/list`: a list, or a record holding one. */
+export type AddressListData = ServerAddress[] | { list?: ServerAddress[]; data?: ServerAddress[] };
+
+/** One node of the `city_list` region tree. */
+export interface RegionNode {
+  n: string;
+  v: number;
+  c?: RegionNode[];
+}
+
+/* ---- user records ---- */
+
+/** One entry of the user centre's service grid (`service/menu`). */
+export interface UserServiceEntry {
+  name: string;
+  icon: string;
+  jump_type: 'page' | 'webview' | 'scan' | 'phone' | string;
+  jump_url: string;
+  need_login?: number | boolean;
+}
+
+/** A list answer whose rows are under `list`. */
+export interface ListData<T> {
+  list?: T[];
+}
+
+export interface CouponRecord {
+  id?: number | string;
+  coupon_price: number | string;
+  use_min_price: number | string;
+  coupon_title: string;
+  start_time: string;
+  end_time: string;
+}
+
+export interface FavouriteRecord {
+  id: number | string;
+  product_id: number | string;
+  image: string;
+  store_name: string;
+  price: number | string;
+}
+
+export interface MessageRecord {
+  id: number | string;
+  title: string;
+  add_time: string;
+  content: string;
+  is_read: boolean;
+}
+
+/** `data` of `user/member/info`. */
+export interface MemberInfo {
+  member_type: string;
+  member_type_text: string;
+  member_end_time: number;
+  member_end_time_text: string;
+  is_member: boolean;
+}
+
+/* ---- points ---- */
+
+/** `data` of `sign/user`. */
+export interface PointsSummary {
+  integral?: number;
+  sum_integral?: number;
+  deduction_integral?: number;
+  frozen_integral?: number;
+}
+
+/** One element of `integral/list`. */
+export interface PointsRecord {
+  id?: number | string;
+  link_id?: number | string;
+  title: string;
+  add_time: string;
+  /** 1 = points added, anything else = points taken. */
+  pm: number;
+  number?: number | string;
+}
+
+/** `data` of `user/myintegral`. */
+export interface MyPointsData {
+  integral?: number;
+}
+
+/** `data` of `user/ismobile`: the text "用户不存在", or the user found. */
+export type MobileCheckData = string | { uid: number };
+
+/* ---- promotion ---- */
+
+/** One element of `spread/people` › `list`. */
+export interface SpreadPerson {
+  uid: number;
+  avatar?: string;
+  nickname?: string;
+  real_name?: string;
+  time?: string;
+  orderCount?: number;
+  numberCount?: number | string;
+}
+
+/** `data` of `spread/people`. */
+export interface SpreadPeopleData {
+  total?: number;
+  totalLevel?: number;
+  count?: number;
+  brokerage_level?: number;
+  list?: SpreadPerson[];
+}
+
+/** `data` of `user/tuiguang`: the user's referrer and promotion figures. */
+export interface ReferrerInfo {
+  nickname?: string;
+  tjrId?: number;
+  baodansum?: number;
+  renshu?: number;
+  image?: string;
+  referrer_phone?: string;
+  is_bound: boolean;
+}
+
+/* ---- desks ---- */
+
+/** One desk of `shop/get_shop_desks`. */
+export interface DeskRecord {
+  id: number | string;
+  name: string;
+  /** 1 = open, 0 = free. */
+  status: number;
+  /** Seconds since the epoch, or ms when 10^10 or more. */
+  start_time?: number;
+  [key: string]: unknown;
+}
+
+export interface DeskMember {
+  uid: number;
+  nickname: string;
+  avatar: string;
+  phone: string;
+  member_type: string;
+}
+
+/** `data` of `shop/get_desk_users`. */
+export interface DeskOccupancy {
+  /** The occupancy id, sent back as `desk_list_id`. */
+  id: number;
+  desk_id: number;
+  name: string;
+  shop_name: string;
+  /** Seconds since the epoch. */
+  createtime: number;
+  user_list: DeskMember[];
+}
+
+/** `data` of `shop/desk/ad/share/status`, keyed by member uid. */
+export type DeskShareStatus = Record<string, { timeline?: boolean; friend?: boolean }>;
+
+/** `data` of `shop/desk/ad/config`. */
+export interface DeskAdConfig {
+  url: string;
+  image: string;
+  enabled: boolean;
+}
+
+/** `data` of `shop/user_scan_join_desk`. */
+export interface DeskJoinData {
+  desk?: { id: number | string; [key: string]: unknown };
+  desk_id?: number | string;
+  msg?: string;
+}
+
+/* ---- merchant verification ---- */
+
+/** `data` of `baseshop/generate_qrcode`. */
+export interface PointsPaymentCode {
+  qrcode: string;
+  integral: number;
+}
+
+/** `data` of `baseshop/check_integral`: points deducted with the code, 0 or absent while unpaid. */
+export interface PointsPaymentCheck {
+  jifen?: number;
+}
+
+/** `data` of `baseshop/qrcode_data`. */
+export interface PointsDeductData {
+  can_deduct: boolean;
+  deduct_integral?: number;
+  current_integral?: number;
+  message?: string;
+}
+
+/** `data` of `order/baseshop_verific`: the look-up gives the order number. */
+export interface ShopVerifyData {
+  order_id?: string;
+}
+
+/** `data` of the image upload: the picture address as `url` or `src`, or the address itself. */
+export type UploadImageData = { url?: string; src?: string } | string;
+
+/* ---- app version, agreements, article detail ---- */
+
+/** `data` of `get_new_app/{platformCode}`; an empty `platform` means nothing is published. */
+export interface AppVersionInfo {
+  platform: string;
+  version: string;
+  /** Release notes, HTML. */
+  info: string;
+  /** Package or page address. */
+  url: string;
+  /** Non-zero: the update is forced. */
+  is_force: number;
+}
+
+/** `data` of `get_agreement/{id}`. */
+export interface Agreement {
+  title?: string;
+  /** HTML. */
+  content: string;
+}
+
+/** `data` of `article/details/{id}`: the article with its HTML body and the goods it is about. */
+export interface ArticleDetail extends Article {
+  content: string;
+  store_info?: unknown;
+}

@@ -1,0 +1,108 @@
+// Cart routes, all for the logged-in user only: the list, adding (from the goods detail, and the
+// "buy now" form of the order submission), changing a quantity and deleting entries.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppDeps } from '../app';
+import { requireUser } from '../auth';
+import { ApiError, ok } from '../envelope';
+import { createCartService, parseIds } from '../services/cart';
+import { createCatalogueService, normaliseSpecs } from '../services/catalogue';
+import type { CartAddResult, CartList } from '../../src/api/types';
+
+const query = (properties: Record<string, object> = {}) => ({
+  type: 'object',
+  properties: { _t: { type: 'string', maxLength: 32 }, ...properties },
+});
+
+interface AddBody {
+  productId: number;
+  specs?: string[] | string;
+  number?: number;
+  cartNum?: number;
+  new?: number;
+  uniqueId?: string;
+}
+
+/** Refuses a request without a session before its fields are even looked at. */
+const needLogin = async (request: FastifyRequest) => {
+  requireUser(request);
+};
+
+export default function cartRoutes(app: FastifyInstance, { db }: AppDeps): void {
+  const cart = createCartService(db, createCatalogueService(db));
+
+  app.get('/cart/list', { onRequest: needLogin, schema: { querystring: query({ status: { type: 'integer' } }) } }, async (request) => {
+    const user = requireUser(request);
+    return ok<CartList>(cart.list(user.uid));
+  });
+
+  app.post<{ Body: AddBody }>(
+    '/cart/add',
+    {
+      onRequest: needLogin,
+      schema: {
+        querystring: query(),
+        body: {
+          type: 'object',
+          required: ['productId'],
+          properties: {
+            productId: { type: 'integer' },
+            specs: {
+              anyOf: [
+                { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 50 } },
+                { type: 'string', maxLength: 1000 },
+              ],
+            },
+            number: { type: 'integer' },
+            cartNum: { type: 'integer' },
+            new: { type: 'integer', enum: [0, 1] },
+            uniqueId: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const b = request.body;
+      const fields = { productId: b.productId, specs: normaliseSpecs(b.specs), uniqueId: b.uniqueId?.trim() || undefined };
+      if (b.new === 1) {
+        const n = b.cartNum ?? b.number;
+        if (n === undefined) throw new ApiError('缺少必要参数：cartNum');
+        return ok<CartAddResult>({ cartId: cart.addNew(user.uid, { ...fields, number: n }) }, '添加成功');
+      }
+      if (b.number === undefined) throw new ApiError('缺少必要参数：number');
+      return ok<CartAddResult>({ cartId: cart.add(user.uid, { ...fields, number: b.number }) }, '添加成功');
+    },
+  );
+
+  app.post<{ Body: { id: number; number: number } }>(
+    '/cart/num',
+    {
+      onRequest: needLogin,
+      schema: {
+        querystring: query(),
+        body: { type: 'object', required: ['id', 'number'], properties: { id: { type: 'integer' }, number: { type: 'integer' } } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      cart.setNumber(user.uid, request.body.id, request.body.number);
+      return ok(null, '修改成功');
+    },
+  );
+
+  app.post<{ Body: { ids: string } }>(
+    '/cart/del',
+    {
+      onRequest: needLogin,
+      schema: {
+        querystring: query(),
+        body: { type: 'object', required: ['ids'], properties: { ids: { type: 'string', maxLength: 4000 } } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const deleted = cart.remove(user.uid, parseIds(request.body.ids));
+      return ok({ deleted }, '删除成功');
+    },
+  );
+}

@@ -1,0 +1,220 @@
+// The server cart. Each user sees and changes only their own entries; quantities stay within the
+// variant's stock; prices are always the variant's current price, never a stored or sent one.
+import type { DB } from '../db/index';
+import { ApiError } from '../envelope';
+import type { CartItem, CartList } from '../../src/api/types';
+import { yuan } from './accounts';
+import type { CatalogueService, VariantRow } from './catalogue';
+
+/** Entries one user may keep in the list; beyond it the cart is no longer a cart. */
+export const MAX_CART_ENTRIES = 100;
+/** Ids one delete may name. */
+export const MAX_DELETE_IDS = 200;
+/** "Buy now" entries that were never ordered are dropped after a day. */
+const NEW_ENTRY_KEEP_MS = 24 * 3600 * 1000;
+
+interface LineRow {
+  id: number;
+  product_id: number;
+  product_attr_unique: string;
+  cart_num: number;
+  created_at: number;
+  store_name: string;
+  p_image: string;
+  p_price: number;
+  p_ot_price: number;
+  unit_name: string;
+  is_show: number;
+  virtual_type: number;
+  is_baodan: number;
+  buy_sore: number;
+  give_integral: number;
+  today_integral: number;
+  is_leiji: number;
+  baodanzifansum: number;
+  today_zifan: number;
+  max_jifen: number;
+  suk: string | null;
+  v_price: number | null;
+  v_ot_price: number | null;
+  stock: number | null;
+  v_image: string | null;
+}
+
+const LINE_SELECT = `
+  SELECT c.id, c.product_id, c.product_attr_unique, c.cart_num, c.created_at,
+         p.store_name, p.image AS p_image, p.price_cents AS p_price, p.ot_price_cents AS p_ot_price, p.unit_name,
+         p.is_show, p.virtual_type, p.is_baodan, p.buy_sore, p.give_integral, p.today_integral, p.is_leiji,
+         p.baodanzifansum, p.today_zifan, p.max_jifen,
+         v.suk, v.price_cents AS v_price, v.ot_price_cents AS v_ot_price, v.stock, v.image AS v_image
+    FROM cart c
+    JOIN products p ON p.id = c.product_id
+    LEFT JOIN product_variants v ON v.unique_id = c.product_attr_unique AND v.product_id = c.product_id`;
+
+function toCartItem(row: LineRow): CartItem {
+  const hasVariant = row.suk !== null;
+  const stock = row.stock ?? 0;
+  const priceCents = row.v_price ?? row.p_price;
+  const image = row.v_image || row.p_image;
+  return {
+    id: row.id,
+    product_id: row.product_id,
+    product_attr_unique: row.product_attr_unique,
+    cart_num: row.cart_num,
+    truePrice: priceCents / 100,
+    trueStock: stock,
+    virtual_type: row.virtual_type,
+    is_valid: row.is_show === 1 && hasVariant && stock > 0,
+    add_time: Math.floor(row.created_at / 1000),
+    productInfo: {
+      id: row.product_id,
+      store_name: row.store_name,
+      image: row.p_image,
+      price: yuan(row.p_price),
+      ot_price: yuan(row.p_ot_price),
+      unit_name: row.unit_name,
+      is_show: row.is_show,
+      virtual_type: row.virtual_type,
+      is_baodan: row.is_baodan,
+      buy_sore: row.buy_sore,
+      give_integral: row.give_integral,
+      today_integral: row.today_integral,
+      is_leiji: row.is_leiji,
+      baodanzifansum: row.baodanzifansum,
+      today_zifan: row.today_zifan,
+      max_jifen: row.max_jifen,
+      attrInfo: hasVariant
+        ? {
+            suk: row.suk!,
+            price: yuan(priceCents),
+            ot_price: yuan(row.v_ot_price ?? 0),
+            stock,
+            image,
+            unique: row.product_attr_unique,
+          }
+        : null,
+    },
+  };
+}
+
+/** Ids as the app sends them: one text joined by ","; anything that is not a list of ids is refused. */
+export function parseIds(ids: string): number[] {
+  const parts = String(ids).split(',').map((p) => p.trim()).filter((p) => p !== '');
+  if (parts.length === 0) throw new ApiError('请选择要删除的商品');
+  if (parts.length > MAX_DELETE_IDS) throw new ApiError(`一次最多删除${MAX_DELETE_IDS}件商品`);
+  if (!parts.every((p) => /^\d{1,15}$/.test(p))) throw new ApiError('购物车商品ID格式错误');
+  return [...new Set(parts.map(Number))];
+}
+
+function checkQuantity(n: number): void {
+  if (!Number.isInteger(n) || n < 1) throw new ApiError('商品数量至少为1件');
+}
+
+export interface AddFields {
+  productId: number;
+  /** The chosen specification values. */
+  specs?: string[];
+  /** Names the variant directly; takes precedence over `specs`. */
+  uniqueId?: string;
+  number: number;
+}
+
+export function createCartService(db: DB, catalogue: CatalogueService) {
+  const st = {
+    list: db.prepare(`${LINE_SELECT} WHERE c.uid = ? AND c.is_new = 0 ORDER BY c.id DESC`),
+    lines: db.prepare(`${LINE_SELECT} WHERE c.uid = ? AND c.id IN (SELECT value FROM json_each(?)) ORDER BY c.id`),
+    line: db.prepare(`${LINE_SELECT} WHERE c.uid = ? AND c.id = ?`),
+    sameVariant: db.prepare('SELECT id, cart_num FROM cart WHERE uid = ? AND product_attr_unique = ? AND is_new = 0'),
+    count: db.prepare('SELECT COUNT(*) AS n FROM cart WHERE uid = ? AND is_new = 0'),
+    insert: db.prepare(
+      `INSERT INTO cart (uid, product_id, product_attr_unique, cart_num, is_new, created_at, updated_at)
+       VALUES (@uid, @productId, @unique, @num, @isNew, @now, @now)`,
+    ),
+    setNum: db.prepare('UPDATE cart SET cart_num = ?, updated_at = ? WHERE id = ? AND uid = ?'),
+    pruneNew: db.prepare('DELETE FROM cart WHERE uid = ? AND is_new = 1 AND created_at < ?'),
+    remove: db.prepare('DELETE FROM cart WHERE uid = ? AND id IN (SELECT value FROM json_each(?))'),
+  };
+
+  function list(uid: number): CartList {
+    const valid: CartItem[] = [];
+    const invalid: CartItem[] = [];
+    for (const row of st.list.all(uid) as LineRow[]) {
+      const item = toCartItem(row);
+      (item.is_valid ? valid : invalid).push(item);
+    }
+    return { valid, invalid };
+  }
+
+  /** The user's entries with these ids (also "buy now" entries), in id order; others' ids are left out. */
+  function lines(uid: number, ids: number[]): CartItem[] {
+    return (st.lines.all(uid, JSON.stringify(ids)) as LineRow[]).map(toCartItem);
+  }
+
+  function pick(f: { productId: number; specs?: string[]; uniqueId?: string }, fallbackToDefault: boolean): VariantRow {
+    if (f.uniqueId) return catalogue.variantByUnique(f.productId, f.uniqueId);
+    if (fallbackToDefault && (!f.specs || f.specs.length === 0)) return catalogue.defaultVariant(f.productId);
+    return catalogue.variantFor(f.productId, f.specs ?? []);
+  }
+
+  /** Adds to the cart list; the same variant again raises its entry's quantity. */
+  const add = db.transaction((uid: number, f: AddFields): number => {
+    checkQuantity(f.number);
+    const variant = pick(f, false);
+    if (variant.stock <= 0) throw new ApiError('该规格已售罄');
+    const existing = st.sameVariant.get(uid, variant.unique_id) as { id: number; cart_num: number } | undefined;
+    const now = Date.now();
+    if (existing) {
+      const room = variant.stock - existing.cart_num;
+      if (f.number > room) {
+        throw new ApiError(
+          room > 0
+            ? `库存不足，购物车中已有${existing.cart_num}件，最多还能加入${room}件`
+            : `购物车中已有${existing.cart_num}件，已达库存上限`,
+        );
+      }
+      st.setNum.run(existing.cart_num + f.number, now, existing.id, uid);
+      return existing.id;
+    }
+    if (f.number > variant.stock) throw new ApiError(`库存不足，最多可购买${variant.stock}件`);
+    const { n } = st.count.get(uid) as { n: number };
+    if (n >= MAX_CART_ENTRIES) throw new ApiError(`购物车最多存放${MAX_CART_ENTRIES}种商品，请先清理`);
+    return Number(st.insert.run({ uid, productId: f.productId, unique: variant.unique_id, num: f.number, isNew: 0, now }).lastInsertRowid);
+  });
+
+  /**
+   * A "buy now" entry for the order submission: never merged, never listed. Without a variant named,
+   * the cheapest one in stock is taken, which is the price the goods detail shows.
+   */
+  const addNew = db.transaction((uid: number, f: AddFields): number => {
+    checkQuantity(f.number);
+    const variant = pick(f, true);
+    if (variant.stock <= 0) throw new ApiError('该规格已售罄');
+    if (f.number > variant.stock) throw new ApiError(`库存不足，最多可购买${variant.stock}件`);
+    const now = Date.now();
+    st.pruneNew.run(uid, now - NEW_ENTRY_KEEP_MS);
+    return Number(st.insert.run({ uid, productId: f.productId, unique: variant.unique_id, num: f.number, isNew: 1, now }).lastInsertRowid);
+  });
+
+  const setNumber = db.transaction((uid: number, id: number, n: number): void => {
+    checkQuantity(n);
+    const row = st.line.get(uid, id) as LineRow | undefined;
+    if (!row) throw new ApiError('购物车商品不存在');
+    if (row.is_show !== 1) throw new ApiError('该商品已下架');
+    if (row.suk === null) throw new ApiError('该商品规格已失效，请重新选择');
+    const stock = row.stock ?? 0;
+    if (stock <= 0) throw new ApiError('该规格已售罄');
+    if (n > stock) throw new ApiError(`库存不足，最多可购买${stock}件`);
+    st.setNum.run(n, Date.now(), id, uid);
+  });
+
+  /** Deletes the user's entries among the ids; ids of other users' entries change nothing. */
+  function remove(uid: number, ids: number[]): number {
+    const { changes } = st.remove.run(uid, JSON.stringify(ids));
+    if (changes === 0) throw new ApiError('购物车商品不存在或已删除');
+    return changes;
+  }
+
+  return { list, lines, add, addNew, setNumber, remove };
+}
+
+export type CartService = ReturnType<typeof createCartService>;
