@@ -9,5 +9,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    server: { deps: { inline: ['vant'] } },
   },
 });

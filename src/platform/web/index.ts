@@ -1,0 +1,97 @@
+// The browser implementation of the platform: the one users run.
+//
+// What a browser cannot do as a phone does:
+// - Install package: a page cannot install anything. installPackage offers the downloaded file for
+//   saving (the browser's download), and the user opens it to install.
+// - Restart: reloads the page at its current address; the app starts again from there.
+// - Quit: the runtime replaces the app with its "已退出" screen (onQuit), then window.close() is tried;
+//   browsers close a tab by script only when a script opened it, so usually the screen stays.
+// The page stack runs over the History API (history.ts): the address is the top page, the browser's back
+// button is the back key. The scanner and the action sheet load on first use.
+import { PageStack, type PageStackOptions } from '../../runtime/page-stack';
+import type { NavigationBar, Platform } from '../types';
+import { createFeedback } from './feedback';
+import { createEventBus } from './events';
+import { BrowserHistory } from './history';
+import { createWebHttp } from './http';
+import { createWebImages } from './images';
+import { createLifecycle } from './lifecycle';
+import { Overlays } from './overlays';
+import { createWebDevice } from './device';
+import { createWebServices } from './services';
+import { openBackend, readFlag, writeFlag, WebStorage, type StorageBackend } from './storage';
+
+export interface WebPlatformOptions {
+  findPage: PageStackOptions['findPage'];
+  loadLogic: PageStackOptions['loadLogic'];
+  createInstance: PageStackOptions['createInstance'];
+  /** Drawn by the runtime, which knows the pages' bars. */
+  navBar: NavigationBar;
+  /** Shows the runtime's quit screen. */
+  onQuit?: () => void;
+  onHookError?: PageStackOptions['onHookError'];
+}
+
+let backend: StorageBackend | undefined;
+/** One store for the app's keys and the platform's flags (memory when localStorage is unavailable). */
+function storageBackend(): StorageBackend {
+  backend ??= openBackend();
+  return backend;
+}
+
+/** The platform's own flags (such as the privacy agreement); the app's clear-all leaves them. */
+export function getPlatformFlag(name: string): unknown {
+  return readFlag(storageBackend(), name);
+}
+
+export function setPlatformFlag(name: string, value: unknown): void {
+  writeFlag(storageBackend(), name, value);
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform & { nav: PageStack } {
+  const overlays = new Overlays();
+  const ui = createFeedback(overlays);
+  const toast = (title: string) => ui.showToast({ title, icon: 'none', duration: 2000 });
+  const device = createWebDevice({ toast, onQuit: options.onQuit });
+  // Read before the first navigation replaces the address the app was opened with.
+  const app = createLifecycle(window);
+  const history = new BrowserHistory(window, { interceptBack: () => overlays.dismissTop() });
+  const nav = new PageStack({
+    findPage: options.findPage,
+    loadLogic: options.loadLogic,
+    createInstance: options.createInstance,
+    history,
+    onQuit: () => device.quit(),
+    onHookError: options.onHookError ?? ((hook, route, error) => console.error(`[platform] ${route} ${hook}:`, error)),
+  });
+  history.follow(nav);
+
+  return {
+    kind: 'web',
+    nav,
+    storage: new WebStorage(storageBackend()),
+    http: createWebHttp(),
+    ui,
+    events: createEventBus(),
+    scanner: {
+      async scanCode(o) {
+        let scanner: typeof import('./scanner');
+        try {
+          scanner = await import('./scanner');
+        } catch (error) {
+          throw { errMsg: `scanCode:fail ${(error as Error)?.message ?? String(error)}` };
+        }
+        return scanner.scanCode(o, { overlays, toast });
+      },
+    },
+    images: createWebImages(),
+    services: createWebServices({
+      toast,
+      setClipboard: (text) => device.setClipboard(text),
+      currentUrl: () => window.location.href,
+    }),
+    device,
+    navBar: options.navBar,
+    app,
+  };
+}
