@@ -63,7 +63,7 @@ function vantIconFontFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontFile(), vue(), staticFolder()],
+  plugins: [vantIconFontFile(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: {
@@ -71,11 +71,13 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
-    rollupOptions: {
+    rolldownOptions: {
       output: {
-        manualChunks(id: string) {
-          const group = GROUPS.find((g) => id.includes(`/src/${g}/`));
-          return group ?? undefined;
+        // Only the group's own modules go into its chunk; what it shares with the entry stays shared, so
+        // a first visit never pulls in a route group.
+        strictExecutionOrder: true,
+        codeSplitting: {
+          groups: GROUPS.map((group) => ({ name: group, test: new RegExp(`/src/${group}/`), includeDependenciesRecursively: false })),
         },
       },
     },
