@@ -76,7 +76,7 @@ export function createRuntime() {
     const launch = platform.app.getLaunchOptions();
     let resumeAfterPrivacy: (() => void) | undefined;
     if (!READABLE_BEFORE_AGREEING.has(launch.path) && !options.privacy.agreed()) {
-      closeStart();
+      // The prompt stands over the start screen, which stays until the first page has rendered.
       state.phase = 'privacy';
       await new Promise<void>((resolve) => (resumeAfterPrivacy = resolve));
     }
