@@ -20,6 +20,7 @@ describe('server skeleton', () => {
       throw new Error('secret internal detail at /srv/db.ts:42');
     });
     app.get('/api/test/user/coupon/list', async () => ({ status: 200, msg: 'ok', data: [] }));
+    app.get('/api/test/stamp', { schema: { querystring: { type: 'object', properties: { _t: { type: 'string' }, page: { type: 'integer' } } } } }, async (req) => ({ status: 200, msg: 'ok', data: req.query }));
     await app.ready();
   });
   afterAll(() => app.close());
@@ -37,6 +38,11 @@ describe('server skeleton', () => {
     expect(body.status).toBe(httpStatus);
     expect(body.msg).toContain(msg);
     expect(res.body).not.toMatch(/secret internal|\/srv\/|at .*\.ts|stack/);
+  });
+
+  it('takes a doubled cache stamp as one value', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/test/stamp?_t=1&page=2&_t=3' });
+    expect(res.json()).toEqual({ status: 200, msg: 'ok', data: { _t: '3', page: 2 } });
   });
 
   it('reaches a route through a doubled slash after the base', async () => {

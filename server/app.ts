@@ -56,6 +56,20 @@ function validationMessage(error: FastifyError): string {
   }
 }
 
+/**
+ * Query strings: a repeated key becomes a list, except the app's cache-busting `_t`, which the app may
+ * send twice (the interception layer stamps every request, and some operations send it as a field).
+ */
+export function parseQuery(text: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [key, value] of new URLSearchParams(text)) {
+    const had = out[key];
+    if (had === undefined || key === '_t') out[key] = value;
+    else out[key] = Array.isArray(had) ? [...had, value] : [had, value];
+  }
+  return out;
+}
+
 export async function buildApp(config: ServerConfig, existingDb?: DB): Promise<FastifyInstance> {
   const db = existingDb ?? openDatabase(config.dataDir);
   if (config.seed) seedDatabase(db);
@@ -65,7 +79,7 @@ export async function buildApp(config: ServerConfig, existingDb?: DB): Promise<F
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.token', 'req.headers.cookie'],
     },
-    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, querystringParser: parseQuery },
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });

@@ -17,9 +17,8 @@ function setup() {
     table: (r) => TABLE[r],
   });
   const log = new Logger(() => undefined);
-  let session!: SessionStore;
-  const app = new App({ platform, log, session: () => session });
-  session = new SessionStore({ platform, log, globalData: () => app.globalData });
+  const app: App = new App({ platform, log, session: (): SessionStore => session });
+  const session: SessionStore = new SessionStore({ platform, log, globalData: () => app.globalData });
   const login = () => {
     platform.storage.map.set('token', 'tk');
     platform.storage.map.set('tokenExpiry', Date.now() + 3_600_000);

@@ -21,9 +21,8 @@ async function setup(first?: string) {
     table: (r) => TABLE[r],
   });
   const log = new Logger(() => undefined);
-  let session!: SessionStore;
-  const app = new App({ platform, log, session: () => session });
-  session = new SessionStore({ platform, log, globalData: () => app.globalData });
+  const app: App = new App({ platform, log, session: (): SessionStore => session });
+  const session: SessionStore = new SessionStore({ platform, log, globalData: () => app.globalData });
   if (first) await platform.nav.relaunch(first);
   const originalPush = platform.nav.push.bind(platform.nav);
   const push = vi.spyOn(platform.nav, 'push');

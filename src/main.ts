@@ -11,8 +11,6 @@ import { settings } from './config';
 import type { AppServices } from './context';
 
 const runtime = createRuntime();
-let services: AppServices | undefined;
-
 const platform = createWebPlatform({
   findPage,
   async loadLogic(route) {
@@ -20,13 +18,13 @@ const platform = createWebPlatform({
     return entry?.load ? (await entry.load.logic()).default : undefined;
   },
   createInstance(factory, route, query) {
-    return factory({ ...(services as AppServices), platform, route, query });
+    return factory({ ...services, platform, route, query });
   },
   navBar: runtime.navBar,
   onQuit: runtime.quit,
 });
 
-services = createServices(platform);
+const services: AppServices = createServices(platform);
 const { session, log } = services;
 
 void runtime.start({

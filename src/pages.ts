@@ -64,6 +64,12 @@ type Row = [route: string, title: string, extra?: Partial<PageEntry>];
 // puts everything under a package folder into that package's one chunk.
 const LOADERS: Record<string, PageModule> = {
   // 'pages/cart/cart': { logic: () => import('./pages/cart/cart'), view: () => import('./pages/cart/cart.vue') },
+  'pages/index/index': { logic: () => import('./pages/index/index'), view: () => import('./pages/index/index.vue') },
+  'pages/login/login': { logic: () => import('./pages/login/login'), view: () => import('./pages/login/login.vue') },
+  'packageOther/web-view/web-view': { logic: () => import('./packageOther/web-view/web-view'), view: () => import('./packageOther/web-view/web-view.vue') },
+  'pages/category/category': { logic: () => import('./pages/category/category'), view: () => import('./pages/category/category.vue') },
+  'pages/goods-detail/goods-detail': { logic: () => import('./pages/goods-detail/goods-detail'), view: () => import('./pages/goods-detail/goods-detail.vue') },
+  'pages/cart/cart': { logic: () => import('./pages/cart/cart'), view: () => import('./pages/cart/cart.vue') },
 };
 
 const ROWS: Row[] = [

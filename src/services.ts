@@ -33,9 +33,8 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
 
   // The session store reads globalData from the App, and the App asks the session store for the login
   // state; the getter lets both exist before either is used.
-  let session!: SessionStore;
-  const app = new App({ platform, log, session: () => session });
-  session = new SessionStore({ platform, log, globalData: () => app.globalData });
+  const app: App = new App({ platform, log, session: (): SessionStore => session });
+  const session: SessionStore = new SessionStore({ platform, log, globalData: () => app.globalData });
 
   const interceptor = new RequestInterceptor({ platform, session, log, tokenRefreshUrl, apiBaseUrl: baseUrl });
   interceptor.install(platform.http);

@@ -117,7 +117,7 @@ export class RequestInterceptor {
     } catch (error) {
       this.deps.log.warn(SOURCE, '刷新令牌请求失败:', (error as HttpFailure)?.errMsg ?? String(error));
       this.clearAuthData();
-      throw new Error('Token refresh failed');
+      throw new Error('Token refresh failed', { cause: error });
     }
     const body = res.data as { success?: unknown; data?: { access_token?: unknown; refresh_token?: unknown } } | null;
     const accessToken = body?.data?.access_token;

@@ -1,0 +1,548 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform, type ScriptedAnswer, type SentRequest } from '../../platform/memory/index';
+import { createTestServices } from '../../services';
+import { Logger } from '../../utils/log';
+import createIndexPage, { articlesOf, bannersFromDiy, bannersFromIndex, NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from './index';
+
+const BASE = 'https://shop.test/api/';
+const HOME = 'pages/index/index';
+const NOW = new Date('2025-03-01T08:00:00Z').getTime();
+
+const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
+const refused = (msg: string): ScriptedAnswer => ({ statusCode: 200, data: { status: 400, msg } });
+
+function pathOf(req: SentRequest): string {
+  return req.url.split('?')[0]!.slice(BASE.length);
+}
+
+/** The GET fields as the server receives them. */
+function queryOf(req: SentRequest): Record<string, string> {
+  const fields: Record<string, string> = Object.fromEntries(new URL(req.url).searchParams);
+  if (req.data && typeof req.data === 'object') {
+    for (const [k, v] of Object.entries(req.data as Record<string, unknown>)) fields[k] = String(v);
+  }
+  return fields;
+}
+
+async function flush() {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+function product(id: number) {
+  return { id, store_name: `商品${id}`, image: `/static/p/${id}.jpg`, price: '68.50', ot_price: '88.00', sales: '12', unit_name: '件', activity: [] };
+}
+
+const products = (...ids: number[]) => ids.map(product);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+type Handler = (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+interface Script {
+  index?: Handler;
+  diy?: Handler;
+  hot?: Handler;
+  bannerArticles?: Handler;
+  products?: Handler;
+  menu?: Handler;
+}
+
+const INDEX = { banner: [{ id: 3, image: '/static/b/3.jpg', link: '/pages/goods-detail/goods-detail?id=3', title: '春季' }], goods: [] };
+const DIY = {
+  name: 'default',
+  title: '首页',
+  value: {
+    a: { name: 'titleBar' },
+    b: { name: 'swiperBg', swiperConfig: { list: [] } },
+    c: {
+      name: 'swiperBg',
+      swiperConfig: {
+        list: [
+          { img: '/static/d/1.jpg', info: [{ title: '标题', value: '新品上市' }, { title: '链接', value: '/pages/category/category' }] },
+          { img: '/static/d/2.jpg', info: [] },
+        ],
+      },
+    },
+  },
+};
+const ARTICLES = [{ id: 11, title: '开业公告' }, { id: 12, title: '会员日' }];
+const MENU = [{ id: 1, name: '积分中心', icon: '/static/m/1.png', jump_url: '/packagePromotion/points-center/points-center', jump_type: 'page', require_login: true }];
+
+function setup(script: Script = {}, options: { loggedIn?: boolean; deskHandled?: (code: string) => boolean } = {}) {
+  const log = new Logger(() => undefined);
+  const serviceOptions = { baseUrl: BASE, log };
+  const stub = () => ({});
+  const platform = createMemoryPlatform({
+    services: (p) => createTestServices(p, serviceOptions),
+    pages: {
+      [HOME]: createIndexPage,
+      'pages/category/category': stub,
+      'pages/login/login': stub,
+      'pages/goods-detail/goods-detail': stub,
+      'pages/scan-join-desk/scan-join-desk': stub,
+      'packageOther/article-detail/article-detail': stub,
+      'packagePromotion/points-center/points-center': stub,
+    },
+  });
+  const services = createTestServices(platform, serviceOptions);
+  if (options.loggedIn) services.session.saveLogin('tok-1', { uid: 1 }, NOW + 3_600_000);
+  if (options.deskHandled) services.app.isDeskCodeHandled = options.deskHandled;
+  platform.httpHandler = (req) => {
+    const path = pathOf(req);
+    if (path === 'v2/index') return script.index ? script.index(req) : ok(INDEX);
+    if (path === 'v2/diy/get_diy/default') return script.diy ? script.diy(req) : ok(DIY);
+    if (path === 'article/hot/list') return script.hot ? script.hot(req) : ok(ARTICLES);
+    if (path === 'article/banner/list') return script.bannerArticles ? script.bannerArticles(req) : ok([]);
+    if (path === 'home/products') return script.products ? script.products(req) : ok({ list: products(1, 2, 3), page: 1, limit: 10 });
+    if (path === 'index/service/menu') return script.menu ? script.menu(req) : ok(MENU);
+    return { statusCode: 404, data: { status: 404, msg: 'not scripted' } };
+  };
+  return { platform, services, log };
+}
+
+type HomePage = ReturnType<typeof createIndexPage>;
+
+async function openHome(platform: MemoryPlatform): Promise<HomePage> {
+  await platform.nav.relaunch(`/${HOME}`);
+  await flush();
+  return platform.nav.top!.instance as unknown as HomePage;
+}
+
+const count = (platform: MemoryPlatform, path: string) => platform.sent.filter((r) => pathOf(r) === path).length;
+const lastToast = (platform: MemoryPlatform) => platform.toasts.at(-1)?.title;
+
+/** Scripts `home/products` by page number. */
+function pages(byPage: Record<number, number[]>): Handler {
+  return (req) => ok({ list: products(...(byPage[Number(queryOf(req).page)] ?? [])) });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('first mount', () => {
+  it('loads the menu, banners, news and the first goods page', async () => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    expect(page.menuList).toEqual(MENU);
+    expect(page.bannerList).toEqual([{ id: 3, image: '/static/b/3.jpg', link: '/pages/goods-detail/goods-detail?id=3' }]);
+    expect(page.newsList.map((n) => n.title)).toEqual(['开业公告', '会员日']);
+    expect(page.goodsList.map((g) => g.id)).toEqual([1, 2, 3]);
+    expect(page.isLoading).toBe(false);
+    const goodsReq = platform.sent.find((r) => pathOf(r) === 'home/products')!;
+    expect(queryOf(goodsReq)).toMatchObject({ selectType: '0', page: '1', limit: '10' });
+    expect(queryOf(platform.sent.find((r) => pathOf(r) === 'index/service/menu')!)).toMatchObject({ platform: 'app' });
+  });
+
+  it('maps goods records to goods items', async () => {
+    const { platform } = setup({ products: () => ok({ list: [{ id: 5, store_name: '茶', image: '/i.jpg', price: '9.90', ot_price: '0.00', sales: '7' }, {}] }) });
+    const page = await openHome(platform);
+    expect(page.goodsList).toEqual([
+      { id: 5, name: '茶', image: '/i.jpg', price: 9.9, originalPrice: 0, sales: 7 },
+      { id: 0, name: '', image: '', price: 0, originalPrice: 0, sales: 0 },
+    ]);
+  });
+
+  it('leaves an empty menu grid after a failed menu load and still loads the rest', async () => {
+    const { platform, log } = setup({ menu: () => refused('忙') });
+    const page = await openHome(platform);
+    expect(page.menuList).toEqual([]);
+    expect(log.has('获取首页服务入口配置失败:', 'error')).toBe(true);
+    expect(page.goodsList).toHaveLength(3);
+  });
+});
+
+describe('banners', () => {
+  it.each([
+    ['an empty "banner" list ends the search', { banner: [], banners: [{ image: 'x' }] }, []],
+    ['"banners" when "banner" is absent', { banners: [{ pic: '/p.jpg', jump_url: '/pages/cart/cart' }] }, [{ id: 1, image: '/p.jpg', link: '/pages/cart/cart' }]],
+    ['"slide" with url standing for both', { slideshow: 'no list', slide: [{ id: 9, image: '', url: '/u' }] }, [{ id: 9, image: '/u', link: '/u' }]],
+    ['the first non-empty picture and link fields', { banner: [{ img: '', pic_url: '/q.jpg', jumpUrl: '', wap_url: '/w' }, {}] }, [
+      { id: 1, image: '/q.jpg', link: '/w' },
+      { id: 2, image: '', link: '' },
+    ]],
+    ['nothing from a record without lists', { goods: [] }, []],
+  ])('first source: %s', (_case, data, expected) => {
+    expect(bannersFromIndex(data)).toEqual(expected);
+  });
+
+  it('takes the second source from the first swiperBg member with slides', () => {
+    expect(bannersFromDiy(DIY)).toEqual([
+      { id: 1, image: '/static/d/1.jpg', title: '新品上市', link: '/pages/category/category' },
+      { id: 2, image: '/static/d/2.jpg', title: '', link: '' },
+    ]);
+    expect(bannersFromDiy({ value: { a: { name: 'swiperBg', swiperConfig: { list: [] } } } })).toEqual([]);
+  });
+
+  it('asks the second source when the first yields none', async () => {
+    const { platform } = setup({ index: () => ok({ banner: [], banners: [{ image: 'x' }] }) });
+    const page = await openHome(platform);
+    expect(count(platform, 'v2/diy/get_diy/default')).toBe(1);
+    expect(page.bannerList.map((b) => b.image)).toEqual(['/static/d/1.jpg', '/static/d/2.jpg']);
+  });
+
+  it('keeps the banners shown when a refresh yields none, without asking the second source', async () => {
+    let first = true;
+    const { platform } = setup({
+      index: () => {
+        const answer = first ? ok(INDEX) : ok({ banner: [] });
+        first = false;
+        return answer;
+      },
+    });
+    const page = await openHome(platform);
+    await page.onPullDownRefresh();
+    expect(page.bannerList.map((b) => b.id)).toEqual([3]);
+    expect(count(platform, 'v2/diy/get_diy/default')).toBe(0);
+  });
+
+  it('ignores a failed second source', async () => {
+    const { platform } = setup({ index: () => ok({ banner: [] }), diy: () => refused('忙') });
+    const page = await openHome(platform);
+    expect(page.bannerList).toEqual([]);
+    expect(page.goodsList).toHaveLength(3);
+    expect(await page.loadHomeData(true)).toBe(true);
+  });
+});
+
+describe('news', () => {
+  it.each([
+    ['`data`', { status: 200, data: [{ id: 1, title: 'a' }] }, ['a']],
+    ['the answer itself as a list', [{ id: 1, title: 'a' }], ['a']],
+    ['data › list', { status: 200, data: { list: [{ id: 1, title: 'a' }] } }, ['a']],
+    ['nothing but empty lists', { status: 200, data: [] }, []],
+  ])('reads the article list from %s', (_case, answer, titles) => {
+    expect(articlesOf(answer).map((a) => a.title)).toEqual(titles);
+  });
+
+  it('falls back to the banner articles when the hot list is empty', async () => {
+    const { platform } = setup({ hot: () => ok([]), bannerArticles: () => ok({ list: [{ id: 21, title: '轮播文章' }] }) });
+    const page = await openHome(platform);
+    expect(page.newsList).toMatchObject([{ id: 21, title: '轮播文章' }]);
+  });
+
+  it('shows the placeholder line and warns when both lists are empty', async () => {
+    const { platform, log } = setup({ hot: () => ok([]), bannerArticles: () => ok([]) });
+    const page = await openHome(platform);
+    expect(page.newsList).toEqual([{ title: NEWS_EMPTY_LINE }]);
+    expect(log.has('文章列表为空，后台可能没有配置热门或banner文章', 'warn')).toBe(true);
+  });
+
+  it('shows the short placeholder after a failed news request and goes on', async () => {
+    const { platform } = setup({ hot: () => refused('忙') });
+    const page = await openHome(platform);
+    expect(page.newsList).toEqual([{ title: NEWS_FAILED_LINE }]);
+    expect(page.goodsList).toHaveLength(3);
+  });
+
+  it('answers a tap on the placeholder line with a toast, on an article with its page', async () => {
+    const { platform } = setup({ hot: () => refused('忙') });
+    const page = await openHome(platform);
+    page.handleNewsClick();
+    expect(lastToast(platform)).toBe('暂无文章内容');
+    page.newsList = [{ id: 11, title: '开业公告' }, { id: 12, title: '会员日' }];
+    page.newsIndex = 1;
+    page.handleNewsClick();
+    await flush();
+    expect(platform.nav.top!.route).toBe('packageOther/article-detail/article-detail');
+    expect(platform.nav.top!.query).toEqual({ id: '11' });
+  });
+
+  it('ticks through the lines every 3 seconds, wraps, and stops when the page goes', async () => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    expect(page.newsScrollTarget).toBe('news0');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.newsScrollTarget).toBe('news1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.newsScrollTarget).toBe('news0');
+    page.onUnload();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(page.newsScrollTarget).toBe('news0');
+  });
+});
+
+describe('goods paging', () => {
+  it('keeps going after a full page and stops at an empty one', async () => {
+    const { platform } = setup({ products: pages({ 1: range(1, 10), 2: [] }) });
+    const page = await openHome(platform);
+    expect(page.hasMore).toBe(true);
+    expect(page.currentPage).toBe(2);
+    expect(page.loadStatus).toBe('more');
+    await page.onReachBottom();
+    expect(page.hasMore).toBe(false);
+    expect(page.loadStatus).toBe('noMore');
+    expect(page.goodsList).toHaveLength(10);
+    const sent = count(platform, 'home/products');
+    await page.onReachBottom();
+    expect(count(platform, 'home/products')).toBe(sent);
+  });
+
+  it('appends only new goods of a later page, yet counts its full length', async () => {
+    const { platform } = setup({ products: pages({ 1: range(1, 10), 2: [...range(6, 10), ...range(11, 15)] }) });
+    const page = await openHome(platform);
+    await page.onReachBottom();
+    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 15));
+    expect(page.hasMore).toBe(true);
+    expect(page.currentPage).toBe(3);
+  });
+
+  it('ends after a short page', async () => {
+    const { platform } = setup({ products: pages({ 1: range(1, 4) }) });
+    const page = await openHome(platform);
+    expect(page.hasMore).toBe(false);
+    expect(page.currentPage).toBe(1);
+    expect(page.loadStatus).toBe('noMore');
+  });
+
+  it('uses the v2/index goods only on a reset load when home/products yields none', async () => {
+    const indexGoods = [{ id: 70, store_name: '热卖', image: '/h.jpg', price: '5.00', original_price: '8.00', sales: 3 }];
+    const { platform } = setup({ index: () => ok({ ...INDEX, goods: indexGoods }), products: pages({ 1: [] }) });
+    const page = await openHome(platform);
+    expect(page.goodsList).toEqual([{ id: 70, name: '热卖', image: '/h.jpg', price: 5, originalPrice: 8, sales: 3 }]);
+    expect(page.hasMore).toBe(false);
+  });
+
+  it('adds nothing from v2/index to a later page that comes back empty', async () => {
+    const indexGoods = [{ id: 70, store_name: '热卖', image: '/h.jpg', price: '5.00', original_price: '8.00', sales: 3 }];
+    const { platform } = setup({ index: () => ok({ ...INDEX, goods: indexGoods }), products: pages({ 1: range(1, 10), 2: [] }) });
+    const page = await openHome(platform);
+    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
+    await page.onReachBottom();
+    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
+    expect(page.hasMore).toBe(false);
+  });
+
+  it('fails the load without adding goods when home/products fails', async () => {
+    let fail = false;
+    const { platform } = setup({ products: (req) => (fail ? refused('忙') : pages({ 1: range(1, 10) })(req)) });
+    const page = await openHome(platform);
+    fail = true;
+    expect(await page.loadHomeData(false)).toBe(false);
+    expect(page.goodsList).toHaveLength(10);
+    expect(page.isLoading).toBe(false);
+    expect(page.currentPage).toBe(2);
+  });
+
+  it('tells of a failed bottom load only while no goods are shown', async () => {
+    const { platform } = setup({ index: () => refused('忙') });
+    const page = await openHome(platform);
+    expect(page.goodsList).toEqual([]);
+    await page.onReachBottom();
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '加载失败', icon: 'none', duration: 1500 });
+  });
+
+  it('starts no second load while one is under way; a reset meanwhile lets the running load fill the list', async () => {
+    let release!: (a: ScriptedAnswer) => void;
+    let hold = false;
+    const { platform } = setup({
+      index: () => (hold ? new Promise<ScriptedAnswer>((r) => (release = r)) : ok(INDEX)),
+      products: pages({ 1: range(1, 10), 2: range(11, 20) }),
+    });
+    const page = await openHome(platform);
+    hold = true;
+    const running = page.loadHomeData(false);
+    await flush();
+    expect(await page.loadHomeData(true)).toBeUndefined();
+    expect(page.goodsList).toEqual([]);
+    expect(page.currentPage).toBe(1);
+    release(ok(INDEX));
+    expect(await running).toBe(true);
+    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
+    expect(count(platform, 'v2/index')).toBe(2);
+  });
+});
+
+describe('pull-down refresh', () => {
+  it('reloads from the first page and says so', async () => {
+    const { platform } = setup({ products: pages({ 1: range(1, 10), 2: range(11, 20) }) });
+    const page = await openHome(platform);
+    await page.onReachBottom();
+    expect(page.goodsList).toHaveLength(20);
+    await page.onPullDownRefresh();
+    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
+    expect(page.currentPage).toBe(2);
+    expect(platform.navBarOps.map((o) => o.op)).toContain('stopPullDownRefresh');
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '刷新成功', icon: 'success', duration: 1500 });
+    expect(page.isRefreshing).toBe(false);
+  });
+
+  it('reports a failed refresh', async () => {
+    let fail = false;
+    const { platform } = setup({ index: () => (fail ? refused('忙') : ok(INDEX)) });
+    const page = await openHome(platform);
+    fail = true;
+    await page.onPullDownRefresh();
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '刷新失败', icon: 'none', duration: 1500 });
+    expect(page.isRefreshing).toBe(false);
+  });
+
+  it('ignores a second pull and bottom loads while a refresh runs', async () => {
+    let release!: (a: ScriptedAnswer) => void;
+    let hold = false;
+    const { platform } = setup({ index: () => (hold ? new Promise<ScriptedAnswer>((r) => (release = r)) : ok(INDEX)), products: pages({ 1: range(1, 10) }) });
+    const page = await openHome(platform);
+    hold = true;
+    const refreshing = page.onPullDownRefresh();
+    await flush();
+    await page.onPullDownRefresh();
+    await page.onReachBottom();
+    expect(count(platform, 'v2/index')).toBe(2);
+    release(ok(INDEX));
+    await refreshing;
+    expect(platform.toasts.filter((t) => t.title === '刷新成功')).toHaveLength(1);
+  });
+});
+
+describe('desk code offer', () => {
+  function park(platform: MemoryPlatform, age: number, code = 'D-7') {
+    platform.storage.set('temp_desk_code', code);
+    platform.storage.set('temp_desk_code_timestamp', NOW - age);
+  }
+
+  it('offers a code just under 15000 ms old one second after mounting, and joins on confirm', async () => {
+    const { platform } = setup();
+    park(platform, 14_999);
+    await openHome(platform);
+    expect(platform.modals).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(platform.modals[0]).toMatchObject({
+      title: '检测到餐台扫码',
+      content: '您刚才扫描了餐台二维码，是否立即加入餐台？',
+      confirmText: '立即加入',
+      cancelText: '取消',
+      confirmColor: '#E53E3E',
+    });
+    expect(platform.nav.top!.route).toBe('pages/scan-join-desk/scan-join-desk');
+    expect(platform.nav.top!.query).toEqual({ code: 'D-7' });
+    expect(platform.storage.map.has('temp_desk_code')).toBe(false);
+    expect(platform.storage.map.has('temp_desk_code_timestamp')).toBe(false);
+  });
+
+  it('removes the keys on cancel and stays', async () => {
+    const { platform } = setup();
+    park(platform, 2000);
+    platform.modalAnswers.push({ confirm: false, cancel: true });
+    await openHome(platform);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(platform.modals).toHaveLength(1);
+    expect(platform.nav.top!.route).toBe(HOME);
+    expect(platform.storage.map.has('temp_desk_code')).toBe(false);
+  });
+
+  it.each([
+    ['exactly 15000 ms old', 15_000, undefined],
+    ['older', 60_000, undefined],
+    ['being handled by the shell', 500, () => true],
+  ])('clears a code %s without a dialog', async (_case, age, deskHandled) => {
+    const { platform } = setup({}, { deskHandled });
+    park(platform, age);
+    await openHome(platform);
+    expect(platform.storage.map.has('temp_desk_code')).toBe(false);
+    expect(platform.storage.map.has('temp_desk_code_timestamp')).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.modals).toHaveLength(0);
+    expect(platform.nav.top!.route).toBe(HOME);
+  });
+
+  it('asks the shell about this very code', async () => {
+    const asked: string[] = [];
+    const { platform } = setup({}, { deskHandled: (code) => (asked.push(code), false) });
+    park(platform, 500, 'D-9');
+    await openHome(platform);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(asked).toContain('D-9');
+    expect(platform.modals).toHaveLength(1);
+  });
+
+  it('does nothing without both keys, and only at the first mount', async () => {
+    const { platform } = setup();
+    platform.storage.set('temp_desk_code', 'D-7');
+    const page = await openHome(platform);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.modals).toHaveLength(0);
+    expect(platform.storage.map.get('temp_desk_code')).toBe('D-7');
+    park(platform, 100);
+    // Shown again after a tab switch: the same page, no second check.
+    await platform.nav.switchTab('/pages/category/category');
+    await platform.nav.switchTab(`/${HOME}`);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.nav.top!.instance).toBe(page);
+    expect(platform.modals).toHaveLength(0);
+  });
+
+  it('logs a failing store and goes on loading', async () => {
+    const { platform, log } = setup();
+    park(platform, 100);
+    platform.storage.failReads = true;
+    const page = await openHome(platform);
+    platform.storage.failReads = false;
+    expect(log.has('[扫码] 读取临时桌台code失败:', 'error')).toBe(true);
+    expect(page.goodsList).toHaveLength(3);
+  });
+});
+
+describe('taps', () => {
+  it.each([
+    ['a login-only entry while logged out opens the login page', { name: '积分', require_login: true, jump_url: '/packagePromotion/points-center/points-center' }, 'pages/login/login'],
+    ['a login-only entry (requireLogin) while logged out', { name: '积分', requireLogin: 1, link: '/packagePromotion/points-center/points-center' }, 'pages/login/login'],
+    ['a tab target switches the tab', { name: '分类', jump_url: '/pages/category/category' }, 'pages/category/category'],
+    ['`link` stands in for a missing jump_url', { name: '文章', link: '/packageOther/article-detail/article-detail?id=4' }, 'packageOther/article-detail/article-detail'],
+  ])('menu: %s', async (_case, entry, route) => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    await page.handleMenuClick(entry);
+    await flush();
+    expect(platform.nav.top!.route).toBe(route);
+  });
+
+  it('menu: a login-only entry with a token goes to its page', async () => {
+    const { platform } = setup({}, { loggedIn: true });
+    const page = await openHome(platform);
+    await page.handleMenuClick(MENU[0]!);
+    expect(platform.nav.top!.route).toBe('packagePromotion/points-center/points-center');
+  });
+
+  it.each([
+    ['an entry without a target', { name: '敬请期待' }, '功能开发中'],
+    ['a target that does not exist', { name: '坏链', jump_url: '/pages/nowhere/nowhere' }, '页面跳转失败'],
+    ['a web window with a script address', { name: '坏链', jump_url: 'javascript:alert(1)', jump_type: 'webview' }, '页面跳转失败'],
+  ])('menu: %s is answered with a toast', async (_case, entry, toast) => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    await page.handleMenuClick(entry);
+    expect(lastToast(platform)).toBe(toast);
+    expect(platform.nav.top!.route).toBe(HOME);
+    expect(platform.opened).toEqual([]);
+  });
+
+  it('menu: a web entry opens its address in a web window', async () => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    await page.handleMenuClick({ name: '官网', jump_url: 'https://brand.test/', jump_type: 'webview' });
+    expect(platform.opened).toEqual(['https://brand.test/']);
+  });
+
+  it('banner and goods taps open their pages; a banner without a link stays', async () => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    page.handleBannerClick({ id: 1, image: '', link: '' });
+    await flush();
+    expect(platform.nav.getPages()).toHaveLength(1);
+    page.handleBannerClick(page.bannerList[0]!);
+    await flush();
+    expect(platform.nav.top!.route).toBe('pages/goods-detail/goods-detail');
+    expect(platform.nav.top!.query).toEqual({ id: '3' });
+    await platform.nav.back();
+    page.handleGoodsClick(page.goodsList[1]!);
+    await flush();
+    expect(platform.nav.top!.query).toEqual({ id: '2' });
+  });
+});

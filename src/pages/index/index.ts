@@ -1,0 +1,507 @@
+// The home tab: banner carousel, service menu grid, news ticker and the endless goods grid, plus the
+// offer to finish a desk scan that arrived just before the page was first mounted. Everything shown
+// here is public; the catalogue sends these requests without credentials.
+import { reactive } from 'vue';
+import type { PageContext } from '../../runtime/types';
+import { toGoodsItem, type GoodsItem } from '../../components/goods-list/goods-list';
+import { getPlatformInfo } from '../../utils/platform-info';
+
+const SOURCE = 'pages/index/index';
+
+export const HOME_ROUTE = '/pages/index/index';
+export const LOGIN_ROUTE = '/pages/login/login';
+export const SCAN_JOIN_DESK_ROUTE = '/pages/scan-join-desk/scan-join-desk';
+export const ARTICLE_DETAIL_ROUTE = '/packageOther/article-detail/article-detail';
+export const GOODS_DETAIL_ROUTE = '/pages/goods-detail/goods-detail';
+export const TAB_ROUTES: readonly string[] = ['/pages/index/index', '/pages/category/category', '/pages/cart/cart', '/pages/user/user'];
+
+/** A desk code parked by the shell is offered only while it is younger than this (ms). */
+export const DESK_CODE_MAX_AGE = 15_000;
+export const DESK_DIALOG_DELAY = 1000;
+export const NEWS_TICK = 3000;
+export const PAGE_SIZE = 10;
+
+export const NEWS_EMPTY_LINE = '欢迎使用Tarvon商城，暂无最新资讯';
+export const NEWS_FAILED_LINE = '欢迎使用Tarvon商城';
+
+export interface BannerItem {
+  id: number | string;
+  image: string;
+  link: string;
+  title?: string;
+  [key: string]: unknown;
+}
+
+export interface ServiceMenuEntry {
+  name?: string;
+  icon?: string;
+  jump_url?: string;
+  link?: string;
+  jump_type?: string;
+  require_login?: unknown;
+  requireLogin?: unknown;
+  [key: string]: unknown;
+}
+
+export interface NewsItem {
+  id?: number | string;
+  title: string;
+  [key: string]: unknown;
+}
+
+type AnyRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is AnyRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function firstText(record: AnyRecord, fields: readonly string[]): string {
+  for (const field of fields) {
+    const v = record[field];
+    if (typeof v === 'string' && v !== '') return v;
+    if (typeof v === 'number') return String(v);
+  }
+  return '';
+}
+
+const BANNER_LIST_FIELDS = ['banner', 'banners', 'slideshow', 'slide'] as const;
+const BANNER_IMAGE_FIELDS = ['image', 'pic', 'url', 'img', 'pic_url'] as const;
+const BANNER_LINK_FIELDS = ['link', 'url', 'jump_url', 'jumpUrl', 'wap_url'] as const;
+
+/**
+ * Banners of a `v2/index` answer's `data`: the first of its banner fields that holds a list is taken,
+ * even when that list is empty (then there are none from this source).
+ */
+export function bannersFromIndex(data: unknown): BannerItem[] {
+  if (!isRecord(data)) return [];
+  const field = BANNER_LIST_FIELDS.find((f) => Array.isArray(data[f]));
+  if (!field) return [];
+  return (data[field] as unknown[]).map((raw, i) => {
+    const el = isRecord(raw) ? raw : {};
+    const id = el.id;
+    return {
+      id: typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : i + 1,
+      image: firstText(el, BANNER_IMAGE_FIELDS),
+      link: firstText(el, BANNER_LINK_FIELDS),
+    };
+  });
+}
+
+/** Banners of the page builder's carousel (`v2/diy/get_diy/default` › `value`), in stored order. */
+export function bannersFromDiy(data: unknown): BannerItem[] {
+  if (!isRecord(data)) return [];
+  const value = data.value;
+  const members: unknown[] = Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : [];
+  for (const member of members) {
+    if (!isRecord(member) || member.name !== 'swiperBg') continue;
+    const config = member.swiperConfig;
+    const list = isRecord(config) ? config.list : undefined;
+    if (!Array.isArray(list) || list.length === 0) continue;
+    return list.map((raw, i) => {
+      const el = isRecord(raw) ? raw : {};
+      const info = Array.isArray(el.info) ? el.info : [];
+      const infoValue = (n: number) => {
+        const entry = info[n];
+        return isRecord(entry) && (typeof entry.value === 'string' || typeof entry.value === 'number') ? String(entry.value) : '';
+      };
+      return {
+        id: i + 1,
+        image: typeof el.img === 'string' ? el.img : '',
+        title: infoValue(0),
+        link: infoValue(1),
+      };
+    });
+  }
+  return [];
+}
+
+/** The article list of a news answer: `data`, the answer itself, or `data` › `list`, whichever is a non-empty list. */
+export function articlesOf(answer: unknown): NewsItem[] {
+  const data = isRecord(answer) ? answer.data : undefined;
+  const candidates = [data, answer, isRecord(data) ? data.list : undefined];
+  const list = candidates.find((c) => Array.isArray(c) && c.length > 0) as unknown[] | undefined;
+  if (!list) return [];
+  return list.map((raw) => {
+    const el = isRecord(raw) ? raw : {};
+    return { ...el, title: typeof el.title === 'string' ? el.title : String(el.title ?? '') } as NewsItem;
+  });
+}
+
+function hasNonEmptyData(answer: unknown): boolean {
+  if (!isRecord(answer)) return false;
+  const data = answer.data;
+  if (data === undefined || data === null) return false;
+  return !(Array.isArray(data) && data.length === 0);
+}
+
+function goodsOf(rows: unknown, originalPriceField: 'ot_price' | 'original_price'): GoodsItem[] {
+  return Array.isArray(rows) ? rows.map((row) => toGoodsItem(row, originalPriceField)) : [];
+}
+
+/** A page address as the page stack wants it: with one leading slash. */
+function absolute(url: string): string {
+  return `/${url.replace(/^\/+/, '')}`;
+}
+
+function pathOf(url: string): string {
+  return url.split('?', 1)[0]!;
+}
+
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+export default function createIndexPage(ctx: PageContext) {
+  const { api, log, platform, session } = ctx;
+
+  const state = reactive({
+    bannerList: [] as BannerItem[],
+    menuList: [] as ServiceMenuEntry[],
+    newsList: [] as NewsItem[],
+    goodsList: [] as GoodsItem[],
+    currentPage: 1,
+    pageSize: PAGE_SIZE,
+    hasMore: true,
+    isLoading: false,
+    isRefreshing: false,
+    newsScrollTarget: 'news0',
+    /** The ticker's line; `newsScrollTarget` names the same line. */
+    newsIndex: 0,
+    statusBarHeight: Number(getPlatformInfo(platform).statusBarHeight) || 0,
+    get loadStatus(): 'loading' | 'more' | 'noMore' {
+      if (this.isLoading) return 'loading';
+      return this.hasMore ? 'more' : 'noMore';
+    },
+  });
+
+  let tickerTimer: ReturnType<typeof setInterval> | undefined;
+  let deskTimer: ReturnType<typeof setTimeout> | undefined;
+  let mounted = false;
+
+  /* ------------------------------------------------------------------ loading */
+
+  async function loadDiyBanners(): Promise<void> {
+    try {
+      const answer = await api.fetchHomeDiy();
+      const banners = bannersFromDiy(answer?.data);
+      if (banners.length > 0) state.bannerList = banners;
+    } catch (error) {
+      // The request client has shown its own toast; the carousel keeps waiting for banners.
+      log.warn(SOURCE, '获取DIY轮播图失败:', error);
+    }
+  }
+
+  async function loadNews(): Promise<void> {
+    try {
+      let answer: unknown = await api.fetchHotArticles();
+      if (!hasNonEmptyData(answer)) answer = await api.fetchBannerArticles();
+      const articles = articlesOf(answer);
+      if (articles.length > 0) {
+        state.newsList = articles;
+      } else {
+        state.newsList = [{ title: NEWS_EMPTY_LINE }];
+        log.warn(SOURCE, '文章列表为空，后台可能没有配置热门或banner文章');
+      }
+    } catch (error) {
+      state.newsList = [{ title: NEWS_FAILED_LINE }];
+      log.error(SOURCE, '获取文章列表失败:', error);
+    }
+    if (state.newsIndex >= state.newsList.length) {
+      state.newsIndex = 0;
+      state.newsScrollTarget = 'news0';
+    }
+  }
+
+  /** Banners, news and one page of goods. True on success, false on failure, nothing when it did not start. */
+  async function loadHomeData(reset = false): Promise<boolean | undefined> {
+    if (reset) {
+      state.currentPage = 1;
+      state.hasMore = true;
+      state.goodsList = [];
+    }
+    if (!state.hasMore || state.isLoading) return undefined;
+    state.isLoading = true;
+    try {
+      const index = await api.fetchHomeIndex();
+      const indexData = index?.data;
+      const banners = bannersFromIndex(indexData);
+      if (banners.length > 0) state.bannerList = banners;
+      if (state.bannerList.length === 0) await loadDiyBanners();
+
+      if (reset || state.newsList.length === 0) await loadNews();
+
+      const requested = state.currentPage;
+      const products = await api.fetchHomeProducts({ page: requested, limit: state.pageSize });
+      const productsData = products?.data;
+      let page = goodsOf(isRecord(productsData) ? productsData.list : undefined, 'ot_price');
+      if (page.length === 0 && reset) {
+        page = goodsOf(isRecord(indexData) ? indexData.goods : undefined, 'original_price');
+      }
+
+      if (reset || requested === 1) {
+        state.goodsList = page;
+      } else {
+        const seen = new Set(state.goodsList.map((g) => String(g.id)));
+        const fresh = page.filter((g) => {
+          const key = String(g.id);
+          if (seen.has(key)) return false;
+          seen.add(key);
+          return true;
+        });
+        state.goodsList = [...state.goodsList, ...fresh];
+      }
+
+      if (page.length > 0) {
+        state.hasMore = page.length >= state.pageSize;
+        if (state.hasMore) state.currentPage += 1;
+      } else {
+        state.hasMore = false;
+      }
+      return true;
+    } catch (error) {
+      log.error(SOURCE, '加载首页数据失败:', error);
+      return false;
+    } finally {
+      state.isLoading = false;
+      state.isRefreshing = false;
+    }
+  }
+
+  async function loadServiceMenu(): Promise<void> {
+    try {
+      const answer = await api.fetchHomeServiceMenu();
+      const data = answer?.data;
+      if (data !== undefined && data !== null) state.menuList = Array.isArray(data) ? (data as unknown as ServiceMenuEntry[]) : [];
+    } catch (error) {
+      state.menuList = [];
+      log.error(SOURCE, '获取首页服务入口配置失败:', error);
+    }
+  }
+
+  /* ------------------------------------------------------------------ desk code offer */
+
+  function removeTempDeskKeys(): void {
+    try {
+      platform.storage.remove('temp_desk_code');
+      platform.storage.remove('temp_desk_code_timestamp');
+    } catch (error) {
+      log.error(SOURCE, '[扫码] 清除临时桌台code失败:', error);
+    }
+  }
+
+  /** True when the shell is already taking the user to this code's page: one scan, one join page. */
+  function handledByShell(code: string): boolean {
+    try {
+      return ctx.app?.isDeskCodeHandled?.(code) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function offerDeskCode(code: string): Promise<void> {
+    deskTimer = undefined;
+    if (handledByShell(code)) {
+      removeTempDeskKeys();
+      return;
+    }
+    const answer = await platform.ui.showModal({
+      title: '检测到餐台扫码',
+      content: '您刚才扫描了餐台二维码，是否立即加入餐台？',
+      showCancel: true,
+      confirmText: '立即加入',
+      cancelText: '取消',
+      confirmColor: '#E53E3E',
+    });
+    removeTempDeskKeys();
+    if (!answer.confirm) return;
+    const url = `${SCAN_JOIN_DESK_ROUTE}?code=${code}`;
+    try {
+      await platform.nav.push(url);
+    } catch (error) {
+      log.warn(SOURCE, '[扫码] 打开扫码加入页失败，重新启动到该页:', error);
+      await platform.nav.relaunch(url).catch((e: unknown) => log.error(SOURCE, '[扫码] 重新启动到扫码加入页失败:', e));
+    }
+  }
+
+  function checkPendingDeskCode(): void {
+    let code: unknown;
+    let stamp: unknown;
+    try {
+      code = platform.storage.get('temp_desk_code');
+      stamp = platform.storage.get('temp_desk_code_timestamp');
+    } catch (error) {
+      log.error(SOURCE, '[扫码] 读取临时桌台code失败:', error);
+      return;
+    }
+    const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+    if (!present(code) || !present(stamp)) return;
+    const codeText = String(code);
+    if (handledByShell(codeText)) {
+      removeTempDeskKeys();
+      return;
+    }
+    const age = Date.now() - Number(stamp);
+    // An unreadable timestamp counts as too old.
+    if (!(age < DESK_CODE_MAX_AGE)) {
+      removeTempDeskKeys();
+      return;
+    }
+    if (deskTimer !== undefined) clearTimeout(deskTimer);
+    deskTimer = setTimeout(() => {
+      offerDeskCode(codeText).catch((error: unknown) => log.error(SOURCE, '[扫码] 桌台扫码提示失败:', error));
+    }, DESK_DIALOG_DELAY);
+  }
+
+  /* ------------------------------------------------------------------ news ticker */
+
+  function tickNews(): void {
+    const length = state.newsList.length;
+    const next = state.newsIndex + 1;
+    state.newsIndex = next >= length ? 0 : next;
+    state.newsScrollTarget = `news${state.newsIndex}`;
+  }
+
+  function startNewsTicker(): void {
+    stopNewsTicker();
+    tickerTimer = setInterval(tickNews, NEWS_TICK);
+  }
+
+  function stopNewsTicker(): void {
+    if (tickerTimer !== undefined) clearInterval(tickerTimer);
+    tickerTimer = undefined;
+  }
+
+  /* ------------------------------------------------------------------ taps */
+
+  function failNav(what: string) {
+    return (error: unknown) => log.error(SOURCE, `${what}失败:`, error);
+  }
+
+  function handleBannerClick(banner: BannerItem): void {
+    const link = typeof banner?.link === 'string' ? banner.link.trim() : '';
+    // A banner without a link leads to this page, which is already shown.
+    if (!link) return;
+    if (isWebAddress(link)) {
+      platform.device.openURL(link);
+      return;
+    }
+    const url = absolute(link);
+    if (TAB_ROUTES.includes(pathOf(url))) {
+      platform.nav.switchTab(pathOf(url)).catch(failNav('轮播图跳转'));
+      return;
+    }
+    platform.nav.push(url).catch(failNav('轮播图跳转'));
+  }
+
+  async function handleMenuClick(entry: ServiceMenuEntry): Promise<void> {
+    if (!entry) return;
+    if ((entry.require_login || entry.requireLogin) && !session.getToken()) {
+      await platform.nav.push(LOGIN_ROUTE).catch(failNav('打开登录页'));
+      return;
+    }
+    const raw = entry.jump_url || entry.link;
+    const target = typeof raw === 'string' ? raw.trim() : '';
+    if (!target) {
+      platform.ui.showToast({ title: '功能开发中', icon: 'none' });
+      return;
+    }
+    const fail = (error: unknown) => {
+      log.error(SOURCE, '服务入口跳转失败:', error);
+      platform.ui.showToast({ title: '页面跳转失败', icon: 'none' });
+    };
+    if (entry.jump_type === 'webview') {
+      // Only web addresses open in a web window; anything else could run script in the app's origin.
+      if (!isWebAddress(target)) {
+        fail(new Error(`不是网页地址: ${target}`));
+        return;
+      }
+      try {
+        platform.device.openURL(target);
+      } catch (error) {
+        fail(error);
+      }
+      return;
+    }
+    const url = absolute(target);
+    try {
+      if (TAB_ROUTES.includes(pathOf(url))) await platform.nav.switchTab(pathOf(url));
+      else await platform.nav.push(url);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  function handleNewsClick(): void {
+    const first = state.newsList[0];
+    const id = Number(first?.id);
+    if (!first || !(id > 0)) {
+      platform.ui.showToast({ title: '暂无文章内容', icon: 'none' });
+      return;
+    }
+    platform.nav.push(`${ARTICLE_DETAIL_ROUTE}?id=${first.id}`).catch(failNav('打开文章'));
+  }
+
+  function handleGoodsClick(item: GoodsItem): void {
+    if (!item) return;
+    platform.nav.push(`${GOODS_DETAIL_ROUTE}?id=${item.id}`).catch(failNav('打开商品详情'));
+  }
+
+  /* ------------------------------------------------------------------ lifecycle */
+
+  async function onLoad(): Promise<void> {
+    if (mounted) return;
+    mounted = true;
+    checkPendingDeskCode();
+    await loadServiceMenu();
+    try {
+      await loadHomeData(true);
+    } catch (error) {
+      log.error(SOURCE, '首页数据加载失败:', error);
+      state.isLoading = false;
+    }
+    // The page may have gone while it loaded.
+    if (mounted) startNewsTicker();
+  }
+
+  function onUnload(): void {
+    mounted = false;
+    stopNewsTicker();
+    if (deskTimer !== undefined) clearTimeout(deskTimer);
+    deskTimer = undefined;
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    if (state.isRefreshing) return;
+    state.isRefreshing = true;
+    let ok: boolean | undefined;
+    try {
+      ok = await loadHomeData(true);
+    } finally {
+      platform.navBar.stopPullDownRefresh();
+      state.isRefreshing = false;
+    }
+    platform.ui.showToast(ok === true ? { title: '刷新成功', icon: 'success', duration: 1500 } : { title: '刷新失败', icon: 'none', duration: 1500 });
+  }
+
+  async function onReachBottom(): Promise<void> {
+    if (!state.hasMore || state.isLoading || state.isRefreshing) return;
+    const ok = await loadHomeData(false);
+    if (ok !== true && state.goodsList.length === 0) {
+      platform.ui.showToast({ title: '加载失败', icon: 'none', duration: 1500 });
+    }
+  }
+
+  return Object.assign(state, {
+    loadHomeData,
+    loadServiceMenu,
+    checkPendingDeskCode,
+    handleBannerClick,
+    handleMenuClick,
+    handleNewsClick,
+    handleGoodsClick,
+    onLoad,
+    onUnload,
+    onPullDownRefresh,
+    onReachBottom,
+  });
+}

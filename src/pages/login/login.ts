@@ -1,0 +1,349 @@
+// The login page: a mainland mobile number, an SMS code and the agreement box. After a login it stores
+// the session, loads the user's record, tells the app, and relaunches where the user belongs: a desk
+// join that waited for the login, the promoter binding, or the page the login interrupted.
+import { reactive } from 'vue';
+import { settings } from '../../config';
+import type { PageContext } from '../../runtime/types';
+import type { Query } from '../../platform/types';
+
+const SOURCE = 'pages/login/login';
+
+export const HOME_ROUTE = '/pages/index/index';
+export const LOGIN_ROUTE = 'pages/login/login';
+export const SCAN_JOIN_DESK_ROUTE = '/pages/scan-join-desk/scan-join-desk';
+export const PROMOTION_INFO_ROUTE = '/packagePromotion/promotion-info/promotion-info';
+export const WEB_VIEW_ROUTE = '/packageOther/web-view/web-view';
+
+/** Eleven digits, the first 1, the second 3 to 9. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+/** No new code is asked for within this time (ms) after one was sent or refused as too frequent. */
+export const RESEND_GUARD = 65_000;
+export const COUNTDOWN_AFTER_SEND = 60;
+export const COUNTDOWN_AFTER_LIMIT = 65;
+export const ROUTE_DELAY = 1500;
+
+export type AgreementKind = 'user' | 'privacy';
+
+const AGREEMENT_TITLES: Record<AgreementKind, string> = { user: '用户协议', privacy: '隐私政策' };
+
+/** Keys that hold a return target recorded before this page opened, checked in this order around the query. */
+const TARGET_KEYS = ['redirectAfterLogin', 'loginRedirectUrl', 'redirectUrl'] as const;
+
+export function digitsOnly(value: unknown): string {
+  return String(value ?? '').replace(/\D+/g, '');
+}
+
+/**
+ * The first usable return target, as an absolute address; the home page when none is. A target is
+ * usable when it names a page other than this login page.
+ */
+export function resolveReturnTarget(candidates: readonly unknown[]): string {
+  for (const candidate of candidates) {
+    if (typeof candidate !== 'string') continue;
+    const trimmed = candidate.trim();
+    const route = trimmed.split('?', 1)[0]!.replace(/^\/+/, '');
+    if (!route || route === LOGIN_ROUTE) continue;
+    return `/${trimmed.replace(/^\/+/, '')}`;
+  }
+  return HOME_ROUTE;
+}
+
+function isOk(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && Number((answer as { status?: unknown }).status) === 200;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export default function createLoginPage(ctx: PageContext) {
+  const { api, log, platform, session } = ctx;
+
+  const state = reactive({
+    phone: '',
+    smsCode: '',
+    countdown: 0,
+    isLoggingIn: false,
+    agreed: false,
+    smsKey: '',
+    lastSentAt: 0,
+    isSending: false,
+    get isPhoneValid(): boolean {
+      return PHONE_PATTERN.test(this.phone);
+    },
+    get canLogin(): boolean {
+      return this.isPhoneValid && this.smsCode.length === 6 && this.agreed;
+    },
+    get codeButtonText(): string {
+      if (this.isSending) return '发送中...';
+      if (this.countdown > 0) return `${this.countdown}秒后重试`;
+      return '获取验证码';
+    },
+    get codeButtonDisabled(): boolean {
+      return this.countdown > 0 || !this.isPhoneValid || this.isSending;
+    },
+    get loginDisabled(): boolean {
+      return !this.canLogin || this.isLoggingIn;
+    },
+  });
+
+  let countdownTimer: ReturnType<typeof setInterval> | undefined;
+  /** The return target, read once when the page is set up. */
+  let returnTarget = HOME_ROUTE;
+  /** Set after a successful login: the page is about to be left, a second tap must not log in again. */
+  let loggedIn = false;
+
+  function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number) {
+    platform.ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
+  }
+
+  /* ------------------------------------------------------------------ fields */
+
+  function setPhone(value: unknown): void {
+    // Only digits stay; a pasted "138-0013-8000" keeps all eleven.
+    state.phone = digitsOnly(value).slice(0, 11);
+  }
+
+  function setSmsCode(value: unknown): void {
+    state.smsCode = digitsOnly(value).slice(0, 6);
+  }
+
+  function toggleAgreed(): void {
+    state.agreed = !state.agreed;
+  }
+
+  function openAgreement(kind: AgreementKind): void {
+    const address = kind === 'user' ? settings.userAgreementUrl : kind === 'privacy' ? settings.privacyPolicyUrl : '';
+    if (!address) {
+      toast('协议地址配置错误');
+      return;
+    }
+    const url = `${WEB_VIEW_ROUTE}?url=${encodeURIComponent(address)}&title=${encodeURIComponent(AGREEMENT_TITLES[kind])}`;
+    platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开协议页面失败:', error));
+  }
+
+  /* ------------------------------------------------------------------ the code */
+
+  function startCountdown(seconds: number): void {
+    stopCountdown();
+    state.countdown = seconds;
+    countdownTimer = setInterval(() => {
+      state.countdown = Math.max(0, state.countdown - 1);
+      if (state.countdown === 0) stopCountdown();
+    }, 1000);
+  }
+
+  function stopCountdown(): void {
+    if (countdownTimer !== undefined) clearInterval(countdownTimer);
+    countdownTimer = undefined;
+  }
+
+  async function getSmsKey(): Promise<boolean> {
+    try {
+      const answer = await api.fetchSmsKey();
+      const data = (answer as { data?: unknown } | undefined)?.data;
+      if (isOk(answer) && data && typeof data === 'object') {
+        state.smsKey = textOf((data as { key?: unknown }).key);
+        return true;
+      }
+      return false;
+    } catch (error) {
+      log.error(SOURCE, '获取验证码key失败', error);
+      return false;
+    }
+  }
+
+  async function handleSendCode(): Promise<void> {
+    if (state.isSending) {
+      log.log(SOURCE, '[验证码] 正在发送中，忽略重复点击');
+      return;
+    }
+    if (!state.isPhoneValid) {
+      toast('请输入正确的手机号');
+      return;
+    }
+    if (!state.agreed) {
+      toast('请先同意用户协议');
+      return;
+    }
+    const elapsed = Date.now() - state.lastSentAt;
+    if (state.lastSentAt > 0 && elapsed < RESEND_GUARD) {
+      toast(`请等待${Math.ceil((RESEND_GUARD - elapsed) / 1000)}秒后再试`, 'none', 2000);
+      return;
+    }
+
+    state.isSending = true;
+    try {
+      if (!(await getSmsKey())) {
+        toast('获取验证码失败，请重试');
+        return;
+      }
+      platform.ui.showLoading({ title: '发送中...', mask: true });
+      let answer: unknown;
+      let failure: unknown;
+      try {
+        answer = await api.sendSmsCode({ phone: state.phone, type: 'login', key: state.smsKey });
+      } catch (error) {
+        failure = error;
+      } finally {
+        platform.ui.hideLoading();
+      }
+
+      if (failure === undefined && isOk(answer)) {
+        state.lastSentAt = Date.now();
+        toast('验证码已发送', 'success');
+        startCountdown(COUNTDOWN_AFTER_SEND);
+        return;
+      }
+
+      // The key went with this request; the next one asks for a new key.
+      state.smsKey = '';
+      const source = (failure ?? answer) as { msg?: unknown } | undefined;
+      let message = textOf(source?.msg) || '发送失败，请重试';
+      if (message.includes('流控') || message.includes('Permits')) {
+        // The SMS service refused for sending too often: hold the button for the whole guard time.
+        message = '发送过于频繁，请稍后再试';
+        state.lastSentAt = Date.now();
+        startCountdown(COUNTDOWN_AFTER_LIMIT);
+      }
+      toast(message, 'none', 2500);
+      if (failure !== undefined) log.error(SOURCE, '发送验证码失败', failure);
+    } finally {
+      state.isSending = false;
+    }
+  }
+
+  /* ------------------------------------------------------------------ login */
+
+  function readStorage(key: string): unknown {
+    try {
+      return platform.storage.get(key);
+    } catch (error) {
+      log.error(SOURCE, `读取${key}失败:`, error);
+      return undefined;
+    }
+  }
+
+  async function relaunch(url: string): Promise<void> {
+    try {
+      const result = await platform.nav.relaunch(url);
+      if (result && typeof result.errMsg === 'string' && !result.errMsg.endsWith(':ok')) throw result;
+    } catch (error) {
+      log.error(SOURCE, '[登录] 跳转失败:', url, error);
+      if (url !== HOME_ROUTE) await platform.nav.relaunch(HOME_ROUTE).catch((e: unknown) => log.error(SOURCE, '[登录] 返回首页失败:', e));
+    }
+  }
+
+  /** Where the app goes after a login; every target replaces the whole page stack. */
+  async function routeAfterLogin(): Promise<void> {
+    const code = readStorage('pending_desk_code');
+    const action = readStorage('pending_desk_action');
+    if ((typeof code === 'string' || typeof code === 'number') && String(code) !== '' && action === 'join') {
+      log.log(SOURCE, '[登录] 检测到待处理的桌台加入操作，跳转到扫码加入页面');
+      // The code goes into the address as it was stored; the scan-join-desk page removes the keys after joining.
+      await relaunch(`${SCAN_JOIN_DESK_ROUTE}?code=${code}`);
+      return;
+    }
+    try {
+      const report = await api.fetchReportStatus();
+      if ((report?.data as { status?: unknown } | undefined)?.status !== true) {
+        log.log(SOURCE, '[登录] 报单功能已关闭，跳过推荐人绑定检查');
+        await relaunch(returnTarget);
+        return;
+      }
+      const referrer = await api.fetchReferrerInfo();
+      const info = referrer?.data as { is_bound?: unknown } | undefined | null;
+      if (info && typeof info === 'object' && !info.is_bound) {
+        platform.storage.set('fromLogin', true);
+        await relaunch(PROMOTION_INFO_ROUTE);
+        return;
+      }
+    } catch (error) {
+      log.warn(SOURCE, '[登录] 获取推荐人信息或报单状态失败', error);
+    }
+    await relaunch(returnTarget);
+  }
+
+  async function handleLogin(): Promise<void> {
+    if (!state.canLogin || state.isLoggingIn || loggedIn) return;
+    state.isLoggingIn = true;
+    try {
+      const stored = readStorage('spread');
+      const spread = stored === undefined || stored === null || stored === '' ? 0 : (stored as number | string);
+      const answer = await api.loginByMobile({ phone: state.phone, captcha: state.smsCode, spread });
+      const data = (answer?.data ?? null) as { token?: unknown; userInfo?: unknown; expires_time?: unknown } | null;
+      if (!isOk(answer) || !data || typeof data !== 'object' || typeof data.token !== 'string' || data.token === '') {
+        throw new Error(textOf(answer?.msg) || '登录失败');
+      }
+      const userInfo = (data.userInfo && typeof data.userInfo === 'object' ? data.userInfo : {}) as Record<string, unknown>;
+      const expiry = typeof data.expires_time === 'number' || typeof data.expires_time === 'string' ? data.expires_time : undefined;
+      if (!session.saveLogin(data.token, userInfo, expiry)) {
+        // Without a stored session the next page would send the user straight back here.
+        throw new Error('登录失败，请重试');
+      }
+
+      try {
+        const profile = await api.fetchUserProfile();
+        const record = profile?.data;
+        if (record && typeof record === 'object') session.setUserInfo(record);
+      } catch (error) {
+        log.warn(SOURCE, '[登录] 用户信息加载失败', error);
+      }
+      try {
+        await api.fetchCartList();
+      } catch (error) {
+        log.warn(SOURCE, '[登录] 购物车加载失败', error);
+      }
+
+      session.notifyLoginStateChange(true, userInfo);
+      platform.events.emit('userLogin');
+      loggedIn = true;
+      toast('登录成功', 'success');
+      setTimeout(() => {
+        routeAfterLogin().catch((error: unknown) => log.error(SOURCE, '[登录] 登录后跳转失败:', error));
+      }, ROUTE_DELAY);
+    } catch (error) {
+      log.error(SOURCE, '[登录] 登录失败', error);
+      const e = error as { message?: unknown; msg?: unknown } | undefined;
+      toast(textOf(e?.message) || textOf(e?.msg) || '登录失败，请重试');
+    } finally {
+      state.isLoggingIn = false;
+    }
+  }
+
+  /* ------------------------------------------------------------------ lifecycle */
+
+  function onLoad(query?: Query): void {
+    state.agreed = false;
+    const q = query ?? ctx.query ?? {};
+    // The guard's target (the page the user wanted) comes before the page the login interrupted.
+    const [afterLogin, loginRedirect, redirectUrl] = TARGET_KEYS.map(readStorage);
+    returnTarget = resolveReturnTarget([afterLogin, q.redirect, loginRedirect, redirectUrl]);
+    // Consumed here: a target recorded for this visit must not steer a later login.
+    for (const key of TARGET_KEYS) {
+      try {
+        platform.storage.remove(key);
+      } catch (error) {
+        log.error(SOURCE, `清除${key}失败:`, error);
+      }
+    }
+  }
+
+  function onUnload(): void {
+    stopCountdown();
+  }
+
+  return Object.assign(state, {
+    setPhone,
+    setSmsCode,
+    toggleAgreed,
+    openAgreement,
+    getSmsKey,
+    handleSendCode,
+    handleLogin,
+    onLoad,
+    onUnload,
+    /** The target the page returns to after a login without a more pressing one. */
+    getReturnTarget: (): string => returnTarget,
+  });
+}
