@@ -1,0 +1,12 @@
+import { startHarness } from './harness';
+const h = await startHarness({ agreePrivacy: true });
+const { page } = h;
+page.on('console', (m) => console.log('console', m.type(), m.text()));
+page.on('response', (r) => { if (r.status() >= 400) console.log('resp', r.status(), r.url()); });
+await page.goto(`${h.baseUrl}/pages/login/login`);
+await page.waitForTimeout(1500);
+await page.getByPlaceholder('请输入手机号').fill('13912345678');
+await page.getByRole('button', { name: '获取验证码' }).click();
+await page.waitForTimeout(1500);
+await h.shot('x-login-sent');
+await h.close();
