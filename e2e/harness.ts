@@ -36,7 +36,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: { agreePrivacy?: boolean } = {}): Promise<Harness> {
+export async function startHarness(options: { agreePrivacy?: boolean; userAgent?: string } = {}): Promise<Harness> {
   const staticDir = resolve('dist');
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'lumavo-e2e-'));
@@ -54,7 +54,7 @@ export async function startHarness(options: { agreePrivacy?: boolean } = {}): Pr
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    userAgent: options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
   });
   if (options.agreePrivacy) {
     await context.addInitScript(() => localStorage.setItem('__platform:privacy-agreed', 'true'));

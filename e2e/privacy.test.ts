@@ -49,4 +49,22 @@ describe('first-run privacy prompt', () => {
     await h.shot('privacy-quit');
     expect(page.url()).not.toContain('/pages/index/index');
   });
+
+  it('uses the HarmonyOS texts on a HarmonyOS phone', async () => {
+    await h.close();
+    h = await startHarness({
+      userAgent: 'Mozilla/5.0 (Phone; OpenHarmony 5.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0 Safari/537.36 ArkWeb/4.1 Mobile',
+    });
+    const { page } = h;
+    await page.goto(`${h.baseUrl}/`);
+    const first = page.getByRole('dialog', { name: '用户协议和隐私政策' });
+    const text = await first.innerText();
+    expect(text).toContain('请仔细阅读并同意以下协议：');
+    expect(text).toContain('欢迎使用Lumavo！请您务必审慎阅读、充分理解《用户协议》和《隐私政策》各条款。');
+    await h.shot('privacy-harmony');
+    await page.getByRole('button', { name: '暂不同意' }).click();
+    expect(await page.getByRole('dialog', { name: '确认提示' }).innerText()).toContain('拒绝后将无法使用应用，是否退出？');
+    await page.getByRole('button', { name: '确认退出' }).click();
+    await page.getByText('应用已退出').waitFor();
+  });
 });
