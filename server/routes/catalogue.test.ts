@@ -110,7 +110,7 @@ describe('products', () => {
 });
 
 describe('product detail', () => {
-  it('answers storeInfo, the specification groups and every variant keyed by its values', async () => {
+  it('answers storeInfo, the spec groups and every variant keyed by its values', async () => {
     const { status, data } = await get<ProductDetail>('product/detail/1');
     expect(status).toBe(200);
     const { storeInfo, productAttr, productValue } = data;

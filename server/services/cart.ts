@@ -112,7 +112,7 @@ function checkQuantity(n: number): void {
 
 export interface AddFields {
   productId: number;
-  /** The chosen specification values. */
+  /** The chosen spec values. */
   specs?: string[];
   /** Names the variant directly; takes precedence over `specs`. */
   uniqueId?: string;

@@ -130,7 +130,7 @@ export interface StoreInfo extends ProductReportFields {
   userLike: boolean;
 }
 
-/** A specification group. */
+/** A spec group (e.g. 规格 or 包装) with its values. */
 export interface ProductAttr {
   attr_name: string;
   attr_values: string[];

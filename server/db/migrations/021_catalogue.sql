@@ -1,4 +1,4 @@
--- The catalogue: a two-level category tree, goods, their specification groups and variants.
+-- The catalogue: a two-level category tree, goods, their spec groups and variants.
 -- Money is kept in cents. Stock lives on the variants only; a goods item's stock is their sum.
 CREATE TABLE categories (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
