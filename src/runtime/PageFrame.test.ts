@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import PageFrame from './PageFrame.vue';
+import { createChrome } from './chrome';
+import { findPage, type PageEntry } from '../pages';
+import type { LivePage } from './page-stack';
+
+const View = defineComponent({ props: { page: { type: Object, required: true } }, setup: () => () => h('div', { class: 'content' }, '内容') });
+
+function frame(route: string, hooks: Record<string, unknown> = {}) {
+  const base = findPage(route)!;
+  const entry: PageEntry = { ...base, load: { logic: async () => ({ default: () => ({}) }), view: async () => ({ default: View }) } };
+  const page: LivePage = { id: 1, route, query: {}, instance: { ...hooks }, url: `/${route}`, tab: entry.tabIndex !== undefined };
+  const chrome = createChrome(() => ({ id: 1, entry }));
+  const wrapper = mount(PageFrame, {
+    props: { page, entry, chrome: chrome.forPage(1, entry), active: true, canGoBack: false, hasTabBar: page.tab },
+  });
+  return { wrapper, chrome, page };
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i += 1) await nextTick();
+}
+
+function pull(el: Element, distance: number) {
+  el.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientY: 100 }] }));
+  el.dispatchEvent(Object.assign(new Event('touchmove', { cancelable: true }), { touches: [{ clientY: 100 + distance }] }));
+  el.dispatchEvent(new Event('touchend'));
+}
+
+describe('page frame', () => {
+  it('draws the bar from the page table, except on custom-bar pages', async () => {
+    const detail = frame('pages/goods-detail/goods-detail');
+    await settle();
+    expect(detail.wrapper.find('.rt-navbar__title').text()).toBe('商品详情');
+    expect(detail.wrapper.find('.rt-navbar').attributes('style')).toMatch(/background: (#E53E3E|rgb\(229, 62, 62\))/i);
+    const home = frame('pages/index/index');
+    await settle();
+    expect(home.wrapper.find('.rt-navbar').exists()).toBe(false);
+    expect(home.wrapper.find('.content').exists()).toBe(true);
+  });
+
+  it('pulls to refresh only where the page table turns it on, until the refresh settles', async () => {
+    let finish!: () => void;
+    const onPullDownRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const home = frame('pages/index/index', { onPullDownRefresh });
+    await settle();
+    const body = home.wrapper.find('.rt-page__body').element;
+    pull(body, 40); // too short
+    expect(onPullDownRefresh).not.toHaveBeenCalled();
+    pull(body, 200);
+    expect(onPullDownRefresh).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(home.wrapper.find('.rt-refresh').text()).toContain('正在刷新...');
+    finish();
+    await settle();
+    expect(home.wrapper.find('.rt-refresh').text()).toContain('下拉刷新');
+
+    const category = vi.fn();
+    const other = frame('pages/category/category', { onPullDownRefresh: category });
+    await settle();
+    pull(other.wrapper.find('.rt-page__body').element, 200);
+    expect(category).not.toHaveBeenCalled();
+    expect(other.wrapper.find('.rt-refresh').exists()).toBe(false);
+  });
+
+  it('tells the page once per arrival at its bottom distance', async () => {
+    const onReachBottom = vi.fn();
+    const home = frame('pages/index/index', { onReachBottom });
+    await settle();
+    const el = home.wrapper.find('.rt-page__body').element as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true });
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+      await settle();
+    };
+    await scrollTo(1100); // 100 px from the bottom: farther than the page's 50 px
+    expect(onReachBottom).not.toHaveBeenCalled();
+    await scrollTo(1160);
+    await scrollTo(1190);
+    expect(onReachBottom).toHaveBeenCalledTimes(1);
+    await scrollTo(600);
+    await scrollTo(1200);
+    expect(onReachBottom).toHaveBeenCalledTimes(2);
+  });
+});
