@@ -56,7 +56,22 @@ describe('a new customer shops', () => {
     await page.waitForURL(/\/pages\/goods-detail\/goods-detail\?id=\d+/);
     const detailUrl = new URL(page.url());
     await top(page).locator('.detail__name').waitFor();
+    const goodsName = await top(page).locator('.detail__name').innerText();
     await h.shot('shop-3-detail');
+    // The browser's back button is the back key; the address holds the page, so a reload reopens it
+    // (with the home page beneath it).
+    await page.goBack();
+    await page.waitForURL(/\/pages\/index\/index/);
+    await top(page).locator('.home__goods').waitFor();
+    await page.goto(detailUrl.href);
+    await expect.poll(() => top(page).locator('.detail__name').innerText()).toBe(goodsName);
+    await page.reload();
+    await expect.poll(() => top(page).locator('.detail__name').innerText()).toBe(goodsName);
+    await page.goBack();
+    await page.waitForURL(/\/pages\/index\/index/);
+    await top(page).locator('.home__goods .goods').first().click();
+    await page.waitForURL((u) => u.pathname === detailUrl.pathname && u.search === detailUrl.search);
+    await top(page).locator('.detail__name').waitFor();
     await top(page).getByRole('button', { name: '加入购物车' }).click();
     await page.waitForURL(/\/pages\/login\/login/);
 

@@ -86,13 +86,20 @@ export function createRuntime() {
     app.onShow(launch);
     platform.app.onShow((o) => app.onShow(o));
 
-    // The address the app was opened with is its first page (a reload or a shared link), else the entry page.
+    // The address the app was opened with is its first page (a reload or a shared link), else the entry
+    // page. A page that is no tab page opens above the entry page, so the back key leads home instead
+    // of out of the app.
     const entry = findPage(launch.path);
-    const first = entry?.load ? buildUrl(entry.route, launch.query) : `/${APP_CONFIG.entryPage}`;
+    const home = `/${APP_CONFIG.entryPage}`;
     try {
-      await platform.nav.relaunch(first);
+      if (!entry?.load || entry.route === APP_CONFIG.entryPage) await platform.nav.relaunch(home);
+      else if (entry.tabIndex !== undefined) await platform.nav.relaunch(buildUrl(entry.route, launch.query));
+      else {
+        await platform.nav.relaunch(home);
+        await platform.nav.push(buildUrl(entry.route, launch.query));
+      }
     } catch {
-      await platform.nav.relaunch(`/${APP_CONFIG.entryPage}`).catch(() => undefined);
+      if (platform.nav.getPages().length === 0) await platform.nav.relaunch(home).catch(() => undefined);
     }
     // A page that fails to render must not leave the start screen up.
     setTimeout(closeStart, 3000);
