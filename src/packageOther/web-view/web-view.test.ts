@@ -1,18 +1,12 @@
 import DOMPurify from 'dompurify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform, type ScriptedAnswer, type SentRequest } from '../../platform/memory/index';
-import { createTestServices } from '../../services';
-import { Logger } from '../../utils/log';
+import type { MemoryPlatform, ScriptedAnswer } from '../../platform/memory/index';
+import { apiPath, createTestApp, notScripted, ok } from '../../platform/memory/scripting';
 import createWebViewPage, { agreementTypeOf, isShowableAddress, sanitizeHtml } from './web-view';
 
 const BASE = 'https://shop.test/api/';
 const ROUTE = 'packageOther/web-view/web-view';
-
-const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
-
-function pathOf(req: SentRequest): string {
-  return req.url.split('?')[0]!.slice(BASE.length);
-}
+const pathOf = apiPath(BASE);
 
 async function flush() {
   for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
@@ -21,15 +15,10 @@ async function flush() {
 const AGREEMENT_HTML = '<h2>用户协议</h2><p onclick="steal()">欢迎使用</p><script>steal()</script><img src="/static/a.png">';
 
 function setup(agreement: (id: string) => ScriptedAnswer = () => ok({ title: '', content: AGREEMENT_HTML })) {
-  const serviceOptions = { baseUrl: BASE, log: new Logger(() => undefined) };
-  const platform = createMemoryPlatform({
-    services: (p) => createTestServices(p, serviceOptions),
-    pages: { [ROUTE]: createWebViewPage },
-  });
-  createTestServices(platform, serviceOptions);
+  const { platform } = createTestApp({ baseUrl: BASE, pages: { [ROUTE]: createWebViewPage } });
   platform.httpHandler = (req) => {
     const m = /^get_agreement\/(.+)$/.exec(pathOf(req));
-    return m ? agreement(m[1]!) : { statusCode: 404, data: { status: 404, msg: 'not scripted' } };
+    return m ? agreement(m[1]!) : notScripted();
   };
   return platform;
 }

@@ -1,33 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type ScriptedAnswer, type SentRequest } from '../../platform/memory/index';
-import { createTestServices } from '../../services';
-import { Logger } from '../../utils/log';
+import type { ScriptedAnswer } from '../../platform/memory/index';
+import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../platform/memory/scripting';
 import createCartPage, { mapCartItem, unitPrice, type ServerCartEntry } from './cart';
 
 const BASE = 'https://shop.test/api/';
 const ROUTE = 'pages/cart/cart';
 const ORDER_CONFIRM = 'packageOrder/order-confirm/order-confirm';
-
-const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
-const refused = (msg: string): ScriptedAnswer => ({ statusCode: 200, data: { status: 400, msg } });
-
-function pathOf(req: SentRequest): string {
-  return req.url.split('?')[0]!.slice(BASE.length);
-}
-
-function bodyOf(req: SentRequest): Record<string, unknown> {
-  return (typeof req.data === 'string' ? JSON.parse(req.data) : req.data) as Record<string, unknown>;
-}
-
-/** The GET fields as the server receives them. */
-function queryOf(req: SentRequest): Record<string, string> {
-  const fields: Record<string, string> = Object.fromEntries(new URL(req.url).searchParams);
-  if (req.data && typeof req.data === 'object') {
-    for (const [k, v] of Object.entries(req.data as Record<string, unknown>)) fields[k] = String(v);
-  }
-  delete fields._t;
-  return fields;
-}
+const pathOf = apiPath(BASE);
 
 function entry(id: number, extra: Partial<ServerCartEntry> = {}): ServerCartEntry {
   return {
@@ -46,12 +25,6 @@ async function flush() {
   for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
-function deferred() {
-  let release!: (a: ScriptedAnswer) => void;
-  const answer = new Promise<ScriptedAnswer>((r) => (release = r));
-  return { answer, release };
-}
-
 interface Script {
   list?: () => ScriptedAnswer | Promise<ScriptedAnswer>;
   num?: (body: Record<string, unknown>) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -60,26 +33,14 @@ interface Script {
 }
 
 function setup(script: Script = {}) {
-  // A silent log per test: its entries are still there to be asserted.
-  const serviceOptions = { baseUrl: BASE, log: new Logger(() => undefined) };
-  const platform = createMemoryPlatform({
-    services: (p) => createTestServices(p, serviceOptions),
-    pages: {
-      [ORDER_CONFIRM]: () => ({}),
-      'pages/login/login': () => ({}),
-      'pages/goods-detail/goods-detail': () => ({}),
-    },
-  });
-  const services = createTestServices(platform, serviceOptions);
+  const { platform, services } = createTestApp({ baseUrl: BASE, stubs: [ORDER_CONFIRM, 'pages/login/login', 'pages/goods-detail/goods-detail'] });
   if (script.loggedIn !== false) services.session.saveLogin('token-1', { uid: 1 }, Date.now() + 3_600_000);
   let cart: ServerCartEntry[] = [entry(1), entry(2), entry(3)];
-  platform.httpHandler = (req) => {
-    const path = pathOf(req);
-    if (path === 'cart/list') return script.list ? script.list() : ok({ valid: cart, invalid: [entry(9)] });
-    if (path === 'cart/num') return script.num ? script.num(bodyOf(req)) : ok(null);
-    if (path === 'cart/del') return script.del ? script.del() : ok(null);
-    return { statusCode: 404, data: { status: 404, msg: 'not found' } };
-  };
+  scriptApi(platform, BASE, {
+    'cart/list': () => (script.list ? script.list() : ok({ valid: cart, invalid: [entry(9)] })),
+    'cart/num': (req) => (script.num ? script.num(bodyOf(req)) : ok(null)),
+    'cart/del': () => (script.del ? script.del() : ok(null)),
+  });
   const page = createCartPage({ ...services, platform, route: ROUTE, query: {} });
   const sentTo = (path: string) => platform.sent.filter((r) => pathOf(r) === path);
   return { platform, services, page, sentTo, setCart: (c: ServerCartEntry[]) => (cart = c) };

@@ -1,27 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type ScriptedAnswer, type SentRequest } from '../../platform/memory/index';
-import { createTestServices } from '../../services';
-import { Logger } from '../../utils/log';
+import type { HttpHandler, ScriptedAnswer } from '../../platform/memory/index';
+import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../platform/memory/scripting';
 import createCategoryPage from './category';
 
 const BASE = 'https://shop.test/api/';
-
-const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
-const refused = (msg: string): ScriptedAnswer => ({ statusCode: 200, data: { status: 400, msg } });
-
-function pathOf(req: SentRequest): string {
-  return req.url.split('?')[0]!.slice(BASE.length);
-}
-
-/** The GET fields as the server receives them. */
-function fieldsOf(req: SentRequest): Record<string, string> {
-  const fields: Record<string, string> = Object.fromEntries(new URL(req.url).searchParams);
-  if (req.data && typeof req.data === 'object') {
-    for (const [k, v] of Object.entries(req.data as Record<string, unknown>)) fields[k] = String(v);
-  }
-  delete fields._t;
-  return fields;
-}
+const pathOf = apiPath(BASE);
 
 function goods(n: number, from = 1) {
   return Array.from({ length: n }, (_, i) => ({ id: from + i, store_name: `商品${from + i}`, price: '9.90', sales: i, image: `/g/${from + i}.jpg` }));
@@ -37,30 +20,12 @@ async function flush() {
   for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
-/** A goods answer held back until the test releases it. */
-function deferred() {
-  let release!: (a: ScriptedAnswer) => void;
-  const answer = new Promise<ScriptedAnswer>((r) => (release = r));
-  return { answer, release };
-}
-
-function setup(products: (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer> = () => ok(goods(3))) {
-  // A silent log per test: its entries are still there to be asserted.
-  const serviceOptions = { baseUrl: BASE, log: new Logger(() => undefined) };
-  const platform = createMemoryPlatform({
-    services: (p) => createTestServices(p, serviceOptions),
-    pages: { 'pages/goods-detail/goods-detail': () => ({}) },
-  });
-  const services = createTestServices(platform, serviceOptions);
+function setup(products: HttpHandler = () => ok(goods(3))) {
+  const { platform, services } = createTestApp({ baseUrl: BASE, stubs: ['pages/goods-detail/goods-detail'] });
   let categories: () => ScriptedAnswer = () => ok(CATEGORIES);
-  platform.httpHandler = (req) => {
-    const path = pathOf(req);
-    if (path === 'category') return categories();
-    if (path === 'products') return products(req);
-    return { statusCode: 404, data: { status: 404, msg: 'not found' } };
-  };
+  scriptApi(platform, BASE, { category: () => categories(), products });
   const page = createCategoryPage({ ...services, platform, route: 'pages/category/category', query: {} });
-  const productRequests = () => platform.sent.filter((r) => pathOf(r) === 'products').map(fieldsOf);
+  const productRequests = () => platform.sent.filter((r) => pathOf(r) === 'products').map(queryOf);
   return {
     platform,
     page,
@@ -126,7 +91,7 @@ describe('category page: loading', () => {
 
 describe('category page: paging', () => {
   it('a full page of 20 leaves the list open; the shorter next page ends it', async () => {
-    const { page, productRequests } = setup((req) => (fieldsOf(req).page === '1' ? ok(goods(20)) : ok(goods(5, 21))));
+    const { page, productRequests } = setup((req) => (queryOf(req).page === '1' ? ok(goods(20)) : ok(goods(5, 21))));
     await page.onLoad();
     await flush();
     expect(page.noMore).toBe(false);
@@ -158,8 +123,8 @@ describe('category page: paging', () => {
   it('a failed page keeps what is shown and is asked for again at the next end of the list', async () => {
     let failNext = false;
     const { page, platform, productRequests } = setup((req) => {
-      if (fieldsOf(req).page === '2' && failNext) return refused('稍后再试');
-      return fieldsOf(req).page === '1' ? ok(goods(20)) : ok(goods(2, 21));
+      if (queryOf(req).page === '2' && failNext) return refused('稍后再试');
+      return queryOf(req).page === '1' ? ok(goods(20)) : ok(goods(2, 21));
     });
     await page.onLoad();
     await flush();
@@ -181,7 +146,7 @@ describe('category page: paging', () => {
 
   it('refuses a second load while one is under way', async () => {
     const held = deferred();
-    const { page, productRequests } = setup((req) => (fieldsOf(req).page === '1' ? ok(goods(20)) : held.answer));
+    const { page, productRequests } = setup((req) => (queryOf(req).page === '1' ? ok(goods(20)) : held.answer));
     await page.onLoad();
     await flush();
     void page.onReachBottom();
@@ -202,7 +167,7 @@ describe('category page: sorting', () => {
     ['sales', 'desc', { salesOrder: 'desc' }],
     ['default', 'desc', {}],
   ] as const)('sort %s %s sends %j from page 1', async (type, order, expected) => {
-    const { page, productRequests } = setup((req) => (fieldsOf(req).page === '1' ? ok(goods(20)) : ok(goods(1, 21))));
+    const { page, productRequests } = setup((req) => (queryOf(req).page === '1' ? ok(goods(20)) : ok(goods(1, 21))));
     await page.onLoad();
     await flush();
     await page.onReachBottom();
@@ -229,7 +194,7 @@ describe('category page: a change of choice while a load is under way', () => {
     const held = new Map<string, ReturnType<typeof deferred>>();
     const { page, productRequests } = setup((req) => {
       const d = deferred();
-      held.set(fieldsOf(req).cid ?? fieldsOf(req).sid!, d);
+      held.set(queryOf(req).cid ?? queryOf(req).sid!, d);
       return d.answer;
     });
     void page.onLoad();

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createMemoryPlatform, type ScriptedAnswer, type SentRequest } from '../../platform/memory/index';
-import { createTestServices } from '../../services';
-import { Logger } from '../../utils/log';
+import type { ScriptedAnswer } from '../../platform/memory/index';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../platform/memory/scripting';
 import createGoodsDetailPage from './goods-detail';
 import GoodsDetailView from './goods-detail.vue';
 
@@ -14,17 +13,7 @@ vi.mock('vant/es/stepper/style/index', () => ({}));
 const BASE = 'https://shop.test/api/';
 const ROUTE = 'pages/goods-detail/goods-detail';
 const ORDER_CONFIRM = 'packageOrder/order-confirm/order-confirm';
-
-const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
-const refused = (msg: string): ScriptedAnswer => ({ statusCode: 200, data: { status: 400, msg } });
-
-function pathOf(req: SentRequest): string {
-  return req.url.split('?')[0]!.slice(BASE.length);
-}
-
-function bodyOf(req: SentRequest): Record<string, unknown> {
-  return (typeof req.data === 'string' ? JSON.parse(req.data) : req.data) as Record<string, unknown>;
-}
+const pathOf = apiPath(BASE);
 
 function detail(store: Record<string, unknown> = {}, productAttr: unknown[] = SPEC_GROUPS) {
   return {
@@ -56,24 +45,12 @@ async function flush() {
 }
 
 function setup(options: { detail?: () => ScriptedAnswer; cartAdd?: () => ScriptedAnswer; loggedIn?: boolean } = {}) {
-  // A silent log per test: its entries are still there to be asserted.
-  const serviceOptions = { baseUrl: BASE, log: new Logger(() => undefined) };
-  const platform = createMemoryPlatform({
-    services: (p) => createTestServices(p, serviceOptions),
-    pages: {
-      [ORDER_CONFIRM]: () => ({}),
-      'pages/login/login': () => ({}),
-      'pages/index/index': () => ({}),
-    },
-  });
-  const services = createTestServices(platform, serviceOptions);
+  const { platform, services } = createTestApp({ baseUrl: BASE, stubs: [ORDER_CONFIRM, 'pages/login/login', 'pages/index/index'] });
   if (options.loggedIn !== false) services.session.saveLogin('token-1', { uid: 1, nickname: '顾客' }, Date.now() + 3_600_000);
-  platform.httpHandler = (req) => {
-    const path = pathOf(req);
-    if (path.startsWith('product/detail/')) return (options.detail ?? (() => ok(detail())))();
-    if (path === 'cart/add') return (options.cartAdd ?? (() => ok({ cartId: 1 })))();
-    return { statusCode: 404, data: { status: 404, msg: 'not found' } };
-  };
+  scriptApi(platform, BASE, {
+    'product/detail/*': options.detail ?? (() => ok(detail())),
+    'cart/add': options.cartAdd ?? (() => ok({ cartId: 1 })),
+  });
   const page = createGoodsDetailPage({ ...services, platform, route: ROUTE, query: {} });
   const cartAdds = () => platform.sent.filter((r) => pathOf(r) === 'cart/add').map(bodyOf);
   const titles = () => platform.navBarOps.filter((o) => o.op === 'setTitle').map((o) => o.value);

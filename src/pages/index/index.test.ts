@@ -1,28 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform, type ScriptedAnswer, type SentRequest } from '../../platform/memory/index';
-import { createTestServices } from '../../services';
-import { Logger } from '../../utils/log';
+import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../platform/memory/index';
+import { apiPath, createTestApp, ok, queryOf, refused, scriptApi } from '../../platform/memory/scripting';
 import createIndexPage, { articlesOf, bannersFromDiy, bannersFromIndex, NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from './index';
 
 const BASE = 'https://shop.test/api/';
 const HOME = 'pages/index/index';
 const NOW = new Date('2025-03-01T08:00:00Z').getTime();
-
-const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
-const refused = (msg: string): ScriptedAnswer => ({ statusCode: 200, data: { status: 400, msg } });
-
-function pathOf(req: SentRequest): string {
-  return req.url.split('?')[0]!.slice(BASE.length);
-}
-
-/** The GET fields as the server receives them. */
-function queryOf(req: SentRequest): Record<string, string> {
-  const fields: Record<string, string> = Object.fromEntries(new URL(req.url).searchParams);
-  if (req.data && typeof req.data === 'object') {
-    for (const [k, v] of Object.entries(req.data as Record<string, unknown>)) fields[k] = String(v);
-  }
-  return fields;
-}
+const pathOf = apiPath(BASE);
 
 async function flush() {
   for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
@@ -35,15 +19,13 @@ function product(id: number) {
 const products = (...ids: number[]) => ids.map(product);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-type Handler = (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
-
 interface Script {
-  index?: Handler;
-  diy?: Handler;
-  hot?: Handler;
-  bannerArticles?: Handler;
-  products?: Handler;
-  menu?: Handler;
+  index?: HttpHandler;
+  diy?: HttpHandler;
+  hot?: HttpHandler;
+  bannerArticles?: HttpHandler;
+  products?: HttpHandler;
+  menu?: HttpHandler;
 }
 
 const INDEX = { banner: [{ id: 3, image: '/static/b/3.jpg', link: '/pages/goods-detail/goods-detail?id=3', title: '春季' }], goods: [] };
@@ -68,34 +50,28 @@ const ARTICLES = [{ id: 11, title: '开业公告' }, { id: 12, title: '会员日
 const MENU = [{ id: 1, name: '积分中心', icon: '/static/m/1.png', jump_url: '/packagePromotion/points-center/points-center', jump_type: 'page', require_login: true }];
 
 function setup(script: Script = {}, options: { loggedIn?: boolean; deskHandled?: (code: string) => boolean } = {}) {
-  const log = new Logger(() => undefined);
-  const serviceOptions = { baseUrl: BASE, log };
-  const stub = () => ({});
-  const platform = createMemoryPlatform({
-    services: (p) => createTestServices(p, serviceOptions),
-    pages: {
-      [HOME]: createIndexPage,
-      'pages/category/category': stub,
-      'pages/login/login': stub,
-      'pages/goods-detail/goods-detail': stub,
-      'pages/scan-join-desk/scan-join-desk': stub,
-      'packageOther/article-detail/article-detail': stub,
-      'packagePromotion/points-center/points-center': stub,
-    },
+  const { platform, services, log } = createTestApp({
+    baseUrl: BASE,
+    pages: { [HOME]: createIndexPage },
+    stubs: [
+      'pages/category/category',
+      'pages/login/login',
+      'pages/goods-detail/goods-detail',
+      'pages/scan-join-desk/scan-join-desk',
+      'packageOther/article-detail/article-detail',
+      'packagePromotion/points-center/points-center',
+    ],
   });
-  const services = createTestServices(platform, serviceOptions);
   if (options.loggedIn) services.session.saveLogin('tok-1', { uid: 1 }, NOW + 3_600_000);
   if (options.deskHandled) services.app.isDeskCodeHandled = options.deskHandled;
-  platform.httpHandler = (req) => {
-    const path = pathOf(req);
-    if (path === 'v2/index') return script.index ? script.index(req) : ok(INDEX);
-    if (path === 'v2/diy/get_diy/default') return script.diy ? script.diy(req) : ok(DIY);
-    if (path === 'article/hot/list') return script.hot ? script.hot(req) : ok(ARTICLES);
-    if (path === 'article/banner/list') return script.bannerArticles ? script.bannerArticles(req) : ok([]);
-    if (path === 'home/products') return script.products ? script.products(req) : ok({ list: products(1, 2, 3), page: 1, limit: 10 });
-    if (path === 'index/service/menu') return script.menu ? script.menu(req) : ok(MENU);
-    return { statusCode: 404, data: { status: 404, msg: 'not scripted' } };
-  };
+  scriptApi(platform, BASE, {
+    'v2/index': script.index ?? (() => ok(INDEX)),
+    'v2/diy/get_diy/default': script.diy ?? (() => ok(DIY)),
+    'article/hot/list': script.hot ?? (() => ok(ARTICLES)),
+    'article/banner/list': script.bannerArticles ?? (() => ok([])),
+    'home/products': script.products ?? (() => ok({ list: products(1, 2, 3), page: 1, limit: 10 })),
+    'index/service/menu': script.menu ?? (() => ok(MENU)),
+  });
   return { platform, services, log };
 }
 
@@ -111,7 +87,7 @@ const count = (platform: MemoryPlatform, path: string) => platform.sent.filter((
 const lastToast = (platform: MemoryPlatform) => platform.toasts.at(-1)?.title;
 
 /** Scripts `home/products` by page number. */
-function pages(byPage: Record<number, number[]>): Handler {
+function pages(byPage: Record<number, number[]>): HttpHandler {
   return (req) => ok({ list: products(...(byPage[Number(queryOf(req).page)] ?? [])) });
 }
 

@@ -1,77 +1,53 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config';
-import { createMemoryPlatform, type MemoryPlatform, type ScriptedAnswer, type SentRequest } from '../../platform/memory/index';
+import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../platform/memory/index';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../platform/memory/scripting';
 import { createTestServices } from '../../services';
-import { Logger } from '../../utils/log';
 import createLoginPage, { resolveReturnTarget } from './login';
 
 const BASE = 'https://shop.test/api/';
 const LOGIN = 'pages/login/login';
 const NOW = new Date('2025-03-01T08:00:00Z').getTime();
-
-const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
-const refused = (msg: string): ScriptedAnswer => ({ statusCode: 200, data: { status: 400, msg } });
-
-function pathOf(req: SentRequest): string {
-  return req.url.split('?')[0]!.slice(BASE.length);
-}
-
-function bodyOf(req: SentRequest): Record<string, unknown> {
-  if (typeof req.data !== 'string') return req.data as Record<string, unknown>;
-  try {
-    return JSON.parse(req.data) as Record<string, unknown>;
-  } catch {
-    return Object.fromEntries(new URLSearchParams(req.data));
-  }
-}
+const pathOf = apiPath(BASE);
 
 async function flush() {
   for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
-type Handler = (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
-
 interface Script {
-  smsKey?: Handler;
-  send?: Handler;
-  login?: Handler;
-  profile?: Handler;
-  report?: Handler;
-  referrer?: Handler;
+  smsKey?: HttpHandler;
+  send?: HttpHandler;
+  login?: HttpHandler;
+  profile?: HttpHandler;
+  report?: HttpHandler;
+  referrer?: HttpHandler;
 }
 
 const USER = { uid: 7, phone: '13800138000', nickname: '小明' };
 
 function setup(script: Script = {}) {
-  const serviceOptions = { baseUrl: BASE, log: new Logger(() => undefined) };
-  const stub = () => ({});
-  const platform = createMemoryPlatform({
-    services: (p) => createTestServices(p, serviceOptions),
-    pages: {
-      [LOGIN]: createLoginPage,
-      'pages/index/index': stub,
-      'pages/cart/cart': stub,
-      'pages/scan-join-desk/scan-join-desk': stub,
-      'packagePromotion/promotion-info/promotion-info': stub,
-      'packageUser/address/address': stub,
-      'packageOther/web-view/web-view': stub,
-    },
+  const { platform, services, log } = createTestApp({
+    baseUrl: BASE,
+    pages: { [LOGIN]: createLoginPage },
+    stubs: [
+      'pages/index/index',
+      'pages/cart/cart',
+      'pages/scan-join-desk/scan-join-desk',
+      'packagePromotion/promotion-info/promotion-info',
+      'packageUser/address/address',
+      'packageOther/web-view/web-view',
+    ],
   });
-  const services = createTestServices(platform, serviceOptions);
-  platform.httpHandler = (req) => {
-    const path = pathOf(req);
-    if (path === 'verify_code') return script.smsKey ? script.smsKey(req) : ok({ key: 'key-1', expires_time: NOW / 1000 + 300 });
-    if (path === 'register/verify') return script.send ? script.send(req) : ok(null);
-    if (path === 'login/mobile') {
-      return script.login ? script.login(req) : ok({ token: 'tok-1', userInfo: USER, expires_time: NOW / 1000 + 86_400 });
-    }
-    if (path === 'user') return script.profile ? script.profile(req) : ok({ ...USER, nickname: '小明同学', integral: 12 });
-    if (path === 'cart/list') return ok({ valid: [], invalid: [] });
-    if (path === 'get_report_status') return script.report ? script.report(req) : ok({ status: false, platform: 'android' });
-    if (path === 'user/tuiguang') return script.referrer ? script.referrer(req) : ok({ is_bound: true });
-    return { statusCode: 404, data: { status: 404, msg: 'not scripted' } };
-  };
-  return { platform, services, log: serviceOptions.log };
+  scriptApi(platform, BASE, {
+    verify_code: script.smsKey ?? (() => ok({ key: 'key-1', expires_time: NOW / 1000 + 300 })),
+    'register/verify': script.send ?? (() => ok(null)),
+    'login/mobile': script.login ?? (() => ok({ token: 'tok-1', userInfo: USER, expires_time: NOW / 1000 + 86_400 })),
+    user: script.profile ?? (() => ok({ ...USER, nickname: '小明同学', integral: 12 })),
+    'cart/list': () => ok({ valid: [], invalid: [] }),
+    get_report_status: script.report ?? (() => ok({ status: false, platform: 'android' })),
+    'user/tuiguang': script.referrer ?? (() => ok({ is_bound: true })),
+  });
+  return { platform, services, log };
 }
 
 /** Opens the login page the way the app does and gives its instance. */
