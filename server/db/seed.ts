@@ -2,6 +2,7 @@
 // in order inside one transaction, once per database.
 import type { DB } from './index';
 import { seedAccounts, seedCatalogue, seedHomeContent } from './seeds/tea-shop';
+import { seedAgreements } from './seeds/agreements';
 
 export type SeedFn = (db: DB) => void;
 
@@ -10,6 +11,7 @@ const seeds: Array<[name: string, fn: SeedFn]> = [
   ['accounts', seedAccounts],
   ['catalogue', seedCatalogue],
   ['home', seedHomeContent],
+  ['agreements', seedAgreements],
 ];
 
 export function seedDatabase(db: DB): boolean {

@@ -5,6 +5,7 @@ import accountRoutes from './account';
 import catalogueRoutes from './catalogue';
 import homeRoutes from './home';
 import cartRoutes from './cart';
+import agreementRoutes from './agreement';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -14,6 +15,7 @@ const modules: RouteModule[] = [
   catalogueRoutes,
   homeRoutes,
   cartRoutes,
+  agreementRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
