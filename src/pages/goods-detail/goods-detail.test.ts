@@ -284,4 +284,17 @@ describe('goods detail: the view', () => {
     expect(wrapper.find('.van-stepper').exists()).toBe(false);
     wrapper.unmount();
   });
+
+  it.each([
+    ['59.00', '￥59.00'],
+    ['0.00', null],
+    ['', null],
+  ])('crosses out the former price %j only when there is one', async (otPrice, shown) => {
+    const { page } = await loaded({ detail: () => ok(detail({ ot_price: otPrice })) });
+    const wrapper = mount(GoodsDetailView, { props: { page } });
+    await vi.advanceTimersByTimeAsync(0);
+    const ot = wrapper.find('.detail__ot-price');
+    expect(ot.exists() ? ot.text() : null).toBe(shown);
+    wrapper.unmount();
+  });
 });
