@@ -2,7 +2,7 @@
 // variant's stock; prices are always the variant's current price, never a stored or sent one.
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
-import type { CartItem, CartList } from '../../src/api/types';
+import type { CartItem, CartList, ProductReportFields } from '../../src/api/types';
 import { yuan } from './accounts';
 import type { CatalogueService, VariantRow } from './catalogue';
 
@@ -13,7 +13,7 @@ export const MAX_DELETE_IDS = 200;
 /** "Buy now" entries that were never ordered are dropped after a day. */
 const NEW_ENTRY_KEEP_MS = 24 * 3600 * 1000;
 
-interface LineRow {
+interface LineRow extends ProductReportFields {
   id: number;
   product_id: number;
   product_attr_unique: string;
@@ -26,14 +26,6 @@ interface LineRow {
   unit_name: string;
   is_show: number;
   virtual_type: number;
-  is_baodan: number;
-  buy_sore: number;
-  give_integral: number;
-  today_integral: number;
-  is_leiji: number;
-  baodanzifansum: number;
-  today_zifan: number;
-  max_jifen: number;
   suk: string | null;
   v_price: number | null;
   v_ot_price: number | null;

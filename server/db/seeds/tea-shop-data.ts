@@ -1,5 +1,6 @@
 // The demo tea shop: categories, goods with their specifications, banners, articles and the home
 // menu. Both the seed and the picture drawer read this table, so every picture the data names exists.
+import type { ProductReportFields } from '../../../src/api/types';
 
 export interface CategorySeed {
   key: string;
@@ -56,15 +57,8 @@ export const SPECS: Record<string, SpecGroup[]> = {
   none: [],
 };
 
-export interface ReportPoints {
-  buy_sore: number;
-  give_integral: number;
-  today_integral: number;
-  is_leiji: number;
-  baodanzifansum: number;
-  today_zifan: number;
-  max_jifen: number;
-}
+/** The points fields of a report goods item (its `is_baodan` flag comes from having them). */
+export type ReportPoints = Omit<ProductReportFields, 'is_baodan'>;
 
 export interface GoodsSeed {
   /** File name of its pictures under /static/goods/. */
