@@ -78,6 +78,21 @@ describe('category page: loading', () => {
     expect(page.goodsList[0]).toMatchObject({ price: '￥128', sales: 0 });
   });
 
+  it.each([
+    ['answered', ok(CATEGORIES)],
+    ['refused', refused('分类服务维护中')],
+  ])('counts as loading while the category tree is on its way (%s)', async (_how, answer) => {
+    const held = deferred();
+    const { page, platform } = setup();
+    scriptApi(platform, BASE, { category: () => held.answer, products: () => ok(goods(3)) });
+    void page.onLoad();
+    await flush();
+    expect(page.categoriesLoading).toBe(true);
+    held.release(answer);
+    await flush();
+    expect(page.categoriesLoading).toBe(false);
+  });
+
   it('a failed category load shows its toast and asks for no goods', async () => {
     const { page, platform, failCategories, productRequests } = setup();
     failCategories(refused('分类服务维护中'));

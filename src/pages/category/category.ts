@@ -99,6 +99,8 @@ export default function createCategoryPage(ctx: PageContext) {
     selectedIndex: 0,
     goodsList: [] as CategoryGoodsItem[],
     isLoading: false,
+    /** The category tree is on its way: the goods area shows the spinner, not "暂无商品". */
+    categoriesLoading: false,
     noMore: false,
     currentPage: 1,
     pageSize: 20,
@@ -113,6 +115,7 @@ export default function createCategoryPage(ctx: PageContext) {
   let choice = 0;
 
   async function loadCategories(): Promise<void> {
+    state.categoriesLoading = true;
     try {
       const res = await api.fetchCategories();
       if (Array.isArray(res.data)) state.categoryList = (res.data as ServerCategory[]).map(mapCategory);
@@ -120,6 +123,8 @@ export default function createCategoryPage(ctx: PageContext) {
     } catch (error) {
       log.error(SOURCE, '获取分类列表失败:', error);
       platform.ui.showToast({ title: '获取分类失败', icon: 'none' });
+    } finally {
+      state.categoriesLoading = false;
     }
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, createTestApp, ok, queryOf, refused, scriptApi } from '../../platform/memory/scripting';
+import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../platform/memory/scripting';
 import createIndexPage, { articlesOf, bannersFromDiy, bannersFromIndex, NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from './index';
 
 const BASE = 'https://shop.test/api/';
@@ -112,6 +112,21 @@ describe('first mount', () => {
     const goodsReq = platform.sent.find((r) => pathOf(r) === 'home/products')!;
     expect(queryOf(goodsReq)).toMatchObject({ selectType: '0', page: '1', limit: '10' });
     expect(queryOf(platform.sent.find((r) => pathOf(r) === 'index/service/menu')!)).toMatchObject({ platform: 'app' });
+  });
+
+  it.each([
+    ['answered', () => ok({ list: [] })],
+    ['refused', () => refused('忙')],
+  ])('is still loading, not empty, until the first goods load has ended (%s)', async (_how, answer) => {
+    const held = deferred();
+    const { platform } = setup({ menu: () => held.answer, products: answer });
+    await platform.nav.relaunch(`/${HOME}`);
+    await flush();
+    const page = platform.nav.top!.instance as unknown as HomePage;
+    expect(page.goodsLoaded).toBe(false);
+    held.release(ok(MENU));
+    await flush();
+    expect(page.goodsLoaded).toBe(true);
   });
 
   it('maps goods records to goods items', async () => {

@@ -164,6 +164,8 @@ export default function createIndexPage(ctx: PageContext) {
     hasMore: true,
     isLoading: false,
     isRefreshing: false,
+    /** Set when the first goods load has ended: before that the page is loading, not empty. */
+    goodsLoaded: false,
     newsScrollTarget: 'news0',
     /** The ticker's line; `newsScrollTarget` names the same line. */
     newsIndex: 0,
@@ -264,6 +266,7 @@ export default function createIndexPage(ctx: PageContext) {
     } finally {
       state.isLoading = false;
       state.isRefreshing = false;
+      state.goodsLoaded = true;
     }
   }
 
@@ -458,6 +461,7 @@ export default function createIndexPage(ctx: PageContext) {
     } catch (error) {
       log.error(SOURCE, '首页数据加载失败:', error);
       state.isLoading = false;
+      state.goodsLoaded = true;
     }
     // The page may have gone while it loaded.
     if (mounted) startNewsTicker();
