@@ -3,6 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import PageFrame from './PageFrame.vue';
+import AppRoot from './AppRoot.vue';
+import { PageStack } from './page-stack';
+import { privacyTemplate } from './privacy';
 import { createChrome } from './chrome';
 import { findPage, type PageEntry } from '../pages';
 import type { LivePage } from './page-stack';
@@ -86,5 +89,28 @@ describe('page frame', () => {
     await scrollTo(600);
     await scrollTo(1200);
     expect(onReachBottom).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('app root', () => {
+  it('drops the bar state of pages that have left the stack', async () => {
+    const routes = ['pages/index/index', 'pages/goods-detail/goods-detail', 'pages/login/login'];
+    const stack = new PageStack({
+      findPage: (r) => (routes.includes(r) ? findPage(r) : undefined),
+      loadLogic: async () => () => ({}),
+      createInstance: (factory, route, query) => factory({ route, query } as never),
+    });
+    const chrome = createChrome(() => (stack.top ? { id: stack.top.id, entry: findPage(stack.top.route) } : undefined));
+    const state = { phase: 'running' as const, template: privacyTemplate('') };
+    const wrapper = mount(AppRoot, { props: { stack, chrome, state } });
+    await stack.relaunch('/pages/index/index');
+    await stack.push('/pages/goods-detail/goods-detail?id=1');
+    await stack.push('/pages/login/login');
+    await settle();
+    expect(chrome.pages.size).toBe(3);
+    await stack.back(2);
+    await settle();
+    expect([...chrome.pages.keys()]).toEqual([stack.top!.id]);
+    wrapper.unmount();
   });
 });
