@@ -12,6 +12,29 @@ export interface SessionUser {
 
 export const ACCESS_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 
+// The session lookup runs for every API request: its statements are prepared once per database.
+const statements = new WeakMap<DB, ReturnType<typeof prepareStatements>>();
+
+function prepareStatements(db: DB) {
+  return {
+    insert: db.prepare('INSERT INTO tokens (token_hash, uid, kind, expires_at, created_at) VALUES (?, ?, ?, ?, ?)'),
+    remove: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    session: db.prepare(
+      `SELECT u.uid, u.phone, u.role FROM tokens t JOIN users u ON u.uid = t.uid
+       WHERE t.token_hash = ? AND t.kind = ? AND t.expires_at > ? AND u.status = 1`,
+    ),
+  };
+}
+
+function sql(db: DB) {
+  let s = statements.get(db);
+  if (!s) {
+    s = prepareStatements(db);
+    statements.set(db, s);
+  }
+  return s;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -19,14 +42,12 @@ export function hashToken(token: string): string {
 export function issueToken(db: DB, uid: number, kind: 'access' | 'refresh' = 'access', ttlMs = ACCESS_TOKEN_TTL_MS) {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  db.prepare('INSERT INTO tokens (token_hash, uid, kind, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    hashToken(token), uid, kind, now + ttlMs, now,
-  );
+  sql(db).insert.run(hashToken(token), uid, kind, now + ttlMs, now);
   return { token, expiresAt: now + ttlMs };
 }
 
 export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token));
+  sql(db).remove.run(hashToken(token));
 }
 
 /** The bearer token of a request: `Authorization: Bearer …`, else the `token` header. */
@@ -42,12 +63,7 @@ export function requestToken(request: FastifyRequest): string | undefined {
 
 export function findSessionUser(db: DB, token: string | undefined, kind: 'access' | 'refresh' = 'access'): SessionUser | null {
   if (!token) return null;
-  const row = db
-    .prepare(
-      `SELECT u.uid, u.phone, u.role FROM tokens t JOIN users u ON u.uid = t.uid
-       WHERE t.token_hash = ? AND t.kind = ? AND t.expires_at > ? AND u.status = 1`,
-    )
-    .get(hashToken(token), kind, Date.now()) as SessionUser | undefined;
+  const row = sql(db).session.get(hashToken(token), kind, Date.now()) as SessionUser | undefined;
   return row ?? null;
 }
 
