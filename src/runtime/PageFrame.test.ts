@@ -94,7 +94,8 @@ describe('page frame', () => {
 
 describe('app root', () => {
   it('drops the bar state of pages that have left the stack', async () => {
-    const routes = ['pages/index/index', 'pages/goods-detail/goods-detail', 'pages/login/login'];
+    // Rows without a built page: the frames draw no view, so nothing loads after the test.
+    const routes = ['pages/scan/scan', 'pages/redirect/redirect', 'pages/webview/webview'];
     const stack = new PageStack({
       findPage: (r) => (routes.includes(r) ? findPage(r) : undefined),
       loadLogic: async () => () => ({}),
@@ -103,9 +104,9 @@ describe('app root', () => {
     const chrome = createChrome(() => (stack.top ? { id: stack.top.id, entry: findPage(stack.top.route) } : undefined));
     const state = { phase: 'running' as const, template: privacyTemplate('') };
     const wrapper = mount(AppRoot, { props: { stack, chrome, state } });
-    await stack.relaunch('/pages/index/index');
-    await stack.push('/pages/goods-detail/goods-detail?id=1');
-    await stack.push('/pages/login/login');
+    await stack.relaunch('/pages/scan/scan');
+    await stack.push('/pages/redirect/redirect?id=1');
+    await stack.push('/pages/webview/webview');
     await settle();
     expect(chrome.pages.size).toBe(3);
     await stack.back(2);
