@@ -5,12 +5,12 @@
 import type { UserInfo } from '../api/types';
 import type { Platform } from '../platform/types';
 import type { Logger } from './log';
+import { ROUTES, pageUrl } from '../pages';
 
 const SOURCE = 'utils/auth';
 
-export const LOGIN_PAGE = '/pages/login/login';
 /** What getCurrentRoute gives when no page is on the stack. */
-export const DEFAULT_ROUTE = '/pages/index/index';
+export const DEFAULT_ROUTE = pageUrl(ROUTES.home);
 
 /** Below this an expiry is in seconds, at or above it in milliseconds. */
 const SECONDS_LIMIT = 10_000_000_000;
@@ -212,7 +212,7 @@ export class SessionStore {
     } catch (error) {
       log.error(SOURCE, '保存登录返回地址失败:', error);
     }
-    const url = `${LOGIN_PAGE}?redirect=${encodeURIComponent(returnTarget)}`;
+    const url = pageUrl(ROUTES.login, { redirect: returnTarget });
 
     const settled = () => {
       if (round === this.redirectRound) this.scheduleReset(REDIRECT_SETTLE);

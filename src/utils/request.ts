@@ -8,6 +8,7 @@ import type { ApiResponse } from '../api/types';
 import type { HttpFailure, HttpResponse, Platform, Task } from '../platform/types';
 import type { SessionStore } from './auth';
 import type { Logger } from './log';
+import { ROUTES, pageUrl } from '../pages';
 
 const SOURCE = 'utils/request';
 
@@ -28,7 +29,6 @@ export const SESSION_EXPIRED_CODE = 110002;
 /** Further 110002 answers within this time after the first are not handled again. */
 export const SESSION_EXPIRED_WINDOW = 2000;
 export const REFRESH_PATH = 'user/refreshToken';
-const LOGIN_PAGE = '/pages/login/login';
 
 const FORM_URLENCODED = 'application/x-www-form-urlencoded';
 
@@ -529,7 +529,7 @@ export class RequestClient {
     // The requests that waited for one failed refresh open the login page once between them.
     if (!round.loginOpened) {
       round.loginOpened = true;
-      this.platform.nav.push(LOGIN_PAGE).catch((error: unknown) => this.log.error(SOURCE, '跳转登录页失败:', error));
+      this.platform.nav.push(pageUrl(ROUTES.login)).catch((error: unknown) => this.log.error(SOURCE, '跳转登录页失败:', error));
     }
     return null;
   }

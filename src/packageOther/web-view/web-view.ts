@@ -9,10 +9,9 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { parseUrl } from '../../runtime/page-stack';
+import { ROUTES } from '../../pages';
 
-const SOURCE = 'packageOther/web-view/web-view';
-
-export const WEB_VIEW_ROUTE = 'packageOther/web-view/web-view';
+const SOURCE = ROUTES.agreementView;
 export const DEFAULT_TITLE = '协议详情';
 
 export type AgreementType = 'user' | 'privacy';
@@ -29,7 +28,7 @@ function isAgreementType(value: unknown): value is AgreementType {
 export function agreementTypeOf(url: string): AgreementType | undefined {
   if (/^[a-z][a-z0-9+.-]*:/i.test(url) || url.startsWith('//')) return undefined;
   const { route, query } = parseUrl(url);
-  return route === WEB_VIEW_ROUTE && isAgreementType(query.type) ? query.type : undefined;
+  return route === ROUTES.agreementView && isAgreementType(query.type) ? query.type : undefined;
 }
 
 /**

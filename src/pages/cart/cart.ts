@@ -5,11 +5,9 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
+import { ROUTES, pageUrl } from '../../pages';
 
 const SOURCE = 'pages/cart/cart';
-const DETAIL_ROUTE = '/pages/goods-detail/goods-detail';
-const ORDER_CONFIRM_ROUTE = '/packageOrder/order-confirm/order-confirm';
-const HOME_ROUTE = '/pages/index/index';
 
 export interface CartItem {
   id: number;
@@ -66,6 +64,11 @@ export function mapCartItem(entry: ServerCartEntry): CartItem {
   };
 }
 
+/** The goods detail page of a cart entry (the views link to it as well). */
+export function detailUrl(item: Pick<CartItem, 'productId' | 'id'>): string {
+  return pageUrl(ROUTES.goodsDetail, { id: item.productId || item.id });
+}
+
 /** The unit price: `truePrice`, or the price text when that is 0. */
 export function unitPrice(item: Pick<CartItem, 'truePrice' | 'price'>): number {
   return item.truePrice || decimal(item.price.replace('￥', ''));
@@ -78,7 +81,7 @@ function failureText(error: unknown, fallback: string): string {
 
 export default function createCartPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
-  const path = `/${ctx.route || 'pages/cart/cart'}`;
+  const path = `/${ctx.route || ROUTES.cart}`;
 
   const state = reactive({
     cartItems: [] as CartItem[],
@@ -226,20 +229,18 @@ export default function createCartPage(ctx: PageContext) {
       return;
     }
     // Quantities stay on the server's cart; the confirmation reads them from there.
-    platform.nav
-      .push(`${ORDER_CONFIRM_ROUTE}?cartId=${ids.join(',')}&new=0`)
-      .catch((error: unknown) => log.error(SOURCE, '打开确认订单失败:', error));
+    const url = pageUrl(ROUTES.orderConfirm, { cartId: ids.join(','), new: 0 });
+    platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开确认订单失败:', url, error));
   }
 
   function goToDetail(index: number): void {
     const item = state.cartItems[index];
     if (!item) return;
-    const id = item.productId || item.id;
-    platform.nav.push(`${DETAIL_ROUTE}?id=${id}`).catch((error: unknown) => log.error(SOURCE, '打开商品详情失败:', error));
+    platform.nav.push(detailUrl(item)).catch((error: unknown) => log.error(SOURCE, '打开商品详情失败:', error));
   }
 
   function goShopping(): void {
-    platform.nav.switchTab(HOME_ROUTE).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+    platform.nav.switchTab(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
   }
 
   function loadIfLoggedIn(): Promise<void> | void {

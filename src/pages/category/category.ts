@@ -5,9 +5,14 @@ import type { ProductQuery } from '../../api/goods';
 import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
+import { ROUTES, pageUrl } from '../../pages';
 
 const SOURCE = 'pages/category/category';
-const DETAIL_ROUTE = '/pages/goods-detail/goods-detail';
+
+/** The goods detail page of a listed goods (the view links to it as well). */
+export function detailUrl(item: Pick<CategoryGoodsItem, 'id'>): string {
+  return pageUrl(ROUTES.goodsDetail, { id: item.id });
+}
 
 export type SortType = 'default' | 'price' | 'sales';
 export type SortOrder = 'asc' | 'desc';
@@ -200,7 +205,7 @@ export default function createCategoryPage(ctx: PageContext) {
   }
 
   function goToDetail(item: CategoryGoodsItem): void {
-    platform.nav.push(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(item.id))}`).catch((error: unknown) => {
+    platform.nav.push(detailUrl(item)).catch((error: unknown) => {
       log.error(SOURCE, '打开商品详情失败:', error);
     });
   }

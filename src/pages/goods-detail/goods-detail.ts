@@ -5,11 +5,9 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { getPlatformInfo } from '../../utils/platform-info';
+import { ROUTES, pageUrl } from '../../pages';
 
 const SOURCE = 'pages/goods-detail/goods-detail';
-const ROUTE = '/pages/goods-detail/goods-detail';
-const ORDER_CONFIRM_ROUTE = '/packageOrder/order-confirm/order-confirm';
-const HOME_ROUTE = '/pages/index/index';
 const TITLE_LIMIT = 20;
 
 export type PopupAction = 'cart' | 'buy' | '';
@@ -179,7 +177,7 @@ export default function createGoodsDetailPage(ctx: PageContext) {
   }
 
   function returnTarget(): string | undefined {
-    return state.goodsId ? `${ROUTE}?id=${encodeURIComponent(state.goodsId)}` : undefined;
+    return state.goodsId ? pageUrl(ROUTES.goodsDetail, { id: state.goodsId }) : undefined;
   }
 
   async function openSpecPopup(action: 'cart' | 'buy'): Promise<void> {
@@ -247,15 +245,14 @@ export default function createGoodsDetailPage(ctx: PageContext) {
       return;
     }
     if (refuseOutOfStock()) return;
-    const specs = encodeURIComponent(JSON.stringify(chosenValues()));
-    const url = `${ORDER_CONFIRM_ROUTE}?id=${encodeURIComponent(String(id))}&specs=${specs}&count=${state.goodsCount}`;
+    const url = pageUrl(ROUTES.orderConfirm, { id, specs: JSON.stringify(chosenValues()), count: state.goodsCount });
     platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开确认订单失败:', error));
     closeSpecPopup();
     state.popupAction = '';
   }
 
   function goToHome(): void {
-    platform.nav.switchTab(HOME_ROUTE).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+    platform.nav.switchTab(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
   }
 
   function onLoad(query: Query): Promise<void> | void {

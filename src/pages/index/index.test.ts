@@ -395,9 +395,9 @@ describe('desk code offer', () => {
     platform.storage.set('temp_desk_code_timestamp', NOW - age);
   }
 
-  it('offers a code just under 15000 ms old one second after mounting, and joins on confirm', async () => {
+  it.each(['D-7', 'D1/8+x', 'A%41', 'a&b=c'])('offers a code (%j) just under 15000 ms old one second after mounting, and joins on confirm', async (code) => {
     const { platform } = setup();
-    park(platform, 14_999);
+    park(platform, 14_999, code);
     await openHome(platform);
     expect(platform.modals).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
@@ -410,7 +410,7 @@ describe('desk code offer', () => {
       confirmColor: '#E53E3E',
     });
     expect(platform.nav.top!.route).toBe('pages/scan-join-desk/scan-join-desk');
-    expect(platform.nav.top!.query).toEqual({ code: 'D-7' });
+    expect(platform.nav.top!.query).toEqual({ code });
     expect(platform.storage.map.has('temp_desk_code')).toBe(false);
     expect(platform.storage.map.has('temp_desk_code_timestamp')).toBe(false);
   });

@@ -5,15 +5,10 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { toGoodsItem, type GoodsItem } from '../../components/goods-list/goods-list';
 import { getPlatformInfo } from '../../utils/platform-info';
+import { ROUTES, TAB_ROUTES, pageUrl } from '../../pages';
 
 const SOURCE = 'pages/index/index';
 
-export const HOME_ROUTE = '/pages/index/index';
-export const LOGIN_ROUTE = '/pages/login/login';
-export const SCAN_JOIN_DESK_ROUTE = '/pages/scan-join-desk/scan-join-desk';
-export const ARTICLE_DETAIL_ROUTE = '/packageOther/article-detail/article-detail';
-export const GOODS_DETAIL_ROUTE = '/pages/goods-detail/goods-detail';
-export const TAB_ROUTES: readonly string[] = ['/pages/index/index', '/pages/category/category', '/pages/cart/cart', '/pages/user/user'];
 
 /** A desk code parked by the shell is offered only while it is younger than this (ms). */
 export const DESK_CODE_MAX_AGE = 15_000;
@@ -317,7 +312,7 @@ export default function createIndexPage(ctx: PageContext) {
     });
     removeTempDeskKeys();
     if (!answer.confirm) return;
-    const url = `${SCAN_JOIN_DESK_ROUTE}?code=${code}`;
+    const url = pageUrl(ROUTES.scanJoinDesk, { code });
     try {
       await platform.nav.push(url);
     } catch (error) {
@@ -399,7 +394,7 @@ export default function createIndexPage(ctx: PageContext) {
   async function handleMenuClick(entry: ServiceMenuEntry): Promise<void> {
     if (!entry) return;
     if ((entry.require_login || entry.requireLogin) && !session.getToken()) {
-      await platform.nav.push(LOGIN_ROUTE).catch(failNav('打开登录页'));
+      await platform.nav.push(pageUrl(ROUTES.login)).catch(failNav('打开登录页'));
       return;
     }
     const raw = entry.jump_url || entry.link;
@@ -441,12 +436,12 @@ export default function createIndexPage(ctx: PageContext) {
       platform.ui.showToast({ title: '暂无文章内容', icon: 'none' });
       return;
     }
-    platform.nav.push(`${ARTICLE_DETAIL_ROUTE}?id=${first.id}`).catch(failNav('打开文章'));
+    platform.nav.push(pageUrl(ROUTES.articleDetail, { id: first.id })).catch(failNav('打开文章'));
   }
 
   function handleGoodsClick(item: GoodsItem): void {
     if (!item) return;
-    platform.nav.push(`${GOODS_DETAIL_ROUTE}?id=${item.id}`).catch(failNav('打开商品详情'));
+    platform.nav.push(pageUrl(ROUTES.goodsDetail, { id: item.id })).catch(failNav('打开商品详情'));
   }
 
   /* ------------------------------------------------------------------ lifecycle */

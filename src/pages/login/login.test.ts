@@ -325,17 +325,18 @@ describe('logging in', () => {
     expect(platform.storage.map.get('fromLogin')).toBe(route.startsWith('packagePromotion') ? true : undefined);
   });
 
-  it('relaunches a pending desk join first, before the report and referrer checks', async () => {
+  // The code arrives as it was stored, whatever characters it holds.
+  it.each(['D-88', 'D1/8+x', 'A%41', 'a&b=c'])('relaunches a pending desk join of %j first, before the report and referrer checks', async (code) => {
     const { platform } = await loggedIn(noPromoter, undefined, (p) => {
-      p.storage.set('pending_desk_code', 'D-88');
+      p.storage.set('pending_desk_code', code);
       p.storage.set('pending_desk_action', 'join');
     });
     const top = await afterRouting(platform);
     expect(top.route).toBe('pages/scan-join-desk/scan-join-desk');
-    expect(top.query).toEqual({ code: 'D-88' });
+    expect(top.query).toEqual({ code });
     expect(count(platform, 'get_report_status')).toBe(0);
     // The join page removes them after joining.
-    expect(platform.storage.map.get('pending_desk_code')).toBe('D-88');
+    expect(platform.storage.map.get('pending_desk_code')).toBe(code);
   });
 
   it('ignores a pending desk code whose action is not "join"', async () => {

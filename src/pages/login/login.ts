@@ -5,14 +5,11 @@ import { reactive } from 'vue';
 import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
+import { ROUTES, pageUrl } from '../../pages';
 
 const SOURCE = 'pages/login/login';
 
-export const HOME_ROUTE = '/pages/index/index';
-export const LOGIN_ROUTE = 'pages/login/login';
-export const SCAN_JOIN_DESK_ROUTE = '/pages/scan-join-desk/scan-join-desk';
-export const PROMOTION_INFO_ROUTE = '/packagePromotion/promotion-info/promotion-info';
-export const WEB_VIEW_ROUTE = '/packageOther/web-view/web-view';
+const HOME_URL = pageUrl(ROUTES.home);
 
 /** Eleven digits, the first 1, the second 3 to 9. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -42,10 +39,10 @@ export function resolveReturnTarget(candidates: readonly unknown[]): string {
     if (typeof candidate !== 'string') continue;
     const trimmed = candidate.trim();
     const route = trimmed.split('?', 1)[0]!.replace(/^\/+/, '');
-    if (!route || route === LOGIN_ROUTE) continue;
+    if (!route || route === ROUTES.login) continue;
     return `/${trimmed.replace(/^\/+/, '')}`;
   }
-  return HOME_ROUTE;
+  return HOME_URL;
 }
 
 function isOk(answer: unknown): boolean {
@@ -89,7 +86,7 @@ export default function createLoginPage(ctx: PageContext) {
 
   let countdownTimer: ReturnType<typeof setInterval> | undefined;
   /** The return target, read once when the page is set up. */
-  let returnTarget = HOME_ROUTE;
+  let returnTarget = HOME_URL;
   /** Set after a successful login: the page is about to be left, a second tap must not log in again. */
   let loggedIn = false;
 
@@ -118,7 +115,7 @@ export default function createLoginPage(ctx: PageContext) {
       toast('协议地址配置错误');
       return;
     }
-    const url = `${WEB_VIEW_ROUTE}?url=${encodeURIComponent(address)}&title=${encodeURIComponent(AGREEMENT_TITLES[kind])}`;
+    const url = pageUrl(ROUTES.agreementView, { url: address, title: AGREEMENT_TITLES[kind] });
     platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开协议页面失败:', error));
   }
 
@@ -230,7 +227,7 @@ export default function createLoginPage(ctx: PageContext) {
       if (result && typeof result.errMsg === 'string' && !result.errMsg.endsWith(':ok')) throw result;
     } catch (error) {
       log.error(SOURCE, '[登录] 跳转失败:', url, error);
-      if (url !== HOME_ROUTE) await platform.nav.relaunch(HOME_ROUTE).catch((e: unknown) => log.error(SOURCE, '[登录] 返回首页失败:', e));
+      if (url !== HOME_URL) await platform.nav.relaunch(HOME_URL).catch((e: unknown) => log.error(SOURCE, '[登录] 返回首页失败:', e));
     }
   }
 
@@ -240,8 +237,8 @@ export default function createLoginPage(ctx: PageContext) {
     const action = readStorage('pending_desk_action');
     if ((typeof code === 'string' || typeof code === 'number') && String(code) !== '' && action === 'join') {
       log.log(SOURCE, '[登录] 检测到待处理的桌台加入操作，跳转到扫码加入页面');
-      // The code goes into the address as it was stored; the scan-join-desk page removes the keys after joining.
-      await relaunch(`${SCAN_JOIN_DESK_ROUTE}?code=${code}`);
+      // The scan-join-desk page receives the code as it was stored, and removes the keys after joining.
+      await relaunch(pageUrl(ROUTES.scanJoinDesk, { code: String(code) }));
       return;
     }
     try {
@@ -255,7 +252,7 @@ export default function createLoginPage(ctx: PageContext) {
       const info = referrer?.data as { is_bound?: unknown } | undefined | null;
       if (info && typeof info === 'object' && !info.is_bound) {
         platform.storage.set('fromLogin', true);
-        await relaunch(PROMOTION_INFO_ROUTE);
+        await relaunch(pageUrl(ROUTES.promotionInfo));
         return;
       }
     } catch (error) {
