@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { StackPageEntry } from '../runtime/page-stack';
 import { Logger } from './log';
+import { findPage } from '../pages';
 import {
   DEFAULT_NAVIGATION_BAR_STYLE, createNavigationBarManager, getNavigationBarManager, navigationBarManagerOf,
 } from './navigation-bar-manager';
@@ -87,6 +88,33 @@ describe('NavigationBarManager on route changes', () => {
     await platform.nav.push('/pages/goods-detail/goods-detail?id=7');
     await platform.nav.back();
     expect(colors(platform).map((c) => c.backgroundColor)).toEqual(['#ffffff', '#E53E3E', '#ffffff']);
+  });
+
+  // Pinned: every route change repaints the new top page, from its stored style or else from its row of
+  // the page table (scan black, redirect violet, the rest red), so a transparent or white bar never
+  // stays on the page that follows it.
+  it('repaints each new top page from its stored style or its row of the page table', async () => {
+    const routes = ['pages/index/index', 'pages/scan/scan', 'pages/redirect/redirect', 'pages/goods-detail/goods-detail'];
+    const platform = createMemoryPlatform({
+      table: (route) => (routes.includes(route) ? findPage(route) : undefined),
+      pages: Object.fromEntries(routes.map((r) => [r, () => ({})])),
+    });
+    const manager = createNavigationBarManager(platform, new Logger(() => undefined));
+    await platform.nav.relaunch('/pages/index/index');
+    await manager.setNavigationBarTransparent('/pages/index/index');
+    platform.navBarOps.length = 0;
+    await platform.nav.push('/pages/scan/scan');
+    await platform.nav.push('/pages/redirect/redirect?code=1');
+    await platform.nav.replace('/pages/goods-detail/goods-detail?id=2');
+    await platform.nav.back();
+    await platform.nav.back();
+    expect(colors(platform)).toEqual([
+      { backgroundColor: '#000000', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: '#667eea', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: '#E53E3E', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: '#000000', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: 'transparent', frontColor: '#FFFFFF', animation: expect.any(Object) },
+    ]);
   });
 
   it('logs a warning when the platform cannot report route changes', () => {
