@@ -1,6 +1,7 @@
 // HTTP over fetch, with the phone's callback shape (success / fail / complete) and failure texts:
 // "<op>:fail timeout", "<op>:fail abort", "<op>:fail " + the browser's message for a network failure.
 // An abort or a time-out ends the task at once; the fetch is cancelled through its AbortController.
+import { isRecord } from '../../values';
 import { APP_CONFIG } from '../../pages';
 import type { DownloadOptions, DownloadTask, Http, HttpFailure, HttpRequestOptions, HttpResponse, Task, UploadOptions } from '../types';
 import { fileNameOf, nameFile } from './files';
@@ -75,8 +76,9 @@ function withoutHeader(header: Record<string, string> | undefined, name: string)
   return out;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !isBinary(value);
+/** Data that goes out as fields: a record or a list, but no binary body. */
+function isFields(value: unknown): value is Record<string, unknown> {
+  return (isRecord(value) || Array.isArray(value)) && !isBinary(value);
 }
 
 function isBinary(value: unknown): boolean {
@@ -106,7 +108,7 @@ function encodeFields(data: Record<string, unknown>): string {
 export function appendQuery(url: string, data: unknown): string {
   let search = '';
   if (typeof data === 'string') search = data.replace(/^[?&]+/, '');
-  else if (isRecord(data)) search = encodeFields(data);
+  else if (isFields(data)) search = encodeFields(data);
   if (!search) return url;
   const hashAt = url.indexOf('#');
   const base = hashAt < 0 ? url : url.slice(0, hashAt);
@@ -120,7 +122,7 @@ function encodeBody(data: unknown, header: Record<string, string>): BodyInit | u
   if (typeof data === 'string') return data;
   if (isBinary(data)) return data as BodyInit;
   const type = findHeader(header, 'content-type') ?? '';
-  if (type.includes('application/x-www-form-urlencoded') && isRecord(data)) return encodeFields(data);
+  if (type.includes('application/x-www-form-urlencoded') && isFields(data)) return encodeFields(data);
   if (!type) header['Content-Type'] = 'application/json';
   return JSON.stringify(data);
 }

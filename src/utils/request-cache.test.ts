@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type ScriptedAnswer, type SentRequest } from '../platform/memory/index';
 import { SessionStore } from './auth';
 import { Logger } from './log';
-import { cacheKey, requestHash, RequestClient } from './request';
+import { RequestClient } from './request';
+import { cacheKey, requestHash } from './request-cache';
 
 const NOW = 1_750_000_000_000;
 const BASE = 'https://shop.test/api/';
