@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, DESK_CODE_WINDOW } from './App';
-import { createMemoryPlatform } from './platform/memory/index';
+import { createTestPlatform } from './test-support/memory-app';
 import type { StackPageEntry } from './runtime/page-stack';
 import { SessionStore } from './utils/auth';
 import { Logger } from './utils/log';
@@ -16,7 +16,7 @@ const TABLE: Record<string, StackPageEntry> = {
 const DESK_KEYS = ['pending_desk_code', 'pending_desk_action', 'temp_desk_code', 'temp_desk_code_timestamp'];
 
 async function setup(first?: string) {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });

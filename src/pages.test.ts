@@ -123,6 +123,7 @@ describe('the page table', () => {
     expect(TAB_BAR.list.map((t) => t.text)).toEqual(['首页', '分类', '购物车', '我的']);
     expect(TAB_ROUTES).toEqual(TAB_BAR.list.map((t) => `/${t.pagePath}`));
     expect(APP_CONFIG.entryPage).toBe('pages/index/index');
+    expect([APP_CONFIG.name, APP_CONFIG.versionName, APP_CONFIG.versionCode]).toEqual(['Lumavo', '2.1.6', 216]);
   });
 });
 

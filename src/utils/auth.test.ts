@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/index';
+import { createTestPlatform } from '../test-support/memory-app';
 import type { StackPageEntry } from '../runtime/page-stack';
 import { DEFAULT_TOKEN_LIFETIME, SessionStore, type LoginStateEvent } from './auth';
 import { Logger } from './log';
@@ -12,7 +12,7 @@ const TABLE: Record<string, StackPageEntry> = {
 };
 
 async function setup(open: string[] = ['/pages/index/index', '/pages/goods/goods?id=7']) {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/index';
+import { createTestPlatform } from '../test-support/memory-app';
 import type { NavRequest } from '../platform/types';
 import type { StackPageEntry } from '../runtime/page-stack';
 import { SessionStore } from './auth';
@@ -15,7 +15,7 @@ const TABLE: Record<string, StackPageEntry> = {
 };
 
 async function setup() {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });

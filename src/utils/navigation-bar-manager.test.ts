@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createTestPlatform, type MemoryPlatform } from '../test-support/memory-app';
 import type { StackPageEntry } from '../runtime/page-stack';
 import { Logger } from './log';
 import { findPage } from '../pages';
@@ -14,7 +14,7 @@ const ROUTES: Record<string, StackPageEntry> = {
 };
 
 function setup() {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     table: (route) => ROUTES[route],
     pages: Object.fromEntries(Object.keys(ROUTES).map((r) => [r, () => ({})])),
   });
@@ -95,7 +95,7 @@ describe('NavigationBarManager on route changes', () => {
   // stays on the page that follows it.
   it('repaints each new top page from its stored style or its row of the page table', async () => {
     const routes = ['pages/index/index', 'pages/scan/scan', 'pages/redirect/redirect', 'pages/goods-detail/goods-detail'];
-    const platform = createMemoryPlatform({
+    const platform = createTestPlatform({
       table: (route) => (routes.includes(route) ? findPage(route) : undefined),
       pages: Object.fromEntries(routes.map((r) => [r, () => ({})])),
     });
@@ -118,7 +118,7 @@ describe('NavigationBarManager on route changes', () => {
   });
 
   it('logs a warning when the platform cannot report route changes', () => {
-    const platform = createMemoryPlatform();
+    const platform = createTestPlatform();
     platform.nav.onRouteChange = () => {
       throw new Error('unsupported');
     };
@@ -155,8 +155,8 @@ describe('NavigationBarManager bar operations', () => {
 describe('the app-wide manager', () => {
   it('is made once per platform and preferred from the page context when the shell gives one', () => {
     const log = new Logger(() => undefined);
-    const a = createMemoryPlatform();
-    const b = createMemoryPlatform();
+    const a = createTestPlatform();
+    const b = createTestPlatform();
     expect(getNavigationBarManager(a, log)).toBe(getNavigationBarManager(a, log));
     expect(getNavigationBarManager(a, log)).not.toBe(getNavigationBarManager(b, log));
     const own = createNavigationBarManager(b, log);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory';
+import { createTestPlatform } from '../test-support/memory-app';
 import { getPlatformInfo, normalizePlatform } from './platform-info';
 
 describe('normalizePlatform', () => {
@@ -19,7 +19,7 @@ describe('normalizePlatform', () => {
 
 describe('getPlatformInfo', () => {
   it('keeps the system information and replaces only the platform name', () => {
-    const platform = createMemoryPlatform({ systemInfo: { platform: 'devtools', statusBarHeight: 30 } });
+    const platform = createTestPlatform({ systemInfo: { platform: 'devtools', statusBarHeight: 30 } });
     const info = getPlatformInfo(platform);
     expect(info.platform).toBe('mp-weixin');
     expect(info.statusBarHeight).toBe(30);
@@ -27,7 +27,7 @@ describe('getPlatformInfo', () => {
   });
 
   it('gives only platform "unknown" when the system information cannot be read', () => {
-    const platform = createMemoryPlatform();
+    const platform = createTestPlatform();
     platform.device.getSystemInfo = () => {
       throw new Error('getSystemInfoSync:fail');
     };
@@ -35,7 +35,7 @@ describe('getPlatformInfo', () => {
   });
 
   it('names an empty reported platform "unknown"', () => {
-    const platform = createMemoryPlatform({ systemInfo: { platform: '' } });
+    const platform = createTestPlatform({ systemInfo: { platform: '' } });
     expect(getPlatformInfo(platform).platform).toBe('unknown');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScriptedAnswer } from '../platform/memory/index';
+import type { ScriptedAnswer } from '../test-support/memory-app';
 import type { Task } from '../platform/types';
 import { BASE, NOW, OK, failure, flush, settle, setup, useFakeClock } from './request-testing';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScriptedAnswer } from '../platform/memory/index';
+import type { ScriptedAnswer } from '../test-support/memory-app';
 import { isRequestError, isSuccess, type RequestError } from './request-envelope';
 import { BASE, NOW, failure, setup, useFakeClock } from './request-testing';
 

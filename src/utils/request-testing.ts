@@ -1,7 +1,7 @@
 // What the request client's tests share: a client over the memory platform whose answers a handler
 // scripts, a fake clock, and ways to catch an outcome without leaving a rejection unhandled.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { createMemoryPlatform, type ScriptedAnswer, type SentRequest } from '../platform/memory/index';
+import { createTestPlatform, type ScriptedAnswer, type SentRequest } from '../test-support/memory-app';
 import type { StackPageEntry } from '../runtime/page-stack';
 import { SessionStore } from './auth';
 import { Logger } from './log';
@@ -19,7 +19,7 @@ const TABLE: Record<string, StackPageEntry> = {
 export type Handler = (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 export async function setup(opts: { random?: () => number; handler?: Handler } = {}) {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../platform/memory/index';
-import type { RequestClient, RequestError, RequestOptions } from './request';
+import type { ScriptedAnswer } from '../test-support/memory-app';
+import type { RequestClient, RequestOptions } from './request';
 import { BASE, NOW, OK, failure, flush, settle, setup, useFakeClock, type Handler } from './request-testing';
 
 useFakeClock();

@@ -8,7 +8,7 @@ import DOMPurify from 'dompurify';
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
-import { parseUrl } from '../../runtime/page-stack';
+import { parseUrl } from '../../platform/url';
 import { ROUTES } from '../../pages';
 
 const SOURCE = ROUTES.agreementView;

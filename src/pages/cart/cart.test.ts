@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../platform/memory/scripting';
+import type { ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
 import createCartPage, { mapCartItem, unitPrice, type ServerCartEntry } from './cart';
 
 const BASE = 'https://shop.test/api/';

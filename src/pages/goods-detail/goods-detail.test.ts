@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../platform/memory/scripting';
+import type { ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
 import createGoodsDetailPage from './goods-detail';
 import GoodsDetailView from './goods-detail.vue';
 

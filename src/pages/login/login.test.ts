@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config';
-import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../platform/memory/scripting';
+import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
 import { createTestServices } from '../../services';
 import createLoginPage, { resolveReturnTarget } from './login';
 

@@ -2,7 +2,6 @@
 // "<op>:fail timeout", "<op>:fail abort", "<op>:fail " + the browser's message for a network failure.
 // An abort or a time-out ends the task at once; the fetch is cancelled through its AbortController.
 import { isRecord } from '../../values';
-import { APP_CONFIG } from '../../pages';
 import type { DownloadOptions, DownloadTask, Http, HttpFailure, HttpRequestOptions, HttpResponse, Task, UploadOptions } from '../types';
 import { fileNameOf, nameFile } from './files';
 
@@ -10,11 +9,10 @@ type Kind = 'request' | 'upload' | 'download';
 type Outcome<T> = { ok: true; res: T } | { ok: false; err: HttpFailure };
 type Progress = { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number };
 
-const DEFAULT_TIMEOUT: Record<Kind, number> = {
-  request: APP_CONFIG.networkTimeout.request,
-  upload: APP_CONFIG.networkTimeout.uploadFile,
-  download: APP_CONFIG.networkTimeout.downloadFile,
-};
+/** Default time-outs in ms of the operations that give none (the app's configuration sets them). */
+export type WebHttpTimeouts = Record<Kind, number>;
+
+const PHONE_DEFAULT_TIMEOUT = 60_000;
 
 interface Run {
   signal: AbortSignal;
@@ -22,9 +20,9 @@ interface Run {
   touch(): void;
 }
 
-function start<T>(kind: Kind, timeout: number | undefined, work: (run: Run) => Promise<T>, done: (o: Outcome<T>) => void): Task {
+function start<T>(kind: Kind, defaultTimeout: number, timeout: number | undefined, work: (run: Run) => Promise<T>, done: (o: Outcome<T>) => void): Task {
   const controller = new AbortController();
-  const ms = timeout && timeout > 0 ? timeout : DEFAULT_TIMEOUT[kind];
+  const ms = timeout && timeout > 0 ? timeout : defaultTimeout;
   let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const finish = (outcome: Outcome<T>) => {
@@ -148,7 +146,9 @@ function headerRecord(headers: Headers): Record<string, string> {
   return out;
 }
 
-export function createWebHttp(): Http {
+export function createWebHttp(
+  timeouts: WebHttpTimeouts = { request: PHONE_DEFAULT_TIMEOUT, upload: PHONE_DEFAULT_TIMEOUT, download: PHONE_DEFAULT_TIMEOUT },
+): Http {
   return {
     request(o: HttpRequestOptions): Task {
       const method = (o.method ?? 'GET').toUpperCase();
@@ -158,6 +158,7 @@ export function createWebHttp(): Http {
       const body = bodyless ? undefined : encodeBody(o.data, header);
       return start<HttpResponse>(
         'request',
+        timeouts.request,
         o.timeout,
         async ({ signal }) => {
           const res = await fetch(url, { method, headers: header, body, signal });
@@ -171,6 +172,7 @@ export function createWebHttp(): Http {
     upload(o: UploadOptions): Task {
       return start<{ statusCode: number; data: string }>(
         'upload',
+        timeouts.upload,
         o.timeout,
         async ({ signal }) => {
           // The picker hands out blob: (or data:) addresses; read the file behind it first.
@@ -195,6 +197,7 @@ export function createWebHttp(): Http {
       };
       const task = start<{ statusCode: number; tempFilePath: string }>(
         'download',
+        timeouts.download,
         o.timeout,
         async ({ signal, touch }) => {
           const res = await fetch(o.url, { headers: { ...o.header }, signal });
