@@ -356,8 +356,7 @@ export class RequestClient {
       idempotencyKey: this.newIdempotencyKey(),
       exempt401: true,
     };
-    const round: RefreshRound = { promise: undefined as unknown as Promise<string>, loginOpened: false };
-    round.promise = (async () => {
+    const refresh = async (): Promise<string> => {
       try {
         const res = await this.run(call);
         const token = isRecord(res.data) ? res.data.token : undefined;
@@ -369,9 +368,11 @@ export class RequestClient {
         this.session.clearSession();
         throw error;
       } finally {
+        // The first await above comes before this, so `round` is set by then.
         if (this.refreshRound === round) this.refreshRound = null;
       }
-    })();
+    };
+    const round: RefreshRound = { promise: refresh(), loginOpened: false };
     // Nobody may be listening to the shared promise itself; its callers get their own chains.
     round.promise.catch(() => undefined);
     this.refreshRound = round;

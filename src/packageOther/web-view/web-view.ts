@@ -10,6 +10,7 @@ import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { parseUrl } from '../../platform/url';
 import { ROUTES } from '../../pages';
+import { isRecord } from '../../values';
 
 const SOURCE = ROUTES.agreementView;
 export const DEFAULT_TITLE = '协议详情';
@@ -80,8 +81,8 @@ export default function createWebViewPage(ctx: PageContext) {
     state.failed = false;
     try {
       const answer = await api.fetchAgreement(AGREEMENT_IDS[type]);
-      const data = (answer?.data ?? null) as { content?: unknown; title?: unknown } | null;
-      const content = data && typeof data.content === 'string' ? data.content : '';
+      const data = isRecord(answer?.data) ? answer.data : undefined;
+      const content = typeof data?.content === 'string' ? data.content : '';
       state.html = sanitizeHtml(content);
       if (!state.html) state.failed = true;
       if (!titleGiven && data && typeof data.title === 'string' && data.title) setTitle(data.title);

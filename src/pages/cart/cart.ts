@@ -2,6 +2,7 @@
 // settling the ticked entries. The server's cart is the truth: the page reloads it after every change
 // that fails or deletes, and keeps no cart of its own.
 import { reactive } from 'vue';
+import type { CartAttrInfo, CartProductInfo, CartItem as ServerCartItem } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
@@ -24,22 +25,14 @@ export interface CartItem {
   stock: number;
 }
 
-interface ServerAttrInfo {
-  suk?: string;
-  price?: number | string;
-  image?: string;
-  stock?: number | string;
-}
-
-export interface ServerCartEntry {
-  id: number | string;
-  product_id?: number | string;
-  cart_num?: number | string;
-  truePrice?: number | string;
-  trueStock?: number | string;
-  product_attr_unique?: string;
-  productInfo?: { store_name?: string; image?: string; attrInfo?: ServerAttrInfo };
-}
+/**
+ * A `valid` entry of the cart answer as the page reads it: the server's cart entry, any field of which
+ * may be missing (the mapping below falls back for each).
+ */
+export type ServerCartEntry = Pick<ServerCartItem, 'id'> &
+  Partial<Omit<ServerCartItem, 'id' | 'productInfo'>> & {
+    productInfo?: Partial<Omit<CartProductInfo, 'attrInfo'>> & { attrInfo?: Partial<CartAttrInfo> | null };
+  };
 
 function decimal(value: unknown): number {
   const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
@@ -48,7 +41,7 @@ function decimal(value: unknown): number {
 
 export function mapCartItem(entry: ServerCartEntry): CartItem {
   const info = entry.productInfo ?? {};
-  const attr = info.attrInfo ?? {};
+  const attr: Partial<CartAttrInfo> = info.attrInfo ?? {};
   return {
     id: Number(entry.id),
     productId: Number(entry.product_id),
@@ -112,9 +105,8 @@ export default function createCartPage(ctx: PageContext) {
     try {
       const res = await api.fetchCartList({ status: 1 });
       if (mine !== loadSeq) return;
-      const record = (res && typeof res === 'object' && 'data' in res && res.data !== undefined ? res.data : res) as { valid?: unknown } | null;
-      const valid = record && Array.isArray(record.valid) ? (record.valid as ServerCartEntry[]) : [];
-      state.cartItems = valid.map(mapCartItem);
+      const valid: ServerCartEntry[] | undefined = res.data?.valid;
+      state.cartItems = Array.isArray(valid) ? valid.map(mapCartItem) : [];
     } catch (error) {
       if (mine !== loadSeq) return;
       log.error(SOURCE, '获取购物车数据失败:', error);

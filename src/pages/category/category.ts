@@ -2,6 +2,7 @@
 // a page. Every request here is public (the catalogue sends them without credentials).
 import { reactive } from 'vue';
 import type { ProductQuery } from '../../api/goods';
+import type { Category, ProductListItem } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
@@ -55,24 +56,10 @@ export const SORT_OPTIONS: readonly SortOption[] = [
   { text: '销量从高到低', type: 'sales', order: 'desc' },
 ];
 
-interface ServerCategory {
-  id: number | string;
-  cate_name?: string;
-  pid?: number | string;
-  pic?: string;
-  children?: unknown[];
-}
+/** A category or goods record of the server's answer; the mapping falls back for a field that is missing. */
+type Sent<T extends { id: unknown }> = Pick<T, 'id'> & Partial<T>;
 
-interface ServerGoods {
-  id: number | string;
-  store_name?: string;
-  price?: number | string;
-  sales?: number;
-  image?: string;
-  activity?: unknown;
-}
-
-export function mapCategory(c: ServerCategory): CategoryItem {
+export function mapCategory(c: Sent<Category>): CategoryItem {
   return {
     id: c.id,
     name: c.cate_name ?? '',
@@ -82,7 +69,7 @@ export function mapCategory(c: ServerCategory): CategoryItem {
   };
 }
 
-export function mapGoods(g: ServerGoods): CategoryGoodsItem {
+export function mapGoods(g: Sent<ProductListItem>): CategoryGoodsItem {
   return {
     id: g.id,
     title: g.store_name ?? '',
@@ -123,7 +110,7 @@ export default function createCategoryPage(ctx: PageContext) {
     state.categoriesLoading = true;
     try {
       const res = await api.fetchCategories();
-      if (Array.isArray(res.data)) state.categoryList = (res.data as ServerCategory[]).map(mapCategory);
+      if (Array.isArray(res.data)) state.categoryList = res.data.map(mapCategory);
       if (state.categoryList.length > 0) await loadGoods();
     } catch (error) {
       log.error(SOURCE, '获取分类列表失败:', error);
@@ -153,7 +140,7 @@ export default function createCategoryPage(ctx: PageContext) {
       const res = await api.fetchProducts(query);
       if (mine !== choice) return;
       if (Array.isArray(res.data)) {
-        const page = (res.data as ServerGoods[]).map(mapGoods);
+        const page = res.data.map(mapGoods);
         state.goodsList = query.page === 1 ? page : [...state.goodsList, ...page];
         if (page.length < state.pageSize) state.noMore = true;
         else state.currentPage = Number(query.page) + 1;

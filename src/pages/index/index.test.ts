@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import type { Article, HomeIndex, ServiceMenuItem } from '../../api/types';
 import createIndexPage, { articlesOf, bannersFromDiy, bannersFromIndex, NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from './index';
 
 const BASE = 'https://shop.test/api/';
@@ -47,7 +48,14 @@ const DIY = {
   },
 };
 const ARTICLES = [{ id: 11, title: '开业公告' }, { id: 12, title: '会员日' }];
-const MENU = [{ id: 1, name: '积分中心', icon: '/static/m/1.png', jump_url: '/packagePromotion/points-center/points-center', jump_type: 'page', require_login: true }];
+/** A menu entry as the server sends it; the test names what matters. */
+function menu(over: Partial<ServiceMenuItem>): ServiceMenuItem {
+  return { id: 1, name: '', icon: '', jump_url: '', jump_type: 'page', require_login: false, ...over };
+}
+function article(id: number, title: string): Article {
+  return { id, cid: 1, catename: '新闻', title, author: '', synopsis: '', image_input: [], visit: 0, add_time: '', product_id: 0 };
+}
+const MENU = [menu({ name: '积分中心', icon: '/static/m/1.png', jump_url: '/packagePromotion/points-center/points-center', require_login: true })];
 
 function setup(script: Script = {}, options: { loggedIn?: boolean; deskHandled?: (code: string) => boolean } = {}) {
   const { platform, services, log } = createTestApp({
@@ -148,15 +156,16 @@ describe('first mount', () => {
 });
 
 describe('banners', () => {
-  it.each([
-    ['an empty "banner" list ends the search', { banner: [], banners: [{ image: 'x' }] }, []],
-    ['"banners" when "banner" is absent', { banners: [{ pic: '/p.jpg', jump_url: '/pages/cart/cart' }] }, [{ id: 1, image: '/p.jpg', link: '/pages/cart/cart' }]],
-    ['"slide" with url standing for both', { slideshow: 'no list', slide: [{ id: 9, image: '', url: '/u' }] }, [{ id: 9, image: '/u', link: '/u' }]],
-    ['the first non-empty picture and link fields', { banner: [{ img: '', pic_url: '/q.jpg', jumpUrl: '', wap_url: '/w' }, {}] }, [
-      { id: 1, image: '/q.jpg', link: '/w' },
-      { id: 2, image: '', link: '' },
+  it.each<[string, HomeIndex | undefined, unknown[]]>([
+    ['an empty "banner" list gives none', { banner: [], goods: [] }, []],
+    ['each banner with its picture and link, in order', {
+      banner: [{ id: 9, image: '/q.jpg', link: '/w', title: '春' }, { id: 10, image: '', link: '', title: '' }],
+      goods: [],
+    }, [
+      { id: 9, image: '/q.jpg', link: '/w' },
+      { id: 10, image: '', link: '' },
     ]],
-    ['nothing from a record without lists', { goods: [] }, []],
+    ['nothing from an answer without data', undefined, []],
   ])('first source: %s', (_case, data, expected) => {
     expect(bannersFromIndex(data)).toEqual(expected);
   });
@@ -166,11 +175,11 @@ describe('banners', () => {
       { id: 1, image: '/static/d/1.jpg', title: '新品上市', link: '/pages/category/category' },
       { id: 2, image: '/static/d/2.jpg', title: '', link: '' },
     ]);
-    expect(bannersFromDiy({ value: { a: { name: 'swiperBg', swiperConfig: { list: [] } } } })).toEqual([]);
+    expect(bannersFromDiy({ name: 'default', title: '', value: { a: { name: 'swiperBg', swiperConfig: { list: [] } } } })).toEqual([]);
   });
 
   it('asks the second source when the first yields none', async () => {
-    const { platform } = setup({ index: () => ok({ banner: [], banners: [{ image: 'x' }] }) });
+    const { platform } = setup({ index: () => ok({ banner: [], goods: [] }) });
     const page = await openHome(platform);
     expect(count(platform, 'v2/diy/get_diy/default')).toBe(1);
     expect(page.bannerList.map((b) => b.image)).toEqual(['/static/d/1.jpg', '/static/d/2.jpg']);
@@ -202,16 +211,15 @@ describe('banners', () => {
 
 describe('news', () => {
   it.each([
-    ['`data`', { status: 200, data: [{ id: 1, title: 'a' }] }, ['a']],
-    ['the answer itself as a list', [{ id: 1, title: 'a' }], ['a']],
-    ['data › list', { status: 200, data: { list: [{ id: 1, title: 'a' }] } }, ['a']],
-    ['nothing but empty lists', { status: 200, data: [] }, []],
+    ['`data`', { status: 200, data: [article(1, 'a')] }, ['a']],
+    ['an empty list', { status: 200, data: [] }, []],
+    ['no answer', undefined, []],
   ])('reads the article list from %s', (_case, answer, titles) => {
     expect(articlesOf(answer).map((a) => a.title)).toEqual(titles);
   });
 
   it('falls back to the banner articles when the hot list is empty', async () => {
-    const { platform } = setup({ hot: () => ok([]), bannerArticles: () => ok({ list: [{ id: 21, title: '轮播文章' }] }) });
+    const { platform } = setup({ hot: () => ok([]), bannerArticles: () => ok([{ id: 21, title: '轮播文章' }]) });
     const page = await openHome(platform);
     expect(page.newsList).toMatchObject([{ id: 21, title: '轮播文章' }]);
   });
@@ -482,10 +490,9 @@ describe('desk code offer', () => {
 
 describe('taps', () => {
   it.each([
-    ['a login-only entry while logged out opens the login page', { name: '积分', require_login: true, jump_url: '/packagePromotion/points-center/points-center' }, 'pages/login/login'],
-    ['a login-only entry (requireLogin) while logged out', { name: '积分', requireLogin: 1, link: '/packagePromotion/points-center/points-center' }, 'pages/login/login'],
-    ['a tab target switches the tab', { name: '分类', jump_url: '/pages/category/category' }, 'pages/category/category'],
-    ['`link` stands in for a missing jump_url', { name: '文章', link: '/packageOther/article-detail/article-detail?id=4' }, 'packageOther/article-detail/article-detail'],
+    ['a login-only entry while logged out opens the login page', menu({ name: '积分', require_login: true, jump_url: '/packagePromotion/points-center/points-center' }), 'pages/login/login'],
+    ['a tab target switches the tab', menu({ name: '分类', jump_url: '/pages/category/category' }), 'pages/category/category'],
+    ['another page is pushed', menu({ name: '文章', jump_url: '/packageOther/article-detail/article-detail?id=4' }), 'packageOther/article-detail/article-detail'],
   ])('menu: %s', async (_case, entry, route) => {
     const { platform } = setup();
     const page = await openHome(platform);
@@ -502,9 +509,9 @@ describe('taps', () => {
   });
 
   it.each([
-    ['an entry without a target', { name: '敬请期待' }, '功能开发中'],
-    ['a target that does not exist', { name: '坏链', jump_url: '/pages/nowhere/nowhere' }, '页面跳转失败'],
-    ['a web window with a script address', { name: '坏链', jump_url: 'javascript:alert(1)', jump_type: 'webview' }, '页面跳转失败'],
+    ['an entry without a target', menu({ name: '敬请期待' }), '功能开发中'],
+    ['a target that does not exist', menu({ name: '坏链', jump_url: '/pages/nowhere/nowhere' }), '页面跳转失败'],
+    ['a web window with a script address', menu({ name: '坏链', jump_url: 'javascript:alert(1)', jump_type: 'webview' }), '页面跳转失败'],
   ])('menu: %s is answered with a toast', async (_case, entry, toast) => {
     const { platform } = setup();
     const page = await openHome(platform);
@@ -517,7 +524,7 @@ describe('taps', () => {
   it('menu: a web entry opens its address in a web window', async () => {
     const { platform } = setup();
     const page = await openHome(platform);
-    await page.handleMenuClick({ name: '官网', jump_url: 'https://brand.test/', jump_type: 'webview' });
+    await page.handleMenuClick(menu({ name: '官网', jump_url: 'https://brand.test/', jump_type: 'webview' }));
     expect(platform.opened).toEqual(['https://brand.test/']);
   });
 

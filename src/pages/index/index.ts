@@ -2,6 +2,7 @@
 // offer to finish a desk scan that arrived just before the page was first mounted. Everything shown
 // here is public; the catalogue sends these requests without credentials.
 import { reactive } from 'vue';
+import type { ApiResponse, Article, DiyMember, DiySwiperMember, HomeDiy, HomeIndex, ServiceMenuItem } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { toGoodsItem, type GoodsItem } from '../../components/goods-list/goods-list';
 import { getPlatformInfo } from '../../utils/platform-info';
@@ -19,114 +20,52 @@ export const PAGE_SIZE = 10;
 export const NEWS_EMPTY_LINE = '欢迎使用Tarvon商城，暂无最新资讯';
 export const NEWS_FAILED_LINE = '欢迎使用Tarvon商城';
 
+/** A slide of the carousel: from `v2/index` › `banner`, or from the page builder's carousel. */
 export interface BannerItem {
-  id: number | string;
+  id: number;
   image: string;
+  /** An app route, or empty. */
   link: string;
+  /** Only slides of the page builder carry one. */
   title?: string;
-  [key: string]: unknown;
 }
 
-export interface ServiceMenuEntry {
-  name?: string;
-  icon?: string;
-  jump_url?: string;
-  link?: string;
-  jump_type?: string;
-  require_login?: unknown;
-  requireLogin?: unknown;
-  [key: string]: unknown;
+export type ServiceMenuEntry = ServiceMenuItem;
+
+/** A line of the news ticker: an article, or the placeholder line (no `id`). */
+export type NewsItem = Pick<Article, 'title'> & Partial<Article>;
+
+/** Banners of a `v2/index` answer's `data`, in the server's order. */
+export function bannersFromIndex(data: HomeIndex | undefined): BannerItem[] {
+  const list = data?.banner;
+  if (!Array.isArray(list)) return [];
+  return list.map((b) => ({ id: b.id, image: b.image ?? '', link: b.link ?? '' }));
 }
 
-export interface NewsItem {
-  id?: number | string;
-  title: string;
-  [key: string]: unknown;
-}
-
-type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function firstText(record: AnyRecord, fields: readonly string[]): string {
-  for (const field of fields) {
-    const v = record[field];
-    if (typeof v === 'string' && v !== '') return v;
-    if (typeof v === 'number') return String(v);
-  }
-  return '';
-}
-
-const BANNER_LIST_FIELDS = ['banner', 'banners', 'slideshow', 'slide'] as const;
-const BANNER_IMAGE_FIELDS = ['image', 'pic', 'url', 'img', 'pic_url'] as const;
-const BANNER_LINK_FIELDS = ['link', 'url', 'jump_url', 'jumpUrl', 'wap_url'] as const;
-
-/**
- * Banners of a `v2/index` answer's `data`: the first of its banner fields that holds a list is taken,
- * even when that list is empty (then there are none from this source).
- */
-export function bannersFromIndex(data: unknown): BannerItem[] {
-  if (!isRecord(data)) return [];
-  const field = BANNER_LIST_FIELDS.find((f) => Array.isArray(data[f]));
-  if (!field) return [];
-  return (data[field] as unknown[]).map((raw, i) => {
-    const el = isRecord(raw) ? raw : {};
-    const id = el.id;
-    return {
-      id: typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : i + 1,
-      image: firstText(el, BANNER_IMAGE_FIELDS),
-      link: firstText(el, BANNER_LINK_FIELDS),
-    };
-  });
+function isSwiperMember(member: DiyMember): member is DiySwiperMember {
+  return member.name === 'swiperBg';
 }
 
 /** Banners of the page builder's carousel (`v2/diy/get_diy/default` › `value`), in stored order. */
-export function bannersFromDiy(data: unknown): BannerItem[] {
-  if (!isRecord(data)) return [];
-  const value = data.value;
-  const members: unknown[] = Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : [];
-  for (const member of members) {
-    if (!isRecord(member) || member.name !== 'swiperBg') continue;
-    const config = member.swiperConfig;
-    const list = isRecord(config) ? config.list : undefined;
+export function bannersFromDiy(data: HomeDiy | undefined): BannerItem[] {
+  for (const member of Object.values(data?.value ?? {})) {
+    if (!isSwiperMember(member)) continue;
+    const list = member.swiperConfig?.list;
     if (!Array.isArray(list) || list.length === 0) continue;
-    return list.map((raw, i) => {
-      const el = isRecord(raw) ? raw : {};
-      const info = Array.isArray(el.info) ? el.info : [];
-      const infoValue = (n: number) => {
-        const entry = info[n];
-        return isRecord(entry) && (typeof entry.value === 'string' || typeof entry.value === 'number') ? String(entry.value) : '';
-      };
-      return {
-        id: i + 1,
-        image: typeof el.img === 'string' ? el.img : '',
-        title: infoValue(0),
-        link: infoValue(1),
-      };
-    });
+    return list.map((slide, i) => ({
+      id: i + 1,
+      image: slide.img ?? '',
+      title: slide.info?.[0]?.value ?? '',
+      link: slide.info?.[1]?.value ?? '',
+    }));
   }
   return [];
 }
 
-/** The article list of a news answer: `data`, the answer itself, or `data` › `list`, whichever is a non-empty list. */
-export function articlesOf(answer: unknown): NewsItem[] {
-  const data = isRecord(answer) ? answer.data : undefined;
-  const candidates = [data, answer, isRecord(data) ? data.list : undefined];
-  const list = candidates.find((c) => Array.isArray(c) && c.length > 0) as unknown[] | undefined;
-  if (!list) return [];
-  return list.map((raw) => {
-    const el = isRecord(raw) ? raw : {};
-    return { ...el, title: typeof el.title === 'string' ? el.title : String(el.title ?? '') } as NewsItem;
-  });
-}
-
-function hasNonEmptyData(answer: unknown): boolean {
-  if (!isRecord(answer)) return false;
-  const data = answer.data;
-  if (data === undefined || data === null) return false;
-  return !(Array.isArray(data) && data.length === 0);
+/** The article list of a news answer: its `data`, when that is a non-empty list. */
+export function articlesOf(answer: ApiResponse<Article[]> | undefined): NewsItem[] {
+  const list = answer?.data;
+  return Array.isArray(list) && list.length > 0 ? list : [];
 }
 
 function goodsOf(rows: unknown, originalPriceField: 'ot_price' | 'original_price'): GoodsItem[] {
@@ -190,8 +129,9 @@ export default function createIndexPage(ctx: PageContext) {
 
   async function loadNews(): Promise<void> {
     try {
-      let answer: unknown = await api.fetchHotArticles();
-      if (!hasNonEmptyData(answer)) answer = await api.fetchBannerArticles();
+      let answer = await api.fetchHotArticles();
+      // No hot articles: the banner articles stand in.
+      if (!Array.isArray(answer?.data) || answer.data.length === 0) answer = await api.fetchBannerArticles();
       const articles = articlesOf(answer);
       if (articles.length > 0) {
         state.newsList = articles;
@@ -230,10 +170,8 @@ export default function createIndexPage(ctx: PageContext) {
       const requested = state.currentPage;
       const products = await api.fetchHomeProducts({ page: requested, limit: state.pageSize });
       const productsData = products?.data;
-      let page = goodsOf(isRecord(productsData) ? productsData.list : undefined, 'ot_price');
-      if (page.length === 0 && reset) {
-        page = goodsOf(isRecord(indexData) ? indexData.goods : undefined, 'original_price');
-      }
+      let page = goodsOf(productsData?.list, 'ot_price');
+      if (page.length === 0 && reset) page = goodsOf(indexData?.goods, 'original_price');
 
       if (reset || requested === 1) {
         state.goodsList = page;
@@ -269,7 +207,7 @@ export default function createIndexPage(ctx: PageContext) {
     try {
       const answer = await api.fetchHomeServiceMenu();
       const data = answer?.data;
-      if (data !== undefined && data !== null) state.menuList = Array.isArray(data) ? (data as unknown as ServiceMenuEntry[]) : [];
+      if (data !== undefined && data !== null) state.menuList = Array.isArray(data) ? data : [];
     } catch (error) {
       state.menuList = [];
       log.error(SOURCE, '获取首页服务入口配置失败:', error);
@@ -393,11 +331,11 @@ export default function createIndexPage(ctx: PageContext) {
 
   async function handleMenuClick(entry: ServiceMenuEntry): Promise<void> {
     if (!entry) return;
-    if ((entry.require_login || entry.requireLogin) && !session.getToken()) {
+    if (entry.require_login && !session.getToken()) {
       await platform.nav.push(pageUrl(ROUTES.login)).catch(failNav('打开登录页'));
       return;
     }
-    const raw = entry.jump_url || entry.link;
+    const raw = entry.jump_url;
     const target = typeof raw === 'string' ? raw.trim() : '';
     if (!target) {
       platform.ui.showToast({ title: '功能开发中', icon: 'none' });

@@ -6,6 +6,8 @@ import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../pages';
+import type { ApiResponse, UserInfo } from '../../api/types';
+import { isRecord } from '../../values';
 
 const SOURCE = 'pages/login/login';
 
@@ -45,8 +47,8 @@ export function resolveReturnTarget(candidates: readonly unknown[]): string {
   return HOME_URL;
 }
 
-function isOk(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && Number((answer as { status?: unknown }).status) === 200;
+function isOk(answer: Pick<ApiResponse, 'status'> | undefined): boolean {
+  return Number(answer?.status) === 200;
 }
 
 function textOf(value: unknown): string {
@@ -138,9 +140,9 @@ export default function createLoginPage(ctx: PageContext) {
   async function getSmsKey(): Promise<boolean> {
     try {
       const answer = await api.fetchSmsKey();
-      const data = (answer as { data?: unknown } | undefined)?.data;
-      if (isOk(answer) && data && typeof data === 'object') {
-        state.smsKey = textOf((data as { key?: unknown }).key);
+      const data = answer?.data;
+      if (isOk(answer) && isRecord(data)) {
+        state.smsKey = textOf(data.key);
         return true;
       }
       return false;
@@ -176,7 +178,7 @@ export default function createLoginPage(ctx: PageContext) {
         return;
       }
       platform.ui.showLoading({ title: '发送中...', mask: true });
-      let answer: unknown;
+      let answer: ApiResponse | undefined;
       let failure: unknown;
       try {
         answer = await api.sendSmsCode({ phone: state.phone, type: 'login', key: state.smsKey });
@@ -195,8 +197,8 @@ export default function createLoginPage(ctx: PageContext) {
 
       // The key went with this request; the next one asks for a new key.
       state.smsKey = '';
-      const source = (failure ?? answer) as { msg?: unknown } | undefined;
-      let message = textOf(source?.msg) || '发送失败，请重试';
+      const said = failure !== undefined ? (isRecord(failure) ? failure.msg : undefined) : answer?.msg;
+      let message = textOf(said) || '发送失败，请重试';
       if (message.includes('流控') || message.includes('Permits')) {
         // The SMS service refused for sending too often: hold the button for the whole guard time.
         message = '发送过于频繁，请稍后再试';
@@ -243,14 +245,14 @@ export default function createLoginPage(ctx: PageContext) {
     }
     try {
       const report = await api.fetchReportStatus();
-      if ((report?.data as { status?: unknown } | undefined)?.status !== true) {
+      if (report?.data?.status !== true) {
         log.log(SOURCE, '[登录] 报单功能已关闭，跳过推荐人绑定检查');
         await relaunch(returnTarget);
         return;
       }
       const referrer = await api.fetchReferrerInfo();
-      const info = referrer?.data as { is_bound?: unknown } | undefined | null;
-      if (info && typeof info === 'object' && !info.is_bound) {
+      const info = referrer?.data;
+      if (isRecord(info) && !info.is_bound) {
         platform.storage.set('fromLogin', true);
         await relaunch(pageUrl(ROUTES.promotionInfo));
         return;
@@ -268,11 +270,11 @@ export default function createLoginPage(ctx: PageContext) {
       const stored = readStorage('spread');
       const spread = stored === undefined || stored === null || stored === '' ? 0 : (stored as number | string);
       const answer = await api.loginByMobile({ phone: state.phone, captcha: state.smsCode, spread });
-      const data = (answer?.data ?? null) as { token?: unknown; userInfo?: unknown; expires_time?: unknown } | null;
-      if (!isOk(answer) || !data || typeof data !== 'object' || typeof data.token !== 'string' || data.token === '') {
+      const data = answer?.data;
+      if (!isOk(answer) || !isRecord(data) || typeof data.token !== 'string' || data.token === '') {
         throw new Error(textOf(answer?.msg) || '登录失败');
       }
-      const userInfo = (data.userInfo && typeof data.userInfo === 'object' ? data.userInfo : {}) as Record<string, unknown>;
+      const userInfo: Partial<UserInfo> = isRecord(data.userInfo) ? data.userInfo : {};
       const expiry = typeof data.expires_time === 'number' || typeof data.expires_time === 'string' ? data.expires_time : undefined;
       if (!session.saveLogin(data.token, userInfo, expiry)) {
         // Without a stored session the next page would send the user straight back here.
@@ -301,8 +303,8 @@ export default function createLoginPage(ctx: PageContext) {
       }, ROUTE_DELAY);
     } catch (error) {
       log.error(SOURCE, '[登录] 登录失败', error);
-      const e = error as { message?: unknown; msg?: unknown } | undefined;
-      toast(textOf(e?.message) || textOf(e?.msg) || '登录失败，请重试');
+      const e = isRecord(error) ? error : {};
+      toast(textOf(e.message) || textOf(e.msg) || '登录失败，请重试');
     } finally {
       state.isLoggingIn = false;
     }
