@@ -1,5 +1,6 @@
 // The application object: the global state record, the launch and show handlers, and the hand-over of
 // a desk code that arrives with the launch or show options.
+import { COLORS } from './theme';
 import type { LaunchOptions, Platform, Query, RouteChange } from './platform/types';
 import type { SessionStore } from './utils/auth';
 import type { Logger } from './utils/log';
@@ -200,7 +201,7 @@ export class App {
         content: '是否立即加入餐台？',
         confirmText: '立即加入',
         cancelText: '稍后处理',
-        confirmColor: '#E53E3E',
+        confirmColor: COLORS.primary,
       });
       if (answer.confirm) await this.navigates(() => platform.nav.relaunch(url));
     } catch (error) {

@@ -5,6 +5,7 @@
 // Routes are named here once: code elsewhere writes `ROUTES.cart` and builds addresses with `pageUrl`,
 // so a renamed or removed route fails the type check where it is used.
 import type { PageModule } from './runtime/types';
+import { COLORS } from './theme';
 
 /** Every route by name (without the leading slash). */
 export const ROUTES = {
@@ -82,12 +83,12 @@ export const APP_CONFIG = {
   versionName: '2.1.6',
   versionCode: 216,
   entryPage: ROUTES.home,
-  backgroundColor: '#F5F5F5',
-  navigationBar: { backgroundColor: '#E53E3E', textColor: '#ffffff', title: 'Lumavo' },
+  backgroundColor: COLORS.background,
+  navigationBar: { backgroundColor: COLORS.primary, textColor: '#ffffff', title: 'Lumavo' },
   pullDownRefresh: false,
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
   startScreen: { autoClose: true },
-  statusBar: { background: '#E53E3E', style: 'light' as const },
+  statusBar: { background: COLORS.primary, style: 'light' as const },
   darkMode: false,
   capabilities: ['barcode', 'camera', 'oauth', 'payment', 'share', 'videoplayer'],
   /** Platform default for the reach-bottom distance. */
@@ -95,8 +96,8 @@ export const APP_CONFIG = {
 } as const;
 
 export const TAB_BAR = {
-  color: '#666666',
-  selectedColor: '#E53E3E',
+  color: COLORS.textSecondary,
+  selectedColor: COLORS.primary,
   backgroundColor: '#ffffff',
   height: 50,
   fontSize: 10,

@@ -1,5 +1,6 @@
 // Start-up of the page framework in the browser: the start screen, the first-run privacy prompt, the
 // launch and show handlers of the app, the first page, and the chrome drawn around pages.
+import { applyTheme } from '../theme';
 import { createApp, reactive, type App as VueApp, type Directive } from 'vue';
 import AppRoot from './AppRoot.vue';
 import { createChrome } from './chrome';
@@ -54,6 +55,8 @@ export function createRuntime() {
       options.startScreen?.close();
     };
 
+    // The views read the theme's custom properties; the privacy prompt is the first of them.
+    applyTheme(document.documentElement.style);
     vue = createApp(AppRoot, {
       stack,
       chrome,

@@ -1,6 +1,7 @@
 // The cart tab: the user's valid server cart entries, ticking, quantities, deleting in edit mode and
 // settling the ticked entries. The server's cart is the truth: the page reloads it after every change
 // that fails or deletes, and keeps no cart of its own.
+import { COLORS } from '../../theme';
 import { reactive } from 'vue';
 import type { CartAttrInfo, CartProductInfo, CartItem as ServerCartItem } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
@@ -183,7 +184,7 @@ export default function createCartPage(ctx: PageContext) {
       title: '提示',
       content,
       confirmText: '删除',
-      confirmColor: '#E53E3E',
+      confirmColor: COLORS.primary,
     });
     if (!answer.confirm) return;
     platform.ui.showLoading({ title: '删除中...', mask: true });

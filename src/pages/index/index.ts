@@ -1,6 +1,7 @@
 // The home tab: banner carousel, service menu grid, news ticker and the endless goods grid, plus the
 // offer to finish a desk scan that arrived just before the page was first mounted. Everything shown
 // here is public; the catalogue sends these requests without credentials.
+import { COLORS } from '../../theme';
 import { reactive } from 'vue';
 import type { ApiResponse, Article, DiyMember, DiySwiperMember, HomeDiy, HomeIndex, ServiceMenuItem } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
@@ -246,7 +247,7 @@ export default function createIndexPage(ctx: PageContext) {
       showCancel: true,
       confirmText: '立即加入',
       cancelText: '取消',
-      confirmColor: '#E53E3E',
+      confirmColor: COLORS.primary,
     });
     removeTempDeskKeys();
     if (!answer.confirm) return;
