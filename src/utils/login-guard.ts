@@ -1,6 +1,7 @@
 // The login guard: pushes, replaces and relaunches to the pages below are stopped while no session is
 // valid, and the login page opens instead. Tab switches and going back are left alone, so the tab bar
 // still reaches the cart and the user centre (those pages gate themselves).
+import { saveReturnTarget } from './return-target';
 import type { NavArg, NavFailure, NavRequest, NavResult, Navigation, Platform } from '../platform/types';
 import type { SessionStore } from './auth';
 import type { Logger } from './log';
@@ -44,10 +45,11 @@ export class LoginGuard {
     if (session.isSessionValid()) return true;
 
     try {
-      platform.storage.set('redirectAfterLogin', url);
+      saveReturnTarget(platform.storage, 'afterLogin', url);
     } catch (error) {
       log.error(SOURCE, '保存登录后跳转地址失败:', error);
     }
+    // No valid session here: this opens the login page with the current page as its return target.
     session.redirectToLogin();
     try {
       request.fail?.({ ...AUTH_REQUIRED_FAIL });

@@ -18,10 +18,13 @@ describe('normalizePlatform', () => {
 });
 
 describe('getPlatformInfo', () => {
-  it('keeps the system information and replaces only the platform name', () => {
-    const platform = createTestPlatform({ systemInfo: { platform: 'devtools', statusBarHeight: 30 } });
+  it.each([
+    ['devtools', 'mp-weixin'],
+    ['', 'unknown'],
+  ])('keeps the system information and names the reported platform %j as %j', (reported, name) => {
+    const platform = createTestPlatform({ systemInfo: { platform: reported, statusBarHeight: 30 } });
     const info = getPlatformInfo(platform);
-    expect(info.platform).toBe('mp-weixin');
+    expect(info.platform).toBe(name);
     expect(info.statusBarHeight).toBe(30);
     expect(info.screenWidth).toBe(375);
   });
@@ -32,10 +35,5 @@ describe('getPlatformInfo', () => {
       throw new Error('getSystemInfoSync:fail');
     };
     expect(getPlatformInfo(platform)).toEqual({ platform: 'unknown' });
-  });
-
-  it('names an empty reported platform "unknown"', () => {
-    const platform = createTestPlatform({ systemInfo: { platform: '' } });
-    expect(getPlatformInfo(platform).platform).toBe('unknown');
   });
 });

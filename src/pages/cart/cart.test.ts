@@ -266,18 +266,16 @@ describe('cart: deleting', () => {
     expect(sentTo('cart/list')).toHaveLength(2);
   });
 
-  it('deletes one entry after its confirmation', async () => {
+  it.each([
+    ['confirmed', true, [{ ids: '2' }], 2],
+    ['declined', false, [], 1],
+  ])('deleting one entry, %s, sends its id only when confirmed', async (_case, confirm, deletes, loads) => {
     const { page, platform, sentTo } = await loaded();
+    platform.modalAnswers.push({ confirm, cancel: !confirm });
     await page.deleteItem(1);
-    expect(platform.modals.at(-1)?.content).toBe('确定要删除该商品吗?');
-    expect(sentTo('cart/del').map(bodyOf)).toEqual([{ ids: '2' }]);
-  });
-
-  it('a declined confirmation deletes nothing', async () => {
-    const { page, platform, sentTo } = await loaded();
-    platform.modalAnswers.push({ confirm: false, cancel: true });
-    await page.deleteItem(0);
-    expect(sentTo('cart/del')).toEqual([]);
+    expect(platform.modals.at(-1)).toMatchObject({ title: '提示', content: '确定要删除该商品吗?', confirmText: '删除' });
+    expect(sentTo('cart/del').map(bodyOf)).toEqual(deletes);
+    expect(sentTo('cart/list')).toHaveLength(loads);
   });
 
   it('a failed delete shows the failure and leaves the list as it was', async () => {

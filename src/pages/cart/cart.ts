@@ -237,7 +237,9 @@ export default function createCartPage(ctx: PageContext) {
   }
 
   function loadIfLoggedIn(): Promise<void> | void {
-    if (!session.redirectToLogin()) return;
+    // Logged out: the login page opens instead, and returns here.
+    const loggedIn = session.redirectToLogin();
+    if (!loggedIn) return;
     return loadCart();
   }
 

@@ -158,8 +158,9 @@ export default function createGoodsDetailPage(ctx: PageContext) {
   }
 
   async function openSpecPopup(action: 'cart' | 'buy'): Promise<void> {
-    // The login page comes back to this goods, not to a detail page without its id.
-    if (!session.redirectToLogin(returnTarget())) return;
+    // Logged out: the login page opens and comes back to this goods (not to a detail page without its id).
+    const loggedIn = session.redirectToLogin(returnTarget());
+    if (!loggedIn) return;
     if (state.isPopupOpened && state.popupAction === action) {
       closeSpecPopup();
       await executeActionWithoutCheck();

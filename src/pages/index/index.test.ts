@@ -298,21 +298,17 @@ describe('goods paging', () => {
     expect(page.loadStatus).toBe('noMore');
   });
 
-  it('uses the v2/index goods only on a reset load when home/products yields none', async () => {
+  // The v2/index goods stand in only for an empty first page of a reset load.
+  it.each<[string, Record<number, number[]>, boolean, number[]]>([
+    ['a reset load whose home/products page is empty shows them', { 1: [] }, false, [70]],
+    ['a later page that comes back empty adds none of them', { 1: range(1, 10), 2: [] }, true, range(1, 10)],
+  ])('v2/index goods: %s', async (_case, byPage, reachBottom, ids) => {
     const indexGoods = [{ id: 70, store_name: '热卖', image: '/h.jpg', price: '5.00', original_price: '8.00', sales: 3 }];
-    const { platform } = setup({ index: () => ok({ ...INDEX, goods: indexGoods }), products: pages({ 1: [] }) });
+    const { platform } = setup({ index: () => ok({ ...INDEX, goods: indexGoods }), products: pages(byPage) });
     const page = await openHome(platform);
-    expect(page.goodsList).toEqual([{ id: 70, name: '热卖', image: '/h.jpg', price: 5, originalPrice: 8, sales: 3 }]);
-    expect(page.hasMore).toBe(false);
-  });
-
-  it('adds nothing from v2/index to a later page that comes back empty', async () => {
-    const indexGoods = [{ id: 70, store_name: '热卖', image: '/h.jpg', price: '5.00', original_price: '8.00', sales: 3 }];
-    const { platform } = setup({ index: () => ok({ ...INDEX, goods: indexGoods }), products: pages({ 1: range(1, 10), 2: [] }) });
-    const page = await openHome(platform);
-    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
-    await page.onReachBottom();
-    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
+    if (reachBottom) await page.onReachBottom();
+    expect(page.goodsList.map((g) => g.id)).toEqual(ids);
+    if (ids.includes(70)) expect(page.goodsList[0]).toEqual({ id: 70, name: '热卖', image: '/h.jpg', price: 5, originalPrice: 8, sales: 3 });
     expect(page.hasMore).toBe(false);
   });
 

@@ -138,28 +138,22 @@ describe('sending the code', () => {
     expect(page.codeButtonText).toBe('获取验证码');
   });
 
-  it('holds a new code back until 65 seconds after the last one', async () => {
+  it.each([
+    [62_000, '请等待3秒后再试', 3000],
+    [64_001, '请等待1秒后再试', 999], // the wait is rounded up to whole seconds
+  ])('holds a new code back until 65 seconds after the last one (%d ms: "%s")', async (elapsed, toast, rest) => {
     const { platform } = setup();
     const page = await readyToSend(platform);
     await page.handleSendCode();
-    await vi.advanceTimersByTimeAsync(62_000);
+    await vi.advanceTimersByTimeAsync(elapsed);
     expect(page.countdown).toBe(0);
     await page.handleSendCode();
-    expect(lastToast(platform)).toBe('请等待3秒后再试');
+    expect(lastToast(platform)).toBe(toast);
     expect(platform.toasts.at(-1)!.duration).toBe(2000);
     expect(count(platform, 'register/verify')).toBe(1);
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(rest);
     await page.handleSendCode();
     expect(count(platform, 'register/verify')).toBe(2);
-  });
-
-  it('rounds the wait up to whole seconds', async () => {
-    const { platform } = setup();
-    const page = await readyToSend(platform);
-    await page.handleSendCode();
-    await vi.advanceTimersByTimeAsync(64_001);
-    await page.handleSendCode();
-    expect(lastToast(platform)).toBe('请等待1秒后再试');
   });
 
   it('ignores a second tap while the first request runs', async () => {

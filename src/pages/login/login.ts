@@ -1,6 +1,7 @@
 // The login page: a mainland mobile number, an SMS code and the agreement box. After a login it stores
 // the session, loads the user's record, tells the app, and relaunches where the user belongs: a desk
 // join that waited for the login, the promoter binding, or the page the login interrupted.
+import { takeReturnTargets } from '../../utils/return-target';
 import { reactive } from 'vue';
 import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
@@ -25,8 +26,6 @@ export type AgreementKind = 'user' | 'privacy';
 
 const AGREEMENT_TITLES: Record<AgreementKind, string> = { user: '用户协议', privacy: '隐私政策' };
 
-/** Keys that hold a return target recorded before this page opened, checked in this order around the query. */
-const TARGET_KEYS = ['redirectAfterLogin', 'loginRedirectUrl', 'redirectUrl'] as const;
 
 export function digitsOnly(value: unknown): string {
   return String(value ?? '').replace(/\D+/g, '');
@@ -316,16 +315,10 @@ export default function createLoginPage(ctx: PageContext) {
     state.agreed = false;
     const q = query ?? ctx.query ?? {};
     // The guard's target (the page the user wanted) comes before the page the login interrupted.
-    const [afterLogin, loginRedirect, redirectUrl] = TARGET_KEYS.map(readStorage);
-    returnTarget = resolveReturnTarget([afterLogin, q.redirect, loginRedirect, redirectUrl]);
-    // Consumed here: a target recorded for this visit must not steer a later login.
-    for (const key of TARGET_KEYS) {
-      try {
-        platform.storage.remove(key);
-      } catch (error) {
-        log.error(SOURCE, `清除${key}失败:`, error);
-      }
-    }
+    const stored = takeReturnTargets(platform.storage, (step, key, error) =>
+      log.error(SOURCE, step === 'read' ? `读取${key}失败:` : `清除${key}失败:`, error),
+    );
+    returnTarget = resolveReturnTarget([stored.afterLogin, q.redirect, stored.interrupted, stored.earlier]);
   }
 
   function onUnload(): void {
