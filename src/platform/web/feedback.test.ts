@@ -72,7 +72,7 @@ describe('toasts and indicators', () => {
     expect(vant.closeToast).toHaveBeenCalledTimes(3);
   });
 
-  it('a toast that closed by itself is not closed again by a later hide', () => {
+  it('the late close of an earlier toast leaves the loading indicator up, and hideLoading closes it', () => {
     const ui = createFeedback(new Overlays());
     ui.showToast({ title: '已复制', icon: 'none' });
     const { onClose } = vi.mocked(vant.showToast).mock.calls[0]![0] as { onClose: () => void };
