@@ -102,6 +102,8 @@ describe('cart: the entries', () => {
     expect(failing.page.cartItems).toEqual([]);
     expect(failing.platform.toasts.at(-1)).toEqual({ title: text, icon: 'none', duration: 2000 });
     expect(failing.services.log.has('获取购物车数据失败:', 'error')).toBe(true);
+    // The page knows it failed (an empty cart would say "loaded").
+    expect(failing.page.load).toEqual({ phase: 'failed', message: text });
   });
 
   it('lets only the newest of two loads land', async () => {

@@ -8,6 +8,7 @@ import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../pages';
+import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/cart/cart';
 
@@ -79,6 +80,8 @@ export default function createCartPage(ctx: PageContext) {
 
   const state = reactive({
     cartItems: [] as CartItem[],
+    /** The cart's load: the newest one's phase. */
+    load: IDLE as LoadState,
     isEditing: false,
     platformInfo: getPlatformInfo(platform),
     get isAllSelected(): boolean {
@@ -103,15 +106,19 @@ export default function createCartPage(ctx: PageContext) {
 
   async function loadCart(): Promise<void> {
     const mine = ++loadSeq;
+    state.load = LOADING;
     try {
       const res = await api.fetchCartList({ status: 1 });
       if (mine !== loadSeq) return;
       const valid: ServerCartEntry[] | undefined = res.data?.valid;
       state.cartItems = Array.isArray(valid) ? valid.map(mapCartItem) : [];
+      state.load = LOADED;
     } catch (error) {
       if (mine !== loadSeq) return;
       log.error(SOURCE, '获取购物车数据失败:', error);
-      platform.ui.showToast({ title: failureText(error, '获取购物车数据失败'), icon: 'none', duration: 2000 });
+      const message = failureText(error, '获取购物车数据失败');
+      platform.ui.showToast({ title: message, icon: 'none', duration: 2000 });
+      state.load = failed(message);
       state.cartItems = [];
     }
   }

@@ -151,6 +151,7 @@ describe('category page: paging', () => {
     expect(page.currentPage).toBe(2);
     expect(page.noMore).toBe(false);
     expect(page.isLoading).toBe(false);
+    expect(page.goodsLoad).toEqual({ phase: 'failed', message: '获取商品失败' });
 
     failNext = false;
     await page.onReachBottom();

@@ -7,6 +7,7 @@ import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../pages';
+import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/category/category';
 
@@ -90,9 +91,11 @@ export default function createCategoryPage(ctx: PageContext) {
     categoryList: [] as CategoryItem[],
     selectedIndex: 0,
     goodsList: [] as CategoryGoodsItem[],
-    isLoading: false,
+    /** The current choice's goods pages; `isLoading` reads it. */
+    goodsLoad: IDLE as LoadState,
     /** The category tree is on its way: the goods area shows the spinner, not "暂无商品". */
-    categoriesLoading: false,
+    /** The category tree (and its first goods page) on its way: the goods area shows the spinner, not "暂无商品". */
+    categoryLoad: IDLE as LoadState,
     noMore: false,
     currentPage: 1,
     pageSize: 20,
@@ -100,6 +103,12 @@ export default function createCategoryPage(ctx: PageContext) {
     sortOrder: 'desc' as SortOrder,
     sortPanelVisible: false,
     platformInfo: getPlatformInfo(platform),
+    get isLoading(): boolean {
+      return this.goodsLoad.phase === 'loading';
+    },
+    get categoriesLoading(): boolean {
+      return this.categoryLoad.phase === 'loading';
+    },
   });
 
   // Bumped by every change of category or sort: an answer that comes back for an older choice is
@@ -107,16 +116,16 @@ export default function createCategoryPage(ctx: PageContext) {
   let choice = 0;
 
   async function loadCategories(): Promise<void> {
-    state.categoriesLoading = true;
+    state.categoryLoad = LOADING;
     try {
       const res = await api.fetchCategories();
       if (Array.isArray(res.data)) state.categoryList = res.data.map(mapCategory);
       if (state.categoryList.length > 0) await loadGoods();
+      state.categoryLoad = LOADED;
     } catch (error) {
       log.error(SOURCE, '获取分类列表失败:', error);
       platform.ui.showToast({ title: '获取分类失败', icon: 'none' });
-    } finally {
-      state.categoriesLoading = false;
+      state.categoryLoad = failed('获取分类失败');
     }
   }
 
@@ -134,7 +143,7 @@ export default function createCategoryPage(ctx: PageContext) {
     if (state.isLoading || state.noMore || state.categoryList.length === 0) return;
     if (!state.categoryList[state.selectedIndex]) return;
     const mine = choice;
-    state.isLoading = true;
+    state.goodsLoad = LOADING;
     const query = buildQuery();
     try {
       const res = await api.fetchProducts(query);
@@ -147,20 +156,20 @@ export default function createCategoryPage(ctx: PageContext) {
       } else {
         state.noMore = true;
       }
+      state.goodsLoad = LOADED;
     } catch (error) {
       if (mine !== choice) return;
       // The page and the end marker stay, so the next reach of the end asks for the same page again.
       log.error(SOURCE, '获取商品列表失败:', error);
       platform.ui.showToast({ title: '获取商品失败', icon: 'none' });
-    } finally {
-      if (mine === choice) state.isLoading = false;
+      state.goodsLoad = failed('获取商品失败');
     }
   }
 
   /** Starts the list of the current choice over, leaving any load of the former choice to be dropped. */
   function restart(): Promise<void> {
     choice += 1;
-    state.isLoading = false;
+    state.goodsLoad = IDLE;
     state.currentPage = 1;
     state.goodsList = [];
     state.noMore = false;

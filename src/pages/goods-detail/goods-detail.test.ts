@@ -130,9 +130,11 @@ describe('goods detail: loading', () => {
     let fail = true;
     const { page } = await loaded({ detail: () => (fail ? refused('商品不存在') : ok(detail())) });
     expect(page.error).toBe('获取商品详情失败，请稍后重试');
+    expect(page.load).toEqual({ phase: 'failed', message: '获取商品详情失败，请稍后重试' });
     fail = false;
     await page.getGoodsDetail();
     expect(page.error).toBe('');
+    expect(page.load).toEqual({ phase: 'loaded' });
     expect(page.goodsInfo.storeInfo.stock).toBe(50);
   });
 });

@@ -9,6 +9,7 @@ import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../pages';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
+import { LOADED, LOADING, failed, failureOf, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/goods-detail/goods-detail';
 const TITLE_LIMIT = 20;
@@ -83,11 +84,18 @@ export default function createGoodsDetailPage(ctx: PageContext) {
     selectedSpecs: {} as Record<string, string>,
     goodsCount: 1,
     addingToCart: false,
-    loading: true,
-    error: '',
+    /** The goods record's load; `loading` and `error` read it. */
+    load: LOADING as LoadState,
     popupAction: '' as PopupAction,
     isPopupOpened: false,
     platformInfo: getPlatformInfo(platform),
+    get loading(): boolean {
+      return this.load.phase === 'loading';
+    },
+    /** The failure's text, empty unless the load failed. */
+    get error(): string {
+      return failureOf(this.load);
+    },
     get hasSelectedSpecs(): boolean {
       return Object.keys(this.selectedSpecs).length > 0;
     },
@@ -104,12 +112,10 @@ export default function createGoodsDetailPage(ctx: PageContext) {
 
   async function getGoodsDetail(): Promise<void> {
     if (!state.goodsId) {
-      state.error = '商品ID无效';
-      state.loading = false;
+      state.load = failed('商品ID无效');
       return;
     }
-    state.loading = true;
-    state.error = '';
+    state.load = LOADING;
     try {
       const res = await api.fetchProductDetail(state.goodsId);
       if (unloaded) return;
@@ -124,12 +130,14 @@ export default function createGoodsDetailPage(ctx: PageContext) {
         }
         if (sent.store_name) await setPageTitle(sent.store_name);
       }
+      // Another result value leaves the empty record, without a failure.
+      state.load = LOADED;
     } catch (error) {
       if (unloaded) return;
       log.error(SOURCE, '获取商品详情失败:', error);
-      state.error = '获取商品详情失败，请稍后重试';
+      state.load = failed('获取商品详情失败，请稍后重试');
     } finally {
-      state.loading = false;
+      if (state.load.phase === 'loading') state.load = LOADED;
     }
   }
 
@@ -236,8 +244,7 @@ export default function createGoodsDetailPage(ctx: PageContext) {
   function onLoad(query: Query): Promise<void> | void {
     state.goodsId = query?.id ?? '';
     if (!state.goodsId) {
-      state.error = '商品信息有误';
-      state.loading = false;
+      state.load = failed('商品信息有误');
       log.warn(SOURCE, '商品ID为空，无法加载商品详情');
       return;
     }

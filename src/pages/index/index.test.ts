@@ -320,6 +320,7 @@ describe('goods paging', () => {
     expect(await page.loadHomeData(false)).toBe(false);
     expect(page.goodsList).toHaveLength(10);
     expect(page.isLoading).toBe(false);
+    expect(page.goodsLoad).toEqual({ phase: 'failed', message: '忙' });
     expect(page.currentPage).toBe(2);
   });
 

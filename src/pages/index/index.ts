@@ -8,6 +8,8 @@ import type { PageContext } from '../../runtime/types';
 import { toGoodsItem, type GoodsItem } from '../../components/goods-list/goods-list';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, TAB_ROUTES, pageUrl } from '../../pages';
+import { IDLE, LOADED, LOADING, failed, hasEnded, type LoadState } from '../../utils/load-state';
+import { isRequestError } from '../../utils/request-envelope';
 
 const SOURCE = 'pages/index/index';
 
@@ -69,6 +71,11 @@ export function articlesOf(answer: ApiResponse<Article[]> | undefined): NewsItem
   return Array.isArray(list) && list.length > 0 ? list : [];
 }
 
+/** What a failed load says: the request client's text of the failure; empty for anything else. */
+function failureText(error: unknown): string {
+  return isRequestError(error) ? error.message : '';
+}
+
 function goodsOf(rows: unknown, originalPriceField: 'ot_price' | 'original_price'): GoodsItem[] {
   return Array.isArray(rows) ? rows.map((row) => toGoodsItem(row, originalPriceField)) : [];
 }
@@ -97,14 +104,20 @@ export default function createIndexPage(ctx: PageContext) {
     currentPage: 1,
     pageSize: PAGE_SIZE,
     hasMore: true,
-    isLoading: false,
+    /** The newest load of banners, news and a goods page; `isLoading` and `goodsLoaded` read it. */
+    goodsLoad: IDLE as LoadState,
     isRefreshing: false,
-    /** Set when the first goods load has ended: before that the page is loading, not empty. */
-    goodsLoaded: false,
     newsScrollTarget: 'news0',
     /** The ticker's line; `newsScrollTarget` names the same line. */
     newsIndex: 0,
     statusBarHeight: Number(getPlatformInfo(platform).statusBarHeight) || 0,
+    get isLoading(): boolean {
+      return this.goodsLoad.phase === 'loading';
+    },
+    /** Goods are shown, or a load has ended: until then the page is loading, not empty. */
+    get goodsLoaded(): boolean {
+      return this.goodsList.length > 0 || hasEnded(this.goodsLoad);
+    },
     get loadStatus(): 'loading' | 'more' | 'noMore' {
       if (this.isLoading) return 'loading';
       return this.hasMore ? 'more' : 'noMore';
@@ -158,7 +171,7 @@ export default function createIndexPage(ctx: PageContext) {
       state.goodsList = [];
     }
     if (!state.hasMore || state.isLoading) return undefined;
-    state.isLoading = true;
+    state.goodsLoad = LOADING;
     try {
       const index = await api.fetchHomeIndex();
       const indexData = index?.data;
@@ -193,14 +206,14 @@ export default function createIndexPage(ctx: PageContext) {
       } else {
         state.hasMore = false;
       }
+      state.goodsLoad = LOADED;
       return true;
     } catch (error) {
       log.error(SOURCE, '加载首页数据失败:', error);
+      state.goodsLoad = failed(failureText(error));
       return false;
     } finally {
-      state.isLoading = false;
       state.isRefreshing = false;
-      state.goodsLoaded = true;
     }
   }
 
@@ -394,8 +407,7 @@ export default function createIndexPage(ctx: PageContext) {
       await loadHomeData(true);
     } catch (error) {
       log.error(SOURCE, '首页数据加载失败:', error);
-      state.isLoading = false;
-      state.goodsLoaded = true;
+      state.goodsLoad = failed(failureText(error));
     }
     // The page may have gone while it loaded.
     if (mounted) startNewsTicker();
