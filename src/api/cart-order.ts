@@ -94,7 +94,8 @@ export function createCartOrderApi(client: RequestClient, _deps: ApiDeps) {
 
   return {
     /* ---- cart ---- */
-    fetchCartList(params: Fields = {}, options?: RequestOptions) {
+    /** `status` 1 asks for the valid entries. */
+    fetchCartList(params: { status?: number } = {}, options?: RequestOptions) {
       return http.get<CartList>('cart/list', { ...params }, opts(options));
     },
     addToCart(fields: AddToCartFromDetail | AddToCartForOrder, options?: RequestOptions) {
