@@ -72,7 +72,7 @@ export function articlesOf(answer: ApiResponse<Article[]> | undefined): NewsItem
 }
 
 /** What a failed load says: the request client's text of the failure; empty for anything else. */
-function failureText(error: unknown): string {
+function loadFailureText(error: unknown): string {
   return isRequestError(error) ? error.message : '';
 }
 
@@ -210,7 +210,7 @@ export default function createIndexPage(ctx: PageContext) {
       return true;
     } catch (error) {
       log.error(SOURCE, '加载首页数据失败:', error);
-      state.goodsLoad = failed(failureText(error));
+      state.goodsLoad = failed(loadFailureText(error));
       return false;
     } finally {
       state.isRefreshing = false;
@@ -407,7 +407,7 @@ export default function createIndexPage(ctx: PageContext) {
       await loadHomeData(true);
     } catch (error) {
       log.error(SOURCE, '首页数据加载失败:', error);
-      state.goodsLoad = failed(failureText(error));
+      state.goodsLoad = failed(loadFailureText(error));
     }
     // The page may have gone while it loaded.
     if (mounted) startNewsTicker();
