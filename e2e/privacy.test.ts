@@ -32,7 +32,8 @@ describe('first-run privacy prompt', () => {
     // Agreed once: a reload does not ask again.
     await page.reload();
     await page.waitForURL(/\/pages\/index\/index/);
-    await page.waitForTimeout(300);
+    // The prompt comes before the first page, so once home shows its goods it can no longer appear.
+    await page.locator('.rt-page:visible .goods').first().waitFor();
     expect(await page.getByRole('dialog', { name: '服务协议和隐私政策' }).count()).toBe(0);
   });
 

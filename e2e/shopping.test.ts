@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode } from '../server/adapters/sms';
 import { startHarness, type Harness } from './harness';
+import { ROUTES, findPage, pageUrl } from '../src/pages';
+import { NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from '../src/pages/index/index';
 
 // The demo customer: bound to a promoter, so the login returns to the goods item (a new account is first
 // asked for a promoter).
@@ -19,12 +21,16 @@ async function scrollToBottom(page: Page) {
 describe('a new customer shops', () => {
   let h: Harness;
   const errors: string[] = [];
-  const consoleLines: string[] = [];
+  /** The values of the cart's failed-navigation log lines: message, address asked for, failure. */
+  const failedNavigations: unknown[][] = [];
 
   beforeAll(async () => {
     h = await startHarness();
     h.page.on('pageerror', (e) => errors.push(e.message));
-    h.page.on('console', (m) => consoleLines.push(m.text()));
+    h.page.on('console', async (m) => {
+      if (m.type() !== 'error' || !m.text().includes('打开确认订单失败')) return;
+      failedNavigations.push(await Promise.all(m.args().map((a) => a.jsonValue().catch(() => undefined))));
+    });
   });
   afterAll(async () => {
     await h?.close();
@@ -41,7 +47,10 @@ describe('a new customer shops', () => {
     await home.locator('.goods').first().waitFor();
     await expect(home.getByText('为你推荐').isVisible()).resolves.toBe(true);
     await expect(home.getByText('商品分类').isVisible()).resolves.toBe(true);
-    expect(await home.locator('.home__news-line').count()).toBeGreaterThan(0);
+    // The news line shows a seeded article, not the line shown when the articles could not be loaded.
+    const news = await home.locator('.home__news-line').first().innerText();
+    expect(news).not.toBe('');
+    expect([NEWS_EMPTY_LINE, NEWS_FAILED_LINE]).not.toContain(news);
     expect(await home.locator('.home__banner img').count()).toBeGreaterThan(0);
     await h.shot('shop-1-home');
     const firstCount = await home.locator('.goods').count();
@@ -113,14 +122,25 @@ describe('a new customer shops', () => {
       .poll(() => (h.server.deps.db.prepare('SELECT cart_num FROM cart c JOIN users u ON u.uid = c.uid WHERE u.phone = ?').get(PHONE) as { cart_num: number } | undefined)?.cart_num)
       .toBe(2);
 
-    // Tick the entries and settle: the order confirmation is asked for with the ticked cart ids.
+    // Tick the entry and settle: the order confirmation is opened with the ticked cart id.
     const tick = cart.getByRole('checkbox', { name: '选择' }).first();
     if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
     await h.shot('shop-6-cart');
+    const cartId = (h.server.deps.db.prepare('SELECT c.id FROM cart c JOIN users u ON u.uid = c.uid WHERE u.phone = ?').get(PHONE) as { id: number }).id;
+    const target = pageUrl(ROUTES.orderConfirm, { cartId: String(cartId), new: 0 });
     await cart.getByRole('button', { name: /结算/ }).click();
-    await expect
-      .poll(() => consoleLines.some((l) => l.includes('packageOrder/order-confirm/order-confirm')) || page.url().includes('/packageOrder/order-confirm/order-confirm'))
-      .toBe(true);
+    if (findPage(ROUTES.orderConfirm)?.load) {
+      await page.waitForURL((u) => `${u.pathname}${u.search}` === target);
+      await expect.poll(() => top(page).getAttribute('data-route')).toBe(ROUTES.orderConfirm);
+    } else {
+      // Not built yet: the stack refuses the route, and the cart names the exact address it asked for.
+      await expect.poll(() => failedNavigations.find(([, url]) => url === target)).toEqual([
+        '[pages/cart/cart] 打开确认订单失败:',
+        target,
+        { errMsg: `navigateTo:fail page "${ROUTES.orderConfirm}" is not found` },
+      ]);
+      expect(new URL(page.url()).pathname).toBe(`/${ROUTES.cart}`);
+    }
     expect(errors).toEqual([]);
   });
 });

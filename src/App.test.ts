@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { createMemoryPlatform } from './platform/memory/index';
+import { createTestPlatform } from './test-support/memory-app';
 import type { StackPageEntry } from './runtime/page-stack';
 import { SessionStore } from './utils/auth';
 import { Logger } from './utils/log';
@@ -12,7 +12,7 @@ const TABLE: Record<string, StackPageEntry> = {
 };
 
 function setup() {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });

@@ -1,13 +1,13 @@
 // The application object: the global state record, the launch and show handlers, and the hand-over of
 // a desk code that arrives with the launch or show options.
+import { COLORS } from './theme';
 import type { LaunchOptions, Platform, Query, RouteChange } from './platform/types';
 import type { SessionStore } from './utils/auth';
 import type { Logger } from './utils/log';
+import { ROUTES, pageUrl } from './pages';
 
 const SOURCE = 'App';
 
-export const SCAN_JOIN_DESK_ROUTE = 'pages/scan-join-desk/scan-join-desk';
-export const LOGIN_ROUTE = 'pages/login/login';
 const PRIVACY_DELAY = 1000;
 const UPDATE_DELAY = 5000;
 const DESK_NAV_DELAY = 800;
@@ -132,7 +132,7 @@ export class App {
     if (d.pending || Date.now() - d.offeredAt < DESK_CODE_WINDOW) return true;
     return this.deps.platform.nav
       .getPages()
-      .some((p) => p.route === SCAN_JOIN_DESK_ROUTE && p.query?.code === code);
+      .some((p) => p.route === ROUTES.scanJoinDesk && p.query?.code === code);
   }
 
   handleDeskScanParams(options?: unknown): void {
@@ -147,10 +147,10 @@ export class App {
     const current = (pages[pages.length - 1]?.route ?? '').replace(/^\/+/, '');
     log.log(SOURCE, '[扫码] 当前页面路径:', current);
 
-    if (current === SCAN_JOIN_DESK_ROUTE) return;
+    if (current === ROUTES.scanJoinDesk) return;
     // Opened at the scan-join-desk page itself (a reload or a link to it): that page takes the code.
-    if (!current && pathOf(options) === SCAN_JOIN_DESK_ROUTE) return;
-    if (current === LOGIN_ROUTE) {
+    if (!current && pathOf(options) === ROUTES.scanJoinDesk) return;
+    if (current === ROUTES.login) {
       this.writePending(code);
       return;
     }
@@ -176,11 +176,11 @@ export class App {
 
   private async openScanJoinDesk(inHand: DeskCodeInHand): Promise<void> {
     const { platform, log } = this.deps;
-    const url = `/${SCAN_JOIN_DESK_ROUTE}?code=${inHand.code}`;
+    const url = pageUrl(ROUTES.scanJoinDesk, { code: inHand.code });
     try {
       // The page for this code may have opened meanwhile (from the home page or a scan): one is enough.
       const top = platform.nav.getPages().at(-1);
-      if (top?.route === SCAN_JOIN_DESK_ROUTE && top.query?.code === inHand.code) {
+      if (top?.route === ROUTES.scanJoinDesk && top.query?.code === inHand.code) {
         this.removeTemp();
         return;
       }
@@ -201,7 +201,7 @@ export class App {
         content: '是否立即加入餐台？',
         confirmText: '立即加入',
         cancelText: '稍后处理',
-        confirmColor: '#E53E3E',
+        confirmColor: COLORS.primary,
       });
       if (answer.confirm) await this.navigates(() => platform.nav.relaunch(url));
     } catch (error) {
@@ -240,7 +240,7 @@ export class App {
   }
 
   private onRouteChange(change: RouteChange): void {
-    if (change.path === `/${LOGIN_ROUTE}` || this.globalData.isUserLoggedIn) return;
+    if (change.path === `/${ROUTES.login}` || this.globalData.isUserLoggedIn) return;
     this.globalData.redirectUrl = change.path;
     const pages = this.deps.platform.nav.getPages();
     if (pages.length > 0) this.globalData.preLoginPages = pages.map((p) => ({ path: p.route, query: { ...p.query } }));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, DESK_CODE_WINDOW } from './App';
-import { createMemoryPlatform } from './platform/memory/index';
+import { createTestPlatform } from './test-support/memory-app';
 import type { StackPageEntry } from './runtime/page-stack';
 import { SessionStore } from './utils/auth';
 import { Logger } from './utils/log';
@@ -16,7 +16,7 @@ const TABLE: Record<string, StackPageEntry> = {
 const DESK_KEYS = ['pending_desk_code', 'pending_desk_action', 'temp_desk_code', 'temp_desk_code_timestamp'];
 
 async function setup(first?: string) {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });
@@ -57,21 +57,27 @@ describe('handleDeskScanParams', () => {
     expect(s.log.has('[扫码] 检测到桌台code参数:')).toBe(false);
   });
 
-  it('parks the code, pushes the page unencoded 800 ms later and removes the temp keys', async () => {
+  // The code reaches the page exactly as it was printed: encoded once into the address, decoded once.
+  it.each([
+    ['D1/8+x', 'D1%2F8%2Bx'],
+    ['A%41', 'A%2541'],
+    ['a&b=c', 'a%26b%3Dc'],
+  ])('parks %j, opens its page 800 ms later with the code intact and removes the temp keys', async (code, encoded) => {
     const s = await setup('/pages/index/index');
-    s.app.handleDeskScanParams({ path: 'pages/index/index', query: { code: 'D1/8+x' } });
-    expect(s.deskKeys()).toEqual({ temp_desk_code: 'D1/8+x', temp_desk_code_timestamp: NOW });
+    s.app.handleDeskScanParams({ path: 'pages/index/index', query: { code } });
+    expect(s.deskKeys()).toEqual({ temp_desk_code: code, temp_desk_code_timestamp: NOW });
     expect(s.log.entries.map((e) => [e.message, ...e.values])).toEqual(
       expect.arrayContaining([
-        ['[扫码] 检测到桌台code参数:', 'D1/8+x'],
+        ['[扫码] 检测到桌台code参数:', code],
         ['[扫码] 当前页面路径:', 'pages/index/index'],
       ]),
     );
     await vi.advanceTimersByTimeAsync(799);
     expect(s.push).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.push).toHaveBeenCalledWith(`/${JOIN}?code=D1/8+x`);
+    expect(s.push).toHaveBeenCalledWith(`/${JOIN}?code=${encoded}`);
     expect(s.routes()).toEqual(['pages/index/index', JOIN]);
+    expect(s.platform.nav.getPages().at(-1)!.query).toEqual({ code });
     expect(s.deskKeys()).toEqual({});
   });
 

@@ -4,23 +4,37 @@
 import { createWebPlatform, getPlatformFlag, setPlatformFlag } from './platform/web/index';
 import { createRuntime } from './runtime/runtime';
 import { PRIVACY_FLAG } from './runtime/privacy';
-import { findPage } from './pages';
+import { APP_CONFIG, findPage } from './pages';
+import { PageStack } from './runtime/page-stack';
 import { createServices } from './services';
 import { createAuthDirective } from './utils/auth-directive';
 import { settings } from './config';
 import type { AppServices } from './context';
+import type { PageInstance, Platform } from './platform/types';
 
 const runtime = createRuntime();
-const platform = createWebPlatform({
-  findPage,
-  async loadLogic(route) {
-    const entry = findPage(route);
-    return entry?.load ? (await entry.load.logic()).default : undefined;
-  },
-  createInstance(factory, route, query) {
-    return factory({ ...services, platform, route, query });
-  },
+const platform: Platform & { nav: PageStack } = createWebPlatform({
+  createNavigation: ({ history, quit }): PageStack =>
+    new PageStack({
+      findPage,
+      async loadLogic(route) {
+        const entry = findPage(route);
+        return entry?.load ? (await entry.load.logic()).default : undefined;
+      },
+      createInstance(factory, route, query): PageInstance {
+        return factory({ ...services, platform, route, query });
+      },
+      history,
+      onQuit: quit,
+      onHookError: (hook, route, error) => console.error(`[platform] ${route} ${hook}:`, error),
+    }),
   navBar: runtime.navBar,
+  version: { version: APP_CONFIG.versionName, versionCode: APP_CONFIG.versionCode },
+  timeouts: {
+    request: APP_CONFIG.networkTimeout.request,
+    upload: APP_CONFIG.networkTimeout.uploadFile,
+    download: APP_CONFIG.networkTimeout.downloadFile,
+  },
   onQuit: runtime.quit,
 });
 

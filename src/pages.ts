@@ -1,13 +1,64 @@
 // The page table: every route of the app with the settings the page framework applies to it, the
 // app-wide settings and the tab bar. A row whose page is not built yet has no `load`; a navigation to
 // it fails like a navigation to a route that is not in the table.
+//
+// Routes are named here once: code elsewhere writes `ROUTES.cart` and builds addresses with `pageUrl`,
+// so a renamed or removed route fails the type check where it is used.
 import type { PageModule } from './runtime/types';
+import { COLORS } from './theme';
+
+/** Every route by name (without the leading slash). */
+export const ROUTES = {
+  home: 'pages/index/index',
+  category: 'pages/category/category',
+  cart: 'pages/cart/cart',
+  user: 'pages/user/user',
+  login: 'pages/login/login',
+  goodsDetail: 'pages/goods-detail/goods-detail',
+  deskManagement: 'pages/desk-management/desk-management',
+  scanJoinDesk: 'pages/scan-join-desk/scan-join-desk',
+  deskUserList: 'pages/desk-user-list/desk-user-list',
+  adWebview: 'pages/webview/webview',
+  spreadQrcode: 'pages/spread-qrcode/spread-qrcode',
+  scan: 'pages/scan/scan',
+  redirect: 'pages/redirect/redirect',
+  orderVerification: 'pages/order-verification/order-verification',
+  orderConfirm: 'packageOrder/order-confirm/order-confirm',
+  orderList: 'packageOrder/order-list/order-list',
+  cashier: 'packageOrder/cashier/index',
+  addressList: 'packageUser/address-list/address-list',
+  address: 'packageUser/address/address',
+  userCoupon: 'packageUser/user_coupon/index',
+  userGoodsCollection: 'packageUser/user_goods_collection/index',
+  userInfo: 'packageUser/user_info/index',
+  editNickname: 'packageUser/edit-nickname/index',
+  bindPhone: 'packageUser/bind-phone/index',
+  messageCenter: 'packageUser/message_center/index',
+  userSettings: 'packageUser/user_settings/index',
+  cacheManage: 'packageUser/cache_manage/index',
+  memberUpgrade: 'packageUser/member-upgrade/member-upgrade',
+  userCancellation: 'packageUser/user_cancellation/index',
+  pointsCenter: 'packagePromotion/points-center/points-center',
+  myPromotion: 'packagePromotion/my-promotion/my-promotion',
+  pointsGift: 'packagePromotion/points-gift/points-gift',
+  promotionInfo: 'packagePromotion/promotion-info/promotion-info',
+  pointsPayment: 'packagePromotion/points-payment/points-payment',
+  scanVerification: 'packagePromotion/scan-verification/scan-verification',
+  agreementView: 'packageOther/web-view/web-view',
+  appDownload: 'packageOther/app-download/app-download',
+  simpleAccounting: 'packageOther/simple-accounting/simple-accounting',
+  about: 'packageOther/about/about',
+  articleDetail: 'packageOther/article-detail/article-detail',
+  articleList: 'packageOther/article-list/article-list',
+} as const;
+
+export type Route = (typeof ROUTES)[keyof typeof ROUTES];
 
 export type RouteGroup = 'pages' | 'packageOrder' | 'packageUser' | 'packagePromotion' | 'packageOther';
 
 export interface PageEntry {
   /** Without a leading slash. */
-  route: string;
+  route: Route;
   title: string;
   navBackground: string;
   navTextColor: string;
@@ -20,6 +71,8 @@ export interface PageEntry {
   backQuits: boolean;
   shareToChat: boolean;
   shareToTimeline: boolean;
+  /** The login guard stops pushes, replaces and relaunches to this page (and below it) while logged out. */
+  loginRequired: boolean;
   group: RouteGroup;
   /** Loads the page's logic and view (one lazily loaded chunk per group); absent while not built. */
   load?: PageModule;
@@ -29,13 +82,13 @@ export const APP_CONFIG = {
   name: 'Lumavo',
   versionName: '2.1.6',
   versionCode: 216,
-  entryPage: 'pages/index/index',
-  backgroundColor: '#F5F5F5',
-  navigationBar: { backgroundColor: '#E53E3E', textColor: '#ffffff', title: 'Lumavo' },
+  entryPage: ROUTES.home,
+  backgroundColor: COLORS.background,
+  navigationBar: { backgroundColor: COLORS.primary, textColor: '#ffffff', title: 'Lumavo' },
   pullDownRefresh: false,
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
   startScreen: { autoClose: true },
-  statusBar: { background: '#E53E3E', style: 'light' as const },
+  statusBar: { background: COLORS.primary, style: 'light' as const },
   darkMode: false,
   capabilities: ['barcode', 'camera', 'oauth', 'payment', 'share', 'videoplayer'],
   /** Platform default for the reach-bottom distance. */
@@ -43,77 +96,76 @@ export const APP_CONFIG = {
 } as const;
 
 export const TAB_BAR = {
-  color: '#666666',
-  selectedColor: '#E53E3E',
+  color: COLORS.textSecondary,
+  selectedColor: COLORS.primary,
   backgroundColor: '#ffffff',
   height: 50,
   fontSize: 10,
   iconWidth: 24,
   spacing: 3,
   list: [
-    { pagePath: 'pages/index/index', text: '首页', iconPath: '/static/images/1-001.png', selectedIconPath: '/static/images/1-002.png' },
-    { pagePath: 'pages/category/category', text: '分类', iconPath: '/static/images/2-001.png', selectedIconPath: '/static/images/2-002.png' },
-    { pagePath: 'pages/cart/cart', text: '购物车', iconPath: '/static/images/3-001.png', selectedIconPath: '/static/images/3-002.png' },
-    { pagePath: 'pages/user/user', text: '我的', iconPath: '/static/images/4-001.png', selectedIconPath: '/static/images/4-002.png' },
+    { pagePath: ROUTES.home, text: '首页', iconPath: '/static/images/1-001.png', selectedIconPath: '/static/images/1-002.png' },
+    { pagePath: ROUTES.category, text: '分类', iconPath: '/static/images/2-001.png', selectedIconPath: '/static/images/2-002.png' },
+    { pagePath: ROUTES.cart, text: '购物车', iconPath: '/static/images/3-001.png', selectedIconPath: '/static/images/3-002.png' },
+    { pagePath: ROUTES.user, text: '我的', iconPath: '/static/images/4-001.png', selectedIconPath: '/static/images/4-002.png' },
   ],
 } as const;
 
-type Row = [route: string, title: string, extra?: Partial<PageEntry>];
+type Row = [route: Route, title: string, extra?: Partial<Omit<PageEntry, 'route' | 'group' | 'load'>>];
 
 // Loaders of the pages that are built. Vite turns each dynamic import into a chunk; the vite config
 // puts everything under a package folder into that package's one chunk.
-const LOADERS: Record<string, PageModule> = {
-  // 'pages/cart/cart': { logic: () => import('./pages/cart/cart'), view: () => import('./pages/cart/cart.vue') },
-  'pages/index/index': { logic: () => import('./pages/index/index'), view: () => import('./pages/index/index.vue') },
-  'pages/login/login': { logic: () => import('./pages/login/login'), view: () => import('./pages/login/login.vue') },
-  'packageOther/web-view/web-view': { logic: () => import('./packageOther/web-view/web-view'), view: () => import('./packageOther/web-view/web-view.vue') },
-  'pages/category/category': { logic: () => import('./pages/category/category'), view: () => import('./pages/category/category.vue') },
-  'pages/goods-detail/goods-detail': { logic: () => import('./pages/goods-detail/goods-detail'), view: () => import('./pages/goods-detail/goods-detail.vue') },
-  'pages/cart/cart': { logic: () => import('./pages/cart/cart'), view: () => import('./pages/cart/cart.vue') },
+const LOADERS: Partial<Record<Route, PageModule>> = {
+  [ROUTES.home]: { logic: () => import('./pages/index/index'), view: () => import('./pages/index/index.vue') },
+  [ROUTES.login]: { logic: () => import('./pages/login/login'), view: () => import('./pages/login/login.vue') },
+  [ROUTES.agreementView]: { logic: () => import('./packageOther/web-view/web-view'), view: () => import('./packageOther/web-view/web-view.vue') },
+  [ROUTES.category]: { logic: () => import('./pages/category/category'), view: () => import('./pages/category/category.vue') },
+  [ROUTES.goodsDetail]: { logic: () => import('./pages/goods-detail/goods-detail'), view: () => import('./pages/goods-detail/goods-detail.vue') },
+  [ROUTES.cart]: { logic: () => import('./pages/cart/cart'), view: () => import('./pages/cart/cart.vue') },
 };
 
 const ROWS: Row[] = [
-  ['pages/index/index', '首页', { tabIndex: 0, customBar: true, pullDownRefresh: true, bottomDistance: 50, backQuits: true }],
-  ['pages/category/category', '分类', { tabIndex: 1, backQuits: true }],
-  ['pages/cart/cart', '购物车', { tabIndex: 2, backQuits: true }],
-  ['pages/user/user', '', { tabIndex: 3, customBar: true, backQuits: true }],
-  ['pages/login/login', '登录'],
-  ['pages/goods-detail/goods-detail', '商品详情'],
-  ['pages/desk-management/desk-management', '桌台管理'],
-  ['pages/scan-join-desk/scan-join-desk', '扫码加入桌台'],
-  ['pages/desk-user-list/desk-user-list', '桌台详情'],
-  ['pages/webview/webview', '广告详情', { shareToChat: true, shareToTimeline: true }],
-  ['pages/spread-qrcode/spread-qrcode', '推广二维码'],
-  ['pages/scan/scan', '扫一扫', { navBackground: '#000000' }],
-  ['pages/redirect/redirect', 'Lumavo', { navBackground: '#667eea' }],
-  ['pages/order-verification/order-verification', '核销码'],
-  ['packageOrder/order-confirm/order-confirm', '确认订单'],
-  ['packageOrder/order-list/order-list', '我的订单'],
-  ['packageOrder/cashier/index', '收银台'],
-  ['packageUser/address-list/address-list', '收货地址'],
-  ['packageUser/address/address', '地址管理'],
-  ['packageUser/user_coupon/index', '我的优惠券'],
-  ['packageUser/user_goods_collection/index', '我的收藏'],
-  ['packageUser/user_info/index', '个人信息'],
-  ['packageUser/edit-nickname/index', '修改昵称'],
-  ['packageUser/bind-phone/index', '绑定手机号'],
-  ['packageUser/message_center/index', '消息中心'],
-  ['packageUser/user_settings/index', '设置'],
-  ['packageUser/cache_manage/index', '缓存管理'],
-  ['packageUser/member-upgrade/member-upgrade', '会员升级'],
-  ['packageUser/user_cancellation/index', '注销账号'],
-  ['packagePromotion/points-center/points-center', '积分中心'],
-  ['packagePromotion/my-promotion/my-promotion', '我的推广', { pullDownRefresh: true }],
-  ['packagePromotion/points-gift/points-gift', '积分赠送'],
-  ['packagePromotion/promotion-info/promotion-info', '推广信息'],
-  ['packagePromotion/points-payment/points-payment', '积分付款'],
-  ['packagePromotion/scan-verification/scan-verification', '扫码核销'],
-  ['packageOther/web-view/web-view', '协议详情'],
-  ['packageOther/app-download/app-download', '应用下载'],
-  ['packageOther/simple-accounting/simple-accounting', '简单记账'],
-  ['packageOther/about/about', '品牌介绍'],
-  ['packageOther/article-detail/article-detail', '文章详情'],
-  ['packageOther/article-list/article-list', '最新新闻'],
+  [ROUTES.home, '首页', { tabIndex: 0, customBar: true, pullDownRefresh: true, bottomDistance: 50, backQuits: true }],
+  [ROUTES.category, '分类', { tabIndex: 1, backQuits: true }],
+  [ROUTES.cart, '购物车', { tabIndex: 2, backQuits: true, loginRequired: true }],
+  [ROUTES.user, '', { tabIndex: 3, customBar: true, backQuits: true, loginRequired: true }],
+  [ROUTES.login, '登录'],
+  [ROUTES.goodsDetail, '商品详情'],
+  [ROUTES.deskManagement, '桌台管理'],
+  [ROUTES.scanJoinDesk, '扫码加入桌台'],
+  [ROUTES.deskUserList, '桌台详情'],
+  [ROUTES.adWebview, '广告详情', { shareToChat: true, shareToTimeline: true }],
+  [ROUTES.spreadQrcode, '推广二维码'],
+  [ROUTES.scan, '扫一扫', { navBackground: '#000000' }],
+  [ROUTES.redirect, 'Lumavo', { navBackground: '#667eea' }],
+  [ROUTES.orderVerification, '核销码'],
+  [ROUTES.orderConfirm, '确认订单', { loginRequired: true }],
+  [ROUTES.orderList, '我的订单', { loginRequired: true }],
+  [ROUTES.cashier, '收银台'],
+  [ROUTES.addressList, '收货地址', { loginRequired: true }],
+  [ROUTES.address, '地址管理', { loginRequired: true }],
+  [ROUTES.userCoupon, '我的优惠券'],
+  [ROUTES.userGoodsCollection, '我的收藏'],
+  [ROUTES.userInfo, '个人信息'],
+  [ROUTES.editNickname, '修改昵称'],
+  [ROUTES.bindPhone, '绑定手机号'],
+  [ROUTES.messageCenter, '消息中心'],
+  [ROUTES.userSettings, '设置'],
+  [ROUTES.cacheManage, '缓存管理'],
+  [ROUTES.memberUpgrade, '会员升级'],
+  [ROUTES.userCancellation, '注销账号'],
+  [ROUTES.pointsCenter, '积分中心', { loginRequired: true }],
+  [ROUTES.myPromotion, '我的推广', { pullDownRefresh: true, loginRequired: true }],
+  [ROUTES.pointsGift, '积分赠送', { loginRequired: true }],
+  [ROUTES.promotionInfo, '推广信息', { loginRequired: true }],
+  [ROUTES.pointsPayment, '积分付款', { loginRequired: true }],
+  [ROUTES.scanVerification, '扫码核销', { loginRequired: true }],
+  [ROUTES.agreementView, '协议详情'],
+  [ROUTES.appDownload, '应用下载'],
+  [ROUTES.simpleAccounting, '简单记账', { loginRequired: true }],
+  [ROUTES.about, '品牌介绍'],
+  [ROUTES.articleDetail, '文章详情'],
+  [ROUTES.articleList, '最新新闻'],
 ];
 
 export const PAGES: PageEntry[] = ROWS.map(([route, title, extra]) => ({
@@ -127,6 +179,7 @@ export const PAGES: PageEntry[] = ROWS.map(([route, title, extra]) => ({
   backQuits: false,
   shareToChat: false,
   shareToTimeline: false,
+  loginRequired: false,
   group: route.split('/')[0] as RouteGroup,
   load: LOADERS[route],
   ...extra,
@@ -140,4 +193,28 @@ export function findPage(route: string): PageEntry | undefined {
 
 export function isTabRoute(route: string): boolean {
   return findPage(route)?.tabIndex !== undefined;
+}
+
+/** The tab pages as navigation paths ("/pages/index/index"), in tab order. */
+export const TAB_ROUTES: readonly string[] = PAGES.filter((p) => p.tabIndex !== undefined)
+  .sort((a, b) => a.tabIndex! - b.tabIndex!)
+  .map((p) => `/${p.route}`);
+
+/** The login-required pages as navigation paths, in table order. */
+export const loginRequiredPages: readonly string[] = PAGES.filter((p) => p.loginRequired).map((p) => `/${p.route}`);
+
+/** A query value as pages pass it; absent values are left out of the address. */
+export type QueryValue = string | number | boolean | null | undefined;
+
+/**
+ * The navigation address of a page: "/" + route, then the query with each key and value encoded once.
+ * The page stack decodes each value once, so what a page receives is exactly what was given here
+ * (a desk code "D1/8+x" or "a&b=c" arrives intact).
+ */
+export function pageUrl(route: Route, query: Record<string, QueryValue> = {}): string {
+  const search = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return `/${route}${search ? `?${search}` : ''}`;
 }

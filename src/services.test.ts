@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from './platform/memory/index';
+import { createTestPlatform } from './test-support/memory-app';
 import type { PageInstance } from './platform/types';
 import { PageStack, type StackPageEntry } from './runtime/page-stack';
 import type { PageContext } from './runtime/types';
@@ -18,7 +18,7 @@ function platformWithPages() {
     contexts.push(ctx);
     return {};
   };
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, page])),
     table: (r) => TABLE[r],
     services: (p) => createTestServices(p),

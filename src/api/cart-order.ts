@@ -1,5 +1,6 @@
 // The server cart, order confirmation and creation, the order list and its actions, and the cashier.
 import { NO_AUTH, isBlank, segment, typedClient, withOptions, type ApiDeps, type Fields, type RequestClient, type RequestOptions } from './shared';
+import { ROUTES, pageUrl } from '../pages';
 import type {
   CartAddResult, CartList, CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, OrderListData, PayMethodConfig, PayOrderData, RefundReason,
   ServerAddress,
@@ -93,7 +94,8 @@ export function createCartOrderApi(client: RequestClient, _deps: ApiDeps) {
 
   return {
     /* ---- cart ---- */
-    fetchCartList(params: Fields = {}, options?: RequestOptions) {
+    /** `status` 1 asks for the valid entries. */
+    fetchCartList(params: { status?: number } = {}, options?: RequestOptions) {
       return http.get<CartList>('cart/list', { ...params }, opts(options));
     },
     addToCart(fields: AddToCartFromDetail | AddToCartForOrder, options?: RequestOptions) {
@@ -169,7 +171,7 @@ export function createCartOrderApi(client: RequestClient, _deps: ApiDeps) {
       return http.get<CashierInfo>(`order/cashier/${segment(orderId)}/${segment(fromType)}`, {}, opts(options));
     },
     payOrder(fields: PayOrderFields, options?: RequestOptions) {
-      const body = { uni: fields.uni, paytype: fields.paytype, type: 0, quitUrl: '/packageOrder/order-list/order-list' };
+      const body = { uni: fields.uni, paytype: fields.paytype, type: 0, quitUrl: pageUrl(ROUTES.orderList) };
       return http.post<PayOrderData>('order/pay', body, opts(options));
     },
     bindWechat(fields: BindWechatFields, options?: RequestOptions) {

@@ -6,7 +6,7 @@ import { buildApp } from '../../server/app';
 import { issueToken } from '../../server/auth';
 import { testConfig } from '../../server/config';
 import { registerIdempotency } from '../../server/idempotency';
-import { createMemoryPlatform, type MemoryPlatform, type ScriptedAnswer, type SentRequest } from '../platform/memory/index';
+import { createTestPlatform, type MemoryPlatform, type ScriptedAnswer, type SentRequest } from '../test-support/memory-app';
 import { createServices } from '../services';
 import { createApi, type Api } from './index';
 
@@ -119,7 +119,7 @@ describe('the catalogue against the reference server', () => {
 
   beforeEach(() => {
     seen.length = 0;
-    platform = createMemoryPlatform();
+    platform = createTestPlatform();
     platform.httpHandler = realFetch;
     services = createServices(platform, { baseUrl: base });
     api = createApi(services.request, { platform, session: services.session, log: services.log, baseUrl: base });

@@ -2,7 +2,7 @@
 // them, so a field renamed on one side fails the type check on the other.
 
 /** The server's JSON envelope. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code?: number | string;
   status?: number | string;
   msg?: string;

@@ -38,6 +38,8 @@ export interface PageRecord {
   route: string;
   query: Query;
   instance: PageInstance;
+  /** The address the page was opened with ("/" + route, then its query). */
+  url?: string;
 }
 
 export type RouteChangeKind = 'push' | 'replace' | 'relaunch' | 'switchTab' | 'back';
@@ -59,6 +61,29 @@ export interface Navigation {
   getPages(): PageRecord[];
   onRouteChange(listener: (change: RouteChange) => void): () => void;
 }
+
+/**
+ * Where a page stack meets the phone's (or the browser's, or a test's) history. The platform gives one
+ * to the page stack it is built with; the stack moves it along with every navigation.
+ */
+export interface HistoryPort {
+  push(url: string): void;
+  replace(url: string): void;
+  /** Undo `n` pushes made by the stack. */
+  back(n: number): void;
+  /** The user pressed the back key (the browser's back button). */
+  onBackKey(listener: () => void): void;
+}
+
+/** What a platform hands the page stack it is built with. */
+export interface NavigationPorts {
+  history: HistoryPort;
+  /** The back key on a page whose back quits the app. */
+  quit(): void;
+}
+
+/** Builds the platform's navigation (the runtime's page stack) over the platform's ports. */
+export type NavigationFactory<N extends Navigation> = (ports: NavigationPorts) => N;
 
 /* ------------------------------------------------------------------ page lifecycle */
 
@@ -208,7 +233,8 @@ export interface Feedback {
 
 /* ------------------------------------------------------------------ event bus */
 
-export type EventListener = (...args: any[]) => void;
+/** Event values come from anywhere in the app: a listener reads them as unknown and checks them. */
+export type EventListener = (...args: unknown[]) => void;
 
 export interface EventBus {
   emit(event: string, ...args: unknown[]): void;
@@ -281,7 +307,7 @@ export interface SystemInfo {
 
 export interface Device {
   getSystemInfo(): SystemInfo;
-  getAppVersion(): { version: string; versionCode: number };
+  getAppVersion(): AppVersion;
   openURL(url: string): void;
   installPackage(path: string): Promise<void>;
   restart(): void;
@@ -298,6 +324,12 @@ export interface NavBarColor {
   frontColor: string;
   backgroundColor: string;
   animation?: { duration?: number; timingFunc?: string };
+}
+
+/** The installed app's version: its name ("2.1.6") and its code (216). */
+export interface AppVersion {
+  version: string;
+  versionCode: number;
 }
 
 export interface NavigationBar {

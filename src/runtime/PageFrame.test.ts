@@ -114,4 +114,26 @@ describe('app root', () => {
     expect([...chrome.pages.keys()]).toEqual([stack.top!.id]);
     wrapper.unmount();
   });
+
+  it('a repaint on a route change lands on the new top page, and the page below keeps its own bar', async () => {
+    const routes = ['pages/scan/scan', 'pages/redirect/redirect'];
+    const stack = new PageStack({
+      findPage: (r) => (routes.includes(r) ? findPage(r) : undefined),
+      loadLogic: async () => () => ({}),
+      createInstance: (factory, route, query) => factory({ route, query } as never),
+    });
+    const chrome = createChrome(() => (stack.top ? { id: stack.top.id, entry: findPage(stack.top.route) } : undefined));
+    stack.onRouteChange((change) => {
+      if (change.path === '/pages/redirect/redirect') void chrome.navBar.setColor({ backgroundColor: 'transparent', frontColor: '#000000' });
+    });
+    const state = { phase: 'running' as const, template: privacyTemplate('') };
+    const wrapper = mount(AppRoot, { props: { stack, chrome, state } });
+    await stack.relaunch('/pages/scan/scan');
+    await stack.push('/pages/redirect/redirect');
+    await settle();
+    const [below, top] = stack.stack;
+    expect(chrome.pages.get(top!.id)!.bar).toMatchObject({ backgroundColor: 'transparent', frontColor: '#000000' });
+    expect(chrome.pages.get(below!.id)!.bar).toMatchObject({ backgroundColor: '#000000', frontColor: '#ffffff' });
+    wrapper.unmount();
+  });
 });

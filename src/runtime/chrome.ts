@@ -2,7 +2,7 @@
 // under the top keeps its own colours), the pull-down refresh state, and the app-wide overlays.
 import { reactive } from 'vue';
 import type { NavBarColor, NavigationBar } from '../platform/types';
-import type { PageEntry } from '../pages';
+import { APP_CONFIG, type PageEntry } from '../pages';
 
 export interface NavBarState {
   title: string;
@@ -28,8 +28,8 @@ export function createChrome(getTop: () => { id: number; entry?: PageEntry } | u
       chrome = reactive({
         bar: {
           title: entry?.title ?? '',
-          backgroundColor: entry?.navBackground ?? '#E53E3E',
-          frontColor: entry?.navTextColor ?? '#ffffff',
+          backgroundColor: entry?.navBackground ?? APP_CONFIG.navigationBar.backgroundColor,
+          frontColor: entry?.navTextColor ?? APP_CONFIG.navigationBar.textColor,
           hidden: false,
           loading: false,
           backText: '',

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/index';
+import { createTestPlatform } from '../test-support/memory-app';
 import type { PageInstance } from '../platform/types';
 import type { StackPageEntry } from './page-stack';
-import { parseUrl } from './page-stack';
 import type { PageFactory } from './types';
 
 // A small table: two tab pages that quit on back, three plain pages, and one route with no page built.
@@ -32,7 +31,7 @@ function setup() {
   };
   const pages: Record<string, PageFactory> = {};
   for (const route of Object.keys(TABLE)) if (route !== 'p/unbuilt') pages[route] = factory(route);
-  const platform = createMemoryPlatform({ pages, table: (r) => TABLE[r] });
+  const platform = createTestPlatform({ pages, table: (r) => TABLE[r] });
   const routes = () => platform.nav.getPages().map((p) => p.route);
   return { platform, nav: platform.nav, events, made, routes };
 }
@@ -187,21 +186,9 @@ describe('page stack', () => {
         throw new Error('async boom');
       },
     });
-    const platform = createMemoryPlatform({ pages: { 'p/one': broken, 'tab/a': () => ({}) }, table: (r) => TABLE[r] });
+    const platform = createTestPlatform({ pages: { 'p/one': broken, 'tab/a': () => ({}) }, table: (r) => TABLE[r] });
     await platform.nav.relaunch('/tab/a');
     await platform.nav.push('/p/one');
     expect(platform.nav.getPages().map((p) => p.route)).toEqual(['tab/a', 'p/one']);
-  });
-});
-
-describe('parseUrl', () => {
-  it.each([
-    ['/pages/a/b', 'pages/a/b', {}],
-    ['pages/a/b?x=1&y=', 'pages/a/b', { x: '1', y: '' }],
-    ['/p?redirect=%2Fpages%2Fcart%2Fcart%3Fa%3D1', 'p', { redirect: '/pages/cart/cart?a=1' }],
-    ['/p?bad=%E0%A4%A', 'p', { bad: '%E0%A4%A' }],
-    ['/p?flag', 'p', { flag: '' }],
-  ])('%s', (url, route, query) => {
-    expect(parseUrl(url)).toEqual({ route, query });
   });
 });

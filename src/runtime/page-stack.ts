@@ -2,8 +2,9 @@
 // pages stay alive across tab switches. Every navigation runs here: both the browser platform and the
 // in-memory one drive this class, so its semantics are tested in Node.
 import { shallowReactive } from 'vue';
+import { parseUrl } from '../platform/url';
 import type {
-  BackRequest, NavArg, NavFailure, NavRequest, NavResult, Navigation, PageInstance, PageRecord, Query, RouteChange,
+  BackRequest, HistoryPort, NavArg, NavFailure, NavRequest, NavResult, Navigation, PageInstance, PageRecord, Query, RouteChange,
   RouteChangeKind,
 } from '../platform/types';
 import type { PageFactory } from './types';
@@ -14,15 +15,8 @@ export interface StackPageEntry {
   backQuits: boolean;
 }
 
-/** Where the stack meets the browser's (or a test's) history. */
-export interface HistoryPort {
-  push(url: string): void;
-  replace(url: string): void;
-  /** Undo `n` pushes made by the stack. */
-  back(n: number): void;
-  /** The user pressed the back key (the browser's back button). */
-  onBackKey(listener: () => void): void;
-}
+export type { HistoryPort };
+export { parseUrl };
 
 export interface PageStackOptions {
   findPage(route: string): StackPageEntry | undefined;
@@ -48,28 +42,6 @@ export class NavigationError extends Error implements NavFailure {
   constructor(errMsg: string) {
     super(errMsg);
     this.errMsg = errMsg;
-  }
-}
-
-export function parseUrl(url: string): { route: string; query: Query } {
-  const [path, search = ''] = url.split('?', 2) as [string, string?];
-  const route = path.replace(/^\/+/, '');
-  const query: Query = {};
-  for (const part of search.split('&')) {
-    if (!part) continue;
-    const eq = part.indexOf('=');
-    const key = eq < 0 ? part : part.slice(0, eq);
-    const value = eq < 0 ? '' : part.slice(eq + 1);
-    query[safeDecode(key)] = safeDecode(value);
-  }
-  return { route, query };
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
   }
 }
 

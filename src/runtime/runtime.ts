@@ -1,11 +1,12 @@
 // Start-up of the page framework in the browser: the start screen, the first-run privacy prompt, the
 // launch and show handlers of the app, the first page, and the chrome drawn around pages.
+import { applyTheme } from '../theme';
 import { createApp, reactive, type App as VueApp, type Directive } from 'vue';
 import AppRoot from './AppRoot.vue';
 import { createChrome } from './chrome';
 import { privacyTemplate, type PrivacyTemplate } from './privacy';
 import type { PageStack } from './page-stack';
-import { APP_CONFIG, findPage } from '../pages';
+import { APP_CONFIG, ROUTES, findPage, pageUrl } from '../pages';
 import type { LaunchOptions, Platform } from '../platform/types';
 
 export interface RuntimeState {
@@ -31,7 +32,7 @@ export interface StartOptions {
 }
 
 /** Routes that open without the privacy prompt: the agreements must be readable before agreeing. */
-const READABLE_BEFORE_AGREEING = new Set(['packageOther/web-view/web-view']);
+const READABLE_BEFORE_AGREEING = new Set<string>([ROUTES.agreementView]);
 
 export function createRuntime() {
   let stack: PageStack | undefined;
@@ -54,6 +55,8 @@ export function createRuntime() {
       options.startScreen?.close();
     };
 
+    // The views read the theme's custom properties; the privacy prompt is the first of them.
+    applyTheme(document.documentElement.style);
     vue = createApp(AppRoot, {
       stack,
       chrome,
@@ -90,13 +93,13 @@ export function createRuntime() {
     // page. A page that is no tab page opens above the entry page, so the back key leads home instead
     // of out of the app.
     const entry = findPage(launch.path);
-    const home = `/${APP_CONFIG.entryPage}`;
+    const home = pageUrl(APP_CONFIG.entryPage);
     try {
       if (!entry?.load || entry.route === APP_CONFIG.entryPage) await platform.nav.relaunch(home);
-      else if (entry.tabIndex !== undefined) await platform.nav.relaunch(buildUrl(entry.route, launch.query));
+      else if (entry.tabIndex !== undefined) await platform.nav.relaunch(pageUrl(entry.route, launch.query));
       else {
         await platform.nav.relaunch(home);
-        await platform.nav.push(buildUrl(entry.route, launch.query));
+        await platform.nav.push(pageUrl(entry.route, launch.query));
       }
     } catch {
       if (platform.nav.getPages().length === 0) await platform.nav.relaunch(home).catch(() => undefined);
@@ -106,11 +109,4 @@ export function createRuntime() {
   }
 
   return { chrome, state, navBar: chrome.navBar, quit, start };
-}
-
-function buildUrl(route: string, query: Record<string, string>): string {
-  const search = Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&');
-  return `/${route}${search ? `?${search}` : ''}`;
 }

@@ -34,6 +34,7 @@ export function createAuthDirective(
           event.preventDefault();
           const value = state.value ?? {};
           if (value.showToast !== false) platform.ui.showToast({ title: '请先登录', icon: 'none' });
+          // Logged out here, so this opens the login page (its result, false, needs no reading).
           session.redirectToLogin(value.redirectUrl || undefined);
         },
       };

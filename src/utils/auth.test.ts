@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/index';
+import { createTestPlatform } from '../test-support/memory-app';
 import type { StackPageEntry } from '../runtime/page-stack';
 import { DEFAULT_TOKEN_LIFETIME, SessionStore, type LoginStateEvent } from './auth';
 import { Logger } from './log';
@@ -12,7 +12,7 @@ const TABLE: Record<string, StackPageEntry> = {
 };
 
 async function setup(open: string[] = ['/pages/index/index', '/pages/goods/goods?id=7']) {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });
@@ -232,25 +232,19 @@ describe('the login redirect', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages/goods/goods']);
   });
 
-  it('replaces the current page with the login page, the current route as its return target', async () => {
-    const { session, store, platform } = await setup();
-    expect(session.redirectToLogin()).toBe(false);
+  it.each<[string, string[] | undefined, string | undefined, string]>([
+    ['the current route', undefined, undefined, 'pages/goods/goods'],
+    ['a given target, percent-encoded in the address', undefined, '/pages/goods/goods?id=7&from=share', '/pages/goods/goods?id=7&from=share'],
+    ['"/pages/index/index" on an empty stack', [], undefined, '/pages/index/index'],
+  ])('opens the login page (replacing the current one) with %s as its return target', async (_case, open, target, returnTarget) => {
+    const { session, store, platform } = await setup(open);
+    expect(session.redirectToLogin(target)).toBe(false);
     await flush();
-    expect(store.get('loginRedirectUrl')).toBe('pages/goods/goods');
+    expect(store.get('loginRedirectUrl')).toBe(returnTarget);
     const pages = platform.nav.getPages();
-    expect(pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/login/login']);
-    expect(pages[1]!.query).toEqual({ redirect: 'pages/goods/goods' });
-    expect(platform.history.entries.at(-1)).toBe('/pages/login/login?redirect=pages%2Fgoods%2Fgoods');
-  });
-
-  it('percent-encodes a given target', async () => {
-    const { session, store, platform } = await setup();
-    session.redirectToLogin('/pages/goods/goods?id=7&from=share');
-    await flush();
-    expect(store.get('loginRedirectUrl')).toBe('/pages/goods/goods?id=7&from=share');
-    expect(platform.history.entries.at(-1)).toBe(
-      `/pages/login/login?redirect=${encodeURIComponent('/pages/goods/goods?id=7&from=share')}`,
-    );
+    expect(pages.map((p) => p.route)).toEqual([...(open ? [] : ['pages/index/index']), 'pages/login/login']);
+    expect(pages.at(-1)!.query).toEqual({ redirect: returnTarget });
+    expect(platform.history.entries.at(-1)).toBe(`/pages/login/login?redirect=${encodeURIComponent(returnTarget)}`);
   });
 
   it('opens the login page once for near-simultaneous calls, and again after it settled', async () => {
@@ -319,12 +313,6 @@ describe('the login redirect', () => {
     expect(replace).toHaveBeenCalledTimes(2);
   });
 
-  it('uses "/pages/index/index" as return target on an empty stack', async () => {
-    const { session, store } = await setup([]);
-    expect(session.getCurrentRoute()).toBe('/pages/index/index');
-    session.redirectToLogin();
-    expect(store.get('loginRedirectUrl')).toBe('/pages/index/index');
-  });
 });
 
 describe('expired-session handling', () => {

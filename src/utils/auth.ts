@@ -2,15 +2,16 @@
 // live in the key-value store (so a session survives a restart); in memory there is only the debounce
 // flag of the login redirect and the login-state listener registry. No operation raises to its caller:
 // storage failures turn into "none" or false and a log entry.
+import { removeReturnTarget, saveReturnTarget } from './return-target';
 import type { UserInfo } from '../api/types';
 import type { Platform } from '../platform/types';
 import type { Logger } from './log';
+import { ROUTES, pageUrl } from '../pages';
 
 const SOURCE = 'utils/auth';
 
-export const LOGIN_PAGE = '/pages/login/login';
 /** What getCurrentRoute gives when no page is on the stack. */
-export const DEFAULT_ROUTE = '/pages/index/index';
+export const DEFAULT_ROUTE = pageUrl(ROUTES.home);
 
 /** Below this an expiry is in seconds, at or above it in milliseconds. */
 const SECONDS_LIMIT = 10_000_000_000;
@@ -175,7 +176,8 @@ export class SessionStore {
       } catch {
         // Not worth failing a logout over; the clear below takes it anyway.
       }
-      for (const key of ['bindState', 'authConfig', 'loginRedirectUrl']) storage.remove(key);
+      for (const key of ['bindState', 'authConfig']) storage.remove(key);
+      removeReturnTarget(storage, 'interrupted');
       storage.clear();
       this.resetGlobalData();
       return true;
@@ -194,7 +196,12 @@ export class SessionStore {
 
   /* ------------------------------------------------------------------ login redirect */
 
-  /** True: logged in, go on. False: the login page is on its way (or already opening); stop. */
+  /**
+   * Despite its name, a question first: gives true when the user IS logged in (the caller goes on, and
+   * nothing opens). Only when no session is valid does it open the login page (once per 2000 ms),
+   * with `target` or the current page as the return target, and give false: the caller stops.
+   * Read a call as `const loggedIn = session.redirectToLogin()`.
+   */
   redirectToLogin(target?: string): boolean {
     if (this.isSessionValid()) return true;
     const { log, platform } = this.deps;
@@ -208,11 +215,11 @@ export class SessionStore {
 
     const returnTarget = target ? target : this.getCurrentRoute();
     try {
-      this.storage.set('loginRedirectUrl', returnTarget);
+      saveReturnTarget(this.storage, 'interrupted', returnTarget);
     } catch (error) {
       log.error(SOURCE, '保存登录返回地址失败:', error);
     }
-    const url = `${LOGIN_PAGE}?redirect=${encodeURIComponent(returnTarget)}`;
+    const url = pageUrl(ROUTES.login, { redirect: returnTarget });
 
     const settled = () => {
       if (round === this.redirectRound) this.scheduleReset(REDIRECT_SETTLE);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/index';
+import { createTestPlatform } from '../test-support/memory-app';
 import type { NavRequest } from '../platform/types';
 import type { StackPageEntry } from '../runtime/page-stack';
 import { SessionStore } from './auth';
 import { Logger } from './log';
-import { LoginGuard, loginRequiredPages, requiresLogin } from './login-guard';
+import { LoginGuard, requiresLogin } from './login-guard';
 
 const TABLE: Record<string, StackPageEntry> = {
   'pages/index/index': { route: 'pages/index/index', tabIndex: 0, backQuits: true },
@@ -15,7 +15,7 @@ const TABLE: Record<string, StackPageEntry> = {
 };
 
 async function setup() {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });
@@ -41,12 +41,6 @@ afterEach(() => {
 });
 
 describe('which targets need a login', () => {
-  it('keeps the pages in their order', () => {
-    expect(loginRequiredPages[0]).toBe('/pages/cart/cart');
-    expect(loginRequiredPages.at(-1)).toBe('/packageOther/simple-accounting/simple-accounting');
-    expect(loginRequiredPages).toHaveLength(13);
-  });
-
   it.each([
     ['/packageUser/address/address', true],
     ['/packageUser/address/address?id=3&from=confirm', true],
@@ -58,6 +52,8 @@ describe('which targets need a login', () => {
     ['/pages/index/index', false],
     ['/pages/user/user?tab=1', true],
     ['', false],
+    ['//pages/cart/cart', false],
+    ['/pages/cart', false],
   ])('%s → %s', (url, expected) => {
     expect(requiresLogin(url)).toBe(expected);
   });

@@ -1,27 +1,15 @@
 // The login guard: pushes, replaces and relaunches to the pages below are stopped while no session is
 // valid, and the login page opens instead. Tab switches and going back are left alone, so the tab bar
 // still reaches the cart and the user centre (those pages gate themselves).
+import { saveReturnTarget } from './return-target';
 import type { NavArg, NavFailure, NavRequest, NavResult, Navigation, Platform } from '../platform/types';
 import type { SessionStore } from './auth';
 import type { Logger } from './log';
+import { PAGE_MAP, loginRequiredPages } from '../pages';
 
 const SOURCE = 'LoginGuard';
 
-export const loginRequiredPages: readonly string[] = [
-  '/pages/cart/cart',
-  '/packageOrder/order-list/order-list',
-  '/packageOrder/order-confirm/order-confirm',
-  '/packageUser/address-list/address-list',
-  '/packageUser/address/address',
-  '/pages/user/user',
-  '/packagePromotion/points-center/points-center',
-  '/packagePromotion/points-payment/points-payment',
-  '/packagePromotion/points-gift/points-gift',
-  '/packagePromotion/my-promotion/my-promotion',
-  '/packagePromotion/scan-verification/scan-verification',
-  '/packagePromotion/promotion-info/promotion-info',
-  '/packageOther/simple-accounting/simple-accounting',
-];
+export { loginRequiredPages };
 
 export const AUTH_REQUIRED_FAIL: Readonly<NavFailure> = { errMsg: 'navigateTo:fail auth required', code: 1001 };
 export const AUTH_REQUIRED_COMPLETE: Readonly<NavFailure> = { errMsg: 'navigateTo:complete auth required', code: 1001 };
@@ -32,11 +20,17 @@ export interface LoginGuardDeps {
   log: Logger;
 }
 
-/** True when the target (query ignored) is a listed page or lies below one ("/<entry>/..."). */
+/**
+ * True when the target (query ignored) is a page whose row in the page table says `loginRequired`, or
+ * lies below one ("/<route>/..."). A target without the leading slash never matches.
+ */
 export function requiresLogin(url: string): boolean {
   if (typeof url !== 'string' || !url.startsWith('/')) return false;
-  const path = url.split('?', 1)[0]!;
-  return loginRequiredPages.some((entry) => path === entry || path.startsWith(`${entry}/`));
+  const parts = url.split('?', 1)[0]!.slice(1).split('/');
+  for (let n = parts.length; n > 0; n -= 1) {
+    if (PAGE_MAP.get(parts.slice(0, n).join('/'))?.loginRequired) return true;
+  }
+  return false;
 }
 
 export class LoginGuard {
@@ -51,10 +45,11 @@ export class LoginGuard {
     if (session.isSessionValid()) return true;
 
     try {
-      platform.storage.set('redirectAfterLogin', url);
+      saveReturnTarget(platform.storage, 'afterLogin', url);
     } catch (error) {
       log.error(SOURCE, '保存登录后跳转地址失败:', error);
     }
+    // No valid session here: this opens the login page with the current page as its return target.
     session.redirectToLogin();
     try {
       request.fail?.({ ...AUTH_REQUIRED_FAIL });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createTestPlatform, type MemoryPlatform } from '../test-support/memory-app';
 import type { StackPageEntry } from '../runtime/page-stack';
 import { Logger } from './log';
+import { findPage } from '../pages';
 import {
   DEFAULT_NAVIGATION_BAR_STYLE, createNavigationBarManager, getNavigationBarManager, navigationBarManagerOf,
 } from './navigation-bar-manager';
@@ -13,7 +14,7 @@ const ROUTES: Record<string, StackPageEntry> = {
 };
 
 function setup() {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     table: (route) => ROUTES[route],
     pages: Object.fromEntries(Object.keys(ROUTES).map((r) => [r, () => ({})])),
   });
@@ -89,8 +90,35 @@ describe('NavigationBarManager on route changes', () => {
     expect(colors(platform).map((c) => c.backgroundColor)).toEqual(['#ffffff', '#E53E3E', '#ffffff']);
   });
 
+  // Pinned: every route change repaints the new top page, from its stored style or else from its row of
+  // the page table (scan black, redirect violet, the rest red), so a transparent or white bar never
+  // stays on the page that follows it.
+  it('repaints each new top page from its stored style or its row of the page table', async () => {
+    const routes = ['pages/index/index', 'pages/scan/scan', 'pages/redirect/redirect', 'pages/goods-detail/goods-detail'];
+    const platform = createTestPlatform({
+      table: (route) => (routes.includes(route) ? findPage(route) : undefined),
+      pages: Object.fromEntries(routes.map((r) => [r, () => ({})])),
+    });
+    const manager = createNavigationBarManager(platform, new Logger(() => undefined));
+    await platform.nav.relaunch('/pages/index/index');
+    await manager.setNavigationBarTransparent('/pages/index/index');
+    platform.navBarOps.length = 0;
+    await platform.nav.push('/pages/scan/scan');
+    await platform.nav.push('/pages/redirect/redirect?code=1');
+    await platform.nav.replace('/pages/goods-detail/goods-detail?id=2');
+    await platform.nav.back();
+    await platform.nav.back();
+    expect(colors(platform)).toEqual([
+      { backgroundColor: '#000000', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: '#667eea', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: '#E53E3E', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: '#000000', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: 'transparent', frontColor: '#FFFFFF', animation: expect.any(Object) },
+    ]);
+  });
+
   it('logs a warning when the platform cannot report route changes', () => {
-    const platform = createMemoryPlatform();
+    const platform = createTestPlatform();
     platform.nav.onRouteChange = () => {
       throw new Error('unsupported');
     };
@@ -127,8 +155,8 @@ describe('NavigationBarManager bar operations', () => {
 describe('the app-wide manager', () => {
   it('is made once per platform and preferred from the page context when the shell gives one', () => {
     const log = new Logger(() => undefined);
-    const a = createMemoryPlatform();
-    const b = createMemoryPlatform();
+    const a = createTestPlatform();
+    const b = createTestPlatform();
     expect(getNavigationBarManager(a, log)).toBe(getNavigationBarManager(a, log));
     expect(getNavigationBarManager(a, log)).not.toBe(getNavigationBarManager(b, log));
     const own = createNavigationBarManager(b, log);

@@ -4,6 +4,7 @@
 import type { NavBarColor, Platform } from '../platform/types';
 import type { Logger } from './log';
 import { findPage } from '../pages';
+import { COLORS } from '../theme';
 
 export interface NavigationBarStyle {
   backgroundColor: string;
@@ -12,7 +13,7 @@ export interface NavigationBarStyle {
 }
 
 export const DEFAULT_NAVIGATION_BAR_STYLE: Readonly<NavigationBarStyle> = Object.freeze({
-  backgroundColor: '#E53E3E',
+  backgroundColor: COLORS.primary,
   frontColor: '#FFFFFF',
   animation: true,
 });

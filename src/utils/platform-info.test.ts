@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory';
+import { createTestPlatform } from '../test-support/memory-app';
 import { getPlatformInfo, normalizePlatform } from './platform-info';
 
 describe('normalizePlatform', () => {
@@ -18,24 +18,22 @@ describe('normalizePlatform', () => {
 });
 
 describe('getPlatformInfo', () => {
-  it('keeps the system information and replaces only the platform name', () => {
-    const platform = createMemoryPlatform({ systemInfo: { platform: 'devtools', statusBarHeight: 30 } });
+  it.each([
+    ['devtools', 'mp-weixin'],
+    ['', 'unknown'],
+  ])('keeps the system information and names the reported platform %j as %j', (reported, name) => {
+    const platform = createTestPlatform({ systemInfo: { platform: reported, statusBarHeight: 30 } });
     const info = getPlatformInfo(platform);
-    expect(info.platform).toBe('mp-weixin');
+    expect(info.platform).toBe(name);
     expect(info.statusBarHeight).toBe(30);
     expect(info.screenWidth).toBe(375);
   });
 
   it('gives only platform "unknown" when the system information cannot be read', () => {
-    const platform = createMemoryPlatform();
+    const platform = createTestPlatform();
     platform.device.getSystemInfo = () => {
       throw new Error('getSystemInfoSync:fail');
     };
     expect(getPlatformInfo(platform)).toEqual({ platform: 'unknown' });
-  });
-
-  it('names an empty reported platform "unknown"', () => {
-    const platform = createMemoryPlatform({ systemInfo: { platform: '' } });
-    expect(getPlatformInfo(platform).platform).toBe('unknown');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type HttpHandler, type ScriptedAnswer, type SentRequest } from '../platform/memory/index';
+import { createTestPlatform, type HttpHandler, type ScriptedAnswer, type SentRequest } from '../test-support/memory-app';
 import type { StackPageEntry } from '../runtime/page-stack';
 import { SessionStore } from './auth';
 import { Logger } from './log';
@@ -14,10 +14,12 @@ const TABLE: Record<string, StackPageEntry> = {
 };
 
 type Kind = 'request' | 'upload' | 'download';
-type Outcome = { kind: 'success' | 'fail'; value: any; completes: number };
+/** What the caller's handler received: an answer (status, body) or a failure (errMsg). */
+type Received = { statusCode?: number; data?: unknown; errMsg?: string };
+type Outcome = { kind: 'success' | 'fail'; value: Received; completes: number };
 
 async function setup(opts: { tokenRefreshUrl?: string; apiBaseUrl?: string } = {}) {
-  const platform = createMemoryPlatform({
+  const platform = createTestPlatform({
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });
@@ -43,7 +45,7 @@ async function setup(opts: { tokenRefreshUrl?: string; apiBaseUrl?: string } = {
 
   /** Sends by the wrapped platform operation and records what the caller's handlers receive. */
   const send = (kind: Kind, o: Record<string, unknown>) => {
-    const outcome: Outcome = { kind: 'success', value: undefined, completes: 0 };
+    const outcome: Outcome = { kind: 'success', value: {}, completes: 0 };
     const done = new Promise<Outcome>((resolve) => {
       const handlers = {
         success: (r: unknown) => Object.assign(outcome, { kind: 'success', value: r }),
@@ -346,7 +348,7 @@ describe('refresh by refresh token', () => {
 
   it('an operation aborted while it waits for the refresh fails with abort and is not sent again', async () => {
     const s = await refreshSetup({ statusCode: 200, data: { success: true, data: { access_token: 'new', refresh_token: 'r-2' } } });
-    const outcome: any[] = [];
+    const outcome: unknown[] = [];
     const task = s.platform.http.request({ url: '/api/a', fail: (e) => outcome.push(e), success: (r) => outcome.push(r) });
     await vi.advanceTimersByTimeAsync(0);
     task.abort();
@@ -364,11 +366,11 @@ describe('refresh by refresh token', () => {
       return req.header.token === 'old' ? { statusCode: 401 } : { statusCode: 200 };
     };
     const progress = vi.fn();
-    let result: any;
+    let result: { statusCode: number } | undefined;
     const task = s.platform.http.download({ url: '/api/files/a.pdf', success: (r) => (result = r) });
     task.onProgressUpdate(progress);
     await vi.advanceTimersByTimeAsync(0);
-    expect(result.statusCode).toBe(200);
+    expect(result?.statusCode).toBe(200);
     expect(progress).toHaveBeenCalledTimes(2); // once per attempt: the repeat's progress reaches the caller too
     // No new refresh token in the answer: the stored one stays.
     expect(s.platform.storage.map.get('refreshToken')).toBe('r-1');

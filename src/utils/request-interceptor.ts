@@ -2,6 +2,7 @@
 // the app passes here: requests get the `_t` stamp, all three get the session's credentials, and an
 // answer that says the credentials were refused is taken over: one refresh by refresh token runs, the
 // operations that failed meanwhile wait for it, and each is sent again once or handed its first answer.
+import { saveReturnTarget } from './return-target';
 import type {
   DownloadOptions, DownloadTask, Http, HttpFailure, HttpRequestOptions, HttpResponse, Platform, Task, UploadOptions,
 } from '../platform/types';
@@ -249,11 +250,12 @@ export class RequestInterceptor {
       this.refreshing = false;
       const pages = platform.nav.getPages();
       const top = pages[pages.length - 1];
-      if (top) platform.storage.set('redirectAfterLogin', `/${top.route}`);
+      if (top) saveReturnTarget(platform.storage, 'afterLogin', `/${top.route}`);
       this.deliver(op, answer);
       setTimeout(() => {
         this.clearAuthData();
         try {
+          // The session was just cleared, so this opens the login page.
           session.redirectToLogin();
         } catch (error) {
           log.error(SOURCE, '打开登录页失败:', error);
@@ -265,6 +267,7 @@ export class RequestInterceptor {
       this.refreshing = false;
       this.clearAuthData();
       try {
+        // The session was just cleared, so this opens the login page.
         session.redirectToLogin();
       } catch (e) {
         log.error(SOURCE, '打开登录页失败:', e);

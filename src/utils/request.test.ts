@@ -1,151 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type ScriptedAnswer, type SentRequest } from '../platform/memory/index';
-import type { Task } from '../platform/types';
-import type { StackPageEntry } from '../runtime/page-stack';
-import { SessionStore } from './auth';
-import { Logger } from './log';
-import { isRequestError, isSuccess, RequestClient, type RequestError, type RequestOptions } from './request';
+import { describe, expect, it, vi } from 'vitest';
+import type { ScriptedAnswer } from '../test-support/memory-app';
+import type { RequestClient, RequestOptions } from './request';
+import { BASE, NOW, OK, failure, flush, settle, setup, useFakeClock, type Handler } from './request-testing';
 
-const NOW = 1_750_000_000_000;
-const BASE = 'https://shop.test/api/';
-const OK = { statusCode: 200, data: { status: 200, msg: 'ok', data: { id: 1 } } };
-const TABLE: Record<string, StackPageEntry> = {
-  'pages/index/index': { route: 'pages/index/index', tabIndex: 0, backQuits: true },
-  'pages/login/login': { route: 'pages/login/login', backQuits: false },
-  'pages/goods/goods': { route: 'pages/goods/goods', backQuits: false },
-};
-
-type Handler = (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
-
-async function setup(opts: { random?: () => number; handler?: Handler } = {}) {
-  const platform = createMemoryPlatform({
-    pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
-    table: (r) => TABLE[r],
-  });
-  platform.httpHandler = opts.handler ?? (() => OK);
-  const log = new Logger(() => undefined);
-  const globalData = { isUserLoggedIn: true, redirectUrl: '' };
-  const session = new SessionStore({ platform, log, globalData: () => globalData });
-  const client = new RequestClient({ platform, session, log, baseUrl: BASE, random: opts.random ?? (() => 0.5) });
-  await platform.nav.relaunch('/pages/index/index');
-  await platform.nav.push('/pages/goods/goods?id=7');
-  const login = (token = 'old') => {
-    platform.storage.map.set('token', token);
-    platform.storage.map.set('tokenExpiry', NOW + 3_600_000);
-    platform.storage.map.set('userInfo', '{"uid":1}');
-  };
-  const routes = () => platform.nav.getPages().map((p) => p.route);
-  const toastTitles = () => platform.toasts.map((t) => t.title);
-  return { platform, log, session, client, login, routes, toastTitles, sent: platform.sent };
-}
-
-type Settled = { ok: true; value: any } | { ok: false; error: RequestError };
-
-/** Catches the outcome at once, so fake-timer tests never leave a rejection unhandled. */
-function settle(p: Promise<unknown>): Promise<Settled> & { result?: Settled } {
-  const tracked = p.then(
-    (value) => (tracked.result = { ok: true, value }),
-    (error: RequestError) => (tracked.result = { ok: false, error }),
-  ) as Promise<Settled> & { result?: Settled };
-  return tracked;
-}
-
-async function failure(p: Promise<unknown>): Promise<RequestError> {
-  const s = await settle(p);
-  if (s.ok) throw new Error(`expected a failure, got ${JSON.stringify(s.value)}`);
-  return s.error;
-}
-
-const flush = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-describe('the envelope predicate', () => {
-  it.each<[string, Record<string, unknown>, boolean]>([
-    ['status 200', { status: 200 }, true],
-    ['code 200', { code: 200 }, true],
-    ['code "200" as text and nothing else', { code: '200' }, false],
-    ['status "200" as text', { status: '200' }, false],
-    ['code 0 and no status', { code: 0 }, false],
-    ['code 0 with data.status "SUCCESS"', { code: 0, data: { status: 'SUCCESS' } }, true],
-    ['code 0 with data.status "success"', { code: 0, data: { status: 'success' } }, true],
-    ['code 0 with data.status "Success"', { code: 0, data: { status: 'Success' } }, false],
-    ['code 0 with a msg saying 成功', { code: 0, msg: '领取成功' }, true],
-    ['status 0', { status: 0 }, true],
-    ['code 0 with status 0', { code: 0, status: 0 }, true],
-    ['code 0 with status 400', { code: 0, status: 400 }, false],
-    ['code 100050', { code: 100050 }, true],
-    ['code 100000', { code: 100000 }, true],
-    ['code 99999', { code: 99999 }, false],
-    ['code 100100', { code: 100100 }, false],
-    ['status 410100', { status: 410100 }, true],
-    ['status 410000 as text', { status: '410000' }, true],
-    ['status 410200', { status: 410200 }, false],
-    ['code text starting with digits', { code: '100001abc' }, true],
-    ['code wins over status', { code: 400, status: 200 }, false],
-    ['empty code falls back to status', { code: '', status: 200 }, true],
-    ['status 400 with a msg containing 成功', { status: 400, msg: '操作成功' }, true],
-    ['status 400 with another msg', { status: 400, msg: '参数错误' }, false],
-    ['nothing at all', {}, false],
-  ])('%s', (_name, envelope, success) => {
-    expect(isSuccess(envelope)).toBe(success);
-  });
-
-  it('a success delivers the whole envelope', async () => {
-    const envelope = { code: 100050, msg: '', data: [1, 2] };
-    const { client } = await setup({ handler: () => ({ statusCode: 200, data: envelope }) });
-    await expect(client.get('goods/list')).resolves.toEqual(envelope);
-  });
-});
-
-describe('turning a failure into a RequestError', () => {
-  it.each<[string, ScriptedAnswer, Partial<RequestError>]>([
-    ['a time-out', { fail: 'request:fail timeout' }, { type: 'TIMEOUT_ERROR', code: -1, message: '请求超时，请稍后重试', errMsg: 'request:fail timeout' }],
-    ['a network failure', { fail: 'request:fail network is unreachable' }, { type: 'NETWORK_ERROR', code: -2, message: '网络连接失败，请检查网络设置' }],
-    ['a plain failure', { fail: 'request:fail' }, { type: 'NETWORK_ERROR', code: -3, message: '请求失败，请稍后重试' }],
-    ['another transport message', { fail: 'ssl handshake error' }, { type: 'UNKNOWN_ERROR', code: -4, message: 'ssl handshake error' }],
-    ['a failed envelope with its msg', { statusCode: 200, data: { status: 400, msg: '参数错误', data: { f: 1 } } },
-      { type: 'CLIENT_ERROR', code: 400, status: 400, message: '参数错误', msg: '参数错误', data: { f: 1 } }],
-    ['a failed envelope without msg', { statusCode: 200, data: { code: 40001 } }, { type: 'CLIENT_ERROR', code: 40001, message: '请求失败' }],
-    ['an envelope saying only code 0', { statusCode: 200, data: { code: 0, msg: '库存不足' } }, { type: 'CLIENT_ERROR', code: 0, message: '库存不足' }],
-    ['an answer that is no envelope', { statusCode: 200, data: '<html>' }, { type: 'UNKNOWN_ERROR', code: -5, message: '未知错误' }],
-    ['HTTP 404 with a body msg', { statusCode: 404, data: { status: 404, msg: 'Not Found' } },
-      { type: 'CLIENT_ERROR', statusCode: 404, code: 404, message: '请求错误 (404)', msg: 'Not Found' }],
-    ['HTTP 403 without body', { statusCode: 403, data: '' }, { type: 'CLIENT_ERROR', statusCode: 403, message: '请求错误 (403)', msg: '请求失败：403' }],
-    ['HTTP 500', { statusCode: 500, data: {} }, { type: 'SERVER_ERROR', statusCode: 500, message: '服务器错误，请稍后再试' }],
-  ])('%s', async (_name, answer, expected) => {
-    const { client, platform } = await setup({ handler: () => answer });
-    const error = await failure(client.get('goods/list', {}, { retry: false }));
-    expect(error).toMatchObject({ ...expected, url: `${BASE}goods/list`, timestamp: NOW });
-    expect(error.noToast).toBeUndefined();
-    expect(isRequestError(error)).toBe(true);
-    expect(platform.toasts).toEqual([{ title: expected.message, icon: 'none', duration: 2000 }]);
-  });
-
-  it('HTTP status failures keep only status, msg and url, so a body code cannot pass for an envelope', async () => {
-    const { client } = await setup({ handler: () => ({ statusCode: 502, data: { code: 200, msg: 'bad gateway' } }) });
-    const error = await failure(client.get('x', {}, { retry: false }));
-    expect(error).toMatchObject({ type: 'SERVER_ERROR', statusCode: 502, msg: 'bad gateway' });
-  });
-
-  it('noToast marks the record and silences the toast', async () => {
-    const { client, platform } = await setup({ handler: () => ({ statusCode: 200, data: { status: 400, msg: '参数错误' } }) });
-    const error = await failure(client.post('cart/add', {}, { noToast: true }));
-    expect(error.noToast).toBe(true);
-    expect(platform.toasts).toEqual([]);
-  });
-
-  it.each([null, undefined, 'text', { type: 'OTHER', message: 'x' }, { type: 'CLIENT_ERROR' }])('isRequestError(%j) is false', (value) => {
-    expect(isRequestError(value)).toBe(false);
-  });
-});
+useFakeClock();
 
 describe('retries', () => {
   /** The gaps between the sends of one call, in ms of the fake clock. */
@@ -182,26 +40,21 @@ describe('retries', () => {
     expect(waits.slice(4)).toEqual([Math.floor(16000 * 1.1998), 30000]);
   });
 
-  it.each<[string, ScriptedAnswer, RequestOptions, number]>([
-    ['HTTP 408', { statusCode: 408, data: {} }, {}, 4],
-    ['HTTP 429', { statusCode: 429, data: {} }, {}, 4],
-    ['HTTP 500', { statusCode: 500, data: {} }, {}, 4],
-    ['a network failure', { fail: 'request:fail network' }, {}, 4],
-    ['HTTP 404', { statusCode: 404, data: {} }, {}, 1],
-    ['HTTP 401 sent with noAuth', { statusCode: 401, data: {} }, { noAuth: true }, 1],
-    ['a failed envelope', { statusCode: 200, data: { status: 500, msg: '系统繁忙' } }, {}, 1],
-    ['HTTP 503 with retry off', { statusCode: 503, data: {} }, { retry: false }, 1],
-    ['HTTP 503 with one retry allowed', { statusCode: 503, data: {} }, { maxRetries: 1 }, 2],
-  ])('%s: %s attempt(s), one toast', async (_name, answer, options, attempts) => {
-    const { sent, platform } = await gaps(answer, options);
+  it.each<[string, ScriptedAnswer, RequestOptions, number, string]>([
+    ['HTTP 408', { statusCode: 408, data: {} }, {}, 4, '请求错误 (408)'],
+    ['HTTP 429', { statusCode: 429, data: {} }, {}, 4, '请求错误 (429)'],
+    ['HTTP 500', { statusCode: 500, data: {} }, {}, 4, '服务器错误，请稍后再试'],
+    ['a network failure', { fail: 'request:fail network' }, {}, 4, '网络连接失败，请检查网络设置'],
+    ['HTTP 404', { statusCode: 404, data: {} }, {}, 1, '请求错误 (404)'],
+    ['HTTP 401 sent with noAuth', { statusCode: 401, data: {} }, { noAuth: true }, 1, '请求错误 (401)'],
+    ['a failed envelope', { statusCode: 200, data: { status: 500, msg: '系统繁忙' } }, {}, 1, '系统繁忙'],
+    ['HTTP 503 with retry off', { statusCode: 503, data: {} }, { retry: false }, 1, '服务器错误，请稍后再试'],
+    ['HTTP 503 with one retry allowed', { statusCode: 503, data: {} }, { maxRetries: 1 }, 2, '服务器错误，请稍后再试'],
+  ])('%s: %s attempt(s), then one failure and one toast', async (_name, answer, options, attempts, message) => {
+    const { sent, platform, result } = await gaps(answer, options);
     expect(sent).toHaveLength(attempts);
-    expect(platform.toasts).toHaveLength(1);
-  });
-
-  it('HTTP 404 fails at once with "请求错误 (404)"', async () => {
-    const { result, gaps: waits } = await gaps({ statusCode: 404, data: {} });
-    expect(waits).toEqual([]);
-    expect(result).toMatchObject({ ok: false, error: { type: 'CLIENT_ERROR', message: '请求错误 (404)' } });
+    expect(result).toMatchObject({ ok: false, error: { message } });
+    expect(platform.toasts.map((t) => t.title)).toEqual([message]);
   });
 
   it('a retry that succeeds ends the call with its answer and no toast', async () => {
@@ -344,93 +197,6 @@ describe('the Idempotency-Key', () => {
     const { client, sent } = await setup();
     await client.post('order/create', {}, { headers: { [KEY]: 'order-77' } });
     expect(sent[0]!.header[KEY]).toBe('order-77');
-  });
-});
-
-describe('cancellation', () => {
-  /** Records the aborts of the platform's tasks. */
-  function watchAborts(platform: Awaited<ReturnType<typeof setup>>['platform']) {
-    const aborted: string[] = [];
-    const request = platform.http.request.bind(platform.http);
-    platform.http.request = (o) => {
-      const task: Task = request(o);
-      return { abort: () => (aborted.push(o.url), task.abort()) };
-    };
-    return aborted;
-  }
-
-  it('cancelRequest ends the call as REQUEST_CANCELED, aborts the task, no retry, no toast', async () => {
-    const { client, platform, sent } = await setup({ handler: () => 'pending' });
-    const aborted = watchAborts(platform);
-    const outcome = settle(client.get('goods/list'));
-    await flush();
-    expect(client.cancelRequest(`GET_goods/list_1_${NOW}`)).toBe(true);
-    expect(client.cancelRequest(`GET_goods/list_1_${NOW}`)).toBe(false);
-    const result = await outcome;
-    expect(result).toMatchObject({ ok: false, error: { type: 'REQUEST_CANCELED', message: '请求已取消', url: `${BASE}goods/list` } });
-    await flush(60_000);
-    expect(sent).toHaveLength(1);
-    expect(aborted).toEqual([`${BASE}goods/list`]);
-    expect(platform.toasts).toEqual([]);
-  });
-
-  it('cancelRequest of an unknown id gives false', async () => {
-    const { client } = await setup();
-    expect(client.cancelRequest('GET_x_1_1')).toBe(false);
-  });
-
-  it('cancelAllRequests cancels the ids that contain the filter, or all with an empty one', async () => {
-    const { client } = await setup({ handler: () => 'pending' });
-    const calls = [settle(client.get('goods/list')), settle(client.get('goods/detail/1')), settle(client.post('cart/add')), settle(client.get('user'))];
-    await flush();
-    expect(client.cancelAllRequests('goods/')).toBe(2);
-    await flush();
-    expect(calls.map((c) => c.result?.ok)).toEqual([false, false, undefined, undefined]);
-    expect(client.cancelAllRequests()).toBe(2);
-    expect(client.cancelAllRequests()).toBe(0);
-    const results = await Promise.all(calls);
-    expect(results.map((r) => !r.ok && r.error.type)).toEqual(Array(4).fill('REQUEST_CANCELED'));
-  });
-
-  it('a request that has ended leaves the registry', async () => {
-    const { client } = await setup({ handler: (req) => (req.url.endsWith('bad') ? { statusCode: 404, data: {} } : OK) });
-    await client.get('good');
-    await failure(client.get('bad'));
-    expect(client.cancelAllRequests()).toBe(0);
-  });
-
-  it.each<[string, ScriptedAnswer[], number]>([
-    ['while the request is in flight', [], 0],
-    ['during a back-off wait', [{ statusCode: 503, data: {} }], 500],
-  ])('a CancelToken cancelled %s ends the call without further attempts', async (_name, answers, after) => {
-    const { client, sent, platform } = await setup({ handler: () => answers.shift() ?? 'pending' });
-    const token = client.createCancelToken();
-    const outcome = settle(client.get('a', {}, { cancelToken: token }));
-    await flush(after);
-    expect(outcome.result).toBeUndefined();
-    token.cancel();
-    const result = await outcome;
-    expect(result).toMatchObject({ ok: false, error: { type: 'REQUEST_CANCELED', message: '请求已取消' } });
-    await flush(60_000);
-    expect(sent).toHaveLength(1);
-    expect(platform.toasts).toEqual([]);
-    expect(client.cancelAllRequests()).toBe(0);
-  });
-
-  it('a token cancelled before the call sends nothing; one token cancels all its requests', async () => {
-    const { client, sent } = await setup({ handler: () => 'pending' });
-    const spent = client.createCancelToken();
-    spent.cancel();
-    expect((await failure(client.get('a', {}, { cancelToken: spent }))).type).toBe('REQUEST_CANCELED');
-    expect(sent).toHaveLength(0);
-
-    const shared = client.createCancelToken();
-    const calls = [settle(client.get('b', {}, { cancelToken: shared })), settle(client.get('c', {}, { cancelToken: shared }))];
-    await flush();
-    expect(shared.signal.canceled).toBe(false);
-    shared.cancel();
-    expect(shared.signal.canceled).toBe(true);
-    expect((await Promise.all(calls)).every((r) => !r.ok && r.error.type === 'REQUEST_CANCELED')).toBe(true);
   });
 });
 

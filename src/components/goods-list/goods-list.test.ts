@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import GoodsList from './goods-list.vue';
-import { FALLBACK_IMAGE, applyFallbackImage, formatPrice, goodsListSections, toGoodsItem, type GoodsItem } from './goods-list';
+import { FALLBACK_IMAGE, formatPrice, goodsListSections, toGoodsItem, type GoodsItem } from './goods-list';
 
 function item(extra: Partial<GoodsItem> = {}): GoodsItem {
   return { id: 1, name: '龙井茶', image: '/static/p/1.jpg', price: 68, originalPrice: 88, sales: 5, ...extra };
@@ -32,16 +32,6 @@ describe('goods item mapping', () => {
   it('prints prices with the widget sign and two decimals', () => {
     expect(formatPrice(68)).toBe('¥68.00');
     expect(formatPrice('9.9')).toBe('¥9.90');
-  });
-});
-
-describe('picture fallback', () => {
-  it('writes the fallback into the record once, so the failed address is not asked again', () => {
-    const record = { image: '/broken.jpg' };
-    expect(applyFallbackImage(record)).toBe(true);
-    expect(record.image).toBe(FALLBACK_IMAGE);
-    expect(applyFallbackImage(record)).toBe(false);
-    expect(record.image).toBe(FALLBACK_IMAGE);
   });
 });
 

@@ -1,8 +1,7 @@
 // The goods item the goods-list widget draws, how server goods records become one, and what the
 // widget shows for a given set of properties. Kept out of the view so it runs in Node.
 
-/** Shown in place of a picture that failed to load. */
-export const FALLBACK_IMAGE = '/static/easy-loadimage/loadfail.png';
+export { FALLBACK_IMAGE } from '../image/fallback';
 
 /** Tag colour when a tag brings none. */
 export const DEFAULT_TAG_COLOR = '#ff4444';
@@ -64,16 +63,6 @@ export function toGoodsItem(row: unknown, originalPriceField: 'ot_price' | 'orig
     originalPrice: toDecimal(r[originalPriceField]),
     sales: toInteger(r.sales),
   };
-}
-
-/**
- * A picture of this record failed to load: the record takes the fallback picture, so the failed
- * address is not asked for again. Gives true when the record changed.
- */
-export function applyFallbackImage(item: { image?: unknown } | null | undefined): boolean {
-  if (!item || item.image === FALLBACK_IMAGE) return false;
-  item.image = FALLBACK_IMAGE;
-  return true;
 }
 
 /** "¥" and the amount with its two decimals, as shops print prices. */

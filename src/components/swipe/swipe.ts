@@ -6,7 +6,7 @@
 // run, the track jumps (without animation) from the copy to the real slide.
 import { reactive } from 'vue';
 
-export { FALLBACK_IMAGE, applyFallbackImage } from '../goods-list/goods-list';
+export { FALLBACK_IMAGE } from '../image/fallback';
 
 export interface SwipeConfig {
   length: number;

@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryPlatform, ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, createTestApp, notScripted, ok } from '../../platform/memory/scripting';
+import type { MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, createTestApp, notScripted, ok } from '../../test-support/scripting';
 import createWebViewPage, { agreementTypeOf, isShowableAddress, sanitizeHtml } from './web-view';
 
 const BASE = 'https://shop.test/api/';

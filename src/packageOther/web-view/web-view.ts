@@ -8,11 +8,11 @@ import DOMPurify from 'dompurify';
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
-import { parseUrl } from '../../runtime/page-stack';
+import { parseUrl } from '../../platform/url';
+import { ROUTES } from '../../pages';
+import { isRecord } from '../../values';
 
-const SOURCE = 'packageOther/web-view/web-view';
-
-export const WEB_VIEW_ROUTE = 'packageOther/web-view/web-view';
+const SOURCE = ROUTES.agreementView;
 export const DEFAULT_TITLE = '协议详情';
 
 export type AgreementType = 'user' | 'privacy';
@@ -29,7 +29,7 @@ function isAgreementType(value: unknown): value is AgreementType {
 export function agreementTypeOf(url: string): AgreementType | undefined {
   if (/^[a-z][a-z0-9+.-]*:/i.test(url) || url.startsWith('//')) return undefined;
   const { route, query } = parseUrl(url);
-  return route === WEB_VIEW_ROUTE && isAgreementType(query.type) ? query.type : undefined;
+  return route === ROUTES.agreementView && isAgreementType(query.type) ? query.type : undefined;
 }
 
 /**
@@ -81,8 +81,8 @@ export default function createWebViewPage(ctx: PageContext) {
     state.failed = false;
     try {
       const answer = await api.fetchAgreement(AGREEMENT_IDS[type]);
-      const data = (answer?.data ?? null) as { content?: unknown; title?: unknown } | null;
-      const content = data && typeof data.content === 'string' ? data.content : '';
+      const data = isRecord(answer?.data) ? answer.data : undefined;
+      const content = typeof data?.content === 'string' ? data.content : '';
       state.html = sanitizeHtml(content);
       if (!state.html) state.failed = true;
       if (!titleGiven && data && typeof data.title === 'string' && data.title) setTitle(data.title);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../platform/memory/scripting';
+import type { ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
 import createCartPage, { mapCartItem, unitPrice, type ServerCartEntry } from './cart';
 
 const BASE = 'https://shop.test/api/';
@@ -102,6 +102,8 @@ describe('cart: the entries', () => {
     expect(failing.page.cartItems).toEqual([]);
     expect(failing.platform.toasts.at(-1)).toEqual({ title: text, icon: 'none', duration: 2000 });
     expect(failing.services.log.has('获取购物车数据失败:', 'error')).toBe(true);
+    // The page knows it failed (an empty cart would say "loaded").
+    expect(failing.page.load).toEqual({ phase: 'failed', message: text });
   });
 
   it('lets only the newest of two loads land', async () => {
@@ -266,18 +268,16 @@ describe('cart: deleting', () => {
     expect(sentTo('cart/list')).toHaveLength(2);
   });
 
-  it('deletes one entry after its confirmation', async () => {
+  it.each([
+    ['confirmed', true, [{ ids: '2' }], 2],
+    ['declined', false, [], 1],
+  ])('deleting one entry, %s, sends its id only when confirmed', async (_case, confirm, deletes, loads) => {
     const { page, platform, sentTo } = await loaded();
+    platform.modalAnswers.push({ confirm, cancel: !confirm });
     await page.deleteItem(1);
-    expect(platform.modals.at(-1)?.content).toBe('确定要删除该商品吗?');
-    expect(sentTo('cart/del').map(bodyOf)).toEqual([{ ids: '2' }]);
-  });
-
-  it('a declined confirmation deletes nothing', async () => {
-    const { page, platform, sentTo } = await loaded();
-    platform.modalAnswers.push({ confirm: false, cancel: true });
-    await page.deleteItem(0);
-    expect(sentTo('cart/del')).toEqual([]);
+    expect(platform.modals.at(-1)).toMatchObject({ title: '提示', content: '确定要删除该商品吗?', confirmText: '删除' });
+    expect(sentTo('cart/del').map(bodyOf)).toEqual(deletes);
+    expect(sentTo('cart/list')).toHaveLength(loads);
   });
 
   it('a failed delete shows the failure and leaves the list as it was', async () => {

@@ -1,15 +1,16 @@
 // The cart tab: the user's valid server cart entries, ticking, quantities, deleting in edit mode and
 // settling the ticked entries. The server's cart is the truth: the page reloads it after every change
 // that fails or deletes, and keeps no cart of its own.
+import { COLORS } from '../../theme';
 import { reactive } from 'vue';
+import type { CartAttrInfo, CartProductInfo, CartItem as ServerCartItem } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
+import { ROUTES, pageUrl } from '../../pages';
+import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/cart/cart';
-const DETAIL_ROUTE = '/pages/goods-detail/goods-detail';
-const ORDER_CONFIRM_ROUTE = '/packageOrder/order-confirm/order-confirm';
-const HOME_ROUTE = '/pages/index/index';
 
 export interface CartItem {
   id: number;
@@ -26,22 +27,14 @@ export interface CartItem {
   stock: number;
 }
 
-interface ServerAttrInfo {
-  suk?: string;
-  price?: number | string;
-  image?: string;
-  stock?: number | string;
-}
-
-export interface ServerCartEntry {
-  id: number | string;
-  product_id?: number | string;
-  cart_num?: number | string;
-  truePrice?: number | string;
-  trueStock?: number | string;
-  product_attr_unique?: string;
-  productInfo?: { store_name?: string; image?: string; attrInfo?: ServerAttrInfo };
-}
+/**
+ * A `valid` entry of the cart answer as the page reads it: the server's cart entry, any field of which
+ * may be missing (the mapping below falls back for each).
+ */
+export type ServerCartEntry = Pick<ServerCartItem, 'id'> &
+  Partial<Omit<ServerCartItem, 'id' | 'productInfo'>> & {
+    productInfo?: Partial<Omit<CartProductInfo, 'attrInfo'>> & { attrInfo?: Partial<CartAttrInfo> | null };
+  };
 
 function decimal(value: unknown): number {
   const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
@@ -50,7 +43,7 @@ function decimal(value: unknown): number {
 
 export function mapCartItem(entry: ServerCartEntry): CartItem {
   const info = entry.productInfo ?? {};
-  const attr = info.attrInfo ?? {};
+  const attr: Partial<CartAttrInfo> = info.attrInfo ?? {};
   return {
     id: Number(entry.id),
     productId: Number(entry.product_id),
@@ -66,6 +59,11 @@ export function mapCartItem(entry: ServerCartEntry): CartItem {
   };
 }
 
+/** The goods detail page of a cart entry (the views link to it as well). */
+export function detailUrl(item: Pick<CartItem, 'productId' | 'id'>): string {
+  return pageUrl(ROUTES.goodsDetail, { id: item.productId || item.id });
+}
+
 /** The unit price: `truePrice`, or the price text when that is 0. */
 export function unitPrice(item: Pick<CartItem, 'truePrice' | 'price'>): number {
   return item.truePrice || decimal(item.price.replace('￥', ''));
@@ -78,10 +76,12 @@ function failureText(error: unknown, fallback: string): string {
 
 export default function createCartPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
-  const path = `/${ctx.route || 'pages/cart/cart'}`;
+  const path = `/${ctx.route || ROUTES.cart}`;
 
   const state = reactive({
     cartItems: [] as CartItem[],
+    /** The cart's load: the newest one's phase. */
+    load: IDLE as LoadState,
     isEditing: false,
     platformInfo: getPlatformInfo(platform),
     get isAllSelected(): boolean {
@@ -106,16 +106,19 @@ export default function createCartPage(ctx: PageContext) {
 
   async function loadCart(): Promise<void> {
     const mine = ++loadSeq;
+    state.load = LOADING;
     try {
       const res = await api.fetchCartList({ status: 1 });
       if (mine !== loadSeq) return;
-      const record = (res && typeof res === 'object' && 'data' in res && res.data !== undefined ? res.data : res) as { valid?: unknown } | null;
-      const valid = record && Array.isArray(record.valid) ? (record.valid as ServerCartEntry[]) : [];
-      state.cartItems = valid.map(mapCartItem);
+      const valid: ServerCartEntry[] | undefined = res.data?.valid;
+      state.cartItems = Array.isArray(valid) ? valid.map(mapCartItem) : [];
+      state.load = LOADED;
     } catch (error) {
       if (mine !== loadSeq) return;
       log.error(SOURCE, '获取购物车数据失败:', error);
-      platform.ui.showToast({ title: failureText(error, '获取购物车数据失败'), icon: 'none', duration: 2000 });
+      const message = failureText(error, '获取购物车数据失败');
+      platform.ui.showToast({ title: message, icon: 'none', duration: 2000 });
+      state.load = failed(message);
       state.cartItems = [];
     }
   }
@@ -188,7 +191,7 @@ export default function createCartPage(ctx: PageContext) {
       title: '提示',
       content,
       confirmText: '删除',
-      confirmColor: '#E53E3E',
+      confirmColor: COLORS.primary,
     });
     if (!answer.confirm) return;
     platform.ui.showLoading({ title: '删除中...', mask: true });
@@ -226,24 +229,24 @@ export default function createCartPage(ctx: PageContext) {
       return;
     }
     // Quantities stay on the server's cart; the confirmation reads them from there.
-    platform.nav
-      .push(`${ORDER_CONFIRM_ROUTE}?cartId=${ids.join(',')}&new=0`)
-      .catch((error: unknown) => log.error(SOURCE, '打开确认订单失败:', error));
+    const url = pageUrl(ROUTES.orderConfirm, { cartId: ids.join(','), new: 0 });
+    platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开确认订单失败:', url, error));
   }
 
   function goToDetail(index: number): void {
     const item = state.cartItems[index];
     if (!item) return;
-    const id = item.productId || item.id;
-    platform.nav.push(`${DETAIL_ROUTE}?id=${id}`).catch((error: unknown) => log.error(SOURCE, '打开商品详情失败:', error));
+    platform.nav.push(detailUrl(item)).catch((error: unknown) => log.error(SOURCE, '打开商品详情失败:', error));
   }
 
   function goShopping(): void {
-    platform.nav.switchTab(HOME_ROUTE).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+    platform.nav.switchTab(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
   }
 
   function loadIfLoggedIn(): Promise<void> | void {
-    if (!session.redirectToLogin()) return;
+    // Logged out: the login page opens instead, and returns here.
+    const loggedIn = session.redirectToLogin();
+    if (!loggedIn) return;
     return loadCart();
   }
 

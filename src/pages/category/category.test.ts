@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpHandler, ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../platform/memory/scripting';
+import type { HttpHandler, ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
 import createCategoryPage from './category';
 
 const BASE = 'https://shop.test/api/';
@@ -151,6 +151,7 @@ describe('category page: paging', () => {
     expect(page.currentPage).toBe(2);
     expect(page.noMore).toBe(false);
     expect(page.isLoading).toBe(false);
+    expect(page.goodsLoad).toEqual({ phase: 'failed', message: '获取商品失败' });
 
     failNext = false;
     await page.onReachBottom();

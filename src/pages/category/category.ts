@@ -2,12 +2,19 @@
 // a page. Every request here is public (the catalogue sends them without credentials).
 import { reactive } from 'vue';
 import type { ProductQuery } from '../../api/goods';
+import type { Category, ProductListItem } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
+import { ROUTES, pageUrl } from '../../pages';
+import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/category/category';
-const DETAIL_ROUTE = '/pages/goods-detail/goods-detail';
+
+/** The goods detail page of a listed goods (the view links to it as well). */
+export function detailUrl(item: Pick<CategoryGoodsItem, 'id'>): string {
+  return pageUrl(ROUTES.goodsDetail, { id: item.id });
+}
 
 export type SortType = 'default' | 'price' | 'sales';
 export type SortOrder = 'asc' | 'desc';
@@ -50,24 +57,10 @@ export const SORT_OPTIONS: readonly SortOption[] = [
   { text: '销量从高到低', type: 'sales', order: 'desc' },
 ];
 
-interface ServerCategory {
-  id: number | string;
-  cate_name?: string;
-  pid?: number | string;
-  pic?: string;
-  children?: unknown[];
-}
+/** A category or goods record of the server's answer; the mapping falls back for a field that is missing. */
+type Sent<T extends { id: unknown }> = Pick<T, 'id'> & Partial<T>;
 
-interface ServerGoods {
-  id: number | string;
-  store_name?: string;
-  price?: number | string;
-  sales?: number;
-  image?: string;
-  activity?: unknown;
-}
-
-export function mapCategory(c: ServerCategory): CategoryItem {
+export function mapCategory(c: Sent<Category>): CategoryItem {
   return {
     id: c.id,
     name: c.cate_name ?? '',
@@ -77,7 +70,7 @@ export function mapCategory(c: ServerCategory): CategoryItem {
   };
 }
 
-export function mapGoods(g: ServerGoods): CategoryGoodsItem {
+export function mapGoods(g: Sent<ProductListItem>): CategoryGoodsItem {
   return {
     id: g.id,
     title: g.store_name ?? '',
@@ -98,9 +91,11 @@ export default function createCategoryPage(ctx: PageContext) {
     categoryList: [] as CategoryItem[],
     selectedIndex: 0,
     goodsList: [] as CategoryGoodsItem[],
-    isLoading: false,
+    /** The current choice's goods pages; `isLoading` reads it. */
+    goodsLoad: IDLE as LoadState,
     /** The category tree is on its way: the goods area shows the spinner, not "暂无商品". */
-    categoriesLoading: false,
+    /** The category tree (and its first goods page) on its way: the goods area shows the spinner, not "暂无商品". */
+    categoryLoad: IDLE as LoadState,
     noMore: false,
     currentPage: 1,
     pageSize: 20,
@@ -108,6 +103,12 @@ export default function createCategoryPage(ctx: PageContext) {
     sortOrder: 'desc' as SortOrder,
     sortPanelVisible: false,
     platformInfo: getPlatformInfo(platform),
+    get isLoading(): boolean {
+      return this.goodsLoad.phase === 'loading';
+    },
+    get categoriesLoading(): boolean {
+      return this.categoryLoad.phase === 'loading';
+    },
   });
 
   // Bumped by every change of category or sort: an answer that comes back for an older choice is
@@ -115,16 +116,16 @@ export default function createCategoryPage(ctx: PageContext) {
   let choice = 0;
 
   async function loadCategories(): Promise<void> {
-    state.categoriesLoading = true;
+    state.categoryLoad = LOADING;
     try {
       const res = await api.fetchCategories();
-      if (Array.isArray(res.data)) state.categoryList = (res.data as ServerCategory[]).map(mapCategory);
+      if (Array.isArray(res.data)) state.categoryList = res.data.map(mapCategory);
       if (state.categoryList.length > 0) await loadGoods();
+      state.categoryLoad = LOADED;
     } catch (error) {
       log.error(SOURCE, '获取分类列表失败:', error);
       platform.ui.showToast({ title: '获取分类失败', icon: 'none' });
-    } finally {
-      state.categoriesLoading = false;
+      state.categoryLoad = failed('获取分类失败');
     }
   }
 
@@ -142,33 +143,33 @@ export default function createCategoryPage(ctx: PageContext) {
     if (state.isLoading || state.noMore || state.categoryList.length === 0) return;
     if (!state.categoryList[state.selectedIndex]) return;
     const mine = choice;
-    state.isLoading = true;
+    state.goodsLoad = LOADING;
     const query = buildQuery();
     try {
       const res = await api.fetchProducts(query);
       if (mine !== choice) return;
       if (Array.isArray(res.data)) {
-        const page = (res.data as ServerGoods[]).map(mapGoods);
+        const page = res.data.map(mapGoods);
         state.goodsList = query.page === 1 ? page : [...state.goodsList, ...page];
         if (page.length < state.pageSize) state.noMore = true;
         else state.currentPage = Number(query.page) + 1;
       } else {
         state.noMore = true;
       }
+      state.goodsLoad = LOADED;
     } catch (error) {
       if (mine !== choice) return;
       // The page and the end marker stay, so the next reach of the end asks for the same page again.
       log.error(SOURCE, '获取商品列表失败:', error);
       platform.ui.showToast({ title: '获取商品失败', icon: 'none' });
-    } finally {
-      if (mine === choice) state.isLoading = false;
+      state.goodsLoad = failed('获取商品失败');
     }
   }
 
   /** Starts the list of the current choice over, leaving any load of the former choice to be dropped. */
   function restart(): Promise<void> {
     choice += 1;
-    state.isLoading = false;
+    state.goodsLoad = IDLE;
     state.currentPage = 1;
     state.goodsList = [];
     state.noMore = false;
@@ -200,7 +201,7 @@ export default function createCategoryPage(ctx: PageContext) {
   }
 
   function goToDetail(item: CategoryGoodsItem): void {
-    platform.nav.push(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(item.id))}`).catch((error: unknown) => {
+    platform.nav.push(detailUrl(item)).catch((error: unknown) => {
       log.error(SOURCE, '打开商品详情失败:', error);
     });
   }

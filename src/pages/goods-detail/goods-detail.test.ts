@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../platform/memory/scripting';
+import type { ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
 import createGoodsDetailPage from './goods-detail';
 import GoodsDetailView from './goods-detail.vue';
 
@@ -130,9 +130,11 @@ describe('goods detail: loading', () => {
     let fail = true;
     const { page } = await loaded({ detail: () => (fail ? refused('商品不存在') : ok(detail())) });
     expect(page.error).toBe('获取商品详情失败，请稍后重试');
+    expect(page.load).toEqual({ phase: 'failed', message: '获取商品详情失败，请稍后重试' });
     fail = false;
     await page.getGoodsDetail();
     expect(page.error).toBe('');
+    expect(page.load).toEqual({ phase: 'loaded' });
     expect(page.goodsInfo.storeInfo.stock).toBe(50);
   });
 });

@@ -2,90 +2,68 @@
 // bar that adds it to the server cart or buys it at once. Both purchase actions open the variant
 // panel first; a second tap on the same button while the panel is open carries the action out.
 import { reactive } from 'vue';
+import type { ProductDetail, StoreInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { getPlatformInfo } from '../../utils/platform-info';
+import { ROUTES, pageUrl } from '../../pages';
+import { resultIs } from '../../utils/request-envelope';
+import { isRecord } from '../../values';
+import { LOADED, LOADING, failed, failureOf, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/goods-detail/goods-detail';
-const ROUTE = '/pages/goods-detail/goods-detail';
-const ORDER_CONFIRM_ROUTE = '/packageOrder/order-confirm/order-confirm';
-const HOME_ROUTE = '/pages/index/index';
 const TITLE_LIMIT = 20;
 
 export type PopupAction = 'cart' | 'buy' | '';
-
-export interface StoreInfo {
-  id: number | string;
-  store_name: string;
-  price: number | string;
-  ot_price: number | string;
-  sales: number;
-  stock: number;
-  image: string;
-  slider_image: string[];
-  description: string;
-  userCollect: boolean;
-  userLike: boolean;
-  [key: string]: unknown;
-}
-
-export interface AttrGroup {
-  attr_name: string;
-  attr_values: string[];
-}
-
-export interface GoodsDetail {
-  storeInfo: StoreInfo;
-  productAttr: AttrGroup[];
-  good_list: unknown[];
-  activity: unknown[];
-  [key: string]: unknown;
-}
 
 export interface CarouselItem {
   image: string;
 }
 
+/** The empty goods record the page shows until (and unless) the server's arrives. */
 function emptyStoreInfo(): StoreInfo {
   return {
     id: 0,
+    cate_id: 0,
     store_name: '',
+    store_info: '',
+    keyword: '',
+    image: '',
+    slider_image: [],
+    description: '',
     price: '',
     ot_price: '',
     sales: 0,
     stock: 0,
-    image: '',
-    slider_image: [],
-    description: '',
+    unit_name: '',
+    spec_type: 0,
+    virtual_type: 0,
+    is_show: 0,
     userCollect: false,
     userLike: false,
+    is_baodan: 0,
+    buy_sore: 0,
+    give_integral: 0,
+    today_integral: 0,
+    is_leiji: 0,
+    baodanzifansum: 0,
+    today_zifan: 0,
+    max_jifen: 0,
   };
 }
 
-export function emptyGoodsDetail(): GoodsDetail {
-  return { storeInfo: emptyStoreInfo(), productAttr: [], good_list: [], activity: [] };
+export function emptyGoodsDetail(): ProductDetail {
+  return { storeInfo: emptyStoreInfo(), productAttr: [], productValue: {}, good_list: [], activity: [] };
 }
 
 /** The answer's record over the empty one, so the view can read every field it draws. */
-function toGoodsDetail(data: Record<string, unknown>): GoodsDetail {
-  const store = (data.storeInfo && typeof data.storeInfo === 'object' ? data.storeInfo : {}) as Partial<StoreInfo>;
-  const attrs = Array.isArray(data.productAttr) ? (data.productAttr as Array<Partial<AttrGroup>>) : [];
+function toGoodsDetail(data: ProductDetail): ProductDetail {
   return {
     ...emptyGoodsDetail(),
     ...data,
-    storeInfo: { ...emptyStoreInfo(), ...store },
-    productAttr: attrs.map((g) => ({
-      attr_name: String(g.attr_name ?? ''),
-      attr_values: Array.isArray(g.attr_values) ? g.attr_values.map(String) : [],
-    })),
-  } as GoodsDetail;
-}
-
-/** The result value of an envelope: its `code` when present and not 0, else its `status`. */
-function resultValue(res: { code?: unknown; status?: unknown }): number {
-  const code = res.code;
-  const v = code !== undefined && code !== null && code !== '' && Number(code) !== 0 ? code : res.status;
-  return v === undefined || v === null || v === '' ? NaN : Number(v);
+    storeInfo: { ...emptyStoreInfo(), ...data.storeInfo },
+    productAttr: (data.productAttr ?? []).map((g) => ({ attr_name: String(g.attr_name ?? ''), attr_values: (g.attr_values ?? []).map(String) })),
+  };
 }
 
 export function cutTitle(name: string): string {
@@ -106,11 +84,18 @@ export default function createGoodsDetailPage(ctx: PageContext) {
     selectedSpecs: {} as Record<string, string>,
     goodsCount: 1,
     addingToCart: false,
-    loading: true,
-    error: '',
+    /** The goods record's load; `loading` and `error` read it. */
+    load: LOADING as LoadState,
     popupAction: '' as PopupAction,
     isPopupOpened: false,
     platformInfo: getPlatformInfo(platform),
+    get loading(): boolean {
+      return this.load.phase === 'loading';
+    },
+    /** The failure's text, empty unless the load failed. */
+    get error(): string {
+      return failureOf(this.load);
+    },
     get hasSelectedSpecs(): boolean {
       return Object.keys(this.selectedSpecs).length > 0;
     },
@@ -127,34 +112,32 @@ export default function createGoodsDetailPage(ctx: PageContext) {
 
   async function getGoodsDetail(): Promise<void> {
     if (!state.goodsId) {
-      state.error = '商品ID无效';
-      state.loading = false;
+      state.load = failed('商品ID无效');
       return;
     }
-    state.loading = true;
-    state.error = '';
+    state.load = LOADING;
     try {
       const res = await api.fetchProductDetail(state.goodsId);
       if (unloaded) return;
-      const v = resultValue(res);
-      const data = res.data as unknown;
-      if ((v === 0 || v === 200) && data && typeof data === 'object') {
-        const detail = toGoodsDetail(data as Record<string, unknown>);
-        const raw = (data as { storeInfo?: Partial<StoreInfo> }).storeInfo ?? {};
-        state.goodsInfo = detail;
-        if (Array.isArray(raw.slider_image)) {
-          state.goodsImages = raw.slider_image.map((image) => ({ image: String(image) }));
-        } else if (raw.image) {
-          state.goodsImages = [{ image: raw.image }];
+      // Accepted when its result value is 0 or 200 and it carries the record.
+      if (resultIs(res, 0, 200) && isRecord(res.data)) {
+        const sent: Partial<StoreInfo> = res.data.storeInfo ?? {};
+        state.goodsInfo = toGoodsDetail(res.data);
+        if (Array.isArray(sent.slider_image)) {
+          state.goodsImages = sent.slider_image.map((image) => ({ image: String(image) }));
+        } else if (sent.image) {
+          state.goodsImages = [{ image: sent.image }];
         }
-        if (raw.store_name) await setPageTitle(raw.store_name);
+        if (sent.store_name) await setPageTitle(sent.store_name);
       }
+      // Another result value leaves the empty record, without a failure.
+      state.load = LOADED;
     } catch (error) {
       if (unloaded) return;
       log.error(SOURCE, '获取商品详情失败:', error);
-      state.error = '获取商品详情失败，请稍后重试';
+      state.load = failed('获取商品详情失败，请稍后重试');
     } finally {
-      state.loading = false;
+      if (state.load.phase === 'loading') state.load = LOADED;
     }
   }
 
@@ -179,12 +162,13 @@ export default function createGoodsDetailPage(ctx: PageContext) {
   }
 
   function returnTarget(): string | undefined {
-    return state.goodsId ? `${ROUTE}?id=${encodeURIComponent(state.goodsId)}` : undefined;
+    return state.goodsId ? pageUrl(ROUTES.goodsDetail, { id: state.goodsId }) : undefined;
   }
 
   async function openSpecPopup(action: 'cart' | 'buy'): Promise<void> {
-    // The login page comes back to this goods, not to a detail page without its id.
-    if (!session.redirectToLogin(returnTarget())) return;
+    // Logged out: the login page opens and comes back to this goods (not to a detail page without its id).
+    const loggedIn = session.redirectToLogin(returnTarget());
+    if (!loggedIn) return;
     if (state.isPopupOpened && state.popupAction === action) {
       closeSpecPopup();
       await executeActionWithoutCheck();
@@ -247,22 +231,20 @@ export default function createGoodsDetailPage(ctx: PageContext) {
       return;
     }
     if (refuseOutOfStock()) return;
-    const specs = encodeURIComponent(JSON.stringify(chosenValues()));
-    const url = `${ORDER_CONFIRM_ROUTE}?id=${encodeURIComponent(String(id))}&specs=${specs}&count=${state.goodsCount}`;
+    const url = pageUrl(ROUTES.orderConfirm, { id, specs: JSON.stringify(chosenValues()), count: state.goodsCount });
     platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开确认订单失败:', error));
     closeSpecPopup();
     state.popupAction = '';
   }
 
   function goToHome(): void {
-    platform.nav.switchTab(HOME_ROUTE).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+    platform.nav.switchTab(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
   }
 
   function onLoad(query: Query): Promise<void> | void {
     state.goodsId = query?.id ?? '';
     if (!state.goodsId) {
-      state.error = '商品信息有误';
-      state.loading = false;
+      state.load = failed('商品信息有误');
       log.warn(SOURCE, '商品ID为空，无法加载商品详情');
       return;
     }

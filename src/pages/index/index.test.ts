@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../platform/memory/scripting';
+import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import type { Article, HomeIndex, ServiceMenuItem } from '../../api/types';
 import createIndexPage, { articlesOf, bannersFromDiy, bannersFromIndex, NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from './index';
 
 const BASE = 'https://shop.test/api/';
@@ -47,7 +48,14 @@ const DIY = {
   },
 };
 const ARTICLES = [{ id: 11, title: '开业公告' }, { id: 12, title: '会员日' }];
-const MENU = [{ id: 1, name: '积分中心', icon: '/static/m/1.png', jump_url: '/packagePromotion/points-center/points-center', jump_type: 'page', require_login: true }];
+/** A menu entry as the server sends it; the test names what matters. */
+function menu(over: Partial<ServiceMenuItem>): ServiceMenuItem {
+  return { id: 1, name: '', icon: '', jump_url: '', jump_type: 'page', require_login: false, ...over };
+}
+function article(id: number, title: string): Article {
+  return { id, cid: 1, catename: '新闻', title, author: '', synopsis: '', image_input: [], visit: 0, add_time: '', product_id: 0 };
+}
+const MENU = [menu({ name: '积分中心', icon: '/static/m/1.png', jump_url: '/packagePromotion/points-center/points-center', require_login: true })];
 
 function setup(script: Script = {}, options: { loggedIn?: boolean; deskHandled?: (code: string) => boolean } = {}) {
   const { platform, services, log } = createTestApp({
@@ -148,15 +156,16 @@ describe('first mount', () => {
 });
 
 describe('banners', () => {
-  it.each([
-    ['an empty "banner" list ends the search', { banner: [], banners: [{ image: 'x' }] }, []],
-    ['"banners" when "banner" is absent', { banners: [{ pic: '/p.jpg', jump_url: '/pages/cart/cart' }] }, [{ id: 1, image: '/p.jpg', link: '/pages/cart/cart' }]],
-    ['"slide" with url standing for both', { slideshow: 'no list', slide: [{ id: 9, image: '', url: '/u' }] }, [{ id: 9, image: '/u', link: '/u' }]],
-    ['the first non-empty picture and link fields', { banner: [{ img: '', pic_url: '/q.jpg', jumpUrl: '', wap_url: '/w' }, {}] }, [
-      { id: 1, image: '/q.jpg', link: '/w' },
-      { id: 2, image: '', link: '' },
+  it.each<[string, HomeIndex | undefined, unknown[]]>([
+    ['an empty "banner" list gives none', { banner: [], goods: [] }, []],
+    ['each banner with its picture and link, in order', {
+      banner: [{ id: 9, image: '/q.jpg', link: '/w', title: '春' }, { id: 10, image: '', link: '', title: '' }],
+      goods: [],
+    }, [
+      { id: 9, image: '/q.jpg', link: '/w' },
+      { id: 10, image: '', link: '' },
     ]],
-    ['nothing from a record without lists', { goods: [] }, []],
+    ['nothing from an answer without data', undefined, []],
   ])('first source: %s', (_case, data, expected) => {
     expect(bannersFromIndex(data)).toEqual(expected);
   });
@@ -166,11 +175,11 @@ describe('banners', () => {
       { id: 1, image: '/static/d/1.jpg', title: '新品上市', link: '/pages/category/category' },
       { id: 2, image: '/static/d/2.jpg', title: '', link: '' },
     ]);
-    expect(bannersFromDiy({ value: { a: { name: 'swiperBg', swiperConfig: { list: [] } } } })).toEqual([]);
+    expect(bannersFromDiy({ name: 'default', title: '', value: { a: { name: 'swiperBg', swiperConfig: { list: [] } } } })).toEqual([]);
   });
 
   it('asks the second source when the first yields none', async () => {
-    const { platform } = setup({ index: () => ok({ banner: [], banners: [{ image: 'x' }] }) });
+    const { platform } = setup({ index: () => ok({ banner: [], goods: [] }) });
     const page = await openHome(platform);
     expect(count(platform, 'v2/diy/get_diy/default')).toBe(1);
     expect(page.bannerList.map((b) => b.image)).toEqual(['/static/d/1.jpg', '/static/d/2.jpg']);
@@ -202,16 +211,15 @@ describe('banners', () => {
 
 describe('news', () => {
   it.each([
-    ['`data`', { status: 200, data: [{ id: 1, title: 'a' }] }, ['a']],
-    ['the answer itself as a list', [{ id: 1, title: 'a' }], ['a']],
-    ['data › list', { status: 200, data: { list: [{ id: 1, title: 'a' }] } }, ['a']],
-    ['nothing but empty lists', { status: 200, data: [] }, []],
+    ['`data`', { status: 200, data: [article(1, 'a')] }, ['a']],
+    ['an empty list', { status: 200, data: [] }, []],
+    ['no answer', undefined, []],
   ])('reads the article list from %s', (_case, answer, titles) => {
     expect(articlesOf(answer).map((a) => a.title)).toEqual(titles);
   });
 
   it('falls back to the banner articles when the hot list is empty', async () => {
-    const { platform } = setup({ hot: () => ok([]), bannerArticles: () => ok({ list: [{ id: 21, title: '轮播文章' }] }) });
+    const { platform } = setup({ hot: () => ok([]), bannerArticles: () => ok([{ id: 21, title: '轮播文章' }]) });
     const page = await openHome(platform);
     expect(page.newsList).toMatchObject([{ id: 21, title: '轮播文章' }]);
   });
@@ -290,21 +298,17 @@ describe('goods paging', () => {
     expect(page.loadStatus).toBe('noMore');
   });
 
-  it('uses the v2/index goods only on a reset load when home/products yields none', async () => {
+  // The v2/index goods stand in only for an empty first page of a reset load.
+  it.each<[string, Record<number, number[]>, boolean, number[]]>([
+    ['a reset load whose home/products page is empty shows them', { 1: [] }, false, [70]],
+    ['a later page that comes back empty adds none of them', { 1: range(1, 10), 2: [] }, true, range(1, 10)],
+  ])('v2/index goods: %s', async (_case, byPage, reachBottom, ids) => {
     const indexGoods = [{ id: 70, store_name: '热卖', image: '/h.jpg', price: '5.00', original_price: '8.00', sales: 3 }];
-    const { platform } = setup({ index: () => ok({ ...INDEX, goods: indexGoods }), products: pages({ 1: [] }) });
+    const { platform } = setup({ index: () => ok({ ...INDEX, goods: indexGoods }), products: pages(byPage) });
     const page = await openHome(platform);
-    expect(page.goodsList).toEqual([{ id: 70, name: '热卖', image: '/h.jpg', price: 5, originalPrice: 8, sales: 3 }]);
-    expect(page.hasMore).toBe(false);
-  });
-
-  it('adds nothing from v2/index to a later page that comes back empty', async () => {
-    const indexGoods = [{ id: 70, store_name: '热卖', image: '/h.jpg', price: '5.00', original_price: '8.00', sales: 3 }];
-    const { platform } = setup({ index: () => ok({ ...INDEX, goods: indexGoods }), products: pages({ 1: range(1, 10), 2: [] }) });
-    const page = await openHome(platform);
-    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
-    await page.onReachBottom();
-    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
+    if (reachBottom) await page.onReachBottom();
+    expect(page.goodsList.map((g) => g.id)).toEqual(ids);
+    if (ids.includes(70)) expect(page.goodsList[0]).toEqual({ id: 70, name: '热卖', image: '/h.jpg', price: 5, originalPrice: 8, sales: 3 });
     expect(page.hasMore).toBe(false);
   });
 
@@ -316,6 +320,7 @@ describe('goods paging', () => {
     expect(await page.loadHomeData(false)).toBe(false);
     expect(page.goodsList).toHaveLength(10);
     expect(page.isLoading).toBe(false);
+    expect(page.goodsLoad).toEqual({ phase: 'failed', message: '忙' });
     expect(page.currentPage).toBe(2);
   });
 
@@ -395,9 +400,9 @@ describe('desk code offer', () => {
     platform.storage.set('temp_desk_code_timestamp', NOW - age);
   }
 
-  it('offers a code just under 15000 ms old one second after mounting, and joins on confirm', async () => {
+  it.each(['D-7', 'D1/8+x', 'A%41', 'a&b=c'])('offers a code (%j) just under 15000 ms old one second after mounting, and joins on confirm', async (code) => {
     const { platform } = setup();
-    park(platform, 14_999);
+    park(platform, 14_999, code);
     await openHome(platform);
     expect(platform.modals).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
@@ -410,7 +415,7 @@ describe('desk code offer', () => {
       confirmColor: '#E53E3E',
     });
     expect(platform.nav.top!.route).toBe('pages/scan-join-desk/scan-join-desk');
-    expect(platform.nav.top!.query).toEqual({ code: 'D-7' });
+    expect(platform.nav.top!.query).toEqual({ code });
     expect(platform.storage.map.has('temp_desk_code')).toBe(false);
     expect(platform.storage.map.has('temp_desk_code_timestamp')).toBe(false);
   });
@@ -482,10 +487,9 @@ describe('desk code offer', () => {
 
 describe('taps', () => {
   it.each([
-    ['a login-only entry while logged out opens the login page', { name: '积分', require_login: true, jump_url: '/packagePromotion/points-center/points-center' }, 'pages/login/login'],
-    ['a login-only entry (requireLogin) while logged out', { name: '积分', requireLogin: 1, link: '/packagePromotion/points-center/points-center' }, 'pages/login/login'],
-    ['a tab target switches the tab', { name: '分类', jump_url: '/pages/category/category' }, 'pages/category/category'],
-    ['`link` stands in for a missing jump_url', { name: '文章', link: '/packageOther/article-detail/article-detail?id=4' }, 'packageOther/article-detail/article-detail'],
+    ['a login-only entry while logged out opens the login page', menu({ name: '积分', require_login: true, jump_url: '/packagePromotion/points-center/points-center' }), 'pages/login/login'],
+    ['a tab target switches the tab', menu({ name: '分类', jump_url: '/pages/category/category' }), 'pages/category/category'],
+    ['another page is pushed', menu({ name: '文章', jump_url: '/packageOther/article-detail/article-detail?id=4' }), 'packageOther/article-detail/article-detail'],
   ])('menu: %s', async (_case, entry, route) => {
     const { platform } = setup();
     const page = await openHome(platform);
@@ -502,9 +506,9 @@ describe('taps', () => {
   });
 
   it.each([
-    ['an entry without a target', { name: '敬请期待' }, '功能开发中'],
-    ['a target that does not exist', { name: '坏链', jump_url: '/pages/nowhere/nowhere' }, '页面跳转失败'],
-    ['a web window with a script address', { name: '坏链', jump_url: 'javascript:alert(1)', jump_type: 'webview' }, '页面跳转失败'],
+    ['an entry without a target', menu({ name: '敬请期待' }), '功能开发中'],
+    ['a target that does not exist', menu({ name: '坏链', jump_url: '/pages/nowhere/nowhere' }), '页面跳转失败'],
+    ['a web window with a script address', menu({ name: '坏链', jump_url: 'javascript:alert(1)', jump_type: 'webview' }), '页面跳转失败'],
   ])('menu: %s is answered with a toast', async (_case, entry, toast) => {
     const { platform } = setup();
     const page = await openHome(platform);
@@ -517,7 +521,7 @@ describe('taps', () => {
   it('menu: a web entry opens its address in a web window', async () => {
     const { platform } = setup();
     const page = await openHome(platform);
-    await page.handleMenuClick({ name: '官网', jump_url: 'https://brand.test/', jump_type: 'webview' });
+    await page.handleMenuClick(menu({ name: '官网', jump_url: 'https://brand.test/', jump_type: 'webview' }));
     expect(platform.opened).toEqual(['https://brand.test/']);
   });
 

@@ -1,19 +1,18 @@
 // The home tab: banner carousel, service menu grid, news ticker and the endless goods grid, plus the
 // offer to finish a desk scan that arrived just before the page was first mounted. Everything shown
 // here is public; the catalogue sends these requests without credentials.
+import { COLORS } from '../../theme';
 import { reactive } from 'vue';
+import type { ApiResponse, Article, DiyMember, DiySwiperMember, HomeDiy, HomeIndex, ServiceMenuItem } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { toGoodsItem, type GoodsItem } from '../../components/goods-list/goods-list';
 import { getPlatformInfo } from '../../utils/platform-info';
+import { ROUTES, TAB_ROUTES, pageUrl } from '../../pages';
+import { IDLE, LOADED, LOADING, failed, hasEnded, type LoadState } from '../../utils/load-state';
+import { isRequestError } from '../../utils/request-envelope';
 
 const SOURCE = 'pages/index/index';
 
-export const HOME_ROUTE = '/pages/index/index';
-export const LOGIN_ROUTE = '/pages/login/login';
-export const SCAN_JOIN_DESK_ROUTE = '/pages/scan-join-desk/scan-join-desk';
-export const ARTICLE_DETAIL_ROUTE = '/packageOther/article-detail/article-detail';
-export const GOODS_DETAIL_ROUTE = '/pages/goods-detail/goods-detail';
-export const TAB_ROUTES: readonly string[] = ['/pages/index/index', '/pages/category/category', '/pages/cart/cart', '/pages/user/user'];
 
 /** A desk code parked by the shell is offered only while it is younger than this (ms). */
 export const DESK_CODE_MAX_AGE = 15_000;
@@ -24,114 +23,57 @@ export const PAGE_SIZE = 10;
 export const NEWS_EMPTY_LINE = '欢迎使用Tarvon商城，暂无最新资讯';
 export const NEWS_FAILED_LINE = '欢迎使用Tarvon商城';
 
+/** A slide of the carousel: from `v2/index` › `banner`, or from the page builder's carousel. */
 export interface BannerItem {
-  id: number | string;
+  id: number;
   image: string;
+  /** An app route, or empty. */
   link: string;
+  /** Only slides of the page builder carry one. */
   title?: string;
-  [key: string]: unknown;
 }
 
-export interface ServiceMenuEntry {
-  name?: string;
-  icon?: string;
-  jump_url?: string;
-  link?: string;
-  jump_type?: string;
-  require_login?: unknown;
-  requireLogin?: unknown;
-  [key: string]: unknown;
+export type ServiceMenuEntry = ServiceMenuItem;
+
+/** A line of the news ticker: an article, or the placeholder line (no `id`). */
+export type NewsItem = Pick<Article, 'title'> & Partial<Article>;
+
+/** Banners of a `v2/index` answer's `data`, in the server's order. */
+export function bannersFromIndex(data: HomeIndex | undefined): BannerItem[] {
+  const list = data?.banner;
+  if (!Array.isArray(list)) return [];
+  return list.map((b) => ({ id: b.id, image: b.image ?? '', link: b.link ?? '' }));
 }
 
-export interface NewsItem {
-  id?: number | string;
-  title: string;
-  [key: string]: unknown;
-}
-
-type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function firstText(record: AnyRecord, fields: readonly string[]): string {
-  for (const field of fields) {
-    const v = record[field];
-    if (typeof v === 'string' && v !== '') return v;
-    if (typeof v === 'number') return String(v);
-  }
-  return '';
-}
-
-const BANNER_LIST_FIELDS = ['banner', 'banners', 'slideshow', 'slide'] as const;
-const BANNER_IMAGE_FIELDS = ['image', 'pic', 'url', 'img', 'pic_url'] as const;
-const BANNER_LINK_FIELDS = ['link', 'url', 'jump_url', 'jumpUrl', 'wap_url'] as const;
-
-/**
- * Banners of a `v2/index` answer's `data`: the first of its banner fields that holds a list is taken,
- * even when that list is empty (then there are none from this source).
- */
-export function bannersFromIndex(data: unknown): BannerItem[] {
-  if (!isRecord(data)) return [];
-  const field = BANNER_LIST_FIELDS.find((f) => Array.isArray(data[f]));
-  if (!field) return [];
-  return (data[field] as unknown[]).map((raw, i) => {
-    const el = isRecord(raw) ? raw : {};
-    const id = el.id;
-    return {
-      id: typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : i + 1,
-      image: firstText(el, BANNER_IMAGE_FIELDS),
-      link: firstText(el, BANNER_LINK_FIELDS),
-    };
-  });
+function isSwiperMember(member: DiyMember): member is DiySwiperMember {
+  return member.name === 'swiperBg';
 }
 
 /** Banners of the page builder's carousel (`v2/diy/get_diy/default` › `value`), in stored order. */
-export function bannersFromDiy(data: unknown): BannerItem[] {
-  if (!isRecord(data)) return [];
-  const value = data.value;
-  const members: unknown[] = Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : [];
-  for (const member of members) {
-    if (!isRecord(member) || member.name !== 'swiperBg') continue;
-    const config = member.swiperConfig;
-    const list = isRecord(config) ? config.list : undefined;
+export function bannersFromDiy(data: HomeDiy | undefined): BannerItem[] {
+  for (const member of Object.values(data?.value ?? {})) {
+    if (!isSwiperMember(member)) continue;
+    const list = member.swiperConfig?.list;
     if (!Array.isArray(list) || list.length === 0) continue;
-    return list.map((raw, i) => {
-      const el = isRecord(raw) ? raw : {};
-      const info = Array.isArray(el.info) ? el.info : [];
-      const infoValue = (n: number) => {
-        const entry = info[n];
-        return isRecord(entry) && (typeof entry.value === 'string' || typeof entry.value === 'number') ? String(entry.value) : '';
-      };
-      return {
-        id: i + 1,
-        image: typeof el.img === 'string' ? el.img : '',
-        title: infoValue(0),
-        link: infoValue(1),
-      };
-    });
+    return list.map((slide, i) => ({
+      id: i + 1,
+      image: slide.img ?? '',
+      title: slide.info?.[0]?.value ?? '',
+      link: slide.info?.[1]?.value ?? '',
+    }));
   }
   return [];
 }
 
-/** The article list of a news answer: `data`, the answer itself, or `data` › `list`, whichever is a non-empty list. */
-export function articlesOf(answer: unknown): NewsItem[] {
-  const data = isRecord(answer) ? answer.data : undefined;
-  const candidates = [data, answer, isRecord(data) ? data.list : undefined];
-  const list = candidates.find((c) => Array.isArray(c) && c.length > 0) as unknown[] | undefined;
-  if (!list) return [];
-  return list.map((raw) => {
-    const el = isRecord(raw) ? raw : {};
-    return { ...el, title: typeof el.title === 'string' ? el.title : String(el.title ?? '') } as NewsItem;
-  });
+/** The article list of a news answer: its `data`, when that is a non-empty list. */
+export function articlesOf(answer: ApiResponse<Article[]> | undefined): NewsItem[] {
+  const list = answer?.data;
+  return Array.isArray(list) && list.length > 0 ? list : [];
 }
 
-function hasNonEmptyData(answer: unknown): boolean {
-  if (!isRecord(answer)) return false;
-  const data = answer.data;
-  if (data === undefined || data === null) return false;
-  return !(Array.isArray(data) && data.length === 0);
+/** What a failed load says: the request client's text of the failure; empty for anything else. */
+function loadFailureText(error: unknown): string {
+  return isRequestError(error) ? error.message : '';
 }
 
 function goodsOf(rows: unknown, originalPriceField: 'ot_price' | 'original_price'): GoodsItem[] {
@@ -162,14 +104,20 @@ export default function createIndexPage(ctx: PageContext) {
     currentPage: 1,
     pageSize: PAGE_SIZE,
     hasMore: true,
-    isLoading: false,
+    /** The newest load of banners, news and a goods page; `isLoading` and `goodsLoaded` read it. */
+    goodsLoad: IDLE as LoadState,
     isRefreshing: false,
-    /** Set when the first goods load has ended: before that the page is loading, not empty. */
-    goodsLoaded: false,
     newsScrollTarget: 'news0',
     /** The ticker's line; `newsScrollTarget` names the same line. */
     newsIndex: 0,
     statusBarHeight: Number(getPlatformInfo(platform).statusBarHeight) || 0,
+    get isLoading(): boolean {
+      return this.goodsLoad.phase === 'loading';
+    },
+    /** Goods are shown, or a load has ended: until then the page is loading, not empty. */
+    get goodsLoaded(): boolean {
+      return this.goodsList.length > 0 || hasEnded(this.goodsLoad);
+    },
     get loadStatus(): 'loading' | 'more' | 'noMore' {
       if (this.isLoading) return 'loading';
       return this.hasMore ? 'more' : 'noMore';
@@ -195,8 +143,9 @@ export default function createIndexPage(ctx: PageContext) {
 
   async function loadNews(): Promise<void> {
     try {
-      let answer: unknown = await api.fetchHotArticles();
-      if (!hasNonEmptyData(answer)) answer = await api.fetchBannerArticles();
+      let answer = await api.fetchHotArticles();
+      // No hot articles: the banner articles stand in.
+      if (!Array.isArray(answer?.data) || answer.data.length === 0) answer = await api.fetchBannerArticles();
       const articles = articlesOf(answer);
       if (articles.length > 0) {
         state.newsList = articles;
@@ -222,7 +171,7 @@ export default function createIndexPage(ctx: PageContext) {
       state.goodsList = [];
     }
     if (!state.hasMore || state.isLoading) return undefined;
-    state.isLoading = true;
+    state.goodsLoad = LOADING;
     try {
       const index = await api.fetchHomeIndex();
       const indexData = index?.data;
@@ -235,10 +184,8 @@ export default function createIndexPage(ctx: PageContext) {
       const requested = state.currentPage;
       const products = await api.fetchHomeProducts({ page: requested, limit: state.pageSize });
       const productsData = products?.data;
-      let page = goodsOf(isRecord(productsData) ? productsData.list : undefined, 'ot_price');
-      if (page.length === 0 && reset) {
-        page = goodsOf(isRecord(indexData) ? indexData.goods : undefined, 'original_price');
-      }
+      let page = goodsOf(productsData?.list, 'ot_price');
+      if (page.length === 0 && reset) page = goodsOf(indexData?.goods, 'original_price');
 
       if (reset || requested === 1) {
         state.goodsList = page;
@@ -259,14 +206,14 @@ export default function createIndexPage(ctx: PageContext) {
       } else {
         state.hasMore = false;
       }
+      state.goodsLoad = LOADED;
       return true;
     } catch (error) {
       log.error(SOURCE, '加载首页数据失败:', error);
+      state.goodsLoad = failed(loadFailureText(error));
       return false;
     } finally {
-      state.isLoading = false;
       state.isRefreshing = false;
-      state.goodsLoaded = true;
     }
   }
 
@@ -274,7 +221,7 @@ export default function createIndexPage(ctx: PageContext) {
     try {
       const answer = await api.fetchHomeServiceMenu();
       const data = answer?.data;
-      if (data !== undefined && data !== null) state.menuList = Array.isArray(data) ? (data as unknown as ServiceMenuEntry[]) : [];
+      if (data !== undefined && data !== null) state.menuList = Array.isArray(data) ? data : [];
     } catch (error) {
       state.menuList = [];
       log.error(SOURCE, '获取首页服务入口配置失败:', error);
@@ -313,11 +260,11 @@ export default function createIndexPage(ctx: PageContext) {
       showCancel: true,
       confirmText: '立即加入',
       cancelText: '取消',
-      confirmColor: '#E53E3E',
+      confirmColor: COLORS.primary,
     });
     removeTempDeskKeys();
     if (!answer.confirm) return;
-    const url = `${SCAN_JOIN_DESK_ROUTE}?code=${code}`;
+    const url = pageUrl(ROUTES.scanJoinDesk, { code });
     try {
       await platform.nav.push(url);
     } catch (error) {
@@ -398,11 +345,11 @@ export default function createIndexPage(ctx: PageContext) {
 
   async function handleMenuClick(entry: ServiceMenuEntry): Promise<void> {
     if (!entry) return;
-    if ((entry.require_login || entry.requireLogin) && !session.getToken()) {
-      await platform.nav.push(LOGIN_ROUTE).catch(failNav('打开登录页'));
+    if (entry.require_login && !session.getToken()) {
+      await platform.nav.push(pageUrl(ROUTES.login)).catch(failNav('打开登录页'));
       return;
     }
-    const raw = entry.jump_url || entry.link;
+    const raw = entry.jump_url;
     const target = typeof raw === 'string' ? raw.trim() : '';
     if (!target) {
       platform.ui.showToast({ title: '功能开发中', icon: 'none' });
@@ -441,12 +388,12 @@ export default function createIndexPage(ctx: PageContext) {
       platform.ui.showToast({ title: '暂无文章内容', icon: 'none' });
       return;
     }
-    platform.nav.push(`${ARTICLE_DETAIL_ROUTE}?id=${first.id}`).catch(failNav('打开文章'));
+    platform.nav.push(pageUrl(ROUTES.articleDetail, { id: first.id })).catch(failNav('打开文章'));
   }
 
   function handleGoodsClick(item: GoodsItem): void {
     if (!item) return;
-    platform.nav.push(`${GOODS_DETAIL_ROUTE}?id=${item.id}`).catch(failNav('打开商品详情'));
+    platform.nav.push(pageUrl(ROUTES.goodsDetail, { id: item.id })).catch(failNav('打开商品详情'));
   }
 
   /* ------------------------------------------------------------------ lifecycle */
@@ -460,8 +407,7 @@ export default function createIndexPage(ctx: PageContext) {
       await loadHomeData(true);
     } catch (error) {
       log.error(SOURCE, '首页数据加载失败:', error);
-      state.isLoading = false;
-      state.goodsLoaded = true;
+      state.goodsLoad = failed(loadFailureText(error));
     }
     // The page may have gone while it loaded.
     if (mounted) startNewsTicker();

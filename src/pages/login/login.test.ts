@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config';
-import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../platform/memory/index';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../platform/memory/scripting';
+import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
 import { createTestServices } from '../../services';
 import createLoginPage, { resolveReturnTarget } from './login';
 
@@ -138,28 +138,22 @@ describe('sending the code', () => {
     expect(page.codeButtonText).toBe('获取验证码');
   });
 
-  it('holds a new code back until 65 seconds after the last one', async () => {
+  it.each([
+    [62_000, '请等待3秒后再试', 3000],
+    [64_001, '请等待1秒后再试', 999], // the wait is rounded up to whole seconds
+  ])('holds a new code back until 65 seconds after the last one (%d ms: "%s")', async (elapsed, toast, rest) => {
     const { platform } = setup();
     const page = await readyToSend(platform);
     await page.handleSendCode();
-    await vi.advanceTimersByTimeAsync(62_000);
+    await vi.advanceTimersByTimeAsync(elapsed);
     expect(page.countdown).toBe(0);
     await page.handleSendCode();
-    expect(lastToast(platform)).toBe('请等待3秒后再试');
+    expect(lastToast(platform)).toBe(toast);
     expect(platform.toasts.at(-1)!.duration).toBe(2000);
     expect(count(platform, 'register/verify')).toBe(1);
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(rest);
     await page.handleSendCode();
     expect(count(platform, 'register/verify')).toBe(2);
-  });
-
-  it('rounds the wait up to whole seconds', async () => {
-    const { platform } = setup();
-    const page = await readyToSend(platform);
-    await page.handleSendCode();
-    await vi.advanceTimersByTimeAsync(64_001);
-    await page.handleSendCode();
-    expect(lastToast(platform)).toBe('请等待1秒后再试');
   });
 
   it('ignores a second tap while the first request runs', async () => {
@@ -325,17 +319,18 @@ describe('logging in', () => {
     expect(platform.storage.map.get('fromLogin')).toBe(route.startsWith('packagePromotion') ? true : undefined);
   });
 
-  it('relaunches a pending desk join first, before the report and referrer checks', async () => {
+  // The code arrives as it was stored, whatever characters it holds.
+  it.each(['D-88', 'D1/8+x', 'A%41', 'a&b=c'])('relaunches a pending desk join of %j first, before the report and referrer checks', async (code) => {
     const { platform } = await loggedIn(noPromoter, undefined, (p) => {
-      p.storage.set('pending_desk_code', 'D-88');
+      p.storage.set('pending_desk_code', code);
       p.storage.set('pending_desk_action', 'join');
     });
     const top = await afterRouting(platform);
     expect(top.route).toBe('pages/scan-join-desk/scan-join-desk');
-    expect(top.query).toEqual({ code: 'D-88' });
+    expect(top.query).toEqual({ code });
     expect(count(platform, 'get_report_status')).toBe(0);
     // The join page removes them after joining.
-    expect(platform.storage.map.get('pending_desk_code')).toBe('D-88');
+    expect(platform.storage.map.get('pending_desk_code')).toBe(code);
   });
 
   it('ignores a pending desk code whose action is not "join"', async () => {

@@ -1,18 +1,18 @@
 // The login page: a mainland mobile number, an SMS code and the agreement box. After a login it stores
 // the session, loads the user's record, tells the app, and relaunches where the user belongs: a desk
 // join that waited for the login, the promoter binding, or the page the login interrupted.
+import { takeReturnTargets } from '../../utils/return-target';
 import { reactive } from 'vue';
 import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
+import { ROUTES, pageUrl } from '../../pages';
+import type { ApiResponse, UserInfo } from '../../api/types';
+import { isRecord } from '../../values';
 
 const SOURCE = 'pages/login/login';
 
-export const HOME_ROUTE = '/pages/index/index';
-export const LOGIN_ROUTE = 'pages/login/login';
-export const SCAN_JOIN_DESK_ROUTE = '/pages/scan-join-desk/scan-join-desk';
-export const PROMOTION_INFO_ROUTE = '/packagePromotion/promotion-info/promotion-info';
-export const WEB_VIEW_ROUTE = '/packageOther/web-view/web-view';
+const HOME_URL = pageUrl(ROUTES.home);
 
 /** Eleven digits, the first 1, the second 3 to 9. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -26,8 +26,6 @@ export type AgreementKind = 'user' | 'privacy';
 
 const AGREEMENT_TITLES: Record<AgreementKind, string> = { user: '用户协议', privacy: '隐私政策' };
 
-/** Keys that hold a return target recorded before this page opened, checked in this order around the query. */
-const TARGET_KEYS = ['redirectAfterLogin', 'loginRedirectUrl', 'redirectUrl'] as const;
 
 export function digitsOnly(value: unknown): string {
   return String(value ?? '').replace(/\D+/g, '');
@@ -42,14 +40,14 @@ export function resolveReturnTarget(candidates: readonly unknown[]): string {
     if (typeof candidate !== 'string') continue;
     const trimmed = candidate.trim();
     const route = trimmed.split('?', 1)[0]!.replace(/^\/+/, '');
-    if (!route || route === LOGIN_ROUTE) continue;
+    if (!route || route === ROUTES.login) continue;
     return `/${trimmed.replace(/^\/+/, '')}`;
   }
-  return HOME_ROUTE;
+  return HOME_URL;
 }
 
-function isOk(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && Number((answer as { status?: unknown }).status) === 200;
+function isOk(answer: Pick<ApiResponse, 'status'> | undefined): boolean {
+  return Number(answer?.status) === 200;
 }
 
 function textOf(value: unknown): string {
@@ -89,7 +87,7 @@ export default function createLoginPage(ctx: PageContext) {
 
   let countdownTimer: ReturnType<typeof setInterval> | undefined;
   /** The return target, read once when the page is set up. */
-  let returnTarget = HOME_ROUTE;
+  let returnTarget = HOME_URL;
   /** Set after a successful login: the page is about to be left, a second tap must not log in again. */
   let loggedIn = false;
 
@@ -118,7 +116,7 @@ export default function createLoginPage(ctx: PageContext) {
       toast('协议地址配置错误');
       return;
     }
-    const url = `${WEB_VIEW_ROUTE}?url=${encodeURIComponent(address)}&title=${encodeURIComponent(AGREEMENT_TITLES[kind])}`;
+    const url = pageUrl(ROUTES.agreementView, { url: address, title: AGREEMENT_TITLES[kind] });
     platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开协议页面失败:', error));
   }
 
@@ -141,9 +139,9 @@ export default function createLoginPage(ctx: PageContext) {
   async function getSmsKey(): Promise<boolean> {
     try {
       const answer = await api.fetchSmsKey();
-      const data = (answer as { data?: unknown } | undefined)?.data;
-      if (isOk(answer) && data && typeof data === 'object') {
-        state.smsKey = textOf((data as { key?: unknown }).key);
+      const data = answer?.data;
+      if (isOk(answer) && isRecord(data)) {
+        state.smsKey = textOf(data.key);
         return true;
       }
       return false;
@@ -179,7 +177,7 @@ export default function createLoginPage(ctx: PageContext) {
         return;
       }
       platform.ui.showLoading({ title: '发送中...', mask: true });
-      let answer: unknown;
+      let answer: ApiResponse | undefined;
       let failure: unknown;
       try {
         answer = await api.sendSmsCode({ phone: state.phone, type: 'login', key: state.smsKey });
@@ -198,8 +196,8 @@ export default function createLoginPage(ctx: PageContext) {
 
       // The key went with this request; the next one asks for a new key.
       state.smsKey = '';
-      const source = (failure ?? answer) as { msg?: unknown } | undefined;
-      let message = textOf(source?.msg) || '发送失败，请重试';
+      const said = failure !== undefined ? (isRecord(failure) ? failure.msg : undefined) : answer?.msg;
+      let message = textOf(said) || '发送失败，请重试';
       if (message.includes('流控') || message.includes('Permits')) {
         // The SMS service refused for sending too often: hold the button for the whole guard time.
         message = '发送过于频繁，请稍后再试';
@@ -230,7 +228,7 @@ export default function createLoginPage(ctx: PageContext) {
       if (result && typeof result.errMsg === 'string' && !result.errMsg.endsWith(':ok')) throw result;
     } catch (error) {
       log.error(SOURCE, '[登录] 跳转失败:', url, error);
-      if (url !== HOME_ROUTE) await platform.nav.relaunch(HOME_ROUTE).catch((e: unknown) => log.error(SOURCE, '[登录] 返回首页失败:', e));
+      if (url !== HOME_URL) await platform.nav.relaunch(HOME_URL).catch((e: unknown) => log.error(SOURCE, '[登录] 返回首页失败:', e));
     }
   }
 
@@ -240,22 +238,22 @@ export default function createLoginPage(ctx: PageContext) {
     const action = readStorage('pending_desk_action');
     if ((typeof code === 'string' || typeof code === 'number') && String(code) !== '' && action === 'join') {
       log.log(SOURCE, '[登录] 检测到待处理的桌台加入操作，跳转到扫码加入页面');
-      // The code goes into the address as it was stored; the scan-join-desk page removes the keys after joining.
-      await relaunch(`${SCAN_JOIN_DESK_ROUTE}?code=${code}`);
+      // The scan-join-desk page receives the code as it was stored, and removes the keys after joining.
+      await relaunch(pageUrl(ROUTES.scanJoinDesk, { code: String(code) }));
       return;
     }
     try {
       const report = await api.fetchReportStatus();
-      if ((report?.data as { status?: unknown } | undefined)?.status !== true) {
+      if (report?.data?.status !== true) {
         log.log(SOURCE, '[登录] 报单功能已关闭，跳过推荐人绑定检查');
         await relaunch(returnTarget);
         return;
       }
       const referrer = await api.fetchReferrerInfo();
-      const info = referrer?.data as { is_bound?: unknown } | undefined | null;
-      if (info && typeof info === 'object' && !info.is_bound) {
+      const info = referrer?.data;
+      if (isRecord(info) && !info.is_bound) {
         platform.storage.set('fromLogin', true);
-        await relaunch(PROMOTION_INFO_ROUTE);
+        await relaunch(pageUrl(ROUTES.promotionInfo));
         return;
       }
     } catch (error) {
@@ -271,11 +269,11 @@ export default function createLoginPage(ctx: PageContext) {
       const stored = readStorage('spread');
       const spread = stored === undefined || stored === null || stored === '' ? 0 : (stored as number | string);
       const answer = await api.loginByMobile({ phone: state.phone, captcha: state.smsCode, spread });
-      const data = (answer?.data ?? null) as { token?: unknown; userInfo?: unknown; expires_time?: unknown } | null;
-      if (!isOk(answer) || !data || typeof data !== 'object' || typeof data.token !== 'string' || data.token === '') {
+      const data = answer?.data;
+      if (!isOk(answer) || !isRecord(data) || typeof data.token !== 'string' || data.token === '') {
         throw new Error(textOf(answer?.msg) || '登录失败');
       }
-      const userInfo = (data.userInfo && typeof data.userInfo === 'object' ? data.userInfo : {}) as Record<string, unknown>;
+      const userInfo: Partial<UserInfo> = isRecord(data.userInfo) ? data.userInfo : {};
       const expiry = typeof data.expires_time === 'number' || typeof data.expires_time === 'string' ? data.expires_time : undefined;
       if (!session.saveLogin(data.token, userInfo, expiry)) {
         // Without a stored session the next page would send the user straight back here.
@@ -304,8 +302,8 @@ export default function createLoginPage(ctx: PageContext) {
       }, ROUTE_DELAY);
     } catch (error) {
       log.error(SOURCE, '[登录] 登录失败', error);
-      const e = error as { message?: unknown; msg?: unknown } | undefined;
-      toast(textOf(e?.message) || textOf(e?.msg) || '登录失败，请重试');
+      const e = isRecord(error) ? error : {};
+      toast(textOf(e.message) || textOf(e.msg) || '登录失败，请重试');
     } finally {
       state.isLoggingIn = false;
     }
@@ -317,16 +315,10 @@ export default function createLoginPage(ctx: PageContext) {
     state.agreed = false;
     const q = query ?? ctx.query ?? {};
     // The guard's target (the page the user wanted) comes before the page the login interrupted.
-    const [afterLogin, loginRedirect, redirectUrl] = TARGET_KEYS.map(readStorage);
-    returnTarget = resolveReturnTarget([afterLogin, q.redirect, loginRedirect, redirectUrl]);
-    // Consumed here: a target recorded for this visit must not steer a later login.
-    for (const key of TARGET_KEYS) {
-      try {
-        platform.storage.remove(key);
-      } catch (error) {
-        log.error(SOURCE, `清除${key}失败:`, error);
-      }
-    }
+    const stored = takeReturnTargets(platform.storage, (step, key, error) =>
+      log.error(SOURCE, step === 'read' ? `读取${key}失败:` : `清除${key}失败:`, error),
+    );
+    returnTarget = resolveReturnTarget([stored.afterLogin, q.redirect, stored.interrupted, stored.earlier]);
   }
 
   function onUnload(): void {

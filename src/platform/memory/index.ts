@@ -1,14 +1,11 @@
 // The in-memory platform that tests drive: scripted HTTP answers, recorded feedback and navigations, a
-// scanner that returns given texts, inspectable storage and page stack. Timers are the standard ones,
-// so tests use the runner's fake timers.
-import { findPage } from '../../pages';
-import { PageStack, type HistoryPort, type StackPageEntry } from '../../runtime/page-stack';
-import type { PageContext, PageFactory } from '../../runtime/types';
-import type { AppServices } from '../../context';
+// scanner that returns given texts, inspectable storage and history. Timers are the standard ones, so
+// tests use the runner's fake timers. Like every platform it is built with the page stack it carries
+// (createNavigation); src/test-support builds it with the app's page table and services.
 import type {
-  ActionSheetOptions, DownloadOptions, DownloadTask, EventBus, EventListener, HttpFailure, HttpRequestOptions, HttpResponse,
-  KeyValueStorage, LaunchOptions, ModalOptions, ModalResult, NavBarColor, PaymentRequest, Platform, Query, ScanOptions,
-  ScanResult, StorageInfo, SystemInfo, ToastOptions, UploadOptions,
+  ActionSheetOptions, DownloadOptions, DownloadTask, EventBus, EventListener, HistoryPort, HttpFailure, HttpRequestOptions,
+  HttpResponse, KeyValueStorage, LaunchOptions, ModalOptions, ModalResult, NavBarColor, Navigation, NavigationFactory,
+  PaymentRequest, Platform, ScanOptions, ScanResult, StorageInfo, SystemInfo, ToastOptions, UploadOptions,
 } from '../types';
 
 /** A request as the memory platform saw it. */
@@ -34,14 +31,14 @@ export type ScriptedAnswer = ScriptedResponse | { fail: string } | 'pending';
 
 export type HttpHandler = (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
-export interface MemoryPlatformOptions {
-  /** Page logic by route; routes not given fall back to the page table's loaders. */
-  pages?: Record<string, PageFactory>;
-  /** Only these routes exist (default: the app's page table). */
-  table?: (route: string) => StackPageEntry | undefined;
-  /** Builds the app-wide services of each page context. */
-  services?: (platform: MemoryPlatform) => AppServices;
+export interface MemoryPlatformOptions<N extends Navigation> {
+  /**
+   * Builds the page stack over the memory history; it may reach the platform, which exists by then.
+   * Without one, every navigation fails and the stack stays empty.
+   */
+  createNavigation?: (ports: Parameters<NavigationFactory<N>>[0], platform: MemoryPlatform<N>) => N;
   systemInfo?: Partial<SystemInfo>;
+  /** Default: opened at the root address, with no route and no query. */
   launch?: LaunchOptions;
 }
 
@@ -103,7 +100,7 @@ export class MemoryEventBus implements EventBus {
   }
 }
 
-class MemoryHistory implements HistoryPort {
+export class MemoryHistory implements HistoryPort {
   readonly entries: string[] = [];
   private listener?: () => void;
   push(url: string) {
@@ -123,9 +120,9 @@ class MemoryHistory implements HistoryPort {
   }
 }
 
-export interface MemoryPlatform extends Platform {
+export interface MemoryPlatform<N extends Navigation = Navigation> extends Platform {
   readonly kind: 'memory';
-  nav: PageStack;
+  nav: N;
   storage: MemoryStorage;
   events: MemoryEventBus;
   /** Everything sent, in order. */
@@ -171,7 +168,7 @@ const DEFAULT_SYSTEM_INFO: SystemInfo = {
   pixelRatio: 2,
 };
 
-export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+export function createMemoryPlatform<N extends Navigation = Navigation>(options: MemoryPlatformOptions<N> = {}): MemoryPlatform<N> {
   const storage = new MemoryStorage();
   const events = new MemoryEventBus();
   const history = new MemoryHistory();
@@ -222,9 +219,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     };
   };
 
-  const platform: MemoryPlatform = {
+  // `nav` is set right below, once the platform it is built over exists.
+  const platform: Omit<MemoryPlatform<N>, 'nav'> & { nav?: N } = {
     kind: 'memory',
-    nav: undefined as unknown as PageStack,
     storage,
     events,
     sent,
@@ -395,7 +392,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       stopPullDownRefresh: () => void navBarOps.push({ op: 'stopPullDownRefresh' }),
     },
     app: {
-      getLaunchOptions: () => options.launch ?? { path: 'pages/index/index', query: {} },
+      getLaunchOptions: () => options.launch ?? { path: '', query: {} },
       onShow: (l) => {
         showListeners.add(l);
         return () => showListeners.delete(l);
@@ -407,22 +404,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
-  const table = options.table ?? findPage;
-  platform.nav = new PageStack({
-    findPage: table,
-    async loadLogic(route) {
-      const given = options.pages?.[route];
-      if (given) return given;
-      if (options.pages && options.table) return undefined;
-      const entry = findPage(route);
-      return entry?.load ? (await entry.load.logic()).default : undefined;
-    },
-    createInstance(factory, route, query: Query) {
-      const ctx: PageContext = { ...(options.services?.(platform) ?? ({} as AppServices)), platform, route, query };
-      return factory(ctx);
-    },
-    history,
-    onQuit: () => platform.device.quit(),
-  });
-  return platform;
+  const ports = { history, quit: () => platform.device.quit() };
+  platform.nav = options.createNavigation ? options.createNavigation(ports, platform as MemoryPlatform<N>) : (noNavigation() as N);
+  return platform as MemoryPlatform<N>;
+}
+
+/** A platform without a page stack: every navigation fails, no page is ever on the stack. */
+function noNavigation(): Navigation {
+  const fail = (op: string) => () => Promise.reject({ errMsg: `${op}:fail no page stack` });
+  return {
+    push: fail('navigateTo'),
+    replace: fail('redirectTo'),
+    relaunch: fail('reLaunch'),
+    switchTab: fail('switchTab'),
+    back: fail('navigateBack'),
+    getPages: () => [],
+    onRouteChange: () => () => undefined,
+  };
 }

@@ -3,8 +3,7 @@
 // - restart reloads the page; quit shows the runtime's "已退出" screen and tries to close the tab,
 //   which browsers allow only for tabs that a script opened;
 // - openAppSettings can only point the user to the browser's own settings.
-import { APP_CONFIG } from '../../pages';
-import type { Device, SystemInfo } from '../types';
+import type { AppVersion, Device, SystemInfo } from '../types';
 import { fileNameOf } from './files';
 
 export interface Environment {
@@ -113,12 +112,13 @@ function copyWithTextarea(text: string): boolean {
 export interface DeviceDeps {
   toast(text: string): void;
   onQuit?: () => void;
+  version: AppVersion;
 }
 
 export function createWebDevice(deps: DeviceDeps): Device {
   return {
     getSystemInfo: () => systemInfoOf(currentEnvironment()),
-    getAppVersion: () => ({ version: APP_CONFIG.versionName, versionCode: APP_CONFIG.versionCode }),
+    getAppVersion: () => ({ ...deps.version }),
     openURL(url) {
       if (!isOpenable(url)) {
         console.warn('[platform] 拒绝打开的地址:', url);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'vue';
 
-type DialogCall = { options: Record<string, any>; resolve: (v: string) => void; reject: (v: string) => void };
+type DialogCall = { options: Record<string, unknown>; resolve: (v: string) => void; reject: (v: string) => void };
 const dialogs: DialogCall[] = [];
 
 vi.mock('vant', () => ({
@@ -12,7 +12,7 @@ vi.mock('vant', () => ({
   closeToast: vi.fn(),
   closeDialog: vi.fn(),
   showDialog: vi.fn(
-    (options: Record<string, any>) =>
+    (options: Record<string, unknown>) =>
       new Promise((resolve, reject) => {
         dialogs.push({ options, resolve, reject });
       }),
@@ -40,7 +40,7 @@ describe('toasts and indicators', () => {
     [{ title: '失败', icon: 'error' as const, mask: true }, 'showFailToast', { message: '失败', forbidClick: true }],
   ])('showToast %j goes to %s', (options, fn, expected) => {
     createFeedback(new Overlays()).showToast(options);
-    expect((vant as any)[fn]).toHaveBeenCalledWith(expect.objectContaining(expected));
+    expect((vant as unknown as Record<string, unknown>)[fn]).toHaveBeenCalledWith(expect.objectContaining(expected));
   });
 
   it('the loading indicator blocks touches when masked and stays until hidden', () => {
@@ -72,7 +72,7 @@ describe('toasts and indicators', () => {
     expect(vant.closeToast).toHaveBeenCalledTimes(3);
   });
 
-  it('a toast that closed by itself is not closed again by a later hide', () => {
+  it('the late close of an earlier toast leaves the loading indicator up, and hideLoading closes it', () => {
     const ui = createFeedback(new Overlays());
     ui.showToast({ title: '已复制', icon: 'none' });
     const { onClose } = vi.mocked(vant.showToast).mock.calls[0]![0] as { onClose: () => void };

@@ -19,7 +19,7 @@
 //   address is pushed again.
 // - An in-page anchor link (#...) in a page's content adds an entry with no state; it is stepped back
 //   at once, so it neither counts as a back key press nor leaves an entry between the pages.
-import type { HistoryPort, PageStack } from '../../runtime/page-stack';
+import type { HistoryPort, Navigation } from '../types';
 
 interface Marker {
   lumavo: string;
@@ -122,11 +122,11 @@ export class BrowserHistory implements HistoryPort {
    * Starts a new generation after each relaunch and tab switch of the stack, and keeps the address on
    * the top page when the stack went back without an entry of ours to go back to.
    */
-  follow(stack: Pick<PageStack, 'onRouteChange' | 'top'>): () => void {
+  follow(stack: Pick<Navigation, 'onRouteChange' | 'getPages'>): () => void {
     return stack.onRouteChange((change) => {
       if (change.kind === 'relaunch' || change.kind === 'switchTab') this.reset();
       else if (change.kind === 'back' && !this.traversing) {
-        const url = stack.top?.url;
+        const url = stack.getPages().at(-1)?.url;
         if (url && url !== this.currentUrl) this.replace(url);
       }
     });

@@ -1,7 +1,7 @@
 // HTTP over fetch, with the phone's callback shape (success / fail / complete) and failure texts:
 // "<op>:fail timeout", "<op>:fail abort", "<op>:fail " + the browser's message for a network failure.
 // An abort or a time-out ends the task at once; the fetch is cancelled through its AbortController.
-import { APP_CONFIG } from '../../pages';
+import { isRecord } from '../../values';
 import type { DownloadOptions, DownloadTask, Http, HttpFailure, HttpRequestOptions, HttpResponse, Task, UploadOptions } from '../types';
 import { fileNameOf, nameFile } from './files';
 
@@ -9,11 +9,10 @@ type Kind = 'request' | 'upload' | 'download';
 type Outcome<T> = { ok: true; res: T } | { ok: false; err: HttpFailure };
 type Progress = { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number };
 
-const DEFAULT_TIMEOUT: Record<Kind, number> = {
-  request: APP_CONFIG.networkTimeout.request,
-  upload: APP_CONFIG.networkTimeout.uploadFile,
-  download: APP_CONFIG.networkTimeout.downloadFile,
-};
+/** Default time-outs in ms of the operations that give none (the app's configuration sets them). */
+export type WebHttpTimeouts = Record<Kind, number>;
+
+const PHONE_DEFAULT_TIMEOUT = 60_000;
 
 interface Run {
   signal: AbortSignal;
@@ -21,9 +20,9 @@ interface Run {
   touch(): void;
 }
 
-function start<T>(kind: Kind, timeout: number | undefined, work: (run: Run) => Promise<T>, done: (o: Outcome<T>) => void): Task {
+function start<T>(kind: Kind, defaultTimeout: number, timeout: number | undefined, work: (run: Run) => Promise<T>, done: (o: Outcome<T>) => void): Task {
   const controller = new AbortController();
-  const ms = timeout && timeout > 0 ? timeout : DEFAULT_TIMEOUT[kind];
+  const ms = timeout && timeout > 0 ? timeout : defaultTimeout;
   let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const finish = (outcome: Outcome<T>) => {
@@ -75,8 +74,9 @@ function withoutHeader(header: Record<string, string> | undefined, name: string)
   return out;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !isBinary(value);
+/** Data that goes out as fields: a record or a list, but no binary body. */
+function isFields(value: unknown): value is Record<string, unknown> {
+  return (isRecord(value) || Array.isArray(value)) && !isBinary(value);
 }
 
 function isBinary(value: unknown): boolean {
@@ -106,7 +106,7 @@ function encodeFields(data: Record<string, unknown>): string {
 export function appendQuery(url: string, data: unknown): string {
   let search = '';
   if (typeof data === 'string') search = data.replace(/^[?&]+/, '');
-  else if (isRecord(data)) search = encodeFields(data);
+  else if (isFields(data)) search = encodeFields(data);
   if (!search) return url;
   const hashAt = url.indexOf('#');
   const base = hashAt < 0 ? url : url.slice(0, hashAt);
@@ -120,7 +120,7 @@ function encodeBody(data: unknown, header: Record<string, string>): BodyInit | u
   if (typeof data === 'string') return data;
   if (isBinary(data)) return data as BodyInit;
   const type = findHeader(header, 'content-type') ?? '';
-  if (type.includes('application/x-www-form-urlencoded') && isRecord(data)) return encodeFields(data);
+  if (type.includes('application/x-www-form-urlencoded') && isFields(data)) return encodeFields(data);
   if (!type) header['Content-Type'] = 'application/json';
   return JSON.stringify(data);
 }
@@ -146,7 +146,9 @@ function headerRecord(headers: Headers): Record<string, string> {
   return out;
 }
 
-export function createWebHttp(): Http {
+export function createWebHttp(
+  timeouts: WebHttpTimeouts = { request: PHONE_DEFAULT_TIMEOUT, upload: PHONE_DEFAULT_TIMEOUT, download: PHONE_DEFAULT_TIMEOUT },
+): Http {
   return {
     request(o: HttpRequestOptions): Task {
       const method = (o.method ?? 'GET').toUpperCase();
@@ -156,6 +158,7 @@ export function createWebHttp(): Http {
       const body = bodyless ? undefined : encodeBody(o.data, header);
       return start<HttpResponse>(
         'request',
+        timeouts.request,
         o.timeout,
         async ({ signal }) => {
           const res = await fetch(url, { method, headers: header, body, signal });
@@ -169,6 +172,7 @@ export function createWebHttp(): Http {
     upload(o: UploadOptions): Task {
       return start<{ statusCode: number; data: string }>(
         'upload',
+        timeouts.upload,
         o.timeout,
         async ({ signal }) => {
           // The picker hands out blob: (or data:) addresses; read the file behind it first.
@@ -193,6 +197,7 @@ export function createWebHttp(): Http {
       };
       const task = start<{ statusCode: number; tempFilePath: string }>(
         'download',
+        timeouts.download,
         o.timeout,
         async ({ signal, touch }) => {
           const res = await fetch(o.url, { headers: { ...o.header }, signal });

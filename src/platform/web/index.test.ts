@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StackPageEntry } from '../../runtime/page-stack';
+import { PageStack, type StackPageEntry } from '../../runtime/page-stack';
 import type { NavigationBar } from '../types';
 
 // Vant's style sheets are plain CSS that Node cannot load.
@@ -17,10 +17,17 @@ const TABLE: Record<string, StackPageEntry> = {
 function platform() {
   const onQuit = vi.fn();
   const p = createWebPlatform({
-    findPage: (route) => TABLE[route],
-    loadLogic: async () => () => ({}),
-    createInstance: (factory, route, query) => factory({ route, query } as never),
+    createNavigation: ({ history, quit }) =>
+      new PageStack({
+        findPage: (route) => TABLE[route],
+        loadLogic: async () => () => ({}),
+        createInstance: (factory, route, query) => factory({ route, query } as never),
+        history,
+        onQuit: quit,
+      }),
     navBar: {} as NavigationBar,
+    version: { version: '9.9.9', versionCode: 999 },
+    timeouts: { request: 1000, upload: 1000, download: 1000 },
     onQuit,
   });
   return { p, onQuit };
@@ -63,7 +70,7 @@ describe('the web platform', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
-  it('reports its version from the app settings', () => {
-    expect(platform().p.device.getAppVersion()).toEqual({ version: '2.1.6', versionCode: 216 });
+  it('reports the version it was built with', () => {
+    expect(platform().p.device.getAppVersion()).toEqual({ version: '9.9.9', versionCode: 999 });
   });
 });

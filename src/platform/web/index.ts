@@ -8,12 +8,11 @@
 //   browsers close a tab by script only when a script opened it, so usually the screen stays.
 // The page stack runs over the History API (history.ts): the address is the top page, the browser's back
 // button is the back key. The scanner and the action sheet load on first use.
-import { PageStack, type PageStackOptions } from '../../runtime/page-stack';
-import type { NavigationBar, Platform } from '../types';
+import type { AppVersion, Navigation, NavigationBar, NavigationFactory, Platform } from '../types';
 import { createFeedback } from './feedback';
 import { createEventBus } from './events';
 import { BrowserHistory } from './history';
-import { createWebHttp } from './http';
+import { createWebHttp, type WebHttpTimeouts } from './http';
 import { createWebImages } from './images';
 import { createLifecycle } from './lifecycle';
 import { Overlays } from './overlays';
@@ -21,15 +20,17 @@ import { createWebDevice } from './device';
 import { createWebServices } from './services';
 import { openBackend, readFlag, writeFlag, WebStorage, type StorageBackend } from './storage';
 
-export interface WebPlatformOptions {
-  findPage: PageStackOptions['findPage'];
-  loadLogic: PageStackOptions['loadLogic'];
-  createInstance: PageStackOptions['createInstance'];
+export interface WebPlatformOptions<N extends Navigation> {
+  /** Builds the page stack (the runtime's) over the browser's history. */
+  createNavigation: NavigationFactory<N>;
   /** Drawn by the runtime, which knows the pages' bars. */
   navBar: NavigationBar;
+  /** The installed app's version, as the app's configuration names it. */
+  version: AppVersion;
+  /** Default time-outs in ms of requests, uploads and downloads that give none. */
+  timeouts: WebHttpTimeouts;
   /** Shows the runtime's quit screen. */
   onQuit?: () => void;
-  onHookError?: PageStackOptions['onHookError'];
 }
 
 let backend: StorageBackend | undefined;
@@ -48,29 +49,22 @@ export function setPlatformFlag(name: string, value: unknown): void {
   writeFlag(storageBackend(), name, value);
 }
 
-export function createWebPlatform(options: WebPlatformOptions): Platform & { nav: PageStack } {
+export function createWebPlatform<N extends Navigation>(options: WebPlatformOptions<N>): Platform & { nav: N } {
   const overlays = new Overlays();
   const ui = createFeedback(overlays);
   const toast = (title: string) => ui.showToast({ title, icon: 'none', duration: 2000 });
-  const device = createWebDevice({ toast, onQuit: options.onQuit });
+  const device = createWebDevice({ toast, onQuit: options.onQuit, version: options.version });
   // Read before the first navigation replaces the address the app was opened with.
   const app = createLifecycle(window);
   const history = new BrowserHistory(window, { interceptBack: () => overlays.dismissTop() });
-  const nav = new PageStack({
-    findPage: options.findPage,
-    loadLogic: options.loadLogic,
-    createInstance: options.createInstance,
-    history,
-    onQuit: () => device.quit(),
-    onHookError: options.onHookError ?? ((hook, route, error) => console.error(`[platform] ${route} ${hook}:`, error)),
-  });
+  const nav = options.createNavigation({ history, quit: () => device.quit() });
   history.follow(nav);
 
   return {
     kind: 'web',
     nav,
     storage: new WebStorage(storageBackend()),
-    http: createWebHttp(),
+    http: createWebHttp(options.timeouts),
     ui,
     events: createEventBus(),
     scanner: {

@@ -1,7 +1,7 @@
 // The app's launch and show notifications in a browser. The launch options are the address the app was
 // opened with (a printed desk code is an address with `?code=...`); the app comes to the front when the
 // tab becomes visible again or is restored from the back-forward cache, and goes to the back when hidden.
-import { parseUrl } from '../../runtime/page-stack';
+import { parseUrl } from '../url';
 import type { AppLifecycle, LaunchOptions } from '../types';
 import { rethrowLater } from './events';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform, type SentRequest } from '../platform/memory/index';
+import { createTestPlatform, type MemoryPlatform, type SentRequest } from '../test-support/memory-app';
 import { createServices } from '../services';
 import type { RequestOptions } from '../utils/request';
 import { createApi, type Api } from './index';
@@ -15,8 +15,8 @@ interface FacadeCall {
 }
 
 /** The real stack over the memory platform; the facade calls are recorded on their way through. */
-function setup(systemInfo?: Parameters<typeof createMemoryPlatform>[0]) {
-  const platform = createMemoryPlatform(systemInfo);
+function setup(systemInfo?: Parameters<typeof createTestPlatform>[0]) {
+  const platform = createTestPlatform(systemInfo);
   platform.httpHandler = () => OK;
   const services = createServices(platform, { baseUrl: BASE });
   const calls: FacadeCall[] = [];

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type ScriptedAnswer, type SentRequest } from '../platform/memory/index';
+import { createTestPlatform, type ScriptedAnswer, type SentRequest } from '../test-support/memory-app';
 import { SessionStore } from './auth';
 import { Logger } from './log';
-import { cacheKey, requestHash, RequestClient } from './request';
+import { RequestClient } from './request';
+import { cacheKey, requestHash } from './request-cache';
 
 const NOW = 1_750_000_000_000;
 const BASE = 'https://shop.test/api/';
 
 function setup(handler: (req: SentRequest) => ScriptedAnswer = (req) => ({ statusCode: 200, data: { status: 200, data: { url: req.url, n: req.data } } })) {
-  const platform = createMemoryPlatform({ pages: {}, table: () => undefined });
+  const platform = createTestPlatform({ pages: {}, table: () => undefined });
   platform.httpHandler = handler;
   const log = new Logger(() => undefined);
   const session = new SessionStore({ platform, log, globalData: () => ({ isUserLoggedIn: false, redirectUrl: '' }) });

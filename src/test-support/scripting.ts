@@ -1,9 +1,9 @@
 // Helpers for tests that script the shop API over the in-memory platform: the server's envelopes, the
 // API path, body and fields of a sent request, and a platform with its services built for a base URL.
-import { createTestServices, type BuiltServices } from '../../services';
-import type { PageFactory } from '../../runtime/types';
-import { Logger } from '../../utils/log';
-import { createMemoryPlatform, type HttpHandler, type MemoryPlatform, type ScriptedAnswer, type SentRequest } from './index';
+import { createTestServices, type BuiltServices } from '../services';
+import type { PageFactory } from '../runtime/types';
+import { Logger } from '../utils/log';
+import { createTestPlatform, type HttpHandler, type MemoryPlatform, type ScriptedAnswer, type SentRequest } from './memory-app';
 
 /** The server's envelope of a successful answer. */
 export const ok = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { status: 200, msg: 'ok', data } });
@@ -79,7 +79,7 @@ export function createTestApp(options: TestAppOptions): { platform: MemoryPlatfo
   const pages: Record<string, PageFactory> = {};
   for (const route of options.stubs ?? []) pages[route] = () => ({});
   Object.assign(pages, options.pages);
-  const platform = createMemoryPlatform({ services: (p) => createTestServices(p, serviceOptions), pages });
+  const platform = createTestPlatform({ services: (p) => createTestServices(p, serviceOptions), pages });
   const services = createTestServices(platform, serviceOptions);
   return { platform, services, log };
 }
