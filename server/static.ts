@@ -1,0 +1,129 @@
+// How the server answers a browser: the built app (pre-compressed files as the build made them), JSON
+// answers compressed on the fly, cache lifetimes per kind of file, security headers, and page addresses
+// (a reload, a shared link) answered with the app page. Registered once from app.ts.
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { constants } from 'node:zlib';
+import { fail } from './envelope';
+
+export interface StaticOptions {
+  /** The built app (vite build output); without its index.html only the API is served. */
+  root: string;
+}
+
+/** Below this an answer is sent as it is: the headers outweigh what compressing would save. */
+export const COMPRESS_THRESHOLD = 1024;
+/**
+ * Levels for answers compressed per request, chosen with bench/compress.ts: brotli 4 makes the
+ * smallest answers of any level that costs less than three gzip-1 runs; 5 and up save a few per cent
+ * more for a third more CPU, and 11 costs over a hundred times as much.
+ */
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
+
+export const CACHE = {
+  /** Content-hashed build output: a new build has new names. */
+  hashed: 'public, max-age=31536000, immutable',
+  /** Pictures, icons and the icon font keep their addresses across builds: a day fresh, then revalidated (ETag). */
+  static: 'public, max-age=86400, stale-while-revalidate=604800',
+  /** The app page, the service worker and its manifest: always asked for anew, so a new build is seen. */
+  page: 'no-cache',
+} as const;
+
+/** SHA-256 sources of the inline <style> and <script> blocks of a page, for its CSP. */
+export function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'gi'))) {
+    out.push(`'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`);
+  }
+  return out;
+}
+
+/** The app page's policy: only what the app loads. */
+export function appDirectives(html: string): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inlineHashes(html, 'script')],
+    // Vue and Vant set styles through the CSSOM, which the policy does not govern; the page's own
+    // inline block is allowed by its hash.
+    styleSrc: ["'self'", ...inlineHashes(html, 'style')],
+    // blob: for pictures picked from the album (and the scanner's photo of a code), data: for the
+    // inline images of Vant's style sheets.
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'"],
+    connectSrc: ["'self'"],
+    // The web-view page frames the hosted agreements and any https page it is given.
+    frameSrc: ["'self'", 'https:'],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    mediaSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/** Documents under /static/ (the hosted agreements) are drawn inside the app's frame and run no script. */
+const STATIC_DOCUMENT_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
+
+function cacheControlFor(path: string): string {
+  if (path.includes('/assets/')) return CACHE.hashed;
+  if (path.includes('/static/')) return CACHE.static;
+  return CACHE.page;
+}
+
+async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<void> {
+  const indexFile = join(root, 'index.html');
+  const hasApp = existsSync(indexFile);
+  const html = hasApp ? readFileSync(indexFile, 'utf8') : '';
+
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(html) },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+  });
+
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply: FastifyReply, path: string) {
+        reply.header('Cache-Control', cacheControlFor(path));
+        if (path.includes('/static/') && path.endsWith('.html')) {
+          reply.header('Content-Security-Policy', STATIC_DOCUMENT_CSP);
+          reply.header('X-Frame-Options', 'SAMEORIGIN');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    // A page address (a reload or a shared link) opens the app, which shows that page.
+    if (hasApp && request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(html);
+    }
+    return reply.code(404).send(fail('接口不存在', 404));
+  });
+}
+
+export default fp(serveApp, { name: 'lumavo-static' });
