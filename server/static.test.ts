@@ -26,7 +26,9 @@ describe('serving the built app', () => {
     writeFileSync(join(root, 'assets', 'app-1a2b.js.br'), brotliCompressSync(`${SCRIPT}//br`));
     writeFileSync(join(root, 'assets', 'app-1a2b.js.gz'), gzipSync(`${SCRIPT}//gz`));
     writeFileSync(join(root, 'static', 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    writeFileSync(join(root, 'static', 'agreement', 'user.html'), '<!doctype html><style>p{}</style><p>协议</p>');
+    const agreement = '<!doctype html><style>p{}</style><p>协议</p>';
+    writeFileSync(join(root, 'static', 'agreement', 'user.html'), agreement);
+    writeFileSync(join(root, 'static', 'agreement', 'user.html.br'), brotliCompressSync(agreement));
     writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     app = await buildApp(testConfig({ staticDir: root }));
   });
@@ -113,9 +115,10 @@ describe('serving the built app', () => {
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     });
 
-    it('lets the app frame a hosted agreement, which may run no script', async () => {
-      const res = await app.inject({ url: '/static/agreement/user.html' });
+    it.each(['identity', 'br'])('lets the app frame a hosted agreement, which may run no script (sent as %s)', async (encoding) => {
+      const res = await app.inject({ url: '/static/agreement/user.html', headers: { 'accept-encoding': encoding } });
       expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'br' ? 'br' : undefined);
       const csp = String(res.headers['content-security-policy']);
       expect(csp).toContain("frame-ancestors 'self'");
       expect(csp).toContain("default-src 'none'");

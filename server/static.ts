@@ -108,7 +108,8 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
       cacheControl: false,
       setHeaders(reply: FastifyReply, path: string) {
         reply.header('Cache-Control', cacheControlFor(path));
-        if (path.includes('/static/') && path.endsWith('.html')) {
+        // `path` is the file sent, which may be the pre-compressed sibling.
+        if (path.includes('/static/') && /\.html(\.br|\.gz)?$/.test(path)) {
           reply.header('Content-Security-Policy', STATIC_DOCUMENT_CSP);
           reply.header('X-Frame-Options', 'SAMEORIGIN');
         }
