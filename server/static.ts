@@ -85,6 +85,16 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   const hasApp = existsSync(indexFile);
   const html = hasApp ? readFileSync(indexFile, 'utf8') : '';
 
+  // Fastify logs every request ("incoming request", "request completed") at info; they are wanted
+  // only when debugging. The routes here and the API after them log from warn up, unless the server
+  // logs at debug or trace.
+  const quietRequests = !['debug', 'trace'].includes(app.log.level);
+  if (quietRequests) {
+    app.addHook('onRoute', (route) => {
+      if (!route.logLevel || route.logLevel === 'info') route.logLevel = 'warn';
+    });
+  }
+
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
@@ -117,14 +127,15 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
     });
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  // A page address (a reload or a shared link) opens the app, which shows that page. A route of its own
+  // rather than the not-found handler, so these answers follow the request log level above too.
+  const isPageAddress = (path: string) => hasApp && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path);
+  app.get('/*', (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    // A page address (a reload or a shared link) opens the app, which shows that page.
-    if (hasApp && request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(html);
-    }
+    if (isPageAddress(path)) return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(html);
     return reply.code(404).send(fail('接口不存在', 404));
   });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 404)));
 }
 
 export default fp(serveApp, { name: 'lumavo-static' });
