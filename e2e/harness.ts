@@ -12,7 +12,7 @@ import { testConfig } from '../server/config';
 
 export const SHOTS = resolve(process.env.E2E_SCREENSHOTS ?? 'e2e/screenshots');
 
-function findChromium(): string {
+export function findChromium(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given && existsSync(given)) return given;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

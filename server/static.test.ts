@@ -65,6 +65,17 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
+  it('names the first banner of the home answer in the app page, so it loads beside the code', async () => {
+    const home = (await app.inject({ url: '/api/v2/index' })).json() as { data: { banner: { image: string }[] } };
+    const first = home.data.banner[0]!.image;
+    expect(first).toMatch(/^\/static\//);
+    for (const url of ['/', '/pages/index/index']) {
+      const page = await app.inject({ url });
+      expect(page.body).toContain(`<link rel="preload" as="image" href="${first}" fetchpriority="high">`);
+      expect(page.body).toContain('<title>Lumavo</title>');
+    }
+  });
+
   it('revalidates a picture by its ETag', async () => {
     const first = await app.inject({ url: '/static/images/logo.png' });
     const again = await app.inject({ url: '/static/images/logo.png', headers: { 'if-none-match': String(first.headers.etag) } });
@@ -126,9 +137,13 @@ describe('serving the built app', () => {
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     });
 
-    it('sends nosniff on API answers too', async () => {
-      const res = await app.inject({ url: '/api/category' });
+    it.each(['/api/category', '/assets/app-1a2b.js', '/static/images/logo.png'])('sends %s with nosniff and without the document policies', async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['x-frame-options']).toBeUndefined();
     });
   });
 });

@@ -74,10 +74,55 @@ export function appDirectives(html: string): Record<string, string[]> {
 const STATIC_DOCUMENT_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
 
+/** Routes that answer documents (pages, hosted agreements) or the worker, which get the full policy. */
+function isDocumentRoute(url: string): boolean {
+  return url === '/' || url === '/*' || url === '/sw.js' || url.endsWith('.html');
+}
+
+/** Scripts, styles, pictures and API answers: no sniffing, no use by other sites; the rest stays off. */
+const SUBRESOURCE_HEADERS = {
+  contentSecurityPolicy: false,
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  frameguard: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const;
+
 function cacheControlFor(path: string): string {
   if (path.includes('/assets/')) return CACHE.hashed;
   if (path.includes('/static/')) return CACHE.static;
   return CACHE.page;
+}
+
+/** How long the first banner's address is reused before the home answer is asked again. */
+const BANNER_HINT_MS = 60_000;
+
+/**
+ * The home page's first banner is its largest picture, and the home answer names it only after the
+ * entry code and the home chunks have loaded. The app page names it up front (a preload), so it loads
+ * beside them. It is read through the API itself (as the app reads it), at most once a minute.
+ */
+function firstBannerHint(app: FastifyInstance): () => Promise<string | undefined> {
+  let cached: { at: number; url: string | undefined } | undefined;
+  return async () => {
+    if (cached && Date.now() - cached.at < BANNER_HINT_MS) return cached.url;
+    let url: string | undefined;
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/v2/index' });
+      const image = (res.json() as { data?: { banner?: { image?: unknown }[] } }).data?.banner?.[0]?.image;
+      // Only a plain path of this origin: it goes into the page as it is.
+      if (typeof image === 'string' && /^\/[\w./-]+$/.test(image) && !image.startsWith('//')) url = image;
+    } catch {
+      url = undefined;
+    }
+    cached = { at: Date.now(), url };
+    return url;
+  };
 }
 
 async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<void> {
@@ -89,11 +134,12 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   // only when debugging. The routes here and the API after them log from warn up, unless the server
   // logs at debug or trace.
   const quietRequests = !['debug', 'trace'].includes(app.log.level);
-  if (quietRequests) {
-    app.addHook('onRoute', (route) => {
-      if (!route.logLevel || route.logLevel === 'info') route.logLevel = 'warn';
-    });
-  }
+  app.addHook('onRoute', (route) => {
+    if (quietRequests && (!route.logLevel || route.logLevel === 'info')) route.logLevel = 'warn';
+    // The document policies mean something only on documents; on a phone network the dozen headers cost
+    // about 0.8 KB on each of a first visit's fifty answers.
+    if (!isDocumentRoute(route.url) && route.helmet === undefined) route.helmet = SUBRESOURCE_HEADERS;
+  });
 
   await app.register(compress, {
     global: true,
@@ -113,7 +159,8 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
     await app.register(fastifyStatic, {
       root,
       wildcard: false,
-      index: ['index.html'],
+      // The app page is answered below, with the hint of the first banner.
+      index: false,
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply: FastifyReply, path: string) {
@@ -130,10 +177,13 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   // A page address (a reload or a shared link) opens the app, which shows that page. A route of its own
   // rather than the not-found handler, so these answers follow the request log level above too.
   const isPageAddress = (path: string) => hasApp && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path);
-  app.get('/*', (request, reply) => {
+  const firstBanner = firstBannerHint(app);
+  app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (isPageAddress(path)) return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(html);
-    return reply.code(404).send(fail('接口不存在', 404));
+    if (!isPageAddress(path)) return reply.code(404).send(fail('接口不存在', 404));
+    const banner = await firstBanner();
+    const page = banner ? html.replace('</head>', `<link rel="preload" as="image" href="${banner}" fetchpriority="high">\n</head>`) : html;
+    return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 404)));
 }

@@ -2,9 +2,10 @@
 // shell and every route chunk come from it, so each page opens offline; API answers never do.
 //
 // Updates: a new build's worker installs beside the running one and waits. It takes over at a start of
-// the app: when it is already waiting as the app starts, or when it finishes installing before the
-// customer has touched anything. Then the page reloads once onto the new build. A page in use keeps
-// the worker (and the chunks) it started with, so no old page is left asking for files that are gone.
+// the app, before the customer has touched anything: when it is already waiting as the app starts (or
+// the browser let it in as the old page closed), or when it finishes installing that early. Then the
+// page reloads once onto the new build. A page in use keeps the worker (and the chunks) it started
+// with, so no old page is left asking for files that are gone.
 export const SERVICE_WORKER_URL = '/sw.js';
 
 export interface OfflineOptions {
@@ -17,6 +18,7 @@ export function registerOffline(options: OfflineOptions = {}): void {
   // The dev server has no built worker.
   if (!env?.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const reload = options.reload ?? (() => window.location.reload());
+  const container = navigator.serviceWorker;
 
   let touched = false;
   const markTouched = () => {
@@ -24,17 +26,32 @@ export function registerOffline(options: OfflineOptions = {}): void {
   };
   for (const type of ['pointerdown', 'keydown'] as const) window.addEventListener(type, markTouched, { once: true, capture: true });
 
+  let reloading = false;
+  const takeNewBuild = () => {
+    if (reloading || touched) return;
+    reloading = true;
+    reload();
+  };
+  // A page that started under a worker and gets another one: the new build took over (because this
+  // page asked it to below, or because the browser let it in as the old page closed). Not yet in use,
+  // the page reloads onto it.
+  const startedUnder = container.controller;
+  container.addEventListener('controllerchange', () => {
+    if (startedUnder) takeNewBuild();
+  });
+
   // After the page has loaded, so neither the worker's code nor its precaching competes with the first view.
   const start = async () => {
+    // The new build may have taken over before this code ran: then this page's own entry is no longer cached.
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+    if (container.controller && entry && typeof caches !== 'undefined' && !(await caches.match(entry))) takeNewBuild();
+
     const { Workbox } = await import('workbox-window');
     const wb = new Workbox(SERVICE_WORKER_URL, { scope: '/' });
-    let switching = false;
-    wb.addEventListener('waiting', (event) => {
-      if (switching || (touched && !event.wasWaitingBeforeRegister)) return;
-      switching = true;
-      // Reload only once the new worker controls the page, so the reload is served by it.
-      wb.addEventListener('controlling', () => reload());
-      wb.messageSkipWaiting();
+    wb.addEventListener('waiting', () => {
+      // Waiting since an earlier start, or installed before the customer did anything: take it now.
+      // Once the page is in use it waits for the next start.
+      if (!touched) wb.messageSkipWaiting();
     });
     await wb.register({ immediate: true });
   };
