@@ -165,3 +165,27 @@ describe('a new build', () => {
     await page.locator('.rt-page:visible .category__cat').first().waitFor();
   });
 });
+
+describe('the app on the home screen', () => {
+  it('has a manifest whose icons are there, in the sizes it names', async () => {
+    const { server, port } = await startServer();
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      const page = await (await fetch(`${base}/`)).text();
+      const href = /<link rel="manifest" href="([^"]+)"/.exec(page)?.[1];
+      expect(href).toBeTruthy();
+      const res = await fetch(new URL(href!, base));
+      expect(res.headers.get('content-type')).toContain('application/manifest+json');
+      const manifest = (await res.json()) as { name: string; start_url: string; display: string; theme_color: string; icons: { src: string; sizes: string; purpose?: string }[] };
+      expect(manifest).toMatchObject({ name: 'Lumavo', start_url: '/', display: 'standalone', theme_color: '#E53E3E' });
+      expect(manifest.icons.some((i) => i.sizes === '512x512' && i.purpose === 'maskable')).toBe(true);
+      for (const icon of manifest.icons) {
+        const png = Buffer.from(await (await fetch(new URL(icon.src, base))).arrayBuffer());
+        expect(png.subarray(1, 4).toString()).toBe('PNG');
+        expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
