@@ -66,6 +66,8 @@ type Kind = 'js' | 'css' | 'font' | 'image' | 'api' | 'html' | 'other';
 interface Wire {
   bytes: Record<Kind, number>;
   requests: number;
+  /** Answers that moved bytes (not from the worker or the cache). */
+  overNetwork: number;
 }
 
 function kindOf(type: string | undefined, url: string): Kind {
@@ -86,9 +88,9 @@ function kindOf(type: string | undefined, url: string): Kind {
   }
 }
 
-async function throttle(cdp: CDPSession) {
+async function throttle(cdp: CDPSession, cache = false) {
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 150,
@@ -99,17 +101,18 @@ async function throttle(cdp: CDPSession) {
 }
 
 function recordWire(cdp: CDPSession): Wire {
-  const wire: Wire = { bytes: { js: 0, css: 0, font: 0, image: 0, api: 0, html: 0, other: 0 }, requests: 0 };
+  const wire: Wire = { bytes: { js: 0, css: 0, font: 0, image: 0, api: 0, html: 0, other: 0 }, requests: 0, overNetwork: 0 };
   const kinds = new Map<string, Kind>();
   cdp.on('Network.requestWillBeSent', (e) => kinds.set(e.requestId, kindOf(e.type, e.request.url)));
   cdp.on('Network.loadingFinished', (e) => {
     wire.requests += 1;
+    if (e.encodedDataLength > 0) wire.overNetwork += 1;
     wire.bytes[kinds.get(e.requestId) ?? 'other'] += e.encodedDataLength;
   });
   return wire;
 }
 
-async function newPage(browser: Browser, agreed: boolean): Promise<{ page: Page; cdp: CDPSession }> {
+async function newPage(browser: Browser, agreed: boolean, worker = false): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -117,7 +120,7 @@ async function newPage(browser: Browser, agreed: boolean): Promise<{ page: Page;
     hasTouch: true,
     locale: 'zh-CN',
     // The worker's precaching comes after the first view and is not part of it.
-    serviceWorkers: 'block',
+    serviceWorkers: worker ? 'allow' : 'block',
     userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
   });
   if (agreed) await context.addInitScript(() => localStorage.setItem('__platform:privacy-agreed', 'true'));
@@ -130,7 +133,7 @@ async function newPage(browser: Browser, agreed: boolean): Promise<{ page: Page;
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await throttle(cdp);
+  await throttle(cdp, worker);
   return { page, cdp };
 }
 
@@ -177,6 +180,22 @@ try {
     await agreed.page.context().close();
   }
 
+  // A second start of the app on the same phone: the worker and the HTTP cache answer what they hold.
+  const repeatWires: Wire[] = [];
+  const repeatLcps: number[] = [];
+  for (let i = 0; i < VISITS; i += 1) {
+    const again = await newPage(browser, true, true);
+    await again.page.goto(`${base}/`);
+    await homeDrawn(again.page);
+    await again.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const wire = recordWire(again.cdp);
+    await again.page.reload();
+    await homeDrawn(again.page);
+    repeatWires.push(wire);
+    repeatLcps.push(await again.page.evaluate(() => (window as unknown as { __lcp: number }).__lcp));
+    await again.page.context().close();
+  }
+
   const pick = (k: Kind) => median(wires.map((w) => w.bytes[k]));
   const code = median(wires.map((w) => w.bytes.js + w.bytes.css + w.bytes.font));
   const all = median(wires.map((w) => Object.values(w.bytes).reduce((a, b) => a + b, 0)));
@@ -186,6 +205,15 @@ try {
   console.log(`  JS + CSS + fonts ${kb(code)}   goal ≤ ${GOAL_CODE_KB} KB: ${((code / 1024 / GOAL_CODE_KB) * 100).toFixed(0)} % of it`);
   console.log(`  all              ${kb(all)}   goal ≤ ${GOAL_ALL_KB} KB: ${((all / 1024 / GOAL_ALL_KB) * 100).toFixed(0)} % of it`);
   console.log(`  largest contentful paint of home: ${median(lcps).toFixed(0)} ms (runs: ${lcps.map((l) => l.toFixed(0)).join(', ')})`);
+  const repeatAll = median(repeatWires.map((w) => Object.values(w.bytes).reduce((a, b) => a + b, 0)));
+  const repeatApi = median(repeatWires.map((w) => w.bytes.api));
+  const firstLcp = median(lcps);
+  const repeatLcp = median(repeatLcps);
+  console.log(`\nsecond start, same phone (service worker and HTTP cache), same network:`);
+  console.log(
+    `  over the wire ${kb(repeatAll)} (API ${kb(repeatApi)}); ${median(repeatWires.map((w) => w.requests))} answers, ${median(repeatWires.map((w) => w.overNetwork))} of them over the network`,
+  );
+  console.log(`  largest contentful paint of home: ${repeatLcp.toFixed(0)} ms, ${(repeatLcp / firstLcp).toFixed(2)}× the first visit's`);
 } finally {
   await browser.close();
   const closing = server.close();
