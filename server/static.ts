@@ -20,9 +20,10 @@ export interface StaticOptions {
 /** Below this an answer is sent as it is: the headers outweigh what compressing would save. */
 export const COMPRESS_THRESHOLD = 1024;
 /**
- * Levels for answers compressed per request, chosen with bench/compress.ts: brotli 4 makes the
- * smallest answers of any level that costs less than three gzip-1 runs; 5 and up save a few per cent
- * more for a third more CPU, and 11 costs over a hundred times as much.
+ * Levels for answers compressed per request, chosen with bench/compress.ts (seeded answers of 1–3 KB):
+ * brotli 4 makes answers smaller than any gzip level (27.6 % of plain against 28.9 % for gzip 6) for
+ * 1.2–2.3 times the CPU of gzip 1 over several runs; 5 to 8 save about 7 % more for a fifth more CPU
+ * again, and 11 costs 65–130 times gzip 1. Browsers that take no brotli get gzip 6.
  */
 const BROTLI_QUALITY = 4;
 const GZIP_LEVEL = 6;
