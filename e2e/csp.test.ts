@@ -54,6 +54,27 @@ describe('the security policy in the browser', () => {
     expect(h.cspViolations).toEqual([]);
   });
 
+  it('lets the page read back a picked file and show it, as uploads and picture previews do', async () => {
+    const { page } = h;
+    await page.goto(`${h.baseUrl}/pages/index/index`);
+    await page.locator('.home__goods .goods').first().waitFor();
+    const result = await page.evaluate(async () => {
+      // A picked photo: a blob: address of a small PNG.
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const url = URL.createObjectURL(new Blob([png], { type: 'image/png' }));
+      const read = await fetch(url).then((r) => r.blob()).then((b) => b.size, () => -1);
+      const img = new Image();
+      const shown = await new Promise<boolean>((resolve) => {
+        img.onload = () => resolve(true);
+        img.onerror = () => resolve(false);
+        img.src = url;
+      });
+      return { read, shown };
+    });
+    expect(result).toEqual({ read: 70, shown: true });
+    expect(h.cspViolations).toEqual([]);
+  });
+
   it('draws a hosted agreement inside the app frame', async () => {
     const { page } = h;
     await page.goto(`${h.baseUrl}/packageOther/web-view/web-view?url=${encodeURIComponent('/static/agreement/user.html')}`);

@@ -120,7 +120,8 @@ describe('serving the built app', () => {
       expect(directives['style-src']).toEqual(["'self'", hash]);
       expect(directives['frame-ancestors']).toEqual(["'none'"]);
       expect(directives['object-src']).toEqual(["'none'"]);
-      expect(directives['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:']));
+      expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+      expect(directives['connect-src']).toEqual(["'self'", 'blob:']);
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');

@@ -54,11 +54,12 @@ export function appDirectives(html: string): Record<string, string[]> {
     // Vue and Vant set styles through the CSSOM, which the policy does not govern; the page's own
     // inline block is allowed by its hash.
     styleSrc: ["'self'", ...inlineHashes(html, 'style')],
-    // blob: for pictures picked from the album (and the scanner's photo of a code), data: for the
-    // inline images of Vant's style sheets.
+    // blob: for pictures picked from the album, compressed or downloaded (and the scanner's photo of a
+    // code); data: for pictures written inline in the shop's rich texts (goods descriptions, articles).
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'"],
-    connectSrc: ["'self'"],
+    // An upload reads the picked file back from its blob: address.
+    connectSrc: ["'self'", 'blob:'],
     // The web-view page frames the hosted agreements and any https page it is given.
     frameSrc: ["'self'", 'https:'],
     workerSrc: ["'self'"],
