@@ -142,6 +142,36 @@ function precompress(): Plugin {
   };
 }
 
+// The origins other than its own that the built app talks to, from its VITE_* settings, for the server's
+// security policy (server/static.ts reads the file): API and refresh calls, pictures, agreement pages.
+const ORIGINS_FILE = '.vite/lumavo-origins.json';
+function appOrigins(): Plugin {
+  let env: Record<string, string> = {};
+  const originOf = (url: string | undefined) => {
+    if (!url || !/^https?:\/\//i.test(url)) return [];
+    try {
+      return [new URL(url).origin];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    name: 'lumavo-app-origins',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
+    generateBundle() {
+      const origins = {
+        connect: [...originOf(env.VITE_API_BASE_URL), ...originOf(env.VITE_TOKEN_REFRESH_URL)],
+        img: originOf(env.VITE_IMAGE_BASE_URL),
+        frame: [...originOf(env.VITE_USER_AGREEMENT_URL), ...originOf(env.VITE_PRIVACY_POLICY_URL)],
+      };
+      this.emitFile({ type: 'asset', fileName: ORIGINS_FILE, source: JSON.stringify(origins) });
+    },
+  };
+}
+
 const THEME = '#E53E3E';
 
 export default defineConfig({
@@ -150,6 +180,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticFolder(),
     preloadHome(),
+    appOrigins(),
     VitePWA({
       // src/platform/web/offline.ts registers it and decides when a new build takes over.
       injectRegister: false,

@@ -30,6 +30,12 @@ describe('serving the built app', () => {
     writeFileSync(join(root, 'static', 'agreement', 'user.html'), agreement);
     writeFileSync(join(root, 'static', 'agreement', 'user.html.br'), brotliCompressSync(agreement));
     writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    // A build whose API and pictures live elsewhere; a value that would smuggle in a source is dropped.
+    mkdirSync(join(root, '.vite'));
+    writeFileSync(
+      join(root, '.vite', 'lumavo-origins.json'),
+      JSON.stringify({ connect: ['https://api.example.com', "https://x.example.com; script-src 'unsafe-inline'"], img: ['https://img.example.com:8443'], frame: ['http://docs.example.com'] }),
+    );
     app = await buildApp(testConfig({ staticDir: root }));
   });
   afterAll(() => app.close());
@@ -110,7 +116,7 @@ describe('serving the built app', () => {
   });
 
   describe('security headers', () => {
-    it('gives the app page a policy of its own origin, its inline style by hash, and no framing', async () => {
+    it('gives the app page a policy of its own origin and the ones its build names, its inline style by hash, and no framing', async () => {
       const res = await app.inject({ url: '/pages/index/index' });
       const csp = String(res.headers['content-security-policy']);
       const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
@@ -120,8 +126,9 @@ describe('serving the built app', () => {
       expect(directives['style-src']).toEqual(["'self'", hash]);
       expect(directives['frame-ancestors']).toEqual(["'none'"]);
       expect(directives['object-src']).toEqual(["'none'"]);
-      expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
-      expect(directives['connect-src']).toEqual(["'self'", 'blob:']);
+      expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.com:8443']);
+      expect(directives['connect-src']).toEqual(["'self'", 'blob:', 'https://api.example.com']);
+      expect(directives['frame-src']).toEqual(["'self'", 'https:', 'http://docs.example.com']);
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');

@@ -46,8 +46,25 @@ export function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
   return out;
 }
 
+/** Other origins the built app talks to, as its build wrote them (none when it uses only its own). */
+export interface AppOrigins {
+  connect: string[];
+  img: string[];
+  frame: string[];
+}
+
+function readOrigins(root: string): AppOrigins {
+  const none: AppOrigins = { connect: [], img: [], frame: [] };
+  const file = join(root, '.vite', 'lumavo-origins.json');
+  if (!existsSync(file)) return none;
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<Record<keyof AppOrigins, unknown>>;
+  // Only bare origins go into the header: nothing that could end a directive or add a source.
+  const clean = (list: unknown) => (Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string' && /^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o)) : []);
+  return { connect: clean(raw.connect), img: clean(raw.img), frame: clean(raw.frame) };
+}
+
 /** The app page's policy: only what the app loads. */
-export function appDirectives(html: string): Record<string, string[]> {
+export function appDirectives(html: string, origins: AppOrigins = { connect: [], img: [], frame: [] }): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...inlineHashes(html, 'script')],
@@ -56,12 +73,12 @@ export function appDirectives(html: string): Record<string, string[]> {
     styleSrc: ["'self'", ...inlineHashes(html, 'style')],
     // blob: for pictures picked from the album, compressed or downloaded (and the scanner's photo of a
     // code); data: for pictures written inline in the shop's rich texts (goods descriptions, articles).
-    imgSrc: ["'self'", 'data:', 'blob:'],
+    imgSrc: ["'self'", 'data:', 'blob:', ...origins.img],
     fontSrc: ["'self'"],
     // An upload reads the picked file back from its blob: address.
-    connectSrc: ["'self'", 'blob:'],
+    connectSrc: ["'self'", 'blob:', ...origins.connect],
     // The web-view page frames the hosted agreements and any https page it is given.
-    frameSrc: ["'self'", 'https:'],
+    frameSrc: ["'self'", 'https:', ...origins.frame],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     mediaSrc: ["'self'", 'blob:'],
@@ -152,7 +169,7 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   });
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(html) },
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(html, hasApp ? readOrigins(root) : undefined) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
   });
