@@ -1,8 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, normalize, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url));
 const TYPES: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.webp': 'image/webp' };
@@ -31,39 +33,197 @@ function staticFolder(): Plugin {
 const GROUPS = ['packageOrder', 'packageUser', 'packagePromotion', 'packageOther'];
 
 // Vant's icon style sheet carries its icon font inline as base64 (about 25 KB gzip), which would make
-// every page pay for it. The font moves to its own file: the browser fetches it only when a page
-// actually draws an icon glyph.
+// every page pay for it. The font moves to a file of its own that the build hashes like any asset: the
+// browser fetches it only when a page actually draws an icon glyph, and caches it for good.
 const VANT_ICON_CSS = /vant\/es\/icon\/index\.css$/;
-const FONT_URL = '/static/fonts/vant-icon.woff2';
+const FONT_FILE = fileURLToPath(new URL('./node_modules/.cache/lumavo/vant-icon.woff2', import.meta.url));
 function vantIconFontFile(): Plugin {
-  let font: Buffer | undefined;
-  const extract = (css: string) =>
-    css.replace(/url\(["']?data:font\/woff2;[^,]*base64,([^"')]+)["']?\)(\s*format\([^)]*\))?/, (_m, b64: string) => {
-      font = Buffer.from(b64, 'base64');
-      return `url(${FONT_URL}) format("woff2")`;
-    });
   return {
     name: 'lumavo-vant-icon-font',
     enforce: 'pre',
     transform(code, id) {
-      if (!VANT_ICON_CSS.test(id.split('?')[0] ?? '')) return null;
-      return { code: extract(code), map: null };
-    },
-    configureServer(server) {
-      server.middlewares.use(FONT_URL, (_req, res) => {
-        if (!font) extract(readFileSync(fileURLToPath(new URL('./node_modules/vant/es/icon/index.css', import.meta.url)), 'utf8'));
-        res.setHeader('Content-Type', 'font/woff2');
-        res.end(font);
-      });
-    },
-    generateBundle() {
-      if (font) this.emitFile({ type: 'asset', fileName: FONT_URL.slice(1), source: font });
+      const file = id.split('?')[0] ?? '';
+      if (!VANT_ICON_CSS.test(file)) return null;
+      const out = code.replace(/url\(["']?data:font\/woff2;[^,]*base64,([^"')]+)["']?\)(\s*format\([^)]*\))?/, (_m, b64: string) => {
+        const font = Buffer.from(b64, 'base64');
+        if (!existsSync(FONT_FILE) || !readFileSync(FONT_FILE).equals(font)) {
+          mkdirSync(dirname(FONT_FILE), { recursive: true });
+          writeFileSync(FONT_FILE, font);
+        }
+        return `url(${relative(dirname(file), FONT_FILE).split(sep).join('/')}) format("woff2")`;
+      })
+        // Its fallback is a copy on a third-party CDN: every browser we serve reads woff2, and the app
+        // loads nothing from other origins (nor could offline).
+        .replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["']?woff["']?\)/, '');
+      return { code: out, map: null };
     },
   };
 }
 
+// The home page is the entry page: its logic and view chunks (and what they import, with their CSS)
+// are named in the app page, so the browser fetches them beside the entry instead of after it.
+const HOME_MODULES = ['src/pages/index/index.ts', 'src/pages/index/index.vue'];
+function preloadHome(): Plugin {
+  return {
+    name: 'lumavo-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        // What the entry already loads (Vite names it in the page itself).
+        const present = new Set<string>();
+        const mark = (file: string) => {
+          if (present.has(file)) return;
+          present.add(file);
+          for (const dep of byFile.get(file)?.imports ?? []) mark(dep);
+        };
+        if (entry) mark(entry.fileName);
+        const entryCss = new Set([...present].flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]));
+        const js: string[] = [];
+        const css: string[] = [];
+        const visit = (chunk: Rollup.OutputChunk) => {
+          for (const file of chunk.viteMetadata?.importedCss ?? []) if (!css.includes(file)) css.push(file);
+          for (const dep of chunk.imports) {
+            if (present.has(dep)) continue;
+            present.add(dep);
+            js.push(dep);
+            const next = byFile.get(dep);
+            if (next) visit(next);
+          }
+        };
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId?.split('?')[0] ?? '';
+          if (!HOME_MODULES.some((m) => id.endsWith(`/${m}`)) || present.has(chunk.fileName)) continue;
+          present.add(chunk.fileName);
+          js.push(chunk.fileName);
+          visit(chunk);
+        }
+        return [
+          ...js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...css.filter((file) => !entryCss.has(file)).map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+// Every text file of the build is also written brotli- and gzip-compressed at the highest levels, which
+// the server sends as they are; it runs after the service worker is generated, so that is covered too.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lumavo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((f) => COMPRESSIBLE.test(f) && !f.startsWith('.vite'));
+        for (const rel of files) {
+          const path = join(outDir, rel);
+          const data = readFileSync(path);
+          const br = brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } });
+          const gz = gzipSync(data, { level: 9 });
+          // Not worth a second file when compression saves almost nothing (tiny files).
+          if (br.length < data.length * 0.9) writeFileSync(`${path}.br`, br);
+          if (gz.length < data.length * 0.9) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
+// The origins other than its own that the built app talks to, from its VITE_* settings, for the server's
+// security policy (server/static.ts reads the file): API and refresh calls, pictures, agreement pages.
+const ORIGINS_FILE = '.vite/lumavo-origins.json';
+function appOrigins(): Plugin {
+  let env: Record<string, string> = {};
+  const originOf = (url: string | undefined) => {
+    if (!url || !/^https?:\/\//i.test(url)) return [];
+    try {
+      return [new URL(url).origin];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    name: 'lumavo-app-origins',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
+    generateBundle() {
+      const origins = {
+        connect: [...originOf(env.VITE_API_BASE_URL), ...originOf(env.VITE_TOKEN_REFRESH_URL)],
+        img: originOf(env.VITE_IMAGE_BASE_URL),
+        frame: [...originOf(env.VITE_USER_AGREEMENT_URL), ...originOf(env.VITE_PRIVACY_POLICY_URL)],
+      };
+      this.emitFile({ type: 'asset', fileName: ORIGINS_FILE, source: JSON.stringify(origins) });
+    },
+  };
+}
+
+const THEME = '#E53E3E';
+
 export default defineConfig({
-  plugins: [vantIconFontFile(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
+  plugins: [
+    vantIconFontFile(),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticFolder(),
+    preloadHome(),
+    appOrigins(),
+    VitePWA({
+      // src/platform/web/offline.ts registers it and decides when a new build takes over.
+      injectRegister: false,
+      registerType: 'prompt',
+      integration: { closeBundleOrder: 'pre' },
+      manifest: {
+        name: 'Lumavo',
+        short_name: 'Lumavo',
+        description: '品质好物 尽在掌中',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: THEME,
+        theme_color: THEME,
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      includeManifestIcons: false,
+      workbox: {
+        // The app shell and every route chunk, the icon font, the tab and app icons, the agreements and
+        // the picture shown when one fails: enough for every page to open offline after one visit.
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/{images,icons,easy-loadimage,agreement,fonts}/**/*'],
+        navigateFallback: '/index.html',
+        // API answers carry sessions and change: never from a cache. /static/ files are real files.
+        navigateFallbackDenylist: [/^\/api\//, /^\/static\//],
+        runtimeCaching: [
+          {
+            // Goods and banner pictures are data: kept as they are seen, refreshed in the background.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'lumavo-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
+          },
+        ],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: {

@@ -1,56 +1,222 @@
-// Prints the gzip size of every built chunk and what a first visit of the entry page loads, JS and CSS
-// apart. Run after `vite build` (npm run bench:bundle does both).
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// What a new customer's phone receives. Run after `vite build` (npm run bench:bundle does both).
+// 1. The files of a first visit of the entry page as the server sends them: the brotli and gzip files
+//    the build made, beside their plain size.
+// 2. A first visit in Chromium on a slow phone network (1.6 Mbps down, 750 kbps up, 150 ms round trip,
+//    CPU 4× slower, through CDP): bytes over the wire by kind, with the privacy prompt and the home
+//    page's first view and its pictures; and the largest contentful paint of the home page.
+// Usage: npx tsx bench/bundle.ts [dist] [visits, default 3]. The server runs on 127.0.0.1 only.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { findChromium, startServer } from '../e2e/harness';
 
 interface ManifestChunk {
   file: string;
-  src?: string;
   isEntry?: boolean;
   imports?: string[];
-  dynamicImports?: string[];
   css?: string[];
 }
 
 const DIST = process.argv[2] ?? 'dist';
-const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-const gz = (file: string) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
+const VISITS = Math.min(Math.max(Number(process.argv[3] ?? 3) || 3, 1), 10);
+const GOAL_CODE_KB = 100;
+const GOAL_ALL_KB = 140;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const size = (file: string) => (existsSync(join(DIST, file)) ? statSync(join(DIST, file)).size : undefined);
 
-console.log('chunk sizes (gzip):');
-const assets = readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f));
-for (const file of assets.sort()) console.log(`  ${file.padEnd(48)} ${kb(gz(`assets/${file}`)).padStart(10)}`);
-
-/** The files a visit loads: the chunk, its static imports and their CSS, recursively. */
-function closure(keys: string[], seen = new Set<string>()): Set<string> {
+// ---- 1. files as served ----
+const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
+const home = Object.keys(manifest).filter((k) => k.startsWith('src/pages/index/index.'));
+const seen = new Set<string>();
+const visit = (keys: string[]) => {
   for (const key of keys) {
     if (seen.has(key)) continue;
     seen.add(key);
-    closure(manifest[key]?.imports ?? [], seen);
+    visit(manifest[key]?.imports ?? []);
   }
-  return seen;
-}
-
-const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
-const route = process.env.BENCH_ROUTE ?? 'pages/index/index';
-const pageKeys = Object.keys(manifest).filter((k) => k.startsWith(`src/${route}.`) || k === `src/${route}.ts` || k === `src/${route}.vue`);
-const visit = closure([entryKey, ...pageKeys]);
-const files = new Set<string>();
-for (const key of visit) {
+};
+visit([entryKey, ...home]);
+const files = new Set<string>(['index.html']);
+for (const key of seen) {
   files.add(manifest[key]!.file);
   for (const css of manifest[key]!.css ?? []) files.add(css);
 }
-let js = 0;
-let css = 0;
-for (const file of files) {
-  if (file.endsWith('.css')) css += gz(file);
-  else if (file.endsWith('.js')) js += gz(file);
+
+console.log('first visit of the entry page, files as served (brotli / gzip made at build time):');
+console.log(`  ${'file'.padEnd(46)} ${'plain'.padStart(9)} ${'gzip'.padStart(9)} ${'brotli'.padStart(9)}`);
+const total = { plain: 0, gz: 0, br: 0 };
+for (const file of [...files].sort()) {
+  const plain = size(file) ?? 0;
+  const gz = size(`${file}.gz`) ?? plain;
+  const br = size(`${file}.br`) ?? plain;
+  total.plain += plain;
+  total.gz += gz;
+  total.br += br;
+  console.log(`  ${file.padEnd(46)} ${kb(plain).padStart(9)} ${kb(gz).padStart(9)} ${kb(br).padStart(9)}`);
 }
-console.log(`\nfirst visit of /${route} (entry + page chunks, gzip):`);
-for (const file of [...files].sort()) console.log(`  ${file}`);
-console.log(`  JS  ${kb(js)}   (aim: at most 90 KB)`);
-console.log(`  CSS ${kb(css)}   (aim: at most 20 KB)`);
+console.log(`  ${'all'.padEnd(46)} ${kb(total.plain).padStart(9)} ${kb(total.gz).padStart(9)} ${kb(total.br).padStart(9)}`);
+console.log(`  brotli is ${((total.br / total.plain) * 100).toFixed(1)} % of plain, ${((total.br / total.gz) * 100).toFixed(1)} % of gzip`);
 const groups = ['packageOrder', 'packageUser', 'packagePromotion', 'packageOther'];
-const loadedGroups = [...files].filter((f) => groups.some((g) => f.includes(g)));
-console.log(`  route-group chunks loaded: ${loadedGroups.length ? loadedGroups.join(', ') : 'none'}`);
+const grouped = [...files].filter((f) => groups.some((g) => f.includes(g)));
+console.log(`  route-group chunks in a first visit: ${grouped.length ? grouped.join(', ') : 'none'}\n`);
+
+// ---- 2. Chromium, throttled ----
+type Kind = 'js' | 'css' | 'font' | 'image' | 'api' | 'html' | 'other';
+interface Wire {
+  bytes: Record<Kind, number>;
+  requests: number;
+  /** Answers that moved bytes (not from the worker or the cache). */
+  overNetwork: number;
+}
+
+function kindOf(type: string | undefined, url: string): Kind {
+  if (url.includes('/api/')) return 'api';
+  switch (type) {
+    case 'Script':
+      return 'js';
+    case 'Stylesheet':
+      return 'css';
+    case 'Font':
+      return 'font';
+    case 'Image':
+      return 'image';
+    case 'Document':
+      return 'html';
+    default:
+      return /\.js(\?|$)/.test(url) ? 'js' : /\.css(\?|$)/.test(url) ? 'css' : /\.woff2?(\?|$)/.test(url) ? 'font' : /\.(svg|png|jpe?g|webp)(\?|$)/.test(url) ? 'image' : 'other';
+  }
+}
+
+async function throttle(cdp: CDPSession, cache = false) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+function recordWire(cdp: CDPSession): Wire {
+  const wire: Wire = { bytes: { js: 0, css: 0, font: 0, image: 0, api: 0, html: 0, other: 0 }, requests: 0, overNetwork: 0 };
+  const kinds = new Map<string, Kind>();
+  cdp.on('Network.requestWillBeSent', (e) => kinds.set(e.requestId, kindOf(e.type, e.request.url)));
+  cdp.on('Network.loadingFinished', (e) => {
+    wire.requests += 1;
+    if (e.encodedDataLength > 0) wire.overNetwork += 1;
+    wire.bytes[kinds.get(e.requestId) ?? 'other'] += e.encodedDataLength;
+  });
+  return wire;
+}
+
+async function newPage(browser: Browser, agreed: boolean, worker = false): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    // The worker's precaching comes after the first view and is not part of it.
+    serviceWorkers: worker ? 'allow' : 'block',
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  });
+  if (agreed) await context.addInitScript(() => localStorage.setItem('__platform:privacy-agreed', 'true'));
+  await context.addInitScript(() => {
+    const w = window as unknown as { __lcp: number };
+    w.__lcp = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__lcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, worker);
+  return { page, cdp };
+}
+
+/** Home's first view is drawn: goods cards and the banner pictures in view have loaded. */
+async function homeDrawn(page: Page) {
+  await page.locator('.rt-page:visible .home__goods .goods').first().waitFor({ timeout: 60000 });
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLImageElement>('.rt-page:not([style*="display: none"]) img')]
+        .filter((img) => {
+          const r = img.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+        })
+        .every((img) => img.complete),
+    undefined,
+    { timeout: 60000 },
+  );
+  await page.waitForLoadState('networkidle');
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const { server, port } = await startServer({ staticDir: resolve(DIST) });
+const base = `http://127.0.0.1:${port}`;
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+try {
+  const wires: Wire[] = [];
+  const lcps: number[] = [];
+  for (let i = 0; i < VISITS; i += 1) {
+    // A new customer: the privacy prompt, "同意并继续", then home's first view.
+    const first = await newPage(browser, false);
+    const wire = recordWire(first.cdp);
+    await first.page.goto(`${base}/`);
+    await first.page.getByRole('button', { name: '同意并继续' }).click({ timeout: 60000 });
+    await homeDrawn(first.page);
+    wires.push(wire);
+    await first.page.context().close();
+
+    // Largest paint of home on an empty cache (the prompt, answered before, would end the measure).
+    const agreed = await newPage(browser, true);
+    await agreed.page.goto(`${base}/`);
+    await homeDrawn(agreed.page);
+    lcps.push(await agreed.page.evaluate(() => (window as unknown as { __lcp: number }).__lcp));
+    await agreed.page.context().close();
+  }
+
+  // A second start of the app on the same phone: the worker and the HTTP cache answer what they hold.
+  const repeatWires: Wire[] = [];
+  const repeatLcps: number[] = [];
+  for (let i = 0; i < VISITS; i += 1) {
+    const again = await newPage(browser, true, true);
+    await again.page.goto(`${base}/`);
+    await homeDrawn(again.page);
+    await again.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const wire = recordWire(again.cdp);
+    await again.page.reload();
+    await homeDrawn(again.page);
+    repeatWires.push(wire);
+    repeatLcps.push(await again.page.evaluate(() => (window as unknown as { __lcp: number }).__lcp));
+    await again.page.context().close();
+  }
+
+  const pick = (k: Kind) => median(wires.map((w) => w.bytes[k]));
+  const code = median(wires.map((w) => w.bytes.js + w.bytes.css + w.bytes.font));
+  const all = median(wires.map((w) => Object.values(w.bytes).reduce((a, b) => a + b, 0)));
+  console.log(`Chromium first visit, 1.6 Mbps / 150 ms / CPU 4× (median of ${VISITS}), bytes over the wire:`);
+  for (const k of ['html', 'js', 'css', 'font', 'image', 'api', 'other'] as Kind[]) console.log(`  ${k.padEnd(6)} ${kb(pick(k)).padStart(9)}`);
+  console.log(`  requests ${median(wires.map((w) => w.requests))}`);
+  console.log(`  JS + CSS + fonts ${kb(code)}   goal ≤ ${GOAL_CODE_KB} KB: ${((code / 1024 / GOAL_CODE_KB) * 100).toFixed(0)} % of it`);
+  console.log(`  all              ${kb(all)}   goal ≤ ${GOAL_ALL_KB} KB: ${((all / 1024 / GOAL_ALL_KB) * 100).toFixed(0)} % of it`);
+  console.log(`  largest contentful paint of home: ${median(lcps).toFixed(0)} ms (runs: ${lcps.map((l) => l.toFixed(0)).join(', ')})`);
+  const repeatAll = median(repeatWires.map((w) => Object.values(w.bytes).reduce((a, b) => a + b, 0)));
+  const repeatApi = median(repeatWires.map((w) => w.bytes.api));
+  const firstLcp = median(lcps);
+  const repeatLcp = median(repeatLcps);
+  console.log(`\nsecond start, same phone (service worker and HTTP cache), same network:`);
+  console.log(
+    `  over the wire ${kb(repeatAll)} (API ${kb(repeatApi)}); ${median(repeatWires.map((w) => w.requests))} answers, ${median(repeatWires.map((w) => w.overNetwork))} of them over the network`,
+  );
+  console.log(`  largest contentful paint of home: ${repeatLcp.toFixed(0)} ms, ${(repeatLcp / firstLcp).toFixed(2)}× the first visit's`);
+} finally {
+  await browser.close();
+  const closing = server.close();
+  server.server.closeAllConnections();
+  await closing;
+}

@@ -12,7 +12,7 @@ import { testConfig } from '../server/config';
 
 export const SHOTS = resolve(process.env.E2E_SCREENSHOTS ?? 'e2e/screenshots');
 
-function findChromium(): string {
+export function findChromium(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given && existsSync(given)) return given;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -28,6 +28,11 @@ function findChromium(): string {
 
 export interface Harness {
   server: FastifyInstance;
+  port: number;
+  /** Content-Security-Policy violations that any page of the context reported; close() fails on any. */
+  cspViolations: string[];
+  /** Inline script that the policy blocked (injected content, never the app's own). */
+  blockedInjections: string[];
   baseUrl: string;
   browser: Browser;
   context: BrowserContext;
@@ -36,13 +41,25 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: { agreePrivacy?: boolean; userAgent?: string } = {}): Promise<Harness> {
-  const staticDir = resolve('dist');
-  if (!existsSync(join(staticDir, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first');
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumavo-e2e-'));
+/** The reference server on a fresh database (or the given one) serving a built app, on loopback. */
+export async function startServer(options: { staticDir?: string; dataDir?: string; port?: number } = {}): Promise<{ server: FastifyInstance; port: number }> {
+  const staticDir = options.staticDir ?? resolve('dist');
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`${staticDir} has no built app: run \`vite build\` first`);
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumavo-e2e-'));
   const server = await buildApp(testConfig({ dataDir, staticDir }));
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = server.server.address() as AddressInfo;
+  await server.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  return { server, port: (server.server.address() as AddressInfo).port };
+}
+
+/** Reports every CSP violation of the page (and its frames) on the console, where the harness reads it. */
+function reportCspViolations() {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile || e.documentURI}:${e.lineNumber})`);
+  });
+}
+
+export async function startHarness(options: { agreePrivacy?: boolean; userAgent?: string; staticDir?: string } = {}): Promise<Harness> {
+  const { server, port } = await startServer({ staticDir: options.staticDir });
   const baseUrl = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -56,6 +73,20 @@ export async function startHarness(options: { agreePrivacy?: boolean; userAgent?
     locale: 'zh-CN',
     userAgent: options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
   });
+  const cspViolations: string[] = [];
+  const blockedInjections: string[] = [];
+  await context.addInitScript(reportCspViolations);
+  // The browser's own report of a blocked load reaches the console even where no script ran.
+  const watch = (p: Page) =>
+    p.on('console', (m) => {
+      const text = m.text();
+      if (m.type() !== 'error' || !/CSP violation|Content Security Policy/i.test(text)) return;
+      // The app itself runs no inline script (its code is all in built files), so a blocked inline
+      // script or handler is injected content that the policy stopped: a test may inject that on purpose.
+      if (/script-src(-attr|-elem)? blocked inline|inline event handler|inline script/i.test(text)) blockedInjections.push(`${p.url()}: ${text}`);
+      else cspViolations.push(`${p.url()}: ${text}`);
+    });
+  context.on('page', watch);
   if (options.agreePrivacy) {
     await context.addInitScript(() => localStorage.setItem('__platform:privacy-agreed', 'true'));
   }
@@ -63,6 +94,9 @@ export async function startHarness(options: { agreePrivacy?: boolean; userAgent?
   mkdirSync(SHOTS, { recursive: true });
   return {
     server,
+    port,
+    cspViolations,
+    blockedInjections,
     baseUrl,
     browser,
     context,
@@ -75,6 +109,7 @@ export async function startHarness(options: { agreePrivacy?: boolean; userAgent?
     async close() {
       await browser.close();
       await server.close();
+      if (cspViolations.length) throw new Error(`the security policy blocked what the app loads:\n${cspViolations.join('\n')}`);
     },
   };
 }

@@ -1,9 +1,6 @@
 // Builds the reference server: Fastify over SQLite, the API under /api/, the built app beside it.
 // main.ts listens with it; tests use it through `inject` or on a loopback port.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { findSessionUser, requestToken, type SessionUser } from './auth';
 import type { ServerConfig } from './config';
 import { openDatabase, type DB } from './db/index';
@@ -11,6 +8,7 @@ import { seedDatabase } from './db/seed';
 import { ApiError, fail } from './envelope';
 import { registerRoutes } from './routes/index';
 import { registerIdempotency } from './idempotency';
+import serveApp from './static';
 
 export interface AppDeps {
   config: ServerConfig;
@@ -128,32 +126,15 @@ export async function buildApp(config: ServerConfig, existingDb?: DB): Promise<F
     }
   });
 
+  // Before the API: compression and security headers attach to the routes registered after them.
+  await app.register(serveApp, { root: config.staticDir });
+
   await app.register(
     async (api) => {
       await registerRoutes(api, deps);
     },
     { prefix: '/api' },
   );
-
-  const indexFile = join(config.staticDir, 'index.html');
-  const hasApp = existsSync(indexFile);
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false, index: ['index.html'], cacheControl: false,
-      setHeaders(reply: FastifyReply, path: string) {
-        // Hashed assets never change; the page itself is always asked for anew.
-        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    // A page address (a reload or a shared link) opens the app, which shows that page.
-    if (hasApp && request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send(fail('接口不存在', 404));
-  });
 
   app.addHook('onClose', async () => {
     if (!existingDb) db.close();

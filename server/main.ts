@@ -1,8 +1,11 @@
 // Starts the reference server with the settings of the environment and stops it cleanly on a signal.
+// The terminal stays readable: one line with the address (and the demo accounts), then only the SMS
+// codes of the development adapter, warnings and errors; LOG_LEVEL=info or debug says more.
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { DEMO_CUSTOMER, DEMO_PROMOTER } from './db/seeds/tea-shop-data';
 
-const config = loadConfig();
+const config = { ...loadConfig(), logLevel: process.env.LOG_LEVEL || 'warn' };
 const app = await buildApp(config);
 
 let closing = false;
@@ -25,9 +28,23 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
   await app.listen({ host: config.host, port: config.port });
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  console.log(`\nLumavo is running: open http://${shown}:${config.port}/ in a phone-sized browser window\n`);
 } catch (error) {
-  app.log.error({ err: error }, 'could not start');
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    console.error(`Port ${config.port} is already in use on ${config.host}: stop the program that holds it, or choose another port, e.g. PORT=${config.port + 1} npm start`);
+  } else if (code === 'EACCES') {
+    console.error(`Port ${config.port} on ${config.host} may not be opened by this user: choose a port above 1023, e.g. PORT=8080 npm start`);
+  } else if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    console.error(`HOST=${config.host} is not an address of this machine: use 127.0.0.1, or 0.0.0.0 for every network`);
+  } else {
+    console.error(`Lumavo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  await app.close().catch(() => undefined);
   process.exit(1);
 }
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+const demo = config.seed ? ` · demo customer ${DEMO_CUSTOMER.phone}, promoter ${DEMO_PROMOTER.phone} (SMS codes appear below)` : '';
+console.log(`Lumavo is running at http://${host}:${port}/${demo}`);

@@ -2,6 +2,7 @@
 // interception layer, the login guard, the request client, the API catalogue), then the page framework,
 // which shows the privacy prompt on a first run and opens the first page.
 import { createWebPlatform, getPlatformFlag, setPlatformFlag } from './platform/web/index';
+import { registerOffline } from './platform/web/offline';
 import { createRuntime } from './runtime/runtime';
 import { PRIVACY_FLAG } from './runtime/privacy';
 import { APP_CONFIG, findPage } from './pages';
@@ -57,3 +58,5 @@ void runtime.start({
     },
   },
 });
+
+registerOffline();

@@ -27,7 +27,9 @@ export function outboxSmsAdapter(db: DB, log?: FastifyBaseLogger): SmsAdapter {
       const now = Date.now();
       prune.run(now - OUTBOX_KEEP_MS);
       insert.run(phone, content, code, now);
-      log?.info({ phone, sms: content }, 'sms outbox');
+      // The developer's SMS inbox: one plain line in the terminal, the number masked (silent logging, as
+      // in tests, keeps it out).
+      if (log && log.level !== 'silent') process.stdout.write(`短信验证码 ${phone.slice(0, 3)}****${phone.slice(-4)}: ${code}\n`);
     },
   };
 }

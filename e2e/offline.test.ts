@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import type { FastifyInstance } from 'fastify';
+import { latestSmsCode } from '../server/adapters/sms';
+import { startHarness, startServer, type Harness } from './harness';
+
+const PHONE = '13800138000';
+
+/** Logs the demo customer in through the login page, so the login-only pages open too. */
+async function logIn(h: Harness) {
+  const { page } = h;
+  await page.goto(`${h.baseUrl}/pages/login/login`);
+  const login = page.locator('.rt-page:visible');
+  await login.getByPlaceholder('请输入手机号').fill(PHONE);
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => latestSmsCode(h.server.deps.db, PHONE), { timeout: 10000 }).toMatch(/^\d{6}$/);
+  await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, PHONE)!);
+  await login.getByRole('button', { name: /登\s*录/ }).click();
+  await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
+}
+
+/** Every route that has a built page: the loaders of the real page table. */
+function builtRoutes(): string[] {
+  const table = readFileSync(resolve('src/pages.ts'), 'utf8');
+  const routes = [...table.matchAll(/'([\w/-]+)':\s*\{\s*logic:\s*\(\)\s*=>\s*import\(/g)].map((m) => m[1]!);
+  if (routes.length < 6) throw new Error(`found only ${routes.length} built pages in src/pages.ts`);
+  return routes;
+}
+
+/** The page of the route is on top and its view is drawn (not only the frame around it). */
+async function expectOpened(page: Page, route: string) {
+  const frame = page.locator(`.rt-page[data-route="${route}"]:visible`);
+  await frame.waitFor({ timeout: 15000 });
+  await expect.poll(() => frame.locator('.rt-page__body > :not(.rt-refresh)').count()).toBeGreaterThan(0);
+}
+
+/** Waits until the service worker has installed (precached) and controls this page. */
+async function waitControlled(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
+/** Stops a server at once: the browser's open connections would otherwise hold it until they time out. */
+async function stop(server: FastifyInstance) {
+  const closing = server.close();
+  server.server.closeAllConnections();
+  await closing;
+}
+
+const entryScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
+
+describe('offline after one visit', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ agreePrivacy: true });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('opens every built page with the server gone, and has kept no API answer', async () => {
+    const { page } = h;
+    await page.goto(`${h.baseUrl}/pages/index/index`);
+    await page.locator('.home__goods .goods').first().waitFor();
+    await waitControlled(page);
+    await logIn(h);
+
+    const cachedApi = await page.evaluate(async () => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) if (req.url.includes('/api/')) found.push(req.url);
+      return found;
+    });
+    expect(cachedApi).toEqual([]);
+
+    // Nothing can come from the network any more: the server is stopped.
+    await stop(h.server);
+    const probe = await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), `${h.baseUrl}/api/category`);
+    expect(probe).toBe('failed');
+
+    for (const route of builtRoutes()) {
+      await page.goto(`${h.baseUrl}/${route}`);
+      await expectOpened(page, route);
+    }
+
+    // A tab whose chunk this start has not loaded yet opens on a tap.
+    await page.goto(`${h.baseUrl}/pages/index/index`);
+    await expectOpened(page, 'pages/index/index');
+    await page.locator('.rt-tabbar').getByText('分类', { exact: true }).click();
+    await expectOpened(page, 'pages/category/category');
+    await h.shot('offline-category');
+  });
+});
+
+describe('a new build', () => {
+  let h: Harness;
+  let next: FastifyInstance | undefined;
+  const nextDir = mkdtempSync(join(tmpdir(), 'lumavo-next-build-'));
+  const firstDir = mkdtempSync(join(tmpdir(), 'lumavo-first-build-'));
+
+  beforeAll(async () => {
+    // The running build is a copy, so the suite's dist/ stays as it is.
+    cpSync(resolve('dist'), firstDir, { recursive: true });
+    // The next build renames every chunk, so none of the old files is left on the server. A production
+    // build as `vite build` makes it (the test runner's NODE_ENV would make a development one).
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    await build({
+      mode: 'production',
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'silent',
+      build: {
+        outDir: nextDir,
+        emptyOutDir: true,
+        rolldownOptions: { output: { entryFileNames: 'assets/[name]-next-[hash].js', chunkFileNames: 'assets/[name]-next-[hash].js' } },
+      },
+    }).finally(() => {
+      process.env.NODE_ENV = nodeEnv;
+    });
+    h = await startHarness({ agreePrivacy: true, staticDir: firstDir });
+  });
+  afterAll(async () => {
+    await next?.close();
+    await h?.close();
+  });
+
+  it('leaves a page in use on its own build, and is taken on the next start', async () => {
+    const { page } = h;
+    await page.goto(`${h.baseUrl}/pages/index/index`);
+    await page.locator('.home__goods .goods').first().waitFor();
+    await waitControlled(page);
+    const firstEntry = await entryScript(page);
+    expect(firstEntry).not.toContain('-next-');
+    // The customer is using the app.
+    await page.locator('.home__goods .goods').first().waitFor();
+    await page.mouse.click(5, 300);
+
+    // The new build replaces the old one on the same address.
+    await stop(h.server);
+    next = (await startServer({ staticDir: nextDir, port: h.port })).server;
+    const oldCategory = readdirSync(join(firstDir, 'assets')).find((f) => /^category-.*\.js$/.test(f))!;
+    expect((await fetch(`${h.baseUrl}/assets/${oldCategory}`)).status).toBe(404);
+
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 20000 }).toBe(true);
+
+    // The page in use still opens a page whose chunk it had not loaded: its build is still cached.
+    await page.locator('.rt-tabbar').getByText('分类', { exact: true }).click();
+    await expectOpened(page, 'pages/category/category');
+    expect(await entryScript(page)).toBe(firstEntry);
+
+    // The next start runs the new build.
+    await page.reload();
+    await expect.poll(() => entryScript(page), { timeout: 20000 }).toContain('-next-');
+    // The reload reopens the page it was on, now drawn by the new build with the new server's data.
+    await expectOpened(page, 'pages/category/category');
+    await page.locator('.rt-page:visible .category__cat').first().waitFor();
+  });
+});
+
+describe('the app on the home screen', () => {
+  it('has a manifest whose icons are there, in the sizes it names', async () => {
+    const { server, port } = await startServer();
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      const page = await (await fetch(`${base}/`)).text();
+      const href = /<link rel="manifest" href="([^"]+)"/.exec(page)?.[1];
+      expect(href).toBeTruthy();
+      const res = await fetch(new URL(href!, base));
+      expect(res.headers.get('content-type')).toContain('application/manifest+json');
+      const manifest = (await res.json()) as { name: string; start_url: string; display: string; theme_color: string; icons: { src: string; sizes: string; purpose?: string }[] };
+      expect(manifest).toMatchObject({ name: 'Lumavo', start_url: '/', display: 'standalone', theme_color: '#E53E3E' });
+      expect(manifest.icons.some((i) => i.sizes === '512x512' && i.purpose === 'maskable')).toBe(true);
+      for (const icon of manifest.icons) {
+        const png = Buffer.from(await (await fetch(new URL(icon.src, base))).arrayBuffer());
+        expect(png.subarray(1, 4).toString()).toBe('PNG');
+        expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { testConfig } from './config';
+import { CACHE, COMPRESS_THRESHOLD } from './static';
+
+const STYLE = 'body{margin:0}';
+const PAGE = `<!doctype html><html><head><style>${STYLE}</style><title>Lumavo</title></head><body><div id="app"></div></body></html>`;
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(3000))});`;
+
+describe('serving the built app', () => {
+  let app: FastifyInstance;
+  const root = mkdtempSync(join(tmpdir(), 'lumavo-dist-'));
+  beforeAll(async () => {
+    mkdirSync(join(root, 'assets'));
+    mkdirSync(join(root, 'static', 'agreement'), { recursive: true });
+    mkdirSync(join(root, 'static', 'images'));
+    writeFileSync(join(root, 'index.html'), PAGE);
+    // Pre-compressed siblings carry a marker, so a test sees which file was sent, not only its encoding.
+    writeFileSync(join(root, 'assets', 'app-1a2b.js'), SCRIPT);
+    writeFileSync(join(root, 'assets', 'app-1a2b.js.br'), brotliCompressSync(`${SCRIPT}//br`));
+    writeFileSync(join(root, 'assets', 'app-1a2b.js.gz'), gzipSync(`${SCRIPT}//gz`));
+    writeFileSync(join(root, 'static', 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const agreement = '<!doctype html><style>p{}</style><p>协议</p>';
+    writeFileSync(join(root, 'static', 'agreement', 'user.html'), agreement);
+    writeFileSync(join(root, 'static', 'agreement', 'user.html.br'), brotliCompressSync(agreement));
+    writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    // A build whose API and pictures live elsewhere; a value that would smuggle in a source is dropped.
+    mkdirSync(join(root, '.vite'));
+    writeFileSync(
+      join(root, '.vite', 'lumavo-origins.json'),
+      JSON.stringify({ connect: ['https://api.example.com', "https://x.example.com; script-src 'unsafe-inline'"], img: ['https://img.example.com:8443'], frame: ['http://docs.example.com'] }),
+    );
+    app = await buildApp(testConfig({ staticDir: root }));
+  });
+  afterAll(() => app.close());
+
+  function decode(body: Buffer, encoding: string | undefined): string {
+    if (encoding === 'br') return brotliDecompressSync(body).toString();
+    if (encoding === 'gzip') return gunzipSync(body).toString();
+    return body.toString();
+  }
+
+  it.each([
+    ['brotli first when both are accepted', 'gzip, deflate, br', 'br', `${SCRIPT}//br`],
+    ['gzip when brotli is not accepted', 'gzip', 'gzip', `${SCRIPT}//gz`],
+    ['the plain file to a client that takes no encoding', 'identity', undefined, SCRIPT],
+  ])('sends the file compressed at build time: %s', async (_name, accept, encoding, body) => {
+    const res = await app.inject({ url: '/assets/app-1a2b.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload, encoding)).toBe(body);
+  });
+
+  it.each([
+    ['a hashed asset', '/assets/app-1a2b.js', CACHE.hashed],
+    ['a picture under /static/', '/static/images/logo.png', CACHE.static],
+    ['the app page', '/', CACHE.page],
+    ['the app page by a page address', '/pages/cart/cart', CACHE.page],
+    ['the service worker', '/sw.js', CACHE.page],
+  ])('caches %s as its kind allows', async (_name, url, cacheControl) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('names the first banner of the home answer in the app page, so it loads beside the code', async () => {
+    const home = (await app.inject({ url: '/api/v2/index' })).json() as { data: { banner: { image: string }[] } };
+    const first = home.data.banner[0]!.image;
+    expect(first).toMatch(/^\/static\//);
+    for (const url of ['/', '/pages/index/index']) {
+      const page = await app.inject({ url });
+      expect(page.body).toContain(`<link rel="preload" as="image" href="${first}" fetchpriority="high">`);
+      expect(page.body).toContain('<title>Lumavo</title>');
+    }
+  });
+
+  it('revalidates a picture by its ETag', async () => {
+    const first = await app.inject({ url: '/static/images/logo.png' });
+    const again = await app.inject({ url: '/static/images/logo.png', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('compresses JSON answers above the threshold on the fly, and small ones not', async () => {
+    const big = await app.inject({ url: '/api/category', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(big.statusCode).toBe(200);
+    expect(big.headers['content-encoding']).toBe('br');
+    const json = JSON.parse(decode(big.rawPayload, 'br')) as { status: number; data: unknown[] };
+    expect(json.status).toBe(200);
+    expect(Buffer.byteLength(JSON.stringify(json))).toBeGreaterThan(COMPRESS_THRESHOLD);
+    expect(big.rawPayload.length).toBeLessThan(Buffer.byteLength(JSON.stringify(json)) / 2);
+
+    const gz = await app.inject({ url: '/api/category', headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(decode(gz.rawPayload, 'gzip'))).toEqual(json);
+
+    const small = await app.inject({ url: '/api/no/such/route', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(small.statusCode).toBe(404);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ status: 404, msg: '接口不存在' });
+  });
+
+  it('answers a missing file and an unknown API path in the envelope, not with the app page', async () => {
+    for (const url of ['/assets/gone-0000.js', '/api/pages/cart']) {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ status: 404 });
+    }
+  });
+
+  describe('security headers', () => {
+    it('gives the app page a policy of its own origin and the ones its build names, its inline style by hash, and no framing', async () => {
+      const res = await app.inject({ url: '/pages/index/index' });
+      const csp = String(res.headers['content-security-policy']);
+      const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+      const hash = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+      expect(directives['default-src']).toEqual(["'self'"]);
+      expect(directives['script-src']).toEqual(["'self'"]);
+      expect(directives['style-src']).toEqual(["'self'", hash]);
+      expect(directives['frame-ancestors']).toEqual(["'none'"]);
+      expect(directives['object-src']).toEqual(["'none'"]);
+      expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.com:8443']);
+      expect(directives['connect-src']).toEqual(["'self'", 'blob:', 'https://api.example.com']);
+      expect(directives['frame-src']).toEqual(["'self'", 'https:', 'http://docs.example.com']);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    });
+
+    it.each(['identity', 'br'])('lets the app frame a hosted agreement, which may run no script (sent as %s)', async (encoding) => {
+      const res = await app.inject({ url: '/static/agreement/user.html', headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'br' ? 'br' : undefined);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).not.toMatch(/script-src/);
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    });
+
+    it.each(['/api/category', '/assets/app-1a2b.js', '/static/images/logo.png'])('sends %s with nosniff and without the document policies', async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['x-frame-options']).toBeUndefined();
+    });
+  });
+});

@@ -1,0 +1,210 @@
+// How the server answers a browser: the built app (pre-compressed files as the build made them), JSON
+// answers compressed on the fly, cache lifetimes per kind of file, security headers, and page addresses
+// (a reload, a shared link) answered with the app page. Registered once from app.ts.
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { constants } from 'node:zlib';
+import { fail } from './envelope';
+
+export interface StaticOptions {
+  /** The built app (vite build output); without its index.html only the API is served. */
+  root: string;
+}
+
+/** Below this an answer is sent as it is: the headers outweigh what compressing would save. */
+export const COMPRESS_THRESHOLD = 1024;
+/**
+ * Levels for answers compressed per request, chosen with bench/compress.ts (seeded answers of 1–3 KB):
+ * brotli 4 makes answers smaller than any gzip level (27.6 % of plain against 28.9 % for gzip 6) for
+ * 1.2–2.3 times the CPU of gzip 1 over several runs; 5 to 8 save about 7 % more for a fifth more CPU
+ * again, and 11 costs 65–130 times gzip 1. Browsers that take no brotli get gzip 6.
+ */
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
+
+export const CACHE = {
+  /** Content-hashed build output: a new build has new names. */
+  hashed: 'public, max-age=31536000, immutable',
+  /** Pictures, icons and the icon font keep their addresses across builds: a day fresh, then revalidated (ETag). */
+  static: 'public, max-age=86400, stale-while-revalidate=604800',
+  /** The app page, the service worker and its manifest: always asked for anew, so a new build is seen. */
+  page: 'no-cache',
+} as const;
+
+/** SHA-256 sources of the inline <style> and <script> blocks of a page, for its CSP. */
+export function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'gi'))) {
+    out.push(`'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`);
+  }
+  return out;
+}
+
+/** Other origins the built app talks to, as its build wrote them (none when it uses only its own). */
+export interface AppOrigins {
+  connect: string[];
+  img: string[];
+  frame: string[];
+}
+
+function readOrigins(root: string): AppOrigins {
+  const none: AppOrigins = { connect: [], img: [], frame: [] };
+  const file = join(root, '.vite', 'lumavo-origins.json');
+  if (!existsSync(file)) return none;
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<Record<keyof AppOrigins, unknown>>;
+  // Only bare origins go into the header: nothing that could end a directive or add a source.
+  const clean = (list: unknown) => (Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string' && /^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o)) : []);
+  return { connect: clean(raw.connect), img: clean(raw.img), frame: clean(raw.frame) };
+}
+
+/** The app page's policy: only what the app loads. */
+export function appDirectives(html: string, origins: AppOrigins = { connect: [], img: [], frame: [] }): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inlineHashes(html, 'script')],
+    // Vue and Vant set styles through the CSSOM, which the policy does not govern; the page's own
+    // inline block is allowed by its hash.
+    styleSrc: ["'self'", ...inlineHashes(html, 'style')],
+    // blob: for pictures picked from the album, compressed or downloaded (and the scanner's photo of a
+    // code); data: for pictures written inline in the shop's rich texts (goods descriptions, articles).
+    imgSrc: ["'self'", 'data:', 'blob:', ...origins.img],
+    fontSrc: ["'self'"],
+    // An upload reads the picked file back from its blob: address.
+    connectSrc: ["'self'", 'blob:', ...origins.connect],
+    // The web-view page frames the hosted agreements and any https page it is given.
+    frameSrc: ["'self'", 'https:', ...origins.frame],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    mediaSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/** Documents under /static/ (the hosted agreements) are drawn inside the app's frame and run no script. */
+const STATIC_DOCUMENT_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
+
+/** Routes that answer documents (pages, hosted agreements) or the worker, which get the full policy. */
+function isDocumentRoute(url: string): boolean {
+  return url === '/' || url === '/*' || url === '/sw.js' || url.endsWith('.html');
+}
+
+/** Scripts, styles, pictures and API answers: no sniffing, no use by other sites; the rest stays off. */
+const SUBRESOURCE_HEADERS = {
+  contentSecurityPolicy: false,
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  frameguard: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const;
+
+function cacheControlFor(path: string): string {
+  if (path.includes('/assets/')) return CACHE.hashed;
+  if (path.includes('/static/')) return CACHE.static;
+  return CACHE.page;
+}
+
+/** How long the first banner's address is reused before the home answer is asked again. */
+const BANNER_HINT_MS = 60_000;
+
+/**
+ * The home page's first banner is its largest picture, and the home answer names it only after the
+ * entry code and the home chunks have loaded. The app page names it up front (a preload), so it loads
+ * beside them. It is read through the API itself (as the app reads it), at most once a minute.
+ */
+function firstBannerHint(app: FastifyInstance): () => Promise<string | undefined> {
+  let cached: { at: number; url: string | undefined } | undefined;
+  return async () => {
+    if (cached && Date.now() - cached.at < BANNER_HINT_MS) return cached.url;
+    let url: string | undefined;
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/v2/index' });
+      const image = (res.json() as { data?: { banner?: { image?: unknown }[] } }).data?.banner?.[0]?.image;
+      // Only a plain path of this origin: it goes into the page as it is.
+      if (typeof image === 'string' && /^\/[\w./-]+$/.test(image) && !image.startsWith('//')) url = image;
+    } catch {
+      url = undefined;
+    }
+    cached = { at: Date.now(), url };
+    return url;
+  };
+}
+
+async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<void> {
+  const indexFile = join(root, 'index.html');
+  const hasApp = existsSync(indexFile);
+  const html = hasApp ? readFileSync(indexFile, 'utf8') : '';
+
+  // Fastify logs every request ("incoming request", "request completed") at info; they are wanted
+  // only when debugging. The routes here and the API after them log from warn up, unless the server
+  // logs at debug or trace.
+  const quietRequests = !['debug', 'trace'].includes(app.log.level);
+  app.addHook('onRoute', (route) => {
+    if (quietRequests && (!route.logLevel || route.logLevel === 'info')) route.logLevel = 'warn';
+    // The document policies mean something only on documents; on a phone network the dozen headers cost
+    // about 0.8 KB on each of a first visit's fifty answers.
+    if (!isDocumentRoute(route.url) && route.helmet === undefined) route.helmet = SUBRESOURCE_HEADERS;
+  });
+
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(html, hasApp ? readOrigins(root) : undefined) },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+  });
+
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      // The app page is answered below, with the hint of the first banner.
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply: FastifyReply, path: string) {
+        reply.header('Cache-Control', cacheControlFor(path));
+        // `path` is the file sent, which may be the pre-compressed sibling.
+        if (path.includes('/static/') && /\.html(\.br|\.gz)?$/.test(path)) {
+          reply.header('Content-Security-Policy', STATIC_DOCUMENT_CSP);
+          reply.header('X-Frame-Options', 'SAMEORIGIN');
+        }
+      },
+    });
+  }
+
+  // A page address (a reload or a shared link) opens the app, which shows that page. A route of its own
+  // rather than the not-found handler, so these answers follow the request log level above too.
+  const isPageAddress = (path: string) => hasApp && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path);
+  const firstBanner = firstBannerHint(app);
+  app.get('/*', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (!isPageAddress(path)) return reply.code(404).send(fail('接口不存在', 404));
+    const banner = await firstBanner();
+    const page = banner ? html.replace('</head>', `<link rel="preload" as="image" href="${banner}" fetchpriority="high">\n</head>`) : html;
+    return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 404)));
+}
+
+export default fp(serveApp, { name: 'lumavo-static' });
