@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { FastifyInstance } from 'fastify';
 import { latestSmsCode } from '../server/adapters/sms';
+import { PAGES } from '../src/pages';
 import { startHarness, startServer, type Harness } from './harness';
 
 const PHONE = '13800138000';
@@ -26,9 +27,8 @@ async function logIn(h: Harness) {
 
 /** Every route that has a built page: the loaders of the real page table. */
 function builtRoutes(): string[] {
-  const table = readFileSync(resolve('src/pages.ts'), 'utf8');
-  const routes = [...table.matchAll(/'([\w/-]+)':\s*\{\s*logic:\s*\(\)\s*=>\s*import\(/g)].map((m) => m[1]!);
-  if (routes.length < 6) throw new Error(`found only ${routes.length} built pages in src/pages.ts`);
+  const routes = PAGES.filter((p) => p.load).map((p) => p.route);
+  if (routes.length < 6) throw new Error(`found only ${routes.length} built pages in the page table`);
   return routes;
 }
 
