@@ -1,11 +1,11 @@
 // Cart routes, all for the logged-in user only: the list, adding (from the goods detail, and the
 // "buy now" form of the order submission), changing a quantity and deleting entries.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
-import { createCartService, parseIds } from '../services/cart';
-import { createCatalogueService, normaliseSpecs } from '../services/catalogue';
+import { parseIds } from '../services/cart';
+import { normaliseSpecs } from '../services/catalogue';
 import type { CartAddResult, CartList } from '../../src/api/types';
 
 const query = (properties: Record<string, object> = {}) => ({
@@ -27,12 +27,12 @@ const needLogin = async (request: FastifyRequest) => {
   requireUser(request);
 };
 
-export default function cartRoutes(app: FastifyInstance, { db }: AppDeps): void {
-  const cart = createCartService(db, createCatalogueService(db));
+export default function cartRoutes(app: FastifyInstance, { services }: AppDeps): void {
+  const { cart } = services;
 
   app.get('/cart/list', { onRequest: needLogin, schema: { querystring: query({ status: { type: 'integer' } }) } }, async (request) => {
     const user = requireUser(request);
-    return ok<CartList>(cart.list(user.uid));
+    return ok<CartList>(await cart.list(user.uid));
   });
 
   app.post<{ Body: AddBody }>(
@@ -67,10 +67,10 @@ export default function cartRoutes(app: FastifyInstance, { db }: AppDeps): void 
       if (b.new === 1) {
         const n = b.cartNum ?? b.number;
         if (n === undefined) throw new ApiError('缺少必要参数：cartNum');
-        return ok<CartAddResult>({ cartId: cart.addNew(user.uid, { ...fields, number: n }) }, '添加成功');
+        return ok<CartAddResult>({ cartId: await cart.addNew(user.uid, { ...fields, number: n }) }, '添加成功');
       }
       if (b.number === undefined) throw new ApiError('缺少必要参数：number');
-      return ok<CartAddResult>({ cartId: cart.add(user.uid, { ...fields, number: b.number }) }, '添加成功');
+      return ok<CartAddResult>({ cartId: await cart.add(user.uid, { ...fields, number: b.number }) }, '添加成功');
     },
   );
 
@@ -85,7 +85,7 @@ export default function cartRoutes(app: FastifyInstance, { db }: AppDeps): void 
     },
     async (request) => {
       const user = requireUser(request);
-      cart.setNumber(user.uid, request.body.id, request.body.number);
+      await cart.setNumber(user.uid, request.body.id, request.body.number);
       return ok(null, '修改成功');
     },
   );
@@ -101,7 +101,7 @@ export default function cartRoutes(app: FastifyInstance, { db }: AppDeps): void 
     },
     async (request) => {
       const user = requireUser(request);
-      const deleted = cart.remove(user.uid, parseIds(request.body.ids));
+      const deleted = await cart.remove(user.uid, parseIds(request.body.ids));
       return ok({ deleted }, '删除成功');
     },
   );

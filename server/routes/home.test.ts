@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
 import type { Article, DiySwiperMember, HomeDiy, HomeIndex, HomeProducts, ServiceMenuItem } from '../../src/api/types';
+import { dbOf, first as firstRow, rows, sql } from '../testing';
 
 let app: FastifyInstance;
 
@@ -85,8 +86,8 @@ describe('home/products', () => {
       }
       if (data.list.length < 10) break;
     }
-    const onSale = app.deps.db.prepare('SELECT COUNT(*) AS n FROM products WHERE is_show = 1').get() as { n: number };
-    expect(seen.size).toBe(onSale.n);
+    const onSale = await firstRow<{ n: number }>(dbOf(app), sql`SELECT COUNT(*) AS n FROM products WHERE is_show = 1`);
+    expect(seen.size).toBe(Number(onSale!.n));
   });
 
   it.each([
@@ -95,7 +96,7 @@ describe('home/products', () => {
     [3, 'is_new'],
   ])('selectType %i picks the goods marked %s', async (type, column) => {
     const { data } = await get<HomeProducts>(`home/products?selectType=${type}&page=1&limit=100`);
-    const marked = app.deps.db.prepare(`SELECT id FROM products WHERE is_show = 1 AND ${column} = 1`).all() as Array<{ id: number }>;
+    const marked = await rows<{ id: number }>(dbOf(app), sql`SELECT id FROM products WHERE is_show = 1 AND ${sql.ref(column)} = 1`);
     expect(data.list.map((g) => g.id).sort((a, b) => a - b)).toEqual(marked.map((r) => r.id).sort((a, b) => a - b));
     expect(data.list.length).toBeGreaterThan(0);
   });
