@@ -24,7 +24,7 @@ export default defineConfig({
         test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'] },
       },
       ...(postgres
-        ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { LUMAVO_TEST_DB: 'postgres' } } }]
+        ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { LUMAVO_TEST_DB: 'postgres' } } }]
         : []),
     ],
   },

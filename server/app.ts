@@ -17,7 +17,7 @@ import { createCatalogueService } from './services/catalogue';
 import { createHomeService } from './services/home';
 import { ApiError, fail } from './envelope';
 import { registerRoutes } from './routes/index';
-import { registerIdempotency } from './idempotency';
+import { registerIdempotency, type IdempotencyOptions } from './idempotency';
 
 export type { AppDeps } from './deps';
 
@@ -26,6 +26,8 @@ export interface BuildOptions {
   database?: Database;
   /** The SMS delivery; the outbox adapter unless a test or deployment gives another. */
   sms?: SmsAdapter;
+  /** Settings of the Idempotency-Key layer (tests shorten its waits). */
+  idempotency?: IdempotencyOptions;
 }
 
 declare module 'fastify' {
@@ -122,7 +124,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onRequest', async (request) => {
     if (request.url.startsWith('/api/')) request.user = await findSessionUser(db, requestToken(request));
   });
-  registerIdempotency(app, db);
+  registerIdempotency(app, db, options.idempotency);
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {

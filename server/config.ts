@@ -85,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.PORT ?? 8080),
     dataDir,
     databaseUrl,
+    databaseSchema: databaseUrl ? env.DATABASE_SCHEMA?.trim() || undefined : undefined,
     dbPoolSize: count(env.DB_POOL_SIZE, DEFAULT_POOL_SIZE, 1),
     dbStatementTimeoutMs: count(env.DB_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS),
     cacheTtlMs: count(env.CACHE_TTL_MS, DEFAULT_CACHE_TTL_MS),

@@ -6,7 +6,7 @@ import { testConfig } from './config';
 import type { Db } from './db/index';
 import { first, rows as allRows, run, sql } from './testing';
 import { ApiError, ok } from './envelope';
-import { registerIdempotency } from './idempotency';
+import { createSealer, IN_PROGRESS_MSG, PENDING_LEASE_MS, registerIdempotency } from './idempotency';
 
 describe('Idempotency-Key on mutating requests', () => {
   let app: FastifyInstance;
@@ -32,7 +32,7 @@ describe('Idempotency-Key on mutating requests', () => {
     });
 
   beforeAll(async () => {
-    app = await buildApp(testConfig({ seed: false }));
+    app = await buildApp(testConfig({ seed: false }), { idempotency: { waitMs: 300 } });
     db = app.deps.database.db;
     registerIdempotency(app, db);
     await run(db, sql`CREATE TABLE test_counter (name TEXT PRIMARY KEY, n INTEGER NOT NULL)`);
@@ -180,6 +180,52 @@ describe('Idempotency-Key on mutating requests', () => {
     expect(await count('c')).toBe(1);
     expect(b.json()).toEqual(a.json());
     expect([a.headers['idempotent-replayed'], b.headers['idempotent-replayed']].sort()).toEqual(['true', undefined]);
+  });
+
+  describe('a call still running on another instance', () => {
+    /** The pending row another instance writes when it starts the call. */
+    const pendingRow = async (key: string, age: number) => {
+      const uid = (await first<{ uid: number }>(db, sql`SELECT uid FROM users WHERE phone = '13800000001'`))!.uid;
+      await db.insertInto('idempotency')
+        .values({ scope: `uid:${uid}`, route: 'POST /api/test/counter', idem_key: key, state: 'pending', status_code: 0, body: '', created_at: Date.now() - age })
+        .execute();
+    };
+
+    it('makes a repeat wait a bounded time, then answers that the call is in progress without running it', async () => {
+      await pendingRow('elsewhere-1', 0);
+      const started = performance.now();
+      const res = await post('/api/test/counter', 'elsewhere-1', { token: tokenA });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ status: 409, msg: IN_PROGRESS_MSG, data: null });
+      expect(await count('c')).toBe(0);
+    });
+
+    it('replays the answer the other instance stores while the repeat waits', async () => {
+      await pendingRow('elsewhere-2', 0);
+      const waiting = post('/api/test/counter', 'elsewhere-2', { token: tokenA });
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      // the other instance finishes and stores its answer, sealed under the secret the instances share
+      const uid = (await first<{ uid: number }>(db, sql`SELECT uid FROM users WHERE phone = '13800000001'`))!.uid;
+      const answer = JSON.stringify({ status: 200, msg: 'success', data: { count: 41 } });
+      const sealed = createSealer(app.deps.config.tokenSecret).seal(`uid:${uid}\nPOST /api/test/counter\nelsewhere-2`, answer);
+      await run(db, sql`UPDATE idempotency SET state = 'done', status_code = 200, body = ${sealed} WHERE idem_key = 'elsewhere-2'`);
+      const res = await waiting;
+      expect(res.headers['idempotent-replayed']).toBe('true');
+      expect(res.body).toBe(answer);
+      expect(await count('c')).toBe(0);
+    });
+
+    it('runs the call when the pending row is older than the lease (its instance died)', async () => {
+      await pendingRow('elsewhere-3', PENDING_LEASE_MS + 1000);
+      const res = await post('/api/test/counter', 'elsewhere-3', { token: tokenA });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['idempotent-replayed']).toBeUndefined();
+      expect(await count('c')).toBe(1);
+      const again = await post('/api/test/counter', 'elsewhere-3', { token: tokenA });
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(await count('c')).toBe(1);
+    });
   });
 
   it('forgets answers after 24 hours and sweeps their rows', async () => {

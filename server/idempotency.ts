@@ -58,7 +58,7 @@ interface Slot {
 const slots = new WeakMap<FastifyRequest, Slot>();
 
 /** AES-256-GCM over the answer, bound to its scope, route and key so a row cannot be moved to another. */
-function createSealer(secret: string) {
+export function createSealer(secret: string) {
   const key = createHmac('sha256', secret).update('idempotency answers').digest();
   return {
     seal(binding: string, text: string): string {

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
 import type { Article, DiySwiperMember, HomeDiy, HomeIndex, HomeProducts, ServiceMenuItem } from '../../src/api/types';
-import { dbOf, first as firstRow, rows, sql } from '../testing';
+import { dbOf, first as firstRow, rows, run, sql } from '../testing';
 
 let app: FastifyInstance;
 
@@ -122,5 +122,26 @@ describe('service menu', () => {
     const routes = data.map((e) => e.jump_url.split('?')[0]);
     expect(routes).toEqual(expect.arrayContaining(['/pages/category/category', '/pages/cart/cart', '/packageOther/article-list/article-list', '/packageOther/web-view/web-view']));
     expect(data.find((e) => e.jump_url === '/pages/cart/cart')!.require_login).toBe(true);
+  });
+});
+
+describe('the per-instance cache of the home content and the category tree', () => {
+  it('answers from memory for its few seconds, then reads the change', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const cached = await buildApp(testConfig({ cacheTtlMs: 5000 }));
+    try {
+      const banner = async () => (await cached.inject({ url: '/api/v2/index' })).json().data.banner[0].title as string;
+      const tree = async () => (await cached.inject({ url: '/api/category' })).json().data[0].cate_name as string;
+      const [title, top] = [await banner(), await tree()];
+      await run(dbOf(cached), sql`UPDATE banners SET title = '新标题'`);
+      await run(dbOf(cached), sql`UPDATE categories SET cate_name = '新分类' WHERE pid = 0`);
+      vi.setSystemTime(Date.now() + 4000);
+      expect([await banner(), await tree()]).toEqual([title, top]);
+      vi.setSystemTime(Date.now() + 1001);
+      expect([await banner(), await tree()]).toEqual(['新标题', '新分类']);
+    } finally {
+      vi.useRealTimers();
+      await cached.close();
+    }
   });
 });
