@@ -21,7 +21,10 @@ export interface ServerConfig {
   dbPoolSize: number;
   /** Longest a statement may run on PostgreSQL, or wait for the write lock on SQLite. */
   dbStatementTimeoutMs: number;
-  /** How long an instance keeps answers that change rarely (category tree, home content); 0 for none. */
+  /**
+   * How long an instance keeps the public catalogue and home answers (category tree, home content, goods
+   * lists and details); 0 for none. Carts, stock takes and orders always read the database.
+   */
   cacheTtlMs: number;
   /** The built app to serve (vite build output). */
   staticDir: string;

@@ -125,20 +125,22 @@ describe('service menu', () => {
   });
 });
 
-describe('the per-instance cache of the home content and the category tree', () => {
+describe('the per-instance cache of the home content, the category tree and the goods detail', () => {
   it('answers from memory for its few seconds, then reads the change', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const cached = await buildApp(testConfig({ cacheTtlMs: 5000 }));
     try {
       const banner = async () => (await cached.inject({ url: '/api/v2/index' })).json().data.banner[0].title as string;
       const tree = async () => (await cached.inject({ url: '/api/category' })).json().data[0].cate_name as string;
-      const [title, top] = [await banner(), await tree()];
+      const goods = async () => (await cached.inject({ url: '/api/product/detail/1' })).json().data.storeInfo.store_name as string;
+      const [title, top, name] = [await banner(), await tree(), await goods()];
       await run(dbOf(cached), sql`UPDATE banners SET title = '新标题'`);
       await run(dbOf(cached), sql`UPDATE categories SET cate_name = '新分类' WHERE pid = 0`);
+      await run(dbOf(cached), sql`UPDATE products SET store_name = '新名字' WHERE id = 1`);
       vi.setSystemTime(Date.now() + 4000);
-      expect([await banner(), await tree()]).toEqual([title, top]);
+      expect([await banner(), await tree(), await goods()]).toEqual([title, top, name]);
       vi.setSystemTime(Date.now() + 1001);
-      expect([await banner(), await tree()]).toEqual(['新标题', '新分类']);
+      expect([await banner(), await tree(), await goods()]).toEqual(['新标题', '新分类', '新名字']);
     } finally {
       vi.useRealTimers();
       await cached.close();

@@ -87,12 +87,6 @@ function ordered(q: ProductsQuery, order: OrderKey): ProductsQuery {
   return q.orderBy(column, direction).orderBy('id', 'asc');
 }
 
-function compareBy(order: OrderKey) {
-  const [column, direction] = ORDERS[order];
-  const sign = direction === 'asc' ? 1 : -1;
-  return (a: ListRowWithSort, b: ListRowWithSort) => (a[column] - b[column]) * sign || a.id - b.id;
-}
-
 /** Flags are compared with literals, so that both planners see the index they can use. */
 const onSale = (eb: ExpressionBuilder<Tables, 'products'>) => eb('is_show', '=', sql.lit(1));
 
@@ -142,7 +136,7 @@ export function normaliseSpecs(specs: unknown): string[] {
 }
 
 export interface CatalogueOptions {
-  /** How long the category tree is kept per instance; 0 reads it every time. */
+  /** How long the category tree, the lists and the details are kept per instance; 0 reads them every time. */
   cacheTtlMs?: number;
 }
 
@@ -168,7 +162,30 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
     return tree.get(undefined);
   }
 
-  async function products(q: ProductQuery): Promise<ProductListItem[]> {
+  // The lists and the goods detail are read by every visitor and change with sales and stock. Kept a
+  // few seconds per instance, a sales count or stock figure shown may lag by as much, which is
+  // harmless: adding to the cart and ordering check the database, never these answers.
+  const listMemo = memo(options.cacheTtlMs ?? 0, (key: string) => readProducts(JSON.parse(key) as ProductQuery));
+  const homeMemo = memo(options.cacheTtlMs ?? 0, (key: string) => {
+    const [selectType, page, limit] = key.split(':').map(Number) as [HomeSelectType, number, number];
+    return readHomeProducts(selectType, page, limit);
+  });
+  const detailMemo = memo(options.cacheTtlMs ?? 0, (id: number) => readDetail(id), 1000);
+
+  function products(q: ProductQuery): Promise<ProductListItem[]> {
+    const key = { cid: q.cid, sid: q.sid, priceOrder: q.priceOrder, salesOrder: q.salesOrder, page: q.page, limit: q.limit };
+    return listMemo.get(JSON.stringify(key));
+  }
+
+  function homeProducts(selectType: HomeSelectType, page: number, limit: number): Promise<ProductListItem[]> {
+    return homeMemo.get(`${selectType}:${page}:${limit}`);
+  }
+
+  function detail(id: number): Promise<ProductDetail> {
+    return detailMemo.get(id);
+  }
+
+  async function readProducts(q: ProductQuery): Promise<ProductListItem[]> {
     const order: OrderKey = q.priceOrder ? `price-${q.priceOrder}` : q.salesOrder ? `sales-${q.salesOrder}` : 'default';
     const offset = (q.page - 1) * q.limit;
     if (offset >= MAX_LIST_DEPTH) return [];
@@ -188,14 +205,29 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
       if (cats) query = query.where('cate_id', '=', cats[0]!);
       return (await ordered(query, order).limit(limit).offset(offset).execute()).map(toListItem);
     }
-    // One ordered index range per category, merged here: no sort over the whole category in the database.
+    // One ordered range per category, read from its covering index (id and the order column only),
+    // merged here; then the rows of the page itself. No sort over the whole category in the database.
+    const [column, direction] = ORDERS[order];
     const parts = await Promise.all(
-      cats.map((cat) => ordered(listing().where('cate_id', '=', cat), order).limit(offset + limit).execute()),
+      cats.map((cat) =>
+        db.selectFrom('products').select(['id', column]).where(onSale).where('cate_id', '=', cat)
+          .orderBy(column, direction).orderBy('id', 'asc').limit(offset + limit).execute(),
+      ),
     );
-    return parts.flat().sort(compareBy(order)).slice(offset, offset + limit).map(toListItem);
+    const sign = direction === 'asc' ? 1 : -1;
+    const page = (parts.flat() as Array<{ id: number } & Record<OrderColumn, number>>)
+      .sort((a, b) => (a[column] - b[column]) * sign || a.id - b.id)
+      .slice(offset, offset + limit)
+      .map((r) => r.id);
+    if (page.length === 0) return [];
+    const byId = new Map((await listing().where('id', 'in', page).execute()).map((r) => [r.id, r]));
+    return page.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [toListItem(row)] : [];
+    });
   }
 
-  async function homeProducts(selectType: HomeSelectType, page: number, limit: number): Promise<ProductListItem[]> {
+  async function readHomeProducts(selectType: HomeSelectType, page: number, limit: number): Promise<ProductListItem[]> {
     const offset = (page - 1) * limit;
     if (offset >= MAX_LIST_DEPTH) return [];
     const rows = await HOME_SELECTS[selectType](listing()).limit(Math.min(limit, MAX_LIST_DEPTH - offset)).offset(offset).execute();
@@ -219,7 +251,7 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
   const variantsOf = (productId: number) =>
     db.selectFrom('product_variants').select(VARIANT_COLUMNS).where('product_id', '=', productId).orderBy('sort').orderBy('id').execute();
 
-  async function detail(id: number): Promise<ProductDetail> {
+  async function readDetail(id: number): Promise<ProductDetail> {
     const p = await onSaleProduct(id);
     const [variants, productAttr, related] = await Promise.all([
       variantsOf(id),

@@ -27,6 +27,8 @@ export const listIndexes = {
     await s.createIndex('products_hot').ifNotExists().on('products').columns(['is_show', 'is_hot', 'sales desc', 'id']).execute();
     await s.createIndex('products_new').ifNotExists().on('products').columns(['is_show', 'is_new', 'id desc']).execute();
     await s.createIndex('product_variants_product').ifNotExists().on('product_variants').columns(['product_id', 'sort', 'id']).execute();
+    await s.createIndex('product_attrs_order').ifNotExists().on('product_attrs').columns(['product_id', 'sort', 'id']).execute();
+    await s.dropIndex('product_attrs_product').ifExists().execute();
     await s.createIndex('articles_hot').ifNotExists().on('articles')
       .columns(['status', 'is_hot', 'sort desc', 'add_time desc', 'id desc']).execute();
     await s.createIndex('articles_banner').ifNotExists().on('articles')
