@@ -84,7 +84,9 @@ export function parseQuery(text: string): Record<string, string | string[]> {
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = options.database ?? await openDatabase(databaseOptionsOf(config));
+  // An idle pool connection that fails (the database restarted) is replaced by the pool; it is logged.
+  let logPoolError = (error: Error) => console.error('database connection lost:', error.message);
+  const database = options.database ?? await openDatabase({ ...databaseOptionsOf(config), onPoolError: (error) => logPoolError(error) });
   const db = database.db;
   try {
     if (config.seed) await seedDatabase(database);
@@ -102,6 +104,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
+  logPoolError = (error) => app.log.error({ err: error }, 'database connection lost');
   const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
   const services: Services = {
     accounts: createAccountService({ database, secret: config.tokenSecret, sms: options.sms ?? outboxSmsAdapter(db, app.log) }),

@@ -52,9 +52,20 @@ async function planFaults(q: Compiled): Promise<string[]> {
     return faults;
   }
   const res = await database.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]));
+  // A SCAN walks a table or an index from its start, and a SEARCH on flags alone walks every goods on
+  // sale: either is fine only in the index's order and stopped by a LIMIT.
+  const limited = /\blimit\b/i.test(q.sql);
+  const flagsOnly = (d: string) => {
+    const terms = /\((.*)\)$/.exec(d)?.[1]?.split(' AND ') ?? [];
+    return terms.length > 0 && terms.every((t) => /^(is_\w+|status)=/.test(t));
+  };
   return res.rows
     .map((r) => r.detail)
-    .filter((d) => /TEMP B-TREE/.test(d) || (/^SCAN \w+/.test(d) && LARGE_TABLES.test(d) && !/USING (COVERING )?INDEX/.test(d)));
+    .filter((d) => LARGE_TABLES.test(d) || /TEMP B-TREE/.test(d))
+    .filter((d) =>
+      /TEMP B-TREE/.test(d) ||
+      (/^SCAN \w+/.test(d) && (!limited || !/USING (COVERING )?INDEX/.test(d))) ||
+      (/^SEARCH \w+/.test(d) && !limited && flagsOnly(d)));
 }
 
 interface PlanNode {

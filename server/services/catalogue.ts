@@ -220,7 +220,9 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
       .slice(offset, offset + limit)
       .map((r) => r.id);
     if (page.length === 0) return [];
-    const byId = new Map((await listing().where('id', 'in', page).execute()).map((r) => [r.id, r]));
+    // by key alone: these ids were on sale a moment ago, and a flag beside them would lead the planner
+    // to walk a flag index instead
+    const byId = new Map((await db.selectFrom('products').select(LIST_COLUMNS).where('id', 'in', page).execute()).map((r) => [r.id, r]));
     return page.flatMap((id) => {
       const row = byId.get(id);
       return row ? [toListItem(row)] : [];

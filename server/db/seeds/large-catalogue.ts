@@ -15,6 +15,8 @@ export async function growCatalogue(database: Database, goods: number): Promise<
   // a copy's id is its number times the stride plus the id it copies, so copies find their originals
   const stride = 10 ** String(top).length;
   await db.transaction().execute(async (trx) => {
+    // a statement of this size runs longer than the server allows its requests
+    if (dialect === 'postgres') await sql`SET LOCAL statement_timeout = 0`.execute(trx);
     await sql`
       INSERT INTO products (id, cate_id, store_name, store_info, keyword, image, slider_image, description, price_cents,
         ot_price_cents, sales, unit_name, spec_type, virtual_type, is_show, is_hot, is_best, is_new, sort, is_baodan, buy_sore,
@@ -40,9 +42,9 @@ export async function growCatalogue(database: Database, goods: number): Promise<
       for (const table of ['products', 'product_attrs', 'product_variants']) {
         await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(trx);
       }
+      // autovacuum would gather the statistics of the grown tables soon; here they are asked for now
+      await sql`ANALYZE`.execute(trx);
     }
   });
-  // PostgreSQL's autovacuum would gather the statistics of the grown tables soon; here they are asked for now.
-  if (dialect === 'postgres') await sql`ANALYZE`.execute(db);
   return Number(base) + extra;
 }
