@@ -45,6 +45,9 @@ function legacyDataDir() {
   return { dir, uid, pid, cartId };
 }
 
+type Answer = { status: number; msg: string; data: any };
+const json = async (res: Response | Promise<Response>) => (await (await res).json()) as Answer;
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -168,12 +171,12 @@ describe('kill -9 during writes', () => {
     );
     try {
       const phone = '13500000077';
-      const key = (await (await fetch(`${base}/verify_code`)).json()).data.key;
+      const key = (await json(fetch(`${base}/verify_code`))).data.key;
       await fetch(`${base}/register/verify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, type: 'login', key }) });
       const captcha = await latestSmsCode(database.db, phone);
-      const login = await (await fetch(`${base}/login/mobile`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, captcha }) })).json();
+      const login = await json(fetch(`${base}/login/mobile`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, captcha }) }));
       const headers = { 'content-type': 'application/json', authorization: `Bearer ${login.data.token}` };
-      const product = (await (await fetch(`${base}/products?limit=1`)).json()).data[0].id;
+      const product = (await json(fetch(`${base}/products?limit=1`))).data[0].id;
 
       // 8 writers add "buy now" entries until the server dies under them
       const answered: number[] = [];
@@ -181,7 +184,7 @@ describe('kill -9 during writes', () => {
         for (let i = 0; i < 400; i++) {
           try {
             const res = await fetch(`${base}/cart/add`, { method: 'POST', headers, body: JSON.stringify({ productId: product, cartNum: 1, new: 1 }) });
-            const body = await res.json();
+            const body = await json(res);
             if (body.status === 200) answered.push(body.data.cartId);
           } catch {
             return;
@@ -197,7 +200,7 @@ describe('kill -9 during writes', () => {
       const kept = await database.db.selectFrom('cart').select('id').where('id', 'in', answered).execute();
       expect(kept.length).toBe(answered.length);
       // the restarted server answers the same session
-      expect((await (await fetch(`${base}/user`, { headers })).json()).data.phone).toBe(phone);
+      expect((await json(fetch(`${base}/user`, { headers }))).data.phone).toBe(phone);
     } finally {
       child.kill('SIGTERM');
       if (postgres) await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(database.db);
