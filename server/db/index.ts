@@ -168,7 +168,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     ? await openPostgres({ ...options, databaseUrl: options.databaseUrl })
     : openSqlite(options);
   try {
-    await migrate(database.db as Kysely<unknown>, database.dialect, options.schema);
+    if (database.dialect === 'postgres') {
+      // An index built over a large catalogue may take longer than a request's statement is allowed.
+      await database.db.connection().execute(async (conn) => {
+        await sql`SET statement_timeout = 0`.execute(conn);
+        try {
+          await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
+        } finally {
+          await sql`RESET statement_timeout`.execute(conn);
+        }
+      });
+    } else {
+      await migrate(database.db as Kysely<unknown>, database.dialect, options.schema);
+    }
   } catch (error) {
     await database.close();
     throw error;
