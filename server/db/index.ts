@@ -11,6 +11,7 @@ import type { Tables } from './tables';
 import { base } from './migrations/0001_base';
 import { idempotencyPending } from './migrations/0002_idempotency_pending';
 import { listIndexes } from './migrations/0003_list_indexes';
+import { smsLimits } from './migrations/0004_sms_limits';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -57,6 +58,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_base': base(dialect),
     '0002_idempotency_pending': idempotencyPending,
     '0003_list_indexes': listIndexes,
+    '0004_sms_limits': smsLimits,
   };
 }
 
@@ -195,15 +197,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
  */
 export async function lockUser(trx: Db, dialect: Dialect, uid: number): Promise<void> {
   if (dialect === 'postgres') await trx.selectFrom('users').select('uid').where('uid', '=', uid).forUpdate().execute();
-}
-
-/**
- * Holds a lock named by a text for the rest of the transaction (PostgreSQL's advisory locks), for a
- * rule over rows that may not exist yet, such as one SMS code per number a minute. SQLite runs one
- * write transaction at a time already.
- */
-export async function lockName(trx: Db, dialect: Dialect, name: string): Promise<void> {
-  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
 }
 
 /** Keys are 32-bit on PostgreSQL; a larger number names no row (and must not reach it as a parameter). */

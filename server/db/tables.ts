@@ -70,6 +70,12 @@ export interface SmsCodesTable {
   created_at: number;
 }
 
+/** When each number was last sent a code (the 60-second rule). */
+export interface SmsLimitsTable {
+  phone: string;
+  sent_at: number;
+}
+
 /** What the default SMS adapter "sent": the message as a real SMS service would have received it. */
 export interface SmsOutboxTable {
   id: Generated<number>;
@@ -235,6 +241,7 @@ export interface Tables {
   sms_keys: SmsKeysTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
+  sms_limits: SmsLimitsTable;
   report_switch: ReportSwitchTable;
   categories: CategoriesTable;
   products: ProductsTable;

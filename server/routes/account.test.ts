@@ -120,6 +120,33 @@ describe('SMS codes', () => {
   });
 });
 
+describe('an SMS service that fails', () => {
+  it('keeps no code and no waiting time from a send it refused, so the retry goes out', async () => {
+    let calls = 0;
+    const flaky = await buildApp(testConfig(), {
+      sms: {
+        send() {
+          calls += 1;
+          if (calls === 1) throw new Error('sms service down');
+        },
+      },
+    });
+    try {
+      const phone = '13700099001';
+      const send = async () => {
+        const key = (await flaky.inject({ url: '/api/verify_code' })).json().data.key;
+        return (await flaky.inject({ method: 'POST', url: '/api/register/verify', payload: { phone, type: 'login', key } })).json();
+      };
+      expect(await send()).toMatchObject({ status: 500, msg: '服务器繁忙，请稍后再试' });
+      expect(await first(dbOf(flaky), sql`SELECT id FROM sms_codes WHERE phone = ${phone}`)).toBeUndefined();
+      expect(await send()).toMatchObject({ status: 200, msg: '验证码已发送' });
+      expect(calls).toBe(2);
+    } finally {
+      await flaky.close();
+    }
+  });
+});
+
 describe('login by mobile', () => {
   it('creates the account at the first login and answers token, userInfo and expiry in seconds', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -2,7 +2,7 @@
 // account made at its first login, the user's record, the report switch and the referrer state.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { issueToken, hashToken } from '../auth';
-import { isRowId, lockName, type Database, type Db } from '../db/index';
+import { isRowId, type Database, type Db } from '../db/index';
 import type { SmsAdapter } from '../adapters/sms';
 import { ApiError } from '../envelope';
 import type { LoginResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
@@ -63,7 +63,7 @@ export interface AccountServiceOptions {
 }
 
 export function createAccountService({ database, secret, sms }: AccountServiceOptions) {
-  const { db, dialect } = database;
+  const { db } = database;
   let userExtras: Array<(uid: number) => Partial<UserInfo> | Promise<Partial<UserInfo>>> | null = null;
   let referrerExtras: Array<(uid: number) => Partial<ReferrerInfo> | Promise<Partial<ReferrerInfo>>> | null = null;
 
@@ -79,24 +79,33 @@ export function createAccountService({ database, secret, sms }: AccountServiceOp
 
   /**
    * Sends a fresh code to the phone; the key must be one handed out by `issueSmsKey` and unused. The
-   * number's lock makes the 60-second rule hold across instances; the message leaves after commit,
-   * and a failed hand-over takes its code back so that a retry is not held up.
+   * number's row in `sms_limits` is moved on by one conditional upsert, so the 60-second rule holds
+   * across instances; the message leaves after commit, and a failed hand-over takes its code back so
+   * that a retry is not held up.
    */
   async function sendCode(phone: string, type: string, key: string): Promise<void> {
     if (!isValidPhone(phone)) throw new ApiError('请输入正确的手机号');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const now = Date.now();
     const codeId = await db.transaction().execute(async (trx) => {
-      const now = Date.now();
-      await lockName(trx, dialect, `sms:${phone}`);
       const used = await trx.updateTable('sms_keys').set({ used_at: now })
         .where('sms_key', '=', key).where('used_at', 'is', null).where('expires_at', '>', now)
         .executeTakeFirst();
       if (Number(used.numUpdatedRows) !== 1) throw new ApiError('验证码请求已失效，请重新获取验证码');
+      const tooSoon = (sentAt: number) => {
+        const wait = Math.max(1, Math.ceil((SMS_RESEND_MS - (now - sentAt)) / 1000));
+        return new ApiError(`发送过于频繁，触发流控，请${wait}秒后再试`);
+      };
+      // the number's last code counts too: it may predate the limits table
       const last = await trx.selectFrom('sms_codes').select('created_at').where('phone', '=', phone)
         .orderBy('id', 'desc').limit(1).executeTakeFirst();
-      if (last && now - last.created_at < SMS_RESEND_MS) {
-        const wait = Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000);
-        throw new ApiError(`发送过于频繁，触发流控，请${wait}秒后再试`);
+      if (last && now - last.created_at < SMS_RESEND_MS) throw tooSoon(last.created_at);
+      const moved = await trx.insertInto('sms_limits').values({ phone, sent_at: now })
+        .onConflict((oc) => oc.column('phone').doUpdateSet({ sent_at: now }).where('sms_limits.sent_at', '<=', now - SMS_RESEND_MS))
+        .executeTakeFirst();
+      if (Number(moved.numInsertedOrUpdatedRows ?? 0) !== 1) {
+        const limit = await trx.selectFrom('sms_limits').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+        throw tooSoon(limit?.sent_at ?? now);
       }
       await trx.deleteFrom('sms_codes').where('created_at', '<', now - 24 * 3600 * 1000).execute();
       const row = await trx.insertInto('sms_codes')
@@ -108,6 +117,7 @@ export function createAccountService({ database, secret, sms }: AccountServiceOp
       await sms.send({ phone, code, content: `【Lumavo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` });
     } catch (error) {
       await db.deleteFrom('sms_codes').where('id', '=', codeId).execute();
+      await db.deleteFrom('sms_limits').where('phone', '=', phone).where('sent_at', '=', now).execute();
       throw error;
     }
   }
