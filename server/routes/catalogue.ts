@@ -1,8 +1,8 @@
 // Catalogue routes; all public: the category tree, goods by category, the goods detail.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { ApiError, ok } from '../envelope';
-import { createCatalogueService, type SortOrder } from '../services/catalogue';
+import type { SortOrder } from '../services/catalogue';
 import type { Category, ProductDetail, ProductListItem } from '../../src/api/types';
 
 const query = (properties: Record<string, object> = {}) => ({
@@ -22,10 +22,10 @@ interface ProductsQuery {
   salesOrder?: SortOrder | '';
 }
 
-export default function catalogueRoutes(app: FastifyInstance, { db }: AppDeps): void {
-  const catalogue = createCatalogueService(db);
+export default function catalogueRoutes(app: FastifyInstance, { services }: AppDeps): void {
+  const { catalogue } = services;
 
-  app.get('/category', { schema: { querystring: query() } }, async () => ok<Category[]>(catalogue.categoryTree()));
+  app.get('/category', { schema: { querystring: query() } }, async () => ok<Category[]>(await catalogue.categoryTree()));
 
   app.get<{ Querystring: ProductsQuery }>(
     '/products',
@@ -44,7 +44,7 @@ export default function catalogueRoutes(app: FastifyInstance, { db }: AppDeps): 
     async (request) => {
       const q = request.query;
       return ok<ProductListItem[]>(
-        catalogue.products({
+        await catalogue.products({
           page: q.page,
           limit: q.limit,
           cid: q.cid || undefined,
@@ -62,7 +62,7 @@ export default function catalogueRoutes(app: FastifyInstance, { db }: AppDeps): 
     async (request) => {
       const id = request.params.id;
       if (!/^\d{1,12}$/.test(id) || Number(id) === 0) throw new ApiError('商品ID无效');
-      return ok<ProductDetail>(catalogue.detail(Number(id)));
+      return ok<ProductDetail>(await catalogue.detail(Number(id)));
     },
   );
 }

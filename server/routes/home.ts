@@ -1,9 +1,8 @@
 // Home page routes; all public.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
-import { createCatalogueService, type HomeSelectType } from '../services/catalogue';
-import { createHomeService } from '../services/home';
+import type { HomeSelectType } from '../services/catalogue';
 import type { Article, HomeDiy, HomeIndex, HomeProducts, ServiceMenuItem } from '../../src/api/types';
 
 const query = (properties: Record<string, object> = {}) => ({
@@ -18,20 +17,19 @@ const paging = (maxLimit: number, defaultLimit: number) => ({
 
 type Paging = { page: number; limit: number };
 
-export default function homeRoutes(app: FastifyInstance, { db }: AppDeps): void {
-  const home = createHomeService(db);
-  const catalogue = createCatalogueService(db);
+export default function homeRoutes(app: FastifyInstance, { services }: AppDeps): void {
+  const { home, catalogue } = services;
 
-  app.get('/v2/index', { schema: { querystring: query() } }, async () => ok<HomeIndex>(home.index()));
+  app.get('/v2/index', { schema: { querystring: query() } }, async () => ok<HomeIndex>(await home.index()));
 
-  app.get('/v2/diy/get_diy/default', { schema: { querystring: query() } }, async () => ok<HomeDiy>(home.diy('default')));
+  app.get('/v2/diy/get_diy/default', { schema: { querystring: query() } }, async () => ok<HomeDiy>(await home.diy('default')));
 
   app.get<{ Querystring: Paging }>('/article/hot/list', { schema: { querystring: query(paging(50, 5)) } }, async (request) =>
-    ok<Article[]>(home.articles('hot', request.query.page, request.query.limit)),
+    ok<Article[]>(await home.articles('hot', request.query.page, request.query.limit)),
   );
 
   app.get<{ Querystring: Paging }>('/article/banner/list', { schema: { querystring: query(paging(50, 5)) } }, async (request) =>
-    ok<Article[]>(home.articles('banner', request.query.page, request.query.limit)),
+    ok<Article[]>(await home.articles('banner', request.query.page, request.query.limit)),
   );
 
   app.get<{ Querystring: Paging & { selectType: HomeSelectType } }>(
@@ -39,7 +37,7 @@ export default function homeRoutes(app: FastifyInstance, { db }: AppDeps): void 
     { schema: { querystring: query({ selectType: { type: 'integer', enum: [0, 1, 2, 3], default: 0 }, ...paging(100, 10) }) } },
     async (request) => {
       const { selectType, page, limit } = request.query;
-      return ok<HomeProducts>({ list: catalogue.homeProducts(selectType, page, limit), page, limit });
+      return ok<HomeProducts>({ list: await catalogue.homeProducts(selectType, page, limit), page, limit });
     },
   );
 
@@ -47,6 +45,6 @@ export default function homeRoutes(app: FastifyInstance, { db }: AppDeps): void 
   app.get(
     '/index/service/menu',
     { schema: { querystring: query({ platform: { type: 'string', maxLength: 20 } }) } },
-    async () => ok<ServiceMenuItem[]>(home.serviceMenu()),
+    async () => ok<ServiceMenuItem[]>(await home.serviceMenu()),
   );
 }
