@@ -1,6 +1,6 @@
 // Schema parts the order, address and payment routes share (TypeBox: the static type of a field and
 // its check come from one source), and the hook that closes a route group to guests.
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { requireUser } from '../auth';
 import { MAX_ROW_ID } from '../db/index';
@@ -25,9 +25,13 @@ export const Limit = (max: number, fallback: number) => Type.Integer({ minimum: 
 /** A flag as the app sends it: 0/1, or true/false. */
 export const Flag = Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.Boolean()]);
 
-/** The envelope of a success, for response schemas. */
+/**
+ * The envelope, for response schemas: `data` is the answer's, or null on a refusal (which the error
+ * handler sends through the same route). A type list, not `anyOf`: the serialiser then tells the two
+ * apart by a type test instead of validating every answer against the schema.
+ */
 export const Envelope = <D extends TSchema>(data: D) =>
-  Type.Object({ status: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) });
+  Type.Object({ status: Type.Integer(), msg: Type.String(), data: Type.Unsafe<Static<D> | null>({ ...data, type: [data.type, 'null'] }) });
 
 /** Refuses a request without a session before its fields are looked at. */
 export async function loginHook(request: FastifyRequest): Promise<void> {

@@ -74,7 +74,7 @@ const ListItem = Type.Object({
   paid: Type.Integer(), pay_type: Type.String(), shipping_type: Type.Integer(), cartInfo: Type.Array(ListEntry), total_num: Type.Integer(), pay_price: Type.String(),
 });
 /** Measured: serialising the list from this schema instead of JSON.stringify (bench/server.ts order/list). */
-const ListAnswer = Envelope(Type.Array(ListItem));
+export const ListAnswer = Envelope(Type.Array(ListItem));
 
 export default async function orderRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const { database, config } = deps;

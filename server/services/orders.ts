@@ -409,10 +409,20 @@ export function createOrderService(database: Database, cart: CartService, addres
   async function list(uid: number, q: { type: string; page: number; limit: number }): Promise<ListedOrder[]> {
     const status = LIST_TYPES[q.type];
     if (status === undefined) throw new ApiError('订单类型错误');
-    if (status === null || status === STATUS.unpaid) await sweepExpired(uid);
-    let query = db.selectFrom('orders').select(LIST_COLUMNS).where('uid', '=', uid).where('is_del', '=', 0);
-    if (status !== null) query = query.where('status', '=', status);
-    const rows = await query.orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute();
+    const read = () => {
+      let query = db.selectFrom('orders').select([...LIST_COLUMNS, 'invalid_time']).where('uid', '=', uid).where('is_del', '=', 0);
+      if (status !== null) query = query.where('status', '=', status);
+      return query.orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute();
+    };
+    let rows = await read();
+    // An unpaid order past its deadline that the sweep has not reached yet ends now, so that the list
+    // never offers to pay it; the common page needs no second look.
+    const now = Date.now();
+    const due = rows.filter((r) => r.status === STATUS.unpaid && r.invalid_time <= now);
+    if (due.length > 0) {
+      for (const r of due) await endUnpaid(r.order_id, 'expired', now);
+      rows = await read();
+    }
     return rows.map(toListItem);
   }
 
