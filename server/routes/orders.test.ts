@@ -248,6 +248,26 @@ describe('what only the database can decide', () => {
     expect(orders).toBe(10);
   });
 
+  it('orders naming the same two variants in opposite cart orders all go through at once', async () => {
+    const pair = (await first(db(), sql`SELECT MIN(v.unique_id) AS a, MAX(v.unique_id) AS b, v.product_id FROM product_variants v
+      JOIN products p ON p.id = v.product_id WHERE p.is_show = 1 AND p.virtual_type <> 4 AND p.is_baodan = 0 AND v.stock > 0
+      GROUP BY v.product_id HAVING COUNT(*) >= 2 ORDER BY v.product_id LIMIT 1`)) as { a: string; b: string; product_id: number };
+    await run(db(), sql`UPDATE product_variants SET stock = 100 WHERE unique_id IN (${pair.a}, ${pair.b})`);
+    const keyed = await Promise.all(Array.from({ length: 16 }, async (_, i) => {
+      const u = await makeUser();
+      const addressId = await addAddress(u);
+      const ids = [];
+      for (const unique of i % 2 ? [pair.a, pair.b] : [pair.b, pair.a]) {
+        ids.push((await call('POST', 'cart/add', u, { productId: pair.product_id, number: 1, uniqueId: unique })).data.cartId);
+      }
+      const key = (await call('POST', 'order/confirm', u, { cartId: ids.join(','), new: 0, shipping_type: 1, addressId })).data.orderKey as string;
+      return { u, addressId, key };
+    }));
+    const answers = await Promise.all(keyed.map(({ u, addressId, key }) => submit(u, key, { addressId, shipping_type: 1 })));
+    expect(answers.map((a) => a.msg)).toEqual(answers.map(() => '订单创建成功'));
+    expect([await stockOf(pair.a), await stockOf(pair.b)]).toEqual([84, 84]);
+  });
+
   it('a submission retried after its answer was lost makes one order, and the repeat names it (410203)', async () => {
     const u = await makeUser();
     const addressId = await addAddress(u);

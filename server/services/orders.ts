@@ -81,6 +81,24 @@ export function isUniqueViolation(error: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/**
+ * Every transaction changes stock rows in one order (the variants by goods and key, then the goods),
+ * so that two orders of the same goods, listed in different orders in their carts, never wait for
+ * each other's rows (PostgreSQL would end one of them as a deadlock).
+ */
+function inLockOrder<T extends StockLine>(lines: T[]): T[] {
+  return [...lines].sort((a, b) => a.product_id - b.product_id || (a.product_attr_unique < b.product_attr_unique ? -1 : a.product_attr_unique > b.product_attr_unique ? 1 : 0));
+}
+
+/** The goods' sales figures, after their variants, in goods order. */
+async function addSales(trx: Db, lines: StockLine[], sign: 1 | -1): Promise<void> {
+  const pieces = new Map<number, number>();
+  for (const l of lines) pieces.set(l.product_id, (pieces.get(l.product_id) ?? 0) + l.cart_num);
+  for (const [id, n] of [...pieces].sort((a, b) => a[0] - b[0])) {
+    await trx.updateTable('products').set((eb) => ({ sales: eb('sales', sign > 0 ? '+' : '-', n) })).where('id', '=', id).execute();
+  }
+}
+
 /** Order numbers are digits: the time in China, then random digits. */
 function newOrderNumber(now: number): string {
   const stamp = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
@@ -326,14 +344,15 @@ export function createOrderService(database: Database, cart: CartService, addres
               .where('uid', '=', uid).where('integral', '>=', priced.deductPoints).executeTakeFirst();
             if (Number(took.numUpdatedRows) !== 1) throw new ApiError('积分不足，无法下单');
           }
-          for (const line of priced.lines) {
+          const lines = inLockOrder(priced.lines);
+          for (const line of lines) {
             const took = await trx.updateTable('product_variants')
               .set((eb) => ({ stock: eb('stock', '-', line.cart_num), sales: eb('sales', '+', line.cart_num) }))
               .where('unique_id', '=', line.product_attr_unique).where('product_id', '=', line.product_id)
               .where('stock', '>=', line.cart_num).executeTakeFirst();
             if (Number(took.numUpdatedRows) !== 1) throw new ApiError(`商品「${line.productInfo.store_name}」库存不足，请减少数量后重试`);
-            await trx.updateTable('products').set((eb) => ({ sales: eb('sales', '+', line.cart_num) })).where('id', '=', line.product_id).execute();
           }
+          await addSales(trx, lines, 1);
           await trx.insertInto('orders').values({
             order_id: orderId, uid, order_key: key, status: STATUS.unpaid, paid: 0, shipping_type: keyRow.shipping_type,
             total_num: priced.totalNum, total_cents: priced.totalCents, freight_cents: priced.freightCents, pay_cents: priced.payCents,
@@ -358,12 +377,13 @@ export function createOrderService(database: Database, cart: CartService, addres
 
   /** Gives back the stock (and the points taken) of an order that has just been ended by this call. */
   async function giveBack(trx: Db, row: Pick<OrderRow, 'uid' | 'cart_info' | 'deduct_points'>): Promise<void> {
-    for (const line of JSON.parse(row.cart_info) as StockLine[]) {
+    const lines = inLockOrder(JSON.parse(row.cart_info) as StockLine[]);
+    for (const line of lines) {
       await trx.updateTable('product_variants')
         .set((eb) => ({ stock: eb('stock', '+', line.cart_num), sales: eb('sales', '-', line.cart_num) }))
         .where('unique_id', '=', line.product_attr_unique).where('product_id', '=', line.product_id).execute();
-      await trx.updateTable('products').set((eb) => ({ sales: eb('sales', '-', line.cart_num) })).where('id', '=', line.product_id).execute();
     }
+    await addSales(trx, lines, -1);
     if (row.deduct_points > 0) {
       await trx.updateTable('users').set((eb) => ({ integral: eb('integral', '+', row.deduct_points) })).where('uid', '=', row.uid).execute();
     }
