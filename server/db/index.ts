@@ -171,15 +171,24 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : openSqlite(options);
   try {
     if (database.dialect === 'postgres') {
-      // An index built over a large catalogue may take longer than a request's statement is allowed.
-      await database.db.connection().execute(async (conn) => {
-        await sql`SET statement_timeout = 0`.execute(conn);
+      for (let attempt = 1; ; attempt++) {
         try {
-          await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
-        } finally {
-          await sql`RESET statement_timeout`.execute(conn);
+          // An index built over a large catalogue may take longer than a request's statement is allowed.
+          await database.db.connection().execute(async (conn) => {
+            await sql`SET statement_timeout = 0`.execute(conn);
+            try {
+              await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
+            } finally {
+              await sql`RESET statement_timeout`.execute(conn);
+            }
+          });
+          break;
+        } catch (error) {
+          // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
+          // fails that listing with "schema does not exist", which is worth another try.
+          if ((error as { code?: string }).code !== '3F000' || attempt >= 3) throw error;
         }
-      });
+      }
     } else {
       await migrate(database.db as Kysely<unknown>, database.dialect, options.schema);
     }
