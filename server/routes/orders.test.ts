@@ -172,6 +172,20 @@ describe('the shopping road', () => {
     expect((await call('GET', 'order/list', u)).data).toEqual([]);
   });
 
+  it('order/list goes out through its response schema with every field the service gives; a guest gets data null', async () => {
+    const u = await makeUser();
+    await orderFor(u);
+    await orderFor(u, { pieces: 2 });
+    const { createOrderService } = await import('../services/orders');
+    const { createAddressService } = await import('../services/address');
+    const service = createOrderService(app.deps.database, app.deps.services.cart, createAddressService(app.deps.database));
+    const given = JSON.parse(JSON.stringify(await service.list(u.uid, { type: '', page: 1, limit: 20 })));
+    expect(given).toHaveLength(2);
+    expect(await call('GET', 'order/list?type=&page=1&limit=20', u)).toEqual({ status: 200, msg: 'success', data: given });
+    expect(await call('GET', 'order/list', null)).toEqual({ status: 110002, msg: '请先登录', data: null });
+    expect((await call('GET', 'order/list?page=2&limit=1', u)).data).toEqual([given[1]]);
+  });
+
   it('an offline goods order needs no address, takes the Alipay sandbox, and waits for verification with its code', async () => {
     const u = await makeUser();
     const v = await variant({ offline: true });

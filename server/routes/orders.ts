@@ -2,8 +2,9 @@
 // refunds, the cashier and `order/pay`; the payment sandbox's confirm (the app's wallet sheet) and its
 // signed notification (the provider's call, public). Unpaid orders past their deadline are ended by a
 // sweep on every instance; each order's end is conditional, so it happens once.
-import type { FastifyInstance } from 'fastify';
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
@@ -13,8 +14,14 @@ import { createPaymentService } from '../services/payments';
 import type {
   CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, PayMethodConfig, PayOrderData, SandboxConfirmResult,
 } from '../../src/api/types';
-import addressRoutes from './address';
-import { Envelope, Limit, OrderNo, Page, Query, RowIdOrNone, loginHook } from './common';
+import { addressRoutes } from './address';
+import { envelope, oneOf, orderNo, paging, query, rowIdOrNone } from './schemas';
+
+/** Refuses a request without a session before its fields are looked at. */
+const loginHook = async (request: FastifyRequest) => {
+  requireUser(request);
+};
+const { page, limit } = paging(50, 20);
 
 /** How often each instance looks for unpaid orders past their deadline. */
 export const SWEEP_EVERY_MS = 60_000;
@@ -24,7 +31,7 @@ const Money = Type.Optional(Type.Number({ minimum: 0, maximum: 100_000_000 }));
 const Zero = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 0 }), Type.Null()]));
 
 const SubmitBody = Type.Object({
-  addressId: Type.Optional(RowIdOrNone),
+  addressId: Type.Optional(rowIdOrNone),
   real_name: Type.Optional(Type.String({ maxLength: 60 })),
   phone: Type.Optional(Type.String({ maxLength: 20 })),
   couponId: Zero,
@@ -74,11 +81,10 @@ const ListItem = Type.Object({
   paid: Type.Integer(), pay_type: Type.String(), shipping_type: Type.Integer(), cartInfo: Type.Array(ListEntry), total_num: Type.Integer(), pay_price: Type.String(),
 });
 /** Measured: serialising the list from this schema instead of JSON.stringify (bench/server.ts order/list). */
-export const ListAnswer = Envelope(Type.Array(ListItem));
+export const ListAnswer = envelope(Type.Array(ListItem));
 
 export default async function orderRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const { database, config } = deps;
-  await addressRoutes(root, deps);
   const { services } = root.deps;
   const addresses = createAddressService(database);
   const orders = createOrderService(database, services.cart, addresses);
@@ -93,7 +99,7 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
 
   // The provider's notification: signed by the merchant key, answered in its own terms.
   app.post('/pay/sandbox/notify', {
-    schema: { querystring: Query({}), body: Type.Record(Type.String({ maxLength: 40 }), Type.Unknown(), { maxProperties: 40 }) },
+    schema: { querystring: query({}), body: Type.Record(Type.String({ maxLength: 40 }), Type.Unknown(), { maxProperties: 40 }) },
   }, async (request) => {
     let genuine = false;
     try {
@@ -107,16 +113,17 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
 
   await app.register(async (own) => {
     own.addHook('onRequest', loginHook);
+    addressRoutes(root, own, addresses);
     const api = own.withTypeProvider<TypeBoxTypeProvider>();
 
     api.post('/order/confirm', {
       schema: {
-        querystring: Query({}),
+        querystring: query({}),
         body: Type.Object({
           cartId: Type.String({ maxLength: 600 }),
           new: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
           shipping_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
-          addressId: Type.Optional(RowIdOrNone),
+          addressId: Type.Optional(rowIdOrNone),
         }),
       },
     }, async (request) => {
@@ -125,7 +132,7 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
     });
 
     api.post('/order/create/:key', {
-      schema: { querystring: Query({}), params: Type.Object({ key: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) }), body: SubmitBody },
+      schema: { querystring: query({}), params: Type.Object({ key: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) }), body: SubmitBody },
     }, async (request) => {
       const user = requireUser(request);
       // Without a key the server cannot know what is ordered: the app confirms again.
@@ -140,7 +147,7 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
 
     api.get('/order/list', {
       schema: {
-        querystring: Query({ type: Type.Optional(Type.Unsafe<string>({ type: 'string', enum: ORDER_LIST_TYPES })), page: Type.Optional(Page), limit: Type.Optional(Limit(50, 20)) }),
+        querystring: query({ type: Type.Optional(oneOf(ORDER_LIST_TYPES)), page: Type.Optional(page), limit: Type.Optional(limit) }),
         response: { 200: ListAnswer },
       },
     }, async (request) => {
@@ -148,30 +155,30 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
       return ok(await orders.list(requireUser(request).uid, { type: q.type ?? '', page: q.page ?? 1, limit: q.limit ?? 20 }));
     });
 
-    api.get('/order/detail/:orderId', { schema: { querystring: Query({}), params: Type.Object({ orderId: OrderNo }) } }, async (request) =>
+    api.get('/order/detail/:orderId', { schema: { querystring: query({}), params: Type.Object({ orderId: orderNo }) } }, async (request) =>
       ok<OrderDetail>(await orders.detail(requireUser(request).uid, request.params.orderId)));
 
-    api.post('/order/cancel', { schema: { querystring: Query({}), body: Type.Object({ id: OrderNo }) } }, async (request) => {
+    api.post('/order/cancel', { schema: { querystring: query({}), body: Type.Object({ id: orderNo }) } }, async (request) => {
       await orders.cancel(requireUser(request).uid, request.body.id);
       return ok(null, '订单已取消');
     });
 
-    api.post('/order/take', { schema: { querystring: Query({}), body: Type.Object({ uni: OrderNo }) } }, async (request) => {
+    api.post('/order/take', { schema: { querystring: query({}), body: Type.Object({ uni: orderNo }) } }, async (request) => {
       await orders.take(requireUser(request).uid, request.body.uni);
       return ok(null, '已确认收货');
     });
 
-    api.post('/order/del', { schema: { querystring: Query({}), body: Type.Object({ uni: OrderNo }) } }, async (request) => {
+    api.post('/order/del', { schema: { querystring: query({}), body: Type.Object({ uni: orderNo }) } }, async (request) => {
       await orders.remove(requireUser(request).uid, request.body.uni);
       return ok(null, '订单已删除');
     });
 
-    api.get('/order/refund/reason', { schema: { querystring: Query({}) } }, async () => ok<string[]>(REFUND_REASONS));
+    api.get('/order/refund/reason', { schema: { querystring: query({}) } }, async () => ok<string[]>(REFUND_REASONS));
 
     api.post('/order/refund/apply/:orderId', {
       schema: {
-        querystring: Query({}),
-        params: Type.Object({ orderId: OrderNo }),
+        querystring: query({}),
+        params: Type.Object({ orderId: orderNo }),
         body: Type.Object({
           refund_reason_wap_explain: Type.Optional(Type.String({ maxLength: 200 })),
           refund_reason_wap_img: Type.Optional(Type.String({ maxLength: 0 })),
@@ -187,17 +194,17 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
     });
 
     api.get('/order/cashier/:orderId/:fromType', {
-      schema: { querystring: Query({}), params: Type.Object({ orderId: OrderNo, fromType: Type.Literal('order') }) },
+      schema: { querystring: query({}), params: Type.Object({ orderId: orderNo, fromType: Type.Literal('order') }) },
     }, async (request) => ok<CashierInfo>(await payments.cashier(requireUser(request).uid, request.params.orderId)));
 
-    api.get('/pay/config', { schema: { querystring: Query({ platform: Type.Optional(Type.Union([Type.Literal('android'), Type.Literal('ios')])) }) } }, async (request) =>
+    api.get('/pay/config', { schema: { querystring: query({ platform: Type.Optional(Type.Union([Type.Literal('android'), Type.Literal('ios')])) }) } }, async (request) =>
       ok<PayMethodConfig[]>(await payments.config(requireUser(request).uid)));
 
     api.post('/order/pay', {
       schema: {
-        querystring: Query({}),
+        querystring: query({}),
         body: Type.Object({
-          uni: OrderNo,
+          uni: orderNo,
           paytype: Type.String({ minLength: 1, maxLength: 20 }),
           type: Type.Optional(Type.Integer({ minimum: 0, maximum: 0 })),
           quitUrl: Type.Optional(Type.String({ maxLength: 300 })),
@@ -210,9 +217,9 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
 
     api.post('/pay/sandbox/confirm', {
       schema: {
-        querystring: Query({}),
+        querystring: query({}),
         body: Type.Object({
-          order_id: OrderNo,
+          order_id: orderNo,
           provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
           payload: Type.Union([Type.Record(Type.String({ maxLength: 40 }), Type.Union([Type.String({ maxLength: 200 }), Type.Number()]), { maxProperties: 20 }), Type.String({ maxLength: 4000 })]),
         }),
