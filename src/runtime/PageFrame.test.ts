@@ -102,7 +102,7 @@ describe('app root', () => {
       createInstance: (factory, route, query) => factory({ route, query } as never),
     });
     const chrome = createChrome(() => (stack.top ? { id: stack.top.id, entry: findPage(stack.top.route) } : undefined));
-    const state = { phase: 'running' as const, template: privacyTemplate('') };
+    const state = { phase: 'running' as const, template: privacyTemplate(''), missing: '' };
     const wrapper = mount(AppRoot, { props: { stack, chrome, state } });
     await stack.relaunch('/pages/scan/scan');
     await stack.push('/pages/redirect/redirect?id=1');
@@ -126,7 +126,7 @@ describe('app root', () => {
     stack.onRouteChange((change) => {
       if (change.path === '/pages/redirect/redirect') void chrome.navBar.setColor({ backgroundColor: 'transparent', frontColor: '#000000' });
     });
-    const state = { phase: 'running' as const, template: privacyTemplate('') };
+    const state = { phase: 'running' as const, template: privacyTemplate(''), missing: '' };
     const wrapper = mount(AppRoot, { props: { stack, chrome, state } });
     await stack.relaunch('/pages/scan/scan');
     await stack.push('/pages/redirect/redirect');
