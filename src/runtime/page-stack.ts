@@ -135,8 +135,12 @@ export class PageStack implements Navigation {
       const page = this.create(factory, route, query, url, false);
       const previous = this.stack.pop();
       if (previous) this.leave(previous);
+      // A page alone in place of a tab page (the login page for the cart tab) gets an entry of its own
+      // above the tab page's, so the browser's back button has somewhere in the app to go.
+      const overTab = previous?.tab === true && this.stack.length === 0;
       this.stack.push(page);
-      this.options.history?.replace(url);
+      if (overTab) this.options.history?.push(url);
+      else this.options.history?.replace(url);
       this.enter(page);
       this.notify('replace', page);
     });

@@ -106,6 +106,8 @@ export default function createIndexPage(ctx: PageContext) {
     /** The newest load of banners, news and a goods page; `isLoading` and `goodsLoaded` read it. */
     goodsLoad: IDLE as LoadState,
     isRefreshing: false,
+    /** The newest load started from the first page (a refresh): its failure shows above the grid, and its retry does the same. */
+    loadFromTop: true,
     newsScrollTarget: 'news0',
     /** The ticker's line; `newsScrollTarget` names the same line. */
     newsIndex: 0,
@@ -124,8 +126,7 @@ export default function createIndexPage(ctx: PageContext) {
   });
 
   let tickerTimer: ReturnType<typeof setInterval> | undefined;
-  /** Whether the newest load started from the first page: its retry does the same. */
-  let lastLoadReset = true;
+
   let deskTimer: ReturnType<typeof setTimeout> | undefined;
   let mounted = false;
 
@@ -176,7 +177,7 @@ export default function createIndexPage(ctx: PageContext) {
       if (state.isLoading) state.goodsList = [];
     }
     if (!state.hasMore || state.isLoading) return undefined;
-    lastLoadReset = reset;
+    state.loadFromTop = reset;
     state.goodsLoad = LOADING;
     try {
       const index = await api.fetchHomeIndex();
@@ -226,7 +227,7 @@ export default function createIndexPage(ctx: PageContext) {
 
   /** The failure view's "重试": the failed load again (a refresh from the first page, or the next page). */
   function retryLoad(): Promise<boolean | undefined> {
-    return loadHomeData(lastLoadReset || state.goodsList.length === 0);
+    return loadHomeData(state.loadFromTop || state.goodsList.length === 0);
   }
 
   async function loadServiceMenu(): Promise<void> {

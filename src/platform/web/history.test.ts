@@ -257,6 +257,20 @@ describe('BrowserHistory under the page stack', () => {
     expect(onQuit).not.toHaveBeenCalled();
   });
 
+  it('the back button on the login page in place of a tab page leads to a tab page, never out of the app', async () => {
+    const { browser, stack, routes, onQuit } = setup({ below: [{ url: '/elsewhere', state: null, otherDocument: true }] });
+    stack.homeRoute = 'pages/index/index';
+    await stack.relaunch('/pages/index/index');
+    await stack.switchTab('/pages/cart/cart');
+    await stack.replace('/pages/login/login');
+    browser.userBack();
+    await settle();
+    expect(browser.leftTheApp).toBe(false);
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(browser.address).toBe('/pages/index/index');
+    expect(onQuit).not.toHaveBeenCalled();
+  });
+
   it('a forward move onto a page left behind by a tab switch is undone', async () => {
     const { browser, stack, routes } = setup();
     await stack.relaunch('/pages/index/index');
