@@ -321,11 +321,29 @@ async function expectHitAreas(targets: Array<[string, Locator]>) {
   }
 }
 
-/** Nothing of the visible page reaches past the screen's width. */
+/**
+ * Nothing of the visible page reaches past the screen's width: the page does not scroll sideways, and
+ * no words stand (cut off) beyond its edges, also inside boxes that clip. The carousel's slides lie
+ * beside each other on purpose.
+ */
 async function expectNoSidewaysOverflow(page: Page) {
-  const widths = await top(page).locator('.rt-page__body').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, doc: document.documentElement.scrollWidth, screen: window.innerWidth }));
-  expect(widths.scroll).toBeLessThanOrEqual(widths.client);
-  expect(widths.doc).toBeLessThanOrEqual(widths.screen);
+  const found = await top(page).evaluate((frame) => {
+    const body = frame.querySelector('.rt-page__body')!;
+    const screen = window.innerWidth;
+    const outside: string[] = [];
+    for (const el of frame.querySelectorAll<HTMLElement>('*')) {
+      if (el.closest('.swipe')) continue;
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (!ownText) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.bottom < 0 || r.top > window.innerHeight) continue;
+      if (r.left < -0.5 || r.right > screen + 0.5) outside.push(`${el.className}: ${el.textContent!.trim().slice(0, 20)} (${Math.round(r.left)}–${Math.round(r.right)})`);
+    }
+    return { outside, scroll: body.scrollWidth, client: body.clientWidth, doc: document.documentElement.scrollWidth, screen };
+  });
+  expect(found.outside).toEqual([]);
+  expect(found.scroll).toBeLessThanOrEqual(found.client);
+  expect(found.doc).toBeLessThanOrEqual(found.screen);
 }
 
 describe('touch and reading', () => {
