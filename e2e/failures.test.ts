@@ -221,8 +221,10 @@ describe('failures that say what happened', () => {
     await page.locator('.rt-tabbar').getByText('购物车', { exact: true }).click();
     await expect.poll(() => top(page).locator('.item').count()).toBe(2);
     await page.locator('.rt-tabbar').getByText('首页', { exact: true }).click();
+    await expectRoute(page, 'pages/index/index');
     const home = top(page);
     const shownGoods = await home.locator('.home__goods .goods').count();
+    expect(shownGoods).toBeGreaterThan(0);
 
     await context.setOffline(true);
 
@@ -235,6 +237,7 @@ describe('failures that say what happened', () => {
 
     // Category: another category cannot load; it says so with a retry, not "暂无商品".
     await page.locator('.rt-tabbar').getByText('分类', { exact: true }).click();
+    await expectRoute(page, 'pages/category/category');
     const category = top(page);
     await category.locator('.category__cat').nth(1).click();
     await failureView(category).getByRole('button', { name: '重试' }).waitFor({ timeout: 15000 });
@@ -243,6 +246,7 @@ describe('failures that say what happened', () => {
 
     // Cart: shown again, it cannot reload; its entries stay, with the failure and a retry.
     await page.locator('.rt-tabbar').getByText('购物车', { exact: true }).click();
+    await expectRoute(page, 'pages/cart/cart');
     const cart = top(page);
     await failureView(cart).getByText('加载失败').waitFor({ timeout: 15000 });
     expect(await cart.locator('.item').count()).toBe(2);
@@ -256,6 +260,7 @@ describe('failures that say what happened', () => {
     expect(await cart.locator('.item').count()).toBe(2);
 
     await page.locator('.rt-tabbar').getByText('分类', { exact: true }).click();
+    await expectRoute(page, 'pages/category/category');
     await failureView(category).getByRole('button', { name: '重试' }).click();
     await category.locator('.goods__item').first().waitFor();
     expect(await failureView(category).count()).toBe(0);
@@ -263,10 +268,12 @@ describe('failures that say what happened', () => {
 
   it('server stopped mid-session: a quantity change shows the server\'s number again, and the pages keep what they showed', async () => {
     const { page } = h;
+    await h.context.setOffline(false);
     if ((await cartQuantities(page)).length === 0) await fillCart(page);
     await page.goto(`${h.baseUrl}/pages/index/index`);
     await top(page).locator('.home__goods .goods').first().waitFor();
     await page.locator('.rt-tabbar').getByText('购物车', { exact: true }).click();
+    await expectRoute(page, 'pages/cart/cart');
     const cart = top(page);
     await expect.poll(() => cart.locator('.item').count()).toBe(2);
     const before = await cart.locator('.qty__num').first().innerText();
@@ -281,6 +288,7 @@ describe('failures that say what happened', () => {
     expect(await cart.locator('.item').count()).toBe(2);
 
     await page.locator('.rt-tabbar').getByText('首页', { exact: true }).click();
+    await expectRoute(page, 'pages/index/index');
     const home = top(page);
     const shown = await home.locator('.home__goods .goods').count();
     expect(shown).toBeGreaterThan(0);
