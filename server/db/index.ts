@@ -12,6 +12,8 @@ import { base } from './migrations/0001_base';
 import { idempotencyPending } from './migrations/0002_idempotency_pending';
 import { listIndexes } from './migrations/0003_list_indexes';
 import { smsLimits } from './migrations/0004_sms_limits';
+import { rateLimits } from './migrations/0100_rate_limits';
+import { idempotencyFingerprint } from './migrations/0101_idempotency_fingerprint';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -59,6 +61,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_idempotency_pending': idempotencyPending,
     '0003_list_indexes': listIndexes,
     '0004_sms_limits': smsLimits,
+    '0100_rate_limits': rateLimits,
+    '0101_idempotency_fingerprint': idempotencyFingerprint,
   };
 }
 
