@@ -309,3 +309,35 @@ describe('Idempotency-Key on mutating requests', () => {
     expect(res.statusCode).toBe(200);
   });
 });
+
+describe('a handler cut off by its time limit', () => {
+  let app: FastifyInstance;
+  let effects = 0;
+  let release!: () => void;
+
+  beforeAll(async () => {
+    app = await buildApp(testConfig({ seed: false, timeouts: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, handlerMs: 100 } }), {
+      idempotency: { waitMs: 50 },
+    });
+    // the work goes on after the time limit answered, and only then commits its effect
+    app.post('/api/test/slow', async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      effects += 1;
+      return ok({ effects });
+    });
+    await app.ready();
+  });
+  afterAll(() => app.close());
+
+  it('answers in the envelope and keeps the key claimed, so a retry does not run the call a second time', async () => {
+    const send = () => app.inject({ method: 'POST', url: '/api/test/slow', payload: { a: 1 }, remoteAddress: '10.3.3.3', headers: { 'idempotency-key': 'slow-1' } });
+    const first1 = await send();
+    expect(first1.statusCode).toBe(503);
+    expect(first1.json()).toEqual({ status: 503, msg: '服务器繁忙，请稍后再试', data: null });
+    const retry = await send();
+    expect(retry.json()).toEqual({ status: 409, msg: IN_PROGRESS_MSG, data: null });
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(effects).toBe(1);
+  });
+});

@@ -306,7 +306,7 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
   app.addHook('onResponse', async (request) => {
     const slot = slots.get(request);
     if (slot?.settle) {
-      await release(slot).catch((error: unknown) => request.log.error({ err: error }, 'idempotency claim not released'));
+      if (!slot.keep) await release(slot).catch((error: unknown) => request.log.error({ err: error }, 'idempotency claim not released'));
       finish(slot, null);
     }
   });
