@@ -12,6 +12,8 @@ import { base } from './migrations/0001_base';
 import { idempotencyPending } from './migrations/0002_idempotency_pending';
 import { listIndexes } from './migrations/0003_list_indexes';
 import { smsLimits } from './migrations/0004_sms_limits';
+import { rateLimits } from './migrations/0100_rate_limits';
+import { idempotencyFingerprint } from './migrations/0101_idempotency_fingerprint';
 import { orders } from './migrations/0200_orders';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -60,6 +62,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_idempotency_pending': idempotencyPending,
     '0003_list_indexes': listIndexes,
     '0004_sms_limits': smsLimits,
+    '0100_rate_limits': rateLimits,
+    '0101_idempotency_fingerprint': idempotencyFingerprint,
     '0200_orders': orders(dialect),
   };
 }
@@ -71,6 +75,9 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: st
     db,
     provider: { getMigrations: async () => migrations(dialect) },
     migrationTableSchema: dialect === 'postgres' ? (schema ?? 'public') : undefined,
+    // Domains are built side by side, each with its own number range: a database that ran a later
+    // range first still takes an earlier one that arrives after it.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

@@ -7,6 +7,7 @@
 // (`Same` below) and against real answers in answers.test.ts, so a field added to `src/api/types.ts`
 // and not here fails the build instead of vanishing from an answer.
 import { Type, type Static, type TSchema } from 'typebox';
+import { envelope } from './schemas';
 import type { Category, HomeBanner, HomeGoods, HomeIndex, HomeProducts, ProductAttr, ProductDetail, ProductListItem, ProductVariant, StoreInfo } from '../../src/api/types';
 
 /** Compiles only when A and B are the same type (every field, no extra). */
@@ -119,12 +120,5 @@ export const CategorySchema = Type.Object({
 });
 same<Omit<Static<typeof CategorySchema>, 'children'>, Omit<Category, 'children'>>(true);
 
-/**
- * The envelope of a route's answer. Refusals travel in the same HTTP 200 with `data` null, so `data`
- * may be null: written as a type list rather than `anyOf`, which the serialiser would settle by
- * validating the whole answer first.
- */
-export function envelope<T extends TSchema & { type: string }>(data: T) {
-  const nullable = Type.Unsafe<Static<T> | null>({ ...data, type: [data.type, 'null'] });
-  return { 200: Type.Object({ status: Type.Integer(), msg: Type.String(), data: nullable }) };
-}
+/** A route's response schemas: the envelope of its answer (`data` null on a refusal). */
+export const answer = <T extends TSchema & { type: string }>(data: T) => ({ 200: envelope(data) });
