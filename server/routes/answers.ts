@@ -1,11 +1,9 @@
 // Response schemas of the hot public answers. Fastify compiles a route's schema into its serialiser
-// (fast-json-stringify), which never sends a field the schema does not name. It is faster than
-// JSON.stringify only on some shapes: bench/serialise.ts measured the goods lists, home/products and
-// the category tree at 0.8–0.9x the time, but v2/index and the goods detail (long HTML text, variants
-// keyed by name) at 1.1–1.7x, so those two routes keep JSON.stringify and their schemas here serve the
-// bench and the type checks. Each schema is checked against the shared answer type at compile time
-// (`Same` below) and against real answers in answers.test.ts, so a field added to `src/api/types.ts`
-// and not here fails the build instead of vanishing from an answer.
+// (fast-json-stringify), which writes these answers in about half the time of JSON.stringify (the goods
+// detail, with its long HTML text, in 0.8 of it: bench/serialise.ts) and never sends a field the schema
+// does not name. Each schema is checked against the shared answer type at compile time (`Same` below)
+// and against real answers in answers.test.ts, so a field added to `src/api/types.ts` and not here
+// fails the build instead of vanishing from an answer.
 import { Type, type Static, type TSchema } from 'typebox';
 import { envelope } from './schemas';
 import type { Category, HomeBanner, HomeGoods, HomeIndex, HomeProducts, ProductAttr, ProductDetail, ProductListItem, ProductVariant, StoreInfo } from '../../src/api/types';

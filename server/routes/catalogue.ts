@@ -7,7 +7,7 @@ import { ApiError, ok } from '../envelope';
 import type { SortOrder } from '../services/catalogue';
 import type { Category, ProductDetail, ProductListItem } from '../../src/api/types';
 
-import { CategorySchema, answer, ProductListItemSchema } from './answers';
+import { answer, CategorySchema, ProductDetailSchema, ProductListItemSchema } from './answers';
 import { paging, query } from './schemas';
 
 // An empty text counts as "no sort": some callers send the field blank.
@@ -46,7 +46,7 @@ export default function catalogueRoutes(root: FastifyInstance, { services }: App
 
   app.get(
     '/product/detail/:id',
-    { schema: { querystring: query({}), params: Type.Object({ id: Type.String({ maxLength: 32 }) }) } },
+    { schema: { querystring: query({}), params: Type.Object({ id: Type.String({ maxLength: 32 }) }), response: answer(ProductDetailSchema) } },
     async (request) => {
       const id = request.params.id;
       if (!/^\d{1,12}$/.test(id) || Number(id) === 0) throw new ApiError('商品ID无效');
