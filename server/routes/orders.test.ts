@@ -416,6 +416,18 @@ describe('bad input: a clear text and nothing changed', () => {
     expect((await userRow(u)).integral).toBe(before.user.integral);
   });
 
+  it.each([
+    ['ten digits', '1391234567', '手机号格式不正确'],
+    ['the user\'s own number', 'self', '不能填写自己的手机号'],
+    ['a number nobody has', '13999999999', '推荐人不存在，请确认手机号'],
+    ['a customer of the shop', 'other', '验证成功'],
+  ])('the referrer check answers %s', async (_name, phone, msg) => {
+    const [u, o] = [await makeUser(), await makeUser()];
+    const phoneOf = async (who: Who) => ((await first(db(), sql`SELECT phone FROM users WHERE uid = ${who.uid}`)) as { phone: string }).phone;
+    const sent = phone === 'self' ? await phoneOf(u) : phone === 'other' ? await phoneOf(o) : phone;
+    expect((await call('POST', 'user/validate_referrer_phone', u, { referrer_phone: sent })).msg).toBe(msg);
+  });
+
   it('a guest is asked to log in on every order route', async () => {
     for (const [m, url] of [['GET', 'order/list'], ['POST', 'order/confirm'], ['GET', 'address/list'], ['POST', 'pay/sandbox/confirm']] as const) {
       expect((await call(m, url, null, {})).status, url).toBe(110002);
