@@ -9,7 +9,8 @@ import { issueToken } from '../auth';
 import { wechatNotification, type WechatAppPayConfig } from '../adapters/pay-sandbox';
 import { loadMerchants } from '../services/payments';
 import { ADDRESS_WRONG, ORDER_EXISTS, ORDER_EXPIRED } from '../services/orders';
-import { dbOf, first, run, sql } from '../testing';
+import { dbOf, first, openTestDatabase, run, sql } from '../testing';
+import { seedDatabase } from '../db/seed';
 
 type Answer = { status: number; msg: string; data: any };
 type Who = { uid: number; token: string };
@@ -239,6 +240,29 @@ describe('the shopping road', () => {
     expect(res.msg).toBe('退款申请已提交');
     expect((await status(u, orderId)).status).toBe(-2);
     expect((await call('POST', `order/refund/apply/${orderId}`, u, { text: reasons[0] })).msg).toBe('退款申请已提交，请等待商家处理');
+  });
+});
+
+describe('payment methods', () => {
+  it('are listed with WeChat, Alipay and the balance enabled and friend payment not, also on a database seeded before they existed', async () => {
+    const database = await openTestDatabase();
+    try {
+      await seedDatabase(database);
+      await run(database.db, sql`DELETE FROM pay_methods`);
+      const older = await buildApp(testConfig(), { database });
+      try {
+        const { uid } = await database.db.insertInto('users').values({ phone: '13612340000', created_at: Date.now(), now_money: 1234 }).returning('uid').executeTakeFirstOrThrow();
+        const { token } = await issueToken(database.db, uid);
+        const res = await older.inject({ method: 'GET', url: '/api/pay/config?platform=android', headers: { authorization: `Bearer ${token}` } });
+        const methods = (res.json() as Answer).data as Array<{ value: string; payStatus: number; number?: string }>;
+        expect(methods.map((m) => [m.value, m.payStatus])).toEqual([['weixin', 1], ['alipay', 1], ['yue', 1], ['friend', 0]]);
+        expect(methods.find((m) => m.value === 'yue')?.number).toBe('12.34');
+      } finally {
+        await older.close();
+      }
+    } finally {
+      await database.close();
+    }
   });
 });
 
