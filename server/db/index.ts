@@ -47,6 +47,9 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** PostgreSQL codes of a catalogue listing that met another schema's drop: schema, table, column gone. */
+const LISTING_RACES = new Set(['3F000', '42P01', '42703']);
+
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 const SQLITE_FILE = 'lumavo.db';
@@ -194,8 +197,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
           break;
         } catch (error) {
           // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
-          // fails that listing with "schema does not exist", which is worth another try.
-          if ((error as { code?: string }).code !== '3F000' || attempt >= 3) throw error;
+          // fails that listing with "schema does not exist", or with a table or column gone between the
+          // catalogue's reads, which is worth another try.
+          if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 3) throw error;
         }
       }
     } else {
