@@ -369,6 +369,11 @@ export interface OrderListItem {
   cartInfo?: OrderCartEntry[];
   total_num?: number;
   pay_price?: number | string;
+  /** The express company and waybill number of a shipped order ("查看物流"). */
+  delivery_name?: string;
+  delivery_id?: string;
+  /** The phone number of the shop's customer service ("联系客服"), when the shop has one. */
+  service_phone?: string;
 }
 
 /** `data` of `order/list`: a list, or a record holding one. */
