@@ -31,6 +31,8 @@ export interface WebPlatformOptions<N extends Navigation> {
   timeouts: WebHttpTimeouts;
   /** Shows the runtime's quit screen. */
   onQuit?: () => void;
+  /** The API root, under which the payment and sign-in sandbox answers. */
+  sandboxBaseUrl: string;
 }
 
 let backend: StorageBackend | undefined;
@@ -47,6 +49,15 @@ export function getPlatformFlag(name: string): unknown {
 
 export function setPlatformFlag(name: string, value: unknown): void {
   writeFlag(storageBackend(), name, value);
+}
+
+/** The wallet's chunk; a failed load ends the request as the phone's service would. */
+async function loadWallet(op: string): Promise<typeof import('./wallet')> {
+  try {
+    return await import('./wallet');
+  } catch (error) {
+    throw { errMsg: `${op}:fail ${(error as Error)?.message ?? String(error)}` };
+  }
 }
 
 export function createWebPlatform<N extends Navigation>(options: WebPlatformOptions<N>): Platform & { nav: N } {
@@ -83,6 +94,16 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
       toast,
       setClipboard: (text) => device.setClipboard(text),
       currentUrl: () => window.location.href,
+      wallet: {
+        async pay(request) {
+          const { sandboxPay } = await loadWallet('requestPayment');
+          return sandboxPay(request, { baseUrl: options.sandboxBaseUrl, overlays });
+        },
+        async signIn() {
+          const { sandboxSignIn } = await loadWallet('login');
+          return sandboxSignIn({ baseUrl: options.sandboxBaseUrl, overlays });
+        },
+      },
     }),
     device,
     navBar: options.navBar,
