@@ -438,6 +438,35 @@ export interface PayOrderData {
   };
 }
 
+/* ---- payment and sign-in sandbox: what the browser's wallet sheet asks of the reference server ---- */
+
+/** Body of `pay/sandbox/charge` and `pay/sandbox/confirm`: the payment request as `order/pay` gave it. */
+export interface SandboxPaymentBody {
+  provider: 'wxpay' | 'alipay';
+  /** WeChat Pay's signed app payment fields (`appid`, `partnerid`, `prepayid`, …, `sign`), or Alipay's `orderInfo` text. */
+  orderInfo: unknown;
+}
+
+/** `data` of `pay/sandbox/charge`: what the sheet shows before the customer confirms. */
+export interface SandboxChargeInfo {
+  payee: string;
+  /** Yuan with two decimals, computed by the server. */
+  amount: string;
+  subject: string;
+}
+
+/** `data` of `pay/sandbox/confirm`: the signed request settled (status 200); a refusal carries its `msg`. */
+export interface SandboxPaid {
+  paid: boolean;
+}
+
+/** `data` of `login/sandbox/wechat`: a one-time code for `login/bindWechat`, and the sandbox identity. */
+export interface SandboxWechatSignIn {
+  code: string;
+  openid: string;
+  unionid: string;
+}
+
 /* ---- addresses ---- */
 
 /** An address as the server keeps it (`address/default`, `address/list`, `address/detail/`, `address/edit`). */

@@ -2,6 +2,8 @@
 // reference server's sandbox provides them. A payment request shows the payee, the amount and the
 // provider read from the sandbox, and "确认支付" / "取消"; confirming asks the sandbox to settle the
 // signed request, and the request ends as the phone's would: ok, "fail cancel", or "fail" + the reason.
+// The sandbox's answers are SandboxChargeInfo, SandboxPaid and SandboxWechatSignIn of src/api/types.ts;
+// this layer imports nothing above it, so it reads them as unknown and checks each field.
 // Loaded with the first payment or sign-in (few visits pay).
 import { createApp, reactive } from 'vue';
 import { isRecord } from '../../values';
