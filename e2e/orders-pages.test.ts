@@ -39,7 +39,6 @@ function createShop() {
   const envelope = (data: unknown, status = 200, msg = 'ok') => JSON.stringify({ status, msg, data });
   const item = (o: ShopOrder): OrderListItem => ({
     id: o.order_id, order_id: o.order_id, status: o.status, pay_price: o.pay_price, total_num: 1, _add_time: '2026-12-23 18:00',
-    delivery_name: o.delivery_name, delivery_id: o.delivery_id,
     cartInfo: [{ product_id: 1, cart_num: 1, truePrice: o.pay_price, productInfo: { store_name: `商品 ${o.order_id}`, image: '', attrInfo: { suk: '默认' } } }],
   });
   const byType: Record<string, (o: ShopOrder) => boolean> = { '': () => true, 0: (o) => o.status === 0, 1: (o) => o.status === 1, 2: (o) => o.status === 2, 4: (o) => o.status === 4 };
@@ -65,15 +64,15 @@ function createShop() {
     if (path === 'order/pay') {
       const o = orders.get(String(body.uni));
       if (!o || o.status !== 0) return answer(envelope(null, 400, '订单不可支付'));
-      return answer(envelope({ status: 'WECHAT_PAY', result: { jsConfig: { appId: 'wxsandbox', partnerId: '1900000109', prepayId: `prepay-${o.order_id}`, package: 'Sign=WXPay', nonceStr: 'n', timestamp: '1', paySign: 'SIGNED' } } }));
+      return answer(envelope({ status: 'WECHAT_PAY', result: { orderId: o.order_id, jsConfig: { appId: 'wxsandbox', partnerId: '1900000109', prepayId: `prepay-${o.order_id}`, package: 'Sign=WXPay', nonceStr: 'n', timestamp: '1', paySign: 'SIGNED' } } }));
     }
-    if (path === 'pay/sandbox/charge' || path === 'pay/sandbox/confirm') {
-      const info = (body.orderInfo ?? {}) as Record<string, unknown>;
-      const o = orders.get(String(info.prepayid).replace(/^prepay-/, ''));
-      if (!o || info.sign !== 'SIGNED') return answer(envelope(null, 400, '签名校验失败'));
-      if (path === 'pay/sandbox/charge') return answer(envelope({ payee: 'Lumavo 官方商城', amount: o.pay_price, subject: `订单 ${o.order_id}` }));
+    if (path === 'pay/sandbox/confirm') {
+      const payload = (body.payload ?? {}) as Record<string, unknown>;
+      const o = orders.get(String(body.order_id));
+      if (!o || payload.prepayid !== `prepay-${o.order_id}` || payload.sign !== 'SIGNED') return answer(envelope(null, 400, '支付签名校验失败'));
+      if (!route.request().headers().authorization?.startsWith('Bearer ')) return answer(envelope(null, 401, '请先登录'));
       o.status = 1;
-      return answer(envelope({ paid: true }));
+      return answer(envelope({ status: 'SUCCESS', order_id: o.order_id, paid: 1, settled: true }, 200, '支付成功'));
     }
     if (path === 'order/list') {
       const pick = byType[url.searchParams.get('type') ?? ''] ?? (() => false);
@@ -88,7 +87,7 @@ function createShop() {
     }
     if (head === 'order' && id.startsWith('detail/')) {
       const o = orders.get(decodeURIComponent(id.slice('detail/'.length)));
-      return answer(o ? envelope({ order_id: o.order_id, verify_code: o.verify_code }) : envelope(null, 400, '订单不存在'));
+      return answer(o ? envelope({ order_id: o.order_id, verify_code: o.verify_code, delivery_name: o.delivery_name, delivery_id: o.delivery_id }) : envelope(null, 400, '订单不存在'));
     }
     return route.fallback();
   }
@@ -149,8 +148,9 @@ describe('orders: cashier, order list and verification code in the browser', () 
 
     await cashier.getByRole('button', { name: '确认支付' }).click();
     const wallet = page.locator('[data-test="wallet-sheet"]');
-    await wallet.getByText('Lumavo 官方商城').waitFor();
+    await wallet.locator('[data-test="wallet-amount"]').waitFor();
     await expect(wallet.locator('[data-test="wallet-amount"]').innerText()).resolves.toBe('￥68.00');
+    await expect(wallet.locator('[data-test="wallet-payee"]').innerText()).resolves.toContain('Lumavo 商城');
     await expect(wallet.innerText()).resolves.toContain('微信支付');
     await h.shot('orders-2-wallet');
     await wallet.getByRole('button', { name: '确认支付' }).click();
@@ -158,7 +158,7 @@ describe('orders: cashier, order list and verification code in the browser', () 
     // Paid: the cashier is replaced by the order list of this order.
     await page.waitForURL((u) => u.pathname === `/${ROUTES.orderList}` && u.searchParams.get('order_id') === 'wx-ship', { timeout: 10000 });
     expect(shop.orders.get('wx-ship')?.status).toBe(1);
-    expect(shop.asked.find((a) => a.path === 'pay/sandbox/confirm')?.body).toMatchObject({ provider: 'wxpay', orderInfo: { prepayid: 'prepay-wx-ship', sign: 'SIGNED' } });
+    expect(shop.asked.find((a) => a.path === 'pay/sandbox/confirm')?.body).toMatchObject({ order_id: 'wx-ship', provider: 'wxpay', payload: { prepayid: 'prepay-wx-ship', sign: 'SIGNED' } });
     const list = top(page);
     await list.getByRole('tab', { name: '待发货' }).click();
     const card = list.locator('[data-order="wx-ship"]');
@@ -169,13 +169,18 @@ describe('orders: cashier, order list and verification code in the browser', () 
     Object.assign(shop.orders.get('wx-ship')!, { status: 2, delivery_name: '顺丰速运', delivery_id: 'SF1234567890' });
     await list.getByRole('tab', { name: '待收货' }).click();
     await expect.poll(() => card.locator('[data-test="status"]').innerText()).toBe('待收货');
+    await card.getByRole('button', { name: '查看物流' }).click();
+    await page.locator('.van-dialog').getByText('快递单号：SF1234567890').waitFor();
+    await h.shot('orders-4-logistics');
+    await page.locator('.van-dialog').getByRole('button', { name: '关闭' }).click();
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
     await card.getByRole('button', { name: '确认收货' }).click();
     await page.locator('.van-dialog').getByText('确定已收到商品吗？').waitFor();
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => shop.orders.get('wx-ship')?.status).toBe(4);
     await list.getByRole('tab', { name: '已完成' }).click();
     await expect.poll(() => card.locator('[data-test="status"]').innerText()).toBe('已完成');
-    await h.shot('orders-4-list-done');
+    await h.shot('orders-5-list-done');
   });
 
   it('"暂不支付" leads to the order list; the order waits under 待付款 and is cancelled there', async () => {
@@ -193,7 +198,7 @@ describe('orders: cashier, order list and verification code in the browser', () 
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => shop.orders.has('wx-later')).toBe(false);
     await expect.poll(() => card.count(), { timeout: 5000 }).toBe(0);
-    await h.shot('orders-5-cancelled');
+    await h.shot('orders-6-cancelled');
   });
 
   it('an offline order waits under 全部 as 待核销; its verification page draws a QR code that decodes to the code', async () => {
@@ -208,6 +213,6 @@ describe('orders: cashier, order list and verification code in the browser', () 
     await expect(verify.locator('[data-test="verify-code"]').innerText()).resolves.toBe('58203917');
     await verify.locator('canvas[data-test="qr"]').waitFor({ state: 'visible' });
     await expect.poll(() => readQr(page)).toBe('58203917');
-    await h.shot('orders-6-verification');
+    await h.shot('orders-7-verification');
   });
 });

@@ -369,9 +369,6 @@ export interface OrderListItem {
   cartInfo?: OrderCartEntry[];
   total_num?: number;
   pay_price?: number | string;
-  /** The express company and waybill number of a shipped order ("查看物流"). */
-  delivery_name?: string;
-  delivery_id?: string;
   /** The phone number of the shop's customer service ("联系客服"), when the shop has one. */
   service_phone?: string;
 }
@@ -384,6 +381,9 @@ export type RefundReason = string | { reason?: string; name?: string };
 
 /** `data` of `order/detail/{orderId}`: the verification code may come under any of these names. */
 export interface OrderDetail extends OrderListItem {
+  /** Express company and number, once shipped. */
+  delivery_name?: string;
+  delivery_id?: string;
   writeoff_code?: string;
   verify_code?: string;
   verification_code?: string;
@@ -438,27 +438,7 @@ export interface PayOrderData {
   };
 }
 
-/* ---- payment and sign-in sandbox: what the browser's wallet sheet asks of the reference server ---- */
-
-/** Body of `pay/sandbox/charge` and `pay/sandbox/confirm`: the payment request as `order/pay` gave it. */
-export interface SandboxPaymentBody {
-  provider: 'wxpay' | 'alipay';
-  /** WeChat Pay's signed app payment fields (`appid`, `partnerid`, `prepayid`, …, `sign`), or Alipay's `orderInfo` text. */
-  orderInfo: unknown;
-}
-
-/** `data` of `pay/sandbox/charge`: what the sheet shows before the customer confirms. */
-export interface SandboxChargeInfo {
-  payee: string;
-  /** Yuan with two decimals, computed by the server. */
-  amount: string;
-  subject: string;
-}
-
-/** `data` of `pay/sandbox/confirm`: the signed request settled (status 200); a refusal carries its `msg`. */
-export interface SandboxPaid {
-  paid: boolean;
-}
+/* ---- sign-in sandbox: the browser's WeChat sign-in ---- */
 
 /** `data` of `login/sandbox/wechat`: a one-time code for `login/bindWechat`, and the sandbox identity. */
 export interface SandboxWechatSignIn {

@@ -179,7 +179,12 @@ describe('cashier: paying', () => {
     const { page, platform, top } = await started({ pay: () => ok({ status: 'WECHAT_PAY', result: { jsConfig: WECHAT_CONFIG } }) });
     await page.pay();
     expect(platform.payments).toEqual([
-      { provider: 'wxpay', orderInfo: { appid: 'wxsandbox', partnerid: '1900000109', prepayid: 'wx123', package: 'Sign=WXPay', noncestr: 'n1', timestamp: '1767268800', sign: 'SIGN' } },
+      {
+        provider: 'wxpay',
+        orderInfo: { appid: 'wxsandbox', partnerid: '1900000109', prepayid: 'wx123', package: 'Sign=WXPay', noncestr: 'n1', timestamp: '1767268800', sign: 'SIGN' },
+        orderId: 'wx2026001',
+        amount: '50.00',
+      },
     ]);
     expect(platform.toasts.at(-1)).toMatchObject({ title: '支付成功', icon: 'success' });
     await vi.advanceTimersByTimeAsync(2000);
@@ -191,9 +196,9 @@ describe('cashier: paying', () => {
     [{ orderInfo: 'app_id=1&sign=x' }, 'app_id=1&sign=x'],
     [{ foo: 'bar' }, { foo: 'bar' }],
   ])('ALIPAY_PAY hands the phone jsConfig.orderInfo, else jsConfig', async (jsConfig, orderInfo) => {
-    const { page, platform } = await started({ pay: () => ok({ status: 'ALIPAY_PAY', result: { jsConfig } }) });
+    const { page, platform } = await started({ pay: () => ok({ status: 'ALIPAY_PAY', result: { orderId: 'wx2026001-a', jsConfig } }) });
     await page.pay();
-    expect(platform.payments).toEqual([{ provider: 'alipay', orderInfo }]);
+    expect(platform.payments).toEqual([{ provider: 'alipay', orderInfo, orderId: 'wx2026001-a', amount: '50.00' }]);
   });
 
   it.each([

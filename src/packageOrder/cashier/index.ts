@@ -249,9 +249,9 @@ export default function createCashierPage(ctx: PageContext) {
         setTimeout(() => push(orderListUrl()), 1500);
         return;
       case 'WECHAT_PAY':
-        return requestPayment({ provider: 'wxpay', orderInfo: wechatOrderRecord(jsConfig) });
+        return requestPayment({ provider: 'wxpay', orderInfo: wechatOrderRecord(jsConfig), ...paying(result) });
       case 'ALIPAY_PAY':
-        return requestPayment({ provider: 'alipay', orderInfo: present(jsConfig.orderInfo) ? jsConfig.orderInfo : jsConfig });
+        return requestPayment({ provider: 'alipay', orderInfo: present(jsConfig.orderInfo) ? jsConfig.orderInfo : jsConfig, ...paying(result) });
       case 'ALLINPAY_PAY':
         hide();
         if (typeof jsConfig.payinfo === 'string' && jsConfig.payinfo) {
@@ -266,6 +266,12 @@ export default function createCashierPage(ctx: PageContext) {
         hide();
         return toast('未知的支付状态');
     }
+  }
+
+  /** The order and the amount shown, for a payment service that shows them (the browser's sandbox wallet). */
+  function paying(result: Record<string, unknown>): Pick<PaymentRequest, 'orderId' | 'amount'> {
+    const orderId = typeof result.orderId === 'string' && result.orderId ? result.orderId : state.orderId;
+    return { orderId, amount: String(state.shownPrice) };
   }
 
   async function requestPayment(request: PaymentRequest): Promise<void> {

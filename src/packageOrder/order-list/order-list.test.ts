@@ -28,13 +28,14 @@ interface Script {
   list?: (q: Record<string, string>) => ScriptedAnswer | Promise<ScriptedAnswer>;
   action?: (path: string, body: Record<string, unknown>) => ScriptedAnswer;
   reasons?: () => ScriptedAnswer;
+  detail?: () => ScriptedAnswer;
   loggedIn?: boolean;
 }
 
 function setup(script: Script = {}) {
   const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [CASHIER, DETAIL, VERIFY, 'pages/login/login', 'pages/index/index'] });
   if (script.loggedIn !== false) services.session.saveLogin('token-1', { uid: 1 }, Date.now() + 3_600_000);
-  const orders = [order(1), order(2, { status: 2, delivery_name: '顺丰速运', delivery_id: 'SF123' }), order(3, { status: 9 })];
+  const orders = [order(1), order(2, { status: 2 }), order(3, { status: 9 })];
   const action = (req: Parameters<typeof bodyOf>[0]) => (script.action ? script.action(pathOf(req), bodyOf(req)) : ok(null));
   scriptApi(platform, BASE, {
     'order/list': (req) => (script.list ? script.list(queryOf(req)) : ok(orders)),
@@ -42,6 +43,8 @@ function setup(script: Script = {}) {
     'order/take': action,
     'order/del': action,
     'order/refund/apply/*': action,
+    'order/detail/*': (req) =>
+      pathOf(req) === 'order/detail/wx2' ? ok({ ...order(2, { status: 2 }), delivery_name: '顺丰速运', delivery_id: 'SF123' }) : script.detail ? script.detail() : ok(order(1)),
     'order/refund/reason': () => (script.reasons ? script.reasons() : ok(['不想要了', { reason: '发错货' }, { name: '质量问题' }])),
   });
   const page = createOrderListPage({ ...services, platform, route: ROUTE, query: {} });
@@ -76,7 +79,7 @@ describe('order list: records', () => {
       goods: [{ id: 101, name: '商品1', image: '/a.jpg', price: 6.25, count: 2, specs: ['红色,L'] }],
       totalCount: 2, totalPrice: '12.50',
       actions: [{ label: '取消订单', value: 'cancel' }, { label: '立即付款', value: 'pay' }],
-      deliveryName: '', deliveryId: '', servicePhone: '',
+      servicePhone: '',
     });
   });
 
@@ -214,13 +217,21 @@ describe('order list: actions', () => {
     expect(top()).toMatchObject({ route, query });
   });
 
-  it('logistics shows the express company and number and copies the number', async () => {
+  it('logistics reads the express company and number from the order detail and copies the number', async () => {
     const { page, platform } = await shown();
     await page.handleAction(2, 'logistics');
+    expect(platform.sent.some((r) => pathOf(r) === 'order/detail/wx2')).toBe(true);
     expect(platform.modals.at(-1)).toMatchObject({ title: '物流信息', content: '快递公司：顺丰速运\n快递单号：SF123', confirmText: '复制单号' });
     expect(platform.clipboard).toBe('SF123');
     await page.handleAction(1, 'logistics');
     expect(platform.toasts.at(-1)?.title).toBe('暂无物流信息');
+  });
+
+  it('logistics whose detail fails shows the server text, not "暂无物流信息"', async () => {
+    const { page, platform } = await shown({ detail: () => refused('订单不存在') });
+    await page.handleAction(1, 'logistics');
+    expect(platform.toasts.at(-1)?.title).toBe('订单不存在');
+    expect(platform.modals).toHaveLength(0);
   });
 
   it('contact dials the shop’s service phone when the order names one', async () => {

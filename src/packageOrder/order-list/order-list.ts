@@ -2,7 +2,7 @@
 // The server owns the orders: after every change the list is loaded again, and a failed load keeps
 // what was shown with the failure beside it, so a failure never reads as "暂无订单".
 import { reactive } from 'vue';
-import type { OrderCartEntry, OrderListItem, RefundReason } from '../../api/types';
+import type { OrderCartEntry, OrderDetail, OrderListItem, RefundReason } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
@@ -45,9 +45,6 @@ export interface OrderRecord {
   totalCount: number;
   totalPrice: string;
   actions: OrderAction[];
-  /** Express company and waybill number, when shipped. */
-  deliveryName: string;
-  deliveryId: string;
   servicePhone: string;
 }
 
@@ -132,8 +129,6 @@ export function mapOrder(item: Partial<OrderListItem>): OrderRecord {
     totalCount: present(item.total_num) ? Number(item.total_num) : goods.reduce((sum, g) => sum + g.count, 0),
     totalPrice: decimal(item.pay_price).toFixed(2),
     actions: orderActions(statusText, status),
-    deliveryName: item.delivery_name ?? '',
-    deliveryId: item.delivery_id ?? '',
     servicePhone: item.service_phone ?? '',
   };
 }
@@ -225,20 +220,33 @@ export default function createOrderListPage(ctx: PageContext) {
     doneThenReload(done);
   }
 
-  async function showLogistics(order: OrderRecord): Promise<void> {
-    if (!order.deliveryId) {
+  /** The express company and waybill number from the order's detail, with a copy of the number. */
+  async function showLogistics(number: string): Promise<void> {
+    let company: string;
+    let waybill: string;
+    try {
+      const res = await api.fetchOrderDetail(number);
+      const detail: Partial<OrderDetail> = isRecord(res.data) ? res.data : {};
+      company = typeof detail.delivery_name === 'string' ? detail.delivery_name : '';
+      waybill = typeof detail.delivery_id === 'string' ? detail.delivery_id : '';
+    } catch (error) {
+      log.error(SOURCE, '获取物流信息失败:', error);
+      toast(failureText(error, '获取物流信息失败'));
+      return;
+    }
+    if (!waybill) {
       toast('暂无物流信息');
       return;
     }
     const answer = await platform.ui.showModal({
       title: '物流信息',
-      content: `快递公司：${order.deliveryName || '未知'}\n快递单号：${order.deliveryId}`,
+      content: `快递公司：${company || '未知'}\n快递单号：${waybill}`,
       confirmText: '复制单号',
       cancelText: '关闭',
     });
     if (!answer.confirm) return;
     try {
-      await platform.device.setClipboard(order.deliveryId);
+      await platform.device.setClipboard(waybill);
       toast('单号已复制', 'success', 1500);
     } catch (error) {
       log.warn(SOURCE, '复制单号失败:', error);
@@ -271,7 +279,7 @@ export default function createOrderListPage(ctx: PageContext) {
       case 'remind':
         return toast('已提醒商家发货', 'success');
       case 'logistics':
-        return showLogistics(order);
+        return showLogistics(number);
       case 'contact':
         return contactService(order);
       case 'reorder': {

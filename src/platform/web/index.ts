@@ -70,12 +70,15 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
   const history = new BrowserHistory(window, { interceptBack: () => overlays.dismissTop() });
   const nav = options.createNavigation({ history, quit: () => device.quit() });
   history.follow(nav);
+  // One object: the interception layer wraps its request in place, and the wallet sends through it.
+  const http = createWebHttp(options.timeouts);
+  const walletDeps = { baseUrl: options.sandboxBaseUrl, overlays, http };
 
   return {
     kind: 'web',
     nav,
     storage: new WebStorage(storageBackend()),
-    http: createWebHttp(options.timeouts),
+    http,
     ui,
     events: createEventBus(),
     scanner: {
@@ -97,11 +100,11 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
       wallet: {
         async pay(request) {
           const { sandboxPay } = await loadWallet('requestPayment');
-          return sandboxPay(request, { baseUrl: options.sandboxBaseUrl, overlays });
+          return sandboxPay(request, walletDeps);
         },
         async signIn() {
           const { sandboxSignIn } = await loadWallet('login');
-          return sandboxSignIn({ baseUrl: options.sandboxBaseUrl, overlays });
+          return sandboxSignIn(walletDeps);
         },
       },
     }),

@@ -1,13 +1,14 @@
 // The sandbox wallet of the browser platform: the phone's payment service and WeChat sign-in as the
 // reference server's sandbox provides them. A payment request shows the payee, the amount and the
-// provider read from the sandbox, and "确认支付" / "取消"; confirming asks the sandbox to settle the
-// signed request, and the request ends as the phone's would: ok, "fail cancel", or "fail" + the reason.
-// The sandbox's answers are SandboxChargeInfo, SandboxPaid and SandboxWechatSignIn of src/api/types.ts;
-// this layer imports nothing above it, so it reads them as unknown and checks each field.
+// provider, and "确认支付" / "取消"; confirming hands the signed request to the sandbox
+// (`pay/sandbox/confirm`), which checks the signature and settles the order, and the request ends as
+// the phone's would: ok, "fail cancel", or "fail" + the sandbox's reason.
+// The sandbox is asked through the platform's HTTP request, so the interception layer installed over
+// it adds the session's credentials as it does for every API address.
 // Loaded with the first payment or sign-in (few visits pay).
 import { createApp, reactive } from 'vue';
 import { isRecord } from '../../values';
-import type { PaymentRequest } from '../types';
+import type { Http, PaymentRequest } from '../types';
 import type { Overlays } from './overlays';
 import WalletSheet from './WalletSheet.vue';
 import type { WalletSheetState } from './wallet-state';
@@ -16,31 +17,41 @@ export interface WalletDeps {
   /** The API root the sandbox answers under ("/api/" or an absolute address). */
   baseUrl: string;
   overlays: Overlays;
-  fetch?: typeof fetch;
+  http: Http;
 }
 
-/** The sandbox's answer: `data` of a success envelope, else the text to fail with. */
-async function post(deps: WalletDeps, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const doFetch = deps.fetch ?? fetch;
-  const url = new URL(path, new URL(deps.baseUrl, window.location.href)).href;
-  let res: Response;
-  try {
-    res = await doFetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), credentials: 'omit' });
-  } catch {
-    throw new Error('网络连接失败，请检查网络设置');
-  }
-  let envelope: unknown;
-  try {
-    envelope = await res.json();
-  } catch {
-    throw new Error(`沙箱服务不可用 (${res.status})`);
-  }
-  const e = isRecord(envelope) ? envelope : {};
-  if (res.ok && Number(e.status) === 200 && isRecord(e.data)) return e.data;
-  throw new Error(typeof e.msg === 'string' && e.msg ? e.msg : `沙箱服务不可用 (${res.status})`);
+/** `data` of the sandbox's success envelope; a refusal or a failed request throws its text. */
+function post(deps: WalletDeps, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  // Built as the request client builds its addresses, so the interception layer knows it for the API's.
+  const url = `${deps.baseUrl.replace(/\/*$/, '/')}${path}`;
+  return new Promise((resolve, reject) => {
+    deps.http.request({
+      url,
+      method: 'POST',
+      header: { 'Content-Type': 'application/json' },
+      data: body,
+      success: (res) => {
+        const e = isRecord(res.data) ? res.data : {};
+        if (res.statusCode === 200 && Number(e.status) === 200) resolve(isRecord(e.data) ? e.data : {});
+        else reject(new Error(typeof e.msg === 'string' && e.msg ? e.msg : `沙箱服务不可用 (${res.statusCode})`));
+      },
+      fail: () => reject(new Error('网络连接失败，请检查网络设置')),
+    });
+  });
 }
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+/** Alipay's `orderInfo` text carries its amount and subject (signed); read them for the sheet. */
+function alipayCharge(orderInfo: unknown): { amount: string; subject: string } | undefined {
+  if (typeof orderInfo !== 'string') return undefined;
+  try {
+    const biz: unknown = JSON.parse(new URLSearchParams(orderInfo).get('biz_content') ?? '');
+    return isRecord(biz) ? { amount: text(biz.total_amount), subject: text(biz.subject) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 interface Sheet {
   state: WalletSheetState;
@@ -75,26 +86,26 @@ function openSheet(initial: WalletSheetState, overlays: Overlays): Sheet {
 
 /** The phone's payment request, settled by the sandbox. */
 export async function sandboxPay(request: PaymentRequest, deps: WalletDeps): Promise<{ errMsg: string }> {
-  const body = { provider: request.provider, orderInfo: request.orderInfo };
+  if (!request.orderId) throw { errMsg: 'requestPayment:fail 缺少订单号' };
+  const alipay = request.provider === 'alipay' ? alipayCharge(request.orderInfo) : undefined;
+  const partner = isRecord(request.orderInfo) ? text(request.orderInfo.partnerid) : '';
   const sheet = openSheet(
-    { kind: 'pay', provider: request.provider, phase: 'loading', payee: '', amount: '', subject: '', error: '' },
+    {
+      kind: 'pay',
+      provider: request.provider,
+      phase: 'ready',
+      payee: request.provider === 'alipay' ? 'Lumavo 商城（支付宝沙箱商户）' : `Lumavo 商城${partner ? `（商户号 ${partner}）` : ''}`,
+      amount: alipay?.amount || request.amount || '',
+      subject: alipay?.subject || `订单 ${request.orderId}`,
+      error: '',
+    },
     deps.overlays,
   );
   try {
-    // The customer may cancel while the charge is being read.
-    const read = post(deps, 'pay/sandbox/charge', body).then(
-      (data) => ({ data }),
-      (error: Error) => ({ error }),
-    );
-    const first = await Promise.race([read, sheet.next().then(() => ({ cancelled: true as const }))]);
-    if ('cancelled' in first) throw { errMsg: 'requestPayment:fail cancel' };
-    if ('error' in first) throw { errMsg: `requestPayment:fail ${first.error.message}` };
-    const { data } = first;
-    Object.assign(sheet.state, { payee: text(data.payee), amount: text(data.amount), subject: text(data.subject), phase: 'ready' });
     if (!(await sheet.next())) throw { errMsg: 'requestPayment:fail cancel' };
     sheet.state.phase = 'busy';
     try {
-      await post(deps, 'pay/sandbox/confirm', body);
+      await post(deps, 'pay/sandbox/confirm', { order_id: request.orderId, provider: request.provider, payload: request.orderInfo });
     } catch (error) {
       // The sandbox refused (an expired, paid or altered request): the phone's service ends with its reason.
       throw { errMsg: `requestPayment:fail ${(error as Error).message}` };
@@ -105,7 +116,10 @@ export async function sandboxPay(request: PaymentRequest, deps: WalletDeps): Pro
   }
 }
 
-/** WeChat sign-in through the sandbox: a one-time code with the sandbox identity's openid and unionid. */
+/**
+ * WeChat sign-in through the sandbox (`login/sandbox/wechat`, answered as SandboxWechatSignIn of
+ * src/api/types.ts): a one-time code with the sandbox identity's openid and unionid.
+ */
 export async function sandboxSignIn(deps: WalletDeps): Promise<{ code: string; authResult: { openid?: string; unionid?: string } }> {
   const sheet = openSheet({ kind: 'signin', provider: 'weixin', phase: 'ready', payee: '本应用', amount: '', subject: '', error: '' }, deps.overlays);
   try {
