@@ -171,6 +171,7 @@ describe('orders: cashier, order list and verification code in the browser', () 
     await expect.poll(() => card.locator('[data-test="status"]').innerText()).toBe('待收货');
     await card.getByRole('button', { name: '查看物流' }).click();
     await page.locator('.van-dialog').getByText('快递单号：SF1234567890').waitFor();
+    await page.locator('.van-dialog').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await h.shot('orders-4-logistics');
     await page.locator('.van-dialog').getByRole('button', { name: '关闭' }).click();
     await page.locator('.van-dialog').waitFor({ state: 'hidden' });
