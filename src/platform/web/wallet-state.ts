@@ -2,10 +2,9 @@
 export interface WalletSheetState {
   kind: 'pay' | 'signin';
   provider: 'wxpay' | 'alipay' | 'weixin';
-  /** loading: reading the charge; ready: waiting for the tap; busy: confirming. */
-  phase: 'loading' | 'ready' | 'busy';
+  /** ready: waiting for the tap; busy: confirming with the sandbox. */
+  phase: 'ready' | 'busy';
   payee: string;
   amount: string;
   subject: string;
-  error: string;
 }

@@ -97,7 +97,6 @@ export async function sandboxPay(request: PaymentRequest, deps: WalletDeps): Pro
       payee: request.provider === 'alipay' ? 'Lumavo 商城（支付宝沙箱商户）' : `Lumavo 商城${partner ? `（商户号 ${partner}）` : ''}`,
       amount: alipay?.amount || request.amount || '',
       subject: alipay?.subject || `订单 ${request.orderId}`,
-      error: '',
     },
     deps.overlays,
   );
@@ -121,7 +120,7 @@ export async function sandboxPay(request: PaymentRequest, deps: WalletDeps): Pro
  * src/api/types.ts): a one-time code with the sandbox identity's openid and unionid.
  */
 export async function sandboxSignIn(deps: WalletDeps): Promise<{ code: string; authResult: { openid?: string; unionid?: string } }> {
-  const sheet = openSheet({ kind: 'signin', provider: 'weixin', phase: 'ready', payee: '本应用', amount: '', subject: '', error: '' }, deps.overlays);
+  const sheet = openSheet({ kind: 'signin', provider: 'weixin', phase: 'ready', payee: '本应用', amount: '', subject: '' }, deps.overlays);
   try {
     if (!(await sheet.next())) throw { errMsg: 'login:fail cancel' };
     sheet.state.phase = 'busy';
