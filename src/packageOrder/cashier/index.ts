@@ -6,7 +6,7 @@ import type { CashierInfo, PayMethodConfig, PayOrderData } from '../../api/types
 import type { PageContext } from '../../runtime/types';
 import type { PaymentRequest } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
+import { IDLE, LOADED, LOADING, failed, failureText as loadFailureText, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
 
 const SOURCE = 'packageOrder/cashier/index';
@@ -184,7 +184,7 @@ export default function createCashierPage(ctx: PageContext) {
 
   function startFailed(error: unknown): void {
     platform.ui.hideLoading();
-    const message = failureText(error, '加载失败，请重试');
+    const message = loadFailureText(error, '加载失败，请重试');
     toast(message);
     state.load = failed(message);
   }

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { OrderCartEntry, OrderDetail, OrderListItem, RefundReason } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
+import { IDLE, LOADED, LOADING, failed, failureText as loadFailureText, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
 
 const SOURCE = 'packageOrder/order-list/order-list';
@@ -185,7 +185,7 @@ export default function createOrderListPage(ctx: PageContext) {
     } catch (error) {
       if (mine !== loadSeq) return;
       log.error(SOURCE, '获取订单列表失败:', error);
-      const message = failureText(error, '获取订单列表失败');
+      const message = loadFailureText(error, '获取订单列表失败');
       toast(message);
       // Orders of another tab would pass for this one's.
       if (state.ordersTab !== tab) {

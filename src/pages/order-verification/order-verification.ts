@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { OrderDetail } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { IDLE, LOADED, LOADING, failed, failureOf, type LoadState } from '../../utils/load-state';
+import { IDLE, LOADED, LOADING, failed, failureOf, failureText, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
 
 const SOURCE = 'pages/order-verification/order-verification';
@@ -12,14 +12,6 @@ const SOURCE = 'pages/order-verification/order-verification';
 export function verificationCode(detail: Partial<OrderDetail>): string | undefined {
   const code = [detail.writeoff_code, detail.verify_code, detail.verification_code, detail.code].find(present);
   return code === undefined ? undefined : String(code);
-}
-
-function failureText(error: unknown): string {
-  if (isRecord(error)) {
-    if (typeof error.msg === 'string' && error.msg) return error.msg;
-    if (typeof error.message === 'string' && error.message) return error.message;
-  }
-  return '获取核销信息失败';
 }
 
 export default function createOrderVerificationPage(ctx: PageContext) {
@@ -55,7 +47,7 @@ export default function createOrderVerificationPage(ctx: PageContext) {
       state.load = LOADED;
     } catch (error) {
       log.error(SOURCE, '获取核销信息失败:', error);
-      state.load = failed(failureText(error));
+      state.load = failed(failureText(error, '获取核销信息失败'));
     }
   }
 
