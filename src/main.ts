@@ -37,6 +37,7 @@ const platform: Platform & { nav: PageStack } = createWebPlatform({
     download: APP_CONFIG.networkTimeout.downloadFile,
   },
   onQuit: runtime.quit,
+  sandboxBaseUrl: settings.apiBaseUrl,
 });
 
 const services: AppServices = createServices(platform);

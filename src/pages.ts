@@ -122,6 +122,12 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.category]: { logic: () => import('./pages/category/category'), view: () => import('./pages/category/category.vue') },
   [ROUTES.goodsDetail]: { logic: () => import('./pages/goods-detail/goods-detail'), view: () => import('./pages/goods-detail/goods-detail.vue') },
   [ROUTES.cart]: { logic: () => import('./pages/cart/cart'), view: () => import('./pages/cart/cart.vue') },
+  [ROUTES.cashier]: { logic: () => import('./packageOrder/cashier/index'), view: () => import('./packageOrder/cashier/index.vue') },
+  [ROUTES.orderList]: { logic: () => import('./packageOrder/order-list/order-list'), view: () => import('./packageOrder/order-list/order-list.vue') },
+  [ROUTES.orderVerification]: {
+    logic: () => import('./pages/order-verification/order-verification'),
+    view: () => import('./pages/order-verification/order-verification.vue'),
+  },
 };
 
 const ROWS: Row[] = [

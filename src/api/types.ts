@@ -386,6 +386,8 @@ export interface OrderListItem {
   pay_type?: string;
   /** 2 for offline goods. */
   shipping_type?: number;
+  /** The phone number of the shop's customer service ("联系客服"), when the shop has one. */
+  service_phone?: string;
 }
 
 /** `data` of `order/list`: a list, or a record holding one. */
@@ -481,6 +483,15 @@ export interface PayOrderData {
     };
     [key: string]: unknown;
   };
+}
+
+/* ---- sign-in sandbox: the browser's WeChat sign-in ---- */
+
+/** `data` of `login/sandbox/wechat`: a one-time code for `login/bindWechat`, and the sandbox identity. */
+export interface SandboxWechatSignIn {
+  code: string;
+  openid: string;
+  unionid: string;
 }
 
 /* ---- addresses ---- */

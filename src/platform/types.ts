@@ -284,6 +284,10 @@ export interface PaymentRequest {
   provider: 'wxpay' | 'alipay';
   /** What the server's pay answer gives for the provider (a record or a signed text). */
   orderInfo: unknown;
+  /** The order paid and the amount the app shows for it: a phone's own service reads both from the
+   * provider; a sandbox wallet (the browser's) shows the amount and names the order to its sandbox. */
+  orderId?: string;
+  amount?: string;
 }
 
 export interface Services {

@@ -141,6 +141,11 @@ export interface MemoryPlatform<N extends Navigation = Navigation> extends Platf
   readonly scans: ScanOptions[];
   readonly payments: PaymentRequest[];
   paymentAnswer: 'ok' | 'cancel' | 'fail';
+  /** The phone's sign-in providers (default: WeChat). */
+  oauthProviders: string[];
+  /** How the next WeChat sign-ins end. */
+  loginAnswer: 'ok' | 'cancel';
+  readonly logins: Array<{ provider: string }>;
   readonly opened: string[];
   readonly calls: string[];
   clipboard: string;
@@ -236,6 +241,9 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
     scans,
     payments,
     paymentAnswer: 'ok',
+    oauthProviders: ['weixin'],
+    loginAnswer: 'ok',
+    logins: [],
     opened: [],
     calls: [],
     clipboard: '',
@@ -351,7 +359,7 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
     services: {
       async getProviders(service) {
         if (service === 'payment') return ['wxpay', 'alipay'];
-        if (service === 'oauth') return ['weixin'];
+        if (service === 'oauth') return [...platform.oauthProviders];
         return ['weixin'];
       },
       async requestPayment(request) {
@@ -360,7 +368,9 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
         if (platform.paymentAnswer === 'fail') throw { errMsg: 'requestPayment:fail' };
         return { errMsg: 'requestPayment:ok' };
       },
-      async login() {
+      async login(o) {
+        platform.logins.push({ ...o });
+        if (platform.loginAnswer === 'cancel') throw { errMsg: 'login:fail cancel' };
         return { code: 'memory-code', authResult: { openid: 'memory-openid', unionid: 'memory-unionid' } };
       },
       async share() {

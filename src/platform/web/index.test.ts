@@ -29,6 +29,7 @@ function platform() {
     version: { version: '9.9.9', versionCode: 999 },
     timeouts: { request: 1000, upload: 1000, download: 1000 },
     onQuit,
+    sandboxBaseUrl: '/api/',
   });
   return { p, onQuit };
 }

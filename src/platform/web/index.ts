@@ -31,6 +31,8 @@ export interface WebPlatformOptions<N extends Navigation> {
   timeouts: WebHttpTimeouts;
   /** Shows the runtime's quit screen. */
   onQuit?: () => void;
+  /** The API root, under which the payment and sign-in sandbox answers. */
+  sandboxBaseUrl: string;
 }
 
 let backend: StorageBackend | undefined;
@@ -49,6 +51,15 @@ export function setPlatformFlag(name: string, value: unknown): void {
   writeFlag(storageBackend(), name, value);
 }
 
+/** The wallet's chunk; a failed load ends the request as the phone's service would. */
+async function loadWallet(op: string): Promise<typeof import('./wallet')> {
+  try {
+    return await import('./wallet');
+  } catch (error) {
+    throw { errMsg: `${op}:fail ${(error as Error)?.message ?? String(error)}` };
+  }
+}
+
 export function createWebPlatform<N extends Navigation>(options: WebPlatformOptions<N>): Platform & { nav: N } {
   const overlays = new Overlays();
   const ui = createFeedback(overlays);
@@ -59,12 +70,15 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
   const history = new BrowserHistory(window, { interceptBack: () => overlays.dismissTop() });
   const nav = options.createNavigation({ history, quit: () => device.quit() });
   history.follow(nav);
+  // One object: the interception layer wraps its request in place, and the wallet sends through it.
+  const http = createWebHttp(options.timeouts);
+  const walletDeps = { baseUrl: options.sandboxBaseUrl, overlays, http };
 
   return {
     kind: 'web',
     nav,
     storage: new WebStorage(storageBackend()),
-    http: createWebHttp(options.timeouts),
+    http,
     ui,
     events: createEventBus(),
     scanner: {
@@ -83,6 +97,16 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
       toast,
       setClipboard: (text) => device.setClipboard(text),
       currentUrl: () => window.location.href,
+      wallet: {
+        async pay(request) {
+          const { sandboxPay } = await loadWallet('requestPayment');
+          return sandboxPay(request, walletDeps);
+        },
+        async signIn() {
+          const { sandboxSignIn } = await loadWallet('login');
+          return sandboxSignIn(walletDeps);
+        },
+      },
     }),
     device,
     navBar: options.navBar,

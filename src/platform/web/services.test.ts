@@ -4,27 +4,34 @@ import { createWebServices } from './services';
 function services() {
   const toast = vi.fn();
   const setClipboard = vi.fn(async (_text: string) => undefined);
-  const s = createWebServices({ toast, setClipboard, currentUrl: () => 'https://shop.example/pages/webview/webview?desk_id=7' });
-  return { s, toast, setClipboard };
+  const wallet = {
+    pay: vi.fn(async () => ({ errMsg: 'requestPayment:ok' })),
+    signIn: vi.fn(async () => ({ code: 'c1', authResult: { openid: 'o1', unionid: 'u1' } })),
+  };
+  const s = createWebServices({ toast, setClipboard, currentUrl: () => 'https://shop.example/pages/webview/webview?desk_id=7', wallet });
+  return { s, toast, setClipboard, wallet };
 }
 
 afterEach(() => vi.unstubAllGlobals());
 
 describe('web services', () => {
-  it('lists the sandbox payment providers, no sign-in, and web sharing only where the browser shares', async () => {
+  it('lists the sandbox payment providers, the sandbox WeChat sign-in, and web sharing only where the browser shares', async () => {
     vi.stubGlobal('navigator', {});
     const { s } = services();
     expect(await s.getProviders('payment')).toEqual(['wxpay', 'alipay']);
-    expect(await s.getProviders('oauth')).toEqual([]);
+    expect(await s.getProviders('oauth')).toEqual(['weixin']);
     expect(await s.getProviders('share')).toEqual([]);
     vi.stubGlobal('navigator', { share: vi.fn() });
     expect(await s.getProviders('share')).toEqual(['web']);
   });
 
-  it('payment and WeChat sign-in fail with their texts', async () => {
-    const { s } = services();
-    await expect(s.requestPayment({ provider: 'wxpay', orderInfo: {} })).rejects.toEqual({ errMsg: 'requestPayment:fail 暂不支持' });
-    await expect(s.login({ provider: 'weixin' })).rejects.toEqual({ errMsg: 'login:fail 浏览器不支持微信登录' });
+  it('payment and WeChat sign-in go to the sandbox wallet; other providers fail without it', async () => {
+    const { s, wallet } = services();
+    await expect(s.requestPayment({ provider: 'wxpay', orderInfo: { prepayid: 'wx1' } })).resolves.toEqual({ errMsg: 'requestPayment:ok' });
+    expect(wallet.pay).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: { prepayid: 'wx1' } });
+    await expect(s.login({ provider: 'weixin' })).resolves.toEqual({ code: 'c1', authResult: { openid: 'o1', unionid: 'u1' } });
+    await expect(s.requestPayment({ provider: 'paypal' as never, orderInfo: {} })).rejects.toEqual({ errMsg: 'requestPayment:fail 不支持的支付方式' });
+    expect(wallet.pay).toHaveBeenCalledTimes(1);
   });
 
   it('shares through the browser sheet, with the page address when the share names none', async () => {

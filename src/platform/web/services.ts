@@ -1,16 +1,22 @@
 // Payment, sign-in and sharing in a browser.
 // Payment: the reference server's sandbox answers for WeChat Pay and Alipay, so both providers are
-// listed. The wallet sheet that confirms a sandbox payment comes with the cashier; until then a payment
-// request fails with "暂不支持" and the cashier shows its failure dialog.
-// Sign-in: a browser has no WeChat sign-in, so no sign-in provider is listed and login fails.
+// listed; a payment request opens the sandbox wallet sheet, which confirms through the sandbox.
+// Sign-in: a browser has no WeChat app; WeChat sign-in goes through the sandbox's sign-in provider.
 // Sharing: the Web Share sheet where the browser has one, else the link is copied.
-import type { Services } from '../types';
+import type { PaymentRequest, Services } from '../types';
+
+/** The sandbox wallet (wallet.ts, loaded on first use). */
+export interface WalletPort {
+  pay(request: PaymentRequest): Promise<{ errMsg: string }>;
+  signIn(): Promise<{ code: string; authResult: { openid?: string; unionid?: string } }>;
+}
 
 export interface ServicesDeps {
   toast(text: string): void;
   setClipboard(text: string): Promise<void>;
   /** The address shared when a share names none. */
   currentUrl(): string;
+  wallet: WalletPort;
 }
 
 function canShare(): boolean {
@@ -22,13 +28,16 @@ export function createWebServices(deps: ServicesDeps): Services {
     async getProviders(service) {
       if (service === 'payment') return ['wxpay', 'alipay'];
       if (service === 'share') return canShare() ? ['web'] : [];
+      if (service === 'oauth') return ['weixin'];
       return [];
     },
-    async requestPayment() {
-      throw { errMsg: 'requestPayment:fail 暂不支持' };
+    async requestPayment(request) {
+      if (request.provider !== 'wxpay' && request.provider !== 'alipay') throw { errMsg: 'requestPayment:fail 不支持的支付方式' };
+      return deps.wallet.pay(request);
     },
-    async login() {
-      throw { errMsg: 'login:fail 浏览器不支持微信登录' };
+    async login(o) {
+      if (o.provider !== 'weixin') throw { errMsg: 'login:fail 不支持的登录方式' };
+      return deps.wallet.signIn();
     },
     async share(o) {
       const url = o.href || deps.currentUrl();

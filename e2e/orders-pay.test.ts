@@ -1,0 +1,205 @@
+// The customer's roads after an order is made, in Chromium on the real server (fresh database): the
+// cashier with its countdown and the sandbox WeChat Pay sheet, the order list under 待发货, shipped by
+// the shop's command (its service, as `npm run shop -- ship` runs it) to 待收货, received to 已完成;
+// "暂不支付" to 待付款, cancelled there with the stock back; an offline goods order paid, 待核销, and its
+// verification code page drawing a QR code that decodes to the server's code. The orders are made
+// through the API: the confirmation page comes with another branch.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { latestSmsCode } from '../server/adapters/sms';
+import { createAddressService } from '../server/services/address';
+import { createCartService } from '../server/services/cart';
+import { createCatalogueService } from '../server/services/catalogue';
+import { createOrderService } from '../server/services/orders';
+import { ROUTES, pageUrl } from '../src/pages';
+import { startHarness, type Harness } from './harness';
+
+const PHONE = '13800138000';
+
+function top(page: Page) {
+  return page.locator('.rt-page:visible');
+}
+
+async function readQr(page: Page): Promise<string | undefined> {
+  const pixels = await top(page).locator('canvas[data-test="qr"]').evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+interface Goods {
+  id: number;
+  unique: string;
+  stock: number;
+  offline: boolean;
+}
+
+describe('orders on the real server', () => {
+  let h: Harness;
+  let token = '';
+  let addressId = 0;
+  const goods: Goods[] = [];
+  const errors: string[] = [];
+
+  async function api<T>(path: string, body?: unknown): Promise<{ status: number; msg: string; data: T }> {
+    const res = await fetch(`${h.baseUrl}/api/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await res.json()) as { status: number; msg: string; data: T };
+  }
+
+  async function stockOf(id: number): Promise<number> {
+    return (await api<{ storeInfo: { stock: number } }>(`product/detail/${id}`)).data.storeInfo.stock;
+  }
+
+  /** An order of one piece made as the confirmation page makes it: buy now, confirm, create. */
+  async function makeOrder(item: Goods): Promise<string> {
+    const added = await api<{ cartId: number }>('cart/add', { productId: item.id, cartNum: 1, new: 1, uniqueId: item.unique });
+    expect(added.status, added.msg).toBe(200);
+    const shipping = item.offline ? 2 : 1;
+    const confirmed = await api<{ orderKey: string; shipping_type: number }>('order/confirm', {
+      cartId: String(added.data.cartId), new: 1, shipping_type: shipping, ...(item.offline ? {} : { addressId }),
+    });
+    expect(confirmed.status, confirmed.msg).toBe(200);
+    expect(confirmed.data.shipping_type).toBe(shipping);
+    const created = await api<{ orderId: string }>(`order/create/${confirmed.data.orderKey}`, {
+      shipping_type: shipping, new: 1, ...(item.offline ? {} : { addressId, real_name: '张三', phone: PHONE }),
+    });
+    expect(created.status, created.msg).toBe(200);
+    expect(created.data.orderId).toBeTruthy();
+    return created.data.orderId;
+  }
+
+  /** Pays the order at the cashier with the sandbox WeChat Pay sheet; ends on the order list. */
+  async function payAtCashier(orderId: string, shot: string): Promise<void> {
+    const { page } = h;
+    await page.goto(`${h.baseUrl}${pageUrl(ROUTES.cashier, { order_id: orderId, from_type: 'order' })}`);
+    const cashier = top(page);
+    await cashier.getByText('支付剩余时间：').waitFor();
+    const first = await cashier.locator('[data-test="countdown"]').innerText();
+    expect(first).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    await expect.poll(() => cashier.locator('[data-test="countdown"]').innerText(), { timeout: 5000 }).not.toBe(first);
+    await cashier.locator('[data-pay="weixin"]').click();
+    const shown = (await cashier.locator('.cashier__price').innerText()).replace(/[^\d.]/g, '');
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    const wallet = page.locator('[data-test="wallet-sheet"]');
+    await wallet.locator('[data-test="wallet-amount"]').waitFor();
+    await expect(wallet.locator('[data-test="wallet-amount"]').innerText()).resolves.toBe(`￥${shown}`);
+    await h.shot(shot);
+    await wallet.getByRole('button', { name: '确认支付' }).click();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderList}` && u.searchParams.get('order_id') === orderId, { timeout: 10000 });
+    const detail = await api<{ paid: number }>(`order/detail/${orderId}`);
+    expect(detail.data.paid).toBe(1);
+  }
+
+  async function confirmDialog(text: string): Promise<void> {
+    const dialog = h.page.locator('.van-dialog');
+    await dialog.getByText(text).waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+  }
+
+  beforeAll(async () => {
+    h = await startHarness({ agreePrivacy: true });
+    h.page.on('pageerror', (e) => errors.push(e.message));
+    const { key } = (await api<{ key: string }>('verify_code')).data;
+    await api('register/verify', { phone: PHONE, type: 'login', key });
+    const captcha = await latestSmsCode(h.server.deps.db, PHONE);
+    const login = await api<{ token: string; userInfo: unknown }>('login/mobile', { phone: PHONE, captcha });
+    token = login.data.token;
+    expect(token).toBeTruthy();
+    await h.context.addInitScript((s) => {
+      localStorage.setItem('token', JSON.stringify(s.token));
+      localStorage.setItem('tokenExpiry', JSON.stringify(Date.now() + 3_600_000));
+      localStorage.setItem('userInfo', JSON.stringify(JSON.stringify(s.userInfo)));
+      localStorage.setItem('isLoggedIn', JSON.stringify('true'));
+    }, { token, userInfo: login.data.userInfo });
+
+    const saved = await api<{ id: number }>('address/edit', {
+      real_name: '张三', phone: PHONE, address: { province: '广东省', city: '深圳市', district: '南山区' }, detail: '科技园一路 1 号', is_default: 1,
+    });
+    expect(saved.status, saved.msg).toBe(200);
+    addressId = saved.data.id;
+
+    const list = await api<Array<{ id: number }> | { list: Array<{ id: number }> }>('products?page=1&limit=50');
+    for (const g of Array.isArray(list.data) ? list.data : list.data.list) {
+      const d = (await api<{ storeInfo: { virtual_type: number; stock: number }; productValue: Record<string, { unique: string; stock: number }> }>(`product/detail/${g.id}`)).data;
+      const variant = Object.values(d.productValue).find((v) => v.stock > 2);
+      if (variant) goods.push({ id: g.id, unique: variant.unique, stock: d.storeInfo.stock, offline: d.storeInfo.virtual_type === 4 });
+    }
+    expect(goods.some((g) => g.offline)).toBe(true);
+    expect(goods.some((g) => !g.offline)).toBe(true);
+  });
+  afterAll(async () => {
+    await h?.close();
+    expect(errors).toEqual([]);
+  });
+
+  it('pays with the sandbox WeChat Pay sheet: 待发货; shipped by the shop: 待收货 with its waybill; received: 已完成', async () => {
+    const orderId = await makeOrder(goods.find((g) => !g.offline)!);
+    await payAtCashier(orderId, 'pay-1-wallet');
+    const { page } = h;
+    const list = top(page);
+    await list.getByRole('tab', { name: '待发货' }).click();
+    const card = list.locator(`[data-order="${orderId}"]`);
+    await expect.poll(() => card.locator('[data-test="status"]').innerText()).toBe('待发货');
+    await h.shot('pay-2-to-ship');
+
+    const { database } = h.server.deps;
+    const catalogue = createCatalogueService(database, { cacheTtlMs: 0 });
+    await createOrderService(database, createCartService(database, catalogue), createAddressService(database)).ship(orderId, '顺丰速运', 'SF1234567890');
+
+    await list.getByRole('tab', { name: '待收货' }).click();
+    await expect.poll(() => card.locator('[data-test="status"]').innerText()).toBe('待收货');
+    await card.getByRole('button', { name: '查看物流' }).click();
+    await page.locator('.van-dialog').getByText('快递单号：SF1234567890').waitFor();
+    await expect(page.locator('.van-dialog').innerText()).resolves.toContain('快递公司：顺丰速运');
+    await page.locator('.van-dialog').getByRole('button', { name: '关闭' }).click();
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
+    await card.getByRole('button', { name: '确认收货' }).click();
+    await confirmDialog('确定已收到商品吗？');
+    await list.getByRole('tab', { name: '已完成' }).click();
+    await expect.poll(() => card.locator('[data-test="status"]').innerText(), { timeout: 5000 }).toBe('已完成');
+    await h.shot('pay-3-done');
+    expect((await api<{ status: number }>(`order/detail/${orderId}`)).data.status).toBe(4);
+  });
+
+  it('"暂不支付": the order waits under 待付款 and is cancelled there, its stock back', async () => {
+    const item = goods.find((g) => !g.offline)!;
+    const before = await stockOf(item.id);
+    const orderId = await makeOrder(item);
+    expect(await stockOf(item.id)).toBe(before - 1);
+    const { page } = h;
+    await page.goto(`${h.baseUrl}${pageUrl(ROUTES.cashier, { order_id: orderId, from_type: 'order' })}`);
+    await top(page).getByText('支付剩余时间：').waitFor();
+    await top(page).getByRole('button', { name: '暂不支付' }).click();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderList}`);
+    const list = top(page);
+    await list.getByRole('tab', { name: '待付款' }).click();
+    const card = list.locator(`[data-order="${orderId}"]`);
+    await expect.poll(() => card.locator('[data-test="status"]').innerText()).toBe('待付款');
+    await h.shot('pay-4-unpaid');
+    await card.getByRole('button', { name: '取消订单' }).click();
+    await confirmDialog('确定要取消订单吗？');
+    await expect.poll(() => card.count(), { timeout: 5000 }).toBe(0);
+    expect(await stockOf(item.id)).toBe(before);
+  });
+
+  it('an offline goods order: no address, paid, 待核销, its QR code decodes to the code', async () => {
+    const orderId = await makeOrder(goods.find((g) => g.offline)!);
+    await payAtCashier(orderId, 'pay-5-wallet-offline');
+    const detail = await api<{ verify_code?: string }>(`order/detail/${orderId}`);
+    expect(detail.data.verify_code).toMatch(/\S/);
+    const { page } = h;
+    const card = top(page).locator(`[data-order="${orderId}"]`);
+    await expect.poll(() => card.locator('[data-test="status"]').innerText()).toBe('待核销');
+    await card.getByRole('button', { name: '查看核销码' }).click();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderVerification}` && u.searchParams.get('orderId') === orderId);
+    await top(page).locator('canvas[data-test="qr"]').waitFor({ state: 'visible' });
+    await expect.poll(() => readQr(page)).toBe(detail.data.verify_code);
+    await h.shot('pay-6-verification');
+  });
+});

@@ -1,0 +1,371 @@
+// The cashier: pays one order by a method the server enables, with the time left to pay. The server
+// says what each payment needs (already paid, the phone's WeChat Pay or Alipay, an outside page, or a
+// refusal); WeChat Pay without a bound WeChat account offers the binding and pays again after it.
+import { reactive } from 'vue';
+import type { CashierInfo, PayMethodConfig, PayOrderData } from '../../api/types';
+import type { PageContext } from '../../runtime/types';
+import type { PaymentRequest } from '../../platform/types';
+import { ROUTES, pageUrl } from '../../pages';
+import { IDLE, LOADED, LOADING, failed, failureText as loadFailureText, type LoadState } from '../../utils/load-state';
+import { isRecord, present } from '../../values';
+
+const SOURCE = 'packageOrder/cashier/index';
+
+export interface PayMethod {
+  name: string;
+  value: string;
+  desc: string;
+  iconClass: string;
+  enabled: boolean;
+  /** Held, not shown. */
+  balance: number | string;
+}
+
+const ICONS: Record<string, string> = {
+  'icon-weixinzhifu': 'icon-wechat',
+  'icon-zhifubao': 'icon-alipay',
+  'icon-yuezhifu': 'icon-balance',
+  'icon-yuezhifu1': 'icon-offline',
+  'icon-haoyoudaizhifu': 'icon-friend',
+};
+
+export function mapPayMethod(config: PayMethodConfig): PayMethod {
+  return {
+    name: config.name,
+    value: config.value,
+    desc: config.title ?? '',
+    iconClass: ICONS[config.icon ?? ''] ?? config.icon ?? '',
+    enabled: Boolean(config.payStatus),
+    balance: config.number ?? 0,
+  };
+}
+
+/** Seconds as hours, minutes and seconds of at least two digits each; hours run past 24. */
+export function formatCountdown(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return `${two(h)}:${two(m)}:${two(s)}`;
+}
+
+function decimal(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The text of a failure: the server's `msg`, else the error's `message`, else `fallback`. */
+function failureText(error: unknown, fallback: string): string {
+  if (!isRecord(error)) return fallback;
+  if (typeof error.msg === 'string' && error.msg) return error.msg;
+  if (typeof error.message === 'string' && error.message) return error.message;
+  return fallback;
+}
+
+/** The WeChat Pay app payment fields, from the `jsConfig` the server signed. */
+export function wechatOrderRecord(jsConfig: NonNullable<NonNullable<PayOrderData['result']>['jsConfig']>): Record<string, unknown> {
+  return {
+    appid: jsConfig.appId,
+    partnerid: jsConfig.partnerId,
+    prepayid: jsConfig.prepayId,
+    package: jsConfig.package,
+    noncestr: jsConfig.nonceStr,
+    timestamp: jsConfig.timestamp,
+    sign: jsConfig.paySign,
+  };
+}
+
+/** The failure text of the phone's payment service as the customer reads it. */
+function paymentFailureText(error: unknown): string {
+  const errMsg = isRecord(error) && typeof error.errMsg === 'string' ? error.errMsg : '';
+  if (/fail cancel$/.test(errMsg)) return '您已取消支付';
+  const detail = errMsg.replace(/^requestPayment:fail\s*/, '');
+  return detail || '支付过程中出现错误';
+}
+
+export default function createCashierPage(ctx: PageContext) {
+  const { api, log, platform } = ctx;
+
+  const state = reactive({
+    orderId: '',
+    fromType: 'order',
+    payPrice: 0 as number | string,
+    shownPrice: 0 as number | string,
+    postage: 0 as number | string,
+    offlinePostage: false,
+    invalidTime: 0,
+    orderNumber: 0,
+    payMethods: [] as PayMethod[],
+    selectedIndex: 0,
+    payType: 'weixin',
+    countdownText: '',
+    /** The start's load (methods, then the order). */
+    load: IDLE as LoadState,
+    /** A payment is under way: a second tap does nothing. */
+    paying: false,
+    get showContent(): boolean {
+      return this.shownPrice !== 0 && this.shownPrice !== '' && this.shownPrice !== '0';
+    },
+  });
+
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let expiredShown = false;
+  let unloaded = false;
+
+  const orderListUrl = () => pageUrl(ROUTES.orderList);
+  const returnUrl = () => pageUrl(ROUTES.orderList, { order_id: state.orderId });
+  const toast = (title: string, icon: 'none' | 'success' = 'none', duration = 2000) => platform.ui.showToast({ title, icon, duration });
+  const push = (url: string) => platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '页面跳转失败:', url, error));
+
+  function stopCountdown(): void {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  function tick(): void {
+    const left = state.invalidTime - Math.floor(Date.now() / 1000);
+    if (left > 0) {
+      state.countdownText = formatCountdown(left);
+      return;
+    }
+    state.countdownText = '已过期';
+    stopCountdown();
+    if (expiredShown) return;
+    expiredShown = true;
+    void platform.ui
+      .showModal({ title: '订单已过期', content: '订单支付时间已过期，请重新下单', showCancel: false })
+      .then(() => push(orderListUrl()));
+  }
+
+  function startCountdown(): void {
+    stopCountdown();
+    if (!state.invalidTime) return;
+    tick();
+    if (state.countdownText !== '已过期' && !unloaded) timer = setInterval(tick, 1000);
+  }
+
+  function applyOrder(info: Partial<CashierInfo>): void {
+    state.payPrice = info.pay_price ?? 0;
+    state.shownPrice = state.payPrice;
+    state.postage = info.pay_postage ?? 0;
+    state.offlinePostage = info.offline_postage ?? false;
+    state.invalidTime = Number(info.invalid_time ?? 0) || 0;
+    state.orderNumber = Number(info.oid ?? 0) || 0;
+  }
+
+  async function start(): Promise<void> {
+    state.load = LOADING;
+    platform.ui.showLoading({ title: '加载中...', mask: true });
+    try {
+      const res = await api.fetchPayConfig();
+      const list: PayMethodConfig[] | undefined = Array.isArray(res.data) ? res.data : undefined;
+      if (list) {
+        state.payMethods = list.filter((m) => isRecord(m) && m.payStatus).map(mapPayMethod);
+        if (state.payMethods.length > 0) {
+          state.selectedIndex = 0;
+          state.payType = state.payMethods[0]!.value;
+        }
+      }
+    } catch (error) {
+      log.error(SOURCE, '获取支付配置失败:', error);
+      return startFailed(error);
+    }
+    try {
+      const res = await api.fetchCashierInfo(state.orderId, state.fromType);
+      if (isRecord(res.data)) applyOrder(res.data);
+      platform.ui.hideLoading();
+    } catch (error) {
+      log.error(SOURCE, '获取收银台订单信息失败:', error);
+      return startFailed(error);
+    }
+    state.load = LOADED;
+    startCountdown();
+  }
+
+  function startFailed(error: unknown): void {
+    platform.ui.hideLoading();
+    const message = loadFailureText(error, '加载失败，请重试');
+    toast(message);
+    state.load = failed(message);
+  }
+
+  function selectMethod(index: number): void {
+    const method = state.payMethods[index];
+    if (!method || !method.enabled) return;
+    state.selectedIndex = index;
+    state.payType = method.value;
+    if (state.offlinePostage) {
+      state.shownPrice = method.value === 'offline' ? (decimal(state.payPrice) - decimal(state.postage)).toFixed(2) : state.payPrice;
+    }
+  }
+
+  async function pay(): Promise<void> {
+    if (!state.orderId) {
+      toast('订单信息错误');
+      return;
+    }
+    if (state.payType === 'friend') {
+      // Paying for someone else needs a page this app does not have.
+      toast('本应用暂不支持好友代付，请选择其他支付方式');
+      return;
+    }
+    if (state.paying) return;
+    state.paying = true;
+    platform.ui.showLoading({ title: '支付中...', mask: true });
+    try {
+      let data: PayOrderData | undefined;
+      try {
+        const res = await api.payOrder({ uni: state.orderId, paytype: state.payType });
+        data = isRecord(res.data) ? res.data : undefined;
+        if (!data) throw { msg: '支付接口返回数据错误' };
+      } catch (error) {
+        return await payRefused(error);
+      }
+      await handlePayStatus(data);
+    } finally {
+      state.paying = false;
+    }
+  }
+
+  async function handlePayStatus(data: PayOrderData): Promise<void> {
+    const result = isRecord(data.result) ? data.result : {};
+    const jsConfig = isRecord(result.jsConfig) ? result.jsConfig : {};
+    const msg = typeof data.msg === 'string' && data.msg ? data.msg : undefined;
+    const hide = () => platform.ui.hideLoading();
+    switch (data.status) {
+      case 'ORDER_EXIST':
+      case 'EXTEND_ORDER':
+        hide();
+        return toast(msg ?? '订单状态异常');
+      case 'PAY_ERROR':
+        hide();
+        return toast(msg ?? '支付错误');
+      case 'PAY_DEFICIENCY':
+        hide();
+        return toast(msg ?? '余额不足');
+      case 'SUCCESS':
+        hide();
+        toast(msg ?? '支付成功', 'success', 1500);
+        setTimeout(() => push(orderListUrl()), 1500);
+        return;
+      case 'WECHAT_PAY':
+        return requestPayment({ provider: 'wxpay', orderInfo: wechatOrderRecord(jsConfig), ...paying(result) });
+      case 'ALIPAY_PAY':
+        return requestPayment({ provider: 'alipay', orderInfo: present(jsConfig.orderInfo) ? jsConfig.orderInfo : jsConfig, ...paying(result) });
+      case 'ALLINPAY_PAY':
+        hide();
+        if (typeof jsConfig.payinfo === 'string' && jsConfig.payinfo) {
+          platform.device.openURL(jsConfig.payinfo);
+          setTimeout(() => void platform.nav.relaunch(returnUrl()).catch((e: unknown) => log.error(SOURCE, '返回订单失败:', e)), 1000);
+        }
+        return;
+      case 'WECHAT_H5_PAY':
+        hide();
+        return;
+      default:
+        hide();
+        return toast('未知的支付状态');
+    }
+  }
+
+  /** The order and the amount shown, for a payment service that shows them (the browser's sandbox wallet). */
+  function paying(result: Record<string, unknown>): Pick<PaymentRequest, 'orderId' | 'amount'> {
+    const orderId = typeof result.orderId === 'string' && result.orderId ? result.orderId : state.orderId;
+    return { orderId, amount: String(state.shownPrice) };
+  }
+
+  async function requestPayment(request: PaymentRequest): Promise<void> {
+    try {
+      await platform.services.requestPayment(request);
+    } catch (error) {
+      platform.ui.hideLoading();
+      log.warn(SOURCE, '支付失败:', error);
+      await platform.ui.showModal({ title: '支付失败', content: paymentFailureText(error), showCancel: false });
+      return;
+    }
+    platform.ui.hideLoading();
+    toast('支付成功', 'success', 1500);
+    setTimeout(() => void platform.nav.replace(returnUrl()).catch((e: unknown) => log.error(SOURCE, '返回订单失败:', e)), 2000);
+  }
+
+  async function payRefused(error: unknown): Promise<void> {
+    platform.ui.hideLoading();
+    log.error(SOURCE, '支付请求失败:', error);
+    const e = isRecord(error) ? error : {};
+    const inner = isRecord(e.data) ? e.data : {};
+    const paidAlready = (inner.status === 'SUCCESS' || inner.status === 'success') && Number(e.code) === 410203 && Number(e.status) === 200;
+    if (paidAlready) {
+      toast(typeof e.msg === 'string' && e.msg ? e.msg : '订单创建成功', 'success', 1500);
+      setTimeout(() => push(orderListUrl()), 1500);
+      return;
+    }
+    const message = failureText(error, '支付失败，请重试');
+    if ((message.includes('openid') || message.includes('微信授权')) && state.payType === 'weixin') {
+      const answer = await platform.ui.showModal({
+        title: '需要绑定微信',
+        content: '检测到您尚未绑定微信，无法使用微信支付。是否立即绑定？',
+        confirmText: '立即绑定',
+        cancelText: '取消',
+      });
+      if (answer.confirm) await bindWechat();
+      return;
+    }
+    toast(message, 'none', 3000);
+  }
+
+  async function bindWechat(): Promise<void> {
+    try {
+      const providers = await platform.services.getProviders('oauth');
+      if (!providers.includes('weixin')) {
+        toast('未配置微信登录');
+        return;
+      }
+      let auth: Awaited<ReturnType<typeof platform.services.login>>;
+      try {
+        auth = await platform.services.login({ provider: 'weixin' });
+      } catch (error) {
+        log.warn(SOURCE, '微信授权失败:', error);
+        toast('微信授权失败');
+        return;
+      }
+      platform.ui.showLoading({ title: '绑定中...', mask: true });
+      try {
+        await api.bindWechat({ code: auth.code, openId: auth.authResult?.openid ?? '', unionId: auth.authResult?.unionid ?? '' });
+      } catch (error) {
+        platform.ui.hideLoading();
+        log.error(SOURCE, '微信绑定失败:', error);
+        toast('微信绑定失败');
+        return;
+      }
+      platform.ui.hideLoading();
+      await platform.ui.showModal({ title: '绑定成功', content: '微信绑定成功，请重新发起支付', showCancel: false });
+      state.paying = false;
+      await pay();
+    } catch (error) {
+      log.error(SOURCE, '绑定失败:', error);
+      toast('绑定失败');
+    }
+  }
+
+  function payLater(): void {
+    void push(orderListUrl());
+  }
+
+  /** After a failed start: ask again (the methods and the order). */
+  function retry(): Promise<void> {
+    return start();
+  }
+
+  function onLoad(query: Record<string, string>): Promise<void> {
+    if (query.order_id) state.orderId = query.order_id;
+    if (query.from_type) state.fromType = query.from_type;
+    return start();
+  }
+
+  function onUnload(): void {
+    unloaded = true;
+    stopCountdown();
+  }
+
+  return Object.assign(state, { selectMethod, pay, payLater, retry, onLoad, onUnload });
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import type { ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import createOrderVerificationPage, { verificationCode } from './order-verification';
+
+const BASE = 'https://shop.test/api/';
+const ROUTE = 'pages/order-verification/order-verification';
+const pathOf = apiPath(BASE);
+
+async function opened(query: Record<string, string>, answer: () => ScriptedAnswer = () => ok({ order_id: 'wx9', verify_code: '83920174' })) {
+  const { platform, services } = createTestApp({ baseUrl: BASE });
+  services.session.saveLogin('token-1', { uid: 1 }, Date.now() + 3_600_000);
+  scriptApi(platform, BASE, { 'order/detail/*': answer });
+  const page = createOrderVerificationPage({ ...services, platform, route: ROUTE, query });
+  await page.onLoad(query);
+  return { page, platform };
+}
+
+describe('order verification code', () => {
+  it.each([
+    [{ writeoff_code: 'A1', verify_code: 'B2' }, 'A1'],
+    [{ verify_code: 'B2', code: 'D4' }, 'B2'],
+    [{ verification_code: 'C3' }, 'C3'],
+    [{ code: 'D4' }, 'D4'],
+    [{ writeoff_code: '', code: 'D4' }, 'D4'],
+    [{}, undefined],
+  ])('the code of %o is %s', (detail, code) => {
+    expect(verificationCode(detail)).toBe(code);
+  });
+
+  it('asks the detail of the order and draws its code, shown under the QR code', async () => {
+    const { page, platform } = await opened({ orderId: 'wx9' });
+    expect(platform.sent.map(pathOf)).toEqual(['order/detail/wx9']);
+    expect(page).toMatchObject({ verifyCode: '83920174', qrValue: '83920174', loading: false, errorText: '' });
+  });
+
+  it('an order without a code draws its order number and shows no code line; `id` is read when `orderId` is absent', async () => {
+    const { page } = await opened({ id: 'wx10' }, () => ok({ order_id: 'wx10' }));
+    expect(page).toMatchObject({ orderId: 'wx10', verifyCode: '', qrValue: 'wx10' });
+  });
+
+  it('without an order id nothing is asked and the page says "订单ID无效"', async () => {
+    const { page, platform } = await opened({});
+    expect(platform.sent).toHaveLength(0);
+    expect(page).toMatchObject({ errorText: '订单ID无效', qrValue: '', loading: false });
+  });
+
+  it('a failed detail shows the server text, draws nothing, and loads again on retry', async () => {
+    let fail = true;
+    const { page } = await opened({ orderId: 'wx9' }, () => (fail ? refused('订单不存在') : ok({ verify_code: '1' })));
+    expect(page).toMatchObject({ errorText: '订单不存在', qrValue: '', loading: false });
+    fail = false;
+    await page.loadCode();
+    expect(page).toMatchObject({ errorText: '', qrValue: '1' });
+  });
+});
