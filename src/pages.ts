@@ -122,6 +122,9 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.category]: { logic: () => import('./pages/category/category'), view: () => import('./pages/category/category.vue') },
   [ROUTES.goodsDetail]: { logic: () => import('./pages/goods-detail/goods-detail'), view: () => import('./pages/goods-detail/goods-detail.vue') },
   [ROUTES.cart]: { logic: () => import('./pages/cart/cart'), view: () => import('./pages/cart/cart.vue') },
+  [ROUTES.orderConfirm]: { logic: () => import('./packageOrder/order-confirm/order-confirm'), view: () => import('./packageOrder/order-confirm/order-confirm.vue') },
+  [ROUTES.addressList]: { logic: () => import('./packageUser/address-list/address-list'), view: () => import('./packageUser/address-list/address-list.vue') },
+  [ROUTES.address]: { logic: () => import('./packageUser/address/address'), view: () => import('./packageUser/address/address.vue') },
 };
 
 const ROWS: Row[] = [
