@@ -356,7 +356,9 @@ export default function createAddressPage(ctx: PageContext) {
         platform.ui.showToast({ title: answerText(res, state.isEdit ? '修改失败' : '添加失败'), icon: 'none' });
         return;
       }
-      const saved = (isRecord(res.data) ? normalizeAddress({ ...res.data }) : undefined) ?? record;
+      // The server's record of the save; an answer carrying only the new id stands for the form with it.
+      const answered = isRecord(res.data) ? normalizeAddress({ ...res.data }) : undefined;
+      const saved = answered && validateAddress(answered).valid ? answered : { ...record, id: answered && present(answered.id) ? answered.id : record.id };
       platform.ui.showToast({ title: state.isEdit ? '地址修改成功' : '地址添加成功', icon: 'success', duration: 1500 });
       // Which page receives the address is read now: after 1.5 s the user may be elsewhere.
       const below = pageBelow(platform);
