@@ -163,7 +163,7 @@ describe('order submission: cart mode', () => {
   });
 
   it('an expired key offers "刷新页面", which confirms again with a new key', async () => {
-    let expired = true;
+    const expired = true;
     let keys = 0;
     const { page, platform, sentTo } = await open('?cartId=3&new=0', {
       'order/confirm': () => confirmed(`K${++keys}`),
