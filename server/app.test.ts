@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -70,5 +70,23 @@ describe('server skeleton', () => {
     expect(first.tokenSecret).toHaveLength(64);
     expect(second.tokenSecret).toBe(first.tokenSecret);
     expect(loadConfig({ DATA_DIR: dir, TOKEN_SECRET: 'x'.repeat(40), PAY_SECRET: 'y' }).tokenSecret).toBe('x'.repeat(40));
+  });
+
+  it('takes the secrets of instances that share a database from the environment only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumavo-data-'));
+    const url = 'postgres://lumavo@127.0.0.1:5432/lumavo';
+    expect(() => loadConfig({ DATA_DIR: dir, DATABASE_URL: url })).toThrow(/TOKEN_SECRET and PAY_SECRET/);
+    expect(() => loadConfig({ DATA_DIR: dir, DATABASE_URL: url, TOKEN_SECRET: 'x'.repeat(40) })).toThrow(/PAY_SECRET/);
+    const config = loadConfig({ DATA_DIR: dir, DATABASE_URL: url, TOKEN_SECRET: 'x'.repeat(40), PAY_SECRET: 'y'.repeat(40), DB_POOL_SIZE: '4' });
+    expect(config).toMatchObject({ databaseUrl: url, tokenSecret: 'x'.repeat(40), dbPoolSize: 4 });
+    expect(existsSync(join(dir, 'secrets.json'))).toBe(false);
+  });
+
+  it.each([
+    ['a DATABASE_URL of another kind', { DATABASE_URL: 'mysql://x@y/z' }, /postgres:\/\//],
+    ['a pool of no connections', { DB_POOL_SIZE: '0' }, /invalid setting/],
+    ['a time-out that is no number', { DB_STATEMENT_TIMEOUT_MS: 'soon' }, /invalid setting/],
+  ])('refuses %s at start', (_name, env, message) => {
+    expect(() => loadConfig({ DATA_DIR: ':memory:', ...env })).toThrow(message);
   });
 });

@@ -1,18 +1,31 @@
-// Builds the reference server: Fastify over SQLite, the API under /api/, the built app beside it.
-// main.ts listens with it; tests use it through `inject` or on a loopback port.
+// Builds the reference server: Fastify over the database (SQLite, or PostgreSQL shared by several
+// instances), the API under /api/, the built app beside it. main.ts listens with it; tests use it
+// through `inject` or on a loopback port.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { findSessionUser, requestToken, type SessionUser } from './auth';
-import type { ServerConfig } from './config';
-import { openDatabase, type DB } from './db/index';
+import { outboxSmsAdapter, type SmsAdapter } from './adapters/sms';
+import { databaseOptionsOf, type ServerConfig } from './config';
+import { openDatabase, type Database } from './db/index';
 import { seedDatabase } from './db/seed';
+import type { AppDeps, Services } from './deps';
+import { createAccountService } from './services/accounts';
+import { createCartService } from './services/cart';
+import { createCatalogueService } from './services/catalogue';
+import { createHomeService } from './services/home';
 import { ApiError, fail } from './envelope';
 import { registerRoutes } from './routes/index';
-import { registerIdempotency } from './idempotency';
+import { registerIdempotency, type IdempotencyOptions } from './idempotency';
 import serveApp from './static';
 
-export interface AppDeps {
-  config: ServerConfig;
-  db: DB;
+export type { AppDeps } from './deps';
+
+export interface BuildOptions {
+  /** A database opened by the caller, which then closes it too. */
+  database?: Database;
+  /** The SMS delivery; the outbox adapter unless a test or deployment gives another. */
+  sms?: SmsAdapter;
+  /** Settings of the Idempotency-Key layer (tests shorten its waits). */
+  idempotency?: IdempotencyOptions;
 }
 
 declare module 'fastify' {
@@ -68,9 +81,17 @@ export function parseQuery(text: string): Record<string, string | string[]> {
   return out;
 }
 
-export async function buildApp(config: ServerConfig, existingDb?: DB): Promise<FastifyInstance> {
-  const db = existingDb ?? openDatabase(config.dataDir);
-  if (config.seed) seedDatabase(db);
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // An idle pool connection that fails (the database restarted) is replaced by the pool; it is logged.
+  let logPoolError = (error: Error) => console.error('database connection lost:', error.message);
+  const database = options.database ?? await openDatabase({ ...databaseOptionsOf(config), onPoolError: (error) => logPoolError(error) });
+  const db = database.db;
+  try {
+    if (config.seed) await seedDatabase(database);
+  } catch (error) {
+    if (!options.database) await database.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: {
@@ -81,14 +102,30 @@ export async function buildApp(config: ServerConfig, existingDb?: DB): Promise<F
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
-  const deps: AppDeps = { config, db };
+  logPoolError = (error) => app.log.error({ err: error }, 'database connection lost');
+  const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
+  const services: Services = {
+    accounts: createAccountService({ database, secret: config.tokenSecret, sms: options.sms ?? outboxSmsAdapter(db, app.log) }),
+    catalogue,
+    cart: createCartService(database, catalogue),
+    home: createHomeService(database, { cacheTtlMs: config.cacheTtlMs }),
+  };
+  const deps: AppDeps = {
+    config,
+    database,
+    services,
+    get db() {
+      if (!database.sqlite) throw new Error('deps.db is the SQLite handle; on PostgreSQL use deps.database.db');
+      return database.sqlite;
+    },
+  };
   app.decorate('deps', deps);
   app.decorateRequest('user', null);
 
   app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/api/')) request.user = findSessionUser(db, requestToken(request));
+    if (request.url.startsWith('/api/')) request.user = await findSessionUser(db, requestToken(request));
   });
-  registerIdempotency(app, db);
+  registerIdempotency(app, db, options.idempotency);
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
@@ -137,7 +174,7 @@ export async function buildApp(config: ServerConfig, existingDb?: DB): Promise<F
   );
 
   app.addHook('onClose', async () => {
-    if (!existingDb) db.close();
+    if (!options.database) await database.close();
   });
   return app;
 }

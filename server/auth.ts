@@ -1,7 +1,8 @@
-// Tokens are random, handed out once and stored as SHA-256 hashes with their expiry.
+// Tokens are random, handed out once and stored as SHA-256 hashes with their expiry. Any instance
+// on the same database finds the session of a token another instance handed out.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DB } from './db/index';
+import type { Db, SqliteHandle } from './db/index';
 import { ApiError, notLoggedIn } from './envelope';
 
 export interface SessionUser {
@@ -10,44 +11,42 @@ export interface SessionUser {
   role: string;
 }
 
+export interface IssuedToken {
+  token: string;
+  expiresAt: number;
+}
+
 export const ACCESS_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
-
-// The session lookup runs for every API request: its statements are prepared once per database.
-const statements = new WeakMap<DB, ReturnType<typeof prepareStatements>>();
-
-function prepareStatements(db: DB) {
-  return {
-    insert: db.prepare('INSERT INTO tokens (token_hash, uid, kind, expires_at, created_at) VALUES (?, ?, ?, ?, ?)'),
-    remove: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
-    session: db.prepare(
-      `SELECT u.uid, u.phone, u.role FROM tokens t JOIN users u ON u.uid = t.uid
-       WHERE t.token_hash = ? AND t.kind = ? AND t.expires_at > ? AND u.status = 1`,
-    ),
-  };
-}
-
-function sql(db: DB) {
-  let s = statements.get(db);
-  if (!s) {
-    s = prepareStatements(db);
-    statements.set(db, s);
-  }
-  return s;
-}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function issueToken(db: DB, uid: number, kind: 'access' | 'refresh' = 'access', ttlMs = ACCESS_TOKEN_TTL_MS) {
-  const token = randomBytes(32).toString('base64url');
-  const now = Date.now();
-  sql(db).insert.run(hashToken(token), uid, kind, now + ttlMs, now);
-  return { token, expiresAt: now + ttlMs };
+function isSqliteHandle(db: Db | SqliteHandle): db is SqliteHandle {
+  return typeof (db as SqliteHandle).prepare === 'function';
 }
 
-export function revokeToken(db: DB, token: string): void {
-  sql(db).remove.run(hashToken(token));
+/**
+ * A new token for the user. Given the raw SQLite handle (tests that hold `deps.db`) it answers at
+ * once; given the Kysely database, as a promise.
+ */
+export function issueToken(db: SqliteHandle, uid: number, kind?: 'access' | 'refresh', ttlMs?: number): IssuedToken;
+export function issueToken(db: Db, uid: number, kind?: 'access' | 'refresh', ttlMs?: number): Promise<IssuedToken>;
+export function issueToken(db: Db | SqliteHandle, uid: number, kind: 'access' | 'refresh' = 'access', ttlMs = ACCESS_TOKEN_TTL_MS) {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  const row = { token_hash: hashToken(token), uid, kind, expires_at: now + ttlMs, created_at: now };
+  const issued: IssuedToken = { token, expiresAt: now + ttlMs };
+  if (isSqliteHandle(db)) {
+    db.prepare('INSERT INTO tokens (token_hash, uid, kind, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(row.token_hash, row.uid, row.kind, row.expires_at, row.created_at);
+    return issued;
+  }
+  return db.insertInto('tokens').values(row).execute().then(() => issued);
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
 /** The bearer token of a request: `Authorization: Bearer …`, else the `token` header. */
@@ -61,9 +60,17 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return typeof header === 'string' && header ? header : undefined;
 }
 
-export function findSessionUser(db: DB, token: string | undefined, kind: 'access' | 'refresh' = 'access'): SessionUser | null {
+export async function findSessionUser(db: Db, token: string | undefined, kind: 'access' | 'refresh' = 'access'): Promise<SessionUser | null> {
   if (!token) return null;
-  const row = sql(db).session.get(hashToken(token), kind, Date.now()) as SessionUser | undefined;
+  const row = await db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.uid', 't.uid')
+    .select(['u.uid', 'u.phone', 'u.role'])
+    .where('t.token_hash', '=', hashToken(token))
+    .where('t.kind', '=', kind)
+    .where('t.expires_at', '>', Date.now())
+    .where('u.status', '=', 1)
+    .executeTakeFirst();
   return row ?? null;
 }
 

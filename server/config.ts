@@ -1,14 +1,31 @@
 // The server's settings, read from the environment. Secrets that are not set are generated at first
-// start and kept under DATA_DIR, so none is built into the code.
+// start and kept under DATA_DIR, so none is built into the code. With DATABASE_URL several instances
+// share one database, and they must share the secrets too: those then come from the environment.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, isPostgresUrl, type DatabaseOptions } from './db/index';
 
 export interface ServerConfig {
   host: string;
   port: number;
   /** Folder of the database file, the generated secrets and uploads; ':memory:' keeps everything in memory. */
   dataDir: string;
+  /** A PostgreSQL URL; the SQLite file under `dataDir` when absent. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in; tests give each server its own. */
+  databaseSchema?: string;
+  /** Drop `databaseSchema` when the server closes (tests). */
+  dropSchemaOnClose?: boolean;
+  /** Connections of the PostgreSQL pool. */
+  dbPoolSize: number;
+  /** Longest a statement may run on PostgreSQL, or wait for the write lock on SQLite. */
+  dbStatementTimeoutMs: number;
+  /**
+   * How long an instance keeps the public catalogue and home answers (category tree, home content, goods
+   * lists and details); 0 for none. Carts, stock takes and orders always read the database.
+   */
+  cacheTtlMs: number;
   /** The built app to serve (vite build output). */
   staticDir: string;
   logLevel: string;
@@ -20,11 +37,20 @@ export interface ServerConfig {
   seed: boolean;
 }
 
+export const DEFAULT_CACHE_TTL_MS = 5000;
+
 type Secrets = { tokenSecret: string; paySecret: string };
 
-function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
+function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv, shared: boolean): Secrets {
   const fromEnv = { tokenSecret: env.TOKEN_SECRET ?? '', paySecret: env.PAY_SECRET ?? '' };
   if (fromEnv.tokenSecret && fromEnv.paySecret) return fromEnv;
+  if (shared) {
+    // A secret generated here would differ from the other instances' (codes sent by one would be
+    // refused by another), and one kept in the shared database would sit beside what it protects.
+    throw new Error(
+      'DATABASE_URL is set: set TOKEN_SECRET and PAY_SECRET too, the same on every instance (e.g. `openssl rand -hex 32`)',
+    );
+  }
   if (dataDir === ':memory:') {
     return {
       tokenSecret: fromEnv.tokenSecret || randomBytes(32).toString('hex'),
@@ -45,30 +71,75 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
   return secrets;
 }
 
+/** A whole number of at least `min` from the environment, else the default. */
+function count(text: string | undefined, fallback: number, min = 0): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) throw new Error(`invalid setting: ${text} (a whole number of at least ${min})`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR ?? 'data');
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number(env.PORT ?? 8080),
     dataDir,
+    databaseUrl,
+    databaseSchema: databaseUrl ? env.DATABASE_SCHEMA?.trim() || undefined : undefined,
+    dbPoolSize: count(env.DB_POOL_SIZE, DEFAULT_POOL_SIZE, 1),
+    dbStatementTimeoutMs: count(env.DB_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS),
+    cacheTtlMs: count(env.CACHE_TTL_MS, DEFAULT_CACHE_TTL_MS),
     staticDir: resolve(env.STATIC_DIR ?? 'dist'),
     logLevel: env.LOG_LEVEL ?? 'info',
     seed: env.SEED !== '0',
-    ...loadSecrets(dataDir, env),
+    ...loadSecrets(dataDir, env, Boolean(databaseUrl)),
   };
 }
 
-/** A config for tests: in-memory database, fresh secrets, quiet logs. */
+/** The database the server's tests run on: PostgreSQL in the run that sets LUMAVO_TEST_DB=postgres. */
+export function testDialect(): 'sqlite' | 'postgres' {
+  return process.env.LUMAVO_TEST_DB === 'postgres' && isPostgresUrl(process.env.TEST_DATABASE_URL) ? 'postgres' : 'sqlite';
+}
+
+/** A fresh PostgreSQL schema name, so that each test server starts on an empty database. */
+export function freshSchema(): string {
+  return `t_${randomBytes(8).toString('hex')}`;
+}
+
+/**
+ * A config for tests: an empty database of its own (in memory, or a fresh schema on the test
+ * PostgreSQL), fresh secrets, quiet logs, no caches.
+ */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const postgres = testDialect() === 'postgres' && overrides.dataDir === undefined;
   return {
     host: '127.0.0.1',
     port: 0,
     dataDir: ':memory:',
+    ...(postgres ? { databaseUrl: process.env.TEST_DATABASE_URL, databaseSchema: freshSchema(), dropSchemaOnClose: true } : {}),
+    dbPoolSize: 3,
+    dbStatementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
+    cacheTtlMs: 0,
     staticDir: resolve('dist'),
     logLevel: 'silent',
     seed: true,
     tokenSecret: randomBytes(16).toString('hex'),
     paySecret: randomBytes(16).toString('hex'),
     ...overrides,
+  };
+}
+
+/** The database settings of a config, as `openDatabase` takes them. */
+export function databaseOptionsOf(config: ServerConfig): DatabaseOptions {
+  return {
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    schema: config.databaseSchema,
+    dropSchemaOnClose: config.dropSchemaOnClose,
+    poolSize: config.dbPoolSize,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
   };
 }

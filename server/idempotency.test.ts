@@ -3,20 +3,21 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { issueToken } from './auth';
 import { testConfig } from './config';
-import type { DB } from './db/index';
+import type { Db } from './db/index';
+import { first, rows as allRows, run, sql } from './testing';
 import { ApiError, ok } from './envelope';
-import { registerIdempotency } from './idempotency';
+import { createSealer, IN_PROGRESS_MSG, PENDING_LEASE_MS, registerIdempotency } from './idempotency';
 
 describe('Idempotency-Key on mutating requests', () => {
   let app: FastifyInstance;
-  let db: DB;
+  let db: Db;
   let tokenA: string;
   let tokenB: string;
   let flakyCalls = 0;
   let gate: Promise<void> = Promise.resolve();
 
-  const count = (name: string) =>
-    (db.prepare('SELECT n FROM test_counter WHERE name = ?').get(name) as { n: number } | undefined)?.n ?? 0;
+  const count = async (name: string) =>
+    ((await first(db, sql`SELECT n FROM test_counter WHERE name = ${name}`)) as { n: number } | undefined)?.n ?? 0;
 
   const post = (url: string, key: string | undefined, extra: { token?: string; ip?: string; payload?: unknown } = {}) =>
     app.inject({
@@ -31,67 +32,67 @@ describe('Idempotency-Key on mutating requests', () => {
     });
 
   beforeAll(async () => {
-    app = await buildApp(testConfig({ seed: false }));
-    db = app.deps.db;
+    app = await buildApp(testConfig({ seed: false }), { idempotency: { waitMs: 300 } });
+    db = app.deps.database.db;
     registerIdempotency(app, db);
-    db.exec('CREATE TABLE test_counter (name TEXT PRIMARY KEY, n INTEGER NOT NULL)');
-    const bump = (name: string) => {
-      db.prepare('INSERT INTO test_counter (name, n) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1').run(name);
-      return count(name);
+    await run(db, sql`CREATE TABLE test_counter (name TEXT PRIMARY KEY, n INTEGER NOT NULL)`);
+    const bump = async (name: string) => {
+      (await run(db, sql`INSERT INTO test_counter (name, n) VALUES (${name}, 1) ON CONFLICT (name) DO UPDATE SET n = test_counter.n + 1`));
+      return await count(name);
     };
     // The effect commits before the answer leaves, as a real order creation does.
     app.post('/api/test/counter', async (req) => {
       const name = (req.body as { name: string }).name;
       await gate;
-      return ok({ count: bump(name), uid: req.user?.uid ?? null });
+      return ok({ count: await bump(name), uid: req.user?.uid ?? null });
     });
-    app.post('/api/test/counter/:name', async (req) => ok({ count: bump((req.params as { name: string }).name) }));
+    app.post('/api/test/counter/:name', async (req) => ok({ count: await bump((req.params as { name: string }).name) }));
     app.post('/api/test/flaky', async () => {
       flakyCalls += 1;
       if (flakyCalls === 1) throw new Error('database is locked');
       return ok({ attempt: flakyCalls });
     });
     app.post('/api/test/refused', async () => {
-      bump('refused');
+      await bump('refused');
       throw new ApiError('库存不足', 400);
     });
-    app.get('/api/test/peek', async () => ok({ count: count('c') }));
+    app.get('/api/test/peek', async () => ok({ count: await count('c') }));
     app.post('/api/test/login', async () => ok({ token: 'secret-token-value-123', uid: 1 }));
     const now = Date.now();
     for (const phone of ['13800000001', '13800000002']) {
-      db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, now);
+      (await run(db, sql`INSERT INTO users (phone, created_at) VALUES (${phone}, ${now})`));
     }
-    const uid = (phone: string) => (db.prepare('SELECT uid FROM users WHERE phone = ?').get(phone) as { uid: number }).uid;
-    tokenA = issueToken(db, uid('13800000001')).token;
-    tokenB = issueToken(db, uid('13800000002')).token;
+    const uid = async (phone: string) => ((await first(db, sql`SELECT uid FROM users WHERE phone = ${phone}`)) as { uid: number }).uid;
+    tokenA = (await issueToken(db, await uid('13800000001'))).token;
+    tokenB = (await issueToken(db, await uid('13800000002'))).token;
     await app.ready();
   });
   afterAll(() => app.close());
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
-    db.exec('DELETE FROM test_counter');
+    await run(db, sql`DELETE FROM test_counter`);
   });
 
   it('replays the committed answer when the first answer was lost, and runs again for a new key', async () => {
     await post('/api/test/counter', 'K-lost-1', { token: tokenA }); // the answer never reaches the app
-    expect(count('c')).toBe(1);
+    expect(await count('c')).toBe(1);
 
     const retry = await post('/api/test/counter', 'K-lost-1', { token: tokenA });
     expect(retry.statusCode).toBe(200);
     expect(retry.headers['idempotent-replayed']).toBe('true');
     expect(retry.json()).toEqual({ status: 200, msg: 'success', data: { count: 1, uid: expect.any(Number) } });
-    expect(count('c')).toBe(1);
+    expect(await count('c')).toBe(1);
 
     const fresh = await post('/api/test/counter', 'K-lost-2', { token: tokenA });
     expect(fresh.headers['idempotent-replayed']).toBeUndefined();
     expect(fresh.json().data.count).toBe(2);
-    expect(count('c')).toBe(2);
+    expect(await count('c')).toBe(2);
   });
 
   it('runs every request without a key', async () => {
     await post('/api/test/counter', undefined);
     await post('/api/test/counter', undefined);
-    expect(count('c')).toBe(2);
+    expect(await count('c')).toBe(2);
   });
 
   it.each([
@@ -108,15 +109,15 @@ describe('Idempotency-Key on mutating requests', () => {
     // Each still gets its own answer back.
     const again = await post('/api/test/counter', 'shared-key', who(first));
     expect(again.json()).toEqual(one.json());
-    db.exec('DELETE FROM idempotency');
+    await run(db, sql`DELETE FROM idempotency`);
   });
 
   it('scopes an unknown bearer token by its hash, not by the address', async () => {
     await post('/api/test/counter', 'tok-key', { token: 'not-a-session-1', ip: '10.0.0.9' });
     const other = await post('/api/test/counter', 'tok-key', { token: 'not-a-session-2', ip: '10.0.0.9' });
     expect(other.headers['idempotent-replayed']).toBeUndefined();
-    expect(count('c')).toBe(2);
-    const rows = db.prepare("SELECT scope FROM idempotency WHERE idem_key = 'tok-key'").all() as Array<{ scope: string }>;
+    expect(await count('c')).toBe(2);
+    const rows = (await allRows(db, sql`SELECT scope FROM idempotency WHERE idem_key = 'tok-key'`)) as Array<{ scope: string }>;
     expect(rows).toHaveLength(2);
     for (const r of rows) expect(r.scope).not.toContain('not-a-session');
   });
@@ -128,20 +129,20 @@ describe('Idempotency-Key on mutating requests', () => {
     const sameRouteOtherParam = await post('/api/test/counter/y', 'route-key', { token: tokenA });
     // One call per key: the pattern is the route, whatever fills its parameters.
     expect(sameRouteOtherParam.headers['idempotent-replayed']).toBe('true');
-    expect(count('x')).toBe(1);
-    expect(count('y')).toBe(0);
+    expect(await count('x')).toBe(1);
+    expect(await count('y')).toBe(0);
   });
 
   it('keeps answers sealed: no credential in the clear, and a row moved to another caller is not replayed', async () => {
     const first = await post('/api/test/login', 'login-1', { ip: '10.1.1.1' });
-    const rows = db.prepare("SELECT scope, body FROM idempotency WHERE idem_key = 'login-1'").all() as Array<{ scope: string; body: string }>;
+    const rows = (await allRows(db, sql`SELECT scope, body FROM idempotency WHERE idem_key = 'login-1'`)) as Array<{ scope: string; body: string }>;
     expect(rows).toHaveLength(1);
     expect(rows[0]!.body).not.toContain('secret-token-value-123');
     const again = await post('/api/test/login', 'login-1', { ip: '10.1.1.1' });
     expect(again.headers['idempotent-replayed']).toBe('true');
     expect(again.json()).toEqual(first.json());
 
-    db.prepare("UPDATE idempotency SET scope = 'anon:10.1.1.2' WHERE idem_key = 'login-1'").run();
+    (await run(db, sql`UPDATE idempotency SET scope = 'anon:10.1.1.2' WHERE idem_key = 'login-1'`));
     const elsewhere = await post('/api/test/login', 'login-1', { ip: '10.1.1.2' });
     expect(elsewhere.headers['idempotent-replayed']).toBeUndefined();
   });
@@ -163,7 +164,7 @@ describe('Idempotency-Key on mutating requests', () => {
     const again = await post('/api/test/refused', 'refused-1', { token: tokenA });
     expect(again.statusCode).toBe(first.statusCode);
     expect(again.json()).toEqual({ status: 400, msg: '库存不足', data: null });
-    expect(count('refused')).toBe(1);
+    expect(await count('refused')).toBe(1);
   });
 
   it('lets a repeat that arrives while the first is running wait and replay its answer', async () => {
@@ -172,13 +173,59 @@ describe('Idempotency-Key on mutating requests', () => {
     const first = post('/api/test/counter', 'inflight-1', { token: tokenA });
     const second = post('/api/test/counter', 'inflight-1', { token: tokenA });
     await new Promise((r) => setTimeout(r, 20));
-    expect(count('c')).toBe(0);
+    expect(await count('c')).toBe(0);
     open();
     gate = Promise.resolve();
     const [a, b] = await Promise.all([first, second]);
-    expect(count('c')).toBe(1);
+    expect(await count('c')).toBe(1);
     expect(b.json()).toEqual(a.json());
     expect([a.headers['idempotent-replayed'], b.headers['idempotent-replayed']].sort()).toEqual(['true', undefined]);
+  });
+
+  describe('a call still running on another instance', () => {
+    /** The pending row another instance writes when it starts the call. */
+    const pendingRow = async (key: string, age: number) => {
+      const uid = (await first<{ uid: number }>(db, sql`SELECT uid FROM users WHERE phone = '13800000001'`))!.uid;
+      await db.insertInto('idempotency')
+        .values({ scope: `uid:${uid}`, route: 'POST /api/test/counter', idem_key: key, state: 'pending', status_code: 0, body: '', created_at: Date.now() - age })
+        .execute();
+    };
+
+    it('makes a repeat wait a bounded time, then answers that the call is in progress without running it', async () => {
+      await pendingRow('elsewhere-1', 0);
+      const started = performance.now();
+      const res = await post('/api/test/counter', 'elsewhere-1', { token: tokenA });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ status: 409, msg: IN_PROGRESS_MSG, data: null });
+      expect(await count('c')).toBe(0);
+    });
+
+    it('replays the answer the other instance stores while the repeat waits', async () => {
+      await pendingRow('elsewhere-2', 0);
+      const waiting = post('/api/test/counter', 'elsewhere-2', { token: tokenA });
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      // the other instance finishes and stores its answer, sealed under the secret the instances share
+      const uid = (await first<{ uid: number }>(db, sql`SELECT uid FROM users WHERE phone = '13800000001'`))!.uid;
+      const answer = JSON.stringify({ status: 200, msg: 'success', data: { count: 41 } });
+      const sealed = createSealer(app.deps.config.tokenSecret).seal(`uid:${uid}\nPOST /api/test/counter\nelsewhere-2`, answer);
+      await run(db, sql`UPDATE idempotency SET state = 'done', status_code = 200, body = ${sealed} WHERE idem_key = 'elsewhere-2'`);
+      const res = await waiting;
+      expect(res.headers['idempotent-replayed']).toBe('true');
+      expect(res.body).toBe(answer);
+      expect(await count('c')).toBe(0);
+    });
+
+    it('runs the call when the pending row is older than the lease (its instance died)', async () => {
+      await pendingRow('elsewhere-3', PENDING_LEASE_MS + 1000);
+      const res = await post('/api/test/counter', 'elsewhere-3', { token: tokenA });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['idempotent-replayed']).toBeUndefined();
+      expect(await count('c')).toBe(1);
+      const again = await post('/api/test/counter', 'elsewhere-3', { token: tokenA });
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(await count('c')).toBe(1);
+    });
   });
 
   it('forgets answers after 24 hours and sweeps their rows', async () => {
@@ -191,8 +238,8 @@ describe('Idempotency-Key on mutating requests', () => {
     vi.setSystemTime(start + 24 * 3600 * 1000 + 1000);
     const late = await post('/api/test/counter', 'old-key', { token: tokenA });
     expect(late.headers['idempotent-replayed']).toBeUndefined();
-    expect(count('c')).toBe(2);
-    const stale = db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE created_at <= ?').get(start + 1000) as { n: number };
+    expect(await count('c')).toBe(2);
+    const stale = (await first(db, sql`SELECT COUNT(*) AS n FROM idempotency WHERE created_at <= ${start + 1000}`)) as { n: number };
     expect(stale.n).toBe(0);
   });
 
@@ -212,7 +259,7 @@ describe('Idempotency-Key on mutating requests', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ status: 400, msg: 'Idempotency-Key 格式错误', data: null });
-    expect(count('c')).toBe(0);
+    expect(await count('c')).toBe(0);
   });
 
   it('accepts a key of 100 characters and leaves GET requests alone', async () => {

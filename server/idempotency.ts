@@ -1,12 +1,14 @@
 // Idempotency-Key for mutating API requests. The app sends one key per call and keeps it across its
 // retries, so a retry after a lost answer must get the first answer back instead of running the effect
 // again (a second order, payment, transfer or deduction). Answers are kept per caller, route and key
-// for 24 hours; repeats that arrive while the first is still running wait for it. Kept answers can hold
-// credentials (a login answer carries its token), so they are stored sealed, never in the clear.
+// for 24 hours. A call claims its key with a `pending` row before it runs, so a repeat that arrives on
+// any instance while it runs sees it and waits (a bounded time) for its answer instead of running too.
+// Kept answers can hold credentials (a login answer carries its token), so they are stored sealed,
+// never in the clear.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, requestToken } from './auth';
-import type { DB } from './db/index';
+import type { Db, SqliteHandle } from './db/index';
 import { fail } from './envelope';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -16,6 +18,16 @@ const KEY_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Expired rows are swept at most this often, on the way of a request. */
 const SWEEP_INTERVAL_MS = 60_000;
+/** How long a repeat waits for a call still running (here or on another instance) before it gives up. */
+export const REPEAT_WAIT_MS = 5_000;
+/**
+ * A pending row older than this belongs to a call whose instance died mid-way (no handler runs this
+ * long); a retry may then run the call itself.
+ */
+export const PENDING_LEASE_MS = 60_000;
+/** How often a repeat looks again at a call running on another instance. */
+const POLL_MS = 25;
+export const IN_PROGRESS_MSG = '请求处理中，请稍后重试';
 
 export interface StoredAnswer {
   statusCode: number;
@@ -24,6 +36,8 @@ export interface StoredAnswer {
 
 export interface IdempotencyOptions {
   ttlMs?: number;
+  /** How long a repeat waits for the running call's answer. */
+  waitMs?: number;
   now?: () => number;
   /** Key material for sealing kept answers; the server's token secret when absent. */
   secret?: string;
@@ -36,13 +50,15 @@ interface Slot {
   key: string;
   /** This request replays an answer: nothing to store. */
   replayed: boolean;
+  /** `created_at` of the pending row this request wrote: the mark of its claim. */
+  claimedAt?: number;
   settle?: (answer: StoredAnswer | null) => void;
 }
 
 const slots = new WeakMap<FastifyRequest, Slot>();
 
 /** AES-256-GCM over the answer, bound to its scope, route and key so a row cannot be moved to another. */
-function createSealer(secret: string) {
+export function createSealer(secret: string) {
   const key = createHmac('sha256', secret).update('idempotency answers').digest();
   return {
     seal(binding: string, text: string): string {
@@ -76,33 +92,68 @@ function scopeOf(request: FastifyRequest): string {
   return `anon:${request.ip}`;
 }
 
-export function registerIdempotency(app: FastifyInstance, db: DB, options: IdempotencyOptions = {}): void {
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isSqliteHandle(db: Db | SqliteHandle): db is SqliteHandle {
+  return typeof (db as SqliteHandle).prepare === 'function';
+}
+
+/** `db` is the app's Kysely database (the raw SQLite handle stands for it, for callers that hold that). */
+export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHandle, options: IdempotencyOptions = {}): void {
   // buildApp registers it; a second registration (a test on a built app) must not double the hooks.
   if (app.hasDecorator('idempotency')) return;
   app.decorate('idempotency', true);
+  const db: Db = isSqliteHandle(given) ? app.deps.database.db : given;
 
   const ttl = options.ttlMs ?? IDEMPOTENCY_TTL_MS;
+  const waitMs = options.waitMs ?? REPEAT_WAIT_MS;
   const now = options.now ?? (() => Date.now());
   const secret = options.secret || (app.hasDecorator('deps') ? app.deps.config.tokenSecret : '');
   // Without a configured secret the kept answers only last as long as this process.
   const sealer = createSealer(secret || randomBytes(32).toString('hex'));
+  // Repeats on this instance wait on the running call itself rather than on the database.
   const inFlight = new Map<string, Promise<StoredAnswer | null>>();
   let lastSweep = 0;
 
-  const selectAnswer = db.prepare(
-    'SELECT status_code AS statusCode, body FROM idempotency WHERE scope = ? AND route = ? AND idem_key = ? AND created_at > ?',
-  );
-  const upsertAnswer = db.prepare(
-    `INSERT INTO idempotency (scope, route, idem_key, status_code, body, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (scope, route, idem_key) DO UPDATE SET status_code = excluded.status_code, body = excluded.body, created_at = excluded.created_at`,
-  );
-  const deleteExpired = db.prepare('DELETE FROM idempotency WHERE created_at <= ?');
+  const row = (scope: string, route: string, key: string) =>
+    db.selectFrom('idempotency').select(['state', 'status_code', 'body', 'created_at'])
+      .where('scope', '=', scope).where('route', '=', route).where('idem_key', '=', key).executeTakeFirst();
 
-  const sweep = () => {
+  const claim = async (scope: string, route: string, key: string, at: number) => {
+    const done = await db.insertInto('idempotency')
+      .values({ scope, route, idem_key: key, state: 'pending', status_code: 0, body: '', created_at: at })
+      .onConflict((oc) => oc.columns(['scope', 'route', 'idem_key']).doNothing())
+      .executeTakeFirst();
+    return Number(done.numInsertedOrUpdatedRows ?? 0) === 1;
+  };
+
+  /** Takes over a row seen in a given state (expired, unreadable, or left pending by a dead call). */
+  const takeOver = async (scope: string, route: string, key: string, seen: { state: string; created_at: number }, at: number) => {
+    const done = await db.updateTable('idempotency')
+      .set({ state: 'pending', status_code: 0, body: '', created_at: at })
+      .where('scope', '=', scope).where('route', '=', route).where('idem_key', '=', key)
+      .where('state', '=', seen.state as 'pending' | 'done').where('created_at', '=', seen.created_at)
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
+  };
+
+  const mine = (slot: Slot) =>
+    db.updateTable('idempotency')
+      .where('scope', '=', slot.scope).where('route', '=', slot.route).where('idem_key', '=', slot.key)
+      .where('state', '=', 'pending').where('created_at', '=', slot.claimedAt!);
+
+  const release = async (slot: Slot) => {
+    await db.deleteFrom('idempotency')
+      .where('scope', '=', slot.scope).where('route', '=', slot.route).where('idem_key', '=', slot.key)
+      .where('state', '=', 'pending').where('created_at', '=', slot.claimedAt!)
+      .execute();
+  };
+
+  const sweep = async () => {
     const t = now();
     if (t - lastSweep < SWEEP_INTERVAL_MS) return;
     lastSweep = t;
-    deleteExpired.run(t - ttl);
+    await db.deleteFrom('idempotency').where('created_at', '<=', t - ttl).execute();
   };
 
   const replay = (reply: FastifyReply, answer: StoredAnswer) =>
@@ -125,27 +176,52 @@ export function registerIdempotency(app: FastifyInstance, db: DB, options: Idemp
     const scope = scopeOf(request);
     const route = `${request.method} ${routePath}`;
     const id = `${scope}\n${route}\n${raw}`;
-    sweep();
+    await sweep();
+    const replayed = (answer: StoredAnswer) => {
+      slots.set(request, { id, scope, route, key: raw, replayed: true });
+      return replay(reply, answer);
+    };
 
-    // A repeat of a call that is still running waits for it. The loop re-checks: when the first
-    // ends without an answer to give, the next waiter becomes the one that runs.
+    // A repeat of a call that is still running waits for it. The loop looks again each time: when the
+    // first ends without an answer to keep, the next one to claim the key runs.
+    const deadline = performance.now() + waitMs;
+    let claimedAt: number | undefined;
     for (;;) {
-      const row = selectAnswer.get(scope, route, raw, now() - ttl) as StoredAnswer | undefined;
-      const body = row && sealer.open(id, row.body);
-      if (row && body !== undefined) {
-        slots.set(request, { id, scope, route, key: raw, replayed: true });
-        return replay(reply, { statusCode: row.statusCode, body });
-      }
       const running = inFlight.get(id);
-      if (!running) break;
-      const answer = await running;
-      if (answer) {
-        slots.set(request, { id, scope, route, key: raw, replayed: true });
-        return replay(reply, answer);
+      if (running) {
+        const answer = await running;
+        if (answer) return replayed(answer);
+        continue;
       }
+      const t = now();
+      if (await claim(scope, route, raw, t)) {
+        claimedAt = t;
+        break;
+      }
+      const seen = await row(scope, route, raw);
+      if (!seen) continue;
+      if (seen.state === 'done') {
+        const body = seen.created_at > t - ttl ? sealer.open(id, seen.body) : undefined;
+        if (body !== undefined) return replayed({ statusCode: seen.status_code, body });
+        // expired, or not sealed for this caller: the call runs anew
+        if (await takeOver(scope, route, raw, seen, t)) {
+          claimedAt = t;
+          break;
+        }
+        continue;
+      }
+      if (seen.created_at <= t - PENDING_LEASE_MS) {
+        if (await takeOver(scope, route, raw, seen, t)) {
+          claimedAt = t;
+          break;
+        }
+        continue;
+      }
+      if (performance.now() >= deadline) return reply.code(409).send(fail(IN_PROGRESS_MSG, 409));
+      await sleep(POLL_MS);
     }
 
-    const slot: Slot = { id, scope, route, key: raw, replayed: false };
+    const slot: Slot = { id, scope, route, key: raw, replayed: false, claimedAt };
     inFlight.set(id, new Promise((resolve) => (slot.settle = resolve)));
     slots.set(request, slot);
   });
@@ -163,27 +239,31 @@ export function registerIdempotency(app: FastifyInstance, db: DB, options: Idemp
     if (!slot || slot.replayed || !slot.settle) return payload;
     const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
     const statusCode = reply.statusCode;
-    if (body === undefined) {
-      finish(slot, null);
-      return payload;
-    }
-    // Only a finished success is kept: a 5xx (or any refusal by HTTP status) must stay retryable.
-    if (statusCode >= 200 && statusCode < 300) {
-      try {
-        upsertAnswer.run(slot.scope, slot.route, slot.key, statusCode, sealer.seal(slot.id, body), now());
-      } catch (error) {
-        request.log.error({ err: error }, 'idempotency answer not stored');
+    try {
+      // Only a finished success is kept: a 5xx (or any refusal by HTTP status) must stay retryable.
+      if (body !== undefined && statusCode >= 200 && statusCode < 300) {
+        const stored = await mine(slot)
+          .set({ state: 'done', status_code: statusCode, body: sealer.seal(slot.id, body), created_at: now() })
+          .executeTakeFirst();
+        if (Number(stored.numUpdatedRows) !== 1) request.log.warn({ route: slot.route }, 'idempotency claim lost before the answer');
+      } else {
+        await release(slot);
       }
+    } catch (error) {
+      request.log.error({ err: error }, 'idempotency answer not stored');
     }
     // Waiters that arrived meanwhile get this answer, stored or not, instead of running the call again.
-    finish(slot, { statusCode, body });
+    finish(slot, body === undefined ? null : { statusCode, body });
     return payload;
   });
 
   // A request that ends without passing onSend must not leave its repeats waiting.
   app.addHook('onResponse', async (request) => {
     const slot = slots.get(request);
-    if (slot) finish(slot, null);
+    if (slot?.settle) {
+      await release(slot).catch((error: unknown) => request.log.error({ err: error }, 'idempotency claim not released'));
+      finish(slot, null);
+    }
   });
 }
 

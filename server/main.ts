@@ -5,8 +5,16 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { DEMO_CUSTOMER, DEMO_PROMOTER } from './db/seeds/tea-shop-data';
 
-const config = { ...loadConfig(), logLevel: process.env.LOG_LEVEL || 'warn' };
-const app = await buildApp(config);
+let config: ReturnType<typeof loadConfig>;
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  config = { ...loadConfig(), logLevel: process.env.LOG_LEVEL || 'warn' };
+  app = await buildApp(config);
+} catch (error) {
+  // a setting or the database refused the start: say why, without a stack
+  console.error(`Lumavo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 let closing = false;
 async function shutdown(signal: string) {

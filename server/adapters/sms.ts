@@ -2,7 +2,7 @@
 // the server log and to the `sms_outbox` table, which is where a developer (or a test) reads the code.
 // A real provider is one more implementation of `SmsAdapter`.
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from '../db/index';
+import type { Db, SqliteHandle } from '../db/index';
 
 export interface SmsMessage {
   phone: string;
@@ -13,20 +13,19 @@ export interface SmsMessage {
 }
 
 export interface SmsAdapter {
-  send(message: SmsMessage): void;
+  /** Hands the message over; a failure (thrown or rejected) means it was not sent. */
+  send(message: SmsMessage): void | Promise<void>;
 }
 
 /** Outbox rows older than this are dropped on the next send; nobody reads a day-old code. */
 const OUTBOX_KEEP_MS = 24 * 3600 * 1000;
 
-export function outboxSmsAdapter(db: DB, log?: FastifyBaseLogger): SmsAdapter {
-  const insert = db.prepare('INSERT INTO sms_outbox (phone, content, code, created_at) VALUES (?, ?, ?, ?)');
-  const prune = db.prepare('DELETE FROM sms_outbox WHERE created_at < ?');
+export function outboxSmsAdapter(db: Db, log?: FastifyBaseLogger): SmsAdapter {
   return {
-    send({ phone, content, code }) {
+    async send({ phone, content, code }) {
       const now = Date.now();
-      prune.run(now - OUTBOX_KEEP_MS);
-      insert.run(phone, content, code, now);
+      await db.deleteFrom('sms_outbox').where('created_at', '<', now - OUTBOX_KEEP_MS).execute();
+      await db.insertInto('sms_outbox').values({ phone, content, code, created_at: now }).execute();
       // The developer's SMS inbox: one plain line in the terminal, the number masked (silent logging, as
       // in tests, keeps it out).
       if (log && log.level !== 'silent') process.stdout.write(`短信验证码 ${phone.slice(0, 3)}****${phone.slice(-4)}: ${code}\n`);
@@ -34,10 +33,21 @@ export function outboxSmsAdapter(db: DB, log?: FastifyBaseLogger): SmsAdapter {
   };
 }
 
-/** The code of the latest message sent to a phone, if any. */
-export function latestSmsCode(db: DB, phone: string): string | undefined {
-  const row = db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-    | { code: string }
-    | undefined;
-  return row?.code;
+function isSqliteHandle(db: Db | SqliteHandle): db is SqliteHandle {
+  return typeof (db as SqliteHandle).prepare === 'function';
+}
+
+/**
+ * The code of the latest message sent to a phone, if any. Given the raw SQLite handle (tests that hold
+ * `deps.db`) it answers at once; given the Kysely database, as a promise.
+ */
+export function latestSmsCode(db: SqliteHandle, phone: string): string | undefined;
+export function latestSmsCode(db: Db, phone: string): Promise<string | undefined>;
+export function latestSmsCode(db: Db | SqliteHandle, phone: string): string | undefined | Promise<string | undefined> {
+  if (isSqliteHandle(db)) {
+    const row = db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { code: string } | undefined;
+    return row?.code;
+  }
+  return db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').limit(1)
+    .executeTakeFirst().then((row) => row?.code);
 }

@@ -1,43 +1,216 @@
-// SQLite in WAL mode, migrated from the numbered SQL files of ./migrations. Every query is a prepared
-// statement; callers keep money, points and stock changes inside `db.transaction`.
-import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The server's database through Kysely: SQLite (better-sqlite3, a file under DATA_DIR in WAL mode, or
+// ':memory:') by default, PostgreSQL through a `pg` pool when DATABASE_URL names one. Both are brought
+// to the latest schema by one set of migrations; callers keep money, points and stock changes inside
+// `db.transaction()`.
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Migration } from 'kysely';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Tables } from './tables';
+import { base } from './migrations/0001_base';
+import { idempotencyPending } from './migrations/0002_idempotency_pending';
+import { listIndexes } from './migrations/0003_list_indexes';
+import { smsLimits } from './migrations/0004_sms_limits';
 
-export type DB = Database.Database;
+export type Dialect = 'sqlite' | 'postgres';
+export type Db = Kysely<Tables>;
+export type SqliteHandle = BetterSqlite3.Database;
 
-const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
-
-export function openDatabase(dataDir: string): DB {
-  let db: DB;
-  if (dataDir === ':memory:') {
-    db = new Database(':memory:');
-  } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'lumavo.db'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-  }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export interface DatabaseOptions {
+  /** Folder of the SQLite file, or ':memory:'; unused with a PostgreSQL URL. */
+  dataDir: string;
+  /** postgres://… or postgresql://…; SQLite when absent. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (created when missing); the server's own tests use one per app. */
+  schema?: string;
+  /** Drop that schema again when the database is closed. */
+  dropSchemaOnClose?: boolean;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+  /** Longest a statement may run (PostgreSQL), or wait for the write lock (SQLite). */
+  statementTimeoutMs?: number;
+  /** Sees every statement that ran; for tests that check plans. */
+  onQuery?: (query: CompiledQuery) => void;
+  /** An idle pool connection failed (the database restarted, say); the pool replaces it. */
+  onPoolError?: (error: Error) => void;
 }
 
-export function migrate(db: DB): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set((db.prepare('SELECT name FROM schema_migrations').all() as Array<{ name: string }>).map((r) => r.name));
-  const files = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort();
-  const applied: string[] = [];
-  for (const file of files) {
-    if (done.has(file)) continue;
-    const sql = readFileSync(join(MIGRATIONS_DIR, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now());
-    })();
-    applied.push(file);
+export interface Database {
+  db: Db;
+  dialect: Dialect;
+  /** The better-sqlite3 handle on SQLite, null on PostgreSQL. */
+  sqlite: SqliteHandle | null;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+const SQLITE_FILE = 'lumavo.db';
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
+}
+
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_base': base(dialect),
+    '0002_idempotency_pending': idempotencyPending,
+    '0003_list_indexes': listIndexes,
+    '0004_sms_limits': smsLimits,
+  };
+}
+
+/** Brings the schema to the latest migration; gives the names of those it applied. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<string[]> {
+  // Named, so that the migrator's own tables in another schema of the database are not taken for ours.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+    migrationTableSchema: dialect === 'postgres' ? (schema ?? 'public') : undefined,
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`; Kysely prepares per query. The same texts
+ * come back all the time, so their statements are kept (a bounded number, dropped all at once past it).
+ */
+function preparedOnce(raw: SqliteHandle): ConstructorParameters<typeof SqliteDialect>[0]['database'] {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        if (cache.size >= 500) cache.clear();
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  } as ConstructorParameters<typeof SqliteDialect>[0]['database'];
+}
+
+function openSqlite(options: DatabaseOptions): Database {
+  let raw: SqliteHandle;
+  if (options.dataDir === ':memory:') {
+    raw = new BetterSqlite3(':memory:');
+  } else {
+    mkdirSync(options.dataDir, { recursive: true });
+    raw = new BetterSqlite3(join(options.dataDir, SQLITE_FILE));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
   }
-  return applied;
+  raw.pragma('foreign_keys = ON');
+  raw.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS))}`);
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: preparedOnce(raw) }),
+    log: options.onQuery ? (event) => options.onQuery!(event.query) : undefined,
+  });
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite: raw,
+    close: () => db.destroy(),
+  };
+}
+
+// COUNT(*) and bigint columns (times in milliseconds) come back as numbers, as on SQLite.
+const NUMERIC_TYPES = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMERIC_TYPES.has(oid) && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(options: DatabaseOptions & { databaseUrl: string }): Promise<Database> {
+  const schema = options.schema;
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid database schema name: ${schema}`);
+  const statementTimeout = Math.max(0, Math.floor(options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS));
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    max: Math.max(1, Math.floor(options.poolSize ?? DEFAULT_POOL_SIZE)),
+    statement_timeout: statementTimeout || undefined,
+    // a transaction left open by a stuck request must not hold its locks for good
+    idle_in_transaction_session_timeout: statementTimeout ? statementTimeout * 2 : undefined,
+    options: schema ? `-c search_path=${schema}` : undefined,
+    types: pgTypes,
+  });
+  pool.on('error', (error) => options.onPoolError?.(error));
+  try {
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool }),
+    log: options.onQuery ? (event) => options.onQuery!(event.query) : undefined,
+  });
+  return {
+    db,
+    dialect: 'postgres',
+    sqlite: null,
+    async close() {
+      if (schema && options.dropSchemaOnClose) await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db).catch(() => undefined);
+      await db.destroy();
+    },
+  };
+}
+
+/** Opens the database the options name and migrates it to the latest schema. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const database = isPostgresUrl(options.databaseUrl)
+    ? await openPostgres({ ...options, databaseUrl: options.databaseUrl })
+    : openSqlite(options);
+  try {
+    if (database.dialect === 'postgres') {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          // An index built over a large catalogue may take longer than a request's statement is allowed.
+          await database.db.connection().execute(async (conn) => {
+            await sql`SET statement_timeout = 0`.execute(conn);
+            try {
+              await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
+            } finally {
+              await sql`RESET statement_timeout`.execute(conn);
+            }
+          });
+          break;
+        } catch (error) {
+          // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
+          // fails that listing with "schema does not exist", which is worth another try.
+          if ((error as { code?: string }).code !== '3F000' || attempt >= 3) throw error;
+        }
+      }
+    } else {
+      await migrate(database.db as Kysely<unknown>, database.dialect, options.schema);
+    }
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+/**
+ * Holds the user's row for the rest of the transaction, so that one user's changes that read before
+ * they write (the cart's merge, its cap) run one after the other across instances. SQLite runs one
+ * write transaction at a time already.
+ */
+export async function lockUser(trx: Db, dialect: Dialect, uid: number): Promise<void> {
+  if (dialect === 'postgres') await trx.selectFrom('users').select('uid').where('uid', '=', uid).forUpdate().execute();
+}
+
+/** Keys are 32-bit on PostgreSQL; a larger number names no row (and must not reach it as a parameter). */
+export const MAX_ROW_ID = 2_147_483_647;
+
+export function isRowId(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= MAX_ROW_ID;
 }

@@ -1,10 +1,11 @@
 // Seeds an empty database with the demo shop. Each domain adds its seed function to the list; they run
-// in order inside one transaction, once per database.
-import type { DB } from './index';
+// in order inside one transaction, once per database: the first instance to mark the database seeded
+// seeds it, and one starting beside it waits for that and then finds it done.
+import type { Database, Db } from './index';
 import { seedAccounts, seedCatalogue, seedHomeContent } from './seeds/tea-shop';
 import { seedAgreements } from './seeds/agreements';
 
-export type SeedFn = (db: DB) => void;
+export type SeedFn = (db: Db) => Promise<void>;
 
 const seeds: Array<[name: string, fn: SeedFn]> = [
   // each domain's seed adds itself here
@@ -14,12 +15,15 @@ const seeds: Array<[name: string, fn: SeedFn]> = [
   ['agreements', seedAgreements],
 ];
 
-export function seedDatabase(db: DB): boolean {
-  const done = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
+export async function seedDatabase(database: Database): Promise<boolean> {
+  const { db } = database;
+  const done = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
   if (done) return false;
-  db.transaction(() => {
-    for (const [, fn] of seeds) fn(db);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(Date.now()));
-  })();
-  return true;
+  return db.transaction().execute(async (trx) => {
+    const mark = await trx.insertInto('meta').values({ key: 'seeded', value: String(Date.now()) })
+      .onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
+    if (Number(mark.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+    for (const [, fn] of seeds) await fn(trx);
+    return true;
+  });
 }

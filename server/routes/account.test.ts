@@ -6,6 +6,7 @@ import { latestSmsCode } from '../adapters/sms';
 import { SESSION_EXPIRED } from '../envelope';
 import { issueToken } from '../auth';
 import { addReferrerFields, addUserInfoFields } from '../services/accounts';
+import { dbOf, first, rows, run, sql } from '../testing';
 
 let app: FastifyInstance;
 let phoneSeq = 0;
@@ -32,7 +33,7 @@ async function sendCode(phone: string) {
 
 async function login(phone: string, spread: unknown = 0) {
   expect((await sendCode(phone)).status).toBe(200);
-  return call('POST', 'login/mobile', { phone, captcha: latestSmsCode(app.deps.db, phone), spread });
+  return call('POST', 'login/mobile', { phone, captcha: (await latestSmsCode(dbOf(app), phone)), spread });
 }
 
 /** A code that is certainly not the one sent. */
@@ -49,9 +50,9 @@ describe('SMS codes', () => {
     const phone = freshPhone();
     const res = await sendCode(phone);
     expect(res).toMatchObject({ status: 200, msg: '验证码已发送' });
-    const code = latestSmsCode(app.deps.db, phone)!;
+    const code = (await latestSmsCode(dbOf(app), phone))!;
     expect(code).toMatch(/^\d{6}$/);
-    const stored = app.deps.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').all(phone) as Array<{ code_hash: string }>;
+    const stored = await rows<{ code_hash: string }>(dbOf(app), sql`SELECT code_hash FROM sms_codes WHERE phone = ${phone}`);
     expect(stored).toHaveLength(1);
     expect(stored[0]!.code_hash).not.toContain(code);
   });
@@ -79,7 +80,7 @@ describe('SMS codes', () => {
     const res = await call('POST', 'register/verify', { phone, type: 'login', key: await makeKey() });
     expect(res.status).not.toBe(200);
     expect(res.msg).toContain('重新获取验证码');
-    expect(latestSmsCode(app.deps.db, phone)).toBeUndefined();
+    expect((await latestSmsCode(dbOf(app), phone))).toBeUndefined();
   });
 
   it('refuses an expired key', async () => {
@@ -103,19 +104,46 @@ describe('SMS codes', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const phone = freshPhone();
     expect((await sendCode(phone)).status).toBe(200);
-    const first = latestSmsCode(app.deps.db, phone);
+    const first = (await latestSmsCode(dbOf(app), phone));
 
     vi.setSystemTime(Date.now() + 59_000);
     const again = await sendCode(phone);
     expect(again.status).not.toBe(200);
     expect(again.msg).toContain('流控');
-    expect(latestSmsCode(app.deps.db, phone)).toBe(first);
+    expect((await latestSmsCode(dbOf(app), phone))).toBe(first);
 
     // another number is not held up
     expect((await sendCode(freshPhone())).status).toBe(200);
 
     vi.setSystemTime(Date.now() + 1_000);
     expect((await sendCode(phone)).status).toBe(200);
+  });
+});
+
+describe('an SMS service that fails', () => {
+  it('keeps no code and no waiting time from a send it refused, so the retry goes out', async () => {
+    let calls = 0;
+    const flaky = await buildApp(testConfig(), {
+      sms: {
+        send() {
+          calls += 1;
+          if (calls === 1) throw new Error('sms service down');
+        },
+      },
+    });
+    try {
+      const phone = '13700099001';
+      const send = async () => {
+        const key = (await flaky.inject({ url: '/api/verify_code' })).json().data.key;
+        return (await flaky.inject({ method: 'POST', url: '/api/register/verify', payload: { phone, type: 'login', key } })).json();
+      };
+      expect(await send()).toMatchObject({ status: 500, msg: '服务器繁忙，请稍后再试' });
+      expect(await first(dbOf(flaky), sql`SELECT id FROM sms_codes WHERE phone = ${phone}`)).toBeUndefined();
+      expect(await send()).toMatchObject({ status: 200, msg: '验证码已发送' });
+      expect(calls).toBe(2);
+    } finally {
+      await flaky.close();
+    }
   });
 });
 
@@ -143,7 +171,7 @@ describe('login by mobile', () => {
   it('uses a code once', async () => {
     const phone = freshPhone();
     await sendCode(phone);
-    const captcha = latestSmsCode(app.deps.db, phone);
+    const captcha = (await latestSmsCode(dbOf(app), phone));
     expect((await call('POST', 'login/mobile', { phone, captcha })).status).toBe(200);
     const reuse = await call('POST', 'login/mobile', { phone, captcha });
     expect(reuse.status).not.toBe(200);
@@ -153,21 +181,21 @@ describe('login by mobile', () => {
   it('voids a code after five wrong tries, even for the right code afterwards', async () => {
     const phone = freshPhone();
     await sendCode(phone);
-    const captcha = latestSmsCode(app.deps.db, phone)!;
+    const captcha = (await latestSmsCode(dbOf(app), phone))!;
     const msgs: string[] = [];
     for (let i = 0; i < 5; i++) msgs.push((await call('POST', 'login/mobile', { phone, captcha: wrong(captcha) })).msg);
     expect(msgs).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取']);
     const right = await call('POST', 'login/mobile', { phone, captcha });
     expect(right.status).not.toBe(200);
     expect(right.msg).toBe('验证码错误次数过多，请重新获取');
-    expect(app.deps.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)).toBeUndefined();
+    expect(await first(dbOf(app), sql`SELECT 1 FROM users WHERE phone = ${phone}`)).toBeUndefined();
   });
 
   it('refuses a code older than five minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const phone = freshPhone();
     await sendCode(phone);
-    const captcha = latestSmsCode(app.deps.db, phone);
+    const captcha = (await latestSmsCode(dbOf(app), phone));
     vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1);
     const res = await call('POST', 'login/mobile', { phone, captcha });
     expect(res.msg).toBe('验证码已过期，请重新获取');
@@ -177,10 +205,10 @@ describe('login by mobile', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const phone = freshPhone();
     await sendCode(phone);
-    const older = latestSmsCode(app.deps.db, phone)!;
+    const older = (await latestSmsCode(dbOf(app), phone))!;
     vi.setSystemTime(Date.now() + 61_000);
     await sendCode(phone);
-    const newer = latestSmsCode(app.deps.db, phone)!;
+    const newer = (await latestSmsCode(dbOf(app), phone))!;
     if (older !== newer) expect((await call('POST', 'login/mobile', { phone, captcha: older })).status).not.toBe(200);
     expect((await call('POST', 'login/mobile', { phone, captcha: newer })).status).toBe(200);
   });
@@ -198,18 +226,18 @@ describe('login by mobile', () => {
   });
 
   describe('promoter binding', () => {
-    const uidOf = (phone: string) => (app.deps.db.prepare('SELECT uid FROM users WHERE phone = ?').get(phone) as { uid: number }).uid;
+    const uidOf = async (phone: string) => (await first<{ uid: number }>(dbOf(app), sql`SELECT uid FROM users WHERE phone = ${phone}`))!.uid;
 
     it.each([
       ['an existing other user, as number', () => uidOf('13900139000'), true],
-      ['an existing other user, as text', () => String(uidOf('13900139000')), true],
+      ['an existing other user, as text', async () => String(await uidOf('13900139000')), true],
       ['a user that does not exist', () => 999999, false],
       ['no one (0)', () => 0, false],
       ['empty text', () => '', false],
     ])('binds the promoter named by %s', async (_name, spread, bound) => {
-      const res = await login(freshPhone(), spread());
+      const res = await login(freshPhone(), await spread());
       expect(res.status).toBe(200);
-      expect(res.data.userInfo.spread_uid).toBe(bound ? uidOf('13900139000') : 0);
+      expect(res.data.userInfo.spread_uid).toBe(bound ? await uidOf('13900139000') : 0);
     });
 
     it('binds only at the first login', async () => {
@@ -217,7 +245,7 @@ describe('login by mobile', () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       await login(phone, 0);
       vi.setSystemTime(Date.now() + 61_000);
-      const second = await login(phone, uidOf('13900139000'));
+      const second = await login(phone, await uidOf('13900139000'));
       expect(second.data.userInfo.spread_uid).toBe(0);
     });
   });
@@ -255,20 +283,22 @@ describe('session routes', () => {
   it('marks a shop administrator with is_shop_admin 1 and everybody else with 0', async () => {
     const { data } = await login(freshPhone());
     expect((await call('GET', 'user', undefined, data.token)).data.is_shop_admin).toBe(0);
-    app.deps.db.prepare("UPDATE users SET role = 'shop_admin' WHERE uid = ?").run(data.userInfo.uid);
+    await run(dbOf(app), sql`UPDATE users SET role = 'shop_admin' WHERE uid = ${data.userInfo.uid}`);
     expect((await call('GET', 'user', undefined, data.token)).data).toMatchObject({ role: 'shop_admin', is_shop_admin: 1 });
   });
 
   it('adds the fields other domains register to the user record and the referrer answer', async () => {
     const removeUserFields = addUserInfoFields((db) => {
-      const count = db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE uid = ?');
-      return (uid) => ({ couponCount: (count.get(uid) as { n: number }).n, member_type: 'all' });
+      return async (uid) => ({
+        couponCount: Number((await first<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM tokens WHERE uid = ${uid}`))!.n),
+        member_type: 'all',
+      });
     });
     const removeReferrerFields = addReferrerFields(() => () => ({ baodansum: 7 }));
     const other = await buildApp(testConfig());
     try {
-      const uid = (other.deps.db.prepare("SELECT uid FROM users WHERE phone = '13800138000'").get() as { uid: number }).uid;
-      const token = issueToken(other.deps.db, uid).token;
+      const uid = (await first<{ uid: number }>(dbOf(other), sql`SELECT uid FROM users WHERE phone = '13800138000'`))!.uid;
+      const token = (await issueToken(dbOf(other), uid)).token;
       const headers = { authorization: `Bearer ${token}` };
       const me = (await other.inject({ url: '/api/user', headers })).json();
       expect(me.data).toMatchObject({ uid, couponCount: 1, member_type: 'all', collectCount: 0 });
@@ -298,12 +328,12 @@ describe('report switch and referrer state', () => {
   });
 
   it('follows the stored switch and refuses an unknown platform', async () => {
-    app.deps.db.prepare("UPDATE report_switch SET status = 0 WHERE platform = 'ios'").run();
+    await run(dbOf(app), sql`UPDATE report_switch SET status = 0 WHERE platform = 'ios'`);
     try {
       expect((await call('GET', 'get_report_status?platform=ios')).data.status).toBe(false);
       expect((await call('GET', 'get_report_status?platform=android')).data.status).toBe(true);
     } finally {
-      app.deps.db.prepare("UPDATE report_switch SET status = 1 WHERE platform = 'ios'").run();
+      await run(dbOf(app), sql`UPDATE report_switch SET status = 1 WHERE platform = 'ios'`);
     }
     expect((await call('GET', 'get_report_status?platform=symbian')).status).toBe(400);
   });

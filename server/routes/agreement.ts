@@ -1,13 +1,14 @@
 // The agreements the app opens by number; public, they are read before logging in.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
+import { isRowId } from '../db/index';
 import { ApiError, ok } from '../envelope';
 import type { Agreement } from '../../src/api/types';
 
 type AgreementRow = Agreement & { id: number; title: string };
 
-export default function agreementRoutes(app: FastifyInstance, { db }: AppDeps): void {
-  const byId = db.prepare('SELECT id, title, content FROM agreements WHERE id = ?');
+export default function agreementRoutes(app: FastifyInstance, { database }: AppDeps): void {
+  const { db } = database;
 
   app.get<{ Params: { id: string } }>(
     '/get_agreement/:id',
@@ -19,7 +20,10 @@ export default function agreementRoutes(app: FastifyInstance, { db }: AppDeps): 
       },
     },
     async (request) => {
-      const row = byId.get(Number(request.params.id)) as AgreementRow | undefined;
+      const id = Number(request.params.id);
+      const row = isRowId(id)
+        ? ((await db.selectFrom('agreements').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()) as AgreementRow | undefined)
+        : undefined;
       if (!row) throw new ApiError('协议不存在');
       return ok<AgreementRow>(row);
     },

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { createCatalogueService } from '../services/catalogue';
+import { dbOf, first, sql } from '../testing';
 import type { Category, ProductDetail, ProductListItem } from '../../src/api/types';
 
 let app: FastifyInstance;
@@ -12,8 +12,10 @@ async function get<T = any>(url: string) {
   return res.json() as { status: number; msg: string; data: T };
 }
 
-const db = () => app.deps.db;
-const offlineId = () => (db().prepare('SELECT id FROM products WHERE is_show = 0 LIMIT 1').get() as { id: number }).id;
+const db = () => dbOf(app);
+/** The id of the first goods item that matches the condition. */
+const idWhere = async (where: string) => (await first<{ id: number }>(db(), sql`SELECT id FROM products WHERE ${sql.raw(where)} ORDER BY id LIMIT 1`))!.id;
+const offlineId = () => idWhere('is_show = 0');
 
 beforeAll(async () => {
   app = await buildApp(testConfig());
@@ -88,6 +90,7 @@ describe('products', () => {
     ['limit 101', 'limit=101', '参数超出范围：limit'],
     ['page 0', 'page=0', '参数超出范围：page'],
     ['a text page', 'page=two', '参数类型错误：page'],
+    ['a sort other than asc or desc', 'priceOrder=up', '参数格式错误：priceOrder'],
     ['a text cid', 'cid=abc', '参数类型错误：cid'],
     ['a negative sid', 'sid=-3', '参数超出范围：sid'],
     ['an unknown order', 'priceOrder=up', '参数格式错误：priceOrder'],
@@ -130,29 +133,30 @@ describe('product detail', () => {
   });
 
   it('answers the report points and the offline kind that the order confirmation reads', async () => {
-    const report = db().prepare('SELECT id FROM products WHERE is_baodan = 1 AND is_show = 1 LIMIT 1').get() as { id: number };
-    const inStore = db().prepare('SELECT id FROM products WHERE virtual_type = 4 AND is_show = 1 LIMIT 1').get() as { id: number };
-    const r = (await get<ProductDetail>(`product/detail/${report.id}`)).data.storeInfo;
+    const report = await idWhere('is_baodan = 1 AND is_show = 1');
+    const inStore = await idWhere('virtual_type = 4 AND is_show = 1');
+    const r = (await get<ProductDetail>(`product/detail/${report}`)).data.storeInfo;
     expect(r).toMatchObject({ is_baodan: 1, buy_sore: expect.any(Number), give_integral: expect.any(Number), max_jifen: expect.any(Number) });
     expect(r.buy_sore).toBeGreaterThan(0);
-    expect((await get<ProductDetail>(`product/detail/${inStore.id}`)).data.storeInfo.virtual_type).toBe(4);
+    expect((await get<ProductDetail>(`product/detail/${inStore}`)).data.storeInfo.virtual_type).toBe(4);
   });
 
   it('gives goods without groups a single default variant', async () => {
-    const plain = db().prepare('SELECT id FROM products WHERE spec_type = 0 AND is_show = 1 LIMIT 1').get() as { id: number };
-    const { data } = await get<ProductDetail>(`product/detail/${plain.id}`);
+    const plain = await idWhere('spec_type = 0 AND is_show = 1');
+    const { data } = await get<ProductDetail>(`product/detail/${plain}`);
     expect(data.productAttr).toEqual([]);
     expect(Object.keys(data.productValue)).toEqual(['默认']);
   });
 
   it.each([
     ['an unknown id', () => '99999', '商品不存在或已下架'],
-    ['an offline goods', () => String(offlineId()), '商品不存在或已下架'],
+    ['an offline goods', async () => String(await offlineId()), '商品不存在或已下架'],
+    ['an id past 32 bits', () => '99999999999', '商品不存在或已下架'],
     ['a text id', () => 'abc', '商品ID无效'],
     ['id 0', () => '0', '商品ID无效'],
     ['a negative id', () => '-1', '商品ID无效'],
   ])('refuses %s with a clear message', async (_name, id, msg) => {
-    const res = await get(`product/detail/${id()}`);
+    const res = await get(`product/detail/${await id()}`);
     expect(res.status).not.toBe(200);
     expect(res.msg).toBe(msg);
     expect(res.data).toBeNull();
@@ -160,26 +164,27 @@ describe('product detail', () => {
 });
 
 describe('stock changes for orders', () => {
-  it('takes stock only when enough is left, counts sales, and puts it back', () => {
-    const catalogue = createCatalogueService(db());
-    const v = db().prepare('SELECT unique_id, stock, product_id FROM product_variants WHERE stock > 5 LIMIT 1').get() as {
-      unique_id: string; stock: number; product_id: number;
-    };
-    const salesOf = () => (db().prepare('SELECT sales FROM products WHERE id = ?').get(v.product_id) as { sales: number }).sales;
-    const stockOf = () => (db().prepare('SELECT stock FROM product_variants WHERE unique_id = ?').get(v.unique_id) as { stock: number }).stock;
-    const sales = salesOf();
+  it('takes stock only when enough is left, counts sales, and puts it back', async () => {
+    const { catalogue } = app.deps.services;
+    const v = (await first<{ unique_id: string; stock: number; product_id: number }>(
+      db(), sql`SELECT unique_id, stock, product_id FROM product_variants WHERE stock > 5 ORDER BY id LIMIT 1`,
+    ))!;
+    const salesOf = async () => (await first<{ sales: number }>(db(), sql`SELECT sales FROM products WHERE id = ${v.product_id}`))!.sales;
+    const stockOf = async () => (await first<{ stock: number }>(db(), sql`SELECT stock FROM product_variants WHERE unique_id = ${v.unique_id}`))!.stock;
+    const sales = await salesOf();
 
-    expect(catalogue.takeStock(v.unique_id, v.stock + 1)).toBe(false);
-    expect(catalogue.takeStock(v.unique_id, 0)).toBe(false);
-    expect(catalogue.takeStock(v.unique_id, -2)).toBe(false);
-    expect(stockOf()).toBe(v.stock);
+    expect(await catalogue.takeStock(v.unique_id, v.stock + 1)).toBe(false);
+    expect(await catalogue.takeStock(v.unique_id, 0)).toBe(false);
+    expect(await catalogue.takeStock(v.unique_id, -2)).toBe(false);
+    expect(await catalogue.takeStock(v.unique_id, 2 ** 40)).toBe(false);
+    expect(await stockOf()).toBe(v.stock);
 
-    expect(catalogue.takeStock(v.unique_id, 2)).toBe(true);
-    expect(stockOf()).toBe(v.stock - 2);
-    expect(salesOf()).toBe(sales + 2);
+    expect(await catalogue.takeStock(v.unique_id, 2)).toBe(true);
+    expect(await stockOf()).toBe(v.stock - 2);
+    expect(await salesOf()).toBe(sales + 2);
 
-    catalogue.returnStock(v.unique_id, 2);
-    expect(stockOf()).toBe(v.stock);
-    expect(salesOf()).toBe(sales);
+    await catalogue.returnStock(v.unique_id, 2);
+    expect(await stockOf()).toBe(v.stock);
+    expect(await salesOf()).toBe(sales);
   });
 });

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
 import type { Article, DiySwiperMember, HomeDiy, HomeIndex, HomeProducts, ServiceMenuItem } from '../../src/api/types';
+import { dbOf, first as firstRow, rows, run, sql } from '../testing';
 
 let app: FastifyInstance;
 
@@ -85,8 +86,8 @@ describe('home/products', () => {
       }
       if (data.list.length < 10) break;
     }
-    const onSale = app.deps.db.prepare('SELECT COUNT(*) AS n FROM products WHERE is_show = 1').get() as { n: number };
-    expect(seen.size).toBe(onSale.n);
+    const onSale = await firstRow<{ n: number }>(dbOf(app), sql`SELECT COUNT(*) AS n FROM products WHERE is_show = 1`);
+    expect(seen.size).toBe(Number(onSale!.n));
   });
 
   it.each([
@@ -95,7 +96,7 @@ describe('home/products', () => {
     [3, 'is_new'],
   ])('selectType %i picks the goods marked %s', async (type, column) => {
     const { data } = await get<HomeProducts>(`home/products?selectType=${type}&page=1&limit=100`);
-    const marked = app.deps.db.prepare(`SELECT id FROM products WHERE is_show = 1 AND ${column} = 1`).all() as Array<{ id: number }>;
+    const marked = await rows<{ id: number }>(dbOf(app), sql`SELECT id FROM products WHERE is_show = 1 AND ${sql.ref(column)} = 1`);
     expect(data.list.map((g) => g.id).sort((a, b) => a - b)).toEqual(marked.map((r) => r.id).sort((a, b) => a - b));
     expect(data.list.length).toBeGreaterThan(0);
   });
@@ -121,5 +122,28 @@ describe('service menu', () => {
     const routes = data.map((e) => e.jump_url.split('?')[0]);
     expect(routes).toEqual(expect.arrayContaining(['/pages/category/category', '/pages/cart/cart', '/packageOther/article-list/article-list', '/packageOther/web-view/web-view']));
     expect(data.find((e) => e.jump_url === '/pages/cart/cart')!.require_login).toBe(true);
+  });
+});
+
+describe('the per-instance cache of the home content, the category tree and the goods detail', () => {
+  it('answers from memory for its few seconds, then reads the change', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const cached = await buildApp(testConfig({ cacheTtlMs: 5000 }));
+    try {
+      const banner = async () => (await cached.inject({ url: '/api/v2/index' })).json().data.banner[0].title as string;
+      const tree = async () => (await cached.inject({ url: '/api/category' })).json().data[0].cate_name as string;
+      const goods = async () => (await cached.inject({ url: '/api/product/detail/1' })).json().data.storeInfo.store_name as string;
+      const [title, top, name] = [await banner(), await tree(), await goods()];
+      await run(dbOf(cached), sql`UPDATE banners SET title = '新标题'`);
+      await run(dbOf(cached), sql`UPDATE categories SET cate_name = '新分类' WHERE pid = 0`);
+      await run(dbOf(cached), sql`UPDATE products SET store_name = '新名字' WHERE id = 1`);
+      vi.setSystemTime(Date.now() + 4000);
+      expect([await banner(), await tree(), await goods()]).toEqual([title, top, name]);
+      vi.setSystemTime(Date.now() + 1001);
+      expect([await banner(), await tree(), await goods()]).toEqual(['新标题', '新分类', '新名字']);
+    } finally {
+      vi.useRealTimers();
+      await cached.close();
+    }
   });
 });

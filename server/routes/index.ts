@@ -1,6 +1,6 @@
 // Every domain's routes, registered under /api/. One module per domain, mirroring src/api.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import accountRoutes from './account';
 import catalogueRoutes from './catalogue';
 import homeRoutes from './home';

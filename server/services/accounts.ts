@@ -2,7 +2,7 @@
 // account made at its first login, the user's record, the report switch and the referrer state.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { issueToken, hashToken } from '../auth';
-import type { DB } from '../db/index';
+import { isRowId, type Database, type Db } from '../db/index';
 import type { SmsAdapter } from '../adapters/sms';
 import { ApiError } from '../envelope';
 import type { LoginResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
@@ -28,10 +28,10 @@ export function yuan(cents: number): string {
 
 /**
  * Other domains add their fields to the user record and the referrer answer (coupon and favourite
- * counts, membership, reported orders). A source is compiled once per database: it prepares its
- * statements and gives the lookup for one uid.
+ * counts, membership, reported orders). A source is set up once per database and gives the lookup
+ * for one uid.
  */
-export type FieldSource<T> = (db: DB) => (uid: number) => Partial<T>;
+export type FieldSource<T> = (db: Db) => (uid: number) => Partial<T> | Promise<Partial<T>>;
 const userFieldSources: Array<FieldSource<UserInfo>> = [];
 const referrerFieldSources: Array<FieldSource<ReferrerInfo>> = [];
 
@@ -53,158 +53,143 @@ export function addReferrerFields(source: FieldSource<ReferrerInfo>): () => void
   return addSource(referrerFieldSources, source);
 }
 
-interface UserRow {
-  uid: number;
-  phone: string;
-  nickname: string;
-  avatar: string;
-  sex: number;
-  role: string;
-  integral: number;
-  now_money: number;
-  level: number;
-  spread_uid: number | null;
-  status: number;
-  created_at: number;
-}
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  attempts: number;
-  expires_at: number;
-  consumed_at: number | null;
-  created_at: number;
-}
-
 type CodeCheck = { ok: true } | { ok: false; msg: string };
 
 export interface AccountServiceOptions {
-  db: DB;
+  database: Database;
   /** Key for the code hashes. */
   secret: string;
   sms: SmsAdapter;
 }
 
-export function createAccountService({ db, secret, sms }: AccountServiceOptions) {
-  const st = {
-    pruneKeys: db.prepare('DELETE FROM sms_keys WHERE expires_at < ?'),
-    insertKey: db.prepare('INSERT INTO sms_keys (sms_key, expires_at, created_at) VALUES (?, ?, ?)'),
-    findKey: db.prepare('SELECT expires_at, used_at FROM sms_keys WHERE sms_key = ?'),
-    useKey: db.prepare('UPDATE sms_keys SET used_at = ? WHERE sms_key = ? AND used_at IS NULL'),
-    lastCodeSent: db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1'),
-    pruneCodes: db.prepare('DELETE FROM sms_codes WHERE created_at < ?'),
-    insertCode: db.prepare(
-      'INSERT INTO sms_codes (phone, sms_key, type, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    latestCode: db.prepare(
-      'SELECT id, code_hash, attempts, expires_at, consumed_at, created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
-    ),
-    countAttempt: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
-    consumeCode: db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL'),
-    userByPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
-    userByUid: db.prepare('SELECT * FROM users WHERE uid = ?'),
-    insertUser: db.prepare('INSERT INTO users (phone, nickname, spread_uid, spread_time, created_at) VALUES (?, ?, ?, ?, ?)'),
-    activeUser: db.prepare('SELECT uid FROM users WHERE uid = ? AND status = 1'),
-    shortenToken: db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?'),
-    reportSwitch: db.prepare('SELECT status FROM report_switch WHERE platform = ?'),
-    referrer: db.prepare(
-      `SELECT r.uid, r.nickname, r.phone FROM users u JOIN users r ON r.uid = u.spread_uid WHERE u.uid = ?`,
-    ),
-    teamSize: db.prepare('SELECT COUNT(*) AS n FROM users WHERE spread_uid = ?'),
-    promotionImage: db.prepare("SELECT value FROM meta WHERE key = 'promotion_banner'"),
-  };
-
-  let userExtras: Array<(uid: number) => Partial<UserInfo>> | null = null;
-  let referrerExtras: Array<(uid: number) => Partial<ReferrerInfo>> | null = null;
+export function createAccountService({ database, secret, sms }: AccountServiceOptions) {
+  const { db } = database;
+  let userExtras: Array<(uid: number) => Partial<UserInfo> | Promise<Partial<UserInfo>>> | null = null;
+  let referrerExtras: Array<(uid: number) => Partial<ReferrerInfo> | Promise<Partial<ReferrerInfo>>> | null = null;
 
   const codeHash = (phone: string, code: string) => createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex');
 
-  function issueSmsKey(): SmsKey {
+  async function issueSmsKey(): Promise<SmsKey> {
     const now = Date.now();
     const key = randomBytes(18).toString('base64url');
-    st.pruneKeys.run(now);
-    st.insertKey.run(key, now + SMS_KEY_TTL_MS, now);
+    await db.deleteFrom('sms_keys').where('expires_at', '<', now).execute();
+    await db.insertInto('sms_keys').values({ sms_key: key, expires_at: now + SMS_KEY_TTL_MS, created_at: now }).execute();
     return { key, expires_time: Math.floor((now + SMS_KEY_TTL_MS) / 1000) };
   }
 
-  /** Sends a fresh code to the phone; the key must be one handed out by `issueSmsKey` and unused. */
-  const sendCode = db.transaction((phone: string, type: string, key: string): void => {
+  /**
+   * Sends a fresh code to the phone; the key must be one handed out by `issueSmsKey` and unused. The
+   * number's row in `sms_limits` is moved on by one conditional upsert, so the 60-second rule holds
+   * across instances; the message leaves after commit, and a failed hand-over takes its code back so
+   * that a retry is not held up.
+   */
+  async function sendCode(phone: string, type: string, key: string): Promise<void> {
     if (!isValidPhone(phone)) throw new ApiError('请输入正确的手机号');
-    const now = Date.now();
-    const keyRow = st.findKey.get(key) as { expires_at: number; used_at: number | null } | undefined;
-    if (!keyRow || keyRow.used_at !== null || keyRow.expires_at <= now) {
-      throw new ApiError('验证码请求已失效，请重新获取验证码');
-    }
-    const last = st.lastCodeSent.get(phone) as { created_at: number } | undefined;
-    if (last && now - last.created_at < SMS_RESEND_MS) {
-      const wait = Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000);
-      throw new ApiError(`发送过于频繁，触发流控，请${wait}秒后再试`);
-    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    st.useKey.run(now, key);
-    st.pruneCodes.run(now - 24 * 3600 * 1000);
-    st.insertCode.run(phone, key, type, codeHash(phone, code), now + SMS_CODE_TTL_MS, now);
-    sms.send({ phone, code, content: `【Lumavo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` });
-  });
+    const now = Date.now();
+    const codeId = await db.transaction().execute(async (trx) => {
+      const used = await trx.updateTable('sms_keys').set({ used_at: now })
+        .where('sms_key', '=', key).where('used_at', 'is', null).where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw new ApiError('验证码请求已失效，请重新获取验证码');
+      const tooSoon = (sentAt: number) => {
+        const wait = Math.max(1, Math.ceil((SMS_RESEND_MS - (now - sentAt)) / 1000));
+        return new ApiError(`发送过于频繁，触发流控，请${wait}秒后再试`);
+      };
+      // the number's last code counts too: it may predate the limits table
+      const last = await trx.selectFrom('sms_codes').select('created_at').where('phone', '=', phone)
+        .orderBy('id', 'desc').limit(1).executeTakeFirst();
+      if (last && now - last.created_at < SMS_RESEND_MS) throw tooSoon(last.created_at);
+      const moved = await trx.insertInto('sms_limits').values({ phone, sent_at: now })
+        .onConflict((oc) => oc.column('phone').doUpdateSet({ sent_at: now }).where('sms_limits.sent_at', '<=', now - SMS_RESEND_MS))
+        .executeTakeFirst();
+      if (Number(moved.numInsertedOrUpdatedRows ?? 0) !== 1) {
+        const limit = await trx.selectFrom('sms_limits').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+        throw tooSoon(limit?.sent_at ?? now);
+      }
+      await trx.deleteFrom('sms_codes').where('created_at', '<', now - 24 * 3600 * 1000).execute();
+      const row = await trx.insertInto('sms_codes')
+        .values({ phone, sms_key: key, type, code_hash: codeHash(phone, code), expires_at: now + SMS_CODE_TTL_MS, created_at: now })
+        .returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    });
+    try {
+      await sms.send({ phone, code, content: `【Lumavo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` });
+    } catch (error) {
+      await db.deleteFrom('sms_codes').where('id', '=', codeId).execute();
+      await db.deleteFrom('sms_limits').where('phone', '=', phone).where('sent_at', '=', now).execute();
+      throw error;
+    }
+  }
 
   /**
-   * Checks a code against the phone's latest one and uses it up. Runs inside the caller's transaction;
-   * it never throws, so a counted wrong try is kept when the caller commits.
+   * Checks a code against the phone's latest one and uses it up. A try is counted before the code is
+   * compared, by a conditional update, so parallel tries (on any instance) never get more than five
+   * comparisons, and a right code logs in once.
    */
-  function checkCode(phone: string, code: string): CodeCheck {
-    const row = st.latestCode.get(phone) as CodeRow | undefined;
+  async function checkCode(phone: string, code: string): Promise<CodeCheck> {
+    const row = await db.selectFrom('sms_codes').select(['id', 'code_hash', 'attempts', 'expires_at', 'consumed_at'])
+      .where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!row) return { ok: false, msg: '请先获取验证码' };
     if (row.consumed_at !== null) return { ok: false, msg: '验证码已失效，请重新获取' };
     if (row.attempts >= SMS_MAX_ATTEMPTS) return { ok: false, msg: '验证码错误次数过多，请重新获取' };
     if (row.expires_at <= Date.now()) return { ok: false, msg: '验证码已过期，请重新获取' };
+    const counted = await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id).where('attempts', '<', SMS_MAX_ATTEMPTS).where('consumed_at', 'is', null)
+      .returning('attempts').executeTakeFirst();
+    if (!counted) {
+      const now = await db.selectFrom('sms_codes').select('consumed_at').where('id', '=', row.id).executeTakeFirst();
+      return { ok: false, msg: now?.consumed_at != null ? '验证码已失效，请重新获取' : '验证码错误次数过多，请重新获取' };
+    }
     const given = Buffer.from(codeHash(phone, code), 'hex');
     const stored = Buffer.from(row.code_hash, 'hex');
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-      st.countAttempt.run(row.id);
-      const left = SMS_MAX_ATTEMPTS - row.attempts - 1;
+      const left = SMS_MAX_ATTEMPTS - counted.attempts;
       return { ok: false, msg: left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取' };
     }
-    st.consumeCode.run(Date.now(), row.id);
+    const consumed = await db.updateTable('sms_codes').set({ consumed_at: Date.now() })
+      .where('id', '=', row.id).where('consumed_at', 'is', null).executeTakeFirst();
+    if (Number(consumed.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已失效，请重新获取' };
     return { ok: true };
   }
 
   /** For other routes that confirm a phone by code (phone binding): throws the refusal. */
-  function verifyCode(phone: string, code: string): void {
-    const result = db.transaction(() => checkCode(phone, code))();
+  async function verifyCode(phone: string, code: string): Promise<void> {
+    const result = await checkCode(phone, code);
     if (!result.ok) throw new ApiError(result.msg);
   }
 
-  const loginTx = db.transaction((phone: string, captcha: string, spread: number) => {
-    const check = checkCode(phone, captcha);
-    if (!check.ok) return check;
-    let user = st.userByPhone.get(phone) as UserRow | undefined;
+  async function loginByMobile(phone: string, captcha: string, spread: number): Promise<LoginResult> {
+    if (!isValidPhone(phone)) throw new ApiError('请输入正确的手机号');
+    if (!/^\d{4,6}$/.test(captcha)) throw new ApiError('请输入正确的验证码');
+    const check = await checkCode(phone, captcha);
+    if (!check.ok) throw new ApiError(check.msg);
+    let user = await db.selectFrom('users').select(['uid', 'status']).where('phone', '=', phone).executeTakeFirst();
     if (!user) {
       const now = Date.now();
       // A promoter is bound only at the first login, and only when it names another, active user.
-      const promoter = spread > 0 ? (st.activeUser.get(spread) as { uid: number } | undefined) : undefined;
-      const info = st.insertUser.run(phone, `用户${phone.slice(-4)}`, promoter?.uid ?? null, promoter ? now : null, now);
-      user = st.userByUid.get(info.lastInsertRowid) as UserRow;
+      const promoter = isRowId(spread)
+        ? await db.selectFrom('users').select('uid').where('uid', '=', spread).where('status', '=', 1).executeTakeFirst()
+        : undefined;
+      // Two first logins of one number at once (two codes cannot both be right, but a replay may race)
+      // make one account: the phone is unique.
+      await db.insertInto('users')
+        .values({ phone, nickname: `用户${phone.slice(-4)}`, spread_uid: promoter?.uid ?? null, spread_time: promoter ? now : null, created_at: now })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute();
+      user = await db.selectFrom('users').select(['uid', 'status']).where('phone', '=', phone).executeTakeFirstOrThrow();
     }
-    if (user.status !== 1) return { ok: false as const, msg: '该账号已停用，请联系客服' };
-    const session = issueToken(db, user.uid, 'access');
-    return { ok: true as const, uid: user.uid, session };
-  });
-
-  function loginByMobile(phone: string, captcha: string, spread: number): LoginResult {
-    if (!isValidPhone(phone)) throw new ApiError('请输入正确的手机号');
-    if (!/^\d{4,6}$/.test(captcha)) throw new ApiError('请输入正确的验证码');
-    const result = loginTx(phone, captcha, spread);
-    if (!result.ok) throw new ApiError(result.msg);
+    if (user.status !== 1) throw new ApiError('该账号已停用，请联系客服');
+    const session = await issueToken(db, user.uid, 'access');
     return {
-      token: result.session.token,
-      userInfo: userInfo(result.uid),
-      expires_time: Math.floor(result.session.expiresAt / 1000),
+      token: session.token,
+      userInfo: await userInfo(user.uid),
+      expires_time: Math.floor(session.expiresAt / 1000),
     };
   }
 
-  function userInfo(uid: number): UserInfo {
-    const row = st.userByUid.get(uid) as UserRow | undefined;
+  async function userInfo(uid: number): Promise<UserInfo> {
+    const row = await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
     if (!row) throw new ApiError('用户不存在');
     const info: UserInfo = {
       uid: row.uid,
@@ -224,37 +209,42 @@ export function createAccountService({ db, secret, sms }: AccountServiceOptions)
       created_at: Math.floor(row.created_at / 1000),
     };
     userExtras ??= userFieldSources.map((source) => source(db));
-    for (const extra of userExtras) Object.assign(info, extra(uid));
+    for (const extra of userExtras) Object.assign(info, await extra(uid));
     return info;
   }
 
   /** A new token for the holder of a valid one; the old one runs out shortly after. */
-  function refresh(uid: number, oldToken: string) {
-    const session = issueToken(db, uid, 'access');
-    st.shortenToken.run(Date.now() + REFRESH_GRACE_MS, hashToken(oldToken));
+  async function refresh(uid: number, oldToken: string) {
+    const session = await issueToken(db, uid, 'access');
+    const until = Date.now() + REFRESH_GRACE_MS;
+    await db.updateTable('tokens').set({ expires_at: until })
+      .where('token_hash', '=', hashToken(oldToken)).where('expires_at', '>', until).execute();
     return { token: session.token, expires_time: Math.floor(session.expiresAt / 1000) };
   }
 
-  function reportStatus(platform: 'ios' | 'android'): ReportStatus {
-    const row = st.reportSwitch.get(platform) as { status: number } | undefined;
+  async function reportStatus(platform: 'ios' | 'android'): Promise<ReportStatus> {
+    const row = await db.selectFrom('report_switch').select('status').where('platform', '=', platform).executeTakeFirst();
     return { status: row?.status === 1, platform };
   }
 
-  function referrerInfo(uid: number): ReferrerInfo {
-    const ref = st.referrer.get(uid) as { uid: number; nickname: string; phone: string } | undefined;
-    const team = st.teamSize.get(uid) as { n: number };
-    const image = st.promotionImage.get() as { value: string } | undefined;
+  async function referrerInfo(uid: number): Promise<ReferrerInfo> {
+    const [ref, team, image] = await Promise.all([
+      db.selectFrom('users as u').innerJoin('users as r', 'r.uid', 'u.spread_uid')
+        .select(['r.uid', 'r.nickname', 'r.phone']).where('u.uid', '=', uid).executeTakeFirst(),
+      db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('spread_uid', '=', uid).executeTakeFirstOrThrow(),
+      db.selectFrom('meta').select('value').where('key', '=', 'promotion_banner').executeTakeFirst(),
+    ]);
     const info: ReferrerInfo = {
       is_bound: Boolean(ref),
       nickname: ref?.nickname ?? '',
       tjrId: ref?.uid ?? 0,
       referrer_phone: ref?.phone ?? '',
       baodansum: 0,
-      renshu: team.n,
+      renshu: Number(team.n),
       image: image?.value ?? '',
     };
     referrerExtras ??= referrerFieldSources.map((source) => source(db));
-    for (const extra of referrerExtras) Object.assign(info, extra(uid));
+    for (const extra of referrerExtras) Object.assign(info, await extra(uid));
     return info;
   }
 

@@ -1,6 +1,6 @@
 // The server cart. Each user sees and changes only their own entries; quantities stay within the
 // variant's stock; prices are always the variant's current price, never a stored or sent one.
-import type { DB } from '../db/index';
+import { isRowId, lockUser, type Database, type Db } from '../db/index';
 import { ApiError } from '../envelope';
 import type { CartItem, CartList, ProductReportFields } from '../../src/api/types';
 import { yuan } from './accounts';
@@ -32,16 +32,6 @@ interface LineRow extends ProductReportFields {
   stock: number | null;
   v_image: string | null;
 }
-
-const LINE_SELECT = `
-  SELECT c.id, c.product_id, c.product_attr_unique, c.cart_num, c.created_at,
-         p.store_name, p.image AS p_image, p.price_cents AS p_price, p.ot_price_cents AS p_ot_price, p.unit_name,
-         p.is_show, p.virtual_type, p.is_baodan, p.buy_sore, p.give_integral, p.today_integral, p.is_leiji,
-         p.baodanzifansum, p.today_zifan, p.max_jifen,
-         v.suk, v.price_cents AS v_price, v.ot_price_cents AS v_ot_price, v.stock, v.image AS v_image
-    FROM cart c
-    JOIN products p ON p.id = c.product_id
-    LEFT JOIN product_variants v ON v.unique_id = c.product_attr_unique AND v.product_id = c.product_id`;
 
 function toCartItem(row: LineRow): CartItem {
   const hasVariant = row.suk !== null;
@@ -111,26 +101,28 @@ export interface AddFields {
   number: number;
 }
 
-export function createCartService(db: DB, catalogue: CatalogueService) {
-  const st = {
-    list: db.prepare(`${LINE_SELECT} WHERE c.uid = ? AND c.is_new = 0 ORDER BY c.id DESC`),
-    lines: db.prepare(`${LINE_SELECT} WHERE c.uid = ? AND c.id IN (SELECT value FROM json_each(?)) ORDER BY c.id`),
-    line: db.prepare(`${LINE_SELECT} WHERE c.uid = ? AND c.id = ?`),
-    sameVariant: db.prepare('SELECT id, cart_num FROM cart WHERE uid = ? AND product_attr_unique = ? AND is_new = 0'),
-    count: db.prepare('SELECT COUNT(*) AS n FROM cart WHERE uid = ? AND is_new = 0'),
-    insert: db.prepare(
-      `INSERT INTO cart (uid, product_id, product_attr_unique, cart_num, is_new, created_at, updated_at)
-       VALUES (@uid, @productId, @unique, @num, @isNew, @now, @now)`,
-    ),
-    setNum: db.prepare('UPDATE cart SET cart_num = ?, updated_at = ? WHERE id = ? AND uid = ?'),
-    pruneNew: db.prepare('DELETE FROM cart WHERE uid = ? AND is_new = 1 AND created_at < ?'),
-    remove: db.prepare('DELETE FROM cart WHERE uid = ? AND id IN (SELECT value FROM json_each(?))'),
-  };
+/** An entry with its goods and variant as they are now; a variant that is gone reads as null. */
+function lineQuery(on: Db) {
+  return on.selectFrom('cart as c')
+    .innerJoin('products as p', 'p.id', 'c.product_id')
+    .leftJoin('product_variants as v', (join) => join.onRef('v.unique_id', '=', 'c.product_attr_unique').onRef('v.product_id', '=', 'c.product_id'))
+    .select([
+      'c.id', 'c.product_id', 'c.product_attr_unique', 'c.cart_num', 'c.created_at',
+      'p.store_name', 'p.image as p_image', 'p.price_cents as p_price', 'p.ot_price_cents as p_ot_price', 'p.unit_name',
+      'p.is_show', 'p.virtual_type', 'p.is_baodan', 'p.buy_sore', 'p.give_integral', 'p.today_integral', 'p.is_leiji',
+      'p.baodanzifansum', 'p.today_zifan', 'p.max_jifen',
+      'v.suk', 'v.price_cents as v_price', 'v.ot_price_cents as v_ot_price', 'v.stock', 'v.image as v_image',
+    ]);
+}
 
-  function list(uid: number): CartList {
+export function createCartService(database: Database, catalogue: CatalogueService) {
+  const { db, dialect } = database;
+
+  async function list(uid: number): Promise<CartList> {
     const valid: CartItem[] = [];
     const invalid: CartItem[] = [];
-    for (const row of st.list.all(uid) as LineRow[]) {
+    const rows = await lineQuery(db).where('c.uid', '=', uid).where('c.is_new', '=', 0).orderBy('c.id', 'desc').execute();
+    for (const row of rows as LineRow[]) {
       const item = toCartItem(row);
       (item.is_valid ? valid : invalid).push(item);
     }
@@ -138,70 +130,96 @@ export function createCartService(db: DB, catalogue: CatalogueService) {
   }
 
   /** The user's entries with these ids (also "buy now" entries), in id order; others' ids are left out. */
-  function lines(uid: number, ids: number[]): CartItem[] {
-    return (st.lines.all(uid, JSON.stringify(ids)) as LineRow[]).map(toCartItem);
+  async function lines(uid: number, ids: number[]): Promise<CartItem[]> {
+    ids = ids.filter(isRowId);
+    if (ids.length === 0) return [];
+    const rows = await lineQuery(db).where('c.uid', '=', uid).where('c.id', 'in', ids).orderBy('c.id').execute();
+    return (rows as LineRow[]).map(toCartItem);
   }
 
-  function pick(f: { productId: number; specs?: string[]; uniqueId?: string }, fallbackToDefault: boolean): VariantRow {
+  function pick(f: { productId: number; specs?: string[]; uniqueId?: string }, fallbackToDefault: boolean): Promise<VariantRow> {
     if (f.uniqueId) return catalogue.variantByUnique(f.productId, f.uniqueId);
     if (fallbackToDefault && (!f.specs || f.specs.length === 0)) return catalogue.defaultVariant(f.productId);
     return catalogue.variantFor(f.productId, f.specs ?? []);
   }
 
-  /** Adds to the cart list; the same variant again raises its entry's quantity. */
-  const add = db.transaction((uid: number, f: AddFields): number => {
+  /**
+   * Adds to the cart list; the same variant again raises its entry's quantity. The user's row is held
+   * while the entry is read and written, so that two adds on two instances neither make two entries
+   * nor pass the cap together.
+   */
+  async function add(uid: number, f: AddFields): Promise<number> {
     checkQuantity(f.number);
-    const variant = pick(f, false);
+    const variant = await pick(f, false);
     if (variant.stock <= 0) throw new ApiError('该规格已售罄');
-    const existing = st.sameVariant.get(uid, variant.unique_id) as { id: number; cart_num: number } | undefined;
-    const now = Date.now();
-    if (existing) {
-      const room = variant.stock - existing.cart_num;
-      if (f.number > room) {
-        throw new ApiError(
-          room > 0
-            ? `库存不足，购物车中已有${existing.cart_num}件，最多还能加入${room}件`
-            : `购物车中已有${existing.cart_num}件，已达库存上限`,
-        );
+    return db.transaction().execute(async (trx) => {
+      await lockUser(trx, dialect, uid);
+      const existing = await trx.selectFrom('cart').select(['id', 'cart_num'])
+        .where('uid', '=', uid).where('product_attr_unique', '=', variant.unique_id).where('is_new', '=', 0).executeTakeFirst();
+      const now = Date.now();
+      if (existing) {
+        const room = variant.stock - existing.cart_num;
+        if (f.number > room) {
+          throw new ApiError(
+            room > 0
+              ? `库存不足，购物车中已有${existing.cart_num}件，最多还能加入${room}件`
+              : `购物车中已有${existing.cart_num}件，已达库存上限`,
+          );
+        }
+        await trx.updateTable('cart').set({ cart_num: existing.cart_num + f.number, updated_at: now })
+          .where('id', '=', existing.id).where('uid', '=', uid).execute();
+        return existing.id;
       }
-      st.setNum.run(existing.cart_num + f.number, now, existing.id, uid);
-      return existing.id;
-    }
-    if (f.number > variant.stock) throw new ApiError(`库存不足，最多可购买${variant.stock}件`);
-    const { n } = st.count.get(uid) as { n: number };
-    if (n >= MAX_CART_ENTRIES) throw new ApiError(`购物车最多存放${MAX_CART_ENTRIES}种商品，请先清理`);
-    return Number(st.insert.run({ uid, productId: f.productId, unique: variant.unique_id, num: f.number, isNew: 0, now }).lastInsertRowid);
-  });
+      if (f.number > variant.stock) throw new ApiError(`库存不足，最多可购买${variant.stock}件`);
+      const { n } = await trx.selectFrom('cart').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('uid', '=', uid).where('is_new', '=', 0).executeTakeFirstOrThrow();
+      if (Number(n) >= MAX_CART_ENTRIES) throw new ApiError(`购物车最多存放${MAX_CART_ENTRIES}种商品，请先清理`);
+      const row = await trx.insertInto('cart')
+        .values({ uid, product_id: f.productId, product_attr_unique: variant.unique_id, cart_num: f.number, is_new: 0, created_at: now, updated_at: now })
+        .returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    });
+  }
 
   /**
    * A "buy now" entry for the order submission: never merged, never listed. Without a variant named,
    * the cheapest one in stock is taken, which is the price the goods detail shows.
    */
-  const addNew = db.transaction((uid: number, f: AddFields): number => {
+  async function addNew(uid: number, f: AddFields): Promise<number> {
     checkQuantity(f.number);
-    const variant = pick(f, true);
+    const variant = await pick(f, true);
     if (variant.stock <= 0) throw new ApiError('该规格已售罄');
     if (f.number > variant.stock) throw new ApiError(`库存不足，最多可购买${variant.stock}件`);
-    const now = Date.now();
-    st.pruneNew.run(uid, now - NEW_ENTRY_KEEP_MS);
-    return Number(st.insert.run({ uid, productId: f.productId, unique: variant.unique_id, num: f.number, isNew: 1, now }).lastInsertRowid);
-  });
+    return db.transaction().execute(async (trx) => {
+      const now = Date.now();
+      await trx.deleteFrom('cart').where('uid', '=', uid).where('is_new', '=', 1).where('created_at', '<', now - NEW_ENTRY_KEEP_MS).execute();
+      const row = await trx.insertInto('cart')
+        .values({ uid, product_id: f.productId, product_attr_unique: variant.unique_id, cart_num: f.number, is_new: 1, created_at: now, updated_at: now })
+        .returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    });
+  }
 
-  const setNumber = db.transaction((uid: number, id: number, n: number): void => {
+  async function setNumber(uid: number, id: number, n: number): Promise<void> {
     checkQuantity(n);
-    const row = st.line.get(uid, id) as LineRow | undefined;
+    if (!isRowId(id)) throw new ApiError('购物车商品不存在');
+    const row = (await lineQuery(db).where('c.uid', '=', uid).where('c.id', '=', id).executeTakeFirst()) as LineRow | undefined;
     if (!row) throw new ApiError('购物车商品不存在');
     if (row.is_show !== 1) throw new ApiError('该商品已下架');
     if (row.suk === null) throw new ApiError('该商品规格已失效，请重新选择');
     const stock = row.stock ?? 0;
     if (stock <= 0) throw new ApiError('该规格已售罄');
     if (n > stock) throw new ApiError(`库存不足，最多可购买${stock}件`);
-    st.setNum.run(n, Date.now(), id, uid);
-  });
+    const done = await db.updateTable('cart').set({ cart_num: n, updated_at: Date.now() }).where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new ApiError('购物车商品不存在');
+  }
 
   /** Deletes the user's entries among the ids; ids of other users' entries change nothing. */
-  function remove(uid: number, ids: number[]): number {
-    const { changes } = st.remove.run(uid, JSON.stringify(ids));
+  async function remove(uid: number, ids: number[]): Promise<number> {
+    ids = ids.filter(isRowId);
+    if (ids.length === 0) throw new ApiError('购物车商品不存在或已删除');
+    const done = await db.deleteFrom('cart').where('uid', '=', uid).where('id', 'in', ids).executeTakeFirst();
+    const changes = Number(done.numDeletedRows);
     if (changes === 0) throw new ApiError('购物车商品不存在或已删除');
     return changes;
   }

@@ -1,7 +1,11 @@
 // The catalogue: the category tree, goods lists, the goods detail with its specifications, the choice
-// of a variant from the chosen values, and the stock changes orders make. Statements are prepared once
-// per service; the sort orders come from a fixed table, never from the request.
-import type { DB } from '../db/index';
+// of a variant from the chosen values, and the stock changes orders make. Every list is read along an
+// index that matches its filter and order (see the list-index migration); the sort orders come from a
+// fixed table, never from the request.
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { isRowId, MAX_ROW_ID, type Database, type Db } from '../db/index';
+import type { Tables } from '../db/tables';
+import { memo } from '../cache';
 import { ApiError } from '../envelope';
 import type {
   Category, ProductAttr, ProductDetail, ProductListItem, ProductReportFields, ProductVariant, StoreInfo,
@@ -54,31 +58,43 @@ export interface VariantRow {
   image: string;
 }
 
-const LIST_COLUMNS = 'id, store_name, image, price_cents, ot_price_cents, sales, unit_name';
-const VARIANT_COLUMNS = 'id, product_id, suk, unique_id, price_cents, ot_price_cents, stock, image';
+const LIST_COLUMNS = ['id', 'store_name', 'image', 'price_cents', 'ot_price_cents', 'sales', 'unit_name', 'sort'] as const;
+const VARIANT_COLUMNS = ['id', 'product_id', 'suk', 'unique_id', 'price_cents', 'ot_price_cents', 'stock', 'image'] as const;
 
-const ORDERS = {
-  default: 'sort DESC, id ASC',
-  'price-asc': 'price_cents ASC, id ASC',
-  'price-desc': 'price_cents DESC, id ASC',
-  'sales-asc': 'sales ASC, id ASC',
-  'sales-desc': 'sales DESC, id ASC',
-} as const;
-type OrderKey = keyof typeof ORDERS;
+/**
+ * How deep a list may be paged, in goods. OFFSET paging walks the rows it skips; past this depth the
+ * list ends (an empty page), which keeps every page cheap whatever the size of the catalogue.
+ */
+export const MAX_LIST_DEPTH = 2000;
 
-const FILTERS = {
-  all: '1 = 1',
-  // a top-level category holds the goods of its children (and any of its own)
-  cid: 'cate_id IN (SELECT id FROM categories WHERE id = @cat OR pid = @cat)',
-  sid: 'cate_id = @cat',
-} as const;
-type FilterKey = keyof typeof FILTERS;
+type Direction = 'asc' | 'desc';
+type OrderKey = 'default' | 'price-asc' | 'price-desc' | 'sales-asc' | 'sales-desc';
+type OrderColumn = 'sort' | 'price_cents' | 'sales';
+/** Each order is its column, then the id ascending; the indexes follow the same terms. */
+const ORDERS: Record<OrderKey, [OrderColumn, Direction]> = {
+  default: ['sort', 'desc'],
+  'price-asc': ['price_cents', 'asc'],
+  'price-desc': ['price_cents', 'desc'],
+  'sales-asc': ['sales', 'asc'],
+  'sales-desc': ['sales', 'desc'],
+};
 
-const HOME_SELECTS: Record<HomeSelectType, string> = {
-  0: `SELECT ${LIST_COLUMNS} FROM products WHERE is_show = 1 ORDER BY sort DESC, id ASC LIMIT ? OFFSET ?`,
-  1: `SELECT ${LIST_COLUMNS} FROM products WHERE is_show = 1 AND is_best = 1 ORDER BY sort DESC, id ASC LIMIT ? OFFSET ?`,
-  2: `SELECT ${LIST_COLUMNS} FROM products WHERE is_show = 1 AND is_hot = 1 ORDER BY sales DESC, id ASC LIMIT ? OFFSET ?`,
-  3: `SELECT ${LIST_COLUMNS} FROM products WHERE is_show = 1 AND is_new = 1 ORDER BY id DESC LIMIT ? OFFSET ?`,
+type ListRowWithSort = ListRow & { sort: number };
+type ProductsQuery = SelectQueryBuilder<Tables, 'products', ListRowWithSort>;
+
+function ordered(q: ProductsQuery, order: OrderKey): ProductsQuery {
+  const [column, direction] = ORDERS[order];
+  return q.orderBy(column, direction).orderBy('id', 'asc');
+}
+
+/** Flags are compared with literals, so that both planners see the index they can use. */
+const onSale = (eb: ExpressionBuilder<Tables, 'products'>) => eb('is_show', '=', sql.lit(1));
+
+const HOME_SELECTS: Record<HomeSelectType, (q: ProductsQuery) => ProductsQuery> = {
+  0: (q) => q.orderBy('sort', 'desc').orderBy('id', 'asc'),
+  1: (q) => q.where('is_best', '=', sql.lit(1)).orderBy('sort', 'desc').orderBy('id', 'asc'),
+  2: (q) => q.where('is_hot', '=', sql.lit(1)).orderBy('sales', 'desc').orderBy('id', 'asc'),
+  3: (q) => q.where('is_new', '=', sql.lit(1)).orderBy('id', 'desc'),
 };
 
 export function toListItem(row: ListRow): ProductListItem {
@@ -119,43 +135,19 @@ export function normaliseSpecs(specs: unknown): string[] {
   return text.split(/[,，]/).map((v) => v.trim()).filter(Boolean);
 }
 
-export function createCatalogueService(db: DB) {
-  const listStatements = new Map<string, ReturnType<DB['prepare']>>();
-  for (const filter of Object.keys(FILTERS) as FilterKey[]) {
-    for (const order of Object.keys(ORDERS) as OrderKey[]) {
-      listStatements.set(
-        `${filter}:${order}`,
-        db.prepare(
-          `SELECT ${LIST_COLUMNS} FROM products WHERE is_show = 1 AND ${FILTERS[filter]} ORDER BY ${ORDERS[order]} LIMIT @limit OFFSET @offset`,
-        ),
-      );
-    }
-  }
-  const homeStatements = new Map(
-    (Object.keys(HOME_SELECTS) as unknown as HomeSelectType[]).map((k) => [Number(k), db.prepare(HOME_SELECTS[k])]),
-  );
-  const st = {
-    categories: db.prepare('SELECT id, pid, cate_name, pic, sort FROM categories WHERE is_show = 1 ORDER BY sort DESC, id ASC'),
-    product: db.prepare('SELECT * FROM products WHERE id = ?'),
-    attrs: db.prepare('SELECT attr_name, attr_values FROM product_attrs WHERE product_id = ? ORDER BY sort, id'),
-    variants: db.prepare(`SELECT ${VARIANT_COLUMNS} FROM product_variants WHERE product_id = ? ORDER BY sort, id`),
-    variantBySuk: db.prepare(`SELECT ${VARIANT_COLUMNS} FROM product_variants WHERE product_id = ? AND suk = ?`),
-    variantByUnique: db.prepare(`SELECT ${VARIANT_COLUMNS} FROM product_variants WHERE product_id = ? AND unique_id = ?`),
-    cheapestInStock: db.prepare(
-      `SELECT ${VARIANT_COLUMNS} FROM product_variants WHERE product_id = ? AND stock > 0 ORDER BY price_cents, sort, id LIMIT 1`,
-    ),
-    related: db.prepare(
-      `SELECT ${LIST_COLUMNS} FROM products WHERE is_show = 1 AND cate_id = ? AND id != ? ORDER BY sales DESC, id ASC LIMIT 4`,
-    ),
-    takeStock: db.prepare('UPDATE product_variants SET stock = stock - @n, sales = sales + @n WHERE unique_id = @unique AND stock >= @n'),
-    returnStock: db.prepare('UPDATE product_variants SET stock = stock + @n, sales = MAX(sales - @n, 0) WHERE unique_id = @unique'),
-    productSales: db.prepare(
-      'UPDATE products SET sales = MAX(sales + @n, 0) WHERE id = (SELECT product_id FROM product_variants WHERE unique_id = @unique)',
-    ),
-  };
+export interface CatalogueOptions {
+  /** How long the category tree, the lists and the details are kept per instance; 0 reads them every time. */
+  cacheTtlMs?: number;
+}
 
-  function categoryTree(): Category[] {
-    const rows = st.categories.all() as Array<Omit<Category, 'children'>>;
+export function createCatalogueService(database: Database, options: CatalogueOptions = {}) {
+  const { db } = database;
+  const listing = (on: Db = db): ProductsQuery => on.selectFrom('products').select(LIST_COLUMNS).where(onSale);
+
+  // The tree changes when the shop edits it, rarely: a few seconds' delay is harmless.
+  const tree = memo(options.cacheTtlMs ?? 0, async () => {
+    const rows = await db.selectFrom('categories').select(['id', 'pid', 'cate_name', 'pic', 'sort'])
+      .where('is_show', '=', sql.lit(1)).orderBy('sort', 'desc').orderBy('id', 'asc').execute();
     const byId = new Map<number, Category>();
     for (const row of rows) byId.set(row.id, { ...row, children: [] });
     const roots: Category[] = [];
@@ -164,41 +156,110 @@ export function createCatalogueService(db: DB) {
       else byId.get(node.pid)?.children.push(node);
     }
     return roots;
+  });
+
+  async function categoryTree(): Promise<Category[]> {
+    return tree.get(undefined);
   }
 
-  function products(q: ProductQuery): ProductListItem[] {
-    const filter: FilterKey = q.sid ? 'sid' : q.cid ? 'cid' : 'all';
+  // The lists and the goods detail are read by every visitor and change with sales and stock. Kept a
+  // few seconds per instance, a sales count or stock figure shown may lag by as much, which is
+  // harmless: adding to the cart and ordering check the database, never these answers.
+  const listMemo = memo(options.cacheTtlMs ?? 0, (key: string) => readProducts(JSON.parse(key) as ProductQuery));
+  const homeMemo = memo(options.cacheTtlMs ?? 0, (key: string) => {
+    const [selectType, page, limit] = key.split(':').map(Number) as [HomeSelectType, number, number];
+    return readHomeProducts(selectType, page, limit);
+  });
+  const detailMemo = memo(options.cacheTtlMs ?? 0, (id: number) => readDetail(id), 1000);
+
+  function products(q: ProductQuery): Promise<ProductListItem[]> {
+    const key = { cid: q.cid, sid: q.sid, priceOrder: q.priceOrder, salesOrder: q.salesOrder, page: q.page, limit: q.limit };
+    return listMemo.get(JSON.stringify(key));
+  }
+
+  function homeProducts(selectType: HomeSelectType, page: number, limit: number): Promise<ProductListItem[]> {
+    return homeMemo.get(`${selectType}:${page}:${limit}`);
+  }
+
+  function detail(id: number): Promise<ProductDetail> {
+    return detailMemo.get(id);
+  }
+
+  async function readProducts(q: ProductQuery): Promise<ProductListItem[]> {
     const order: OrderKey = q.priceOrder ? `price-${q.priceOrder}` : q.salesOrder ? `sales-${q.salesOrder}` : 'default';
-    const rows = listStatements.get(`${filter}:${order}`)!.all({
-      cat: q.sid ?? q.cid ?? 0,
-      limit: q.limit,
-      offset: (q.page - 1) * q.limit,
-    }) as ListRow[];
-    return rows.map(toListItem);
+    const offset = (q.page - 1) * q.limit;
+    if (offset >= MAX_LIST_DEPTH) return [];
+    const limit = Math.min(q.limit, MAX_LIST_DEPTH - offset);
+    let cats: number[] | null = null;
+    if ((q.sid && !isRowId(q.sid)) || (q.cid && !isRowId(q.cid))) return [];
+    if (q.sid) cats = [q.sid];
+    else if (q.cid) {
+      // a top-level category holds the goods of its children (and any of its own)
+      const cat = q.cid;
+      cats = (await db.selectFrom('categories').select('id').where((eb) => eb.or([eb('id', '=', cat), eb('pid', '=', cat)])).execute())
+        .map((r) => r.id);
+      if (cats.length === 0) return [];
+    }
+    if (cats === null || cats.length === 1) {
+      let query = listing();
+      if (cats) query = query.where('cate_id', '=', cats[0]!);
+      return (await ordered(query, order).limit(limit).offset(offset).execute()).map(toListItem);
+    }
+    // One ordered range per category, read from its covering index (id and the order column only),
+    // merged here; then the rows of the page itself. No sort over the whole category in the database.
+    const [column, direction] = ORDERS[order];
+    const parts = await Promise.all(
+      cats.map((cat) =>
+        db.selectFrom('products').select(['id', column]).where(onSale).where('cate_id', '=', cat)
+          .orderBy(column, direction).orderBy('id', 'asc').limit(offset + limit).execute(),
+      ),
+    );
+    const sign = direction === 'asc' ? 1 : -1;
+    const page = (parts.flat() as Array<{ id: number } & Record<OrderColumn, number>>)
+      .sort((a, b) => (a[column] - b[column]) * sign || a.id - b.id)
+      .slice(offset, offset + limit)
+      .map((r) => r.id);
+    if (page.length === 0) return [];
+    // by key alone: these ids were on sale a moment ago, and a flag beside them would lead the planner
+    // to walk a flag index instead
+    const byId = new Map((await db.selectFrom('products').select(LIST_COLUMNS).where('id', 'in', page).execute()).map((r) => [r.id, r]));
+    return page.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [toListItem(row)] : [];
+    });
   }
 
-  function homeProducts(selectType: HomeSelectType, page: number, limit: number): ProductListItem[] {
-    const rows = homeStatements.get(selectType)!.all(limit, (page - 1) * limit) as ListRow[];
+  async function readHomeProducts(selectType: HomeSelectType, page: number, limit: number): Promise<ProductListItem[]> {
+    const offset = (page - 1) * limit;
+    if (offset >= MAX_LIST_DEPTH) return [];
+    const rows = await HOME_SELECTS[selectType](listing()).limit(Math.min(limit, MAX_LIST_DEPTH - offset)).offset(offset).execute();
     return rows.map(toListItem);
   }
 
   /** The goods on sale with this id, or the refusal. */
-  function onSale(id: number): ProductRow {
-    const row = st.product.get(id) as ProductRow | undefined;
+  async function onSaleProduct(id: number): Promise<ProductRow> {
+    if (!isRowId(id)) throw new ApiError('商品不存在或已下架');
+    const row = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row || row.is_show !== 1) throw new ApiError('商品不存在或已下架');
     return row;
   }
 
-  function attrsOf(productId: number): ProductAttr[] {
-    return (st.attrs.all(productId) as Array<{ attr_name: string; attr_values: string }>).map((a) => ({
-      attr_name: a.attr_name,
-      attr_values: parseList(a.attr_values),
-    }));
+  async function attrsOf(productId: number): Promise<ProductAttr[]> {
+    const rows = await db.selectFrom('product_attrs').select(['attr_name', 'attr_values'])
+      .where('product_id', '=', productId).orderBy('sort').orderBy('id').execute();
+    return rows.map((a) => ({ attr_name: a.attr_name, attr_values: parseList(a.attr_values) }));
   }
 
-  function detail(id: number): ProductDetail {
-    const p = onSale(id);
-    const variants = st.variants.all(id) as VariantRow[];
+  const variantsOf = (productId: number) =>
+    db.selectFrom('product_variants').select(VARIANT_COLUMNS).where('product_id', '=', productId).orderBy('sort').orderBy('id').execute();
+
+  async function readDetail(id: number): Promise<ProductDetail> {
+    const p = await onSaleProduct(id);
+    const [variants, productAttr, related] = await Promise.all([
+      variantsOf(id),
+      attrsOf(id),
+      listing().where('cate_id', '=', p.cate_id).where('id', '!=', id).orderBy('sales', 'desc').orderBy('id', 'asc').limit(4).execute(),
+    ]);
     const productValue: Record<string, ProductVariant> = {};
     let stock = 0;
     for (const v of variants) {
@@ -241,13 +302,7 @@ export function createCatalogueService(db: DB) {
       today_zifan: p.today_zifan,
       max_jifen: p.max_jifen,
     };
-    return {
-      storeInfo,
-      productAttr: attrsOf(id),
-      productValue,
-      good_list: (st.related.all(p.cate_id, id) as ListRow[]).map(toListItem),
-      activity: [],
-    };
+    return { storeInfo, productAttr, productValue, good_list: related.map(toListItem), activity: [] };
   }
 
   /**
@@ -255,11 +310,11 @@ export function createCatalogueService(db: DB) {
    * them in the order the groups were chosen); each one is placed in the first group that offers it
    * and is still open. A group with a single value needs no choice.
    */
-  function variantFor(productId: number, specs: string[]): VariantRow {
-    onSale(productId);
-    const groups = attrsOf(productId);
+  async function variantFor(productId: number, specs: string[]): Promise<VariantRow> {
+    await onSaleProduct(productId);
+    const groups = await attrsOf(productId);
     if (groups.length === 0) {
-      const variants = st.variants.all(productId) as VariantRow[];
+      const variants = await variantsOf(productId);
       const hit = specs.length === 0
         ? (variants.length === 1 ? variants[0] : undefined)
         : variants.find((v) => v.suk === specs.join(','));
@@ -277,44 +332,70 @@ export function createCatalogueService(db: DB) {
     });
     const missing = groups.filter((_, i) => chosen[i] === undefined).map((g) => g.attr_name);
     if (missing.length > 0) throw new ApiError(`请选择规格：${missing.join('、')}`);
-    const variant = st.variantBySuk.get(productId, chosen.join(',')) as VariantRow | undefined;
+    const variant = await db.selectFrom('product_variants').select(VARIANT_COLUMNS)
+      .where('product_id', '=', productId).where('suk', '=', chosen.join(',')).executeTakeFirst();
     if (!variant) throw new ApiError(`该规格组合暂不销售：${chosen.join(' ')}`);
     return variant;
   }
 
-  function variantByUnique(productId: number, unique: string): VariantRow {
-    onSale(productId);
-    const variant = st.variantByUnique.get(productId, unique) as VariantRow | undefined;
+  async function variantByUnique(productId: number, unique: string): Promise<VariantRow> {
+    await onSaleProduct(productId);
+    const variant = await db.selectFrom('product_variants').select(VARIANT_COLUMNS)
+      .where('product_id', '=', productId).where('unique_id', '=', unique).executeTakeFirst();
     if (!variant) throw new ApiError('商品规格不存在');
     return variant;
   }
 
   /** For a purchase that names no variant: the cheapest one in stock, which is the price the goods shows. */
-  function defaultVariant(productId: number): VariantRow {
-    onSale(productId);
-    const variant = st.cheapestInStock.get(productId) as VariantRow | undefined;
+  async function defaultVariant(productId: number): Promise<VariantRow> {
+    await onSaleProduct(productId);
+    const variant = await db.selectFrom('product_variants').select(VARIANT_COLUMNS)
+      .where('product_id', '=', productId).where('stock', '>', 0)
+      .orderBy('price_cents').orderBy('sort').orderBy('id').limit(1).executeTakeFirst();
     if (!variant) throw new ApiError('该商品已售罄');
     return variant;
   }
 
+  const productOf = (on: Db, unique: string) =>
+    on.selectFrom('product_variants').select('product_id').where('unique_id', '=', unique);
+
   /**
    * Takes pieces of a variant out of stock and counts them as sold; false when the stock is short,
-   * and then nothing changes. Call it inside the transaction that creates the order.
+   * and then nothing changes. The take is one conditional update, so of parallel takes on any
+   * instance only as many win as there are pieces. Give the transaction that creates the order.
    */
-  function takeStock(unique: string, n: number): boolean {
-    if (!Number.isInteger(n) || n <= 0) return false;
-    if (st.takeStock.run({ unique, n }).changes !== 1) return false;
-    st.productSales.run({ unique, n });
-    return true;
+  async function takeStock(unique: string, n: number, trx?: Db): Promise<boolean> {
+    if (!Number.isInteger(n) || n <= 0 || n > MAX_ROW_ID) return false;
+    const run = async (on: Db) => {
+      const taken = await on.updateTable('product_variants')
+        .set((eb) => ({ stock: eb('stock', '-', n), sales: eb('sales', '+', n) }))
+        .where('unique_id', '=', unique).where('stock', '>=', n)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return false;
+      await on.updateTable('products').set({ sales: sql`sales + ${n}` }).where('id', '=', productOf(on, unique)).execute();
+      return true;
+    };
+    return trx ? run(trx) : db.transaction().execute(run);
   }
 
-  /** Puts pieces back (a cancelled or refunded order); inside the caller's transaction. */
-  function returnStock(unique: string, n: number): void {
-    if (!Number.isInteger(n) || n <= 0) return;
-    if (st.returnStock.run({ unique, n }).changes === 1) st.productSales.run({ unique, n: -n });
+  /** Puts pieces back (a cancelled or refunded order); give the caller's transaction. */
+  async function returnStock(unique: string, n: number, trx?: Db): Promise<void> {
+    if (!Number.isInteger(n) || n <= 0 || n > MAX_ROW_ID) return;
+    const notBelowZero = sql<number>`CASE WHEN sales > ${n} THEN sales - ${n} ELSE 0 END`;
+    const run = async (on: Db) => {
+      const back = await on.updateTable('product_variants')
+        .set((eb) => ({ stock: eb('stock', '+', n), sales: notBelowZero }))
+        .where('unique_id', '=', unique).executeTakeFirst();
+      if (Number(back.numUpdatedRows) === 1) {
+        await on.updateTable('products').set({ sales: notBelowZero }).where('id', '=', productOf(on, unique)).execute();
+      }
+    };
+    await (trx ? run(trx) : db.transaction().execute(run));
   }
 
-  return { categoryTree, products, homeProducts, detail, onSale, variantFor, variantByUnique, defaultVariant, takeStock, returnStock };
+  return {
+    categoryTree, products, homeProducts, detail, onSale: onSaleProduct, variantFor, variantByUnique, defaultVariant, takeStock, returnStock,
+  };
 }
 
 export type CatalogueService = ReturnType<typeof createCatalogueService>;

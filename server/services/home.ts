@@ -1,6 +1,9 @@
 // Home page content: banners and the hot goods of `v2/index`, the saved page-builder layout, the
-// news lists and the service menu grid.
-import type { DB } from '../db/index';
+// news lists and the service menu grid. All of it changes when the shop edits it, rarely, and is
+// asked for by every visit of the home page: each instance keeps it for a few seconds.
+import { sql } from 'kysely';
+import type { Database, Db } from '../db/index';
+import { memo } from '../cache';
 import type { Article, HomeBanner, HomeDiy, HomeIndex, ServiceMenuItem } from '../../src/api/types';
 import { yuan } from './accounts';
 import type { ListRow } from './catalogue';
@@ -25,9 +28,10 @@ interface ArticleRow {
   product_id: number;
 }
 
-const ARTICLE_SELECT = `
-  SELECT a.id, a.cid, c.title AS catename, a.title, a.author, a.synopsis, a.image_input, a.visit, a.add_time, a.product_id
-    FROM articles a LEFT JOIN article_categories c ON c.id = a.cid`;
+function articleQuery(db: Db) {
+  return db.selectFrom('articles as a').leftJoin('article_categories as c', 'c.id', 'a.cid')
+    .select(['a.id', 'a.cid', 'c.title as catename', 'a.title', 'a.author', 'a.synopsis', 'a.image_input', 'a.visit', 'a.add_time', 'a.product_id']);
+}
 
 export function toArticle(row: ArticleRow): Article {
   return {
@@ -44,23 +48,26 @@ export function toArticle(row: ArticleRow): Article {
   };
 }
 
-export function createHomeService(db: DB) {
-  const st = {
-    banners: db.prepare('SELECT id, image, link, title FROM banners WHERE is_show = 1 ORDER BY sort DESC, id ASC'),
-    hotGoods: db.prepare(
-      `SELECT id, store_name, image, price_cents, ot_price_cents, sales, unit_name FROM products
-        WHERE is_show = 1 AND is_hot = 1 ORDER BY sales DESC, id ASC LIMIT ${HOME_GOODS_COUNT}`,
-    ),
-    diy: db.prepare('SELECT name, title, value FROM diy_pages WHERE name = ?'),
-    hot: db.prepare(`${ARTICLE_SELECT} WHERE a.status = 1 AND a.is_hot = 1 ORDER BY a.sort DESC, a.add_time DESC, a.id DESC LIMIT ? OFFSET ?`),
-    banner: db.prepare(`${ARTICLE_SELECT} WHERE a.status = 1 AND a.is_banner = 1 ORDER BY a.sort DESC, a.add_time DESC, a.id DESC LIMIT ? OFFSET ?`),
-    menu: db.prepare('SELECT id, name, icon, jump_url, jump_type, require_login FROM home_menus WHERE is_show = 1 ORDER BY sort DESC, id ASC'),
-  };
+export interface HomeOptions {
+  /** How long this instance keeps the home content; 0 reads it every time. */
+  cacheTtlMs?: number;
+}
 
-  function index(): HomeIndex {
+export function createHomeService(database: Database, options: HomeOptions = {}) {
+  const { db } = database;
+  const ttl = options.cacheTtlMs ?? 0;
+
+  const indexMemo = memo(ttl, async (): Promise<HomeIndex> => {
+    const [banner, goods] = await Promise.all([
+      db.selectFrom('banners').select(['id', 'image', 'link', 'title']).where('is_show', '=', sql.lit(1))
+        .orderBy('sort', 'desc').orderBy('id', 'asc').execute(),
+      db.selectFrom('products').select(['id', 'store_name', 'image', 'price_cents', 'ot_price_cents', 'sales', 'unit_name'])
+        .where('is_show', '=', sql.lit(1)).where('is_hot', '=', sql.lit(1))
+        .orderBy('sales', 'desc').orderBy('id', 'asc').limit(HOME_GOODS_COUNT).execute(),
+    ]);
     return {
-      banner: st.banners.all() as HomeBanner[],
-      goods: (st.hotGoods.all() as ListRow[]).map((r) => ({
+      banner: banner as HomeBanner[],
+      goods: (goods as ListRow[]).map((r) => ({
         id: r.id,
         store_name: r.store_name,
         image: r.image,
@@ -69,10 +76,10 @@ export function createHomeService(db: DB) {
         sales: r.sales,
       })),
     };
-  }
+  });
 
-  function diy(name: string): HomeDiy {
-    const row = st.diy.get(name) as { name: string; title: string; value: string } | undefined;
+  const diyMemo = memo(ttl, async (name: string): Promise<HomeDiy> => {
+    const row = await db.selectFrom('diy_pages').select(['name', 'title', 'value']).where('name', '=', name).executeTakeFirst();
     if (!row) return { name, title: '', value: {} };
     let value: HomeDiy['value'] = {};
     try {
@@ -82,18 +89,29 @@ export function createHomeService(db: DB) {
       // a broken layout shows as an empty page rather than a failure
     }
     return { name: row.name, title: row.title, value };
-  }
+  });
 
-  function articles(kind: 'hot' | 'banner', page: number, limit: number): Article[] {
-    return (st[kind].all(limit, (page - 1) * limit) as ArticleRow[]).map(toArticle);
-  }
+  const articlesMemo = memo(ttl, async (key: string): Promise<Article[]> => {
+    const [kind, page, limit] = key.split(':') as ['hot' | 'banner', string, string];
+    const flag = kind === 'hot' ? 'a.is_hot' : 'a.is_banner';
+    const rows = await articleQuery(db).where('a.status', '=', sql.lit(1)).where(flag, '=', sql.lit(1))
+      .orderBy('a.sort', 'desc').orderBy('a.add_time', 'desc').orderBy('a.id', 'desc')
+      .limit(Number(limit)).offset((Number(page) - 1) * Number(limit)).execute();
+    return (rows as ArticleRow[]).map(toArticle);
+  });
 
-  function serviceMenu(): ServiceMenuItem[] {
-    return (st.menu.all() as Array<Omit<ServiceMenuItem, 'require_login'> & { require_login: number }>).map((m) => ({
-      ...m,
-      require_login: m.require_login === 1,
-    }));
-  }
+  const menuMemo = memo(ttl, async (): Promise<ServiceMenuItem[]> => {
+    const rows = await db.selectFrom('home_menus').select(['id', 'name', 'icon', 'jump_url', 'jump_type', 'require_login'])
+      .where('is_show', '=', sql.lit(1)).orderBy('sort', 'desc').orderBy('id', 'asc').execute();
+    return rows.map((m) => ({ ...m, require_login: m.require_login === 1 }));
+  });
 
-  return { index, diy, articles, serviceMenu };
+  return {
+    index: () => indexMemo.get(undefined),
+    diy: (name: string) => diyMemo.get(name),
+    articles: (kind: 'hot' | 'banner', page: number, limit: number) => articlesMemo.get(`${kind}:${page}:${limit}`),
+    serviceMenu: () => menuMemo.get(undefined),
+  };
 }
+
+export type HomeService = ReturnType<typeof createHomeService>;

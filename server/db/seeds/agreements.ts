@@ -1,7 +1,7 @@
 // Seeds the agreements the app opens by number. The user agreement and the privacy policy carry the
 // same text as the hosted pages under src/static/agreement; the title is shown by the app's bar, so
 // the body starts below the heading.
-import type { DB } from '../index';
+import type { Db } from '../index';
 
 const DATES = '<div class="date">更新日期：2026年12月1日　生效日期：2026年12月1日</div>';
 
@@ -73,7 +73,6 @@ export const AGREEMENTS: ReadonlyArray<{ id: number; title: string; content: str
   },
 ];
 
-export function seedAgreements(db: DB): void {
-  const insert = db.prepare('INSERT INTO agreements (id, title, content) VALUES (?, ?, ?)');
-  for (const a of AGREEMENTS) insert.run(a.id, a.title, a.content);
+export async function seedAgreements(db: Db): Promise<void> {
+  await db.insertInto('agreements').values(AGREEMENTS.map((a) => ({ id: a.id, title: a.title, content: a.content }))).execute();
 }

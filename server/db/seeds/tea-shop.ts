@@ -1,7 +1,7 @@
 // Seeds the demo tea shop: the two demo accounts, the catalogue, and the home page content. The seed
 // registry runs these inside one transaction; every insert goes through a statement prepared once.
 import { createHash } from 'node:crypto';
-import type { DB } from '../index';
+import type { Db } from '../index';
 import {
   ARTICLE_CATEGORIES, ARTICLES, BANNERS, CATEGORIES, DEMO_CUSTOMER, DEMO_PROMOTER, GOODS, HOME_MENUS, PROMOTION_BANNER, SPECS,
   type GoodsSeed, type SpecGroup,
@@ -63,41 +63,32 @@ function describe(g: GoodsSeed, categoryName: string): string {
   ].join('');
 }
 
-export function seedAccounts(db: DB): void {
+export async function seedAccounts(db: Db): Promise<void> {
   const now = Date.now();
-  const insert = db.prepare(
-    'INSERT INTO users (phone, nickname, integral, spread_uid, spread_time, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(phone) DO NOTHING',
-  );
-  const uidOf = db.prepare('SELECT uid FROM users WHERE phone = ?');
-  insert.run(DEMO_PROMOTER.phone, DEMO_PROMOTER.nickname, DEMO_PROMOTER.integral, null, null, now);
-  const promoter = uidOf.get(DEMO_PROMOTER.phone) as { uid: number };
-  insert.run(DEMO_CUSTOMER.phone, DEMO_CUSTOMER.nickname, DEMO_CUSTOMER.integral, promoter.uid, now, now);
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('promotion_banner', ?)").run(goodsImage(PROMOTION_BANNER.slug));
+  const insert = (phone: string, nickname: string, integral: number, spread: number | null) =>
+    db.insertInto('users')
+      .values({ phone, nickname, integral, spread_uid: spread, spread_time: spread === null ? null : now, created_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing()).execute();
+  const uidOf = async (phone: string) => (await db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow()).uid;
+  await insert(DEMO_PROMOTER.phone, DEMO_PROMOTER.nickname, DEMO_PROMOTER.integral, null);
+  await insert(DEMO_CUSTOMER.phone, DEMO_CUSTOMER.nickname, DEMO_CUSTOMER.integral, await uidOf(DEMO_PROMOTER.phone));
+  await db.insertInto('meta').values({ key: 'promotion_banner', value: goodsImage(PROMOTION_BANNER.slug) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: goodsImage(PROMOTION_BANNER.slug) })).execute();
 }
 
-export function seedCatalogue(db: DB): void {
+export async function seedCatalogue(db: Db): Promise<void> {
   const now = Date.now();
-  const insertCategory = db.prepare('INSERT INTO categories (pid, cate_name, pic, sort, created_at) VALUES (?, ?, ?, ?, ?)');
-  const insertProduct = db.prepare(`
-    INSERT INTO products (cate_id, store_name, store_info, keyword, image, slider_image, description, price_cents, ot_price_cents,
-      sales, unit_name, spec_type, virtual_type, is_show, is_hot, is_best, is_new, sort, is_baodan, buy_sore, give_integral,
-      today_integral, is_leiji, baodanzifansum, today_zifan, max_jifen, created_at)
-    VALUES (@cate_id, @store_name, @store_info, @keyword, @image, @slider_image, @description, @price_cents, @ot_price_cents,
-      @sales, @unit_name, @spec_type, @virtual_type, @is_show, @is_hot, @is_best, @is_new, @sort, @is_baodan, @buy_sore,
-      @give_integral, @today_integral, @is_leiji, @baodanzifansum, @today_zifan, @max_jifen, @created_at)`);
-  const insertAttr = db.prepare('INSERT INTO product_attrs (product_id, attr_name, attr_values, sort) VALUES (?, ?, ?, ?)');
-  const insertVariant = db.prepare(`
-    INSERT INTO product_variants (product_id, suk, unique_id, price_cents, ot_price_cents, stock, sales, image, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const insertCategory = async (pid: number, name: string, pic: string, sort: number) =>
+    (await db.insertInto('categories').values({ pid, cate_name: name, pic, sort, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
 
   const subIds = new Map<string, { id: number; category: string }>();
-  CATEGORIES.forEach((c, i) => {
-    const top = Number(insertCategory.run(0, c.name, categoryImage(c.key), 100 - i * 10, now).lastInsertRowid);
-    c.children.forEach((child, j) => {
-      const id = Number(insertCategory.run(top, child, categoryImage(c.key), 100 - j * 10, now).lastInsertRowid);
+  for (const [i, c] of CATEGORIES.entries()) {
+    const top = await insertCategory(0, c.name, categoryImage(c.key), 100 - i * 10);
+    for (const [j, child] of c.children.entries()) {
+      const id = await insertCategory(top, child, categoryImage(c.key), 100 - j * 10);
       subIds.set(child, { id, category: c.name });
-    });
-  });
+    }
+  }
 
   for (const g of GOODS) {
     const sub = subIds.get(g.sub);
@@ -106,56 +97,65 @@ export function seedCatalogue(db: DB): void {
     const variants = variantsOf(g, groups);
     const cheapest = variants.reduce((a, b) => (b.priceCents < a.priceCents ? b : a));
     const report = g.report;
-    const productId = Number(
-      insertProduct.run({
-        cate_id: sub.id,
-        store_name: g.name,
-        store_info: g.info,
-        keyword: `${sub.category},${g.sub}`,
-        image: goodsImage(g.slug),
-        slider_image: JSON.stringify([goodsImage(g.slug), goodsImageAlt(g.slug)]),
-        description: describe(g, sub.category),
-        price_cents: cheapest.priceCents,
-        ot_price_cents: cheapest.otCents,
-        sales: g.sales,
-        unit_name: g.unit ?? '件',
-        spec_type: groups.length > 0 ? 1 : 0,
-        virtual_type: g.inStore ? 4 : 0,
-        is_show: g.offline ? 0 : 1,
-        is_hot: g.hot ? 1 : 0,
-        is_best: g.best ? 1 : 0,
-        is_new: g.fresh ? 1 : 0,
-        sort: g.best ? 10 : 0,
-        is_baodan: report ? 1 : 0,
-        buy_sore: report?.buy_sore ?? 0,
-        give_integral: report?.give_integral ?? 0,
-        today_integral: report?.today_integral ?? 0,
-        is_leiji: report?.is_leiji ?? 0,
-        baodanzifansum: report?.baodanzifansum ?? 0,
-        today_zifan: report?.today_zifan ?? 0,
-        max_jifen: report?.max_jifen ?? 0,
-        created_at: now,
-      }).lastInsertRowid,
-    );
-    groups.forEach((group, i) => insertAttr.run(productId, group.name, JSON.stringify(group.values.map((v) => v.value)), i));
-    variants.forEach((v, i) => {
-      const unique = createHash('sha1').update(`${productId}:${v.suk}`).digest('hex').slice(0, 16);
-      insertVariant.run(productId, v.suk, unique, v.priceCents, v.otCents, v.stock, Math.floor(g.sales / variants.length), goodsImage(g.slug), i);
-    });
+    const { id: productId } = await db.insertInto('products').values({
+      cate_id: sub.id,
+      store_name: g.name,
+      store_info: g.info,
+      keyword: `${sub.category},${g.sub}`,
+      image: goodsImage(g.slug),
+      slider_image: JSON.stringify([goodsImage(g.slug), goodsImageAlt(g.slug)]),
+      description: describe(g, sub.category),
+      price_cents: cheapest.priceCents,
+      ot_price_cents: cheapest.otCents,
+      sales: g.sales,
+      unit_name: g.unit ?? '件',
+      spec_type: groups.length > 0 ? 1 : 0,
+      virtual_type: g.inStore ? 4 : 0,
+      is_show: g.offline ? 0 : 1,
+      is_hot: g.hot ? 1 : 0,
+      is_best: g.best ? 1 : 0,
+      is_new: g.fresh ? 1 : 0,
+      sort: g.best ? 10 : 0,
+      is_baodan: report ? 1 : 0,
+      buy_sore: report?.buy_sore ?? 0,
+      give_integral: report?.give_integral ?? 0,
+      today_integral: report?.today_integral ?? 0,
+      is_leiji: report?.is_leiji ?? 0,
+      baodanzifansum: report?.baodanzifansum ?? 0,
+      today_zifan: report?.today_zifan ?? 0,
+      max_jifen: report?.max_jifen ?? 0,
+      created_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    if (groups.length > 0) {
+      await db.insertInto('product_attrs').values(groups.map((group, i) => ({
+        product_id: productId, attr_name: group.name, attr_values: JSON.stringify(group.values.map((v) => v.value)), sort: i,
+      }))).execute();
+    }
+    await db.insertInto('product_variants').values(variants.map((v, i) => ({
+      product_id: productId,
+      suk: v.suk,
+      unique_id: createHash('sha1').update(`${productId}:${v.suk}`).digest('hex').slice(0, 16),
+      price_cents: v.priceCents,
+      ot_price_cents: v.otCents,
+      stock: v.stock,
+      sales: Math.floor(g.sales / variants.length),
+      image: goodsImage(g.slug),
+      sort: i,
+    }))).execute();
   }
 }
 
-export function seedHomeContent(db: DB): void {
+export async function seedHomeContent(db: Db): Promise<void> {
   const now = Date.now();
-  const productBySlug = db.prepare('SELECT id FROM products WHERE image = ?');
-  const idOf = (slug: string) => (productBySlug.get(goodsImage(slug)) as { id: number } | undefined)?.id ?? 0;
+  const idOf = async (slug: string) =>
+    (await db.selectFrom('products').select('id').where('image', '=', goodsImage(slug)).executeTakeFirst())?.id ?? 0;
 
-  const insertBanner = db.prepare('INSERT INTO banners (title, image, link, sort) VALUES (?, ?, ?, ?)');
-  const banners = BANNERS.map((b, i) => {
-    const link = b.goods ? `/pages/goods-detail/goods-detail?id=${idOf(b.goods)}` : (b.link ?? '');
-    insertBanner.run(b.title, goodsImage(b.slug), link, 100 - i * 10);
-    return { image: goodsImage(b.slug), title: b.title, link };
-  });
+  const banners: Array<{ image: string; title: string; link: string }> = [];
+  for (const [i, b] of BANNERS.entries()) {
+    const link = b.goods ? `/pages/goods-detail/goods-detail?id=${await idOf(b.goods)}` : (b.link ?? '');
+    await db.insertInto('banners').values({ title: b.title, image: goodsImage(b.slug), link, sort: 100 - i * 10 }).execute();
+    banners.push({ image: goodsImage(b.slug), title: b.title, link });
+  }
 
   // The page builder's saved layout: the same carousel, in the builder's own shape.
   const layout = {
@@ -177,21 +177,22 @@ export function seedHomeContent(db: DB): void {
     news: { name: 'news', isShow: 1 },
     goodList: { name: 'goodList', isShow: 1, selectType: 0, numConfig: { val: 10 } },
   };
-  db.prepare('INSERT INTO diy_pages (name, title, value, updated_at) VALUES (?, ?, ?, ?)').run('default', '首页', JSON.stringify(layout), now);
+  await db.insertInto('diy_pages').values({ name: 'default', title: '首页', value: JSON.stringify(layout), updated_at: now }).execute();
 
-  const insertArticleCategory = db.prepare('INSERT INTO article_categories (title, sort) VALUES (?, ?)');
-  const categoryIds = ARTICLE_CATEGORIES.map((title, i) => Number(insertArticleCategory.run(title, 100 - i * 10).lastInsertRowid));
-  const insertArticle = db.prepare(`
-    INSERT INTO articles (cid, title, author, synopsis, image_input, content, visit, is_hot, is_banner, product_id, sort, add_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  ARTICLES.forEach((a, i) => {
+  const categoryIds: number[] = [];
+  for (const [i, title] of ARTICLE_CATEGORIES.entries()) {
+    categoryIds.push((await db.insertInto('article_categories').values({ title, sort: 100 - i * 10 }).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  for (const [i, a] of ARTICLES.entries()) {
     const content = a.paragraphs.map((p) => `<p>${p}</p>`).join('') + `<p><img src="${goodsImage(a.cover)}" alt="${a.title}"/></p>`;
-    insertArticle.run(
-      categoryIds[a.cid - 1], a.title, 'Lumavo 茶事', a.synopsis, goodsImage(a.cover), content, 300 + spread(a.title, 2000),
-      a.hot ? 1 : 0, a.banner ? 1 : 0, a.goods ? idOf(a.goods) : 0, 0, Math.floor(now / 1000) - a.daysAgo * 86400 - i * 3600,
-    );
-  });
+    await db.insertInto('articles').values({
+      cid: categoryIds[a.cid - 1]!, title: a.title, author: 'Lumavo 茶事', synopsis: a.synopsis, image_input: goodsImage(a.cover), content,
+      visit: 300 + spread(a.title, 2000), is_hot: a.hot ? 1 : 0, is_banner: a.banner ? 1 : 0, product_id: a.goods ? await idOf(a.goods) : 0,
+      sort: 0, add_time: Math.floor(now / 1000) - a.daysAgo * 86400 - i * 3600,
+    }).execute();
+  }
 
-  const insertMenu = db.prepare('INSERT INTO home_menus (name, icon, jump_url, jump_type, require_login, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  HOME_MENUS.forEach((m, i) => insertMenu.run(m.name, menuImage(i), m.jump_url, 'page', m.require_login ? 1 : 0, 100 - i));
+  await db.insertInto('home_menus').values(HOME_MENUS.map((m, i) => ({
+    name: m.name, icon: menuImage(i), jump_url: m.jump_url, jump_type: 'page' as const, require_login: m.require_login ? 1 : 0, sort: 100 - i,
+  }))).execute();
 }

@@ -1,0 +1,13 @@
+// The moment each number was last sent a code, one row per number: the 60-second rule is one
+// conditional upsert on it, which two instances cannot both pass (PostgreSQL and compatible databases
+// lock the row of a conflicting insert; SQLite runs one write at a time).
+import type { Kysely } from 'kysely';
+
+export const smsLimits = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.createTable('sms_limits').ifNotExists()
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};

@@ -1,0 +1,261 @@
+// Every table of the server's database, as Kysely sees it. Times are milliseconds since the epoch
+// (seconds where a column says so); money is in cents; flags are 0/1 integers on both databases.
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** A column with a database default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  uid: Generated<number>;
+  phone: string;
+  nickname: Defaulted<string>;
+  avatar: Defaulted<string>;
+  sex: Defaulted<number>;
+  /** customer | shop_admin | verifier */
+  role: Defaulted<string>;
+  integral: Defaulted<number>;
+  now_money: Defaulted<number>;
+  level: Defaulted<number>;
+  spread_uid: Defaulted<number | null>;
+  spread_time: Defaulted<number | null>;
+  status: Defaulted<number>;
+  created_at: number;
+}
+
+/** Access and refresh tokens, kept as SHA-256 hashes only. */
+export interface TokensTable {
+  token_hash: string;
+  uid: number;
+  kind: Defaulted<string>;
+  expires_at: number;
+  created_at: number;
+}
+
+/**
+ * Answers to mutating requests, replayed for a repeat with the same Idempotency-Key. A `pending` row
+ * marks a call under way on some instance; `done` rows hold the sealed answer.
+ */
+export interface IdempotencyTable {
+  scope: string;
+  route: string;
+  idem_key: string;
+  state: Defaulted<'pending' | 'done'>;
+  status_code: number;
+  body: string;
+  created_at: number;
+}
+
+export interface SmsKeysTable {
+  sms_key: string;
+  expires_at: number;
+  used_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  sms_key: string;
+  type: string;
+  /** HMAC of phone and code under the server's token secret; the code itself is never stored here. */
+  code_hash: string;
+  attempts: Defaulted<number>;
+  expires_at: number;
+  consumed_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+/** When each number was last sent a code (the 60-second rule). */
+export interface SmsLimitsTable {
+  phone: string;
+  sent_at: number;
+}
+
+/** What the default SMS adapter "sent": the message as a real SMS service would have received it. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  content: string;
+  code: string;
+  created_at: number;
+}
+
+export interface ReportSwitchTable {
+  platform: 'ios' | 'android';
+  status: Defaulted<number>;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  pid: Defaulted<number>;
+  cate_name: string;
+  pic: Defaulted<string>;
+  sort: Defaulted<number>;
+  is_show: Defaulted<number>;
+  created_at: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  cate_id: number;
+  store_name: string;
+  store_info: Defaulted<string>;
+  keyword: Defaulted<string>;
+  image: Defaulted<string>;
+  /** JSON list of picture addresses */
+  slider_image: Defaulted<string>;
+  description: Defaulted<string>;
+  /** lowest variant price, kept for listing and sorting */
+  price_cents: number;
+  ot_price_cents: Defaulted<number>;
+  sales: Defaulted<number>;
+  unit_name: Defaulted<string>;
+  /** 0: one variant without groups, 1: groups of specifications */
+  spec_type: Defaulted<number>;
+  /** 4: offline goods (served in the shop, no delivery address) */
+  virtual_type: Defaulted<number>;
+  is_show: Defaulted<number>;
+  is_hot: Defaulted<number>;
+  is_best: Defaulted<number>;
+  is_new: Defaulted<number>;
+  sort: Defaulted<number>;
+  is_baodan: Defaulted<number>;
+  buy_sore: Defaulted<number>;
+  give_integral: Defaulted<number>;
+  today_integral: Defaulted<number>;
+  is_leiji: Defaulted<number>;
+  baodanzifansum: Defaulted<number>;
+  today_zifan: Defaulted<number>;
+  max_jifen: Defaulted<number>;
+  created_at: number;
+}
+
+export interface ProductAttrsTable {
+  id: Generated<number>;
+  product_id: number;
+  attr_name: string;
+  /** JSON list of the values offered, in display order */
+  attr_values: string;
+  sort: Defaulted<number>;
+}
+
+export interface ProductVariantsTable {
+  id: Generated<number>;
+  product_id: number;
+  /** the chosen values joined by ",", in the order of the groups; '默认' for goods without groups */
+  suk: string;
+  unique_id: string;
+  price_cents: number;
+  ot_price_cents: Defaulted<number>;
+  stock: Defaulted<number>;
+  sales: Defaulted<number>;
+  image: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  title: Defaulted<string>;
+  image: string;
+  /** an app route, or empty */
+  link: Defaulted<string>;
+  sort: Defaulted<number>;
+  is_show: Defaulted<number>;
+}
+
+export interface DiyPagesTable {
+  name: string;
+  title: Defaulted<string>;
+  /** JSON record of the page's members, in their stored order */
+  value: string;
+  updated_at: number;
+}
+
+export interface ArticleCategoriesTable {
+  id: Generated<number>;
+  title: string;
+  sort: Defaulted<number>;
+  is_show: Defaulted<number>;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  cid: number;
+  title: string;
+  author: Defaulted<string>;
+  synopsis: Defaulted<string>;
+  image_input: Defaulted<string>;
+  content: Defaulted<string>;
+  visit: Defaulted<number>;
+  is_hot: Defaulted<number>;
+  is_banner: Defaulted<number>;
+  /** the goods item the article is about, 0 for none */
+  product_id: Defaulted<number>;
+  status: Defaulted<number>;
+  sort: Defaulted<number>;
+  /** seconds since the epoch */
+  add_time: number;
+}
+
+export interface HomeMenusTable {
+  id: Generated<number>;
+  name: string;
+  icon: Defaulted<string>;
+  jump_url: Defaulted<string>;
+  jump_type: Defaulted<'page' | 'webview'>;
+  require_login: Defaulted<number>;
+  sort: Defaulted<number>;
+  is_show: Defaulted<number>;
+}
+
+/** `is_new` 1 marks a "buy now" entry: confirmed and ordered on its own, never listed. */
+export interface CartTable {
+  id: Generated<number>;
+  uid: number;
+  product_id: number;
+  /** product_variants.unique_id */
+  product_attr_unique: string;
+  cart_num: number;
+  is_new: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AgreementsTable {
+  id: number;
+  title: string;
+  /** HTML body, without the page's own head and title */
+  content: string;
+}
+
+export interface Tables {
+  meta: MetaTable;
+  users: UsersTable;
+  tokens: TokensTable;
+  idempotency: IdempotencyTable;
+  sms_keys: SmsKeysTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  sms_limits: SmsLimitsTable;
+  report_switch: ReportSwitchTable;
+  categories: CategoriesTable;
+  products: ProductsTable;
+  product_attrs: ProductAttrsTable;
+  product_variants: ProductVariantsTable;
+  banners: BannersTable;
+  diy_pages: DiyPagesTable;
+  article_categories: ArticleCategoriesTable;
+  articles: ArticlesTable;
+  home_menus: HomeMenusTable;
+  cart: CartTable;
+  agreements: AgreementsTable;
+}
+
+export type Row<T extends keyof Tables> = Selectable<Tables[T]>;
+export type NewRow<T extends keyof Tables> = Insertable<Tables[T]>;
+export type RowUpdate<T extends keyof Tables> = Updateable<Tables[T]>;

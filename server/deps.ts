@@ -1,0 +1,25 @@
+// What every route module is given: the settings, the database and the services built once per app.
+import type { ServerConfig } from './config';
+import type { Database, SqliteHandle } from './db/index';
+import type { AccountService } from './services/accounts';
+import type { CartService } from './services/cart';
+import type { CatalogueService } from './services/catalogue';
+import type { HomeService } from './services/home';
+
+export interface Services {
+  accounts: AccountService;
+  catalogue: CatalogueService;
+  cart: CartService;
+  home: HomeService;
+}
+
+export interface AppDeps {
+  config: ServerConfig;
+  database: Database;
+  services: Services;
+  /**
+   * The raw better-sqlite3 handle, for tests and scripts that run on SQLite only; on PostgreSQL it
+   * throws. Server code goes through `database.db`.
+   */
+  readonly db: SqliteHandle;
+}
