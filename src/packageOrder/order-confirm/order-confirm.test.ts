@@ -209,6 +209,18 @@ describe('order confirmation: the address', () => {
     expect(page.address.id).toBe(1);
   });
 
+  it('a picked address deleted meanwhile, with no other address left, leaves the page asking for one', async () => {
+    let list = [HOME_ADDR, WORK_ADDR];
+    const { page, platform } = await open('?cartId=3&new=0', { 'address/list': () => ok(list), 'address/default': () => ok(null) });
+    page.setSelectedAddress(WORK_ADDR);
+    await flush();
+    list = [];
+    await platform.nav.push('/packageUser/address-list/address-list');
+    await platform.nav.back();
+    await flush();
+    expect(page).toMatchObject({ hasAddress: false, address: { id: '', name: '' } });
+  });
+
   it('an invalid handed-over address is refused with its message and the former one stays', async () => {
     const { page, platform } = await open('?cartId=3&new=0');
     page.setSelectedAddress({ ...WORK_ADDR, phone: '12345' });
@@ -224,10 +236,26 @@ describe('order confirmation: the address', () => {
     expect(page.address.id).toBe(id);
   });
 
-  it('without any address it asks for one', async () => {
-    const { page } = await open('?cartId=3&new=0', { 'address/default': () => ok(null), 'address/list': () => ok([]) });
+  it('without any address a tap on the block opens the editor, whose saved address comes back here', async () => {
+    let saved: ServerAddress[] = [];
+    const { page, platform, sentTo } = await open('?cartId=3&new=0', { 'address/default': () => ok(null), 'address/list': () => ok(saved) });
     expect(page.hasAddress).toBe(false);
-    expect(page.address.name).toBe('');
+    page.tapAddress();
+    await flush();
+    expect(platform.nav.getPages().at(-1)!.url).toBe('/packageUser/address/address?fromPage=order-confirm&addressId=&isEdit=false');
+    saved = [{ ...WORK_ADDR, id: 9 }];
+    page.setSelectedAddress({ ...WORK_ADDR, id: 9 });
+    await platform.nav.back();
+    await flush();
+    expect(page.address).toMatchObject({ id: 9, name: '张三' });
+    expect(sentTo('order/confirm').map(bodyOf).at(-1)).toMatchObject({ addressId: '9' });
+  });
+
+  it('with an address a tap on the block opens the list to pick from', async () => {
+    const { page, platform } = await open('?cartId=3&new=0');
+    page.tapAddress();
+    await flush();
+    expect(platform.nav.getPages().at(-1)!.url).toBe('/packageUser/address-list/address-list?fromPage=order-confirm');
   });
 
   it('the address actions open the editor or the list', async () => {

@@ -443,7 +443,10 @@ export default function createOrderConfirmPage(ctx: PageContext) {
           if (record?.name) takeAddress(record);
           return;
         }
+        // The picked address is gone: it must not stay on the page to be ordered to.
         pickedId = '';
+        state.address = emptyAddress();
+        state.hasAddress = false;
       }
       const found = await fetchDefault();
       const record = normalizeAddress(isRecord(found) ? { ...found } : undefined);
@@ -491,9 +494,13 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开地址编辑失败:', error));
   }
 
-  /** A tap on the address block: the list to pick from, or the editor when there is no address yet. */
+  /**
+   * A tap on the address block: the list to pick from; with no address at all, the editor at once, so
+   * the new address comes straight back here (from the list it would land on the list).
+   */
   function tapAddress(): void {
-    openAddressList();
+    if (state.address.name || state.addressLoading) openAddressList();
+    else openAddressEditor('', false);
   }
 
   async function showAddressActions(): Promise<void> {
