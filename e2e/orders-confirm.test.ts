@@ -1,0 +1,144 @@
+// A new customer buys one goods item at once: goods → "立即购买" → the order confirmation → no address
+// yet → the address editor with the region picker → back with the new address → "提交订单", which
+// leads to the cashier. Every step checks the page reached and, where it changed something, the
+// server's record. Until the reference server answers the order and address operations the road is
+// skipped (their pages would only show "接口不存在").
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { latestSmsCode } from '../server/adapters/sms';
+import { startHarness, type Harness } from './harness';
+import { ROUTES, findPage } from '../src/pages';
+import type { ApiResponse, ProductDetail, ProductListItem, ServerAddress } from '../src/api/types';
+
+const PHONE = '13700137011';
+const NAME = '陈小满';
+
+function top(page: Page) {
+  return page.locator('.rt-page:visible');
+}
+
+describe('a new customer confirms and submits an order', () => {
+  let h: Harness;
+  const errors: string[] = [];
+  /** The values of the submission's failed-cashier log lines. */
+  const cashierFailures: unknown[][] = [];
+
+  beforeAll(async () => {
+    h = await startHarness({ agreePrivacy: true });
+    h.page.on('pageerror', (e) => errors.push(e.message));
+    h.page.on('console', async (m) => {
+      if (m.type() !== 'error' || !m.text().includes('打开收银台失败')) return;
+      cashierFailures.push(await Promise.all(m.args().map((a) => a.jsonValue().catch(() => undefined))));
+    });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  async function api<T>(path: string, token?: string): Promise<ApiResponse<T>> {
+    const res = await fetch(`${h.baseUrl}/api/${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+    return (await res.json()) as ApiResponse<T>;
+  }
+
+  /** A shipped goods item (not offline) with stock, found through the catalogue. */
+  async function shippedGoods(): Promise<number> {
+    const list = await api<ProductListItem[] | { list: ProductListItem[] }>('products?page=1&limit=40');
+    const items = Array.isArray(list.data) ? list.data : list.data.list;
+    for (const item of items) {
+      const detail = await api<ProductDetail>(`product/detail/${item.id}`);
+      if (Number(detail.data.storeInfo.virtual_type) !== 4 && detail.data.storeInfo.stock > 0) return item.id;
+    }
+    throw new Error('the seed has no shipped goods in stock');
+  }
+
+  it('goes from the goods item to the cashier, adding its first address on the way', async (ctx) => {
+    const { page } = h;
+    const probe = await api<unknown>('city_list');
+    if (Number(probe.status) !== 200) ctx.skip(`the server does not answer the address operations yet: ${probe.msg}`);
+
+    // Log in as a new customer.
+    await page.goto(`${h.baseUrl}/pages/login/login`);
+    const login = top(page);
+    await login.getByPlaceholder('请输入手机号').fill(PHONE);
+    await login.getByRole('checkbox').click();
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => latestSmsCode(h.server.deps.db, PHONE), { timeout: 10000 }).toMatch(/^\d{6}$/);
+    await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, PHONE)!);
+    await login.getByRole('button', { name: /登\s*录/ }).click();
+    await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
+    expect(token).not.toBe('');
+    expect((await api<ServerAddress[]>('address/list', token)).data).toEqual([]);
+
+    // The goods item, its variant, and "立即购买".
+    const goodsId = await shippedGoods();
+    await page.goto(`${h.baseUrl}/pages/goods-detail/goods-detail?id=${goodsId}`);
+    const detail = top(page);
+    await detail.locator('.detail__name').waitFor();
+    await detail.getByRole('button', { name: '立即购买' }).click();
+    const sku = page.locator('.sku');
+    await sku.waitFor();
+    for (const group of await sku.locator('.sku__group').filter({ has: page.locator('.sku__chips') }).all()) {
+      await group.locator('.sku__chip:not([disabled])').first().click();
+    }
+    await h.shot('order-1-specs');
+    await detail.getByRole('button', { name: '立即购买' }).click();
+
+    // The confirmation: the server's amounts, and no address yet.
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderConfirm}` && u.searchParams.get('id') === String(goodsId));
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe(ROUTES.orderConfirm);
+    const confirm = top(page);
+    await expect.poll(() => confirm.getByTestId('amounts').innerText(), { timeout: 10000 }).toMatch(/实付金额\s*￥\d+\.\d{2}/);
+    await expect(confirm.getByText('请选择收货地址').isVisible()).resolves.toBe(true);
+    await h.shot('order-2-confirm-no-address');
+
+    // The editor, opened from the empty address block, with the region picker.
+    await confirm.getByTestId('address-block').click();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.address}` && u.searchParams.get('fromPage') === 'order-confirm');
+    const editor = top(page);
+    await editor.getByPlaceholder('请输入收货人姓名').fill(NAME);
+    await editor.getByPlaceholder('请输入11位手机号码').fill(PHONE);
+    await editor.getByTestId('region-row').click();
+    const picker = page.getByTestId('region-picker');
+    await picker.locator('.picker__item').first().waitFor();
+    // Another province than the first, then its first city and district.
+    await picker.locator('[data-column="0"] .picker__item').nth(1).click();
+    const province = await picker.locator('[data-column="0"] .picker__item.is-selected').innerText();
+    const city = await picker.locator('[data-column="1"] .picker__item.is-selected').innerText();
+    const district = await picker.locator('[data-column="2"] .picker__item.is-selected').innerText();
+    await expect(picker.locator('.picker__current').innerText()).resolves.toBe(`当前选择：${province} ${city} ${district}`);
+    await h.shot('order-3-region-picker');
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => editor.getByTestId('region-row').innerText()).toContain(`${province} ${city} ${district}`);
+    await editor.getByPlaceholder('请输入详细地址信息，如街道、楼号、门牌号等').fill('幸福路88号3栋502室');
+    await h.shot('order-4-editor');
+    await editor.getByRole('button', { name: '保存地址' }).click();
+
+    // Back on the confirmation with the new address, which the server keeps.
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderConfirm}`, { timeout: 10000 });
+    await expect.poll(() => top(page).getByTestId('address-block').innerText()).toContain(NAME);
+    const saved = (await api<ServerAddress[] | { list: ServerAddress[] }>('address/list', token)).data;
+    const addresses = Array.isArray(saved) ? saved : saved.list;
+    expect(addresses).toEqual([expect.objectContaining({ real_name: NAME, phone: PHONE, province, city, district, detail: '幸福路88号3栋502室' })]);
+    await expect(top(page).getByTestId('address-block').innerText()).resolves.toContain(`${province}${city}${district}幸福路88号3栋502室`);
+    await h.shot('order-5-confirm-with-address');
+
+    // "提交订单": the order is created and the app goes to the cashier with its id.
+    await top(page).getByRole('button', { name: '提交订单' }).click();
+    if (findPage(ROUTES.cashier)?.load) {
+      await page.waitForURL((u) => u.pathname === `/${ROUTES.cashier}` && !!u.searchParams.get('order_id') && u.searchParams.get('from_type') === 'order', { timeout: 10000 });
+      await expect.poll(() => top(page).getAttribute('data-route')).toBe(ROUTES.cashier);
+      const orderId = new URL(page.url()).searchParams.get('order_id')!;
+      expect((await api<{ order_id?: string }>(`order/detail/${encodeURIComponent(orderId)}`, token)).data).toMatchObject({ order_id: orderId });
+    } else {
+      // The cashier is not built yet: the relaunch is refused, and the submission names the address it asked for.
+      await expect.poll(() => cashierFailures.length, { timeout: 10000 }).toBeGreaterThan(0);
+      const url = String(cashierFailures[0]![1]);
+      const orderId = new URL(url, h.baseUrl).searchParams.get('order_id')!;
+      expect(url).toBe(`/${ROUTES.cashier}?order_id=${encodeURIComponent(orderId)}&from_type=order`);
+      expect((await api<{ order_id?: string }>(`order/detail/${encodeURIComponent(orderId)}`, token)).data).toMatchObject({ order_id: orderId });
+    }
+    await h.shot('order-6-submitted');
+    expect(errors).toEqual([]);
+  });
+});
