@@ -93,7 +93,9 @@ describe('order confirmation: the query', () => {
     const { page, platform } = await open(`?id=5&count=1&specs=${encodeURIComponent(specs)}`);
     expect(page.errorText).toBe('商品规格参数有误，请返回商品详情重新选择');
     expect(page.canRetry).toBe(false);
+    await page.submitOrder();
     expect(platform.sent).toEqual([]);
+    expect(platform.toasts.at(-1)?.title).toBe('商品规格参数有误，请返回商品详情重新选择');
   });
 
   it('without goods or cart entries it says "参数无效" and sends nothing', async () => {

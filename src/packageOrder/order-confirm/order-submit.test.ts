@@ -119,6 +119,15 @@ describe('order submission: cart mode', () => {
     expect(sentTo('order/create/K1')).toEqual([]);
   });
 
+  it('while the order is still being confirmed nothing is submitted', async () => {
+    const held = deferred();
+    const { page, platform, sentTo } = await open('?cartId=3&new=0', { 'order/confirm': () => held.answer });
+    await page.submitOrder();
+    expect(platform.toasts.at(-1)?.title).toBe('订单信息加载中，请稍候');
+    expect(sentTo('order/create/K1')).toEqual([]);
+    expect(sentTo('order/create/order_submit')).toEqual([]);
+  });
+
   it('a referrer that failed its check stops the submission with its text', async () => {
     const { page, platform } = await open('?cartId=3&new=0', { 'user/validate_referrer_phone': () => refused('推荐人不存在') });
     page.referrerInput('13900139000');

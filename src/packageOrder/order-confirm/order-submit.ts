@@ -211,6 +211,11 @@ export function createSubmission(ctx: PageContext, s: SubmissionState, hooks: Su
     }
     const loggedIn = session.redirectToLogin();
     if (!loggedIn) return false;
+    // Nothing is ordered that the page has not shown: a broken link or a failed load sends nothing.
+    if (s.load.phase !== 'loaded') {
+      platform.ui.showToast({ title: s.load.phase === 'failed' ? s.load.message : '订单信息加载中，请稍候', icon: 'none' });
+      return false;
+    }
     if (!s.isOfflineOrder && !s.address.name) {
       platform.ui.showToast({ title: '请选择收货地址', icon: 'none' });
       return false;
