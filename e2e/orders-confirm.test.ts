@@ -1,8 +1,7 @@
 // A new customer buys one goods item at once: goods → "立即购买" → the order confirmation → no address
 // yet → the address editor with the region picker → back with the new address → "提交订单", which
 // leads to the cashier. Every step checks the page reached and, where it changed something, the
-// server's record. Until the reference server answers the order and address operations the road is
-// skipped (their pages would only show "接口不存在").
+// server's record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode } from '../server/adapters/sms';
@@ -51,10 +50,8 @@ describe('a new customer confirms and submits an order', () => {
     throw new Error('the seed has no shipped goods in stock');
   }
 
-  it('goes from the goods item to the cashier, adding its first address on the way', async (ctx) => {
+  it('goes from the goods item to the cashier, adding its first address on the way', async () => {
     const { page } = h;
-    const probe = await api<unknown>('city_list');
-    if (Number(probe.status) !== 200) ctx.skip(`the server does not answer the address operations yet: ${probe.msg}`);
 
     // Log in as a new customer.
     await page.goto(`${h.baseUrl}/pages/login/login`);
