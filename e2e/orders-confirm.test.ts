@@ -39,6 +39,28 @@ describe('a new customer confirms and submits an order', () => {
     return (await res.json()) as ApiResponse<T>;
   }
 
+  async function post<T>(path: string, token: string, body: Record<string, unknown>): Promise<ApiResponse<T>> {
+    const res = await fetch(`${h.baseUrl}/api/${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as ApiResponse<T>;
+  }
+
+  /** Shipped goods items (not offline, not report goods, which a new customer has no points for) with stock. */
+  async function shippedGoodsList(): Promise<ProductDetail[]> {
+    const list = await api<ProductListItem[] | { list: ProductListItem[] }>('products?page=1&limit=40');
+    const items = Array.isArray(list.data) ? list.data : list.data.list;
+    const found: ProductDetail[] = [];
+    for (const item of items) {
+      const detail = await api<ProductDetail>(`product/detail/${item.id}`);
+      const info = detail.data.storeInfo;
+      if (Number(info.virtual_type) !== 4 && !info.is_baodan && info.stock > 0) found.push(detail.data);
+    }
+    return found;
+  }
+
   /** A shipped goods item (not offline) with stock, found through the catalogue. */
   async function shippedGoods(): Promise<number> {
     const list = await api<ProductListItem[] | { list: ProductListItem[] }>('products?page=1&limit=40');
@@ -136,6 +158,67 @@ describe('a new customer confirms and submits an order', () => {
       expect((await api<{ order_id?: string }>(`order/detail/${encodeURIComponent(orderId)}`, token)).data).toMatchObject({ order_id: orderId });
     }
     await h.shot('order-6-submitted');
+    expect(errors).toEqual([]);
+  });
+
+  it('settles two cart entries to an address picked from the list, which stays when the page comes back', async () => {
+    const { page } = h;
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
+    // A second address beside the default one, and two goods items in the cart.
+    const second = await post<ServerAddress>('address/edit', token, {
+      id: 0, real_name: '周一鸣', phone: '13600136000', address: { province: '北京市', city: '北京市', district: '朝阳区', city_id: 0 },
+      detail: '望京街道9号院2号楼', is_default: 0,
+    });
+    expect(second.data).toMatchObject({ real_name: '周一鸣' });
+    for (const goods of (await shippedGoodsList()).slice(0, 2)) {
+      const variant = Object.values(goods.productValue).find((v) => v.stock > 0)!;
+      expect((await post('cart/add', token, { productId: goods.storeInfo.id, specs: variant.suk.split(','), number: 1 })).status).toBe(200);
+    }
+
+    await page.goto(`${h.baseUrl}/pages/cart/cart`);
+    const cart = top(page);
+    await cart.locator('.item').nth(1).waitFor();
+    await cart.getByRole('checkbox', { name: '全选' }).click();
+    await cart.getByRole('button', { name: /结算\(2\)/ }).click();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderConfirm}` && (u.searchParams.get('cartId') ?? '').split(',').length === 2);
+    const confirm = top(page);
+    await expect.poll(() => confirm.locator('.goods__line').count(), { timeout: 10000 }).toBe(2);
+    await expect.poll(() => confirm.getByTestId('address-block').innerText()).toContain(NAME);
+
+    // The list, as the picker of the delivery address: the second card.
+    await confirm.getByTestId('address-block').click();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.addressList}` && u.searchParams.get('fromPage') === 'order-confirm');
+    const list = top(page);
+    await list.getByTestId('address-card').nth(1).waitFor();
+    await h.shot('order-7-address-list');
+    await list.getByTestId('address-card').filter({ hasText: '周一鸣' }).click();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderConfirm}`);
+    await expect.poll(() => top(page).getByTestId('address-block').innerText()).toContain('周一鸣');
+
+    // The page comes back from another page (its default-address reload runs): the pick stays.
+    await top(page).getByRole('button', { name: '编辑 ▼' }).click();
+    await page.getByText('切换默认地址').click();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.addressList}`);
+    await top(page).getByTestId('address-card').first().waitFor();
+    // The confirmation's reload of its address, once it is shown again.
+    const reloaded = page.waitForResponse((r) => /\/api\/address\/(list|default)\b/.test(r.url()));
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderConfirm}`);
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe(ROUTES.orderConfirm);
+    await reloaded;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await expect(top(page).getByTestId('address-block').innerText()).resolves.toContain('北京市北京市朝阳区望京街道9号院2号楼');
+    await h.shot('order-8-picked-address-kept');
+
+    // Submitted to that address: the server's order says so.
+    const before = cashierFailures.length;
+    await top(page).getByRole('button', { name: '提交订单' }).click();
+    await expect.poll(() => cashierFailures.length + (new URL(page.url()).pathname === `/${ROUTES.cashier}` ? 1 : 0), { timeout: 10000 }).toBeGreaterThan(before);
+    const url = new URL(cashierFailures.length > before ? String(cashierFailures[before]![1]) : page.url(), h.baseUrl);
+    const orderId = url.searchParams.get('order_id')!;
+    const order = await api<{ real_name?: string; user_address?: string }>(`order/detail/${encodeURIComponent(orderId)}`, token);
+    expect(order.data).toMatchObject({ real_name: '周一鸣' });
+    expect(order.data.user_address).toContain('望京街道9号院2号楼');
     expect(errors).toEqual([]);
   });
 });
