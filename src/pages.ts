@@ -128,6 +128,9 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
     logic: () => import('./pages/order-verification/order-verification'),
     view: () => import('./pages/order-verification/order-verification.vue'),
   },
+  [ROUTES.orderConfirm]: { logic: () => import('./packageOrder/order-confirm/order-confirm'), view: () => import('./packageOrder/order-confirm/order-confirm.vue') },
+  [ROUTES.addressList]: { logic: () => import('./packageUser/address-list/address-list'), view: () => import('./packageUser/address-list/address-list.vue') },
+  [ROUTES.address]: { logic: () => import('./packageUser/address/address'), view: () => import('./packageUser/address/address.vue') },
 };
 
 const ROWS: Row[] = [

@@ -21,6 +21,8 @@ export interface AddToCartForOrder {
   cartNum: number;
   new: 1;
   uniqueId?: string;
+  /** The chosen values, for the server to find the variant by when no `uniqueId` is known. */
+  specs?: string[];
 }
 
 export interface ConfirmOrderFields {
