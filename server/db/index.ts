@@ -199,7 +199,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
           // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
           // fails that listing with "schema does not exist", or with a table or column gone between the
           // catalogue's reads, which is worth another try.
-          if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 3) throw error;
+          // Under many dropping neighbours (a full test run) one more try is often not enough.
+          if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 10 * attempt));
         }
       }
     } else {
