@@ -4,11 +4,11 @@
 // service checks that the desk is of a shop they own.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
-import { Id, fieldErrors, query } from '../schema';
+import { fieldErrors, query, rowId } from './schemas';
 import { createDeskService, DESK_CODE_PATTERN, type JoinResult } from '../services/desk';
 import type { DeskAdConfig, DeskJoinData, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
@@ -25,8 +25,8 @@ const LABELS: Record<string, string> = {
 const Code = Type.String({ minLength: 1, maxLength: 64, pattern: DESK_CODE_PATTERN });
 /** The service trims the name and gives the clear refusals; this only bounds what is read. */
 const Name = Type.String({ maxLength: 200 });
-const DeskBody = Type.Object({ desk_id: Id });
-const DeskQuery = query({ desk_id: Id });
+const DeskBody = Type.Object({ desk_id: rowId });
+const DeskQuery = query({ desk_id: rowId });
 
 const needLogin = async (request: FastifyRequest) => {
   requireUser(request);
@@ -67,15 +67,15 @@ export default async function deskRoutes(root: FastifyInstance, { database }: Ap
     app.setSchemaErrorFormatter(fieldErrors(LABELS));
     app.addHook('onRequest', needLogin);
 
-    app.post('/shop/user_scan_join_desk', { schema: { querystring: query(), body: Type.Object({ code: Code }) } }, async (request) => {
+    app.post('/shop/user_scan_join_desk', { schema: { querystring: query({}), body: Type.Object({ code: Code }) } }, async (request) => {
       return joinAnswer(await desks.join(requireUser(request).uid, request.body.code));
     });
 
-    app.post('/shop/get_desk_users', { schema: { querystring: query(), body: DeskBody } }, async (request) => {
+    app.post('/shop/get_desk_users', { schema: { querystring: query({}), body: DeskBody } }, async (request) => {
       return ok<DeskOccupancy>(await desks.occupancy(requireUser(request), request.body.desk_id));
     });
 
-    app.post('/shop/leave_desk_by_user', { schema: { querystring: query(), body: Type.Object({ desk_list_id: Id }) } }, async (request) => {
+    app.post('/shop/leave_desk_by_user', { schema: { querystring: query({}), body: Type.Object({ desk_list_id: rowId }) } }, async (request) => {
       await desks.leave(requireUser(request).uid, request.body.desk_list_id);
       return ok(null, '退出成功');
     });
@@ -94,8 +94,8 @@ export default async function deskRoutes(root: FastifyInstance, { database }: Ap
       '/shop/desk/ad/share',
       {
         schema: {
-          querystring: query(),
-          body: Type.Object({ desk_id: Id, share_type: Type.Union([Type.Literal('timeline'), Type.Literal('friend')]) }),
+          querystring: query({}),
+          body: Type.Object({ desk_id: rowId, share_type: Type.Union([Type.Literal('timeline'), Type.Literal('friend')]) }),
         },
       },
       async (request) => {
@@ -109,37 +109,37 @@ export default async function deskRoutes(root: FastifyInstance, { database }: Ap
       const staff = staffScope.withTypeProvider<TypeBoxTypeProvider>();
       staff.addHook('onRequest', needStaff);
 
-      staff.get('/shop/get_shop_desks', { schema: { querystring: query() } }, async (request) => {
+      staff.get('/shop/get_shop_desks', { schema: { querystring: query({}) } }, async (request) => {
         return ok<DeskRecord[]>(await desks.shopDesks(requireUser(request).uid));
       });
 
-      staff.post('/shop/clear_desk', { schema: { querystring: query(), body: DeskBody } }, async (request) => {
+      staff.post('/shop/clear_desk', { schema: { querystring: query({}), body: DeskBody } }, async (request) => {
         const cleared = await desks.clear(requireUser(request).uid, request.body.desk_id);
         return ok({ cleared }, '清台成功');
       });
 
       staff.post(
         '/shop/update_desk_name',
-        { schema: { querystring: query(), body: Type.Object({ desk_id: Id, name: Name }) } },
+        { schema: { querystring: query({}), body: Type.Object({ desk_id: rowId, name: Name }) } },
         async (request) => {
           await desks.rename(requireUser(request).uid, request.body.desk_id, request.body.name);
           return ok(null, '修改成功');
         },
       );
 
-      staff.post('/shop/delete_desk', { schema: { querystring: query(), body: DeskBody } }, async (request) => {
+      staff.post('/shop/delete_desk', { schema: { querystring: query({}), body: DeskBody } }, async (request) => {
         await desks.remove(requireUser(request).uid, request.body.desk_id);
         return ok(null, '删除成功');
       });
 
-      staff.post('/shop/scan_bind_desk', { schema: { querystring: query(), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
+      staff.post('/shop/scan_bind_desk', { schema: { querystring: query({}), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
         const desk = await desks.bind(requireUser(request).uid, request.body.code, request.body.name);
         return ok(desk, '绑定成功');
       });
 
       staff.post(
         '/shop/remove_user_from_desk',
-        { schema: { querystring: query(), body: Type.Object({ desk_list_id: Id, uid: Id }) } },
+        { schema: { querystring: query({}), body: Type.Object({ desk_list_id: rowId, uid: rowId }) } },
         async (request) => {
           await desks.removeMember(requireUser(request).uid, request.body.desk_list_id, request.body.uid);
           return ok(null, '移除成功');
