@@ -139,7 +139,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     if (config.seed) await seedDatabase(database);
     const written = await writeDeskCodes(database.db, options.folder, options.base);
     if (written.length === 0) {
-      console.error('数据库里还没有桌台码');
+      console.error('数据库里还没有桌台码：演示数据只写入新建的数据库（SEED=1），旧的数据库可先删除 DATA_DIR 里的 lumavo.db');
       return 1;
     }
     for (const c of written) console.log(`${c.desk || '（未绑定）'}\t${c.url}\t${c.png}`);
