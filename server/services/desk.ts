@@ -265,7 +265,7 @@ export function createDeskService(database: Database) {
           .whereRef('m.desk_id', '=', 'd.id').where('m.left_at', 'is', null).as('member_count'),
       ])
       .where('s.owner_uid', '=', staff).where('d.deleted_at', 'is', null)
-      .orderBy('d.shop_id').orderBy('d.id').execute();
+      .orderBy('s.id').orderBy('d.id').execute();
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
