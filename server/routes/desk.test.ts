@@ -117,7 +117,7 @@ describe('the seed', () => {
       AND NOT EXISTS (SELECT 1 FROM desks d WHERE d.code = c.code AND d.deleted_at IS NULL)`);
     expect(spare).toHaveLength(SPARE_CODES);
     const ad = await call('GET', `shop/desk/ad/config?desk_id=${desks[0]!.id}`, staff);
-    expect(ad.data).toEqual({ url: `http://localhost${DEMO_AD.url}`, image: DEMO_AD.image, enabled: true });
+    expect(ad.data).toEqual({ url: `http://localhost${DEMO_AD.url}`, image: `http://localhost${DEMO_AD.image}`, enabled: true });
   });
 });
 

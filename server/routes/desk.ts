@@ -36,7 +36,7 @@ const needStaff = async (request: FastifyRequest) => {
   if (requireUser(request).role !== 'shop_admin') throw new ApiError('仅店铺管理员可以管理桌台', 403);
 };
 
-/** The advertisement's address as the app opens it: absolute, http(s) only; a path is on our origin. */
+/** An advertisement's address (its page, its picture) as the app uses it: absolute, http(s) only; a path is on our origin. */
 export function adAddress(stored: string, origin: string): string {
   if (!stored) return '';
   try {
@@ -82,8 +82,9 @@ export default async function deskRoutes(root: FastifyInstance, { database }: Ap
 
     app.get('/shop/desk/ad/config', { schema: { querystring: DeskQuery } }, async (request) => {
       const ad = await desks.adConfig(request.query.desk_id);
-      const url = adAddress(ad.url, `${request.protocol}://${request.host}/`);
-      return ok<DeskAdConfig>({ url, image: ad.image, enabled: ad.enabled && url !== '' });
+      const origin = `${request.protocol}://${request.host}/`;
+      const url = adAddress(ad.url, origin);
+      return ok<DeskAdConfig>({ url, image: adAddress(ad.image, origin), enabled: ad.enabled && url !== '' });
     });
 
     app.get('/shop/desk/ad/share/status', { schema: { querystring: DeskQuery } }, async (request) => {

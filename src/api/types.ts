@@ -621,6 +621,7 @@ export type DeskShareStatus = Record<string, { timeline?: boolean; friend?: bool
 export interface DeskAdConfig {
   /** An absolute http(s) address (the server resolves the shop's paths on its own origin); empty when none. */
   url: string;
+  /** The picture shared with the page: absolute http(s) like `url`, or empty. */
   image: string;
   /** True only with a `url`. */
   enabled: boolean;
