@@ -9,7 +9,6 @@ import { seedDatabase } from '../server/db/seed';
 import { DEMO_DESKS, SPARE_CODES } from '../server/db/seeds/desks';
 import type { Database } from '../server/db/index';
 import { deskCodeUrl, run, writeDeskCodes } from './shop-desk';
-import { main } from './shop';
 
 let database: Database;
 let folder: string;
@@ -93,14 +92,14 @@ describe('the command', () => {
   });
 
   it.each([
-    [['desk-codes', '--base', 'javascript:alert(1)'], 2, /^应用地址须以 http:\/\/ 或 https:\/\/ 开头/],
-    [['desk-codes', '--base'], 2, /^--base 后须跟应用地址/],
-    [['desk-codes', 'a', 'b'], 2, /^多余的参数：b/],
-    [['desk-code'], 2, /^未知命令：desk-code\n用法：/],
-  ])('refuses %j with a clear line', async (argv, code, text) => {
+    [['--base', 'javascript:alert(1)'], /^应用地址须以 http:\/\/ 或 https:\/\/ 开头/],
+    [['--base'], /^--base 后须跟应用地址/],
+    [['a', 'b'], /^多余的参数：b/],
+    [['--png'], /^未知选项：--png/],
+  ])('refuses %j with a clear line and opens no database', async (argv, text) => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      expect(await main(argv)).toBe(code);
+      expect(await run(argv, { DATA_DIR: '/nonexistent/never-made' })).toBe(2);
       expect(String(err.mock.calls[0]?.[0])).toMatch(text);
     } finally {
       err.mockRestore();

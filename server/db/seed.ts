@@ -4,6 +4,7 @@
 import type { Database, Db } from './index';
 import { seedAccounts, seedCatalogue, seedHomeContent } from './seeds/tea-shop';
 import { seedAgreements } from './seeds/agreements';
+import { seedOrdering } from './seeds/orders';
 import { seedDesks } from './seeds/desks';
 
 export type SeedFn = (db: Db) => Promise<void>;
@@ -14,6 +15,7 @@ const seeds: Array<[name: string, fn: SeedFn]> = [
   ['catalogue', seedCatalogue],
   ['home', seedHomeContent],
   ['agreements', seedAgreements],
+  ['ordering', seedOrdering],
   ['desks', seedDesks],
 ];
 

@@ -6,6 +6,7 @@ import catalogueRoutes from './catalogue';
 import homeRoutes from './home';
 import cartRoutes from './cart';
 import agreementRoutes from './agreement';
+import orderRoutes from './orders';
 import deskRoutes from './desk';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
@@ -17,6 +18,7 @@ const modules: RouteModule[] = [
   homeRoutes,
   cartRoutes,
   agreementRoutes,
+  orderRoutes,
   deskRoutes,
 ];
 
