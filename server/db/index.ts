@@ -46,6 +46,9 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** What the migrator's look through every schema meets when another schema is dropped meanwhile. */
+const LISTING_RACES = new Set(['3F000', '42P01', '42703']);
+
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 const SQLITE_FILE = 'lumavo.db';
@@ -189,8 +192,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
           break;
         } catch (error) {
           // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
-          // fails that listing with "schema does not exist", which is worth another try.
-          if ((error as { code?: string }).code !== '3F000' || attempt >= 3) throw error;
+          // fails that listing with "schema does not exist", or, when the listing asks after a column's
+          // sequence (pg_get_serial_sequence), "relation/column does not exist": worth another try.
+          // Many drops at once (a test run's end) can meet several tries in a row: a few more, spread out.
+          if (!LISTING_RACES.has((error as { code?: string }).code ?? '') || attempt >= 8) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80));
         }
       }
     } else {
