@@ -374,6 +374,8 @@ export interface DeskMembersTable {
 export interface DeskSwitchOffersTable {
   uid: number;
   desk_id: number;
+  /** The seat the user had when the switch was offered. */
+  member_id: number;
   offered_at: number;
 }
 

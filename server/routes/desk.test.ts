@@ -166,6 +166,17 @@ describe('joining a desk by its code', () => {
     await invariants();
   });
 
+  it('offers the switch afresh at a new seat, whatever was offered at the one before', async () => {
+    const [a, b] = [await demoDesk('雅间1'), await demoDesk('雅间2')];
+    const ann = await makeUser();
+    const listId = (await join(ann, a.code)).data.desk_list_id;
+    await join(ann, b.code);
+    await call('POST', 'shop/leave_desk_by_user', ann, { desk_list_id: listId });
+    await join(ann, a.code);
+    expect(await join(ann, b.code)).toMatchObject({ msg: '已在雅间1消费中', data: null });
+    expect(await uidsAt(staff, a)).toEqual([ann.uid]);
+  });
+
   it('offers the switch again when the second join names another desk than the offer', async () => {
     const [a, b, c] = [await demoDesk('A05'), await demoDesk('A06'), await demoDesk('A07')];
     const ann = await makeUser();

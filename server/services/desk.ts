@@ -189,10 +189,12 @@ export function createDeskService(database: Database) {
       const current = await openSeatOf(trx, uid);
       if (current?.desk_id === desk.id) return { kind: 'already', desk, listId: current.list_id };
       if (current) {
-        const offer = await trx.selectFrom('desk_switch_offers').select(['desk_id', 'offered_at']).where('uid', '=', uid).executeTakeFirst();
-        if (!offer || offer.desk_id !== desk.id || offer.offered_at < now - SWITCH_OFFER_MS) {
-          await trx.insertInto('desk_switch_offers').values({ uid, desk_id: desk.id, offered_at: now })
-            .onConflict((oc) => oc.column('uid').doUpdateSet({ desk_id: desk.id, offered_at: now })).execute();
+        const offer = await trx.selectFrom('desk_switch_offers').select(['desk_id', 'member_id', 'offered_at']).where('uid', '=', uid).executeTakeFirst();
+        // an offer counts only for the seat it was made at, and only for a while
+        if (!offer || offer.desk_id !== desk.id || offer.member_id !== current.id || offer.offered_at < now - SWITCH_OFFER_MS) {
+          const fresh = { desk_id: desk.id, member_id: current.id, offered_at: now };
+          await trx.insertInto('desk_switch_offers').values({ uid, ...fresh })
+            .onConflict((oc) => oc.column('uid').doUpdateSet(fresh)).execute();
           return { kind: 'offer', seatedAt: current.name };
         }
         await trx.deleteFrom('desk_switch_offers').where('uid', '=', uid).execute();

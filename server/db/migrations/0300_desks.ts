@@ -78,6 +78,8 @@ export function desks(dialect: Dialect) {
       await s.createTable('desk_switch_offers').ifNotExists()
         .addColumn('uid', 'integer', (c) => c.primaryKey().references('users.uid').onDelete('cascade'))
         .addColumn('desk_id', 'integer', (c) => c.notNull().references('desks.id'))
+        // the seat the user had when it was offered: a later seat gets its own offer
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('desk_members.id'))
         .addColumn('offered_at', 'bigint', (c) => c.notNull())
         .execute();
 
