@@ -18,12 +18,18 @@ const USAGE = `用法: npm run shop -- <命令>
   refund <订单号> agree|refuse          处理退款申请（退款中 → 已退款 / 退款失败）
   expire [订单号]                       让该订单立即过期（不给订单号：只清理已过期的未支付订单），并归还库存
   show <订单号>                         查看订单
-  list [手机号]                         最近的20个订单（可按用户手机号）`;
+  list [手机号]                         最近的20个订单（可按用户手机号）
+  desk-codes [文件夹] [--base 地址]      把每个桌台码画成二维码图片（PNG、SVG）并生成打印页 index.html`;
 
 async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
+    return;
+  }
+  // a command in a module of its own
+  if (command === 'desk-codes') {
+    process.exitCode = await (await import('./shop-desk')).run(rest);
     return;
   }
   const config = loadConfig();

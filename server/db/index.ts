@@ -15,6 +15,7 @@ import { smsLimits } from './migrations/0004_sms_limits';
 import { rateLimits } from './migrations/0100_rate_limits';
 import { idempotencyFingerprint } from './migrations/0101_idempotency_fingerprint';
 import { orders } from './migrations/0200_orders';
+import { desks } from './migrations/0300_desks';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -68,6 +69,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0100_rate_limits': rateLimits,
     '0101_idempotency_fingerprint': idempotencyFingerprint,
     '0200_orders': orders(dialect),
+    '0300_desks': desks(dialect),
   };
 }
 
@@ -199,9 +201,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
           // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
           // fails that listing with "schema does not exist", or with a table or column gone between the
           // catalogue's reads, which is worth another try.
-          // Under many dropping neighbours (a full test run) one more try is often not enough.
+          // Under many dropping neighbours (a full test run) one more try is often not enough: spread them out.
           if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 20) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 10 * attempt));
+          await new Promise((resolve) => setTimeout(resolve, 10 * attempt + Math.random() * 80));
         }
       }
     } else {

@@ -5,6 +5,7 @@ import type { Database, Db } from './index';
 import { seedAccounts, seedCatalogue, seedHomeContent } from './seeds/tea-shop';
 import { seedAgreements } from './seeds/agreements';
 import { seedOrdering } from './seeds/orders';
+import { seedDesks } from './seeds/desks';
 
 export type SeedFn = (db: Db) => Promise<void>;
 
@@ -15,6 +16,7 @@ const seeds: Array<[name: string, fn: SeedFn]> = [
   ['home', seedHomeContent],
   ['agreements', seedAgreements],
   ['ordering', seedOrdering],
+  ['desks', seedDesks],
 ];
 
 export async function seedDatabase(database: Database): Promise<boolean> {

@@ -334,6 +334,77 @@ export interface PayMethodsTable {
   sort: Defaulted<number>;
 }
 
+export interface ShopsTable {
+  id: Generated<number>;
+  name: string;
+  /** The shop administrator who manages it. */
+  owner_uid: number;
+  created_at: number;
+}
+
+/** A printed desk code, issued to a shop; a live desk holds it once bound. */
+export interface DeskCodesTable {
+  code: string;
+  shop_id: number;
+  created_at: number;
+}
+
+export interface DesksTable {
+  id: Generated<number>;
+  shop_id: number;
+  code: string;
+  name: string;
+  /** Set while the desk has an open occupancy. */
+  opened_at: Defaulted<number | null>;
+  /** A deleted desk keeps its history; its code may be bound again. */
+  deleted_at: Defaulted<number | null>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One occupancy of a desk, from its first member's join until it is cleared or its last member goes. */
+export interface DeskListsTable {
+  id: Generated<number>;
+  desk_id: number;
+  started_at: number;
+  ended_at: Defaulted<number | null>;
+}
+
+export interface DeskMembersTable {
+  id: Generated<number>;
+  list_id: number;
+  desk_id: number;
+  uid: number;
+  joined_at: number;
+  left_at: Defaulted<number | null>;
+  left_reason: Defaulted<'left' | 'removed' | 'cleared' | 'switched' | null>;
+}
+
+export interface DeskSwitchOffersTable {
+  uid: number;
+  desk_id: number;
+  /** The seat the user had when the switch was offered. */
+  member_id: number;
+  offered_at: number;
+}
+
+export interface ShopAdsTable {
+  shop_id: number;
+  url: Defaulted<string>;
+  image: Defaulted<string>;
+  enabled: Defaulted<number>;
+  updated_at: number;
+}
+
+export interface DeskAdSharesTable {
+  id: Generated<number>;
+  list_id: number;
+  desk_id: number;
+  uid: number;
+  share_type: 'timeline' | 'friend';
+  created_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -361,6 +432,14 @@ export interface Tables {
   orders: OrdersTable;
   payments: PaymentsTable;
   pay_methods: PayMethodsTable;
+  shops: ShopsTable;
+  desk_codes: DeskCodesTable;
+  desks: DesksTable;
+  desk_lists: DeskListsTable;
+  desk_members: DeskMembersTable;
+  desk_switch_offers: DeskSwitchOffersTable;
+  shop_ads: ShopAdsTable;
+  desk_ad_shares: DeskAdSharesTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

@@ -7,6 +7,7 @@ import homeRoutes from './home';
 import cartRoutes from './cart';
 import agreementRoutes from './agreement';
 import orderRoutes from './orders';
+import deskRoutes from './desk';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -18,6 +19,7 @@ const modules: RouteModule[] = [
   cartRoutes,
   agreementRoutes,
   orderRoutes,
+  deskRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

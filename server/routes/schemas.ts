@@ -3,6 +3,7 @@ import { Ajv } from 'ajv';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 import { MAX_ROW_ID } from '../db/index';
+import { ApiError } from '../envelope';
 
 /** Every request of the app carries a `_t` stamp in its query. */
 export const stamp = { _t: Type.Optional(Type.String({ maxLength: 32 })) };
@@ -105,4 +106,19 @@ export function validatorCompiler({ schema, httpPart }: { schema: object; httpPa
     return valid;
   };
   return check;
+}
+
+/**
+ * Validation failures in the app's envelope, naming the field as the user knows it ("缺少桌台码",
+ * "桌台码格式错误") instead of its wire name. A domain plugin sets it with `setSchemaErrorFormatter`.
+ */
+export function fieldErrors(labels: Record<string, string>) {
+  return (errors: FastifySchemaValidationError[]): Error => {
+    const e = errors[0];
+    const missing = (e?.params as { missingProperty?: string } | undefined)?.missingProperty;
+    const field = missing ?? e?.instancePath?.replace(/^\//, '').split('/')[0] ?? '';
+    const label = labels[field] ?? (field || '参数');
+    const text = e?.keyword === 'required' ? `缺少${label}` : e?.keyword === 'maxLength' ? `${label}过长` : `${label}格式错误`;
+    return new ApiError(text, 400, 400);
+  };
 }

@@ -633,14 +633,20 @@ export interface ReferrerInfo {
 
 /* ---- desks ---- */
 
-/** One desk of `shop/get_shop_desks`. */
+/** One desk of `shop/get_shop_desks`: the desks of the shops the staff member manages, by shop and age. */
 export interface DeskRecord {
   id: number | string;
   name: string;
-  /** 1 = open, 0 = free. */
+  /** 1 = open (customers have joined), 0 = free. */
   status: number;
-  /** Seconds since the epoch, or ms when 10^10 or more. */
+  /** When the desk was opened: seconds since the epoch (or ms when 10^10 or more); 0 when free. */
   start_time?: number;
+  /** The printed code bound to the desk. */
+  code?: string;
+  shop_id?: number;
+  shop_name?: string;
+  /** Customers seated now. */
+  member_count?: number;
   [key: string]: unknown;
 }
 
@@ -648,36 +654,49 @@ export interface DeskMember {
   uid: number;
   nickname: string;
   avatar: string;
+  /** Masked (138****8000) on every row but the viewer's own. */
   phone: string;
   member_type: string;
 }
 
-/** `data` of `shop/get_desk_users`. */
+/**
+ * `data` of `shop/get_desk_users`: the desk's current people. Staff of the shop see it always; a
+ * customer sees the occupancy they joined, also after they left or were removed (without them).
+ * A free desk answers its latest occupancy's id (0 when it never had one), `createtime` 0 and no members.
+ */
 export interface DeskOccupancy {
   /** The occupancy id, sent back as `desk_list_id`. */
   id: number;
   desk_id: number;
   name: string;
   shop_name: string;
-  /** Seconds since the epoch. */
+  /** Seconds since the epoch; 0 when the desk is free. */
   createtime: number;
   user_list: DeskMember[];
 }
 
-/** `data` of `shop/desk/ad/share/status`, keyed by member uid. */
+/** `data` of `shop/desk/ad/share/status`, keyed by member uid; both kinds are always given. */
 export type DeskShareStatus = Record<string, { timeline?: boolean; friend?: boolean }>;
 
 /** `data` of `shop/desk/ad/config`. */
 export interface DeskAdConfig {
+  /** An absolute http(s) address (the server resolves the shop's paths on its own origin); empty when none. */
   url: string;
+  /** The picture shared with the page: absolute http(s) like `url`, or empty. */
   image: string;
+  /** True only with a `url`. */
   enabled: boolean;
 }
 
-/** `data` of `shop/user_scan_join_desk`. */
+/**
+ * `data` of `shop/user_scan_join_desk`. A user seated at another desk is first answered `status` 200,
+ * `data` null and the `msg` "已在{desk}消费中"; the same join again within five minutes moves them.
+ */
 export interface DeskJoinData {
-  desk?: { id: number | string; [key: string]: unknown };
+  desk?: { id: number | string; name?: string; shop_id?: number; shop_name?: string; [key: string]: unknown };
   desk_id?: number | string;
+  /** The occupancy joined, sent back as `desk_list_id`. */
+  desk_list_id?: number;
   msg?: string;
 }
 
