@@ -122,6 +122,8 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.category]: { logic: () => import('./pages/category/category'), view: () => import('./pages/category/category.vue') },
   [ROUTES.goodsDetail]: { logic: () => import('./pages/goods-detail/goods-detail'), view: () => import('./pages/goods-detail/goods-detail.vue') },
   [ROUTES.cart]: { logic: () => import('./pages/cart/cart'), view: () => import('./pages/cart/cart.vue') },
+  [ROUTES.scanJoinDesk]: { logic: () => import('./pages/scan-join-desk/scan-join-desk'), view: () => import('./pages/scan-join-desk/scan-join-desk.vue') },
+  [ROUTES.deskManagement]: { logic: () => import('./pages/desk-management/desk-management'), view: () => import('./pages/desk-management/desk-management.vue') },
 };
 
 const ROWS: Row[] = [
