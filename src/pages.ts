@@ -124,6 +124,7 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.cart]: { logic: () => import('./pages/cart/cart'), view: () => import('./pages/cart/cart.vue') },
   [ROUTES.scanJoinDesk]: { logic: () => import('./pages/scan-join-desk/scan-join-desk'), view: () => import('./pages/scan-join-desk/scan-join-desk.vue') },
   [ROUTES.deskUserList]: { logic: () => import('./pages/desk-user-list/desk-user-list'), view: () => import('./pages/desk-user-list/desk-user-list.vue') },
+  [ROUTES.adWebview]: { logic: () => import('./pages/webview/webview'), view: () => import('./pages/webview/webview.vue') },
   [ROUTES.deskManagement]: { logic: () => import('./pages/desk-management/desk-management'), view: () => import('./pages/desk-management/desk-management.vue') },
 };
 
