@@ -70,15 +70,9 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: st
     provider: { getMigrations: async () => migrations(dialect) },
     migrationTableSchema: dialect === 'postgres' ? (schema ?? 'public') : undefined,
   });
-  // Before it takes its lock, the migrator looks through the tables of every schema of the database;
-  // a schema dropped meanwhile (another shop's, or a finished test's) fails that look with 3F000.
-  // Nothing was changed yet then, so the look is tried again.
-  for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest();
-    if (!error) return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
-    const dropped = dialect === 'postgres' && (error as { code?: unknown }).code === '3F000' && !results?.length;
-    if (!dropped || attempt >= 5) throw error instanceof Error ? error : new Error(String(error));
-  }
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /**
@@ -177,15 +171,24 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : openSqlite(options);
   try {
     if (database.dialect === 'postgres') {
-      // An index built over a large catalogue may take longer than a request's statement is allowed.
-      await database.db.connection().execute(async (conn) => {
-        await sql`SET statement_timeout = 0`.execute(conn);
+      for (let attempt = 1; ; attempt++) {
         try {
-          await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
-        } finally {
-          await sql`RESET statement_timeout`.execute(conn);
+          // An index built over a large catalogue may take longer than a request's statement is allowed.
+          await database.db.connection().execute(async (conn) => {
+            await sql`SET statement_timeout = 0`.execute(conn);
+            try {
+              await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
+            } finally {
+              await sql`RESET statement_timeout`.execute(conn);
+            }
+          });
+          break;
+        } catch (error) {
+          // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
+          // fails that listing with "schema does not exist", which is worth another try.
+          if ((error as { code?: string }).code !== '3F000' || attempt >= 3) throw error;
         }
-      });
+      }
     } else {
       await migrate(database.db as Kysely<unknown>, database.dialect, options.schema);
     }

@@ -1,49 +1,42 @@
 // Account routes: SMS key and code, login by mobile number, the user's record, logout, token refresh,
 // the report switch and the referrer state.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { requestToken, requireUser, revokeToken } from '../auth';
 import { ok, ApiError } from '../envelope';
 import type { ApiResponse, LoginResult, RefreshTokenResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
 
-/** Every request of the app carries a `_t` stamp in its query. */
-const query = (properties: Record<string, object> = {}, required: string[] = []) => ({
-  type: 'object',
-  properties: { _t: { type: 'string', maxLength: 32 }, ...properties },
-  required,
+import { query } from './schemas';
+
+const text = (maxLength: number) => Type.String({ maxLength });
+
+const SendCodeBody = Type.Object({
+  phone: text(20),
+  type: Type.Optional(Type.String({ pattern: '^[a-z_]{1,20}$' })),
+  key: text(64),
+  captchaType: Type.Optional(text(32)),
+  captchaVerification: Type.Optional(text(2048)),
 });
 
-const body = (properties: Record<string, object>, required: string[] = []) => ({
-  type: 'object',
-  properties,
-  required,
+const LoginBody = Type.Object({
+  phone: text(20),
+  captcha: text(12),
+  // the stored promoter id as the app keeps it: a number, its text, or nothing
+  spread: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
 });
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
-
-export default function accountRoutes(app: FastifyInstance, deps: AppDeps): void {
+export default function accountRoutes(root: FastifyInstance, deps: AppDeps): void {
   const { accounts } = deps.services;
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = deps.database;
 
-  app.get('/verify_code', { schema: { querystring: query() } }, async () => ok<SmsKey>(await accounts.issueSmsKey()));
+  app.get('/verify_code', { schema: { querystring: query({}) } }, async () => ok<SmsKey>(await accounts.issueSmsKey()));
 
-  app.post<{ Body: { phone: string; type?: string; key: string } }>(
+  app.post(
     '/register/verify',
-    {
-      schema: {
-        querystring: query(),
-        body: body(
-          {
-            phone: text(20),
-            type: { type: 'string', pattern: '^[a-z_]{1,20}$' },
-            key: text(64),
-            captchaType: text(32),
-            captchaVerification: text(2048),
-          },
-          ['phone', 'key'],
-        ),
-      },
-    },
+    { schema: { querystring: query({}), body: SendCodeBody } },
     async (request) => {
       const { phone, type = 'reset', key } = request.body;
       await accounts.sendCode(phone, type, key);
@@ -51,17 +44,9 @@ export default function accountRoutes(app: FastifyInstance, deps: AppDeps): void
     },
   );
 
-  app.post<{ Body: { phone: string; captcha: string; spread?: string | number | null } }>(
+  app.post(
     '/login/mobile',
-    {
-      schema: {
-        querystring: query(),
-        body: body(
-          { phone: text(20), captcha: text(12), spread: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }, { type: 'null' }] } },
-          ['phone', 'captcha'],
-        ),
-      },
-    },
+    { schema: { querystring: query({}), body: LoginBody } },
     async (request) => {
       const { phone, captcha, spread } = request.body;
       const spreadText = spread === null || spread === undefined ? '' : String(spread).trim();
@@ -71,32 +56,32 @@ export default function accountRoutes(app: FastifyInstance, deps: AppDeps): void
     },
   );
 
-  app.get('/user', { schema: { querystring: query() } }, async (request) => {
+  app.get('/user', { schema: { querystring: query({}) } }, async (request) => {
     const user = requireUser(request);
     return ok<UserInfo>(await accounts.userInfo(user.uid));
   });
 
   // The app does not wait for this answer; a missing or stale token is simply nothing to end.
-  app.get('/logout', { schema: { querystring: query() } }, async (request) => {
+  app.get('/logout', { schema: { querystring: query({}) } }, async (request) => {
     const token = requestToken(request);
     if (token) await revokeToken(db, token);
     return ok(null, '退出成功');
   });
 
-  app.post('/user/refreshToken', { schema: { querystring: query() } }, async (request): Promise<ApiResponse<RefreshTokenResult>> => {
+  app.post('/user/refreshToken', { schema: { querystring: query({}) } }, async (request): Promise<ApiResponse<RefreshTokenResult>> => {
     const token = requestToken(request);
     // HTTP 401 is what the app's request client reads as a refused refresh.
     if (!request.user || !token) throw new ApiError('登录已过期，请重新登录', 110002, 401);
     return { code: 0, status: 200, msg: 'success', data: await accounts.refresh(request.user.uid, token) };
   });
 
-  app.get<{ Querystring: { platform?: 'ios' | 'android' } }>(
+  app.get(
     '/get_report_status',
-    { schema: { querystring: query({ platform: { type: 'string', enum: ['ios', 'android'] } }) } },
+    { schema: { querystring: query({ platform: Type.Optional(Type.Unsafe<'ios' | 'android'>({ type: 'string', enum: ['ios', 'android'] })) }) } },
     async (request) => ok<ReportStatus>(await accounts.reportStatus(request.query.platform ?? 'android')),
   );
 
-  app.get('/user/tuiguang', { schema: { querystring: query() } }, async (request) => {
+  app.get('/user/tuiguang', { schema: { querystring: query({}) } }, async (request) => {
     const user = requireUser(request);
     return ok<ReferrerInfo>(await accounts.referrerInfo(user.uid));
   });

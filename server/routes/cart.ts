@@ -1,6 +1,8 @@
 // Cart routes, all for the logged-in user only: the list, adding (from the goods detail, and the
 // "buy now" form of the order submission), changing a quantity and deleting entries.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
@@ -8,19 +10,20 @@ import { parseIds } from '../services/cart';
 import { normaliseSpecs } from '../services/catalogue';
 import type { CartAddResult, CartList } from '../../src/api/types';
 
-const query = (properties: Record<string, object> = {}) => ({
-  type: 'object',
-  properties: { _t: { type: 'string', maxLength: 32 }, ...properties },
-});
+import { query } from './schemas';
 
-interface AddBody {
-  productId: number;
-  specs?: string[] | string;
-  number?: number;
-  cartNum?: number;
-  new?: number;
-  uniqueId?: string;
-}
+const AddBody = Type.Object({
+  productId: Type.Integer(),
+  // the chosen values: a list, or one text joined by ","
+  specs: Type.Optional(Type.Union([Type.Array(Type.String({ maxLength: 50 }), { maxItems: 20 }), Type.String({ maxLength: 1000 })])),
+  number: Type.Optional(Type.Integer()),
+  cartNum: Type.Optional(Type.Integer()),
+  // 1: a "buy now" entry of the order submission
+  new: Type.Optional(Type.Integer({ enum: [0, 1] })),
+  uniqueId: Type.Optional(Type.String({ maxLength: 64 })),
+});
+const NumBody = Type.Object({ id: Type.Integer(), number: Type.Integer() });
+const DelBody = Type.Object({ ids: Type.String({ maxLength: 4000 }) });
 
 /** Refuses a request without a session before its fields are even looked at. */
 const needLogin = async (request: FastifyRequest) => {
@@ -30,38 +33,18 @@ const needLogin = async (request: FastifyRequest) => {
 export default async function cartRoutes(root: FastifyInstance, { services }: AppDeps): Promise<void> {
   const { cart } = services;
   // Every cart route is the logged-in user's: one hook for all of them, after the session lookup.
-  await root.register(async (app) => {
+  await root.register(async (scope) => {
+    const app = scope.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', needLogin);
 
-    app.get('/cart/list', { schema: { querystring: query({ status: { type: 'integer' } }) } }, async (request) => {
+    app.get('/cart/list', { schema: { querystring: query({ status: Type.Optional(Type.Integer()) }) } }, async (request) => {
       const user = requireUser(request);
       return ok<CartList>(await cart.list(user.uid));
     });
 
-    app.post<{ Body: AddBody }>(
+    app.post(
       '/cart/add',
-      {
-        schema: {
-          querystring: query(),
-          body: {
-            type: 'object',
-            required: ['productId'],
-            properties: {
-              productId: { type: 'integer' },
-              specs: {
-                anyOf: [
-                  { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 50 } },
-                  { type: 'string', maxLength: 1000 },
-                ],
-              },
-              number: { type: 'integer' },
-              cartNum: { type: 'integer' },
-              new: { type: 'integer', enum: [0, 1] },
-              uniqueId: { type: 'string', maxLength: 64 },
-            },
-          },
-        },
-      },
+      { schema: { querystring: query({}), body: AddBody } },
       async (request) => {
         const user = requireUser(request);
         const b = request.body;
@@ -76,14 +59,9 @@ export default async function cartRoutes(root: FastifyInstance, { services }: Ap
       },
     );
 
-    app.post<{ Body: { id: number; number: number } }>(
+    app.post(
       '/cart/num',
-      {
-        schema: {
-          querystring: query(),
-          body: { type: 'object', required: ['id', 'number'], properties: { id: { type: 'integer' }, number: { type: 'integer' } } },
-        },
-      },
+      { schema: { querystring: query({}), body: NumBody } },
       async (request) => {
         const user = requireUser(request);
         await cart.setNumber(user.uid, request.body.id, request.body.number);
@@ -91,14 +69,9 @@ export default async function cartRoutes(root: FastifyInstance, { services }: Ap
       },
     );
 
-    app.post<{ Body: { ids: string } }>(
+    app.post(
       '/cart/del',
-      {
-        schema: {
-          querystring: query(),
-          body: { type: 'object', required: ['ids'], properties: { ids: { type: 'string', maxLength: 4000 } } },
-        },
-      },
+      { schema: { querystring: query({}), body: DelBody } },
       async (request) => {
         const user = requireUser(request);
         const deleted = await cart.remove(user.uid, parseIds(request.body.ids));

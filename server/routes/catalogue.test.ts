@@ -90,6 +90,7 @@ describe('products', () => {
     ['limit 101', 'limit=101', '参数超出范围：limit'],
     ['page 0', 'page=0', '参数超出范围：page'],
     ['a text page', 'page=two', '参数类型错误：page'],
+    ['a sort other than asc or desc', 'priceOrder=up', '参数格式错误：priceOrder'],
     ['a text cid', 'cid=abc', '参数类型错误：cid'],
     ['a negative sid', 'sid=-3', '参数超出范围：sid'],
     ['an unknown order', 'priceOrder=up', '参数格式错误：priceOrder'],

@@ -1,46 +1,33 @@
 // Catalogue routes; all public: the category tree, goods by category, the goods detail.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { ApiError, ok } from '../envelope';
 import type { SortOrder } from '../services/catalogue';
 import type { Category, ProductDetail, ProductListItem } from '../../src/api/types';
 
-const query = (properties: Record<string, object> = {}) => ({
-  type: 'object',
-  properties: { _t: { type: 'string', maxLength: 32 }, ...properties },
-});
+import { paging, query } from './schemas';
 
 // An empty text counts as "no sort": some callers send the field blank.
-const order = { type: 'string', enum: ['asc', 'desc', ''] };
+const order = Type.Optional(Type.Unsafe<SortOrder | ''>({ type: 'string', enum: ['asc', 'desc', ''] }));
+const ProductsQuery = query({
+  ...paging(100, 20),
+  cid: Type.Optional(Type.Integer({ minimum: 0 })),
+  sid: Type.Optional(Type.Integer({ minimum: 0 })),
+  priceOrder: order,
+  salesOrder: order,
+});
 
-interface ProductsQuery {
-  page: number;
-  limit: number;
-  cid?: number;
-  sid?: number;
-  priceOrder?: SortOrder | '';
-  salesOrder?: SortOrder | '';
-}
-
-export default function catalogueRoutes(app: FastifyInstance, { services }: AppDeps): void {
+export default function catalogueRoutes(root: FastifyInstance, { services }: AppDeps): void {
   const { catalogue } = services;
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/category', { schema: { querystring: query() } }, async () => ok<Category[]>(await catalogue.categoryTree()));
+  app.get('/category', { schema: { querystring: query({}) } }, async () => ok<Category[]>(await catalogue.categoryTree()));
 
-  app.get<{ Querystring: ProductsQuery }>(
+  app.get(
     '/products',
-    {
-      schema: {
-        querystring: query({
-          page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 },
-          limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-          cid: { type: 'integer', minimum: 0 },
-          sid: { type: 'integer', minimum: 0 },
-          priceOrder: order,
-          salesOrder: order,
-        }),
-      },
-    },
+    { schema: { querystring: ProductsQuery } },
     async (request) => {
       const q = request.query;
       return ok<ProductListItem[]>(
@@ -56,9 +43,9 @@ export default function catalogueRoutes(app: FastifyInstance, { services }: AppD
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/product/detail/:id',
-    { schema: { querystring: query(), params: { type: 'object', properties: { id: { type: 'string', maxLength: 32 } } } } },
+    { schema: { querystring: query({}), params: Type.Object({ id: Type.String({ maxLength: 32 }) }) } },
     async (request) => {
       const id = request.params.id;
       if (!/^\d{1,12}$/.test(id) || Number(id) === 0) throw new ApiError('商品ID无效');
