@@ -118,10 +118,10 @@ describe('ad web page: messages of the frame', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the origin of a foreign ad, but none for one on the app\'s own origin', () => {
-    expect(sandboxFor('https://ad.example', 'https://shop.test')).toContain('allow-same-origin');
-    expect(sandboxFor('https://shop.test', 'https://shop.test')).not.toContain('allow-same-origin');
-    expect(sandboxFor('', 'https://shop.test')).not.toContain('allow-same-origin');
+  it('lets a foreign ad run its scripts, and one on the app\'s own origin none', () => {
+    const flags = (s: string) => s.split(' ').sort();
+    expect(flags(sandboxFor('https://ad.example', 'https://shop.test'))).toEqual(['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts']);
+    expect(flags(sandboxFor('https://shop.test', 'https://shop.test'))).toEqual(['allow-forms', 'allow-popups', 'allow-same-origin']);
   });
 });
 

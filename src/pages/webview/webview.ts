@@ -30,12 +30,12 @@ export interface FrameMessage {
 }
 
 /**
- * The frame's sandbox. An ad from another origin keeps its origin (so its messages can be told from
- * others'); one served from the app's own origin gets none, since with it and scripts it could reach
- * into the app.
+ * The frame's sandbox. An ad from another origin runs its scripts and keeps its origin (so its messages
+ * can be told from others'). One served from the app's own origin keeps the origin too (its pictures
+ * and styles load as the app's own), but runs no script: with both it could reach into the app.
  */
 export function sandboxFor(adOrigin: string, appOrigin: string): string {
-  return adOrigin && adOrigin !== appOrigin ? 'allow-scripts allow-same-origin allow-popups allow-forms' : 'allow-scripts allow-popups allow-forms';
+  return adOrigin && adOrigin !== appOrigin ? 'allow-scripts allow-same-origin allow-popups allow-forms' : 'allow-same-origin allow-popups allow-forms';
 }
 
 export default function createAdWebviewPage(ctx: PageContext) {
