@@ -160,7 +160,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
       }
     } catch (error) {
       ui.hideLoading();
-      log.error(SOURCE, `${busy.replace('...', '')}失败:`, error);
+      log.error(SOURCE, `${texts.fail}:`, error);
       toast(failureText(error, texts.fail));
     }
   }
