@@ -2,7 +2,10 @@
 // (`--goods`, e.g. 100000), on SQLite and on PostgreSQL (when `--pg URL`, BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names one), against a bare Fastify route answering a constant body of the same
 // size. Prints req/s and the ratios.
-// Run: npx tsx bench/server.ts [--goods 100000] [--seconds 2] [--connections 50] [--pg postgres://…] [--no-cache]
+// Run: npx tsx bench/server.ts [--goods 100000] [--seconds 2] [--connections 50] [--pg postgres://…] [--no-cache] [--orders]
+// Then `order/list` of a user with 1,000 orders: page 1's latency one request at a time (p50, p99,
+// which must stay under 10 ms), its req/s against a bare route, and its answer serialised from the
+// response schema against JSON.stringify. `--orders` runs only that part.
 // The servers run as `npm start` does, with their short per-instance caches; `--no-cache` reads every
 // answer from the database, which shows the indexes at work.
 // Every server listens on 127.0.0.1; each route runs for a bounded time and number of requests.
@@ -14,6 +17,9 @@ import { DEFAULT_CACHE_TTL_MS, databaseOptionsOf, freshSchema, testConfig } from
 import { isPostgresUrl, openDatabase, type Database } from '../server/db/index';
 import { seedDatabase } from '../server/db/seed';
 import { growCatalogue } from '../server/db/seeds/large-catalogue';
+import { issueToken } from '../server/auth';
+import { ListAnswer } from '../server/routes/orders';
+import { ORDER_PAY_TTL_MS } from '../server/services/orders';
 
 function flag(name: string, fallback: string | undefined): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -26,6 +32,9 @@ const CONNECTIONS = clamp(Number(flag('connections', '50')), 1, 200, 50);
 const CACHES = !process.argv.includes('--no-cache');
 const PG = flag('pg', process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL);
 const MAX_REQUESTS = 200_000;
+const ORDERS_ONLY = process.argv.includes('--orders');
+const USER_ORDERS = 1000;
+const P99_LIMIT_MS = 10;
 
 interface Route {
   name: string;
@@ -45,9 +54,9 @@ const ROUTES: Route[] = [
   { name: 'product/detail/{id}', path: (n) => `/api/product/detail/${onSale[n % onSale.length]}` },
 ];
 
-function request(agent: http.Agent, port: number, path: string): Promise<string | null> {
+function request(agent: http.Agent, port: number, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<string | null> {
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -57,13 +66,13 @@ function request(agent: http.Agent, port: number, path: string): Promise<string 
   });
 }
 
-async function load(port: number, path: (n: number) => string): Promise<{ rps: number; failures: number; bytes: number }> {
+async function load(port: number, path: (n: number) => string, headers: http.OutgoingHttpHeaders = {}): Promise<{ rps: number; failures: number; bytes: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   let n = 0;
   let bytes = 0;
   // warm up: statements, caches, JIT, sockets
   await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    const body = await request(agent, port, path(n++));
+    const body = await request(agent, port, path(n++), headers);
     if (body) bytes = Buffer.byteLength(body);
   }));
   let done = 0;
@@ -73,7 +82,7 @@ async function load(port: number, path: (n: number) => string): Promise<{ rps: n
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
       while (performance.now() < end && done < MAX_REQUESTS) {
-        if (!(await request(agent, port, path(n++)))) failures++;
+        if (!(await request(agent, port, path(n++), headers))) failures++;
         done++;
       }
     }),
@@ -120,7 +129,7 @@ if (!isPostgresUrl(PG)) console.log('(PostgreSQL skipped: give --pg postgres://�
 
 const bareRps = new Map<string, number>();
 let failed = false;
-for (const [dialect, url] of dialects) {
+for (const [dialect, url] of ORDERS_ONLY ? [] : dialects) {
   const small = await serve(url, 0);
   const large = await serve(url, GOODS);
   onSale = (await small.app.deps.database.db.selectFrom('products').select('id').where('is_show', '=', 1).execute()).map((r) => r.id);
@@ -147,6 +156,89 @@ for (const [dialect, url] of dialects) {
   } finally {
     await small.close();
     await large.close();
+  }
+}
+
+/** A server on the seed whose one customer has 1,000 orders of two lines each. */
+async function serveOrders(databaseUrl: string | undefined) {
+  const config = testConfig({
+    logLevel: 'silent', seed: true,
+    ...(databaseUrl ? { databaseUrl, databaseSchema: freshSchema(), dropSchemaOnClose: true, dbPoolSize: 10 } : { dataDir: ':memory:', databaseUrl: undefined }),
+  });
+  const app = await buildApp(config);
+  const db = app.deps.database.db;
+  const now = Date.now();
+  const { uid } = await db.insertInto('users').values({ phone: '13700000001', created_at: now }).returning('uid').executeTakeFirstOrThrow();
+  const lines = await db.selectFrom('product_variants as v').innerJoin('products as p', 'p.id', 'v.product_id')
+    .select(['p.id', 'p.store_name', 'p.image', 'v.unique_id', 'v.suk', 'v.price_cents']).where('p.is_show', '=', 1).orderBy('v.id').limit(2).execute();
+  const cartInfo = JSON.stringify(lines.map((l) => ({
+    product_id: l.id, product_attr_unique: l.unique_id, cart_num: 1, truePrice: l.price_cents / 100, virtual_type: 0,
+    productInfo: { id: l.id, store_name: l.store_name, image: l.image, price: (l.price_cents / 100).toFixed(2), virtual_type: 0, is_baodan: 0, buy_sore: 0, give_integral: 0,
+      attrInfo: { image: l.image, suk: l.suk, price: (l.price_cents / 100).toFixed(2), unique: l.unique_id } },
+  })));
+  const pay = lines.reduce((a, l) => a + l.price_cents, 0);
+  for (let i = 0; i < USER_ORDERS; i += 100) {
+    await db.insertInto('orders').values(Array.from({ length: 100 }, (_, j) => ({
+      order_id: `2026010100000${String(i + j).padStart(9, '0')}`, uid, order_key: `bench${i + j}`, status: [0, 1, 2, 4][(i + j) % 4]!,
+      paid: (i + j) % 4 === 0 ? 0 : 1, shipping_type: 1, total_num: 2, total_cents: pay, pay_cents: pay, cart_info: cartInfo,
+      invalid_time: now + ORDER_PAY_TTL_MS, created_at: now - (USER_ORDERS - i - j) * 60_000,
+    }))).execute();
+  }
+  const { token } = await issueToken(db, uid);
+  return { app, port: await listen(app), token };
+}
+
+/** One request at a time: the latency a customer sees, without the queueing of a load test. */
+async function latency(port: number, path: string, headers: http.OutgoingHttpHeaders, count = 2000): Promise<{ p50: number; p99: number; failures: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  for (let i = 0; i < 200; i++) await request(agent, port, path, headers);
+  const times: number[] = [];
+  let failures = 0;
+  const end = performance.now() + 20_000;
+  for (let i = 0; i < count && performance.now() < end; i++) {
+    const t = performance.now();
+    if (!(await request(agent, port, path, headers))) failures++;
+    times.push(performance.now() - t);
+  }
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+  return { p50: at(0.5), p99: at(0.99), failures };
+}
+
+console.log(`\norder/list of a user with ${USER_ORDERS.toLocaleString('en')} orders, page 1 of 20 (limit ${P99_LIMIT_MS} ms p99)`);
+console.log('database     tab      p50 ms   p99 ms   req/s   bare req/s   list/bare');
+for (const [dialect, url] of dialects) {
+  const s = await serveOrders(url);
+  const headers = { authorization: `Bearer ${s.token}` };
+  try {
+    for (const [tab, type] of [['全部', ''], ['待付款', '0']] as const) {
+      const path = `/api/order/list?type=${type}&page=1&limit=20`;
+      const lat = await latency(s.port, path, headers);
+      const rps = await load(s.port, (n) => `${path}&_t=${n}`, headers);
+      const constant = await bare(rps.bytes);
+      const b = (await load(constant.port, () => '/')).rps;
+      await constant.app.close();
+      const over = lat.p99 >= P99_LIMIT_MS;
+      if (over || lat.failures + rps.failures > 0) failed = true;
+      console.log(
+        `${dialect.padEnd(12)} ${tab.padEnd(6)} ${lat.p50.toFixed(2).padStart(8)} ${lat.p99.toFixed(2).padStart(8)} ${rps.rps.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(12)} ${(rps.rps / b).toFixed(2).padStart(11)}` +
+          (over ? '   p99 over the limit' : '') + (lat.failures + rps.failures > 0 ? `   failures: ${lat.failures}/${rps.failures}` : ''),
+      );
+    }
+    // The same page as the route answers it, serialised by Fastify from the response schema or by JSON.stringify.
+    const page = await s.app.inject({ method: 'GET', url: '/api/order/list?type=&page=1&limit=20', headers });
+    const answer: unknown = page.json();
+    const ser = Fastify({ logger: false });
+    ser.get('/schema', { schema: { response: { 200: ListAnswer } } }, async () => answer);
+    ser.get('/plain', async () => answer);
+    const port = await listen(ser);
+    const withSchema = await load(port, () => '/schema');
+    const plain = await load(port, () => '/plain');
+    await ser.close();
+    console.log(`${dialect}: the page serialised from the response schema ${withSchema.rps.toFixed(0)} req/s, by JSON.stringify ${plain.rps.toFixed(0)} req/s (${(withSchema.rps / plain.rps).toFixed(2)}×)`);
+  } finally {
+    await s.app.close();
   }
 }
 if (failed) process.exitCode = 1;

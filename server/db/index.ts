@@ -12,6 +12,7 @@ import { base } from './migrations/0001_base';
 import { idempotencyPending } from './migrations/0002_idempotency_pending';
 import { listIndexes } from './migrations/0003_list_indexes';
 import { smsLimits } from './migrations/0004_sms_limits';
+import { orders } from './migrations/0200_orders';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -59,6 +60,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_idempotency_pending': idempotencyPending,
     '0003_list_indexes': listIndexes,
     '0004_sms_limits': smsLimits,
+    '0200_orders': orders(dialect),
   };
 }
 

@@ -4,6 +4,7 @@
 import type { Database, Db } from './index';
 import { seedAccounts, seedCatalogue, seedHomeContent } from './seeds/tea-shop';
 import { seedAgreements } from './seeds/agreements';
+import { seedOrdering } from './seeds/orders';
 
 export type SeedFn = (db: Db) => Promise<void>;
 
@@ -13,6 +14,7 @@ const seeds: Array<[name: string, fn: SeedFn]> = [
   ['catalogue', seedCatalogue],
   ['home', seedHomeContent],
   ['agreements', seedAgreements],
+  ['ordering', seedOrdering],
 ];
 
 export async function seedDatabase(database: Database): Promise<boolean> {

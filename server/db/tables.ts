@@ -233,6 +233,98 @@ export interface AgreementsTable {
   content: string;
 }
 
+export interface AddressesTable {
+  id: Generated<number>;
+  uid: number;
+  real_name: string;
+  phone: string;
+  province: string;
+  city: string;
+  district: string;
+  city_id: Defaulted<number>;
+  detail: string;
+  /** at most one 1 per user (a unique index) */
+  is_default: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** What `order/confirm` handed out: the order it confirmed, for the user, until it expires. */
+export interface OrderKeysTable {
+  order_key: string;
+  uid: number;
+  cart_ids: string;
+  address_id: Defaulted<number>;
+  shipping_type: number;
+  pay_cents: number;
+  expires_at: number;
+  created_at: number;
+}
+
+/**
+ * Status: 0 unpaid, 1 paid (to ship), 2 shipped, 3 to review, 4 done, 9 offline goods to verify,
+ * -1 refunded, -2 refund asked, -3 refund refused, -4 cancelled (or expired unpaid).
+ */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_id: string;
+  uid: number;
+  order_key: string;
+  status: Defaulted<number>;
+  paid: Defaulted<number>;
+  pay_type: Defaulted<string>;
+  pay_time: Defaulted<number | null>;
+  shipping_type: number;
+  total_num: number;
+  total_cents: number;
+  freight_cents: Defaulted<number>;
+  pay_cents: number;
+  deduct_points: Defaulted<number>;
+  gain_points: Defaulted<number>;
+  cart_info: string;
+  real_name: Defaulted<string>;
+  user_phone: Defaulted<string>;
+  user_address: Defaulted<string>;
+  mark: Defaulted<string>;
+  region: Defaulted<string>;
+  verify_code: Defaulted<string | null>;
+  verified_at: Defaulted<number | null>;
+  delivery_name: Defaulted<string>;
+  delivery_id: Defaulted<string>;
+  delivered_at: Defaulted<number | null>;
+  taken_at: Defaulted<number | null>;
+  refund_reason: Defaulted<string>;
+  refund_explain: Defaulted<string>;
+  /** the status the refund was asked from */
+  refund_from: Defaulted<number | null>;
+  refund_at: Defaulted<number | null>;
+  cancel_reason: Defaulted<string>;
+  /** end of the payment time, ms */
+  invalid_time: number;
+  is_del: Defaulted<number>;
+  created_at: number;
+}
+
+/** One charge handed to a sandbox provider; settled once, by its transaction id. */
+export interface PaymentsTable {
+  pay_no: string;
+  order_id: string;
+  provider: string;
+  amount_cents: number;
+  transaction_id: Defaulted<string | null>;
+  paid_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+export interface PayMethodsTable {
+  value: string;
+  name: string;
+  title: Defaulted<string>;
+  icon: Defaulted<string>;
+  enabled: Defaulted<number>;
+  sort: Defaulted<number>;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -254,6 +346,11 @@ export interface Tables {
   home_menus: HomeMenusTable;
   cart: CartTable;
   agreements: AgreementsTable;
+  addresses: AddressesTable;
+  order_keys: OrderKeysTable;
+  orders: OrdersTable;
+  payments: PaymentsTable;
+  pay_methods: PayMethodsTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

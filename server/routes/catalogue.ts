@@ -7,6 +7,7 @@ import { ApiError, ok } from '../envelope';
 import type { SortOrder } from '../services/catalogue';
 import type { Category, ProductDetail, ProductListItem } from '../../src/api/types';
 
+import { CategorySchema, envelope, ProductListItemSchema } from './answers';
 import { paging, query } from './schemas';
 
 // An empty text counts as "no sort": some callers send the field blank.
@@ -23,11 +24,11 @@ export default function catalogueRoutes(root: FastifyInstance, { services }: App
   const { catalogue } = services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/category', { schema: { querystring: query({}) } }, async () => ok<Category[]>(await catalogue.categoryTree()));
+  app.get('/category', { schema: { querystring: query({}), response: envelope(Type.Array(CategorySchema)) } }, async () => ok<Category[]>(await catalogue.categoryTree()));
 
   app.get(
     '/products',
-    { schema: { querystring: ProductsQuery } },
+    { schema: { querystring: ProductsQuery, response: envelope(Type.Array(ProductListItemSchema)) } },
     async (request) => {
       const q = request.query;
       return ok<ProductListItem[]>(

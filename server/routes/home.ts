@@ -6,6 +6,7 @@ import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
 import type { HomeSelectType } from '../services/catalogue';
 import type { Article, HomeDiy, HomeIndex, HomeProducts, ServiceMenuItem } from '../../src/api/types';
+import { envelope, HomeProductsSchema } from './answers';
 import { paging, query } from './schemas';
 
 const selectType = Type.Unsafe<HomeSelectType>({ type: 'integer', enum: [0, 1, 2, 3], default: 0 });
@@ -28,7 +29,7 @@ export default function homeRoutes(root: FastifyInstance, { services }: AppDeps)
 
   app.get(
     '/home/products',
-    { schema: { querystring: query({ selectType, ...paging(100, 10) }) } },
+    { schema: { querystring: query({ selectType, ...paging(100, 10) }), response: envelope(HomeProductsSchema) } },
     async (request) => {
       const { selectType, page, limit } = request.query;
       return ok<HomeProducts>({ list: await catalogue.homeProducts(selectType, page, limit), page, limit });

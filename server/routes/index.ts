@@ -6,6 +6,7 @@ import catalogueRoutes from './catalogue';
 import homeRoutes from './home';
 import cartRoutes from './cart';
 import agreementRoutes from './agreement';
+import orderRoutes from './orders';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -16,6 +17,7 @@ const modules: RouteModule[] = [
   homeRoutes,
   cartRoutes,
   agreementRoutes,
+  orderRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

@@ -324,7 +324,10 @@ export interface OrderProductInfo {
 
 /** One `cartInfo` element of `order/confirm`, `order/list` and the order detail. */
 export interface OrderCartEntry {
+  /** The cart entry's id (confirmation only). */
   id?: number | string;
+  /** The variant's key. */
+  product_attr_unique?: string;
   product_id?: number | string;
   cart_num?: number | string;
   truePrice?: number | string;
@@ -339,7 +342,15 @@ export interface OrderConfirmData {
   key?: string;
   key_id?: number | string;
   cartInfo?: OrderCartEntry[];
-  priceGroup?: { totalPrice?: number | string; storePostage?: number | string };
+  /** Yuan with two decimals, computed by the server from the current prices. */
+  priceGroup?: { totalPrice?: number | string; storePostage?: number | string; payPrice?: number | string };
+  /** 2 when every entry is offline goods (no address needed), else 1. */
+  shipping_type?: number;
+  /** Points the order takes (report goods' `buy_sore` × pieces) and gives once paid. */
+  deduct_points?: number;
+  gain_points?: number;
+  /** End of the key's validity, seconds since the epoch. */
+  invalid_time?: number;
 }
 
 /** `data` of `order/create/…`: the new order's id may sit in any of these. */
@@ -369,6 +380,12 @@ export interface OrderListItem {
   cartInfo?: OrderCartEntry[];
   total_num?: number;
   pay_price?: number | string;
+  /** 1 once paid. */
+  paid?: number;
+  /** "weixin", "alipay", "yue", or empty while unpaid. */
+  pay_type?: string;
+  /** 2 for offline goods. */
+  shipping_type?: number;
 }
 
 /** `data` of `order/list`: a list, or a record holding one. */
@@ -379,6 +396,26 @@ export type RefundReason = string | { reason?: string; name?: string };
 
 /** `data` of `order/detail/{orderId}`: the verification code may come under any of these names. */
 export interface OrderDetail extends OrderListItem {
+  total_price?: string;
+  pay_postage?: string;
+  real_name?: string;
+  user_phone?: string;
+  /** Province, city, district and detail joined by spaces. */
+  user_address?: string;
+  mark?: string;
+  region?: string;
+  /** Seconds since the epoch; 0 while unpaid. */
+  pay_time?: number;
+  /** End of the payment time, seconds since the epoch. */
+  invalid_time?: number;
+  /** Express company and number, once shipped. */
+  delivery_name?: string;
+  delivery_id?: string;
+  refund_reason?: string;
+  refund_explain?: string;
+  deduct_points?: number;
+  gain_points?: number;
+  /** Offline goods, once paid: the code the shop scans. */
   writeoff_code?: string;
   verify_code?: string;
   verification_code?: string;
@@ -406,6 +443,18 @@ export interface CashierInfo {
   invalid_time?: number;
   now_money?: number | string;
   oid?: number;
+  /** 1 when the order is paid already. */
+  paid?: number;
+  status?: number;
+}
+
+/** `data` of `pay/sandbox/confirm`: the sandbox wallet's payment went through, the order is paid. */
+export interface SandboxConfirmResult {
+  status: 'SUCCESS';
+  order_id: string;
+  paid: 1;
+  /** false when the order had been paid already (by this payment or another). */
+  settled: boolean;
 }
 
 export type PayStatus =
@@ -417,6 +466,7 @@ export interface PayOrderData {
   status: PayStatus | string;
   msg?: string;
   result?: {
+    orderId?: string;
     jsConfig?: {
       appId?: string;
       partnerId?: string;
