@@ -20,8 +20,9 @@ export const COLORS = {
   text: '#333333',
   textBody: '#555555',
   textSecondary: '#666666',
-  textTertiary: '#888888',
-  textMuted: '#999999',
+  textTertiary: '#6B6B6B',
+  /** The lightest grey for words that carry information: 4.5:1 on the page background. */
+  textMuted: '#707070',
   textFaint: '#BBBBBB',
   disabled: '#CCCCCC',
   borderStrong: '#DDDDDD',

@@ -59,6 +59,8 @@ export interface Navigation {
   back(arg?: number | BackRequest): Promise<NavResult>;
   /** The live pages, bottom first; the last one is on top. */
   getPages(): PageRecord[];
+  /** Rewrites the query in the address of the live page of `route` (a reload reopens it so). */
+  setPageQuery?(route: string, query: Query): void;
   onRouteChange(listener: (change: RouteChange) => void): () => void;
 }
 
@@ -73,6 +75,8 @@ export interface HistoryPort {
   back(n: number): void;
   /** The user pressed the back key (the browser's back button). */
   onBackKey(listener: () => void): void;
+  /** The user went forward (the browser's forward button) onto the entry of an address the stack had left. */
+  onForwardKey?(listener: (url: string) => void): void;
 }
 
 /** What a platform hands the page stack it is built with. */

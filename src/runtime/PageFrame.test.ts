@@ -12,9 +12,9 @@ import type { LivePage } from './page-stack';
 
 const View = defineComponent({ props: { page: { type: Object, required: true } }, setup: () => () => h('div', { class: 'content' }, '内容') });
 
-function frame(route: string, hooks: Record<string, unknown> = {}) {
+function frame(route: string, hooks: Record<string, unknown> = {}, view: () => Promise<{ default: typeof View }> = async () => ({ default: View })) {
   const base = findPage(route)!;
-  const entry: PageEntry = { ...base, load: { logic: async () => ({ default: () => ({}) }), view: async () => ({ default: View }) } };
+  const entry: PageEntry = { ...base, load: { logic: async () => ({ default: () => ({}) }), view } };
   const page: LivePage = { id: 1, route, query: {}, instance: { ...hooks }, url: `/${route}`, tab: entry.tabIndex !== undefined };
   const chrome = createChrome(() => ({ id: 1, entry }));
   const wrapper = mount(PageFrame, {
@@ -34,6 +34,23 @@ function pull(el: Element, distance: number) {
 }
 
 describe('page frame', () => {
+  it('a view whose code does not arrive says so, and "重试" loads it', async () => {
+    let fail = true;
+    const detail = frame('pages/goods-detail/goods-detail', {}, async () => {
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return { default: View };
+    });
+    await settle();
+    expect(detail.wrapper.find('.load-failure').text()).toContain('加载失败');
+    expect(detail.wrapper.find('.load-failure').text()).toContain('页面加载失败，请检查网络后重试');
+    expect(detail.wrapper.emitted('hookError')?.[0]?.[0]).toBe('view');
+    fail = false;
+    await detail.wrapper.find('.load-failure__retry').trigger('click');
+    await settle();
+    expect(detail.wrapper.find('.content').exists()).toBe(true);
+    expect(detail.wrapper.find('.load-failure').exists()).toBe(false);
+  });
+
   it('draws the bar from the page table, except on custom-bar pages', async () => {
     const detail = frame('pages/goods-detail/goods-detail');
     await settle();
@@ -102,7 +119,7 @@ describe('app root', () => {
       createInstance: (factory, route, query) => factory({ route, query } as never),
     });
     const chrome = createChrome(() => (stack.top ? { id: stack.top.id, entry: findPage(stack.top.route) } : undefined));
-    const state = { phase: 'running' as const, template: privacyTemplate('') };
+    const state = { phase: 'running' as const, template: privacyTemplate(''), missing: '' };
     const wrapper = mount(AppRoot, { props: { stack, chrome, state } });
     await stack.relaunch('/pages/scan/scan');
     await stack.push('/pages/redirect/redirect?id=1');
@@ -126,7 +143,7 @@ describe('app root', () => {
     stack.onRouteChange((change) => {
       if (change.path === '/pages/redirect/redirect') void chrome.navBar.setColor({ backgroundColor: 'transparent', frontColor: '#000000' });
     });
-    const state = { phase: 'running' as const, template: privacyTemplate('') };
+    const state = { phase: 'running' as const, template: privacyTemplate(''), missing: '' };
     const wrapper = mount(AppRoot, { props: { stack, chrome, state } });
     await stack.relaunch('/pages/scan/scan');
     await stack.push('/pages/redirect/redirect');

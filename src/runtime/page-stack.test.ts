@@ -191,4 +191,64 @@ describe('page stack', () => {
     await platform.nav.push('/p/one');
     expect(platform.nav.getPages().map((p) => p.route)).toEqual(['tab/a', 'p/one']);
   });
+
+  it.each([
+    ['another tab page is parked', ['tab/b', 'tab/a'], 'tab/b'],
+    ['no tab page is alive', [], 'tab/a'],
+  ])('a lone page that is no tab page goes up to a tab page when %s; the back key does not quit', async (_case, before, expected) => {
+    const { nav, routes, platform } = setup();
+    nav.homeRoute = 'tab/a';
+    for (const tab of before) await nav.switchTab(`/${tab}`);
+    // The login page in place of the tab page on top (or opened alone).
+    if (before.length) await nav.replace('/p/one');
+    else await nav.relaunch('/p/one');
+    expect(routes()).toEqual(['p/one']);
+    expect(nav.canGoUp).toBe(true);
+    nav.backKey();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(routes()).toEqual([expected]);
+    expect(platform.quitCount).toBe(0);
+    // On the tab page itself, back quits as before.
+    expect(nav.canGoUp).toBe(false);
+    nav.backKey();
+    expect(platform.quitCount).toBe(1);
+  });
+
+  it.each([
+    ['a route not in the table', '/p/nowhere', 'not-found'],
+    ['a page not built', '/p/unbuilt', 'not-found'],
+  ])('tells its failure listeners of %s, and the current page stays', async (_case, url, reason) => {
+    const { nav, routes } = setup();
+    const told: unknown[] = [];
+    nav.onNavigationFailure((f) => told.push(f));
+    await nav.relaunch('/tab/a');
+    await expect(nav.push(url)).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') });
+    expect(told).toEqual([{ op: 'navigateTo', url, reason }]);
+    expect(routes()).toEqual(['tab/a']);
+  });
+
+  it('tells of a page whose code cannot be loaded', async () => {
+    const platform = createTestPlatform({
+      pages: { 'tab/a': () => ({}) },
+      table: (r) => TABLE[r],
+    });
+    const told: unknown[] = [];
+    platform.nav.onNavigationFailure((f) => told.push(f));
+    await platform.nav.relaunch('/tab/a');
+    // The memory table answers routes it has no page for with undefined; a loader that throws is a chunk that did not arrive.
+    (platform.nav as unknown as { options: { loadLogic: () => Promise<never> } }).options.loadLogic = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(platform.nav.push('/p/one')).rejects.toMatchObject({ errMsg: expect.stringContaining('could not be loaded') });
+    expect(told).toEqual([{ op: 'navigateTo', url: '/p/one', reason: 'load-failed' }]);
+  });
+
+  it('a tab page keeps the query it wrote for itself across tab switches', async () => {
+    const { nav, platform } = setup();
+    await nav.relaunch('/tab/a');
+    await nav.switchTab('/tab/b');
+    nav.setPageQuery('tab/b', { cid: '2', sort: 'price' });
+    expect(platform.nav.top?.url).toBe('/tab/b?cid=2&sort=price');
+    await nav.switchTab('/tab/a');
+    await nav.switchTab('/tab/b');
+    expect(platform.nav.top?.url).toBe('/tab/b?cid=2&sort=price');
+  });
 });

@@ -28,6 +28,17 @@ export interface PageStackOptions {
   onQuit?: () => void;
   /** Reports a failure inside a page hook; the navigation goes on. */
   onHookError?: (hook: string, route: string, error: unknown) => void;
+  /** The tab page a lone page that is no tab page goes back to when no tab page is parked (the entry page). */
+  homeRoute?: string;
+}
+
+/** Why a navigation could not open its page: not in the table (or not built), or its code did not load. */
+export type NavFailureReason = 'not-found' | 'load-failed';
+
+export interface NavigationFailure {
+  op: string;
+  url: string;
+  reason: NavFailureReason;
 }
 
 export interface LivePage extends PageRecord {
@@ -39,10 +50,18 @@ type Op = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack
 
 export class NavigationError extends Error implements NavFailure {
   errMsg: string;
-  constructor(errMsg: string) {
+  reason?: NavFailureReason;
+  constructor(errMsg: string, reason?: NavFailureReason) {
     super(errMsg);
     this.errMsg = errMsg;
+    this.reason = reason;
   }
+}
+
+function queryText(query: Query): string {
+  return Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
 }
 
 export class PageStack implements Navigation {
@@ -53,9 +72,28 @@ export class PageStack implements Navigation {
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   private listeners = new Set<(change: RouteChange) => void>();
+  private failureListeners = new Set<(failure: NavigationFailure) => void>();
+  homeRoute?: string;
 
   constructor(private readonly options: PageStackOptions) {
+    this.homeRoute = options.homeRoute;
     options.history?.onBackKey(() => void this.backKey());
+    options.history?.onForwardKey?.((url) => void this.forward(url));
+  }
+
+  /** Hears every navigation that could not open its page (the runtime says so to the user). */
+  onNavigationFailure(listener: (failure: NavigationFailure) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  setPageQuery(route: string, query: Query): void {
+    const bare = route.replace(/^\/+/, '');
+    const page = this.alive.find((p) => p.route === bare);
+    if (!page) return;
+    const search = queryText(query);
+    page.url = `/${bare}${search ? `?${search}` : ''}`;
+    if (page === this.top) this.options.history?.replace(page.url);
   }
 
   getPages(): PageRecord[] {
@@ -97,8 +135,12 @@ export class PageStack implements Navigation {
       const page = this.create(factory, route, query, url, false);
       const previous = this.stack.pop();
       if (previous) this.leave(previous);
+      // A page alone in place of a tab page (the login page for the cart tab) gets an entry of its own
+      // above the tab page's, so the browser's back button has somewhere in the app to go.
+      const overTab = previous?.tab === true && this.stack.length === 0;
       this.stack.push(page);
-      this.options.history?.replace(url);
+      if (overTab) this.options.history?.push(url);
+      else this.options.history?.replace(url);
       this.enter(page);
       this.notify('replace', page);
     });
@@ -144,7 +186,8 @@ export class PageStack implements Navigation {
         fresh = true;
       }
       this.stack.push(page);
-      this.options.history?.replace(`/${route}`);
+      // A parked tab page keeps the address it wrote for itself (the category's choice).
+      this.options.history?.replace(page.url);
       if (fresh) this.enter(page);
       else this.hook(page, 'onShow');
       this.notify('switchTab', page);
@@ -173,11 +216,57 @@ export class PageStack implements Navigation {
       this.options.history?.push(top.url);
       return;
     }
+    if (this.loneNonTab()) {
+      // The login page in place of a tab page, or a page opened from outside: back leads into the app.
+      void this.toTab().catch(() => this.options.onQuit?.());
+      return;
+    }
     if (entry?.backQuits || this.stack.length === 1) {
       this.options.onQuit?.();
       return;
     }
     void this.run('navigateBack', {}, async () => this.popPages(1, false));
+  }
+
+  /** The way back of the navigation bar: the page below, or for a lone page that is no tab page, a tab page. */
+  up(): Promise<NavResult> {
+    if (this.loneNonTab()) return this.toTab();
+    return this.back();
+  }
+
+  /** The top page has nothing under it and is no tab page: it has a way back all the same. */
+  get canGoUp(): boolean {
+    return this.stack.length > 1 || this.loneNonTab();
+  }
+
+  private loneNonTab(): boolean {
+    const top = this.top;
+    return this.stack.length === 1 && !!top && !top.tab && !this.options.findPage(top.route)?.backQuits && this.tabToReturnTo() !== undefined;
+  }
+
+  private tabToReturnTo(): string | undefined {
+    return this.parkedTabs.at(-1)?.route ?? this.homeRoute;
+  }
+
+  private toTab(): Promise<NavResult> {
+    return this.switchTab(`/${this.tabToReturnTo()}`);
+  }
+
+  /** The browser's forward button: the page the stack had gone back from opens again, as a push that history already made. */
+  private forward(url: string): Promise<NavResult | void> {
+    return this.run('navigateTo', url, async (target) => {
+      const { route, query, entry, factory } = await this.resolve('navigateTo', target);
+      if (entry.tabIndex !== undefined) throw new NavigationError('navigateTo:fail can not navigateTo a tabbar page');
+      const previous = this.top;
+      const page = this.create(factory, route, query, target, false);
+      if (previous) this.hook(previous, 'onHide');
+      this.stack.push(page);
+      this.enter(page);
+      this.notify('push', page);
+    }).catch(() => {
+      // The page could not open: the browser goes back onto the page still shown.
+      this.options.history?.back(1);
+    });
   }
 
   private popPages(delta: number | undefined, syncHistory: boolean): void {
@@ -193,8 +282,16 @@ export class PageStack implements Navigation {
   private async resolve(op: Op, url: string) {
     const { route, query } = parseUrl(url);
     const entry = this.options.findPage(route);
-    const factory = entry ? await this.options.loadLogic(route) : undefined;
-    if (!entry || !factory) throw new NavigationError(`${op}:fail page "${route}" is not found`);
+    let factory: PageFactory | undefined;
+    if (entry) {
+      try {
+        factory = await this.options.loadLogic(route);
+      } catch (error) {
+        // The page's code did not arrive (offline before its chunk was ever loaded, a build gone).
+        throw new NavigationError(`${op}:fail page "${route}" could not be loaded: ${String((error as Error)?.message ?? error)}`, 'load-failed');
+      }
+    }
+    if (!entry || !factory) throw new NavigationError(`${op}:fail page "${route}" is not found`, 'not-found');
     return { route, query, entry, factory };
   }
 
@@ -241,6 +338,16 @@ export class PageStack implements Navigation {
     }
   }
 
+  private tellFailure(failure: NavigationFailure): void {
+    for (const listener of [...this.failureListeners]) {
+      try {
+        listener(failure);
+      } catch (error) {
+        this.options.onHookError?.('onNavigationFailure', failure.url, error);
+      }
+    }
+  }
+
   /** Navigations run one after another, each with the uni-style success/fail/complete handlers. */
   private run(op: Op, arg: NavArg | BackRequest, body: (url: string) => Promise<void>): Promise<NavResult> {
     const request: Partial<NavRequest> & BackRequest = typeof arg === 'string' ? { url: arg } : arg;
@@ -254,6 +361,7 @@ export class PageStack implements Navigation {
         request.complete?.(ok);
         return ok;
       } catch (error) {
+        if (error instanceof NavigationError && error.reason) this.tellFailure({ op, url, reason: error.reason });
         const failure: NavFailure =
           error instanceof NavigationError ? { errMsg: error.errMsg } : { errMsg: `${op}:fail ${String((error as Error)?.message ?? error)}` };
         request.fail?.(failure);

@@ -5,14 +5,25 @@ import { createApp, reactive, type App as VueApp, type Directive } from 'vue';
 import AppRoot from './AppRoot.vue';
 import { createChrome } from './chrome';
 import { privacyTemplate, type PrivacyTemplate } from './privacy';
-import type { PageStack } from './page-stack';
+import type { NavFailureReason, PageStack } from './page-stack';
 import { APP_CONFIG, ROUTES, findPage, pageUrl } from '../pages';
 import type { LaunchOptions, Platform } from '../platform/types';
 
 export interface RuntimeState {
   phase: 'starting' | 'privacy' | 'running' | 'quit';
   template: PrivacyTemplate;
+  /** The address the app was opened with names no page: shown over the home page until dismissed. */
+  missing: string;
 }
+
+/** What the user is told of a navigation that could not open its page. */
+export const NAV_FAILURE_TEXT: Record<NavFailureReason, string> = {
+  'not-found': '页面不存在',
+  'load-failed': '页面加载失败，请检查网络后重试',
+};
+
+/** Addresses that are the app itself rather than a page. */
+const APP_ADDRESSES = new Set(['', 'index.html']);
 
 export interface AppHandlers {
   onLaunch(options: LaunchOptions): void;
@@ -37,7 +48,7 @@ const READABLE_BEFORE_AGREEING = new Set<string>([ROUTES.agreementView]);
 export function createRuntime() {
   let stack: PageStack | undefined;
   const chrome = createChrome(() => (stack?.top ? { id: stack.top.id, entry: findPage(stack.top.route) } : undefined));
-  const state = reactive<RuntimeState>({ phase: 'starting', template: privacyTemplate('') });
+  const state = reactive<RuntimeState>({ phase: 'starting', template: privacyTemplate(''), missing: '' });
   let vue: VueApp | undefined;
 
   function quit() {
@@ -47,6 +58,9 @@ export function createRuntime() {
   async function start(options: StartOptions, mountPoint: string | Element = '#app'): Promise<void> {
     const { platform, app } = options;
     stack = platform.nav;
+    stack.homeRoute ??= APP_CONFIG.entryPage;
+    // A tap that leads nowhere says so (a page not in the table, or its code not loadable offline).
+    stack.onNavigationFailure((failure) => platform.ui.showToast({ title: NAV_FAILURE_TEXT[failure.reason], icon: 'none', duration: 2000 }));
     state.template = privacyTemplate(platform.device.getSystemInfo().platform);
     let startClosed = false;
     const closeStart = () => {
@@ -61,7 +75,10 @@ export function createRuntime() {
       stack,
       chrome,
       state,
-      onBack: () => void platform.nav.back().catch(() => undefined),
+      onBack: () => void platform.nav.up().catch(() => undefined),
+      onHome: () => {
+        state.missing = '';
+      },
       onTab: (pagePath: string) => void platform.nav.switchTab(`/${pagePath}`).catch(() => undefined),
       onRendered: closeStart,
       onAgree: () => {
@@ -94,6 +111,8 @@ export function createRuntime() {
     // of out of the app.
     const entry = findPage(launch.path);
     const home = pageUrl(APP_CONFIG.entryPage);
+    // An address from outside (a link, a bookmark of an older version) that names no page of this app.
+    if (!entry?.load && !APP_ADDRESSES.has(launch.path.replace(/^\/+/, ''))) state.missing = launch.path;
     try {
       if (!entry?.load || entry.route === APP_CONFIG.entryPage) await platform.nav.relaunch(home);
       else if (entry.tabIndex !== undefined) await platform.nav.relaunch(pageUrl(entry.route, launch.query));

@@ -1,10 +1,18 @@
 // Where a page's load (or one list's) stands, as one value: a view draws its spinner, its content, its
 // empty text or its failure with a retry from the phase, and never takes a failure for an empty list.
+//
+// The pattern every page copies: `const goods = loader((s) => (state.goodsLoad = s), '获取商品失败')`,
+// then `goods.run(() => api.fetchX(), (res) => { state.list = ... })`. Only the newest run lands; the
+// content is changed only by `apply` on success, so a failed load keeps what was shown; the view draws
+// `<LoadFailure :load="page.goodsLoad" @retry="page.reload()" />` (components/load-failure).
+import { isRecord } from '../values';
+import { isRequestError, type RequestErrorType } from './request-envelope';
+
 export type LoadState =
   | { phase: 'idle' }
   | { phase: 'loading' }
   | { phase: 'loaded' }
-  /** `message` is the text to show (the server's `msg`, else the page's fixed text). */
+  /** `message` is the text to show (the server's `msg`, else the error's `message`, else the page's fixed text). */
   | { phase: 'failed'; message: string };
 
 export const IDLE: LoadState = Object.freeze({ phase: 'idle' });
@@ -23,4 +31,77 @@ export function failureOf(load: LoadState): string {
 /** A load has ended, well or not. */
 export function hasEnded(load: LoadState): boolean {
   return load.phase === 'loaded' || load.phase === 'failed';
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' && value.trim() ? value : '';
+}
+
+/** Failures the request client's `message` describes ("网络连接失败，请检查网络设置", "请求超时，请稍后重试"). */
+const DESCRIBED: ReadonlySet<RequestErrorType> = new Set<RequestErrorType>(['NETWORK_ERROR', 'TIMEOUT_ERROR', 'SERVER_ERROR']);
+
+/**
+ * What a failure says: the server's `msg`, then the request's `message` where it tells what went wrong
+ * on the way (no network, a time-out, a server error), then the page's fixed text. A refusal without
+ * a `msg` ("请求失败") or an error of the app's own code says less than the fixed text.
+ */
+export function failureText(error: unknown, fallback: string): string {
+  if (!isRecord(error)) return fallback;
+  const msg = nonEmptyText(error.msg);
+  if (msg) return msg;
+  if (isRequestError(error) && DESCRIBED.has(error.type)) return nonEmptyText(error.message) || fallback;
+  return fallback;
+}
+
+/**
+ * The server's own words of a refusal (`msg`), else the fixed text: for an action whose fixed text
+ * says more than the request client's "网络连接失败" would.
+ */
+export function serverText(error: unknown, fallback: string): string {
+  return (isRecord(error) && nonEmptyText(error.msg)) || fallback;
+}
+
+export type LoadOutcome<T> =
+  | { ok: true; value: T }
+  | { ok: false; error: unknown; message: string }
+  /** A newer run (or `drop`) overtook this one: nothing of it landed. */
+  | { ok: false; stale: true };
+
+export interface Loader {
+  /**
+   * Runs one load: the state goes to loading, then to loaded after `apply` has put the answer in
+   * place, or to failed with `failureText` of the error (content untouched). An older run's answer
+   * is dropped, so a reload or a new choice is never overwritten by what came back for the former one.
+   */
+  run<T>(fetch: () => Promise<T>, apply?: (value: T) => void): Promise<LoadOutcome<T>>;
+  /** Drops the run under way (its answer will not land) and goes back to idle. */
+  drop(): void;
+}
+
+/** A loader writing its state through `set` (a field of the page's reactive state), with the page's fixed failure text. */
+export function loader(set: (state: LoadState) => void, fallback: string): Loader {
+  let seq = 0;
+  return {
+    async run<T>(fetch: () => Promise<T>, apply?: (value: T) => void): Promise<LoadOutcome<T>> {
+      const mine = ++seq;
+      set(LOADING);
+      let value: T;
+      try {
+        value = await fetch();
+      } catch (error) {
+        if (mine !== seq) return { ok: false, stale: true };
+        const message = failureText(error, fallback);
+        set(failed(message));
+        return { ok: false, error, message };
+      }
+      if (mine !== seq) return { ok: false, stale: true };
+      apply?.(value);
+      set(LOADED);
+      return { ok: true, value };
+    },
+    drop() {
+      seq += 1;
+      set(IDLE);
+    },
+  };
 }

@@ -96,10 +96,15 @@ describe('cart: the entries', () => {
   it.each([
     ['the server message', refused('购物车服务维护中'), '购物车服务维护中'],
     ['the fixed text without a message', { statusCode: 200, data: { status: 400 } } as ScriptedAnswer, '获取购物车数据失败'],
-  ])('a failed load empties the cart and shows %s', async (_, answer, text) => {
-    const failing = setup({ list: () => answer });
+  ])('a failed load keeps the entries shown and says %s', async (_, answer, text) => {
+    let fail = false;
+    const failing = setup({ list: () => (fail ? answer : ok({ valid: [entry(1), entry(2)] })) });
     await failing.page.loadCart();
-    expect(failing.page.cartItems).toEqual([]);
+    fail = true;
+    await failing.page.loadCart();
+    // A cart that could not be read is not an empty cart.
+    expect(failing.page.cartItems.map((i) => i.id)).toEqual([1, 2]);
+    expect(failing.page.isEmpty).toBe(false);
     expect(failing.platform.toasts.at(-1)).toEqual({ title: text, icon: 'none', duration: 2000 });
     expect(failing.services.log.has('获取购物车数据失败:', 'error')).toBe(true);
     // The page knows it failed (an empty cart would say "loaded").
@@ -233,6 +238,27 @@ describe('cart: quantities', () => {
     void page.increaseQuantity(1);
     await flush();
     expect(sentTo('cart/num').map(bodyOf)).toEqual([{ id: 1, number: 2 }, { id: 2, number: 2 }]);
+  });
+
+  it.each([
+    ['refused', () => refused('库存不足'), '库存不足'],
+    ['never answered', () => ({ fail: 'request:fail timeout' }) as ScriptedAnswer, '请求超时，请稍后重试'],
+  ])('a change the server %s shows its number again, also when the reload fails', async (_, failure, text) => {
+    let broken = false;
+    const { page, platform } = await loaded({
+      list: () => (broken ? ({ fail: 'request:fail network' } as ScriptedAnswer) : ok({ valid: [entry(1, { cart_num: 4 })] })),
+      num: () => {
+        broken = true;
+        return failure();
+      },
+    });
+    const sending = page.increaseQuantity(0);
+    expect(page.cartItems[0]!.quantity).toBe(5);
+    await vi.runAllTimersAsync();
+    await sending;
+    expect(platform.toasts.some((t) => t.title === text)).toBe(true);
+    expect(page.cartItems[0]!.quantity).toBe(4);
+    expect(page.load.phase).toBe('failed');
   });
 
   it('a failed change shows the failure and reloads the server quantities, unticked', async () => {

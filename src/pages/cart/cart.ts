@@ -8,7 +8,7 @@ import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../pages';
-import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
+import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/cart/cart';
 
@@ -69,11 +69,6 @@ export function unitPrice(item: Pick<CartItem, 'truePrice' | 'price'>): number {
   return item.truePrice || decimal(item.price.replace('￥', ''));
 }
 
-function failureText(error: unknown, fallback: string): string {
-  const msg = (error as { msg?: unknown } | undefined)?.msg;
-  return typeof msg === 'string' && msg ? msg : fallback;
-}
-
 export default function createCartPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
   const path = `/${ctx.route || ROUTES.cart}`;
@@ -84,6 +79,10 @@ export default function createCartPage(ctx: PageContext) {
     load: IDLE as LoadState,
     isEditing: false,
     platformInfo: getPlatformInfo(platform),
+    /** The server said the cart is empty (not: it could not be read, or is still on its way). */
+    get isEmpty(): boolean {
+      return this.cartItems.length === 0 && this.load.phase === 'loaded';
+    },
     get isAllSelected(): boolean {
       return this.cartItems.length > 0 && this.cartItems.every((i) => i.checked);
     },
@@ -101,25 +100,25 @@ export default function createCartPage(ctx: PageContext) {
   });
 
   // Only the newest load lands: the first display starts two, and a reload after a failure may
-  // overtake one still under way.
-  let loadSeq = 0;
+  // overtake one still under way. A failed load keeps the entries shown (the view says it failed and
+  // offers a retry): a cart that could not be read is not an empty cart.
+  const cartLoad = loader((s) => (state.load = s), '获取购物车数据失败');
+  /** The quantity of each entry as the server last had it (loaded or accepted). */
+  const serverQuantity = new Map<number, number>();
 
   async function loadCart(): Promise<void> {
-    const mine = ++loadSeq;
-    state.load = LOADING;
-    try {
-      const res = await api.fetchCartList({ status: 1 });
-      if (mine !== loadSeq) return;
-      const valid: ServerCartEntry[] | undefined = res.data?.valid;
-      state.cartItems = Array.isArray(valid) ? valid.map(mapCartItem) : [];
-      state.load = LOADED;
-    } catch (error) {
-      if (mine !== loadSeq) return;
-      log.error(SOURCE, '获取购物车数据失败:', error);
-      const message = failureText(error, '获取购物车数据失败');
-      platform.ui.showToast({ title: message, icon: 'none', duration: 2000 });
-      state.load = failed(message);
-      state.cartItems = [];
+    const outcome = await cartLoad.run(
+      () => api.fetchCartList({ status: 1 }),
+      (res) => {
+        const valid: ServerCartEntry[] | undefined = res.data?.valid;
+        state.cartItems = Array.isArray(valid) ? valid.map(mapCartItem) : [];
+        serverQuantity.clear();
+        for (const item of state.cartItems) serverQuantity.set(item.id, item.quantity);
+      },
+    );
+    if (!outcome.ok && 'error' in outcome) {
+      log.error(SOURCE, '获取购物车数据失败:', outcome.error);
+      platform.ui.showToast({ title: outcome.message, icon: 'none', duration: 2000 });
     }
   }
 
@@ -161,11 +160,16 @@ export default function createCartPage(ctx: PageContext) {
         const number = sender.next;
         sender.next = undefined;
         await api.updateCartQuantity({ id, number });
+        serverQuantity.set(id, number);
       }
       senders.delete(id);
     } catch (error) {
-      // Waiting taps are dropped with the failed one: the reload shows the server's quantities.
+      // Waiting taps are dropped with the failed one. The entry shows the server's number again at
+      // once (also when the reload cannot reach the server), and the reload brings the rest.
       senders.delete(id);
+      const item = state.cartItems.find((i) => i.id === id);
+      const known = serverQuantity.get(id);
+      if (item && known !== undefined) item.quantity = known;
       log.error(SOURCE, '更新数量失败:', error);
       platform.ui.showToast({ title: failureText(error, '更新数量失败'), icon: 'none', duration: 2000 });
       await loadCart();
@@ -261,8 +265,13 @@ export default function createCartPage(ctx: PageContext) {
     return loadIfLoggedIn();
   }
 
+  function retry(): Promise<void> | void {
+    return loadIfLoggedIn();
+  }
+
   return Object.assign(state, {
     loadCart,
+    retry,
     toggleEdit,
     toggleItem,
     toggleAll,

@@ -151,7 +151,8 @@ describe('category page: paging', () => {
     expect(page.currentPage).toBe(2);
     expect(page.noMore).toBe(false);
     expect(page.isLoading).toBe(false);
-    expect(page.goodsLoad).toEqual({ phase: 'failed', message: '获取商品失败' });
+    // The server's text first.
+    expect(page.goodsLoad).toEqual({ phase: 'failed', message: '稍后再试' });
 
     failNext = false;
     await page.onReachBottom();
@@ -253,6 +254,35 @@ describe('category page: a change of choice while a load is under way', () => {
     expect(page.currentPage).toBe(2);
     expect(page.isLoading).toBe(false);
     expect(platform.toasts.filter((t) => t.title === '获取商品失败').length).toBe(toastsBefore);
+  });
+});
+
+describe('category page: its choice in the address', () => {
+  it('writes the category and sort into its address, and opens with them again', async () => {
+    const first = setup();
+    const written = vi.spyOn(first.platform.nav, 'setPageQuery');
+    await first.page.onLoad();
+    await first.page.selectCategory(1);
+    await first.page.applySort('price', 'asc');
+    expect(written.mock.calls.map(([route, q]) => [route, q])).toEqual([
+      ['pages/category/category', { cid: '2' }],
+      ['pages/category/category', { cid: '2', sort: 'price', order: 'asc' }],
+    ]);
+
+    // A reload opens the page with that address's query.
+    const again = setup();
+    await again.page.onLoad(written.mock.calls.at(-1)![1]);
+    expect(again.page.selectedIndex).toBe(1);
+    expect(again.productRequests()).toEqual([{ page: '1', limit: '20', cid: '2', priceOrder: 'asc' }]);
+  });
+
+  it.each([
+    ['a category that is gone', { cid: '99' }],
+    ['a sort that is not offered', { cid: '1', sort: 'price', order: 'sideways' }],
+  ])('ignores %s', async (_case, query) => {
+    const { page, productRequests } = setup();
+    await page.onLoad(query);
+    expect(productRequests()).toEqual([{ page: '1', limit: '20', cid: '1' }]);
   });
 });
 

@@ -7,7 +7,8 @@ import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../pages';
-import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
+import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
+import type { Query } from '../../platform/types';
 
 const SOURCE = 'pages/category/category';
 
@@ -93,7 +94,6 @@ export default function createCategoryPage(ctx: PageContext) {
     goodsList: [] as CategoryGoodsItem[],
     /** The current choice's goods pages; `isLoading` reads it. */
     goodsLoad: IDLE as LoadState,
-    /** The category tree is on its way: the goods area shows the spinner, not "暂无商品". */
     /** The category tree (and its first goods page) on its way: the goods area shows the spinner, not "暂无商品". */
     categoryLoad: IDLE as LoadState,
     noMore: false,
@@ -115,17 +115,38 @@ export default function createCategoryPage(ctx: PageContext) {
   // dropped, so the former category's goods never show under the new one.
   let choice = 0;
 
+  /** The category and sort of the page's address, taken once when the tree arrives. */
+  let initialChoice: { cid?: string } | undefined;
+
+  /** The page's address names its choice, so a reload (or a shared link) opens the same list. */
+  function rememberChoice(): void {
+    const category = state.categoryList[state.selectedIndex];
+    if (!category) return;
+    const query: Query = { cid: String(category.id) };
+    if (state.sortType !== 'default') Object.assign(query, { sort: state.sortType, order: state.sortOrder });
+    try {
+      platform.nav.setPageQuery?.(ctx.route || ROUTES.category, query);
+    } catch (error) {
+      log.warn(SOURCE, '记录分类选择失败:', error);
+    }
+  }
+
   async function loadCategories(): Promise<void> {
     state.categoryLoad = LOADING;
     try {
       const res = await api.fetchCategories();
       if (Array.isArray(res.data)) state.categoryList = res.data.map(mapCategory);
+      // The choice the page's address names (a reload), when that category is still there.
+      const wanted = initialChoice?.cid;
+      initialChoice = undefined;
+      const at = wanted === undefined ? -1 : state.categoryList.findIndex((c) => String(c.id) === wanted);
+      if (at >= 0) state.selectedIndex = at;
       if (state.categoryList.length > 0) await loadGoods();
       state.categoryLoad = LOADED;
     } catch (error) {
       log.error(SOURCE, '获取分类列表失败:', error);
       platform.ui.showToast({ title: '获取分类失败', icon: 'none' });
-      state.categoryLoad = failed('获取分类失败');
+      state.categoryLoad = failed(failureText(error, '获取分类失败'));
     }
   }
 
@@ -162,7 +183,7 @@ export default function createCategoryPage(ctx: PageContext) {
       // The page and the end marker stay, so the next reach of the end asks for the same page again.
       log.error(SOURCE, '获取商品列表失败:', error);
       platform.ui.showToast({ title: '获取商品失败', icon: 'none' });
-      state.goodsLoad = failed('获取商品失败');
+      state.goodsLoad = failed(failureText(error, '获取商品失败'));
     }
   }
 
@@ -178,6 +199,7 @@ export default function createCategoryPage(ctx: PageContext) {
 
   function selectCategory(index: number): Promise<void> {
     state.selectedIndex = index;
+    rememberChoice();
     return restart();
   }
 
@@ -193,6 +215,7 @@ export default function createCategoryPage(ctx: PageContext) {
     state.sortType = type;
     state.sortOrder = order;
     state.sortPanelVisible = false;
+    rememberChoice();
     return restart();
   }
 
@@ -212,8 +235,20 @@ export default function createCategoryPage(ctx: PageContext) {
     return loadGoods();
   }
 
-  function onLoad(): Promise<void> {
+  /** The failure view's "重试": the tree when it failed, else the goods page that failed. */
+  function retry(): Promise<void> {
+    if (state.categoryLoad.phase === 'failed' || state.categoryList.length === 0) return loadCategories();
+    return loadGoods();
+  }
+
+  function onLoad(query?: Query): Promise<void> {
     navigationBarManagerOf(ctx, log).init();
+    const sort = SORT_OPTIONS.find((o) => o.type === query?.sort && o.order === query?.order);
+    if (sort) {
+      state.sortType = sort.type;
+      state.sortOrder = sort.order;
+    }
+    if (query?.cid) initialChoice = { cid: query.cid };
     return loadCategories();
   }
 
@@ -222,6 +257,7 @@ export default function createCategoryPage(ctx: PageContext) {
     sortOptions: SORT_OPTIONS,
     loadCategories,
     loadGoods,
+    retry,
     selectCategory,
     toggleSortPanel,
     closeSortPanel,

@@ -126,16 +126,30 @@ describe('goods detail: loading', () => {
     expect(titles()).toEqual([]);
   });
 
-  it('a failed load offers a retry that loads the goods', async () => {
+  it.each([
+    ['the server\'s text of a goods that does not exist', () => refused('商品不存在或已下架'), '商品不存在或已下架'],
+    ['the request\'s text of a network failure', () => ({ fail: 'request:fail network' }) as ScriptedAnswer, '网络连接失败，请检查网络设置'],
+  ])('a failed load shows %s once (no toast besides), offers no buying, and its retry loads the goods', async (_case, failure, text) => {
     let fail = true;
-    const { page } = await loaded({ detail: () => (fail ? refused('商品不存在') : ok(detail())) });
-    expect(page.error).toBe('获取商品详情失败，请稍后重试');
-    expect(page.load).toEqual({ phase: 'failed', message: '获取商品详情失败，请稍后重试' });
+    const { page, platform, cartAdds } = setup({ detail: () => (fail ? failure() : ok(detail())) });
+    const loading = page.onLoad({ id: '7' });
+    await vi.runAllTimersAsync();
+    await loading;
+    expect(page.load).toEqual({ phase: 'failed', message: text });
+    expect(platform.toasts).toEqual([]);
+    expect(page.hasGoods).toBe(false);
+    // Unknown stock is not "库存不足", and nothing can be bought from the empty record.
+    expect(page.outOfStock).toBe(false);
+    await page.openSpecPopup('cart');
+    expect(page.isPopupOpened).toBe(false);
+    expect(cartAdds()).toEqual([]);
+
     fail = false;
     await page.getGoodsDetail();
     expect(page.error).toBe('');
     expect(page.load).toEqual({ phase: 'loaded' });
     expect(page.goodsInfo.storeInfo.stock).toBe(50);
+    expect(page.hasGoods).toBe(true);
   });
 });
 
@@ -208,12 +222,18 @@ describe('goods detail: the variant panel', () => {
     expect(page.isPopupOpened).toBe(true);
   });
 
-  it('a failed add says so and keeps the choice', async () => {
-    const { page, platform } = await loaded({ cartAdd: () => refused('规格不存在') });
+  it.each([
+    ['a refusal with the server\'s reason', () => refused('请选择规格：包装'), '请选择规格：包装'],
+    ['a refusal of stock', () => refused('库存不足，购物车中已有5件，最多还能加入16件'), '库存不足，购物车中已有5件，最多还能加入16件'],
+    ['a network failure with the fixed text', () => ({ fail: 'request:fail network' }) as ScriptedAnswer, '加入购物车失败，请稍后重试'],
+  ])('a failed add shows %s and keeps the choice', async (_case, answer, text) => {
+    const { page, platform } = await loaded({ cartAdd: answer });
     await page.openSpecPopup('cart');
     page.selectSpec('规格', '5斤');
-    await page.openSpecPopup('cart');
-    expect(platform.toasts.at(-1)).toMatchObject({ title: '加入购物车失败，请稍后重试', icon: 'none' });
+    const adding = page.openSpecPopup('cart');
+    await vi.runAllTimersAsync();
+    await adding;
+    expect(platform.toasts.at(-1)).toMatchObject({ title: text, icon: 'none' });
     expect(page.selectedSpecs).toEqual({ 规格: '5斤' });
     expect(page.addingToCart).toBe(false);
   });

@@ -9,7 +9,7 @@ import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../pages';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
-import { LOADED, LOADING, failed, failureOf, type LoadState } from '../../utils/load-state';
+import { LOADED, LOADING, failed, failureOf, failureText, serverText, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/goods-detail/goods-detail';
 const TITLE_LIMIT = 20;
@@ -99,8 +99,13 @@ export default function createGoodsDetailPage(ctx: PageContext) {
     get hasSelectedSpecs(): boolean {
       return Object.keys(this.selectedSpecs).length > 0;
     },
-    /** The goods is known and has nothing left: the quantity box offers no amount. */
+    /** The server's goods record is shown: only then can it be bought (an empty record has no goods to buy). */
+    get hasGoods(): boolean {
+      return this.load.phase === 'loaded' && Boolean(this.goodsInfo.storeInfo.id);
+    },
+    /** The goods is known and has nothing left: the quantity box offers no amount. Unknown stock is not "库存不足". */
     get outOfStock(): boolean {
+      if (!this.hasGoods) return false;
       const stock = Number(this.goodsInfo.storeInfo.stock);
       return Number.isFinite(stock) && stock <= 0;
     },
@@ -117,7 +122,8 @@ export default function createGoodsDetailPage(ctx: PageContext) {
     }
     state.load = LOADING;
     try {
-      const res = await api.fetchProductDetail(state.goodsId);
+      // The page's own failure card tells of a failure: no second, different toast.
+      const res = await api.fetchProductDetail(state.goodsId, { noToast: true });
       if (unloaded) return;
       // Accepted when its result value is 0 or 200 and it carries the record.
       if (resultIs(res, 0, 200) && isRecord(res.data)) {
@@ -135,7 +141,8 @@ export default function createGoodsDetailPage(ctx: PageContext) {
     } catch (error) {
       if (unloaded) return;
       log.error(SOURCE, '获取商品详情失败:', error);
-      state.load = failed('获取商品详情失败，请稍后重试');
+      // "商品不存在或已下架" as the server says it; a network failure as the request client names it.
+      state.load = failed(failureText(error, '获取商品详情失败，请稍后重试'));
     } finally {
       if (state.load.phase === 'loading') state.load = LOADED;
     }
@@ -166,6 +173,8 @@ export default function createGoodsDetailPage(ctx: PageContext) {
   }
 
   async function openSpecPopup(action: 'cart' | 'buy'): Promise<void> {
+    // Nothing to buy until the goods is there (the bar offers no buying meanwhile).
+    if (!state.hasGoods && state.goodsId) return;
     // Logged out: the login page opens and comes back to this goods (not to a detail page without its id).
     const loggedIn = session.redirectToLogin(returnTarget());
     if (!loggedIn) return;
@@ -218,7 +227,8 @@ export default function createGoodsDetailPage(ctx: PageContext) {
       state.popupAction = '';
     } catch (error) {
       log.error(SOURCE, '加入购物车失败:', error);
-      platform.ui.showToast({ title: '加入购物车失败，请稍后重试', icon: 'none' });
+      // The server's reason ("请选择规格：包装", "库存不足，…"); a failure on the way keeps the fixed text.
+      platform.ui.showToast({ title: serverText(error, '加入购物车失败，请稍后重试'), icon: 'none' });
     } finally {
       state.addingToCart = false;
     }

@@ -367,14 +367,23 @@ describe('pull-down refresh', () => {
     expect(page.isRefreshing).toBe(false);
   });
 
-  it('reports a failed refresh', async () => {
+  it('reports a failed refresh, keeps the goods and their paging, and its retry starts over', async () => {
     let fail = false;
-    const { platform } = setup({ index: () => (fail ? refused('忙') : ok(INDEX)) });
+    const { platform } = setup({ index: () => (fail ? refused('忙') : ok(INDEX)), products: pages({ 1: range(1, 10), 2: range(11, 20) }) });
     const page = await openHome(platform);
+    await page.onReachBottom();
     fail = true;
     await page.onPullDownRefresh();
     expect(platform.toasts.at(-1)).toMatchObject({ title: '刷新失败', icon: 'none', duration: 1500 });
     expect(page.isRefreshing).toBe(false);
+    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 20));
+    expect(page.currentPage).toBe(3);
+    expect(page.goodsLoad).toEqual({ phase: 'failed', message: '忙' });
+
+    fail = false;
+    expect(await page.retryLoad()).toBe(true);
+    expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
+    expect(page.goodsLoad.phase).toBe('loaded');
   });
 
   it('ignores a second pull and bottom loads while a refresh runs', async () => {

@@ -8,8 +8,7 @@ import type { PageContext } from '../../runtime/types';
 import { toGoodsItem, type GoodsItem } from '../../components/goods-list/goods-list';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, TAB_ROUTES, pageUrl } from '../../pages';
-import { IDLE, LOADED, LOADING, failed, hasEnded, type LoadState } from '../../utils/load-state';
-import { isRequestError } from '../../utils/request-envelope';
+import { IDLE, LOADED, LOADING, failed, failureText, hasEnded, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/index/index';
 
@@ -71,9 +70,9 @@ export function articlesOf(answer: ApiResponse<Article[]> | undefined): NewsItem
   return Array.isArray(list) && list.length > 0 ? list : [];
 }
 
-/** What a failed load says: the request client's text of the failure; empty for anything else. */
+/** What a failed load says: the server's text, the request's, else "加载失败". */
 function loadFailureText(error: unknown): string {
-  return isRequestError(error) ? error.message : '';
+  return failureText(error, '加载失败');
 }
 
 function goodsOf(rows: unknown, originalPriceField: 'ot_price' | 'original_price'): GoodsItem[] {
@@ -107,6 +106,8 @@ export default function createIndexPage(ctx: PageContext) {
     /** The newest load of banners, news and a goods page; `isLoading` and `goodsLoaded` read it. */
     goodsLoad: IDLE as LoadState,
     isRefreshing: false,
+    /** The newest load started from the first page (a refresh): its failure shows above the grid, and its retry does the same. */
+    loadFromTop: true,
     newsScrollTarget: 'news0',
     /** The ticker's line; `newsScrollTarget` names the same line. */
     newsIndex: 0,
@@ -125,6 +126,7 @@ export default function createIndexPage(ctx: PageContext) {
   });
 
   let tickerTimer: ReturnType<typeof setInterval> | undefined;
+
   let deskTimer: ReturnType<typeof setTimeout> | undefined;
   let mounted = false;
 
@@ -165,12 +167,17 @@ export default function createIndexPage(ctx: PageContext) {
 
   /** Banners, news and one page of goods. True on success, false on failure, nothing when it did not start. */
   async function loadHomeData(reset = false): Promise<boolean | undefined> {
+    // What a failed reset gives back: the grid stays as shown (a refresh that cannot reach the
+    // server must not throw the goods away), and so does the paging that goes with it.
+    const kept = { currentPage: state.currentPage, hasMore: state.hasMore };
     if (reset) {
       state.currentPage = 1;
       state.hasMore = true;
-      state.goodsList = [];
+      // A load is under way: it fills the list from the first page.
+      if (state.isLoading) state.goodsList = [];
     }
     if (!state.hasMore || state.isLoading) return undefined;
+    state.loadFromTop = reset;
     state.goodsLoad = LOADING;
     try {
       const index = await api.fetchHomeIndex();
@@ -210,11 +217,17 @@ export default function createIndexPage(ctx: PageContext) {
       return true;
     } catch (error) {
       log.error(SOURCE, '加载首页数据失败:', error);
+      if (reset) Object.assign(state, kept);
       state.goodsLoad = failed(loadFailureText(error));
       return false;
     } finally {
       state.isRefreshing = false;
     }
+  }
+
+  /** The failure view's "重试": the failed load again (a refresh from the first page, or the next page). */
+  function retryLoad(): Promise<boolean | undefined> {
+    return loadHomeData(state.loadFromTop || state.goodsList.length === 0);
   }
 
   async function loadServiceMenu(): Promise<void> {
@@ -443,6 +456,7 @@ export default function createIndexPage(ctx: PageContext) {
 
   return Object.assign(state, {
     loadHomeData,
+    retryLoad,
     loadServiceMenu,
     checkPendingDeskCode,
     handleBannerClick,

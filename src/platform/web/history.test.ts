@@ -236,17 +236,53 @@ describe('BrowserHistory under the page stack', () => {
     expect(onQuit).toHaveBeenCalledTimes(1);
   });
 
-  it('the forward button is undone without a back key press', async () => {
+  it.each([
+    ['the back button', (b: FakeBrowser) => b.userBack()],
+    ['the bar\'s back (the stack goes back)', async (_b: FakeBrowser, stack: PageStack) => void (await stack.back())],
+  ])('after %s, the forward button reopens the page with its query; back then leads down again', async (_how, goBack) => {
     const { browser, stack, routes, onQuit } = setup();
+    await stack.relaunch('/pages/index/index');
+    await stack.push('/pages/goods-detail/goods-detail?id=3');
+    await goBack(browser, stack);
+    await settle();
+    expect(routes()).toEqual(['pages/index/index']);
+    browser.userForward();
+    await settle();
+    expect(browser.address).toBe('/pages/goods-detail/goods-detail?id=3');
+    expect(routes()).toEqual(['pages/index/index', 'pages/goods-detail/goods-detail']);
+    expect(stack.top?.query).toEqual({ id: '3' });
+    browser.userBack();
+    await settle();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(onQuit).not.toHaveBeenCalled();
+  });
+
+  it('the back button on the login page in place of a tab page leads to a tab page, never out of the app', async () => {
+    const { browser, stack, routes, onQuit } = setup({ below: [{ url: '/elsewhere', state: null, otherDocument: true }] });
+    stack.homeRoute = 'pages/index/index';
+    await stack.relaunch('/pages/index/index');
+    await stack.switchTab('/pages/cart/cart');
+    await stack.replace('/pages/login/login');
+    browser.userBack();
+    await settle();
+    expect(browser.leftTheApp).toBe(false);
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(browser.address).toBe('/pages/index/index');
+    expect(onQuit).not.toHaveBeenCalled();
+  });
+
+  it('a forward move onto a page left behind by a tab switch is undone', async () => {
+    const { browser, stack, routes } = setup();
     await stack.relaunch('/pages/index/index');
     await stack.push('/pages/goods-detail/goods-detail?id=3');
     await stack.back();
     await settle();
+    await stack.switchTab('/pages/cart/cart');
+    await settle();
     browser.userForward();
     await settle();
-    expect(browser.address).toBe('/pages/index/index');
-    expect(routes()).toEqual(['pages/index/index']);
-    expect(onQuit).not.toHaveBeenCalled();
+    expect(routes()).toEqual(['pages/cart/cart']);
+    expect(browser.address).toBe('/pages/cart/cart');
   });
 
   it('a jump of several entries back is one back key press', async () => {

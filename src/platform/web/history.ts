@@ -13,8 +13,9 @@
 //   current address is pushed again first, so the browser stays on the app instead of on a page that is
 //   gone. So does a popstate onto an entry we cannot place (left from before a reload, or never marked);
 //   the entries under it are then unknown, so a new generation starts at the pushed entry.
-// - A jump of several entries back (long-press on the back button) is first brought to one entry back;
-//   the forward button is undone, since the stack has no forward.
+// - A jump of several entries back (long-press on the back button) is first brought to one entry back.
+// - The forward button onto the entry of a page the stack went back from (same generation, one step)
+//   reopens that page (onForwardKey); any other forward move is undone.
 // - An open dialog, sheet or scanner may take the back key for itself (interceptBack): it closes, and the
 //   address is pushed again.
 // - An in-page anchor link (#...) in a page's content adds an entry with no state; it is stepped back
@@ -71,6 +72,7 @@ export class BrowserHistory implements HistoryPort {
   /** Addresses of the current generation's entries, from `base`. */
   private urls: string[] = [];
   private listener?: () => void;
+  private forwardListener?: (url: string) => void;
   /** Our own go() is on its way; the entry under the browser is not settled until it arrives. */
   private traversing = false;
 
@@ -110,6 +112,10 @@ export class BrowserHistory implements HistoryPort {
 
   onBackKey(listener: () => void): void {
     this.listener = listener;
+  }
+
+  onForwardKey(listener: (url: string) => void): void {
+    this.forwardListener = listener;
   }
 
   /** The pages behind the current one are gone (relaunch, tab switch): start a new generation here. */
@@ -166,6 +172,12 @@ export class BrowserHistory implements HistoryPort {
     const delta = state.pos - this.pos;
     if (delta === 0) return;
     if (delta > 0) {
+      const url = delta === 1 && state.gen === this.gen ? this.urls[state.pos - this.base] : undefined;
+      if (url && this.forwardListener) {
+        this.pos = state.pos;
+        this.forwardListener(url);
+        return;
+      }
       this.go(-delta);
       return;
     }
