@@ -3,10 +3,11 @@
 // by side. Prints the time per answer and the ratio.
 // Run: npx tsx bench/serialise.ts [rounds, default 20000]
 import build from 'fast-json-stringify';
+import { isDeepStrictEqual } from 'node:util';
 import { Type } from 'typebox';
 import { buildApp } from '../server/app';
 import { testConfig } from '../server/config';
-import { CategorySchema, envelope, HomeIndexSchema, HomeProductsSchema, ProductDetailSchema, ProductListItemSchema } from '../server/routes/answers';
+import { answer as response, CategorySchema, HomeIndexSchema, HomeProductsSchema, ProductDetailSchema, ProductListItemSchema } from '../server/routes/answers';
 
 const ROUNDS = Math.min(Math.max(Number(process.argv[2] ?? 20000) || 20000, 1000), 200000);
 
@@ -34,8 +35,9 @@ function time(fn: () => string): number {
 console.log(`serialising each answer ${ROUNDS} times (µs per answer; lower is better)`);
 console.log('answer'.padEnd(16), 'bytes'.padStart(7), 'JSON'.padStart(8), 'schema'.padStart(8), 'schema/JSON'.padStart(12));
 for (const [name, schema, answer] of cases) {
-  const write = build(envelope(schema)[200] as object);
-  if (write(answer) !== JSON.stringify(answer)) throw new Error(`${name}: the schema writes another answer`);
+  const write = build(response(schema)[200] as object);
+  // the same answer, field order aside
+  if (!isDeepStrictEqual(JSON.parse(write(answer)), answer)) throw new Error(`${name}: the schema writes another answer`);
   const plain = time(() => JSON.stringify(answer));
   const compiled = time(() => write(answer));
   console.log(name.padEnd(16), String(JSON.stringify(answer).length).padStart(7), plain.toFixed(2).padStart(8), compiled.toFixed(2).padStart(8), (compiled / plain).toFixed(2).padStart(12));

@@ -14,7 +14,9 @@ import { createCatalogueService } from './services/catalogue';
 import { createHomeService } from './services/home';
 import { ApiError, fail } from './envelope';
 import { registerRoutes } from './routes/index';
-import { registerIdempotency, type IdempotencyOptions } from './idempotency';
+import { keepClaim, PENDING_LEASE_MS, registerIdempotency, type IdempotencyOptions } from './idempotency';
+import { registerLimits } from './limits';
+import { markFormBody, validatorCompiler } from './routes/schemas';
 import serveApp from './static';
 
 export type { AppDeps } from './deps';
@@ -81,6 +83,9 @@ export function parseQuery(text: string): Record<string, string | string[]> {
   return out;
 }
 
+/** The nearest `hops` proxies are believed (their X-Forwarded-For entries), no further ones. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   // An idle pool connection that fails (the database restarted) is replaced by the pool; it is logged.
   let logPoolError = (error: Error) => console.error('database connection lost:', error.message);
@@ -93,6 +98,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     throw error;
   }
 
+  const { timeouts } = config;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -100,12 +106,33 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, querystringParser: parseQuery },
     bodyLimit: 2 * 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // The client's address (idempotency scope, request limits) through the configured proxies only.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // A client that sends its headers or body slowly, or keeps an idle connection, gives it up.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    handlerTimeout: timeouts.handlerMs,
+    http: {
+      headersTimeout: timeouts.requestMs > 0 ? Math.min(timeouts.headersMs || timeouts.requestMs, timeouts.requestMs) : timeouts.headersMs,
+      // how often Node looks for requests past those limits (its default is 30 s)
+      connectionsCheckingInterval: 1000,
+    },
+    // Malformed URLs (a bad percent-escape) are answered in the envelope too.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return reply.code(400).send(fail('请求地址格式错误', 400));
+      return reply.code(400).send(fail('请求无法处理，请检查后重试', 400));
+    },
   });
+  app.setValidatorCompiler(validatorCompiler);
   logPoolError = (error) => app.log.error({ err: error }, 'database connection lost');
   const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
   const services: Services = {
-    accounts: createAccountService({ database, secret: config.tokenSecret, sms: options.sms ?? outboxSmsAdapter(db, app.log) }),
+    accounts: createAccountService({
+      database,
+      secret: config.tokenSecret,
+      sms: options.sms ?? outboxSmsAdapter(db, app.log),
+      smsPerPhoneDay: config.limits.smsPerPhoneDay,
+    }),
     catalogue,
     cart: createCartService(database, catalogue),
     home: createHomeService(database, { cacheTtlMs: config.cacheTtlMs }),
@@ -125,7 +152,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onRequest', async (request) => {
     if (request.url.startsWith('/api/')) request.user = await findSessionUser(db, requestToken(request));
   });
-  registerIdempotency(app, db, options.idempotency);
+  registerIdempotency(app, db, { leaseMs: Math.max(PENDING_LEASE_MS, 2 * timeouts.handlerMs), ...options.idempotency });
+  await registerLimits(app, db);
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
@@ -144,6 +172,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send(fail('请求数据过大', 413));
     }
+    if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
+      // the work may still finish: its Idempotency-Key stays claimed so a retry does not run it twice
+      keepClaim(request);
+      request.log.error({ url: request.url }, 'handler timed out');
+      return reply.code(503).send(fail('服务器繁忙，请稍后再试', 503));
+    }
     if (error.statusCode === 429) {
       return reply.code(429).send(fail('请求过于频繁，请稍后再试', 429));
     }
@@ -157,7 +191,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Forms arrive as application/x-www-form-urlencoded from the app's postForm.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      done(null, markFormBody(Object.fromEntries(new URLSearchParams(body as string))));
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -80,6 +80,14 @@ export function requireUser(request: FastifyRequest): SessionUser {
   return request.user;
 }
 
+/**
+ * The hook of a scope whose routes are all for logged-in users: a request without a session is refused
+ * before its fields are looked at. One per protected prefix (`scope.addHook('onRequest', needLogin)`).
+ */
+export async function needLogin(request: FastifyRequest): Promise<void> {
+  requireUser(request);
+}
+
 /** The logged-in user, who must hold one of the roles. */
 export function requireRole(request: FastifyRequest, ...roles: string[]): SessionUser {
   const user = requireUser(request);

@@ -35,7 +35,45 @@ export interface ServerConfig {
   paySecret: string;
   /** Seed the demo data into an empty database. */
   seed: boolean;
+  /** The proxies whose X-Forwarded-For is believed: false for none, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
+  timeouts: Timeouts;
+  limits: SendLimits;
 }
+
+/** Time limits of one request, in milliseconds; 0 for none. */
+export interface Timeouts {
+  /** Headers must have arrived within this. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** A route must have answered within this (503 after). */
+  handlerMs: number;
+}
+
+/** How many SMS codes and login tries one client, one number, may ask for. */
+export interface SendLimits {
+  /** Codes sent to requests from one client address within an hour, and within a day. */
+  smsPerClientHour: number;
+  smsPerClientDay: number;
+  /** Codes sent to one number within a day (besides one per 60 s). */
+  smsPerPhoneDay: number;
+  /** SMS keys handed to one client address within an hour. */
+  smsKeysPerClientHour: number;
+  /** Login tries from one client address within an hour (each code allows five tries besides). */
+  loginPerClientHour: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, handlerMs: 30_000 };
+export const DEFAULT_LIMITS: SendLimits = {
+  smsPerClientHour: 20,
+  smsPerClientDay: 100,
+  smsPerPhoneDay: 10,
+  smsKeysPerClientHour: 120,
+  loginPerClientHour: 60,
+};
 
 export const DEFAULT_CACHE_TTL_MS = 5000;
 
@@ -79,6 +117,23 @@ function count(text: string | undefined, fallback: number, min = 0): number {
   return n;
 }
 
+/**
+ * TRUST_PROXY: unset or empty for none (the socket's address is the client's), a number of proxy hops,
+ * or a list of proxy addresses and CIDR ranges (`127.0.0.1,10.0.0.0/8`, or `loopback`). `true`
+ * (every sender's X-Forwarded-For) is refused: any client could then name any address.
+ */
+export function parseTrustProxy(text: string | undefined): false | number | string[] {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (value === 'true') throw new Error('TRUST_PROXY=true would believe any client: give the proxies\' addresses, or their number of hops');
+  const list = value.split(',').map((part) => part.trim()).filter(Boolean);
+  if (!list.every((part) => /^[0-9a-fA-F.:/]+$/.test(part) || ['loopback', 'linklocal', 'uniquelocal'].includes(part))) {
+    throw new Error(`invalid setting: TRUST_PROXY=${value} (proxy addresses or CIDR ranges, comma-separated, or a hop count)`);
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR ?? 'data');
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
@@ -95,6 +150,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: resolve(env.STATIC_DIR ?? 'dist'),
     logLevel: env.LOG_LEVEL ?? 'info',
     seed: env.SEED !== '0',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    timeouts: {
+      headersMs: count(env.HEADERS_TIMEOUT_MS, DEFAULT_TIMEOUTS.headersMs),
+      requestMs: count(env.REQUEST_TIMEOUT_MS, DEFAULT_TIMEOUTS.requestMs),
+      keepAliveMs: count(env.KEEP_ALIVE_TIMEOUT_MS, DEFAULT_TIMEOUTS.keepAliveMs),
+      handlerMs: count(env.HANDLER_TIMEOUT_MS, DEFAULT_TIMEOUTS.handlerMs),
+    },
+    limits: {
+      smsPerClientHour: count(env.SMS_PER_CLIENT_HOUR, DEFAULT_LIMITS.smsPerClientHour, 1),
+      smsPerClientDay: count(env.SMS_PER_CLIENT_DAY, DEFAULT_LIMITS.smsPerClientDay, 1),
+      smsPerPhoneDay: count(env.SMS_PER_PHONE_DAY, DEFAULT_LIMITS.smsPerPhoneDay, 1),
+      smsKeysPerClientHour: count(env.SMS_KEYS_PER_CLIENT_HOUR, DEFAULT_LIMITS.smsKeysPerClientHour, 1),
+      loginPerClientHour: count(env.LOGIN_PER_CLIENT_HOUR, DEFAULT_LIMITS.loginPerClientHour, 1),
+    },
     ...loadSecrets(dataDir, env, Boolean(databaseUrl)),
   };
 }
@@ -128,6 +197,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     seed: true,
     tokenSecret: randomBytes(16).toString('hex'),
     paySecret: randomBytes(16).toString('hex'),
+    trustProxy: false,
+    timeouts: DEFAULT_TIMEOUTS,
+    // the suites log in many times from one address; tests of the limits set their own
+    limits: Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((name) => [name, 100_000])) as unknown as SendLimits,
     ...overrides,
   };
 }

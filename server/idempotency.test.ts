@@ -6,7 +6,7 @@ import { testConfig } from './config';
 import type { Db } from './db/index';
 import { first, rows as allRows, run, sql } from './testing';
 import { ApiError, ok } from './envelope';
-import { createSealer, IN_PROGRESS_MSG, PENDING_LEASE_MS, registerIdempotency } from './idempotency';
+import { createSealer, IN_PROGRESS_MSG, KEY_REUSED_MSG, PENDING_LEASE_MS, registerIdempotency, requestFingerprint } from './idempotency';
 
 describe('Idempotency-Key on mutating requests', () => {
   let app: FastifyInstance;
@@ -127,8 +127,9 @@ describe('Idempotency-Key on mutating requests', () => {
     const otherRoute = await post('/api/test/counter', 'route-key', { token: tokenA });
     expect(otherRoute.headers['idempotent-replayed']).toBeUndefined();
     const sameRouteOtherParam = await post('/api/test/counter/y', 'route-key', { token: tokenA });
-    // One call per key: the pattern is the route, whatever fills its parameters.
-    expect(sameRouteOtherParam.headers['idempotent-replayed']).toBe('true');
+    // One call per key: the same route with other parameters is another request, refused.
+    expect(sameRouteOtherParam.statusCode).toBe(422);
+    expect(sameRouteOtherParam.json()).toEqual({ status: 422, msg: KEY_REUSED_MSG, data: null });
     expect(await count('x')).toBe(1);
     expect(await count('y')).toBe(0);
   });
@@ -145,6 +146,44 @@ describe('Idempotency-Key on mutating requests', () => {
     (await run(db, sql`UPDATE idempotency SET scope = 'anon:10.1.1.2' WHERE idem_key = 'login-1'`));
     const elsewhere = await post('/api/test/login', 'login-1', { ip: '10.1.1.2' });
     expect(elsewhere.headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  describe('an answer bound to its request', () => {
+    it.each([
+      ['another body', { payload: { name: 'd' } }],
+      ['another query', { url: '/api/test/counter?name=d' }],
+    ])('refuses the same key with %s, runs nothing and keeps the first answer', async (_name, other: { payload?: object; url?: string }) => {
+      const key = `fp-${_name.replace(/\W/g, '')}`;
+      const first = await post('/api/test/counter', key, { token: tokenA });
+      const reused = await post(other.url ?? '/api/test/counter', key, { token: tokenA, payload: other.payload });
+      expect(reused.statusCode).toBe(422);
+      expect(reused.json()).toEqual({ status: 422, msg: KEY_REUSED_MSG, data: null });
+      expect(await count('c')).toBe(1);
+      expect(await count('d')).toBe(0);
+      const again = await post('/api/test/counter', key, { token: tokenA });
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(again.json()).toEqual(first.json());
+    });
+
+    it('refuses another request under the key of a call still running here', async () => {
+      let open!: () => void;
+      gate = new Promise((resolve) => (open = resolve));
+      const first = post('/api/test/counter', 'fp-inflight', { token: tokenA });
+      await new Promise((r) => setTimeout(r, 20));
+      const reused = await post('/api/test/counter', 'fp-inflight', { token: tokenA, payload: { name: 'd' } });
+      open();
+      gate = Promise.resolve();
+      expect((await first).statusCode).toBe(200);
+      expect(reused.statusCode).toBe(422);
+      expect(await count('d')).toBe(0);
+    });
+
+    it('takes the same fields in another order, and a new cache stamp, as the same request', async () => {
+      await post('/api/test/counter?_t=1', 'fp-same', { token: tokenA, payload: { name: 'c', extra: 1 } });
+      const again = await post('/api/test/counter?_t=2', 'fp-same', { token: tokenA, payload: { extra: 1, name: 'c' } });
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(await count('c')).toBe(1);
+    });
   });
 
   it('does not keep a 5xx answer, so the retry runs the call again', async () => {
@@ -184,10 +223,12 @@ describe('Idempotency-Key on mutating requests', () => {
 
   describe('a call still running on another instance', () => {
     /** The pending row another instance writes when it starts the call. */
+    // what the other instance writes for the same request as `post` sends
+    const fingerprint = requestFingerprint('POST', '/api/test/counter', {}, { name: 'c' });
     const pendingRow = async (key: string, age: number) => {
       const uid = (await first<{ uid: number }>(db, sql`SELECT uid FROM users WHERE phone = '13800000001'`))!.uid;
       await db.insertInto('idempotency')
-        .values({ scope: `uid:${uid}`, route: 'POST /api/test/counter', idem_key: key, state: 'pending', status_code: 0, body: '', created_at: Date.now() - age })
+        .values({ scope: `uid:${uid}`, route: 'POST /api/test/counter', idem_key: key, state: 'pending', status_code: 0, body: '', created_at: Date.now() - age, fingerprint })
         .execute();
     };
 
@@ -208,7 +249,7 @@ describe('Idempotency-Key on mutating requests', () => {
       // the other instance finishes and stores its answer, sealed under the secret the instances share
       const uid = (await first<{ uid: number }>(db, sql`SELECT uid FROM users WHERE phone = '13800000001'`))!.uid;
       const answer = JSON.stringify({ status: 200, msg: 'success', data: { count: 41 } });
-      const sealed = createSealer(app.deps.config.tokenSecret).seal(`uid:${uid}\nPOST /api/test/counter\nelsewhere-2`, answer);
+      const sealed = createSealer(app.deps.config.tokenSecret).seal(`uid:${uid}\nPOST /api/test/counter\nelsewhere-2\n${fingerprint}`, answer);
       await run(db, sql`UPDATE idempotency SET state = 'done', status_code = 200, body = ${sealed} WHERE idem_key = 'elsewhere-2'`);
       const res = await waiting;
       expect(res.headers['idempotent-replayed']).toBe('true');
@@ -266,5 +307,37 @@ describe('Idempotency-Key on mutating requests', () => {
     expect((await post('/api/test/counter', `${'a'.repeat(98)}_-`, { token: tokenA })).statusCode).toBe(200);
     const res = await app.inject({ method: 'GET', url: '/api/test/peek', headers: { 'idempotency-key': 'not valid!' } });
     expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('a handler cut off by its time limit', () => {
+  let app: FastifyInstance;
+  let effects = 0;
+  let release!: () => void;
+
+  beforeAll(async () => {
+    app = await buildApp(testConfig({ seed: false, timeouts: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, handlerMs: 100 } }), {
+      idempotency: { waitMs: 50 },
+    });
+    // the work goes on after the time limit answered, and only then commits its effect
+    app.post('/api/test/slow', async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      effects += 1;
+      return ok({ effects });
+    });
+    await app.ready();
+  });
+  afterAll(() => app.close());
+
+  it('answers in the envelope and keeps the key claimed, so a retry does not run the call a second time', async () => {
+    const send = () => app.inject({ method: 'POST', url: '/api/test/slow', payload: { a: 1 }, remoteAddress: '10.3.3.3', headers: { 'idempotency-key': 'slow-1' } });
+    const first1 = await send();
+    expect(first1.statusCode).toBe(503);
+    expect(first1.json()).toEqual({ status: 503, msg: '服务器繁忙，请稍后再试', data: null });
+    const retry = await send();
+    expect(retry.json()).toEqual({ status: 409, msg: IN_PROGRESS_MSG, data: null });
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(effects).toBe(1);
   });
 });

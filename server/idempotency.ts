@@ -4,8 +4,10 @@
 // for 24 hours. A call claims its key with a `pending` row before it runs, so a repeat that arrives on
 // any instance while it runs sees it and waits (a bounded time) for its answer instead of running too.
 // Kept answers can hold credentials (a login answer carries its token), so they are stored sealed,
-// never in the clear.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+// never in the clear. An answer is bound to the request that made it (its fingerprint: method, route,
+// query and body): the same key with another request is refused and runs nothing, so a login answer
+// goes back only to a caller who sent the same number and code.
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, requestToken } from './auth';
 import type { Db, SqliteHandle } from './db/index';
@@ -28,6 +30,26 @@ export const PENDING_LEASE_MS = 60_000;
 /** How often a repeat looks again at a call running on another instance. */
 const POLL_MS = 25;
 export const IN_PROGRESS_MSG = '请求处理中，请稍后重试';
+export const KEY_REUSED_MSG = '该请求标识已用于另一个请求，请勿重复使用';
+
+/** JSON with object keys in order, so that the same fields in another order make the same text. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/**
+ * What makes two requests the same call: method, route and its path parameters, query (less the app's cache stamp `_t`, which
+ * each try renews) and body, as parsed.
+ */
+export function requestFingerprint(method: string, route: string, query: unknown, body: unknown, params: unknown = {}): string {
+  const q = query && typeof query === 'object' ? { ...(query as Record<string, unknown>), _t: undefined } : query;
+  return createHash('sha256').update(`${method}\n${route}\n${canonical(params)}\n${canonical(q)}\n${canonical(body)}`).digest('base64url');
+}
 
 export interface StoredAnswer {
   statusCode: number;
@@ -41,6 +63,8 @@ export interface IdempotencyOptions {
   now?: () => number;
   /** Key material for sealing kept answers; the server's token secret when absent. */
   secret?: string;
+  /** How long a pending row holds its key; longer than any handler may run. */
+  leaseMs?: number;
 }
 
 interface Slot {
@@ -48,14 +72,26 @@ interface Slot {
   scope: string;
   route: string;
   key: string;
+  fingerprint: string;
   /** This request replays an answer: nothing to store. */
   replayed: boolean;
   /** `created_at` of the pending row this request wrote: the mark of its claim. */
   claimedAt?: number;
+  /** The handler was cut off by its time limit and may still finish: its claim stays until the lease ends. */
+  keep?: boolean;
   settle?: (answer: StoredAnswer | null) => void;
 }
 
 const slots = new WeakMap<FastifyRequest, Slot>();
+
+/**
+ * The request's answer is not its effect's (the handler timed out while its work goes on): a retry
+ * must not run the call again while that work may still finish, so the key stays claimed.
+ */
+export function keepClaim(request: FastifyRequest): void {
+  const slot = slots.get(request);
+  if (slot) slot.keep = true;
+}
 
 /** AES-256-GCM over the answer, bound to its scope, route and key so a row cannot be moved to another. */
 export function createSealer(secret: string) {
@@ -107,30 +143,31 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
 
   const ttl = options.ttlMs ?? IDEMPOTENCY_TTL_MS;
   const waitMs = options.waitMs ?? REPEAT_WAIT_MS;
+  const leaseMs = options.leaseMs ?? PENDING_LEASE_MS;
   const now = options.now ?? (() => Date.now());
   const secret = options.secret || (app.hasDecorator('deps') ? app.deps.config.tokenSecret : '');
   // Without a configured secret the kept answers only last as long as this process.
   const sealer = createSealer(secret || randomBytes(32).toString('hex'));
   // Repeats on this instance wait on the running call itself rather than on the database.
-  const inFlight = new Map<string, Promise<StoredAnswer | null>>();
+  const inFlight = new Map<string, { fingerprint: string; answer: Promise<StoredAnswer | null> }>();
   let lastSweep = 0;
 
   const row = (scope: string, route: string, key: string) =>
-    db.selectFrom('idempotency').select(['state', 'status_code', 'body', 'created_at'])
+    db.selectFrom('idempotency').select(['state', 'status_code', 'body', 'created_at', 'fingerprint'])
       .where('scope', '=', scope).where('route', '=', route).where('idem_key', '=', key).executeTakeFirst();
 
-  const claim = async (scope: string, route: string, key: string, at: number) => {
+  const claim = async (scope: string, route: string, key: string, fingerprint: string, at: number) => {
     const done = await db.insertInto('idempotency')
-      .values({ scope, route, idem_key: key, state: 'pending', status_code: 0, body: '', created_at: at })
+      .values({ scope, route, idem_key: key, state: 'pending', status_code: 0, body: '', created_at: at, fingerprint })
       .onConflict((oc) => oc.columns(['scope', 'route', 'idem_key']).doNothing())
       .executeTakeFirst();
     return Number(done.numInsertedOrUpdatedRows ?? 0) === 1;
   };
 
   /** Takes over a row seen in a given state (expired, unreadable, or left pending by a dead call). */
-  const takeOver = async (scope: string, route: string, key: string, seen: { state: string; created_at: number }, at: number) => {
+  const takeOver = async (scope: string, route: string, key: string, fingerprint: string, seen: { state: string; created_at: number }, at: number) => {
     const done = await db.updateTable('idempotency')
-      .set({ state: 'pending', status_code: 0, body: '', created_at: at })
+      .set({ state: 'pending', status_code: 0, body: '', created_at: at, fingerprint })
       .where('scope', '=', scope).where('route', '=', route).where('idem_key', '=', key)
       .where('state', '=', seen.state as 'pending' | 'done').where('created_at', '=', seen.created_at)
       .executeTakeFirst();
@@ -176,11 +213,15 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
     const scope = scopeOf(request);
     const route = `${request.method} ${routePath}`;
     const id = `${scope}\n${route}\n${raw}`;
+    const fingerprint = requestFingerprint(request.method, routePath, request.query, request.body, request.params);
+    // the seal names the request too: a row cannot be opened for another request even if its column were changed
+    const binding = `${id}\n${fingerprint}`;
     await sweep();
     const replayed = (answer: StoredAnswer) => {
-      slots.set(request, { id, scope, route, key: raw, replayed: true });
+      slots.set(request, { id, scope, route, key: raw, fingerprint, replayed: true });
       return replay(reply, answer);
     };
+    const reused = () => reply.code(422).send(fail(KEY_REUSED_MSG, 422));
 
     // A repeat of a call that is still running waits for it. The loop looks again each time: when the
     // first ends without an answer to keep, the next one to claim the key runs.
@@ -189,29 +230,33 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
     for (;;) {
       const running = inFlight.get(id);
       if (running) {
-        const answer = await running;
+        if (running.fingerprint !== fingerprint) return reused();
+        const answer = await running.answer;
         if (answer) return replayed(answer);
         continue;
       }
       const t = now();
-      if (await claim(scope, route, raw, t)) {
+      if (await claim(scope, route, raw, fingerprint, t)) {
         claimedAt = t;
         break;
       }
       const seen = await row(scope, route, raw);
       if (!seen) continue;
+      const live = seen.state === 'done' ? seen.created_at > t - ttl : seen.created_at > t - leaseMs;
+      // Rows from before fingerprints (empty) belong to no request of now: they run anew.
+      if (live && seen.fingerprint !== '' && seen.fingerprint !== fingerprint) return reused();
       if (seen.state === 'done') {
-        const body = seen.created_at > t - ttl ? sealer.open(id, seen.body) : undefined;
+        const body = live && seen.fingerprint === fingerprint ? sealer.open(binding, seen.body) : undefined;
         if (body !== undefined) return replayed({ statusCode: seen.status_code, body });
         // expired, or not sealed for this caller: the call runs anew
-        if (await takeOver(scope, route, raw, seen, t)) {
+        if (await takeOver(scope, route, raw, fingerprint, seen, t)) {
           claimedAt = t;
           break;
         }
         continue;
       }
-      if (seen.created_at <= t - PENDING_LEASE_MS) {
-        if (await takeOver(scope, route, raw, seen, t)) {
+      if (seen.created_at <= t - leaseMs) {
+        if (await takeOver(scope, route, raw, fingerprint, seen, t)) {
           claimedAt = t;
           break;
         }
@@ -221,8 +266,8 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
       await sleep(POLL_MS);
     }
 
-    const slot: Slot = { id, scope, route, key: raw, replayed: false, claimedAt };
-    inFlight.set(id, new Promise((resolve) => (slot.settle = resolve)));
+    const slot: Slot = { id, scope, route, key: raw, fingerprint, replayed: false, claimedAt };
+    inFlight.set(id, { fingerprint, answer: new Promise((resolve) => (slot.settle = resolve)) });
     slots.set(request, slot);
   });
 
@@ -243,10 +288,10 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
       // Only a finished success is kept: a 5xx (or any refusal by HTTP status) must stay retryable.
       if (body !== undefined && statusCode >= 200 && statusCode < 300) {
         const stored = await mine(slot)
-          .set({ state: 'done', status_code: statusCode, body: sealer.seal(slot.id, body), created_at: now() })
+          .set({ state: 'done', status_code: statusCode, body: sealer.seal(`${slot.id}\n${slot.fingerprint}`, body), created_at: now() })
           .executeTakeFirst();
         if (Number(stored.numUpdatedRows) !== 1) request.log.warn({ route: slot.route }, 'idempotency claim lost before the answer');
-      } else {
+      } else if (!slot.keep) {
         await release(slot);
       }
     } catch (error) {
@@ -261,7 +306,7 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
   app.addHook('onResponse', async (request) => {
     const slot = slots.get(request);
     if (slot?.settle) {
-      await release(slot).catch((error: unknown) => request.log.error({ err: error }, 'idempotency claim not released'));
+      if (!slot.keep) await release(slot).catch((error: unknown) => request.log.error({ err: error }, 'idempotency claim not released'));
       finish(slot, null);
     }
   });

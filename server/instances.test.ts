@@ -172,3 +172,50 @@ describe.skipIf(testDialect() !== 'postgres')('two instances on one PostgreSQL',
     expect(lines.rows).toEqual([{ cart_num: 4 }]);
   });
 });
+
+describe.skipIf(testDialect() !== 'postgres')('request limits and request-bound answers across two instances', () => {
+  const config = testConfig({ dropSchemaOnClose: false, limits: { ...testConfig().limits, smsPerClientHour: 4 } });
+  let a: FastifyInstance;
+  let b: FastifyInstance;
+  let phoneSeq = 0;
+  const freshPhone = () => `134${String(40000000 + ++phoneSeq)}`;
+  const call = async (app: FastifyInstance, url: string, body?: object, key?: string) => {
+    const res = await app.inject({ method: body ? 'POST' : 'GET', url: `/api/${url}`, payload: body, remoteAddress: '192.0.2.44', headers: key ? { 'idempotency-key': key } : {} });
+    return { replayed: res.headers['idempotent-replayed'] === 'true', ...(res.json() as Answer) };
+  };
+  const sendCode = async (app: FastifyInstance, phone = freshPhone(), key?: string) =>
+    call(app, 'register/verify', { phone, type: 'login', key: (await call(app, 'verify_code')).data.key }, key);
+  const outbox = async () => Number((await first<{ n: number }>(a.deps.database.db, sql`SELECT COUNT(*) AS n FROM sms_outbox`))!.n);
+
+  beforeAll(async () => {
+    a = await buildApp(config);
+    b = await buildApp(config);
+  });
+  afterAll(async () => {
+    await b?.close();
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(config.databaseSchema!)} CASCADE`.execute(a.deps.database.db);
+    await a?.close();
+  });
+
+  it('counts one client\'s codes on both instances against one limit, also when they arrive together', async () => {
+    const sent = await outbox();
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => sendCode(i % 2 ? a : b)));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(4);
+    for (const refused of answers.filter((r) => r.status !== 200)) expect(refused.msg).toMatch(/^发送过于频繁，触发流控，请\d+分钟后再试$/);
+    expect(await outbox()).toBe(sent + 4);
+  });
+
+  it('refuses on B another request under a key A answered, and replays A\'s answer to the same request', async () => {
+    const phone = freshPhone();
+    const key = (await call(a, 'verify_code')).data.key;
+    const body = { phone, type: 'login', key };
+    // another client: the first case used up this one's codes
+    const answered = await a.inject({ method: 'POST', url: '/api/register/verify', payload: body, remoteAddress: '192.0.2.45', headers: { 'idempotency-key': 'two-k' } });
+    expect(answered.json().status).toBe(200);
+    const other = await b.inject({ method: 'POST', url: '/api/register/verify', payload: { ...body, phone: freshPhone() }, remoteAddress: '192.0.2.45', headers: { 'idempotency-key': 'two-k' } });
+    expect(other.statusCode).toBe(422);
+    const same = await b.inject({ method: 'POST', url: '/api/register/verify', payload: body, remoteAddress: '192.0.2.45', headers: { 'idempotency-key': 'two-k' } });
+    expect(same.headers['idempotent-replayed']).toBe('true');
+    expect(same.json()).toEqual(answered.json());
+  });
+});

@@ -12,6 +12,8 @@ import { base } from './migrations/0001_base';
 import { idempotencyPending } from './migrations/0002_idempotency_pending';
 import { listIndexes } from './migrations/0003_list_indexes';
 import { smsLimits } from './migrations/0004_sms_limits';
+import { rateLimits } from './migrations/0100_rate_limits';
+import { idempotencyFingerprint } from './migrations/0101_idempotency_fingerprint';
 import { orders } from './migrations/0200_orders';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -45,6 +47,9 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** PostgreSQL codes of a catalogue listing that met another schema's drop: schema, table, column gone. */
+const LISTING_RACES = new Set(['3F000', '42P01', '42703']);
+
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 const SQLITE_FILE = 'lumavo.db';
@@ -60,6 +65,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_idempotency_pending': idempotencyPending,
     '0003_list_indexes': listIndexes,
     '0004_sms_limits': smsLimits,
+    '0100_rate_limits': rateLimits,
+    '0101_idempotency_fingerprint': idempotencyFingerprint,
     '0200_orders': orders(dialect),
   };
 }
@@ -71,6 +78,9 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: st
     db,
     provider: { getMigrations: async () => migrations(dialect) },
     migrationTableSchema: dialect === 'postgres' ? (schema ?? 'public') : undefined,
+    // Domains are built side by side, each with its own number range: a database that ran a later
+    // range first still takes an earlier one that arrives after it.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
@@ -187,8 +197,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
           break;
         } catch (error) {
           // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
-          // fails that listing with "schema does not exist", which is worth another try.
-          if ((error as { code?: string }).code !== '3F000' || attempt >= 3) throw error;
+          // fails that listing with "schema does not exist", or with a table or column gone between the
+          // catalogue's reads, which is worth another try.
+          if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 3) throw error;
         }
       }
     } else {

@@ -48,6 +48,8 @@ export interface IdempotencyTable {
   status_code: number;
   body: string;
   created_at: number;
+  /** Hash of the request's method, route, query and body. */
+  fingerprint: Defaulted<string>;
 }
 
 export interface SmsKeysTable {
@@ -71,6 +73,13 @@ export interface SmsCodesTable {
 }
 
 /** When each number was last sent a code (the 60-second rule). */
+/** One counter of a request limit: hits within the window that ends at `reset_at`. */
+export interface RateLimitsTable {
+  limit_key: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface SmsLimitsTable {
   phone: string;
   sent_at: number;
@@ -334,6 +343,7 @@ export interface Tables {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   sms_limits: SmsLimitsTable;
+  rate_limits: RateLimitsTable;
   report_switch: ReportSwitchTable;
   categories: CategoriesTable;
   products: ProductsTable;

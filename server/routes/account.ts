@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
-import { requestToken, requireUser, revokeToken } from '../auth';
+import { needLogin, requestToken, requireUser, revokeToken } from '../auth';
+import { DAY_MS, HOUR_MS, limitRequests } from '../limits';
 import { ok, ApiError } from '../envelope';
 import type { ApiResponse, LoginResult, RefreshTokenResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
 
@@ -12,6 +13,8 @@ import { query } from './schemas';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
+// The reference server has no captcha provider: the captcha fields the app may send are accepted and
+// not checked (the send limits below stand in for it). A deployment with a provider checks them here.
 const SendCodeBody = Type.Object({
   phone: text(20),
   type: Type.Optional(Type.String({ pattern: '^[a-z_]{1,20}$' })),
@@ -20,6 +23,8 @@ const SendCodeBody = Type.Object({
   captchaVerification: Type.Optional(text(2048)),
 });
 
+const tooManyCodes = (wait: string) => `发送过于频繁，触发流控，请${wait}后再试`;
+
 const LoginBody = Type.Object({
   phone: text(20),
   captcha: text(12),
@@ -27,16 +32,29 @@ const LoginBody = Type.Object({
   spread: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
 });
 
-export default function accountRoutes(root: FastifyInstance, deps: AppDeps): void {
+export default async function accountRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const { accounts } = deps.services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = deps.database;
+  const { limits } = deps.config;
 
-  app.get('/verify_code', { schema: { querystring: query({}) } }, async () => ok<SmsKey>(await accounts.issueSmsKey()));
+  // Per client address (as seen through TRUST_PROXY); the number's own limits are the service's.
+  const keyLimit = limitRequests(root, [
+    { name: 'sms-key-hour', max: limits.smsKeysPerClientHour, windowMs: HOUR_MS, refusal: tooManyCodes },
+  ]);
+  const sendLimit = limitRequests(root, [
+    { name: 'sms-client-hour', max: limits.smsPerClientHour, windowMs: HOUR_MS, refusal: tooManyCodes },
+    { name: 'sms-client-day', max: limits.smsPerClientDay, windowMs: DAY_MS, refusal: tooManyCodes },
+  ]);
+  const loginLimit = limitRequests(root, [
+    { name: 'login-client-hour', max: limits.loginPerClientHour, windowMs: HOUR_MS, refusal: (wait) => `登录尝试过于频繁，触发流控，请${wait}后再试` },
+  ]);
+
+  app.get('/verify_code', { schema: { querystring: query({}) }, preHandler: keyLimit }, async () => ok<SmsKey>(await accounts.issueSmsKey()));
 
   app.post(
     '/register/verify',
-    { schema: { querystring: query({}), body: SendCodeBody } },
+    { schema: { querystring: query({}), body: SendCodeBody }, preHandler: sendLimit },
     async (request) => {
       const { phone, type = 'reset', key } = request.body;
       await accounts.sendCode(phone, type, key);
@@ -46,7 +64,7 @@ export default function accountRoutes(root: FastifyInstance, deps: AppDeps): voi
 
   app.post(
     '/login/mobile',
-    { schema: { querystring: query({}), body: LoginBody } },
+    { schema: { querystring: query({}), body: LoginBody }, preHandler: loginLimit },
     async (request) => {
       const { phone, captcha, spread } = request.body;
       const spreadText = spread === null || spread === undefined ? '' : String(spread).trim();
@@ -56,9 +74,13 @@ export default function accountRoutes(root: FastifyInstance, deps: AppDeps): voi
     },
   );
 
-  app.get('/user', { schema: { querystring: query({}) } }, async (request) => {
-    const user = requireUser(request);
-    return ok<UserInfo>(await accounts.userInfo(user.uid));
+  // The user's own records: one login hook for the prefix.
+  await root.register(async (scope) => {
+    const user = scope.withTypeProvider<TypeBoxTypeProvider>();
+    user.addHook('onRequest', needLogin);
+    user.get('/user', { schema: { querystring: query({}) } }, async (request) => ok<UserInfo>(await accounts.userInfo(requireUser(request).uid)));
+    user.get('/user/tuiguang', { schema: { querystring: query({}) } }, async (request) =>
+      ok<ReferrerInfo>(await accounts.referrerInfo(requireUser(request).uid)));
   });
 
   // The app does not wait for this answer; a missing or stale token is simply nothing to end.
@@ -80,9 +102,4 @@ export default function accountRoutes(root: FastifyInstance, deps: AppDeps): voi
     { schema: { querystring: query({ platform: Type.Optional(Type.Unsafe<'ios' | 'android'>({ type: 'string', enum: ['ios', 'android'] })) }) } },
     async (request) => ok<ReportStatus>(await accounts.reportStatus(request.query.platform ?? 'android')),
   );
-
-  app.get('/user/tuiguang', { schema: { querystring: query({}) } }, async (request) => {
-    const user = requireUser(request);
-    return ok<ReferrerInfo>(await accounts.referrerInfo(user.uid));
-  });
 }

@@ -1,12 +1,11 @@
 // Response schemas of the hot public answers. Fastify compiles a route's schema into its serialiser
-// (fast-json-stringify), which never sends a field the schema does not name. It is faster than
-// JSON.stringify only on some shapes: bench/serialise.ts measured the goods lists, home/products and
-// the category tree at 0.8–0.9x the time, but v2/index and the goods detail (long HTML text, variants
-// keyed by name) at 1.1–1.7x, so those two routes keep JSON.stringify and their schemas here serve the
-// bench and the type checks. Each schema is checked against the shared answer type at compile time
-// (`Same` below) and against real answers in answers.test.ts, so a field added to `src/api/types.ts`
-// and not here fails the build instead of vanishing from an answer.
+// (fast-json-stringify), which writes these answers in about half the time of JSON.stringify (the goods
+// detail, with its long HTML text, in 0.8 of it: bench/serialise.ts) and never sends a field the schema
+// does not name. Each schema is checked against the shared answer type at compile time (`Same` below)
+// and against real answers in answers.test.ts, so a field added to `src/api/types.ts` and not here
+// fails the build instead of vanishing from an answer.
 import { Type, type Static, type TSchema } from 'typebox';
+import { envelope } from './schemas';
 import type { Category, HomeBanner, HomeGoods, HomeIndex, HomeProducts, ProductAttr, ProductDetail, ProductListItem, ProductVariant, StoreInfo } from '../../src/api/types';
 
 /** Compiles only when A and B are the same type (every field, no extra). */
@@ -119,12 +118,5 @@ export const CategorySchema = Type.Object({
 });
 same<Omit<Static<typeof CategorySchema>, 'children'>, Omit<Category, 'children'>>(true);
 
-/**
- * The envelope of a route's answer. Refusals travel in the same HTTP 200 with `data` null, so `data`
- * may be null: written as a type list rather than `anyOf`, which the serialiser would settle by
- * validating the whole answer first.
- */
-export function envelope<T extends TSchema & { type: string }>(data: T) {
-  const nullable = Type.Unsafe<Static<T> | null>({ ...data, type: [data.type, 'null'] });
-  return { 200: Type.Object({ status: Type.Integer(), msg: Type.String(), data: nullable }) };
-}
+/** A route's response schemas: the envelope of its answer (`data` null on a refusal). */
+export const answer = <T extends TSchema & { type: string }>(data: T) => ({ 200: envelope(data) });

@@ -1,10 +1,10 @@
 // Cart routes, all for the logged-in user only: the list, adding (from the goods detail, and the
 // "buy now" form of the order submission), changing a quantity and deleting entries.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
-import { requireUser } from '../auth';
+import { needLogin, requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { parseIds } from '../services/cart';
 import { normaliseSpecs } from '../services/catalogue';
@@ -24,11 +24,6 @@ const AddBody = Type.Object({
 });
 const NumBody = Type.Object({ id: Type.Integer(), number: Type.Integer() });
 const DelBody = Type.Object({ ids: Type.String({ maxLength: 4000 }) });
-
-/** Refuses a request without a session before its fields are even looked at. */
-const needLogin = async (request: FastifyRequest) => {
-  requireUser(request);
-};
 
 export default async function cartRoutes(root: FastifyInstance, { services }: AppDeps): Promise<void> {
   const { cart } = services;

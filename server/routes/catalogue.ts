@@ -7,7 +7,7 @@ import { ApiError, ok } from '../envelope';
 import type { SortOrder } from '../services/catalogue';
 import type { Category, ProductDetail, ProductListItem } from '../../src/api/types';
 
-import { CategorySchema, envelope, ProductListItemSchema } from './answers';
+import { answer, CategorySchema, ProductDetailSchema, ProductListItemSchema } from './answers';
 import { paging, query } from './schemas';
 
 // An empty text counts as "no sort": some callers send the field blank.
@@ -24,11 +24,11 @@ export default function catalogueRoutes(root: FastifyInstance, { services }: App
   const { catalogue } = services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/category', { schema: { querystring: query({}), response: envelope(Type.Array(CategorySchema)) } }, async () => ok<Category[]>(await catalogue.categoryTree()));
+  app.get('/category', { schema: { querystring: query({}), response: answer(Type.Array(CategorySchema)) } }, async () => ok<Category[]>(await catalogue.categoryTree()));
 
   app.get(
     '/products',
-    { schema: { querystring: ProductsQuery, response: envelope(Type.Array(ProductListItemSchema)) } },
+    { schema: { querystring: ProductsQuery, response: answer(Type.Array(ProductListItemSchema)) } },
     async (request) => {
       const q = request.query;
       return ok<ProductListItem[]>(
@@ -46,7 +46,7 @@ export default function catalogueRoutes(root: FastifyInstance, { services }: App
 
   app.get(
     '/product/detail/:id',
-    { schema: { querystring: query({}), params: Type.Object({ id: Type.String({ maxLength: 32 }) }) } },
+    { schema: { querystring: query({}), params: Type.Object({ id: Type.String({ maxLength: 32 }) }), response: answer(ProductDetailSchema) } },
     async (request) => {
       const id = request.params.id;
       if (!/^\d{1,12}$/.test(id) || Number(id) === 0) throw new ApiError('商品ID无效');

@@ -6,7 +6,7 @@ import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
 import type { HomeSelectType } from '../services/catalogue';
 import type { Article, HomeDiy, HomeIndex, HomeProducts, ServiceMenuItem } from '../../src/api/types';
-import { envelope, HomeProductsSchema } from './answers';
+import { answer, HomeIndexSchema, HomeProductsSchema } from './answers';
 import { paging, query } from './schemas';
 
 const selectType = Type.Unsafe<HomeSelectType>({ type: 'integer', enum: [0, 1, 2, 3], default: 0 });
@@ -15,7 +15,7 @@ export default function homeRoutes(root: FastifyInstance, { services }: AppDeps)
   const { home, catalogue } = services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/v2/index', { schema: { querystring: query({}) } }, async () => ok<HomeIndex>(await home.index()));
+  app.get('/v2/index', { schema: { querystring: query({}), response: answer(HomeIndexSchema) } }, async () => ok<HomeIndex>(await home.index()));
 
   app.get('/v2/diy/get_diy/default', { schema: { querystring: query({}) } }, async () => ok<HomeDiy>(await home.diy('default')));
 
@@ -29,7 +29,7 @@ export default function homeRoutes(root: FastifyInstance, { services }: AppDeps)
 
   app.get(
     '/home/products',
-    { schema: { querystring: query({ selectType, ...paging(100, 10) }), response: envelope(HomeProductsSchema) } },
+    { schema: { querystring: query({ selectType, ...paging(100, 10) }), response: answer(HomeProductsSchema) } },
     async (request) => {
       const { selectType, page, limit } = request.query;
       return ok<HomeProducts>({ list: await catalogue.homeProducts(selectType, page, limit), page, limit });

@@ -9,7 +9,8 @@ import { issueToken } from '../auth';
 import { wechatNotification, type WechatAppPayConfig } from '../adapters/pay-sandbox';
 import { loadMerchants } from '../services/payments';
 import { ADDRESS_WRONG, ORDER_EXISTS, ORDER_EXPIRED } from '../services/orders';
-import { dbOf, first, run, sql } from '../testing';
+import { dbOf, first, openTestDatabase, run, sql } from '../testing';
+import { seedDatabase } from '../db/seed';
 
 type Answer = { status: number; msg: string; data: any };
 type Who = { uid: number; token: string };
@@ -242,6 +243,29 @@ describe('the shopping road', () => {
   });
 });
 
+describe('payment methods', () => {
+  it('are listed with WeChat, Alipay and the balance enabled and friend payment not, also on a database seeded before they existed', async () => {
+    const database = await openTestDatabase();
+    try {
+      await seedDatabase(database);
+      await run(database.db, sql`DELETE FROM pay_methods`);
+      const older = await buildApp(testConfig(), { database });
+      try {
+        const { uid } = await database.db.insertInto('users').values({ phone: '13612340000', created_at: Date.now(), now_money: 1234 }).returning('uid').executeTakeFirstOrThrow();
+        const { token } = await issueToken(database.db, uid);
+        const res = await older.inject({ method: 'GET', url: '/api/pay/config?platform=android', headers: { authorization: `Bearer ${token}` } });
+        const methods = (res.json() as Answer).data as Array<{ value: string; payStatus: number; number?: string }>;
+        expect(methods.map((m) => [m.value, m.payStatus])).toEqual([['weixin', 1], ['alipay', 1], ['yue', 1], ['friend', 0]]);
+        expect(methods.find((m) => m.value === 'yue')?.number).toBe('12.34');
+      } finally {
+        await older.close();
+      }
+    } finally {
+      await database.close();
+    }
+  });
+});
+
 describe('what only the database can decide', () => {
   it('50 parallel submissions for a variant with stock 10 make exactly 10 orders', async () => {
     const v = await variant();
@@ -414,6 +438,18 @@ describe('bad input: a clear text and nothing changed', () => {
     const held = (await first(db(), sql`SELECT COALESCE(SUM(total_num), 0) AS n FROM orders WHERE uid IN (${u.uid}, ${o.uid}) AND status <> -4`)) as { n: number };
     expect(await stockSum()).toBe(before.stock - Number(held.n));
     expect((await userRow(u)).integral).toBe(before.user.integral);
+  });
+
+  it.each([
+    ['ten digits', '1391234567', '手机号格式不正确'],
+    ['the user\'s own number', 'self', '不能填写自己的手机号'],
+    ['a number nobody has', '13999999999', '推荐人不存在，请确认手机号'],
+    ['a customer of the shop', 'other', '验证成功'],
+  ])('the referrer check answers %s', async (_name, phone, msg) => {
+    const [u, o] = [await makeUser(), await makeUser()];
+    const phoneOf = async (who: Who) => ((await first(db(), sql`SELECT phone FROM users WHERE uid = ${who.uid}`)) as { phone: string }).phone;
+    const sent = phone === 'self' ? await phoneOf(u) : phone === 'other' ? await phoneOf(o) : phone;
+    expect((await call('POST', 'user/validate_referrer_phone', u, { referrer_phone: sent })).msg).toBe(msg);
   });
 
   it('a guest is asked to log in on every order route', async () => {

@@ -8,6 +8,8 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
+import { seedPayMethods } from '../db/seeds/orders';
+import { isValidPhone } from '../services/accounts';
 import { createAddressService } from '../services/address';
 import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS, createOrderService } from '../services/orders';
 import { createPaymentService } from '../services/payments';
@@ -90,6 +92,8 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
   const orders = createOrderService(database, services.cart, addresses);
   const payments = createPaymentService(database, orders, config.paySecret);
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  // A database seeded before ordering existed has no payment methods yet.
+  if (config.seed) await seedPayMethods(database.db);
 
   const timer = setInterval(() => {
     orders.sweepExpired().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired orders failed'));
@@ -213,6 +217,17 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
     }, async (request) => {
       const notifyUrl = `${request.protocol}://${request.host}/api/pay/sandbox/notify`;
       return ok<PayOrderData>(await payments.pay(requireUser(request).uid, { uni: request.body.uni, paytype: request.body.paytype, notifyUrl }));
+    });
+
+    // The order confirmation's referrer field: a customer of the shop, not the user.
+    api.post('/user/validate_referrer_phone', { schema: { querystring: query({}), body: Type.Object({ referrer_phone: Type.String({ maxLength: 20 }) }) } }, async (request) => {
+      const user = requireUser(request);
+      const phone = request.body.referrer_phone.trim();
+      if (!isValidPhone(phone)) throw new ApiError('手机号格式不正确');
+      if (phone === user.phone) throw new ApiError('不能填写自己的手机号');
+      const found = await database.db.selectFrom('users').select('uid').where('phone', '=', phone).where('status', '=', 1).executeTakeFirst();
+      if (!found) throw new ApiError('推荐人不存在，请确认手机号');
+      return ok(null, '验证成功');
     });
 
     api.post('/pay/sandbox/confirm', {

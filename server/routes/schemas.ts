@@ -1,4 +1,6 @@
 // Schema parts the routes share, in TypeBox: one source for the request check and its static type.
+import { Ajv } from 'ajv';
+import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 import { MAX_ROW_ID } from '../db/index';
 
@@ -35,3 +37,72 @@ export const oneOf = (values: readonly string[]) => Type.Unsafe<string>({ type: 
  */
 export const envelope = <D extends TSchema & { type: string }>(data: D) =>
   Type.Object({ status: Type.Integer(), msg: Type.String(), data: Type.Unsafe<Static<D> | null>({ ...data, type: [data.type, 'null'] }) });
+
+/**
+ * Request checks. JSON bodies are checked strictly: a `true`, `null` or an object is never a number;
+ * only a number written as text is read as one (the app sends ids taken from page addresses as text).
+ * Forms and query strings carry only text, so their fields are coerced to the schema's types; the form
+ * parser marks its bodies, so one route takes both (the app posts forms and JSON to the same paths).
+ */
+const AJV_OPTIONS = { useDefaults: true, removeAdditional: false, allErrors: false } as const;
+const coercing = new Ajv({ ...AJV_OPTIONS, coerceTypes: true });
+const strict = new Ajv({ ...AJV_OPTIONS, coerceTypes: false });
+const FORM_BODY = Symbol('form body');
+
+/** A body decoded from a form: its fields may be coerced from text. */
+export function markFormBody<T extends object>(body: T): T {
+  Object.defineProperty(body, FORM_BODY, { value: true, enumerable: false });
+  return body;
+}
+
+const isFormBody = (data: unknown) => typeof data === 'object' && data !== null && (data as Record<symbol, unknown>)[FORM_BODY] === true;
+
+interface SchemaNode {
+  type?: string | string[];
+  properties?: Record<string, SchemaNode>;
+  items?: SchemaNode;
+  anyOf?: SchemaNode[];
+}
+
+const NUMBER_TEXT = /^-?\d{1,15}(\.\d{1,10})?$/;
+
+/** Does the schema take a number here, and no text? */
+function wantsNumber(node: SchemaNode): boolean {
+  const types = node.anyOf ? node.anyOf.flatMap((n) => [n.type ?? []].flat()) : [node.type ?? []].flat();
+  return types.some((t) => t === 'integer' || t === 'number') && !types.includes('string');
+}
+
+/** Numbers written as text, where the schema takes a number, become numbers (in place, as Ajv's coercion does). */
+function numbersFromText(node: SchemaNode, data: unknown): void {
+  if (Array.isArray(data) && node.items) {
+    data.forEach((value, i) => {
+      if (typeof value === 'string' && wantsNumber(node.items!) && NUMBER_TEXT.test(value)) data[i] = Number(value);
+      else numbersFromText(node.items!, value);
+    });
+    return;
+  }
+  if (!node.properties || typeof data !== 'object' || data === null) return;
+  const record = data as Record<string, unknown>;
+  for (const [name, child] of Object.entries(node.properties)) {
+    const value = record[name];
+    if (typeof value === 'string' && wantsNumber(child) && NUMBER_TEXT.test(value.trim())) record[name] = Number(value.trim());
+    else numbersFromText(child, value);
+  }
+}
+
+type Check = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
+
+export function validatorCompiler({ schema, httpPart }: { schema: object; httpPart?: string }): Check {
+  if (httpPart !== 'body') return coercing.compile(schema) as Check;
+  const json = strict.compile(schema);
+  const form = coercing.compile(schema);
+  const check: Check = (data) => {
+    const isForm = isFormBody(data);
+    if (!isForm) numbersFromText(schema as SchemaNode, data);
+    const run = isForm ? form : json;
+    const valid = run(data) as boolean;
+    check.errors = run.errors as FastifySchemaValidationError[] | null | undefined;
+    return valid;
+  };
+  return check;
+}

@@ -5,6 +5,8 @@ import { issueToken, hashToken } from '../auth';
 import { isRowId, type Database, type Db } from '../db/index';
 import type { SmsAdapter } from '../adapters/sms';
 import { ApiError } from '../envelope';
+import { DAY_MS, waitText } from '../limits';
+import { hit } from '../rate-limit-store';
 import type { LoginResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
 
 export const SMS_KEY_TTL_MS = 10 * 60 * 1000;
@@ -60,9 +62,14 @@ export interface AccountServiceOptions {
   /** Key for the code hashes. */
   secret: string;
   sms: SmsAdapter;
+  /** Codes one number may be sent within a day. */
+  smsPerPhoneDay?: number;
 }
 
-export function createAccountService({ database, secret, sms }: AccountServiceOptions) {
+/** The purpose of the codes that log in: a code asked for another purpose (`reset`, …) does not. */
+export const LOGIN_CODE_TYPE = 'login';
+
+export function createAccountService({ database, secret, sms, smsPerPhoneDay = Infinity }: AccountServiceOptions) {
   const { db } = database;
   let userExtras: Array<(uid: number) => Partial<UserInfo> | Promise<Partial<UserInfo>>> | null = null;
   let referrerExtras: Array<(uid: number) => Partial<ReferrerInfo> | Promise<Partial<ReferrerInfo>>> | null = null;
@@ -107,6 +114,11 @@ export function createAccountService({ database, secret, sms }: AccountServiceOp
         const limit = await trx.selectFrom('sms_limits').select('sent_at').where('phone', '=', phone).executeTakeFirst();
         throw tooSoon(limit?.sent_at ?? now);
       }
+      // the number's daily cap counts codes sent, not requests: refusals use up nothing of it
+      if (Number.isFinite(smsPerPhoneDay)) {
+        const day = await hit(trx, `sms-phone-day:${phone}`, DAY_MS, now);
+        if (day.current > smsPerPhoneDay) throw new ApiError(`该手机号今日验证码发送次数已达上限，触发流控，请${waitText(day.ttl)}后再试`);
+      }
       await trx.deleteFrom('sms_codes').where('created_at', '<', now - 24 * 3600 * 1000).execute();
       const row = await trx.insertInto('sms_codes')
         .values({ phone, sms_key: key, type, code_hash: codeHash(phone, code), expires_at: now + SMS_CODE_TTL_MS, created_at: now })
@@ -127,9 +139,11 @@ export function createAccountService({ database, secret, sms }: AccountServiceOp
    * compared, by a conditional update, so parallel tries (on any instance) never get more than five
    * comparisons, and a right code logs in once.
    */
-  async function checkCode(phone: string, code: string): Promise<CodeCheck> {
-    const row = await db.selectFrom('sms_codes').select(['id', 'code_hash', 'attempts', 'expires_at', 'consumed_at'])
-      .where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  async function checkCode(phone: string, code: string, type?: string): Promise<CodeCheck> {
+    let latest = db.selectFrom('sms_codes').select(['id', 'code_hash', 'attempts', 'expires_at', 'consumed_at'])
+      .where('phone', '=', phone);
+    if (type !== undefined) latest = latest.where('type', '=', type);
+    const row = await latest.orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!row) return { ok: false, msg: '请先获取验证码' };
     if (row.consumed_at !== null) return { ok: false, msg: '验证码已失效，请重新获取' };
     if (row.attempts >= SMS_MAX_ATTEMPTS) return { ok: false, msg: '验证码错误次数过多，请重新获取' };
@@ -154,15 +168,15 @@ export function createAccountService({ database, secret, sms }: AccountServiceOp
   }
 
   /** For other routes that confirm a phone by code (phone binding): throws the refusal. */
-  async function verifyCode(phone: string, code: string): Promise<void> {
-    const result = await checkCode(phone, code);
+  async function verifyCode(phone: string, code: string, type?: string): Promise<void> {
+    const result = await checkCode(phone, code, type);
     if (!result.ok) throw new ApiError(result.msg);
   }
 
   async function loginByMobile(phone: string, captcha: string, spread: number): Promise<LoginResult> {
     if (!isValidPhone(phone)) throw new ApiError('请输入正确的手机号');
     if (!/^\d{4,6}$/.test(captcha)) throw new ApiError('请输入正确的验证码');
-    const check = await checkCode(phone, captcha);
+    const check = await checkCode(phone, captcha, LOGIN_CODE_TYPE);
     if (!check.ok) throw new ApiError(check.msg);
     let user = await db.selectFrom('users').select(['uid', 'status']).where('phone', '=', phone).executeTakeFirst();
     if (!user) {

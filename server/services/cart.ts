@@ -2,12 +2,17 @@
 // variant's stock; prices are always the variant's current price, never a stored or sent one.
 import { isRowId, lockUser, type Database, type Db } from '../db/index';
 import { ApiError } from '../envelope';
+import { ensureRoom, type Cap } from '../limits';
 import type { CartItem, CartList, ProductReportFields } from '../../src/api/types';
 import { yuan } from './accounts';
 import type { CatalogueService, VariantRow } from './catalogue';
 
 /** Entries one user may keep in the list; beyond it the cart is no longer a cart. */
 export const MAX_CART_ENTRIES = 100;
+/** "Buy now" entries one user may hold at once (each is one order submission under way). */
+export const MAX_NEW_ENTRIES = 50;
+const LIST_CAP: Cap = { max: MAX_CART_ENTRIES, refusal: `购物车最多存放${MAX_CART_ENTRIES}种商品，请先清理` };
+const NEW_ENTRY_CAP: Cap = { max: MAX_NEW_ENTRIES, refusal: '待结算的商品过多，请先提交或稍后再试' };
 /** Ids one delete may name. */
 export const MAX_DELETE_IDS = 200;
 /** "Buy now" entries that were never ordered are dropped after a day. */
@@ -115,6 +120,9 @@ function lineQuery(on: Db) {
     ]);
 }
 
+const countEntries = (on: Db, uid: number, isNew: 0 | 1) =>
+  on.selectFrom('cart').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).where('is_new', '=', isNew).executeTakeFirstOrThrow();
+
 export function createCartService(database: Database, catalogue: CatalogueService) {
   const { db, dialect } = database;
 
@@ -171,9 +179,7 @@ export function createCartService(database: Database, catalogue: CatalogueServic
         return existing.id;
       }
       if (f.number > variant.stock) throw new ApiError(`库存不足，最多可购买${variant.stock}件`);
-      const { n } = await trx.selectFrom('cart').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('uid', '=', uid).where('is_new', '=', 0).executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_CART_ENTRIES) throw new ApiError(`购物车最多存放${MAX_CART_ENTRIES}种商品，请先清理`);
+      await ensureRoom(countEntries(trx, uid, 0), LIST_CAP);
       const row = await trx.insertInto('cart')
         .values({ uid, product_id: f.productId, product_attr_unique: variant.unique_id, cart_num: f.number, is_new: 0, created_at: now, updated_at: now })
         .returning('id').executeTakeFirstOrThrow();
@@ -191,8 +197,10 @@ export function createCartService(database: Database, catalogue: CatalogueServic
     if (variant.stock <= 0) throw new ApiError('该规格已售罄');
     if (f.number > variant.stock) throw new ApiError(`库存不足，最多可购买${variant.stock}件`);
     return db.transaction().execute(async (trx) => {
+      await lockUser(trx, dialect, uid);
       const now = Date.now();
       await trx.deleteFrom('cart').where('uid', '=', uid).where('is_new', '=', 1).where('created_at', '<', now - NEW_ENTRY_KEEP_MS).execute();
+      await ensureRoom(countEntries(trx, uid, 1), NEW_ENTRY_CAP);
       const row = await trx.insertInto('cart')
         .values({ uid, product_id: f.productId, product_attr_unique: variant.unique_id, cart_num: f.number, is_new: 1, created_at: now, updated_at: now })
         .returning('id').executeTakeFirstOrThrow();

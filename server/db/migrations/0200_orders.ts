@@ -25,7 +25,8 @@ export function orders(dialect: Dialect) {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
-      await s.createIndex('addresses_uid').ifNotExists().on('addresses').columns(['uid', 'id']).execute();
+      // the list: the default first, then the newest
+      await s.createIndex('addresses_uid').ifNotExists().on('addresses').columns(['uid', 'is_default desc', 'id desc']).execute();
       // At most one default per user, whatever two instances do at once.
       await s.createIndex('addresses_one_default').ifNotExists().unique().on('addresses').column('uid')
         .where(sql.ref('is_default'), '=', 1).execute();

@@ -11,8 +11,13 @@ export const PAY_METHODS = [
   { value: 'friend', name: '好友代付', title: '找微信好友支付', icon: 'icon-haoyoudaizhifu', enabled: 0, sort: 0 },
 ];
 
-export async function seedOrdering(db: Db): Promise<void> {
+/** The payment methods, where missing; safe to run on every start of every instance. */
+export async function seedPayMethods(db: Db): Promise<void> {
   await db.insertInto('pay_methods').values(PAY_METHODS).onConflict((oc) => oc.column('value').doNothing()).execute();
+}
+
+export async function seedOrdering(db: Db): Promise<void> {
+  await seedPayMethods(db);
 
   const offline = await db.selectFrom('products').select('id').where('virtual_type', '=', 4).where('is_show', '=', 1).executeTakeFirst();
   if (offline) return;
