@@ -131,6 +131,10 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.orderConfirm]: { logic: () => import('./packageOrder/order-confirm/order-confirm'), view: () => import('./packageOrder/order-confirm/order-confirm.vue') },
   [ROUTES.addressList]: { logic: () => import('./packageUser/address-list/address-list'), view: () => import('./packageUser/address-list/address-list.vue') },
   [ROUTES.address]: { logic: () => import('./packageUser/address/address'), view: () => import('./packageUser/address/address.vue') },
+  [ROUTES.scanJoinDesk]: { logic: () => import('./pages/scan-join-desk/scan-join-desk'), view: () => import('./pages/scan-join-desk/scan-join-desk.vue') },
+  [ROUTES.deskUserList]: { logic: () => import('./pages/desk-user-list/desk-user-list'), view: () => import('./pages/desk-user-list/desk-user-list.vue') },
+  [ROUTES.adWebview]: { logic: () => import('./pages/webview/webview'), view: () => import('./pages/webview/webview.vue') },
+  [ROUTES.deskManagement]: { logic: () => import('./pages/desk-management/desk-management'), view: () => import('./pages/desk-management/desk-management.vue') },
 };
 
 const ROWS: Row[] = [

@@ -5,8 +5,10 @@
 import type {
   ActionSheetOptions, DownloadOptions, DownloadTask, EventBus, EventListener, HistoryPort, HttpFailure, HttpRequestOptions,
   HttpResponse, KeyValueStorage, LaunchOptions, ModalOptions, ModalResult, NavBarColor, Navigation, NavigationFactory,
-  PaymentRequest, Platform, ScanOptions, ScanResult, StorageInfo, SystemInfo, ToastOptions, UploadOptions,
+  PaymentRequest, Platform, ScanOptions, ScanResult, Services, StorageInfo, SystemInfo, ToastOptions, UploadOptions,
 } from '../types';
+
+export type ShareRequest = Parameters<Services['share']>[0];
 
 /** A request as the memory platform saw it. */
 export interface SentRequest {
@@ -146,6 +148,9 @@ export interface MemoryPlatform<N extends Navigation = Navigation> extends Platf
   /** How the next WeChat sign-ins end. */
   loginAnswer: 'ok' | 'cancel';
   readonly logins: Array<{ provider: string }>;
+  /** Every share asked for, and how the next ones end. */
+  readonly shares: ShareRequest[];
+  shareAnswer: 'ok' | 'cancel' | 'fail';
   readonly opened: string[];
   readonly calls: string[];
   clipboard: string;
@@ -244,6 +249,8 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
     oauthProviders: ['weixin'],
     loginAnswer: 'ok',
     logins: [],
+    shares: [],
+    shareAnswer: 'ok',
     opened: [],
     calls: [],
     clipboard: '',
@@ -373,7 +380,10 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
         if (platform.loginAnswer === 'cancel') throw { errMsg: 'login:fail cancel' };
         return { code: 'memory-code', authResult: { openid: 'memory-openid', unionid: 'memory-unionid' } };
       },
-      async share() {
+      async share(request) {
+        platform.shares.push({ ...request });
+        if (platform.shareAnswer === 'cancel') throw { errMsg: 'share:fail cancel' };
+        if (platform.shareAnswer === 'fail') throw { errMsg: 'share:fail' };
         return { errMsg: 'share:ok' };
       },
     },

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { ROUTES, pageUrl } from '../../pages';
+import createDeskUserListPage, { formatOccupancyDuration, maskPhone, memberTypeLabel, shareGuideKey } from './desk-user-list';
+
+const BASE = 'https://shop.test/api/';
+const NOW = new Date('2025-03-01T08:00:00Z').getTime();
+const pathOf = apiPath(BASE);
+
+async function flush() {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+const MEMBERS = [
+  { uid: 7, nickname: '小明', avatar: '', phone: '13800138000', member_type: 'huoguo' },
+  { uid: 8, nickname: '', avatar: '/a/8.png', phone: '1380013800', member_type: '' },
+  { uid: 9, nickname: '阿花', avatar: '', phone: '', member_type: 'vip' },
+];
+
+const occupancy = (members = MEMBERS) => ok({ id: 50, desk_id: 12, name: 'A01', shop_name: '城东店', createtime: NOW / 1000 - 600, user_list: members });
+
+function setup(routes: Record<string, HttpHandler> = {}, user: Record<string, unknown> | null = { uid: 7, is_shop_admin: 0 }) {
+  const { platform, services, log } = createTestApp({
+    baseUrl: BASE,
+    pages: { [ROUTES.deskUserList]: createDeskUserListPage },
+    stubs: [ROUTES.home, ROUTES.adWebview],
+  });
+  if (user) services.session.saveLogin('tok-1', user, NOW + 3_600_000);
+  scriptApi(platform, BASE, {
+    'shop/get_desk_users': () => occupancy(),
+    'shop/desk/ad/share/status': () => ok({ 9: { timeline: true }, 8: { timeline: false, friend: false } }),
+    'shop/desk/ad/config': () => ok({ url: 'https://ad.example/a?x=1&y=2', image: 'https://ad.example/p.png', enabled: true }),
+    'shop/remove_user_from_desk': () => ok(null),
+    'shop/leave_desk_by_user': () => ok(null),
+    ...routes,
+  });
+  const sent = (path: string) => platform.sent.filter((r) => pathOf(r) === path);
+  return { platform, services, log, sent };
+}
+
+async function open(platform: MemoryPlatform, query: Record<string, string> = { desk_id: '12' }) {
+  await platform.nav.push(pageUrl(ROUTES.deskUserList, query));
+  await flush();
+  return platform.nav.top!.instance as unknown as ReturnType<typeof createDeskUserListPage>;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('desk member list: texts', () => {
+  it.each([
+    ['13800138000', '138****8000'],
+    ['1380013800', '1380013800'],
+    ['1380013800a', '1380013800a'],
+    ['', ''],
+  ])('shows the phone %j as %j', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown);
+  });
+
+  it.each([
+    ['huoguo', '火锅会员'],
+    ['zaocan', '饺子会员'],
+    ['all', '全能会员'],
+    ['vip', 'vip'],
+    ['', ''],
+    ['toString', 'toString'],
+  ])('labels the member type %j as %j', (type, label) => {
+    expect(memberTypeLabel(type)).toBe(label);
+  });
+
+  it.each([
+    [NOW / 1000 - 30, '1分钟'],
+    [NOW / 1000 + 30, '1分钟'],
+    [NOW / 1000 - 7200, '2小时'],
+    [NOW / 1000 - 7500, '2小时5分钟'],
+    [NOW / 1000 - 2700, '45分钟'],
+    [0, '0分钟'],
+  ])('an occupancy begun at %d has lasted %s', (createtime, shown) => {
+    expect(formatOccupancyDuration(createtime, NOW)).toBe(shown);
+  });
+});
+
+describe('desk member list: loading', () => {
+  it('shows the desk, its members in server order and who shared, with the desk\'s ad', async () => {
+    const { platform, sent } = setup();
+    const page = await open(platform);
+    expect(sent('shop/get_desk_users').map(bodyOf)).toEqual([{ desk_id: '12' }]);
+    expect(sent('shop/desk/ad/share/status').map(queryOf)).toEqual([{ desk_id: '12' }]);
+    expect(page.deskInfo).toEqual({ id: 12, name: 'A01', shop_name: '城东店', createtime: NOW / 1000 - 600 });
+    expect(page.occupancyDuration()).toBe('10分钟');
+    expect(page.members.map((m) => m.uid)).toEqual([7, 8, 9]);
+    expect(page.members.map((m) => page.hasShared(m))).toEqual([false, false, true]);
+    expect(page.ad?.visible).toBe(true);
+    expect(page.load.phase).toBe('loaded');
+  });
+
+  it('without a desk id loads nothing and carries no ad', async () => {
+    const { platform } = setup();
+    const page = await open(platform, {});
+    expect(platform.sent).toEqual([]);
+    expect(page.ad).toBeUndefined();
+  });
+
+  it('an answer without names shows the defaults', async () => {
+    const { platform } = setup({ 'shop/get_desk_users': () => ok({ id: 50, desk_id: 12 }) });
+    const page = await open(platform);
+    expect(page.deskInfo).toMatchObject({ name: '桌台', shop_name: '店铺' });
+    expect(page.members).toEqual([]);
+  });
+
+  it('a failed load keeps what was shown, says why and loads again on a retry', async () => {
+    let answer: ScriptedAnswer = occupancy();
+    const { platform } = setup({ 'shop/get_desk_users': () => answer });
+    const page = await open(platform);
+    answer = refused('您已不在该桌台');
+    await page.loadOccupancy();
+    expect(platform.toasts.at(-1)).toEqual({ title: '您已不在该桌台', icon: 'none' });
+    expect(page.load).toEqual({ phase: 'failed', message: '您已不在该桌台' });
+    expect(page.members).toHaveLength(3);
+    answer = occupancy(MEMBERS.slice(0, 1));
+    await page.loadOccupancy();
+    expect(page.members).toHaveLength(1);
+  });
+
+  it('a failed share status leaves the tags as they were', async () => {
+    let failing = false;
+    const { platform } = setup({ 'shop/desk/ad/share/status': () => (failing ? refused('x') : ok({ 7: { friend: true } })) });
+    const page = await open(platform);
+    failing = true;
+    await page.loadShareStatus();
+    expect(page.hasShared(page.members[0]!)).toBe(true);
+  });
+
+  it.each([
+    ['the number 12', 12, 2],
+    ['the text 12', '12', 2],
+    ['another desk', 13, 1],
+  ])('a share recorded for %s reloads the share status accordingly', async (_case, deskId, loads) => {
+    const { platform, sent } = setup();
+    await open(platform);
+    platform.events.emit('deskAdShared', { deskId, shareType: 'friend' });
+    await flush();
+    expect(sent('shop/desk/ad/share/status')).toHaveLength(loads);
+  });
+
+  it('stops listening for shares once unloaded', async () => {
+    const { platform } = setup();
+    await open(platform);
+    expect(platform.events.count('deskAdShared')).toBe(1);
+    await platform.nav.relaunch(pageUrl(ROUTES.home));
+    await flush();
+    expect(platform.events.count('deskAdShared')).toBe(0);
+  });
+});
+
+describe('desk member list: removing and leaving', () => {
+  it('a shop administrator may remove every member but themselves; a customer none', async () => {
+    const admin = setup({}, { uid: 8, is_shop_admin: 1 });
+    const adminPage = await open(admin.platform);
+    expect(adminPage.members.map((m) => adminPage.canRemove(m))).toEqual([true, false, true]);
+    const customer = setup({}, { uid: 7, is_shop_admin: 0 });
+    const customerPage = await open(customer.platform);
+    expect(customerPage.members.map((m) => customerPage.canRemove(m))).toEqual([false, false, false]);
+    await customerPage.removeMember(customerPage.members[1]!);
+    expect(customer.sent('shop/remove_user_from_desk')).toEqual([]);
+  });
+
+  it('removes a member after the confirmation and shows the list without them', async () => {
+    let members = MEMBERS;
+    const { platform, sent } = setup({ 'shop/get_desk_users': () => occupancy(members) }, { uid: 90, is_shop_admin: 1 });
+    const page = await open(platform);
+    platform.httpHandler = ((handler) => (req) => {
+      if (pathOf(req) === 'shop/remove_user_from_desk') members = MEMBERS.filter((m) => m.uid !== 8);
+      return handler(req);
+    })(platform.httpHandler);
+    await page.removeMember(page.members[1]!);
+    expect(platform.modals.at(-1)).toMatchObject({ title: '确认移除', content: '确定要将 用户8 移出桌台吗？', confirmText: '移除', confirmColor: '#E53E3E' });
+    expect(sent('shop/remove_user_from_desk').map(bodyOf)).toEqual([{ desk_list_id: 50, uid: 8 }]);
+    expect(platform.loading.map((l) => l.title ?? 'hidden')).toEqual(['移除中...', 'hidden']);
+    expect(platform.toasts.at(-1)).toEqual({ title: '移除成功', icon: 'success', duration: 2000 });
+    expect(page.members.map((m) => m.uid)).toEqual([7, 9]);
+  });
+
+  it('a refused removal says why and keeps the list', async () => {
+    const { platform, sent } = setup({ 'shop/remove_user_from_desk': () => refused('无权操作其他店铺的桌台') }, { uid: 90, is_shop_admin: 1 });
+    const page = await open(platform);
+    await page.removeMember(page.members[0]!);
+    expect(platform.toasts.at(-1)?.title).toBe('无权操作其他店铺的桌台');
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
+    expect(page.members).toHaveLength(3);
+  });
+
+  it('leaving forgets the desk\'s share guide and returns home 1500 ms later', async () => {
+    const { platform, sent } = setup();
+    platform.storage.set(shareGuideKey(12), true);
+    platform.storage.set(shareGuideKey(13), true);
+    const page = await open(platform);
+    await page.leaveDesk();
+    expect(platform.modals.at(-1)).toMatchObject({ title: '确认退出', content: '确定要退出当前桌台吗？', confirmText: '退出', confirmColor: '#E53E3E' });
+    expect(sent('shop/leave_desk_by_user').map(bodyOf)).toEqual([{ desk_list_id: 50 }]);
+    expect(platform.toasts.at(-1)).toEqual({ title: '退出成功', icon: 'success', duration: 1500 });
+    expect(platform.storage.map.has(shareGuideKey(12))).toBe(false);
+    expect(platform.storage.map.has(shareGuideKey(13))).toBe(true);
+    expect(platform.nav.top?.route).toBe(ROUTES.deskUserList);
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect(platform.nav.top?.route).toBe(ROUTES.home);
+  });
+
+  it.each([
+    ['declined', { confirm: false, cancel: true }, undefined],
+    ['refused', { confirm: true, cancel: false }, '您不在该桌台'],
+  ])('a leave %s stays on the desk', async (_case, modal, message) => {
+    const { platform } = setup({ 'shop/leave_desk_by_user': () => refused('您不在该桌台') });
+    const page = await open(platform);
+    platform.modalAnswers.push(modal);
+    await page.leaveDesk();
+    await vi.advanceTimersByTimeAsync(2000);
+    if (message) expect(platform.toasts.at(-1)?.title).toBe(message);
+    expect(platform.nav.top?.route).toBe(ROUTES.deskUserList);
+  });
+});

@@ -1,0 +1,255 @@
+// The desk member list: one desk's current occupancy (shop, desk, time in use) and the customers at it,
+// with their member type and whether they shared the desk's ad. A customer leaves the desk here; a shop
+// administrator removes members. The desk's floating ad rides along, and a recorded share (the
+// `deskAdShared` event) refreshes the share tags.
+import { reactive } from 'vue';
+import type { DeskMember, DeskOccupancy, DeskShareStatus } from '../../api/types';
+import { createDeskAdFloat, type DeskAdFloat } from '../../components/desk-ad-float/desk-ad-float';
+import type { Query } from '../../platform/types';
+import type { PageContext } from '../../runtime/types';
+import { ROUTES, pageUrl } from '../../pages';
+import { COLORS } from '../../theme';
+import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
+import { resultIs } from '../../utils/request-envelope';
+import { isRecord } from '../../values';
+
+const SOURCE = ROUTES.deskUserList;
+
+export const DESK_AD_SHARED = 'deskAdShared';
+export const LEAVE_DELAY = 1500;
+
+/** The key of a desk's share guide; the page removes it when the user leaves that desk. */
+export const shareGuideKey = (deskId: string | number) => `share_guide_closed_${deskId}`;
+
+export interface DeskInfo {
+  id?: number;
+  name: string;
+  shop_name: string;
+  createtime?: number;
+}
+
+const EMPTY_DESK: DeskInfo = { name: '桌台', shop_name: '店铺' };
+
+/** An 11-digit number shows its first three and last four digits; anything else as it is. */
+export function maskPhone(phone: string | undefined | null): string {
+  if (!phone) return '';
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+const MEMBER_TYPES: Record<string, string> = { huoguo: '火锅会员', zaocan: '饺子会员', all: '全能会员' };
+
+/** The member type's tag; none for an empty type. */
+export function memberTypeLabel(type: string | undefined | null): string {
+  if (!type) return '';
+  return Object.hasOwn(MEMBER_TYPES, type) ? MEMBER_TYPES[type]! : type;
+}
+
+/** How long the desk has been in use, from the occupancy's start in seconds. */
+export function formatOccupancyDuration(createtime: number | undefined | null, now = Date.now()): string {
+  if (!createtime) return '0分钟';
+  const elapsed = Math.floor(now / 1000) - createtime;
+  if (elapsed < 60) return '1分钟';
+  const hours = Math.floor(elapsed / 3600);
+  const minutes = Math.floor((elapsed % 3600) / 60);
+  if (hours > 0) return minutes > 0 ? `${hours}小时${minutes}分钟` : `${hours}小时`;
+  return `${minutes}分钟`;
+}
+
+/** A member of the answer as the page reads it: any field but `uid` may be missing. */
+export type Member = Pick<DeskMember, 'uid'> & Partial<Omit<DeskMember, 'uid'>>;
+
+export function memberName(member: Member): string {
+  return member.nickname || `用户${member.uid}`;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function failureText(error: unknown, fallback: string): string {
+  if (!isRecord(error)) return fallback;
+  return text(error.msg) || text(error.message) || fallback;
+}
+
+export default function createDeskUserListPage(ctx: PageContext) {
+  const { api, log, platform, session } = ctx;
+  const ui = platform.ui;
+
+  const state = reactive({
+    load: IDLE as LoadState,
+    deskInfo: { ...EMPTY_DESK } as DeskInfo,
+    members: [] as Member[],
+    ownUid: undefined as number | undefined,
+    isShopAdmin: false,
+    deskId: undefined as string | undefined,
+    occupancyId: undefined as number | undefined,
+    shareStatus: {} as DeskShareStatus,
+    /** The desk's floating ad, once the desk is known. */
+    ad: undefined as DeskAdFloat | undefined,
+    now: Date.now(),
+    get loading(): boolean {
+      return this.load.phase === 'loading';
+    },
+  });
+
+  function hasShared(member: Member): boolean {
+    const entry = state.shareStatus[String(member.uid)];
+    return isRecord(entry) && (entry.timeline === true || entry.friend === true);
+  }
+
+  /** A shop administrator may remove anyone but themselves. */
+  function canRemove(member: Member): boolean {
+    return state.isShopAdmin && Number(member.uid) !== state.ownUid;
+  }
+
+  async function loadShareStatus(): Promise<void> {
+    if (state.deskId === undefined) return;
+    try {
+      const res = await api.fetchDeskAdShareStatus({ desk_id: state.deskId });
+      if (resultIs(res, 200) && isRecord(res.data)) state.shareStatus = res.data;
+    } catch (error) {
+      log.error(SOURCE, '加载分享状态失败:', error);
+    }
+  }
+
+  let loadSeq = 0;
+
+  /** Loads the occupancy. A failure keeps what was shown and says why (the server first). */
+  async function loadOccupancy(): Promise<void> {
+    if (state.deskId === undefined) return;
+    const mine = ++loadSeq;
+    state.load = LOADING;
+    try {
+      const res = await api.fetchDeskUsers({ desk_id: state.deskId });
+      if (mine !== loadSeq) return;
+      const data: Partial<DeskOccupancy> | null | undefined = res.data;
+      if (!resultIs(res, 200) || !isRecord(data)) {
+        state.load = failed(text(res.msg) || '加载失败');
+        return;
+      }
+      state.occupancyId = typeof data.id === 'number' ? data.id : undefined;
+      state.members = Array.isArray(data.user_list) ? data.user_list.filter(isRecord) : [];
+      state.deskInfo = {
+        id: data.desk_id,
+        name: data.name || EMPTY_DESK.name,
+        shop_name: data.shop_name || EMPTY_DESK.shop_name,
+        createtime: data.createtime,
+      };
+      state.now = Date.now();
+      state.load = LOADED;
+      await loadShareStatus();
+    } catch (error) {
+      if (mine !== loadSeq) return;
+      log.error(SOURCE, '获取桌台数据失败:', error);
+      const message = failureText(error, '加载失败');
+      ui.showToast({ title: message, icon: 'none' });
+      state.load = failed(message);
+    }
+  }
+
+  function onDeskAdShared(event?: unknown): void {
+    log.log(SOURCE, '收到分享事件通知:', event);
+    if (!isRecord(event) || state.deskId === undefined) return;
+    if (text(event.deskId) !== '' && text(event.deskId) === state.deskId) void loadShareStatus();
+  }
+
+  async function removeMember(member: Member): Promise<void> {
+    if (!canRemove(member)) return;
+    const answer = await ui.showModal({
+      title: '确认移除',
+      content: `确定要将 ${memberName(member)} 移出桌台吗？`,
+      confirmText: '移除',
+      cancelText: '取消',
+      confirmColor: COLORS.primary,
+    });
+    if (!answer.confirm) return;
+    ui.showLoading({ title: '移除中...', mask: true });
+    try {
+      const res = await api.removeDeskUser({ desk_list_id: state.occupancyId ?? '', uid: member.uid });
+      ui.hideLoading();
+      if (resultIs(res, 200)) {
+        ui.showToast({ title: '移除成功', icon: 'success', duration: 2000 });
+        await loadOccupancy();
+      } else {
+        ui.showToast({ title: text(res.msg) || '移除失败', icon: 'none', duration: 2000 });
+      }
+    } catch (error) {
+      ui.hideLoading();
+      log.error(SOURCE, '移除成员失败:', error);
+      ui.showToast({ title: failureText(error, '移除失败'), icon: 'none', duration: 2000 });
+    }
+  }
+
+  async function leaveDesk(): Promise<void> {
+    const answer = await ui.showModal({
+      title: '确认退出',
+      content: '确定要退出当前桌台吗？',
+      confirmText: '退出',
+      cancelText: '取消',
+      confirmColor: COLORS.primary,
+    });
+    if (!answer.confirm) return;
+    ui.showLoading({ title: '退出中...', mask: true });
+    try {
+      const res = await api.leaveDesk({ desk_list_id: state.occupancyId ?? '' });
+      ui.hideLoading();
+      if (!resultIs(res, 200)) {
+        ui.showToast({ title: text(res.msg) || '退出失败', icon: 'none', duration: 2000 });
+        return;
+      }
+      ui.showToast({ title: '退出成功', icon: 'success', duration: LEAVE_DELAY });
+      try {
+        if (state.deskId !== undefined) platform.storage.remove(shareGuideKey(state.deskId));
+      } catch (error) {
+        log.error(SOURCE, '清除分享引导记录失败:', error);
+      }
+      setTimeout(goHome, LEAVE_DELAY);
+    } catch (error) {
+      ui.hideLoading();
+      log.error(SOURCE, '退出桌台失败:', error);
+      ui.showToast({ title: failureText(error, '退出失败'), icon: 'none', duration: 2000 });
+    }
+  }
+
+  function goHome(): void {
+    platform.nav.relaunch(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+  }
+
+  function tick(): void {
+    state.now = Date.now();
+  }
+
+  async function onLoad(query?: Query): Promise<void> {
+    const q = query ?? ctx.query ?? {};
+    log.log(SOURCE, '页面参数:', q);
+    const user = session.getUserInfo();
+    if (user) {
+      state.ownUid = typeof user.uid === 'number' ? user.uid : Number(user.uid) || undefined;
+      state.isShopAdmin = Number(user.is_shop_admin) === 1;
+    }
+    platform.events.on(DESK_AD_SHARED, onDeskAdShared);
+    if (!q.desk_id) return;
+    state.deskId = q.desk_id;
+    const ad = createDeskAdFloat({ api, platform, log }, q.desk_id);
+    state.ad = ad;
+    await Promise.all([loadOccupancy(), ad.load()]);
+  }
+
+  function onUnload(): void {
+    platform.events.off(DESK_AD_SHARED, onDeskAdShared);
+  }
+
+  return Object.assign(state, {
+    loadOccupancy,
+    loadShareStatus,
+    hasShared,
+    canRemove,
+    removeMember,
+    leaveDesk,
+    goHome,
+    tick,
+    occupancyDuration: () => formatOccupancyDuration(state.deskInfo.createtime, state.now),
+    onLoad,
+    onUnload,
+  });
+}
