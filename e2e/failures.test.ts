@@ -57,14 +57,14 @@ interface Detail {
   productAttr: Array<{ attr_name: string; attr_values: string[] }>;
 }
 
-/** A goods item in stock with two specification groups. */
+/** A goods item in stock with two spec groups. */
 async function goodsWithTwoGroups(page: Page): Promise<Detail> {
   const list = await api<Array<{ id: number }>>(page, 'products?page=1&limit=40');
   for (const { id } of list.data) {
     const d = (await api<Detail>(page, `product/detail/${id}`)).data;
     if (d.productAttr.length === 2 && d.storeInfo.stock > 20) return d;
   }
-  throw new Error('the seed has no goods with two specification groups in stock');
+  throw new Error('the seed has no goods with two spec groups in stock');
 }
 
 async function cartQuantities(page: Page): Promise<number[]> {

@@ -75,7 +75,7 @@ export function readCount(value: string | undefined): number {
 }
 
 /**
- * The chosen specification values of a buy-now query: a JSON list of texts (the goods detail page sends
+ * The chosen spec values of a buy-now query: a JSON list of texts (the goods detail page sends
  * one), also when it arrives URI-encoded once more. Anything else is refused, so that no order goes out
  * for a variant the customer did not choose.
  */
