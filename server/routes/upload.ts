@@ -28,6 +28,8 @@ export default async function uploadRoutes(root: FastifyInstance, deps: AppDeps)
 
   await root.register(async (scope) => {
     await scope.register(multipart, {
+      // the name as sent, so that a path in it is seen (and refused) rather than cut off quietly
+      preservePath: true,
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
     });
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
