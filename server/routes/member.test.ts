@@ -135,3 +135,14 @@ describe('coupons, favourites and messages', () => {
     expect((await call('GET', '/user/message/list', me.token)).data.list[0].is_read).toBe(true);
   });
 });
+
+describe('redeem limits', () => {
+  it('stops a user guessing codes after ten tries an hour, with the wait', async () => {
+    const me = await newUser();
+    for (let i = 0; i < 10; i++) expect((await call('POST', 'user/member/redeem', me.token, { code: `GUESS-${i}` })).msg).toBe('兑换码无效，请核对后重试');
+    const code = await newCode();
+    expect((await call('POST', 'user/member/redeem', me.token, { code })).msg).toMatch(/^兑换尝试过于频繁，请\d+分钟后再试$/);
+    // the code is still there for whoever holds it
+    expect((await call('POST', 'user/member/redeem', (await newUser()).token, { code })).status).toBe(200);
+  });
+});

@@ -14,6 +14,8 @@ import type { CouponStatus } from '../services/user-lists';
 import type { CouponRecord, FavouriteAddResult, FavouriteRecord, ListData, MemberInfo, MessageRecord } from '../../src/api/types';
 import { fieldErrors, query, rowId } from './schemas';
 
+export const REDEEM_PER_USER_HOUR = 10;
+
 const LABELS: Record<string, string> = {
   code: '兑换码',
   status: '优惠券状态',
@@ -40,10 +42,11 @@ export default async function memberRoutes(root: FastifyInstance, deps: AppDeps)
     app.setSchemaErrorFormatter(fieldErrors(LABELS));
     app.addHook('onRequest', needLogin);
 
-    // Codes can be guessed at: a user and a client address each get a few tries an hour.
+    // Codes can be guessed at: a user gets a few tries an hour, a client address as many as its logins.
+    const tooMany = (wait: string) => `兑换尝试过于频繁，请${wait}后再试`;
     const redeemLimit = limitRequests(root, [
-      { name: 'redeem-user-hour', max: 10, windowMs: HOUR_MS, key: (r) => String(r.user?.uid ?? 0), refusal: (wait) => `兑换尝试过于频繁，请${wait}后再试` },
-      { name: 'redeem-client-hour', max: 30, windowMs: HOUR_MS, refusal: (wait) => `兑换尝试过于频繁，请${wait}后再试` },
+      { name: 'redeem-user-hour', max: REDEEM_PER_USER_HOUR, windowMs: HOUR_MS, key: (r) => String(r.user?.uid ?? 0), refusal: tooMany },
+      { name: 'redeem-client-hour', max: deps.config.limits.loginPerClientHour, windowMs: HOUR_MS, refusal: tooMany },
     ]);
 
     app.get('/user/member/info', { schema: { querystring: query({}) } }, async (request) => ok<MemberInfo>(await member.info(requireUser(request).uid)));
