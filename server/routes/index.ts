@@ -8,6 +8,8 @@ import cartRoutes from './cart';
 import agreementRoutes from './agreement';
 import orderRoutes from './orders';
 import deskRoutes from './desk';
+import pointsRoutes from './points';
+import promotionRoutes from './promotion';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -20,6 +22,8 @@ const modules: RouteModule[] = [
   agreementRoutes,
   orderRoutes,
   deskRoutes,
+  pointsRoutes,
+  promotionRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

@@ -512,6 +512,11 @@ export function createOrderService(database: Database, cart: CartService, addres
     if (!(await move(orderId, [STATUS.toVerify], { status: STATUS.done, verified_at: Date.now() }))) throw new ApiError('订单状态已变化，请重试');
   }
 
+  /** The order a customer's verification code belongs to (the counter's scan), if any. */
+  async function findByVerifyCode(code: string): Promise<OrderRow | undefined> {
+    return db.selectFrom('orders').selectAll().where('verify_code', '=', code).executeTakeFirst();
+  }
+
   /** The shop's answer to a refund: agreed, the money (a balance payment), the points and, unshipped, the stock go back. */
   async function decideRefund(orderId: string, agree: boolean): Promise<void> {
     const row = await byNumber(orderId);
@@ -540,7 +545,7 @@ export function createOrderService(database: Database, cart: CartService, addres
     });
   }
 
-  return { confirm, create, list, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, decideRefund };
+  return { confirm, create, list, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, findByVerifyCode, decideRefund };
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;
