@@ -330,3 +330,53 @@ describe('points payment', () => {
     }
   });
 });
+
+describe('order verification at the counter', () => {
+  let staff: Who;
+  let orderSeq = 0;
+  beforeAll(async () => {
+    staff = await asUser(DEMO_STAFF.phone);
+  });
+
+  /** A paid order of offline goods waiting at the counter, with its code. */
+  async function waitingOrder(owner: Who, status = 9) {
+    const code = String(500_000_000_000 + ++orderSeq);
+    const orderId = `9${String(Date.now())}${orderSeq}`;
+    const entry = { product_id: 1, product_attr_unique: 'u', cart_num: 2, truePrice: 38, virtual_type: 4, productInfo: { id: 1, store_name: '品茗体验券', image: '', price: '38.00', virtual_type: 4, is_baodan: 0, buy_sore: 0, give_integral: 0, attrInfo: { image: '', suk: '默认', price: '38.00', unique: 'u' } } };
+    await db().insertInto('orders').values({
+      order_id: orderId, uid: owner.uid, order_key: `k${orderSeq}`, status, paid: 1, shipping_type: 2, total_num: 2, total_cents: 7600, pay_cents: 7600,
+      cart_info: JSON.stringify([entry]), verify_code: code, invalid_time: Date.now(), created_at: Date.now(),
+    }).execute();
+    return { code, orderId };
+  }
+  const verify = (who: Who, verify_code: string, is_confirm: 0 | 1) => call('POST', 'order/baseshop_verific', who, { verify_code, is_confirm });
+  const statusOf = async (orderId: string) => (await first<{ status: number }>(db(), sql`SELECT status FROM orders WHERE order_id = ${orderId}`))!.status;
+
+  it('looks the order up, then verifies it once', async () => {
+    const { code, orderId } = await waitingOrder(await makeUser());
+    expect(await verify(staff, code, 0)).toMatchObject({ status: 200, data: { order_id: orderId, goods: '品茗体验券 ×2', total_num: 2, pay_price: '76.00', verified: 0 } });
+    expect(await statusOf(orderId)).toBe(9);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => verify(staff, code, 1)));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(answers.find((r) => r.status === 200)).toMatchObject({ msg: '核销成功', data: { order_id: orderId, verified: 1 } });
+    expect(await statusOf(orderId)).toBe(4);
+    expect((await verify(staff, code, 0)).msg).toBe(`订单${orderId}已核销，请勿重复核销`);
+  });
+
+  it.each([
+    ['an unknown code', '123456789012', '核销码无效'],
+    ['a text of no code', 'JF1T2S3', '核销码无效'],
+  ])('refuses %s', async (_name, code, msg) => {
+    expect(await verify(staff, code, 1)).toMatchObject({ msg });
+  });
+
+  it('refuses a customer, and an order that does not wait at the counter', async () => {
+    const owner = await makeUser();
+    const { code, orderId } = await waitingOrder(owner);
+    expect(await verify(owner, code, 1)).toMatchObject({ status: 403, msg: '仅店铺工作人员可以核销' });
+    expect(await statusOf(orderId)).toBe(9);
+    const refunding = await waitingOrder(owner, -2);
+    expect((await verify(staff, refunding.code, 1)).msg).toBe('该订单当前不可核销');
+    expect(await statusOf(refunding.orderId)).toBe(-2);
+  });
+});
