@@ -118,14 +118,14 @@ describe('binding a referrer', () => {
   });
 
   it.each([
-    ['oneself by number', (me: Who) => ['user/bind_spread_by_phone', { referrer_phone: me.phone }], '不能绑定自己为推荐人'],
-    ['oneself by code', (me: Who) => ['user/bind_spread_by_qrcode', { puid: me.uid, qrcode_data: '' }], '不能绑定自己为推荐人'],
+    ['oneself by number', (me) => ['user/bind_spread_by_phone', { referrer_phone: me.phone }], '不能绑定自己为推荐人'],
+    ['oneself by code', (me) => ['user/bind_spread_by_qrcode', { puid: me.uid, qrcode_data: '' }], '不能绑定自己为推荐人'],
     ['an unknown number', () => ['user/bind_spread_by_phone', { referrer_phone: '13322223333' }], '推荐人不存在，请确认后重试'],
     ['a malformed number', () => ['user/bind_spread_by_phone', { referrer_phone: '1234' }], '请输入正确的手机号'],
     ['an unknown promoter id', () => ['user/bind_spread_by_qrcode', { puid: '2000000000', qrcode_data: '' }], '推荐人不存在，请确认后重试'],
     ['a code whose text names another promoter', () => ['user/bind_spread_by_qrcode', { puid: '1', qrcode_data: '{"type":"spread","uid":"2"}' }], '无效的推广码'],
     ['a promoter id that is no id', () => ['user/bind_spread_by_qrcode', { puid: '12:34', qrcode_data: '' }], '无效的推广码'],
-  ] as const)('refuses to bind %s', async (_name, request, msg) => {
+  ] as Array<[string, (me: Who) => [string, object], string]>)('refuses to bind %s', async (_name, request, msg) => {
     const me = await makeUser();
     const [url, body] = request(me);
     expect(await call(url, me, body)).toMatchObject({ msg });
