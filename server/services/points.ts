@@ -4,6 +4,7 @@
 // transaction.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Database, Db } from '../db/index';
+import { compiledOnce } from '../db/compiled';
 import { ApiError } from '../envelope';
 import { DAY_MS } from '../limits';
 import { chinaTime } from './home';
@@ -54,6 +55,14 @@ export async function movePoints(trx: Db, entry: LedgerEntry, now = Date.now()):
   return moved.integral;
 }
 
+/** The poll's read: built once, sent with each poll's code and user. */
+const readPaymentCode = compiledOnce(
+  (db: Db, id: number, uid: number) => db.selectFrom('points_codes')
+    .select(['used_at', 'revoked_at', 'expires_at', 'jifen', 'money_cents', 'verify_type', 'balance_after'])
+    .where('id', '=', id).where('uid', '=', uid),
+  [-7_000_001, -7_000_002],
+);
+
 /** The code text: letters and digits only, so a scanner's reading of it takes it whole. */
 const CODE_PATTERN = /^JF(\d{1,10})T(\d{10})S([0-9a-f]{32})$/;
 
@@ -63,15 +72,26 @@ export function createPointsService(database: Database, secret: string) {
   const key = createHmac('sha256', secret).update('points payment codes').digest();
   const sign = (body: string) => createHmac('sha256', key).update(body).digest('hex').slice(0, 32);
 
+  // Codes already found genuine: a page polls its code every second, and the signature check costs
+  // more than the read. Only texts that passed it are kept, a bounded number.
+  const genuine = new Map<string, { id: number; expiresAt: number }>();
+
   /** The code's row id and end, when the text is one this server signed; null for anything else. */
-  function readCode(text: string): { id: number; expiresAt: number } | null {
-    const m = CODE_PATTERN.exec(text.trim());
+  function readCode(given: string): { id: number; expiresAt: number } | null {
+    const text = given.trim();
+    const known = genuine.get(text);
+    if (known) return known;
+    const m = CODE_PATTERN.exec(text);
     if (!m) return null;
-    const given = Buffer.from(m[3]!, 'hex');
+    const signature = Buffer.from(m[3]!, 'hex');
     const wanted = Buffer.from(sign(`JF${m[1]}T${m[2]}`), 'hex');
-    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
+    if (signature.length !== wanted.length || !timingSafeEqual(signature, wanted)) return null;
     const id = Number(m[1]);
-    return id >= 1 && id <= 2_147_483_647 ? { id, expiresAt: Number(m[2]) * 1000 } : null;
+    if (id < 1 || id > 2_147_483_647) return null;
+    const code = { id, expiresAt: Number(m[2]) * 1000 };
+    if (genuine.size >= 20_000) genuine.clear();
+    genuine.set(text, code);
+    return code;
   }
 
   async function summary(uid: number): Promise<PointsSummary> {
@@ -152,9 +172,7 @@ export function createPointsService(database: Database, secret: string) {
   async function checkCode(uid: number, text: string): Promise<PointsPaymentCheck> {
     const code = readCode(text);
     if (!code) throw new ApiError('无效的付款码');
-    const row = await db.selectFrom('points_codes')
-      .select(['used_at', 'revoked_at', 'expires_at', 'jifen', 'money_cents', 'verify_type', 'balance_after'])
-      .where('id', '=', code.id).where('uid', '=', uid).executeTakeFirst();
+    const row = (await readPaymentCode(db, code.id, uid)).rows[0];
     if (!row) throw new ApiError('无效的付款码');
     if (row.used_at === null) return { jifen: 0, paid: 0, expired: row.revoked_at !== null || row.expires_at <= Date.now() };
     return {
