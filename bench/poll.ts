@@ -90,7 +90,7 @@ function get(agent: http.Agent, port: number, path: string, token?: string): Pro
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve(res.statusCode === 200 && body.includes('"status":200') && body.includes('"jifen":0')));
+      res.on('end', () => resolve(res.statusCode === 200 && body.includes('"status":200') && (body.includes('"jifen":0') || body.includes('"integral":1000'))));
     });
     req.setTimeout(5000, () => req.destroy());
     req.on('error', () => resolve(false));
@@ -141,6 +141,8 @@ async function bench(label: string, postgres: boolean): Promise<void> {
     child.on('exit', (code) => reject(new Error(`server child ended (${code})`)));
   });
   const poll = await drive(child, ready.port, (i) => `/api/baseshop/check_integral?qrcode=${ready.pages[i]!.qrcode}&_t=${Date.now()}`, (i) => ready.pages[i]!.token);
+  // the app's lightest logged-in read (the session and one row), for what the app's own stack costs
+  const light = await drive(child, ready.port, (i) => `/api/user/myintegral?_t=${Date.now() + i}`, (i) => ready.pages[i]!.token);
   const bare = await drive(child, ready.barePort, () => '/bare', () => undefined);
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
@@ -149,8 +151,9 @@ async function bench(label: string, postgres: boolean): Promise<void> {
   const perRequest = (r: Result) => (r.rps > 0 ? (r.cpuShare * 1e6) / r.rps : 0);
   console.log(`${label}: ${PAGES} open payment pages polling once a second, measured over ${SECONDS} s after ${WARM_UP_S} s`);
   console.log(`  check_integral  held ${poll.rps.toFixed(0)} req/s  server CPU ${pct(poll.cpuShare)} of one core  (goal ≤ ${pct(GOAL)}: ${(poll.cpuShare / GOAL).toFixed(2)} of it)  ${perRequest(poll).toFixed(0)} µs/request  p50 ${poll.p50.toFixed(1)} ms  p99 ${poll.p99.toFixed(1)} ms${poll.failures ? `  ${poll.failures} FAILED` : ''}`);
+  console.log(`  user/myintegral held ${light.rps.toFixed(0)} req/s  server CPU ${pct(light.cpuShare)} of one core  ${perRequest(light).toFixed(0)} µs/request  p50 ${light.p50.toFixed(1)} ms  p99 ${light.p99.toFixed(1)} ms${light.failures ? `  ${light.failures} FAILED` : ''}`);
   console.log(`  bare route      held ${bare.rps.toFixed(0)} req/s  server CPU ${pct(bare.cpuShare)} of one core  ${perRequest(bare).toFixed(0)} µs/request  p50 ${bare.p50.toFixed(1)} ms  p99 ${bare.p99.toFixed(1)} ms${bare.failures ? `  ${bare.failures} FAILED` : ''}`);
-  console.log(`  the poll costs ${(perRequest(poll) / Math.max(1, perRequest(bare))).toFixed(2)} × the bare route per request`);
+  console.log(`  the poll costs ${(perRequest(poll) / Math.max(1, perRequest(bare))).toFixed(2)} × the bare route and ${(perRequest(poll) / Math.max(1, perRequest(light))).toFixed(2)} × user/myintegral per request`);
 }
 
 const serving = process.argv.indexOf('--serve');
