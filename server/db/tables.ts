@@ -412,7 +412,7 @@ export interface PointsLedgerTable {
   pm: 0 | 1;
   number: number;
   balance: number;
-  /** gift_out | gift_in | pay | order_deduct | order_refund | order_gain | order_gain_back | seed */
+  /** gift_out | gift_in | pay | pay_in | order_deduct | order_refund | order_gain | order_gain_back | seed */
   kind: string;
   title: string;
   /** What the movement belongs to: the other user of a gift, the payment code, the order number. */

@@ -222,7 +222,9 @@ describe('points payment', () => {
     expect(res).toMatchObject({ status: 200, data: { can_deduct: true, deduct_integral: 150, current_integral: 650, jine: 150, money: '38.50', verify_type: 'huoguo' } });
     const poll = await call('GET', 'baseshop/check_integral', customer, { qrcode: code.qrcode });
     expect(poll.data).toEqual({ jifen: 150, paid: 1, expired: false, jine: 150, money: '38.50', verify_type: 'huoguo', current_integral: 650 });
-    expect((await ledger(customer))[0]).toMatchObject({ pm: 0, number: 150, balance: 650 });
+    expect((await ledger(customer))[0]).toMatchObject({ pm: 0, number: 150, balance: 650, title: '积分付款·Lumavo 静安茶馆' });
+    // the shop's account took the payment
+    expect((await ledger(staff))[0]).toMatchObject({ pm: 1, number: 150, title: `收到积分付款·${customer.phone.slice(0, 3)}****${customer.phone.slice(-4)}` });
 
     const again = await deduct(staff, code.qrcode, 150);
     expect(again).toMatchObject({ msg: '该付款码已使用，请顾客刷新后重试', data: { can_deduct: false } });
@@ -232,9 +234,11 @@ describe('points payment', () => {
   it('deducts one code once when 20 scans of it arrive together', async () => {
     const customer = await makeUser(1000);
     const { qrcode } = await newCode(customer);
+    const shopBefore = await points(staff);
     const answers = await Promise.all(Array.from({ length: 20 }, () => deduct(staff, qrcode, 30)));
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
     expect(await points(customer)).toBe(970);
+    expect(await points(staff)).toBe(shopBefore + 30);
     expect((await ledger(customer)).filter((r) => r.pm === 0)).toHaveLength(1);
   });
 
@@ -281,8 +285,9 @@ describe('points payment', () => {
   it('refuses more than the balance and keeps the code for a smaller amount', async () => {
     const customer = await makeUser(50);
     const { qrcode } = await newCode(customer);
+    const shopBefore = await points(staff);
     expect(await deduct(staff, qrcode, 51)).toMatchObject({ msg: '用户积分不足', data: { can_deduct: false } });
-    expect(await points(customer)).toBe(50);
+    expect([await points(customer), await points(staff)]).toEqual([50, shopBefore]);
     expect((await deduct(staff, qrcode, 50)).data).toMatchObject({ can_deduct: true, current_integral: 0 });
   });
 
@@ -378,5 +383,24 @@ describe('order verification at the counter', () => {
     const refunding = await waitingOrder(owner, -2);
     expect((await verify(staff, refunding.code, 1)).msg).toBe('该订单当前不可核销');
     expect(await statusOf(refunding.orderId)).toBe(-2);
+  });
+});
+
+describe('a database seeded before the service grid', () => {
+  it('gets the grid once at its next start', async () => {
+    const config = testConfig();
+    const database = await openDatabase(databaseOptionsOf(config));
+    try {
+      const first = await buildApp(config, { database });
+      await first.close();
+      await database.db.deleteFrom('user_menus').execute();
+      await database.db.deleteFrom('meta').where('key', '=', 'user_menus_seeded').execute();
+      const [a, b] = await Promise.all([buildApp(config, { database }), buildApp(config, { database })]);
+      await Promise.all([a.close(), b.close()]);
+      const n = await database.db.selectFrom('user_menus').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(n.n)).toBe(USER_MENUS.length);
+    } finally {
+      await database.close();
+    }
   });
 });

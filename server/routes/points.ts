@@ -8,6 +8,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
+import { seedUserMenus } from '../db/seeds/points';
 import { yuan } from '../services/accounts';
 import { createAddressService } from '../services/address';
 import { STATUS, createOrderService, type StoredEntry } from '../services/orders';
@@ -51,6 +52,8 @@ export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps)
   const { database, config, services } = deps;
   const points = createPointsService(database, config.tokenSecret);
   const orders = createOrderService(database, services.cart, createAddressService(database));
+  // A database seeded before the service grid existed has none yet.
+  if (config.seed) await seedUserMenus(database.db);
 
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -206,11 +206,14 @@ export function createPointsService(database: Database, secret: string) {
         throw refusal('付款码已过期，请顾客刷新后重试');
       }
       if (taken.uid === staffUid) throw refusal('不能扣减自己的积分');
-      const shop = await trx.selectFrom('shops').select('name').where('owner_uid', '=', staffUid).orderBy('id').limit(1).executeTakeFirst();
+      // The points go to the account that took the payment: the shop's, for its administrator.
+      const shop = await trx.selectFrom('shops').select(['name', 'owner_uid']).where('owner_uid', '=', staffUid).orderBy('id').limit(1).executeTakeFirst();
+      const payer = await trx.selectFrom('users').select('phone').where('uid', '=', taken.uid).executeTakeFirstOrThrow();
       const left = await movePoints(trx, {
         uid: taken.uid, pm: 0, number: f.jine, kind: 'pay', title: shop ? `积分付款·${shop.name}` : '积分付款', link_id: String(code.id),
       }, now);
       if (left === null) throw refusal('用户积分不足');
+      await movePoints(trx, { uid: shop?.owner_uid ?? staffUid, pm: 1, number: f.jine, kind: 'pay_in', title: `收到积分付款·${maskPhone(payer.phone)}`, link_id: String(code.id) }, now);
       await trx.updateTable('points_codes').set({ balance_after: left }).where('id', '=', code.id).execute();
       return left;
     });

@@ -60,12 +60,25 @@ export const PROMOTER_TREE: Array<[phone: string, nickname: string, points: numb
   ['13900139111', '茶友小宋', 20, '13900139011'],
 ];
 
-export async function seedPoints(db: Db): Promise<void> {
-  const now = Date.now();
+/** The service grid, once per database: the first to mark it in `meta` writes it. */
+async function writeUserMenus(db: Db): Promise<void> {
+  const mark = await db.insertInto('meta').values({ key: 'user_menus_seeded', value: String(Date.now()) })
+    .onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
+  if (Number(mark.numInsertedOrUpdatedRows ?? 0) !== 1) return;
   await db.insertInto('user_menus').values(USER_MENUS.map((m, i) => ({
     name: m.name, icon: userMenuIcon(m.key), jump_type: m.jump_type, jump_url: m.jump_url, need_login: m.need_login ? 1 : 0,
     roles: m.roles ?? '', sort: (USER_MENUS.length - i) * 10,
   }))).execute();
+}
+
+/** For a database seeded before the grid existed: it gets the grid at its next start. */
+export async function seedUserMenus(db: Db): Promise<void> {
+  await db.transaction().execute(writeUserMenus);
+}
+
+export async function seedPoints(db: Db): Promise<void> {
+  const now = Date.now();
+  await writeUserMenus(db);
 
   const uidOf = async (phone: string) => (await db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow()).uid;
   await db.updateTable('users').set({ integral: DEMO_CUSTOMER_POINTS }).where('phone', '=', DEMO_CUSTOMER.phone).execute();
