@@ -7,6 +7,7 @@
 // Run: npx tsx bench/poll.ts [--pages 1000] [--seconds 10] [--pg postgres://…]
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { buildApp } from '../server/app';
@@ -149,7 +150,8 @@ async function bench(label: string, postgres: boolean): Promise<void> {
 
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
   const perRequest = (r: Result) => (r.rps > 0 ? (r.cpuShare * 1e6) / r.rps : 0);
-  console.log(`${label}: ${PAGES} open payment pages polling once a second, measured over ${SECONDS} s after ${WARM_UP_S} s`);
+  // CPU time stretches on a busy machine: the load says how busy it was
+  console.log(`${label}: ${PAGES} open payment pages polling once a second, measured over ${SECONDS} s after ${WARM_UP_S} s (load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`);
   console.log(`  check_integral  held ${poll.rps.toFixed(0)} req/s  server CPU ${pct(poll.cpuShare)} of one core  (goal ≤ ${pct(GOAL)}: ${(poll.cpuShare / GOAL).toFixed(2)} of it)  ${perRequest(poll).toFixed(0)} µs/request  p50 ${poll.p50.toFixed(1)} ms  p99 ${poll.p99.toFixed(1)} ms${poll.failures ? `  ${poll.failures} FAILED` : ''}`);
   console.log(`  user/myintegral held ${light.rps.toFixed(0)} req/s  server CPU ${pct(light.cpuShare)} of one core  ${perRequest(light).toFixed(0)} µs/request  p50 ${light.p50.toFixed(1)} ms  p99 ${light.p99.toFixed(1)} ms${light.failures ? `  ${light.failures} FAILED` : ''}`);
   console.log(`  bare route      held ${bare.rps.toFixed(0)} req/s  server CPU ${pct(bare.cpuShare)} of one core  ${perRequest(bare).toFixed(0)} µs/request  p50 ${bare.p50.toFixed(1)} ms  p99 ${bare.p99.toFixed(1)} ms${bare.failures ? `  ${bare.failures} FAILED` : ''}`);
