@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
@@ -90,6 +92,8 @@ describe('the user record and the service grid', () => {
       if (e.jump_type === 'page') expect(e.jump_url).toMatch(/^\/(pages|packageUser|packagePromotion|packageOther)\/[\w-]+\/[\w-]+$/);
     }
     expect(entries.find((e) => e.jump_type === 'phone')?.jump_url).toMatch(/^\d{7,}$/);
+    // each icon is a picture the build serves
+    for (const e of entries) expect(existsSync(join('src', e.icon)), e.icon).toBe(true);
   });
 
   it.each([
