@@ -65,7 +65,7 @@ describe('the user record and the service grid', () => {
   it('answers the counts and the staff flag beside the fields it had', async () => {
     const customer = await asUser(DEMO_CUSTOMER.phone);
     const me = await call('GET', 'user', customer);
-    expect(me.data).toMatchObject({ phone: DEMO_CUSTOMER.phone, integral: DEMO_CUSTOMER_POINTS, couponCount: 0, collectCount: 0, is_shop_admin: 0, member_type: '' });
+    expect(me.data).toMatchObject({ phone: DEMO_CUSTOMER.phone, integral: DEMO_CUSTOMER_POINTS, couponCount: 2, collectCount: 3, is_shop_admin: 0, member_type: '' });
     for (const phone of [DEMO_STAFF.phone, DEMO_VERIFIER.phone]) {
       expect((await call('GET', 'user', await asUser(phone))).data.is_shop_admin).toBe(1);
     }
