@@ -405,6 +405,20 @@ export interface DeskAdSharesTable {
   created_at: number;
 }
 
+/** A WeChat openid and the one account it signs in to. */
+export interface WechatBindingsTable {
+  openid: string;
+  uid: number;
+  unionid: Defaulted<string>;
+  created_at: number;
+}
+
+/** WeChat authorisation codes already taken, until they would have expired anyway. */
+export interface WechatCodesUsedTable {
+  code_id: string;
+  expires_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -440,6 +454,8 @@ export interface Tables {
   desk_switch_offers: DeskSwitchOffersTable;
   shop_ads: ShopAdsTable;
   desk_ad_shares: DeskAdSharesTable;
+  wechat_bindings: WechatBindingsTable;
+  wechat_codes_used: WechatCodesUsedTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

@@ -8,6 +8,7 @@ import cartRoutes from './cart';
 import agreementRoutes from './agreement';
 import orderRoutes from './orders';
 import deskRoutes from './desk';
+import wechatRoutes from './wechat';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -20,6 +21,7 @@ const modules: RouteModule[] = [
   agreementRoutes,
   orderRoutes,
   deskRoutes,
+  wechatRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
