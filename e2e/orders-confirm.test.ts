@@ -4,8 +4,7 @@
 // server's record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { latestSmsCode } from '../server/adapters/sms';
-import { startHarness, type Harness } from './harness';
+import { smsLogIn, startHarness, type Harness } from './harness';
 import { ROUTES, findPage } from '../src/pages';
 import type { ApiResponse, ProductDetail, ProductListItem, ServerAddress } from '../src/api/types';
 
@@ -76,15 +75,7 @@ describe('a new customer confirms and submits an order', () => {
     const { page } = h;
 
     // Log in as a new customer.
-    await page.goto(`${h.baseUrl}/pages/login/login`);
-    const login = top(page);
-    await login.getByPlaceholder('请输入手机号').fill(PHONE);
-    await login.getByRole('checkbox').click();
-    await login.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => latestSmsCode(h.server.deps.db, PHONE), { timeout: 10000 }).toMatch(/^\d{6}$/);
-    await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, PHONE)!);
-    await login.getByRole('button', { name: /登\s*录/ }).click();
-    await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
+    await smsLogIn(h, page, PHONE, { open: true });
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
     expect(token).not.toBe('');
     expect((await api<ServerAddress[]>('address/list', token)).data).toEqual([]);
