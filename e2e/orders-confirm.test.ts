@@ -152,7 +152,7 @@ describe('a new customer confirms and submits an order', () => {
     expect(errors).toEqual([]);
   });
 
-  it('settles two cart entries to an address picked from the list, which stays when the page comes back', async () => {
+  it('settles two cart entries to an address picked from the list, which stays when the page comes back and across a reload', async () => {
     const { page } = h;
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
     // A second address beside the default one, and two goods items in the cart.
@@ -200,6 +200,16 @@ describe('a new customer confirms and submits an order', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await expect(top(page).getByTestId('address-block').innerText()).resolves.toContain('北京市北京市朝阳区望京街道9号院2号楼');
     await h.shot('order-8-picked-address-kept');
+
+    // A reload of the browser (F5): the page starts afresh, and the pick still stays over the default.
+    // (the first confirmation may leave before the address is known; the key is then asked for it)
+    const keyForPick = page.waitForResponse((r) => /\/api\/order\/confirm\b/.test(r.url())
+      && String((JSON.parse(r.request().postData() ?? '{}') as { addressId?: unknown }).addressId) === String(second.data.id), { timeout: 10000 });
+    await page.reload();
+    await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(ROUTES.orderConfirm);
+    expect((await (await keyForPick).json() as { status: number }).status).toBe(200);
+    await expect.poll(() => top(page).getByTestId('address-block').innerText(), { timeout: 10000 }).toContain('周一鸣');
+    await expect(top(page).getByTestId('address-block').innerText()).resolves.toContain('北京市北京市朝阳区望京街道9号院2号楼');
 
     // Submitted to that address: the server's order says so.
     const before = cashierFailures.length;
