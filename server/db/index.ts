@@ -18,6 +18,7 @@ import { orders } from './migrations/0200_orders';
 import { desks } from './migrations/0300_desks';
 import { points } from './migrations/0400_points';
 import { accountContent } from './migrations/0500_account_content';
+import { wechat } from './migrations/0600_wechat';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -74,6 +75,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0300_desks': desks(dialect),
     '0400_points': points(dialect),
     '0500_account_content': accountContent(dialect),
+    '0600_wechat': wechat,
   };
 }
 

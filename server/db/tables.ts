@@ -531,6 +531,20 @@ export interface UserMenusTable {
   is_show: Defaulted<number>;
 }
 
+/** A WeChat openid and the one account it signs in to. */
+export interface WechatBindingsTable {
+  openid: string;
+  uid: number;
+  unionid: Defaulted<string>;
+  created_at: number;
+}
+
+/** WeChat authorisation codes already taken, until they would have expired anyway. */
+export interface WechatCodesUsedTable {
+  code_id: string;
+  expires_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -577,6 +591,8 @@ export interface Tables {
   points_ledger: PointsLedgerTable;
   points_codes: PointsCodesTable;
   user_menus: UserMenusTable;
+  wechat_bindings: WechatBindingsTable;
+  wechat_codes_used: WechatCodesUsedTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

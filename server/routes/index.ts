@@ -14,6 +14,7 @@ import profileRoutes from './profile';
 import uploadRoutes from './upload';
 import memberRoutes from './member';
 import contentRoutes from './content';
+import wechatRoutes from './wechat';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -32,6 +33,7 @@ const modules: RouteModule[] = [
   uploadRoutes,
   memberRoutes,
   contentRoutes,
+  wechatRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

@@ -191,6 +191,33 @@ function statusTitle(row: Pick<OrderRow, 'status' | 'cancel_reason'>): string {
 export const LIST_COLUMNS = ['order_id', 'status', 'paid', 'pay_type', 'shipping_type', 'total_num', 'pay_cents', 'cart_info', 'cancel_reason', 'created_at'] as const;
 type ListRow = Pick<OrderRow, (typeof LIST_COLUMNS)[number]>;
 
+/**
+ * An order's entries are written once, at its creation: the same text always reads as the same entries,
+ * so each text is parsed once (the list's page 1 is read again and again) and its entries are frozen,
+ * since answers share them. Bounded: past the limit the cache starts again.
+ */
+const parsedEntries = new Map<string, StoredEntry[]>();
+const PARSED_ENTRIES_MAX = 5000;
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/** Frozen: a change by mistake throws instead of showing in another answer. */
+export function entriesOf(cartInfo: string): StoredEntry[] {
+  let entries = parsedEntries.get(cartInfo);
+  if (!entries) {
+    entries = deepFreeze(JSON.parse(cartInfo) as StoredEntry[]);
+    if (parsedEntries.size >= PARSED_ENTRIES_MAX) parsedEntries.clear();
+    parsedEntries.set(cartInfo, entries);
+  }
+  return entries;
+}
+
 export function toListItem(row: ListRow): ListedOrder {
   return {
     id: row.order_id,
@@ -201,7 +228,7 @@ export function toListItem(row: ListRow): ListedOrder {
     paid: row.paid,
     pay_type: row.pay_type,
     shipping_type: row.shipping_type,
-    cartInfo: JSON.parse(row.cart_info) as StoredEntry[],
+    cartInfo: entriesOf(row.cart_info),
     total_num: row.total_num,
     pay_price: yuan(row.pay_cents),
   };
