@@ -42,6 +42,7 @@ describe('app download', () => {
 
   it.each([
     ['nothing is published', () => ok({ platform: '', version: '', info: '', url: '', is_force: 0 }), '暂无可下载的版本'],
+    ['the published version names this page', () => ok({ platform: 'android', version: '2.1.6', info: '', url: pageUrl(ROUTES.appDownload), is_force: 0 }), '暂无可下载的版本'],
     ['the server refuses', () => refused('版本服务维护中'), '版本服务维护中'],
   ])('when %s it says so and opens nothing', async (_case, answer, shown) => {
     const { platform } = setup(answer);

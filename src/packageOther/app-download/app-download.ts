@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { failureText } from '../../utils/load-state';
+import { parseUrl } from '../../platform/url';
 import { isRecord } from '../../values';
 
 const SOURCE = ROUTES.appDownload;
@@ -36,7 +37,8 @@ export default function createAppDownloadPage(ctx: PageContext) {
     try {
       const res = await api.fetchNewAppVersion();
       const url = isRecord(res.data) && typeof res.data.url === 'string' ? res.data.url.trim() : '';
-      if (!url) {
+      // A version that names this page itself has no package to download.
+      if (!url || (url.startsWith('/') && parseUrl(url).route === ROUTES.appDownload)) {
         toast('暂无可下载的版本');
         return;
       }

@@ -47,6 +47,7 @@ describe('splitArticleContent', () => {
 
   it('reads the goods card only from a record with an id', () => {
     expect(relatedGoodsOf({ id: 5, image: '/g.png', store_name: '砖茶', price: 68, ot_price: '' })).toEqual({ id: 5, image: '/g.png', store_name: '砖茶', price: '68', ot_price: '' });
+    expect(relatedGoodsOf({ id: 6, image: '', store_name: '沱茶', price: '20.00', ot_price: '0.00' })?.ot_price).toBe('');
     expect(relatedGoodsOf({ store_name: '无编号' })).toBeUndefined();
     expect(relatedGoodsOf([])).toBeUndefined();
   });

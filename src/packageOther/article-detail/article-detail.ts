@@ -90,7 +90,9 @@ export function relatedGoodsOf(value: unknown): RelatedGoods | undefined {
   if (!isRecord(value) || !present(value.id)) return undefined;
   const id = typeof value.id === 'number' ? value.id : text(value.id);
   if (id === '') return undefined;
-  return { id, image: text(value.image), store_name: text(value.store_name), price: text(value.price), ot_price: text(value.ot_price) };
+  // The server says "0.00" for goods without a former price: nothing to strike through.
+  const former = text(value.ot_price);
+  return { id, image: text(value.image), store_name: text(value.store_name), price: text(value.price), ot_price: Number(former) > 0 ? former : '' };
 }
 
 export default function createArticleDetailPage(ctx: PageContext) {

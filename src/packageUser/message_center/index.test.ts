@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createMessageCenterPage from './index';
 
@@ -14,11 +14,14 @@ async function flush() {
   for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
-function setup(handler: HttpHandler) {
+const pathOf = apiPath(BASE);
+
+function setup(handler: HttpHandler, read: HttpHandler = () => ok(null)) {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.messageCenter]: createMessageCenterPage } });
   services.session.saveLogin('tok', { uid: 7 }, Date.now() + 3_600_000);
-  scriptApi(platform, BASE, { '/user/message/list': handler });
-  return { platform };
+  scriptApi(platform, BASE, { '/user/message/list': handler, '/user/message/read': read });
+  const reads = () => platform.sent.filter((r) => pathOf(r) === '/user/message/read').map((r) => bodyOf(r).id);
+  return { platform, reads };
 }
 
 async function open(platform: MemoryPlatform) {
@@ -32,7 +35,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('message centre', () => {
   it('a tapped message opens its whole text in a dialog on the page, with no navigation', async () => {
-    const { platform } = setup(() => ok({ list: MESSAGES }));
+    const { platform } = setup(() => ok({ list: MESSAGES.map((m) => ({ ...m })) }));
     const page = await open(platform);
     const depth = platform.nav.getPages().length;
     await page.openMessage(page.messages[0]!);
@@ -42,6 +45,24 @@ describe('message centre', () => {
       expect.objectContaining({ title: '消息详情', content: '欢迎来到Lumavo' }),
     ]);
     expect(platform.nav.getPages()).toHaveLength(depth);
+  });
+
+  it('opening an unread message marks it read on the server, and its dot goes; a read one is not sent again', async () => {
+    const { platform, reads } = setup(() => ok({ list: MESSAGES.map((m) => ({ ...m })) }));
+    const page = await open(platform);
+    await page.openMessage(page.messages[0]!);
+    await page.openMessage(page.messages[1]!);
+    await page.openMessage(page.messages[0]!);
+    expect(reads()).toEqual([1]);
+    expect(page.messages.map((m) => m.is_read)).toEqual([true, true]);
+  });
+
+  it('a message the server could not mark keeps its dot, and the text still opens', async () => {
+    const { platform } = setup(() => ok({ list: MESSAGES.map((m) => ({ ...m })) }), () => refused('消息不存在'));
+    const page = await open(platform);
+    await page.openMessage(page.messages[0]!);
+    expect(platform.modals.at(-1)).toMatchObject({ title: '订单已发货' });
+    expect(page.messages[0]!.is_read).toBe(false);
   });
 
   it.each([

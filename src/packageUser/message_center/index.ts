@@ -1,5 +1,6 @@
 // The message centre: the user's messages, newest as the server orders them. A tapped message opens its
-// whole text in a dialog on this page (there is no message detail page).
+// whole text in a dialog on this page (there is no message detail page) and is marked read on the
+// server; its dot goes only once the server has taken that.
 import { reactive } from 'vue';
 import type { MessageRecord } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
@@ -28,9 +29,20 @@ export default function createMessageCenterPage(ctx: PageContext) {
     if (!outcome.ok && !('stale' in outcome)) log.error(SOURCE, '获取消息失败:', outcome.error);
   }
 
+  async function markRead(message: MessageRecord): Promise<void> {
+    try {
+      await api.readMessage({ id: message.id }, { noToast: true });
+      message.is_read = true;
+    } catch (error) {
+      log.warn(SOURCE, '标记消息已读失败:', error);
+    }
+  }
+
   async function openMessage(message: MessageRecord): Promise<void> {
     const lines = [message.add_time, message.content].filter((t) => typeof t === 'string' && t.trim());
+    const reading = message.is_read ? undefined : markRead(message);
     await platform.ui.showModal({ title: message.title || '消息详情', content: lines.join('\n\n'), showCancel: false, confirmText: '知道了' });
+    await reading;
   }
 
   return Object.assign(state, { loadMessages, openMessage, reload: loadMessages, onLoad: loadMessages });
