@@ -77,7 +77,10 @@ function escapeHtml(text: string): string {
 export function prepareHtml(html: string): string {
   if (!html.trim()) return '';
   if (!DOMPurify.isSupported) return `<p>${escapeHtml(html.replace(/<[^>]*>/g, ''))}</p>`;
-  const clean = DOMPurify.sanitize(html, { FORBID_ATTR: ['style'], FORBID_TAGS: ['style', 'video', 'audio', 'source'] });
+  // Parsing a style attribute already trips the policy, so they go before the sanitiser reads the
+  // markup; the sanitiser still drops any it meets.
+  const unstyled = html.replace(/\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, '');
+  const clean = DOMPurify.sanitize(unstyled, { FORBID_ATTR: ['style'], FORBID_TAGS: ['style', 'video', 'audio', 'source'] });
   return clean.replace(/<img(?![^>]*\sloading=)/gi, '<img loading="lazy"');
 }
 
