@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { latestSmsCode } from '../server/adapters/sms';
 import { ROUTES, pageUrl, type Route } from '../src/pages';
@@ -35,6 +35,12 @@ async function logIn(h: Harness): Promise<void> {
   await page.waitForURL((u) => !u.pathname.includes(`/${ROUTES.login}`), { timeout: 15000 });
 }
 
+/** What a drawn QR code says, read from its canvas's pixels. */
+async function readCode(canvas: Locator): Promise<string | undefined> {
+  const drawn = await canvas.evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height, data: [...c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data] }));
+  return jsQR(Uint8ClampedArray.from(drawn.data), drawn.w, drawn.h)?.data;
+}
+
 /** The text of the toast showing now. */
 async function toastText(page: Page): Promise<string> {
   const toast = page.locator('.van-toast:visible');
@@ -65,6 +71,11 @@ describe('content and tools', () => {
       await expect(about.getByRole('heading', { name: heading }).isVisible()).resolves.toBe(true);
     }
     await expect.poll(() => about.locator('.about__logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    // The code the closing words point to leads to the app's download page.
+    const code = about.locator('canvas[data-test="qr"]');
+    await code.scrollIntoViewIfNeeded();
+    await code.waitFor({ state: 'visible' });
+    expect(await readCode(code)).toBe(`${h.baseUrl}${pageUrl(ROUTES.appDownload)}`);
     await h.shot('content-brand');
     await about.getByRole('button', { name: '开始购物' }).click();
     await onRoute(page, ROUTES.home);
@@ -80,8 +91,7 @@ describe('content and tools', () => {
     const qr = download.locator('canvas[data-test="qr"]');
     await qr.waitFor({ state: 'visible' });
     // The drawn code reads back as this page's address on the app's origin.
-    const drawn = await qr.evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height, data: [...c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data] }));
-    expect(jsQR(Uint8ClampedArray.from(drawn.data), drawn.w, drawn.h)?.data).toBe(`${h.baseUrl}${pageUrl(ROUTES.appDownload)}`);
+    expect(await readCode(qr)).toBe(`${h.baseUrl}${pageUrl(ROUTES.appDownload)}`);
     await h.shot('content-download');
   });
 

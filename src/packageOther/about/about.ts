@@ -2,6 +2,7 @@
 // ways back to shopping. It reaches no server and stores nothing.
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
+import { downloadAddress } from '../app-download/app-download';
 
 const SOURCE = ROUTES.about;
 
@@ -41,5 +42,5 @@ export default function createAboutPage(ctx: PageContext) {
     platform.nav.switchTab(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '打开首页失败:', error));
   }
 
-  return { goHome };
+  return { goHome, codeAddress: downloadAddress };
 }
