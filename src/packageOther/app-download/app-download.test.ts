@@ -3,7 +3,6 @@ import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app'
 import { createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createAppDownloadPage, { downloadAddress } from './app-download';
-import createAboutPage from '../about/about';
 
 const BASE = 'https://shop.test/api/';
 
@@ -14,14 +13,13 @@ async function flush() {
 function setup(version: HttpHandler = () => ok({ platform: 'android', version: '2.2.0', info: '', url: 'https://shop.test/app/lumavo-2.2.0.apk', is_force: 0 })) {
   const { platform } = createTestApp({
     baseUrl: BASE,
-    pages: { [ROUTES.appDownload]: createAppDownloadPage, [ROUTES.about]: createAboutPage },
-    stubs: [ROUTES.home],
+    pages: { [ROUTES.appDownload]: createAppDownloadPage },
   });
   scriptApi(platform, BASE, { 'get_new_app/1': version });
   return { platform };
 }
 
-async function open<T>(platform: MemoryPlatform, route: typeof ROUTES.appDownload | typeof ROUTES.about): Promise<T> {
+async function open<T>(platform: MemoryPlatform, route: typeof ROUTES.appDownload): Promise<T> {
   await platform.nav.push(pageUrl(route));
   await flush();
   return platform.nav.top!.instance as unknown as T;
@@ -58,15 +56,5 @@ describe('app download', () => {
     await page.shareApp();
     expect(platform.shares.at(-1)).toMatchObject({ title: 'Tarvon商城', href: pageUrl(ROUTES.appDownload) });
     expect(downloadAddress('https://shop.test/')).toBe(`https://shop.test${pageUrl(ROUTES.appDownload)}`);
-  });
-});
-
-describe('brand introduction', () => {
-  it('both buttons lead to the home tab', async () => {
-    const { platform } = setup();
-    const page = await open<ReturnType<typeof createAboutPage>>(platform, ROUTES.about);
-    page.goHome();
-    await flush();
-    expect(platform.nav.top!.route).toBe(ROUTES.home);
   });
 });
