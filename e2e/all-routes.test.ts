@@ -118,6 +118,9 @@ describe('every route of the page table, opened by its address', () => {
     expect(Object.keys(ROUTES)).toHaveLength(41);
   });
 
+  const pending = Object.values(ROUTES).filter((route) => !findPage(route)?.load);
+  if (pending.length) console.warn(`all routes: ${pending.length} routes have no page on this branch yet, skipped:\n  ${pending.join('\n  ')}`);
+
   for (const name of Object.keys(ROUTES) as Array<keyof typeof ROUTES>) {
     const route = ROUTES[name];
     const built = Boolean(findPage(route)?.load);
