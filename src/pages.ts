@@ -135,6 +135,16 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.deskUserList]: { logic: () => import('./pages/desk-user-list/desk-user-list'), view: () => import('./pages/desk-user-list/desk-user-list.vue') },
   [ROUTES.adWebview]: { logic: () => import('./pages/webview/webview'), view: () => import('./pages/webview/webview.vue') },
   [ROUTES.deskManagement]: { logic: () => import('./pages/desk-management/desk-management'), view: () => import('./pages/desk-management/desk-management.vue') },
+  // Member upgrade, the user's lists, articles, brand, download and accounting pages.
+  [ROUTES.memberUpgrade]: { logic: () => import('./packageUser/member-upgrade/member-upgrade'), view: () => import('./packageUser/member-upgrade/member-upgrade.vue') },
+  [ROUTES.userCoupon]: { logic: () => import('./packageUser/user_coupon/index'), view: () => import('./packageUser/user_coupon/index.vue') },
+  [ROUTES.userGoodsCollection]: { logic: () => import('./packageUser/user_goods_collection/index'), view: () => import('./packageUser/user_goods_collection/index.vue') },
+  [ROUTES.messageCenter]: { logic: () => import('./packageUser/message_center/index'), view: () => import('./packageUser/message_center/index.vue') },
+  [ROUTES.articleList]: { logic: () => import('./packageOther/article-list/article-list'), view: () => import('./packageOther/article-list/article-list.vue') },
+  [ROUTES.articleDetail]: { logic: () => import('./packageOther/article-detail/article-detail'), view: () => import('./packageOther/article-detail/article-detail.vue') },
+  [ROUTES.about]: { logic: () => import('./packageOther/about/about'), view: () => import('./packageOther/about/about.vue') },
+  [ROUTES.appDownload]: { logic: () => import('./packageOther/app-download/app-download'), view: () => import('./packageOther/app-download/app-download.vue') },
+  [ROUTES.simpleAccounting]: { logic: () => import('./packageOther/simple-accounting/simple-accounting'), view: () => import('./packageOther/simple-accounting/simple-accounting.vue') },
 };
 
 const ROWS: Row[] = [
