@@ -29,6 +29,9 @@ function staticFolder(): Plugin {
   };
 }
 
+// What the first view runs: the start-up and the entry page (their imports come along).
+const FIRST_VIEW = /\/src\/(main\.ts|pages\/index\/index\.(ts|vue))(\?|$)/;
+
 // Each route group is its own lazily loaded chunk; the tab pages and their shared code stay in the entry.
 const GROUPS = ['packageOrder', 'packageUser', 'packagePromotion', 'packageOther'];
 
@@ -237,7 +240,13 @@ export default defineConfig({
         // a first visit never pulls in a route group.
         strictExecutionOrder: true,
         codeSplitting: {
-          groups: GROUPS.map((group) => ({ name: group, test: new RegExp(`/src/${group}/`), includeDependenciesRecursively: false })),
+          groups: [
+            // The start-up code and the entry page with everything they import, in one chunk: over HTTP/1.1
+            // a phone fetches six files at a time, and each further level of small files is another
+            // round trip before home can draw.
+            { name: 'app', test: FIRST_VIEW, priority: 10 },
+            ...GROUPS.map((group) => ({ name: group, test: new RegExp(`/src/${group}/`), includeDependenciesRecursively: false })),
+          ],
         },
       },
     },
