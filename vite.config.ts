@@ -64,7 +64,9 @@ function vantIconFontFile(): Plugin {
 }
 
 // The home page is the entry page: its logic and view chunks (and what they import, with their CSS)
-// are named in the app page, so the browser fetches them beside the entry instead of after it.
+// are named in the app page, so the browser fetches them beside the entry instead of after it. While
+// FIRST_VIEW builds them into the entry's own chunk there is nothing left to name; this keeps the first
+// visit in one level should they be split off again.
 const HOME_MODULES = ['src/pages/index/index.ts', 'src/pages/index/index.vue'];
 function preloadHome(): Plugin {
   return {
