@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { latestSmsCode } from '../server/adapters/sms';
 import { ROUTES, findPage, pageUrl, type QueryValue } from '../src/pages';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, smsLogIn } from './harness';
 
 // Every route of the page table opened by its address, logged in, with the query it needs: the page
 // is found, runs without a page error, and draws something to read.
@@ -77,21 +76,7 @@ function queries(s: Seeded): Record<keyof typeof ROUTES, Record<string, QueryVal
 }
 
 async function logIn(h: Harness): Promise<void> {
-  const { page } = h;
-  await page.goto(`${h.baseUrl}/pages/login/login`);
-  const login = top(page);
-  await login.getByPlaceholder('请输入手机号').fill(PHONE);
-  await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  let code: string | undefined;
-  for (let i = 0; i < 100 && !code; i += 1) {
-    code = latestSmsCode(h.server.deps.db, PHONE);
-    if (!code) await page.waitForTimeout(100);
-  }
-  if (!code) throw new Error('no SMS code arrived');
-  await login.getByPlaceholder('请输入验证码').fill(code);
-  await login.getByRole('button', { name: /登\s*录/ }).click();
-  await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
+  await smsLogIn(h, h.page, PHONE, { open: true });
 }
 
 describe('every route of the page table, opened by its address', () => {

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
-import { latestSmsCode } from '../server/adapters/sms';
 import { ROUTES, pageUrl, type Route } from '../src/pages';
 import { STORAGE_KEY } from '../src/packageOther/simple-accounting/simple-accounting';
 import { MEMBER_CODES, VIDEO_ARTICLE } from '../server/db/seeds/account-content';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, smsLogIn } from './harness';
 
 // The content and tool pages as a customer walks them: membership by a redeem code, the user's coupons,
 // favourites and messages, the articles with their video, the brand and download pages, and the
@@ -20,21 +19,7 @@ async function onRoute(page: Page, route: Route) {
 }
 
 async function logIn(h: Harness): Promise<void> {
-  const { page } = h;
-  await page.goto(`${h.baseUrl}${pageUrl(ROUTES.login)}`);
-  const login = top(page);
-  await login.getByPlaceholder('请输入手机号').fill(PHONE);
-  await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  let code: string | undefined;
-  for (let i = 0; i < 100 && !code; i += 1) {
-    code = latestSmsCode(h.server.deps.db, PHONE);
-    if (!code) await page.waitForTimeout(100);
-  }
-  if (!code) throw new Error('no SMS code arrived');
-  await login.getByPlaceholder('请输入验证码').fill(code);
-  await login.getByRole('button', { name: /登\s*录/ }).click();
-  await page.waitForURL((u) => !u.pathname.includes(`/${ROUTES.login}`), { timeout: 15000 });
+  await smsLogIn(h, h.page, PHONE, { open: true });
 }
 
 /** What a drawn QR code says, read from its canvas's pixels. */
