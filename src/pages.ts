@@ -135,6 +135,12 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.deskUserList]: { logic: () => import('./pages/desk-user-list/desk-user-list'), view: () => import('./pages/desk-user-list/desk-user-list.vue') },
   [ROUTES.adWebview]: { logic: () => import('./pages/webview/webview'), view: () => import('./pages/webview/webview.vue') },
   [ROUTES.deskManagement]: { logic: () => import('./pages/desk-management/desk-management'), view: () => import('./pages/desk-management/desk-management.vue') },
+  // user centre, scanning and the points account
+  [ROUTES.user]: { logic: () => import('./pages/user/user'), view: () => import('./pages/user/user.vue') },
+  [ROUTES.scan]: { logic: () => import('./pages/scan/scan'), view: () => import('./pages/scan/scan.vue') },
+  [ROUTES.redirect]: { logic: () => import('./pages/redirect/redirect'), view: () => import('./pages/redirect/redirect.vue') },
+  [ROUTES.pointsCenter]: { logic: () => import('./packagePromotion/points-center/points-center'), view: () => import('./packagePromotion/points-center/points-center.vue') },
+  [ROUTES.pointsGift]: { logic: () => import('./packagePromotion/points-gift/points-gift'), view: () => import('./packagePromotion/points-gift/points-gift.vue') },
 };
 
 const ROWS: Row[] = [
