@@ -135,6 +135,10 @@ export default function createPointsGiftPage(ctx: PageContext) {
     }
   }
 
+  function setField(field: 'phone' | 'amount' | 'remark', value: string): void {
+    if (!state.submitting) state.form[field] = value;
+  }
+
   let shown = false;
 
   function onLoad(): void {
@@ -157,5 +161,5 @@ export default function createPointsGiftPage(ctx: PageContext) {
     if (session.isSessionValid()) void loadBalance();
   }
 
-  return Object.assign(state, { loadBalance, submit, onLoad, onShow });
+  return Object.assign(state, { loadBalance, submit, setField, onLoad, onShow });
 }
