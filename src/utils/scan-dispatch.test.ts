@@ -67,7 +67,7 @@ describe('scan dispatch: every form of code leads where it should', () => {
     ['a text with "{" that is no JSON, even with a code in its query', '{oops?code=X', '无效的二维码', 'invalid'],
     ['a plain web address', 'https://shop.test/pages/goods-detail/goods-detail?id=3', '无效的二维码', 'invalid'],
     ['an order verification code', '202612231830', '无效的二维码', 'invalid'],
-    ['a points payment code', 'LVP1.eyJ1aWQiOjEsImV4cCI6MX0.c2lnbmF0dXJl', '无效的二维码', 'invalid'],
+    ['a points payment code', 'JF12T1766500000Sa9F3kQ0bZx', '无效的二维码', 'invalid'],
     ['a query value that is no valid percent-encoding', 'https://shop.test/?code=%E0%A4%A', '无效的二维码', 'invalid'],
     ['a web address with a scheme for prefix', 'https://shop.test/about', '无效的二维码', 'invalid'],
     ['a JSON code of another kind', '{"type":"coupon","id":3}', '不支持的二维码类型', 'unsupported'],

@@ -76,6 +76,16 @@ describe('scan page', () => {
     expect(platform.toasts).toEqual([{ title: '无效的二维码', icon: 'none' }]);
   });
 
+  it('opened by its address with nothing below, a binding leads to the user centre', async () => {
+    const { platform } = setup();
+    platform.scanResults.push('spread:8');
+    await platform.nav.relaunch(pageUrl(ROUTES.scan));
+    await vi.advanceTimersByTimeAsync(START_DELAY);
+    await flush();
+    expect(platform.modals.at(-1)).toMatchObject({ title: '提示' });
+    expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.user]);
+  });
+
   it('leaving before the 500 ms opens no scanner', async () => {
     const { platform } = setup();
     await open(platform);

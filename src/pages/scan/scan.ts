@@ -3,7 +3,7 @@
 // desk code opens the join page.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES } from '../../pages';
+import { ROUTES, pageUrl } from '../../pages';
 import { scanAndDispatch, type DispatchOutcome } from '../../utils/scan-dispatch';
 
 const SOURCE = ROUTES.scan;
@@ -16,6 +16,12 @@ export default function createScanPage(ctx: PageContext) {
   let startTimer: ReturnType<typeof setTimeout> | undefined;
   let unloaded = false;
 
+  /** Back one page; opened by its address with nothing below, the user centre instead. */
+  function leave(): Promise<unknown> {
+    const go = platform.nav.getPages().length > 1 ? platform.nav.back() : platform.nav.switchTab(pageUrl(ROUTES.user));
+    return go.catch((error: unknown) => log.warn(SOURCE, '[扫码] 返回失败:', error));
+  }
+
   async function startScan(): Promise<DispatchOutcome | undefined> {
     clearTimeout(startTimer);
     startTimer = undefined;
@@ -23,10 +29,7 @@ export default function createScanPage(ctx: PageContext) {
     if (state.scanning || unloaded) return undefined;
     state.scanning = true;
     try {
-      return await scanAndDispatch(
-        { api, platform, log },
-        { afterBound: () => platform.nav.back().catch((error: unknown) => log.warn(SOURCE, '[扫码] 返回失败:', error)) },
-      );
+      return await scanAndDispatch({ api, platform, log }, { afterBound: leave });
     } finally {
       state.scanning = false;
     }
