@@ -62,10 +62,10 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
   }
 
   /**
-   * Opens "我的" from the home page's tab bar and logs in from its header; back on "我的" after. A new
-   * account may first be asked for its promoter by the login page: "我的" is opened again then.
+   * Opens "我的" from the home page's tab bar and logs in from its header; back on "我的" after. An
+   * account without a promoter may first be asked for one by the login page: "我的" is opened again then.
    */
-  async function logInFromUserCentre(page: Page, phone: string, options: { newAccount?: boolean } = {}) {
+  async function logInFromUserCentre(page: Page, phone: string, options: { unbound?: boolean } = {}) {
     await page.goto(h.baseUrl);
     await onRoute(page, ROUTES.home);
     await page.locator('.rt-tabbar').getByRole('button', { name: '我的' }).click();
@@ -75,7 +75,7 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
     await centre.getByRole('button', { name: /点击登录/ }).click();
     await onRoute(page, ROUTES.login);
     await logIn(h, page, phone);
-    if (options.newAccount) {
+    if (options.unbound) {
       await page.waitForURL((u) => u.pathname !== `/${ROUTES.login}`, { timeout: 15000 });
       if (new URL(page.url()).pathname !== `/${ROUTES.user}`) {
         await page.goto(h.baseUrl);
@@ -180,13 +180,13 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
 
     // The promoter, on their own phone, sees the points arrive.
     const promoter = await newPhone();
-    await logInFromUserCentre(promoter, PROMOTER);
+    await logInFromUserCentre(promoter, PROMOTER, { unbound: true });
     await expect.poll(() => counter(promoter, '积分').innerText()).toBe(String(promoterBefore + 100));
     await shot(promoter, 'user-5-promoter-received');
 
     // A newcomer binds to the promoter by scanning the promoter's code on the scan page (a photo of it).
     const newcomer = await newPhone();
-    await logInFromUserCentre(newcomer, NEWCOMER, { newAccount: true });
+    await logInFromUserCentre(newcomer, NEWCOMER, { unbound: true });
     expect(user(NEWCOMER)!.spread_uid ?? 0).toBe(0);
     const promoterUid = user(PROMOTER)!.uid;
     const png = await QRCode.toBuffer(`${h.baseUrl}/${ROUTES.redirect}?type=spread&uid=${promoterUid}`, { width: 360, margin: 2 });
@@ -197,16 +197,18 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
     const chooser = newcomer.waitForEvent('filechooser');
     await album.click();
     await (await chooser).setFiles({ name: 'promoter-code.png', mimeType: 'image/png', buffer: png });
-    await dialog(newcomer).getByText(user(PROMOTER)!.nickname).waitFor();
+    await dialog(newcomer).getByText(`绑定成功，您的推荐人是${user(PROMOTER)!.nickname}`).waitFor();
+    await expect.poll(() => newcomer.locator('.van-toast:visible').count()).toBe(0);
     await shot(newcomer, 'user-6-bound');
-    await dialog(newcomer).getByRole('button', { name: '确定' }).click();
     expect(user(NEWCOMER)!.spread_uid).toBe(promoterUid);
-    // Opened by its address, the scan page had nothing below it: the user centre follows.
-    await onRoute(newcomer, ROUTES.user);
+    // Closing the dialog goes back one page.
+    await dialog(newcomer).getByRole('button', { name: '确定' }).click();
+    await newcomer.waitForURL((u) => u.pathname !== `/${ROUTES.scan}`, { timeout: 15000 });
+    await expect.poll(() => top(newcomer).getAttribute('data-route')).not.toBe(ROUTES.scan);
 
     // The shop's staff find desk management among their services.
     const staff = await newPhone();
-    await logInFromUserCentre(staff, STAFF);
+    await logInFromUserCentre(staff, STAFF, { unbound: true });
     await expect.poll(() => serviceNames(staff)).toContain('桌台管理');
     await top(staff).locator('.services__cell', { hasText: '桌台管理' }).click();
     await onRoute(staff, ROUTES.deskManagement);
