@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { latestSmsCode } from '../server/adapters/sms';
 import { ROUTES } from '../src/pages';
@@ -34,6 +35,26 @@ async function logIn(h: Harness, page: Page, phone: string) {
   await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, phone)!);
   await login.getByRole('button', { name: /登\s*录/ }).click();
 }
+
+async function readQr(page: Page): Promise<string | undefined> {
+  const pixels = await top(page).locator('canvas[data-test="qr"]').evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+/** Words of the page that reach past the screen's sides. */
+const outsideTheScreen = (page: Page) =>
+  top(page).evaluate((frame) => {
+    const outside: string[] = [];
+    for (const el of frame.querySelectorAll<HTMLElement>('*')) {
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5)) outside.push(el.textContent!.trim().slice(0, 20));
+    }
+    return outside;
+  });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
@@ -117,6 +138,25 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
     await expect.poll(() => counter(page, '积分').innerText()).toBe(String(me.integral));
     expect(await centre.getByText('登录后查看更多服务').count()).toBe(0);
     await h.shot('user-2-logged-in');
+    await page.setViewportSize({ width: 320, height: 640 });
+    expect(await outsideTheScreen(page)).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('a promoter code opened outside the app lands on the redirect page, whose code leads to the download', async () => {
+    const page = await newPhone();
+    await page.goto(`${h.baseUrl}/${ROUTES.redirect}?type=spread&uid=1`);
+    await onRoute(page, ROUTES.redirect);
+    await top(page).getByText('📱 您收到一个推广邀请').waitFor();
+    await top(page).locator('canvas[data-test="qr"]').waitFor({ state: 'visible' });
+    expect(await readQr(page)).toBe(`${h.baseUrl}/${ROUTES.appDownload}`);
+    await top(page).getByRole('button', { name: '复制链接' }).click();
+    await toast(page, '当前环境不支持复制').waitFor();
+    await shot(page, 'user-7-redirect');
+    await page.goto(`${h.baseUrl}/${ROUTES.redirect}?type=desk&code=`);
+    await onRoute(page, ROUTES.redirect);
+    await top(page).getByText('欢迎使用Lumavo').waitFor();
+    expect(errors).toEqual([]);
   });
 
   it('the points centre, a gift to the promoter with both balances right, and a promoter code scanned', async (ctx) => {
