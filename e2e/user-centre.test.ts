@@ -138,6 +138,21 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
     await expect.poll(() => counter(page, '积分').innerText()).toBe(String(me.integral));
     expect(await centre.getByText('登录后查看更多服务').count()).toBe(0);
     await h.shot('user-2-logged-in');
+
+    // A failed load of the record keeps the header shown and offers a retry with the server's reason.
+    await page.route('**/api/user?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 400, msg: '服务繁忙，请稍后再试' }) }));
+    await page.locator('.rt-tabbar').getByRole('button', { name: '首页' }).click();
+    await onRoute(page, ROUTES.home);
+    await page.locator('.rt-tabbar').getByRole('button', { name: '我的' }).click();
+    await onRoute(page, ROUTES.user);
+    const failure = centre.locator('.load-failure', { hasText: '服务繁忙，请稍后再试' });
+    await failure.waitFor();
+    expect(await centre.locator('[data-test="nickname"]').innerText()).toBe(me.nickname);
+    expect(await counter(page, '积分').innerText()).toBe(String(me.integral));
+    await page.unroute('**/api/user?*');
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => failure.count()).toBe(0);
+
     await page.setViewportSize({ width: 320, height: 640 });
     expect(await outsideTheScreen(page)).toEqual([]);
     await page.setViewportSize({ width: 390, height: 844 });
