@@ -8,6 +8,8 @@ import cartRoutes from './cart';
 import agreementRoutes from './agreement';
 import orderRoutes from './orders';
 import deskRoutes from './desk';
+import pointsRoutes from './points';
+import promotionRoutes from './promotion';
 import profileRoutes from './profile';
 import uploadRoutes from './upload';
 import memberRoutes from './member';
@@ -24,6 +26,8 @@ const modules: RouteModule[] = [
   agreementRoutes,
   orderRoutes,
   deskRoutes,
+  pointsRoutes,
+  promotionRoutes,
   profileRoutes,
   uploadRoutes,
   memberRoutes,
