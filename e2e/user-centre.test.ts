@@ -71,7 +71,6 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
   const errors: string[] = [];
 
   const user = (phone: string) => h.server.deps.db.prepare('SELECT uid, nickname, integral, spread_uid FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
-  const hasPointsServer = () => Boolean(h.server.deps.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'user_menus'").get());
 
   async function newPhone(): Promise<Page> {
     const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -174,9 +173,7 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
     expect(errors).toEqual([]);
   });
 
-  it('the points centre, a gift to the promoter with both balances right, and a promoter code scanned', async (ctx) => {
-    // The points road needs the server's points domain; once it is there every step below must hold.
-    if (!hasPointsServer()) ctx.skip();
+  it('the points centre, a gift to the promoter with both balances right, and a promoter code scanned', async () => {
     const page = h.page;
     const centre = top(page);
     // The grid is the server's: the customer's entries, the staff's tools not among them.
