@@ -145,6 +145,12 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.about]: { logic: () => import('./packageOther/about/about'), view: () => import('./packageOther/about/about.vue') },
   [ROUTES.appDownload]: { logic: () => import('./packageOther/app-download/app-download'), view: () => import('./packageOther/app-download/app-download.vue') },
   [ROUTES.simpleAccounting]: { logic: () => import('./packageOther/simple-accounting/simple-accounting'), view: () => import('./packageOther/simple-accounting/simple-accounting.vue') },
+  // user centre, scanning and the points account
+  [ROUTES.user]: { logic: () => import('./pages/user/user'), view: () => import('./pages/user/user.vue') },
+  [ROUTES.scan]: { logic: () => import('./pages/scan/scan'), view: () => import('./pages/scan/scan.vue') },
+  [ROUTES.redirect]: { logic: () => import('./pages/redirect/redirect'), view: () => import('./pages/redirect/redirect.vue') },
+  [ROUTES.pointsCenter]: { logic: () => import('./packagePromotion/points-center/points-center'), view: () => import('./packagePromotion/points-center/points-center.vue') },
+  [ROUTES.pointsGift]: { logic: () => import('./packagePromotion/points-gift/points-gift'), view: () => import('./packagePromotion/points-gift/points-gift.vue') },
 };
 
 const ROWS: Row[] = [
