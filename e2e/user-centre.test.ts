@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import { latestSmsCode } from '../server/adapters/sms';
 import { ROUTES } from '../src/pages';
-import { SHOTS, startHarness, type Harness } from './harness';
+import { SHOTS, smsLogIn, startHarness, type Harness } from './harness';
 
 // The user centre road: a customer logs in from the "我的" tab, sees their points and services, reads
 // the points centre, gives points to the promoter (who sees them arrive on their own phone), and a new
@@ -25,15 +24,7 @@ async function onRoute(page: Page, route: string) {
 }
 
 async function logIn(h: Harness, page: Page, phone: string) {
-  const login = top(page);
-  await login.getByPlaceholder('请输入手机号').fill(phone);
-  await login.getByRole('checkbox').click();
-  const before = latestSmsCode(h.server.deps.db, phone);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => latestSmsCode(h.server.deps.db, phone), { timeout: 10000 }).toMatch(/^\d{6}$/);
-  if (before) await expect.poll(() => latestSmsCode(h.server.deps.db, phone)).not.toBe(before);
-  await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, phone)!);
-  await login.getByRole('button', { name: /登\s*录/ }).click();
+  await smsLogIn(h, page, phone);
 }
 
 async function readQr(page: Page): Promise<string | undefined> {
