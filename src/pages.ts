@@ -135,6 +135,8 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.deskUserList]: { logic: () => import('./pages/desk-user-list/desk-user-list'), view: () => import('./pages/desk-user-list/desk-user-list.vue') },
   [ROUTES.adWebview]: { logic: () => import('./pages/webview/webview'), view: () => import('./pages/webview/webview.vue') },
   [ROUTES.deskManagement]: { logic: () => import('./pages/desk-management/desk-management'), view: () => import('./pages/desk-management/desk-management.vue') },
+  // Points payment, scan verification and promotion.
+  [ROUTES.pointsPayment]: { logic: () => import('./packagePromotion/points-payment/points-payment'), view: () => import('./packagePromotion/points-payment/points-payment.vue') },
 };
 
 const ROWS: Row[] = [
