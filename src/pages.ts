@@ -137,6 +137,10 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.deskManagement]: { logic: () => import('./pages/desk-management/desk-management'), view: () => import('./pages/desk-management/desk-management.vue') },
   // Points payment, scan verification and promotion.
   [ROUTES.pointsPayment]: { logic: () => import('./packagePromotion/points-payment/points-payment'), view: () => import('./packagePromotion/points-payment/points-payment.vue') },
+  [ROUTES.scanVerification]: {
+    logic: () => import('./packagePromotion/scan-verification/scan-verification'),
+    view: () => import('./packagePromotion/scan-verification/scan-verification.vue'),
+  },
 };
 
 const ROWS: Row[] = [
