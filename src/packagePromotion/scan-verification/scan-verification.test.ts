@@ -138,6 +138,19 @@ describe('scan verification: scanning', () => {
 });
 
 describe('scan verification: deducting points', () => {
+  it.each([
+    ['12', '12'],
+    ['12.5', '12.5'],
+    ['1.2.3', '1.23'],
+    ['-3e2', '32'],
+    ['３０abc', ''],
+  ])('the points field keeps %j as %j', async (typed, kept) => {
+    const { platform } = setup();
+    const page = await open(platform);
+    expect(page.setPoints(typed)).toBe(kept);
+    expect(page.points).toBe(kept);
+  });
+
   it('sends the code and the figures, shows the result, and empties the inputs when it is closed', async () => {
     const { platform, sent } = setup();
     const page = await open(platform);

@@ -102,6 +102,16 @@ export default function createScanVerificationPage(ctx: PageContext) {
     state.verifyType = type;
   }
 
+  /** The points field takes digits and one decimal point; what it keeps is given back for the field. */
+  function setPoints(value: string): string {
+    state.points = value.replace(/[^\d.]/g, '').replace(/(\..*)\./g, '$1');
+    return state.points;
+  }
+
+  function setAmount(value: string): void {
+    state.amount = value;
+  }
+
   function clearInputs(): void {
     state.points = '';
     state.amount = '';
@@ -157,7 +167,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
   }
 
   async function verifyOrder(code: string): Promise<void> {
-    let orderId = '';
+    let orderId: string;
     try {
       const found = await api.verifyShopOrder({ verify_code: code, is_confirm: 0 });
       orderId = isRecord(found.data) ? text(found.data.order_id) : '';
@@ -228,5 +238,5 @@ export default function createScanVerificationPage(ctx: PageContext) {
     await handleScanned(scanned);
   }
 
-  return Object.assign(state, { selectScene, selectVerifyType, scan, handleScanned, extractVerifyCode });
+  return Object.assign(state, { selectScene, selectVerifyType, setPoints, setAmount, scan, handleScanned, extractVerifyCode });
 }
