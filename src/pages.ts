@@ -141,6 +141,7 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
     logic: () => import('./packagePromotion/scan-verification/scan-verification'),
     view: () => import('./packagePromotion/scan-verification/scan-verification.vue'),
   },
+  [ROUTES.myPromotion]: { logic: () => import('./packagePromotion/my-promotion/my-promotion'), view: () => import('./packagePromotion/my-promotion/my-promotion.vue') },
 };
 
 const ROWS: Row[] = [
