@@ -112,6 +112,13 @@ describe('points payment: the code and the payment', () => {
     expect(sent('baseshop/generate_qrcode')).toHaveLength(1);
   });
 
+  it('shows the balance the server reports after the deduction, the one the merchant saw', async () => {
+    // Points came in after the code was made: 500 then, 520 before the deduction of 100.
+    const { platform } = setup({ 'baseshop/check_integral': () => ok({ jifen: 100, paid: 1, current_integral: 420 }) });
+    const page = await open(platform);
+    expect([page.paid, page.deductedPoints, page.remainingPoints]).toEqual([true, 100, 420]);
+  });
+
   it('drops a late second "支付成功" from a check that was still out when the payment was seen', async () => {
     const held: Array<ReturnType<typeof deferred>> = [];
     const { platform } = setup({

@@ -180,7 +180,7 @@ export default function createPointsPaymentPage(ctx: PageContext) {
       const res = await api.checkPointsPayment(code, POLL_OPTIONS);
       if (!resultIs(res, 200) || !isRecord(res.data)) return;
       const jifen = pointsOf(res.data.jifen);
-      if (Number.isFinite(jifen) && jifen > 0) paymentDetected(code, jifen);
+      if (Number.isFinite(jifen) && jifen > 0) paymentDetected(code, jifen, pointsOf(res.data.current_integral));
     } catch (error) {
       if (isRecord(error) && (error.code === SESSION_EXPIRED || error.status === SESSION_EXPIRED)) {
         stopPolling();
@@ -197,14 +197,18 @@ export default function createPointsPaymentPage(ctx: PageContext) {
     }
   }
 
-  /** The merchant deducted `jifen` points with `code`: shown once, whatever later answers say. */
-  function paymentDetected(code: string, jifen: number): void {
+  /**
+   * The merchant deducted `jifen` points with `code`: shown once, whatever later answers say. The
+   * balance the server reports after the deduction is the one the merchant was shown too; without it,
+   * what the code was made with less what was taken.
+   */
+  function paymentDetected(code: string, jifen: number, after: number): void {
     if (state.paid) return;
     const held = pointsAtCode.get(code) || state.currentPoints || state.codePoints;
     stopCountdown();
     stopPolling();
     state.deductedPoints = jifen;
-    state.remainingPoints = held - jifen;
+    state.remainingPoints = Number.isFinite(after) ? after : held - jifen;
     state.paid = true;
     state.code = null;
     state.qrcode = '';
