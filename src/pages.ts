@@ -142,6 +142,7 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
     view: () => import('./packagePromotion/scan-verification/scan-verification.vue'),
   },
   [ROUTES.myPromotion]: { logic: () => import('./packagePromotion/my-promotion/my-promotion'), view: () => import('./packagePromotion/my-promotion/my-promotion.vue') },
+  [ROUTES.promotionInfo]: { logic: () => import('./packagePromotion/promotion-info/promotion-info'), view: () => import('./packagePromotion/promotion-info/promotion-info.vue') },
 };
 
 const ROWS: Row[] = [
