@@ -143,6 +143,7 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   },
   [ROUTES.myPromotion]: { logic: () => import('./packagePromotion/my-promotion/my-promotion'), view: () => import('./packagePromotion/my-promotion/my-promotion.vue') },
   [ROUTES.promotionInfo]: { logic: () => import('./packagePromotion/promotion-info/promotion-info'), view: () => import('./packagePromotion/promotion-info/promotion-info.vue') },
+  [ROUTES.spreadQrcode]: { logic: () => import('./pages/spread-qrcode/spread-qrcode'), view: () => import('./pages/spread-qrcode/spread-qrcode.vue') },
 };
 
 const ROWS: Row[] = [
