@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { latestSmsCode } from '../server/adapters/sms';
 import { ROUTES } from '../src/pages';
@@ -26,6 +26,46 @@ async function shot(page: Page, name: string) {
 async function onRoute(page: Page, route: string, search?: RegExp) {
   await page.waitForURL((u) => u.pathname === `/${route}` && (!search || search.test(u.search)), { timeout: 20000 });
   await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route);
+}
+
+/** The extent that answers a tap through the element's centre, across and down. */
+function hitArea(target: Locator): Promise<{ width: number; height: number }> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const hits = (x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return !!at && (at === el || el.contains(at));
+    };
+    const reach = (dx: number, dy: number) => {
+      let n = 0;
+      while (n < 60 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
+      return n;
+    };
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
+  });
+}
+
+/** At 320 px every control named answers over 44 × 44 px and nothing reaches past the screen. */
+async function expectPhoneFit(page: Page, targets: Locator[]) {
+  await page.setViewportSize({ width: 320, height: 700 });
+  try {
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    let measured = 0;
+    for (const target of targets) {
+      for (const one of await target.all()) {
+        measured += 1;
+        await one.scrollIntoViewIfNeeded();
+        const area = await hitArea(one);
+        const name = (await one.innerText()).trim();
+        expect({ name, ok: area.width >= 44 && area.height >= 44 }, JSON.stringify(area)).toEqual({ name, ok: true });
+      }
+    }
+    expect(measured).toBeGreaterThan(0);
+  } finally {
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
 }
 
 interface Row {
@@ -271,5 +311,50 @@ describe('points road: a points payment at the counter, an order verification, a
     const again = await api<unknown>(phone, 'user/bind_spread_by_phone', { referrer_phone: '13900139001' });
     expect(again.status).not.toBe(200);
     expect(user(NEWCOMER)!.spread_uid).toBe(promoter.uid);
+  });
+
+  it('their controls answer over 44 × 44 px and nothing widens the screen at 320 px', async (ctx) => {
+    if (!customer || !staff) ctx.skip();
+    await staff.goto(`${h.baseUrl}/${ROUTES.scanVerification}`);
+    await onRoute(staff, ROUTES.scanVerification);
+    await top(staff).getByRole('radio', { name: /积分扣减/ }).click();
+    await expectPhoneFit(staff, [top(staff).getByRole('radio'), top(staff).locator('[data-test="scan"]'), top(staff).locator('input')]);
+
+    for (const route of [ROUTES.myPromotion, ROUTES.spreadQrcode, ROUTES.promotionInfo, ROUTES.pointsPayment]) {
+      await customer.goto(`${h.baseUrl}/${route}`);
+      await onRoute(customer, route);
+      await top(customer).locator('button').first().waitFor({ timeout: 10000 });
+      await expectPhoneFit(customer, [top(customer).locator('button:visible'), top(customer).locator('input:visible')]);
+    }
+  });
+
+  it('the payment page asks once a second while shown, and nothing once the customer has left it', async (ctx) => {
+    if (!customer) ctx.skip();
+    const checks: number[] = [];
+    const count = (r: { url(): string }) => {
+      if (r.url().includes('/api/baseshop/check_integral')) checks.push(Date.now());
+    };
+    customer.on('request', count);
+    try {
+      await customer.goto(`${h.baseUrl}/${ROUTES.pointsPayment}`);
+      await onRoute(customer, ROUTES.pointsPayment);
+      await top(customer).locator('[data-test="code-card"]').waitFor();
+      await expect.poll(() => checks.length, { timeout: 10000 }).toBeGreaterThanOrEqual(4);
+      const first = checks.length;
+      await customer.waitForTimeout(3000);
+      // About one a second: three more in three seconds, give or take the tick at each end.
+      expect(checks.length - first).toBeGreaterThanOrEqual(2);
+      expect(checks.length - first).toBeLessThanOrEqual(4);
+
+      // The way back of the bar leads into the app (home); the page is gone and so is its poll.
+      await customer.getByRole('button', { name: '返回' }).click();
+      await onRoute(customer, ROUTES.home);
+      await customer.waitForTimeout(500);
+      const left = checks.length;
+      await customer.waitForTimeout(3000);
+      expect(checks.length).toBe(left);
+    } finally {
+      customer.off('request', count);
+    }
   });
 });
