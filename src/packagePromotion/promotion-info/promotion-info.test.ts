@@ -82,18 +82,18 @@ describe('promotion info: loading', () => {
     expect([again.fromLogin, again.title, again.canSkip]).toEqual([false, '推广信息', false]);
   });
 
-  it.each<[string, ScriptedAnswer, string, boolean]>([
-    ['a refusal', refused('推广功能未开放'), '推广功能未开放', true],
-    ['no network', { fail: 'request:fail network' }, '网络连接失败，请检查网络设置', true],
-    ['an answer without data', { statusCode: 200, data: { status: 200, msg: '暂无推广信息' } }, '暂无推广信息', true],
-  ])('%s shows its text with a retry', async (_case, answer, shown, toasted) => {
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a refusal', refused('推广功能未开放'), '推广功能未开放'],
+    ['no network', { fail: 'request:fail network' }, '网络连接失败，请检查网络设置'],
+    ['an answer without data', { statusCode: 200, data: { status: 200, msg: '暂无推广信息' } }, '暂无推广信息'],
+  ])('%s shows its text with a retry', async (_case, answer, shown) => {
     let fail = true;
     const { platform } = setup({ 'user/tuiguang': () => (fail ? answer : ok(UNBOUND)) });
     const page = await open(platform);
     await vi.advanceTimersByTimeAsync(20_000);
     await flush();
     expect([page.loading, page.errorText]).toEqual([false, shown]);
-    expect(platform.toasts.some((t) => t.title === shown)).toBe(toasted);
+    expect(platform.toasts.some((t) => t.title === shown)).toBe(true);
     fail = false;
     await page.loadInfo();
     expect([page.errorText, page.info.renshu]).toEqual(['', 2]);

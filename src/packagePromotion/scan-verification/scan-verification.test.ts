@@ -195,6 +195,7 @@ describe('scan verification: deducting points', () => {
     ['a refusal in data without words', () => ok({ can_deduct: false }), { title: '积分扣减失败', icon: 'none', duration: 2000 }],
     ['a refused request', () => refused('二维码已使用'), { title: '二维码已使用', icon: 'none' }],
     ['no network', () => ({ fail: 'request:fail network' }), { title: '网络连接失败，请检查网络设置', icon: 'none' }],
+    ['a time-out', () => 'pending', { title: '请求超时，请稍后重试', icon: 'none' }],
   ])('%s is told, no success dialog, the inputs stay', async (_case, answer, shown) => {
     const { platform } = setup({ 'baseshop/qrcode_data': answer });
     const page = await open(platform);
@@ -206,6 +207,8 @@ describe('scan verification: deducting points', () => {
     expect(platform.toasts.at(-1)).toEqual(shown);
     expect(platform.modals).toEqual([]);
     expect([page.points, page.busy]).toEqual(['30', false]);
+    // A deduction is asked once: a repeat of one whose answer was lost would find its code used.
+    expect(platform.sent.filter((r) => pathOf(r) === 'baseshop/qrcode_data')).toHaveLength(1);
   });
 });
 

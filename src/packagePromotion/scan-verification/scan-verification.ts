@@ -142,7 +142,9 @@ export default function createScanVerificationPage(ctx: PageContext) {
   async function deductPoints(code: string): Promise<void> {
     const fields = { qrcode: code, jine: pointsValue(), money: state.amount.trim() || 0, verify_type: state.verifyType };
     try {
-      const res = await api.fetchQrcodeData(fields);
+      // Not repeated by the client: a retry after an answer lost on the way would find the code used
+      // and report a refusal for points that were taken. The customer's page shows what happened.
+      const res = await api.fetchQrcodeData(fields, { retry: false });
       if (resultIs(res, 200) && isRecord(res.data)) {
         const data = res.data;
         if (data.can_deduct === true) {
