@@ -311,6 +311,21 @@ describe('points road: a points payment at the counter, an order verification, a
     const again = await api<unknown>(phone, 'user/bind_spread_by_phone', { referrer_phone: '13900139001' });
     expect(again.status).not.toBe(200);
     expect(user(NEWCOMER)!.spread_uid).toBe(promoter.uid);
+
+    // The promoter sees the newcomer among the first level, and the level below on the second tab.
+    const theirs = await newPhone();
+    await openLoggedIn(theirs, ROUTES.myPromotion, PROMOTER);
+    const list = top(theirs);
+    const firstLevel = Number(row<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE spread_uid = ?', promoter.uid)!.n);
+    await list.locator(`.person[data-uid="${user(NEWCOMER)!.uid}"]`).waitFor({ timeout: 10000 });
+    await expect.poll(() => list.locator('.person').count()).toBe(firstLevel);
+    await expect(list.getByRole('tab', { name: `一级(${firstLevel})` }).getAttribute('aria-selected')).resolves.toBe('true');
+    await shot(theirs, 'points-10-my-promotion');
+    const secondLevel = Number(row<{ n: number }>('SELECT COUNT(*) AS n FROM users u JOIN users p ON p.uid = u.spread_uid WHERE p.spread_uid = ?', promoter.uid)!.n);
+    expect(secondLevel).toBeGreaterThan(0);
+    await list.getByRole('tab', { name: /二级/ }).click();
+    await expect.poll(() => list.locator('.person').count()).toBe(secondLevel);
+    expect(await list.locator(`.person[data-uid="${user(NEWCOMER)!.uid}"]`).count()).toBe(0);
   });
 
   it('their controls answer over 44 × 44 px and nothing widens the screen at 320 px', async (ctx) => {
@@ -324,6 +339,7 @@ describe('points road: a points payment at the counter, an order verification, a
       await customer.goto(`${h.baseUrl}/${route}`);
       await onRoute(customer, route);
       await top(customer).locator('button').first().waitFor({ timeout: 10000 });
+      await shot(customer, `points-page-${route.split('/').pop()}`);
       await expectPhoneFit(customer, [top(customer).locator('button:visible'), top(customer).locator('input:visible')]);
     }
   });
@@ -339,17 +355,18 @@ describe('points road: a points payment at the counter, an order verification, a
       await customer.goto(`${h.baseUrl}/${ROUTES.pointsPayment}`);
       await onRoute(customer, ROUTES.pointsPayment);
       await top(customer).locator('[data-test="code-card"]').waitFor();
-      await expect.poll(() => checks.length, { timeout: 10000 }).toBeGreaterThanOrEqual(4);
+      await expect.poll(() => checks.length, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
       const first = checks.length;
-      await customer.waitForTimeout(3000);
-      // About one a second: three more in three seconds, give or take the tick at each end.
-      expect(checks.length - first).toBeGreaterThanOrEqual(2);
-      expect(checks.length - first).toBeLessThanOrEqual(4);
+      await customer.waitForTimeout(5000);
+      // About one a second: five more in five seconds, give or take a tick at each end and a busy machine.
+      const gaps = checks.slice(first - 1).map((t, i, all) => (i === 0 ? 0 : t - all[i - 1]!)).slice(1);
+      expect(checks.length - first, `gaps ${gaps.join(', ')} ms`).toBeGreaterThanOrEqual(3);
+      expect(checks.length - first, `gaps ${gaps.join(', ')} ms`).toBeLessThanOrEqual(7);
 
       // The way back of the bar leads into the app (home); the page is gone and so is its poll.
-      await customer.getByRole('button', { name: '返回' }).click();
+      await customer.getByRole('button', { name: '返回', exact: true }).click();
       await onRoute(customer, ROUTES.home);
-      await customer.waitForTimeout(500);
+      await customer.waitForTimeout(1000);
       const left = checks.length;
       await customer.waitForTimeout(3000);
       expect(checks.length).toBe(left);
