@@ -6,6 +6,8 @@ import { seedAccounts, seedCatalogue, seedHomeContent } from './seeds/tea-shop';
 import { seedAgreements } from './seeds/agreements';
 import { seedOrdering } from './seeds/orders';
 import { seedDesks } from './seeds/desks';
+import { seedPoints } from './seeds/points';
+import { seedAccountContent } from './seeds/account-content';
 
 export type SeedFn = (db: Db) => Promise<void>;
 
@@ -17,6 +19,8 @@ const seeds: Array<[name: string, fn: SeedFn]> = [
   ['agreements', seedAgreements],
   ['ordering', seedOrdering],
   ['desks', seedDesks],
+  ['points', seedPoints],
+  ['account-content', seedAccountContent],
 ];
 
 export async function seedDatabase(database: Database): Promise<boolean> {

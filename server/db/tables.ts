@@ -405,6 +405,132 @@ export interface DeskAdSharesTable {
   created_at: number;
 }
 
+/* ---- app versions, uploads, memberships, coupons, favourites, messages ---- */
+
+/** A published version of the app; the newest row of a platform (1 Android, 2 iOS) is offered. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  platform: number;
+  version: string;
+  /** Release notes, HTML. */
+  info: Defaulted<string>;
+  /** The address the app opens or downloads. */
+  url: Defaulted<string>;
+  /** The file name of its update package in the package store, when it has one. */
+  package: Defaulted<string | null>;
+  package_size: Defaulted<number>;
+  package_sha256: Defaulted<string>;
+  is_force: Defaulted<number>;
+  created_at: number;
+}
+
+/** A picture a user uploaded, stored under its random name. */
+export interface UploadsTable {
+  name: string;
+  uid: number;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface MemberPlansTable {
+  type: string;
+  name: string;
+  description: Defaulted<string>;
+  rank: Defaulted<number>;
+}
+
+/** A one-time membership code; redeemed once, by one conditional update. */
+export interface MemberCodesTable {
+  code: string;
+  plan_type: string;
+  days: number;
+  redeemed_uid: Defaulted<number | null>;
+  redeemed_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+export interface MembershipsTable {
+  uid: number;
+  plan_type: string;
+  ends_at: number;
+  updated_at: number;
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>;
+  uid: number;
+  title: string;
+  price_cents: number;
+  min_cents: Defaulted<number>;
+  starts_at: number;
+  ends_at: number;
+  used_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+export interface FavouritesTable {
+  id: Generated<number>;
+  uid: number;
+  product_id: number;
+  created_at: number;
+}
+
+export interface UserMessagesTable {
+  id: Generated<number>;
+  uid: number;
+  title: string;
+  content: string;
+  read_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+/** One movement of a user's points: `pm` 1 added, 0 taken; `balance` the points right after it. */
+export interface PointsLedgerTable {
+  id: Generated<number>;
+  uid: number;
+  pm: 0 | 1;
+  number: number;
+  balance: number;
+  /** gift_out | gift_in | pay | pay_in | order_deduct | order_refund | order_gain | order_gain_back | seed */
+  kind: string;
+  title: string;
+  /** What the movement belongs to: the other user of a gift, the payment code, the order number. */
+  link_id: Defaulted<string>;
+  created_at: number;
+}
+
+/** A points-payment code shown by a customer; deducted at most once (`used_at`), superseded by a newer one. */
+export interface PointsCodesTable {
+  id: Generated<number>;
+  uid: number;
+  expires_at: number;
+  revoked_at: Defaulted<number | null>;
+  used_at: Defaulted<number | null>;
+  jifen: Defaulted<number>;
+  money_cents: Defaulted<number>;
+  verify_type: Defaulted<string>;
+  staff_uid: Defaulted<number | null>;
+  balance_after: Defaulted<number>;
+  created_at: number;
+}
+
+/** An entry of the user centre's service grid (`service/menu`). */
+export interface UserMenusTable {
+  id: Generated<number>;
+  name: string;
+  icon: Defaulted<string>;
+  jump_type: 'page' | 'webview' | 'scan' | 'phone';
+  jump_url: Defaulted<string>;
+  need_login: Defaulted<number>;
+  /** The roles that see it, comma-separated (`shop_admin,verifier`); empty for everyone. */
+  roles: Defaulted<string>;
+  sort: Defaulted<number>;
+  is_show: Defaulted<number>;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -440,6 +566,17 @@ export interface Tables {
   desk_switch_offers: DeskSwitchOffersTable;
   shop_ads: ShopAdsTable;
   desk_ad_shares: DeskAdSharesTable;
+  app_versions: AppVersionsTable;
+  uploads: UploadsTable;
+  member_plans: MemberPlansTable;
+  member_codes: MemberCodesTable;
+  memberships: MembershipsTable;
+  user_coupons: UserCouponsTable;
+  favourites: FavouritesTable;
+  user_messages: UserMessagesTable;
+  points_ledger: PointsLedgerTable;
+  points_codes: PointsCodesTable;
+  user_menus: UserMenusTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

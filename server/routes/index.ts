@@ -8,6 +8,12 @@ import cartRoutes from './cart';
 import agreementRoutes from './agreement';
 import orderRoutes from './orders';
 import deskRoutes from './desk';
+import pointsRoutes from './points';
+import promotionRoutes from './promotion';
+import profileRoutes from './profile';
+import uploadRoutes from './upload';
+import memberRoutes from './member';
+import contentRoutes from './content';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -20,6 +26,12 @@ const modules: RouteModule[] = [
   agreementRoutes,
   orderRoutes,
   deskRoutes,
+  pointsRoutes,
+  promotionRoutes,
+  profileRoutes,
+  uploadRoutes,
+  memberRoutes,
+  contentRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
