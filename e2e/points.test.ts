@@ -159,6 +159,7 @@ describe('points road: a points payment at the counter, an order verification, a
     // every step below must hold.
     if (!row("SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'points_codes'")) ctx.skip();
     const before = user(CUSTOMER)!;
+    const staffBefore = user(STAFF)!;
     expect(before.integral).toBeGreaterThan(100);
 
     // The customer opens points payment and sees the code with the balance and 5 minutes to go.
@@ -209,9 +210,12 @@ describe('points road: a points payment at the counter, an order verification, a
     expect(ledger.data[0]!.title).toContain('积分付款');
     const staffUser = user(STAFF)!;
     expect(rows('SELECT uid FROM points_codes WHERE staff_uid = ? AND used_at IS NOT NULL', staffUser.uid)).toHaveLength(1);
-    const staffLedger = await api<Array<{ title: string }>>(staff, 'integral/list?page=1&limit=10');
+    // The points went to the shop's account that took them: its ledger shows them coming in.
+    expect(staffUser.integral).toBe(staffBefore.integral + 100);
+    const staffLedger = await api<Array<{ title: string; pm: number; number: number }>>(staff, 'integral/list?page=1&limit=10');
     expect(staffLedger.status).toBe(200);
-    expect(staffLedger.data.filter((r) => r.title.includes('积分付款'))).toEqual([]);
+    expect(staffLedger.data[0]).toMatchObject({ pm: 1, number: 100 });
+    expect(staffLedger.data[0]!.title).toContain('收到积分付款');
 
     // The same code scanned again is refused, and nothing more is taken.
     await counter.getByPlaceholder('请输入扣减积分').fill('100');
@@ -220,6 +224,7 @@ describe('points road: a points payment at the counter, an order verification, a
     await staff.screenshot({ path: join(SHOTS, 'points-5-used-again.png') });
     expect(await dialog(staff).count()).toBe(0);
     expect(user(CUSTOMER)!.integral).toBe(before.integral - 100);
+    expect(user(STAFF)!.integral).toBe(staffBefore.integral + 100);
   });
 
   it('verifies an offline order at the counter once', async (ctx) => {
