@@ -151,6 +151,15 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.redirect]: { logic: () => import('./pages/redirect/redirect'), view: () => import('./pages/redirect/redirect.vue') },
   [ROUTES.pointsCenter]: { logic: () => import('./packagePromotion/points-center/points-center'), view: () => import('./packagePromotion/points-center/points-center.vue') },
   [ROUTES.pointsGift]: { logic: () => import('./packagePromotion/points-gift/points-gift'), view: () => import('./packagePromotion/points-gift/points-gift.vue') },
+  // Points payment, scan verification and promotion.
+  [ROUTES.pointsPayment]: { logic: () => import('./packagePromotion/points-payment/points-payment'), view: () => import('./packagePromotion/points-payment/points-payment.vue') },
+  [ROUTES.scanVerification]: {
+    logic: () => import('./packagePromotion/scan-verification/scan-verification'),
+    view: () => import('./packagePromotion/scan-verification/scan-verification.vue'),
+  },
+  [ROUTES.myPromotion]: { logic: () => import('./packagePromotion/my-promotion/my-promotion'), view: () => import('./packagePromotion/my-promotion/my-promotion.vue') },
+  [ROUTES.promotionInfo]: { logic: () => import('./packagePromotion/promotion-info/promotion-info'), view: () => import('./packagePromotion/promotion-info/promotion-info.vue') },
+  [ROUTES.spreadQrcode]: { logic: () => import('./pages/spread-qrcode/spread-qrcode'), view: () => import('./pages/spread-qrcode/spread-qrcode.vue') },
 };
 
 const ROWS: Row[] = [

@@ -163,6 +163,8 @@ export interface MemoryPlatform<N extends Navigation = Navigation> extends Platf
   pressBack(): void;
   /** Brings the app to the foreground with these options. */
   show(options: LaunchOptions): void;
+  /** Sends the app to the background. */
+  hide(): void;
   readonly history: MemoryHistory;
 }
 
@@ -262,6 +264,7 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
     isLoading: () => loadingShown,
     pressBack: () => history.pressBack(),
     show: (o) => showListeners.forEach((l) => l(o)),
+    hide: () => hideListeners.forEach((l) => l()),
     http: {
       request(o: HttpRequestOptions) {
         const req: SentRequest = { kind: 'request', url: o.url, method: (o.method ?? 'GET').toUpperCase(), header: { ...o.header }, data: o.data, timeout: o.timeout };

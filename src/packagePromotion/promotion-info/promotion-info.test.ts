@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { ROUTES, pageUrl } from '../../pages';
+import createPromotionInfoPage, { FROM_LOGIN_KEY } from './promotion-info';
+
+const BASE = 'https://shop.test/api/';
+const NOW = new Date('2025-03-01T08:00:00Z').getTime();
+const pathOf = apiPath(BASE);
+
+type Page = ReturnType<typeof createPromotionInfoPage>;
+
+async function flush() {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+const UNBOUND = { nickname: '', tjrId: 0, baodansum: 3, renshu: 2, image: '', referrer_phone: '', is_bound: false };
+const BOUND = { nickname: '推广员', tjrId: 12, baodansum: 3, renshu: 2, image: '', referrer_phone: '13900139000', is_bound: true };
+
+function setup(routes: Record<string, HttpHandler> = {}, options: { fromLogin?: unknown } = {}) {
+  const { platform, services } = createTestApp({
+    baseUrl: BASE,
+    pages: { [ROUTES.promotionInfo]: createPromotionInfoPage },
+    stubs: [ROUTES.login, ROUTES.home, ROUTES.goodsDetail],
+  });
+  services.session.saveLogin('tok', { uid: 7, nickname: '新用户' }, NOW + 3_600_000);
+  if (options.fromLogin !== undefined) platform.storage.set(FROM_LOGIN_KEY, options.fromLogin);
+  let bound = false;
+  scriptApi(platform, BASE, {
+    'user/tuiguang': () => ok(bound ? BOUND : UNBOUND),
+    'user/bind_spread_by_phone': () => {
+      bound = true;
+      return { statusCode: 200, data: { status: 200, msg: '绑定成功', data: { spread_uid: 12, nickname: '推广员' } } };
+    },
+    ...routes,
+  });
+  const sent = (path: string) => platform.sent.filter((r) => pathOf(r) === path);
+  return { platform, services, sent };
+}
+
+async function open(platform: MemoryPlatform): Promise<Page> {
+  await platform.nav.push(pageUrl(ROUTES.promotionInfo));
+  await flush();
+  return platform.nav.top!.instance as unknown as Page;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('promotion info: loading', () => {
+  it('asks once on opening and again each time the page is shown again', async () => {
+    const { platform, sent } = setup();
+    const page = await open(platform);
+    expect(sent('user/tuiguang')).toHaveLength(1);
+    expect([page.loading, page.errorText, page.info.baodansum, page.info.is_bound]).toEqual([false, '', 3, false]);
+    await platform.nav.push(pageUrl(ROUTES.goodsDetail));
+    await platform.nav.back();
+    await flush();
+    expect(sent('user/tuiguang')).toHaveLength(2);
+  });
+
+  it('a bound user opened after the login is offered neither the form nor the skip', async () => {
+    const { platform } = setup({ 'user/tuiguang': () => ok(BOUND) }, { fromLogin: true });
+    const page = await open(platform);
+    expect([page.fromLogin, page.info.is_bound, page.canSkip]).toEqual([true, true, false]);
+  });
+
+  it('after the login: the mode, the title "绑定推荐人", the key gone; a second opening is the normal page', async () => {
+    const { platform } = setup({}, { fromLogin: true });
+    const page = await open(platform);
+    expect([page.fromLogin, page.title, page.canSkip]).toEqual([true, '绑定推荐人', true]);
+    expect(platform.navBarOps).toContainEqual({ op: 'setTitle', value: '绑定推荐人' });
+    expect(platform.storage.get(FROM_LOGIN_KEY)).toBeUndefined();
+    await platform.nav.relaunch(pageUrl(ROUTES.home));
+    const again = await open(platform);
+    expect([again.fromLogin, again.title, again.canSkip]).toEqual([false, '推广信息', false]);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a refusal', refused('推广功能未开放'), '推广功能未开放'],
+    ['no network', { fail: 'request:fail network' }, '网络连接失败，请检查网络设置'],
+    ['an answer without data', { statusCode: 200, data: { status: 200, msg: '暂无推广信息' } }, '暂无推广信息'],
+  ])('%s shows its text with a retry', async (_case, answer, shown) => {
+    let fail = true;
+    const { platform } = setup({ 'user/tuiguang': () => (fail ? answer : ok(UNBOUND)) });
+    const page = await open(platform);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await flush();
+    expect([page.loading, page.errorText]).toEqual([false, shown]);
+    expect(platform.toasts.some((t) => t.title === shown)).toBe(true);
+    fail = false;
+    await page.loadInfo();
+    expect([page.errorText, page.info.renshu]).toEqual(['', 2]);
+  });
+
+  it('an ended session reads "请先登录" and the login page opens', async () => {
+    const { platform } = setup({ 'user/tuiguang': () => ({ statusCode: 200, data: { status: 110002, msg: '登录已过期' } }) });
+    const page = await open(platform);
+    expect(page.errorText).toBe('请先登录');
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush();
+    expect(platform.nav.top?.route).toBe(ROUTES.login);
+    expect(platform.nav.getPages().filter((p) => p.route === ROUTES.login)).toHaveLength(1);
+  });
+});
+
+describe('promotion info: binding a referrer', () => {
+  it('binds the number typed; 1.5 s later the page loads again and the form is gone', async () => {
+    const { platform, sent } = setup();
+    const page = await open(platform);
+    page.setReferrerPhone('13900139000');
+    await page.bind();
+    expect(sent('user/bind_spread_by_phone').map(bodyOf)).toEqual([{ referrer_phone: '13900139000' }]);
+    expect(platform.toasts.at(-1)).toEqual({ title: '绑定成功', icon: 'success' });
+    expect(platform.loading.map((l) => l.title ?? 'hidden')).toEqual(['绑定中...', 'hidden']);
+    expect(page.binding).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect([page.info.is_bound, page.info.referrer_phone, page.info.nickname]).toEqual([true, '13900139000', '推广员']);
+    expect(platform.nav.top?.route).toBe(ROUTES.promotionInfo);
+  });
+
+  it('after the login, a binding leads to the home page 1.5 s later', async () => {
+    const { platform } = setup({}, { fromLogin: true });
+    const page = await open(platform);
+    page.setReferrerPhone('13900139000');
+    await page.bind();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(platform.nav.top?.route).toBe(ROUTES.promotionInfo);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.home]);
+  });
+
+  it('an empty number asks, and confirming only says "您已选择不绑定推荐人": nothing is bound, the page stays', async () => {
+    const { platform, sent } = setup();
+    const page = await open(platform);
+    page.setReferrerPhone('   ');
+    await page.bind();
+    expect(platform.modals.map((m) => [m.title, m.content])).toEqual([['提示', '未输入推荐人手机号，将默认绑定"总部"作为推荐人，是否继续？']]);
+    expect(platform.toasts.at(-1)).toEqual({ title: '您已选择不绑定推荐人', icon: 'none' });
+    expect(sent('user/bind_spread_by_phone')).toEqual([]);
+    expect(platform.nav.top?.route).toBe(ROUTES.promotionInfo);
+  });
+
+  it.each(['13900139000 ', '1390013900', '12900139000', '１３９００１３９０００', '139001390001'])('%j is refused with "请输入正确的手机号"', async (phone) => {
+    const { platform, sent } = setup();
+    const page = await open(platform);
+    page.setReferrerPhone(phone);
+    await page.bind();
+    expect(platform.toasts.at(-1)).toEqual({ title: '请输入正确的手机号', icon: 'none' });
+    expect(sent('user/bind_spread_by_phone')).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a refusal', refused('不能绑定自己为推荐人'), '不能绑定自己为推荐人'],
+    ['no network', { fail: 'request:fail network' }, '网络连接失败，请检查网络设置'],
+  ])('%s is told, nothing reloads, and the button is free again', async (_case, answer, shown) => {
+    const { platform, sent } = setup({ 'user/bind_spread_by_phone': () => answer });
+    const page = await open(platform);
+    page.setReferrerPhone('13800138000');
+    const done = page.bind();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    expect(platform.toasts.at(-1)).toEqual({ title: shown, icon: 'none' });
+    expect(platform.toasts.some((t) => t.icon === 'success')).toBe(false);
+    expect([page.binding, page.info.is_bound]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent('user/tuiguang')).toHaveLength(1);
+  });
+});
+
+describe('promotion info: skipping and the back key after the login', () => {
+  it('the skip asks, and confirming leads home; cancelling stays', async () => {
+    const { platform } = setup({}, { fromLogin: true });
+    const page = await open(platform);
+    platform.modalAnswers.push({ confirm: false, cancel: true });
+    await page.skip();
+    expect(platform.modals[0]!.content).toBe('暂不绑定推荐人，将默认绑定"总部"作为推荐人，确定要跳过吗？');
+    expect(platform.nav.top?.route).toBe(ROUTES.promotionInfo);
+    await page.skip();
+    await flush();
+    expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.home]);
+  });
+
+  it('the back key leads home after the login, and back as usual otherwise', async () => {
+    const first = setup({}, { fromLogin: true });
+    const page = await open(first.platform);
+    expect(page.onBackPress()).toBe(true);
+    await flush();
+    expect(first.platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.home]);
+
+    const second = setup();
+    const normal = await open(second.platform);
+    expect(normal.onBackPress()).toBe(false);
+  });
+});

@@ -1,0 +1,187 @@
+// Promotion info: who referred the user, the user's promotion figures, and, while no referrer is bound,
+// the form that binds one by mobile number (once; it cannot be changed). Opened by the login page for a
+// newly logged-in user without a referrer ("绑定推荐人"), when the user may also skip the binding.
+import { reactive } from 'vue';
+import type { ReferrerInfo } from '../../api/types';
+import type { PageContext } from '../../runtime/types';
+import { ROUTES, pageUrl } from '../../pages';
+import { resultIs } from '../../utils/request-envelope';
+import { isRecord } from '../../values';
+
+const SOURCE = ROUTES.promotionInfo;
+
+export const FROM_LOGIN_KEY = 'fromLogin';
+/** The success toast shows this long before the page acts. */
+export const AFTER_BIND_DELAY = 1500;
+export const LOGIN_DELAY = 1500;
+const SESSION_EXPIRED = 110002;
+const MOBILE = /^1[3-9]\d{9}$/;
+const HQ = '"总部"';
+
+export const EMPTY_INFO: ReferrerInfo = { nickname: '', tjrId: 0, baodansum: 0, renshu: 0, image: '', referrer_phone: '', is_bound: false };
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isSessionExpired(value: unknown): boolean {
+  return isRecord(value) && (value.code === SESSION_EXPIRED || value.status === SESSION_EXPIRED);
+}
+
+export default function createPromotionInfoPage(ctx: PageContext) {
+  const { api, log, platform } = ctx;
+  const ui = platform.ui;
+
+  const state = reactive({
+    fromLogin: false,
+    loading: true,
+    errorText: '',
+    info: { ...EMPTY_INFO } as ReferrerInfo,
+    referrerPhone: '',
+    binding: false,
+    get title(): string {
+      return this.fromLogin ? '绑定推荐人' : '推广信息';
+    },
+    /** The skip button: only after the login, and only while nothing is bound. */
+    get canSkip(): boolean {
+      return this.fromLogin && !this.info.is_bound;
+    },
+  });
+
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  function later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  }
+
+  const toast = (title: string, icon: 'none' | 'success' = 'none') => ui.showToast({ title, icon });
+
+  function toHome(): void {
+    platform.nav.relaunch(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+  }
+
+  let loadSeq = 0;
+
+  async function loadInfo(): Promise<void> {
+    const mine = ++loadSeq;
+    state.loading = true;
+    state.errorText = '';
+    try {
+      const res = await api.fetchReferrerInfo();
+      if (mine !== loadSeq) return;
+      const accepted = resultIs(res, 0, 200) || (isRecord(res) && res.success === true);
+      if (accepted && isRecord(res.data)) {
+        state.info = { ...EMPTY_INFO, ...res.data };
+        return;
+      }
+      const record: Record<string, unknown> = isRecord(res) ? res : {};
+      state.errorText = text(record.message) || text(record.msg) || '获取推广信息失败';
+      if (!isSessionExpired(res)) toast(state.errorText);
+    } catch (error) {
+      if (mine !== loadSeq) return;
+      log.error(SOURCE, '获取推广信息失败:', error);
+      if (isSessionExpired(error)) {
+        state.errorText = '请先登录';
+        later(() => {
+          // The request client may have opened the login page for the same answer already.
+          if (platform.nav.getPages().at(-1)?.route === ROUTES.login) return;
+          platform.nav.push(pageUrl(ROUTES.login)).catch((e: unknown) => log.error(SOURCE, '打开登录页失败:', e));
+        }, LOGIN_DELAY);
+        return;
+      }
+      state.errorText = (isRecord(error) && (text(error.message) || text(error.msg))) || '获取推广信息失败，请重试';
+      toast(state.errorText);
+    } finally {
+      if (mine === loadSeq) state.loading = false;
+    }
+  }
+
+  function setReferrerPhone(value: string): void {
+    state.referrerPhone = value;
+  }
+
+  async function bind(): Promise<void> {
+    if (state.binding) return;
+    const phone = state.referrerPhone;
+    if (phone.trim() === '') {
+      const answer = await ui.showModal({ title: '提示', content: `未输入推荐人手机号，将默认绑定${HQ}作为推荐人，是否继续？` });
+      if (answer.confirm) toast('您已选择不绑定推荐人');
+      return;
+    }
+    if (!MOBILE.test(phone)) {
+      toast('请输入正确的手机号');
+      return;
+    }
+    state.binding = true;
+    ui.showLoading({ title: '绑定中...', mask: true });
+    try {
+      const res = await api.bindSpreadByPhone({ referrer_phone: phone });
+      ui.hideLoading();
+      if (resultIs(res, 200)) {
+        ui.showToast({ title: '绑定成功', icon: 'success' });
+        later(() => {
+          if (state.fromLogin) toHome();
+          else void loadInfo();
+        }, AFTER_BIND_DELAY);
+        return;
+      }
+      const record: Record<string, unknown> = isRecord(res) ? res : {};
+      toast(text(record.msg) || text(record.message) || '绑定失败');
+    } catch (error) {
+      ui.hideLoading();
+      log.error(SOURCE, '绑定推荐人失败:', error);
+      toast((isRecord(error) && (text(error.msg) || text(error.message))) || '绑定失败，请重试');
+    } finally {
+      state.binding = false;
+    }
+  }
+
+  async function skip(): Promise<void> {
+    if (!state.fromLogin) return;
+    const answer = await ui.showModal({ title: '提示', content: `暂不绑定推荐人，将默认绑定${HQ}作为推荐人，确定要跳过吗？` });
+    if (answer.confirm) toHome();
+  }
+
+  let shown = false;
+
+  function onLoad(): Promise<void> {
+    let mark: unknown;
+    try {
+      mark = platform.storage.get(FROM_LOGIN_KEY);
+      if (mark !== undefined && mark !== null) platform.storage.remove(FROM_LOGIN_KEY);
+    } catch (error) {
+      log.warn(SOURCE, '读取登录标记失败:', error);
+    }
+    if (mark !== undefined && mark !== null && mark !== '') {
+      state.fromLogin = true;
+      platform.navBar.setTitle('绑定推荐人').catch((error: unknown) => log.warn(SOURCE, '设置标题失败:', error));
+    }
+    return loadInfo();
+  }
+
+  function onShow(): Promise<void> | void {
+    // The first show follows the load, which is under way.
+    if (!shown) {
+      shown = true;
+      return;
+    }
+    return loadInfo();
+  }
+
+  /** After the login the page below is gone: the back key leads home. */
+  function onBackPress(): boolean {
+    if (!state.fromLogin) return false;
+    toHome();
+    return true;
+  }
+
+  function onUnload(): void {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  }
+
+  return Object.assign(state, { loadInfo, setReferrerPhone, bind, skip, onLoad, onShow, onBackPress, onUnload });
+}

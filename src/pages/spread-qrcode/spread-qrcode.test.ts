@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpHandler } from '../../test-support/memory-app';
+import { createTestApp, ok, scriptApi } from '../../test-support/scripting';
+import { ROUTES, pageUrl } from '../../pages';
+import createSpreadQrcodePage from './spread-qrcode';
+
+const BASE = 'https://shop.test/api/';
+const NOW = new Date('2025-03-01T08:00:00Z').getTime();
+
+type Page = ReturnType<typeof createSpreadQrcodePage>;
+
+async function flush() {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+async function open(stored: Record<string, unknown>, user: HttpHandler) {
+  const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.spreadQrcode]: createSpreadQrcodePage }, stubs: [ROUTES.myPromotion] });
+  services.session.saveLogin('tok', stored, NOW + 3_600_000);
+  scriptApi(platform, BASE, { user });
+  await platform.nav.push(pageUrl(ROUTES.spreadQrcode));
+  await flush();
+  return { platform, page: platform.nav.top!.instance as unknown as Page };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('promotion code page', () => {
+  it.each<[string, Record<string, unknown>, HttpHandler, string]>([
+    ["the server's number", { nickname: '推广员', phone: '13900139000' }, () => ok({ phone: '13900139001' }), '13900139001'],
+    ['a user without a number', { nickname: '推广员' }, () => ok({ phone: '' }), '未设置'],
+    ['the stored number without a network', { nickname: '推广员', phone: '13900139000' }, () => ({ fail: 'request:fail network' }), '13900139000'],
+    ['nothing from a stored record without a nickname', { phone: '13900139000' }, () => ({ fail: 'request:fail network' }), '未设置'],
+  ])('shows %s', async (_case, stored, user, shown) => {
+    const { page } = await open(stored, user);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await flush();
+    expect(page.codeText).toBe(shown);
+  });
+
+  it('"我的推广" opens my promotion', async () => {
+    const { platform, page } = await open({ nickname: 'a' }, () => ok({ phone: '13900139000' }));
+    page.openMyPromotion();
+    await flush();
+    expect(platform.nav.top?.route).toBe(ROUTES.myPromotion);
+  });
+});
