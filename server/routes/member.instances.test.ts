@@ -22,12 +22,13 @@ describe.skipIf(testDialect() !== 'postgres')('membership codes on two instances
     (await app.inject({ method: 'POST', url: '/api/user/member/redeem', headers: { authorization: `Bearer ${token}` }, payload: { code } })).json() as { status: number; msg: string };
 
   beforeAll(async () => {
-    a = await buildApp(config);
+    a = await buildApp({ ...config, dropSchemaOnClose: true });
     b = await buildApp({ ...config });
   });
   afterAll(async () => {
+    // The last instance drops the schema when it closes, once its own timers and connections are done:
+    // dropping it under a live instance can deadlock with that instance's sweep.
     await b?.close();
-    await sql`DROP SCHEMA IF EXISTS ${sql.id(config.databaseSchema!)} CASCADE`.execute(db());
     await a?.close();
   });
 
