@@ -12,6 +12,7 @@ import { createAuthDirective } from './utils/auth-directive';
 import { settings } from './config';
 import type { AppServices } from './context';
 import type { PageInstance, Platform } from './platform/types';
+import { mountAppUpdate } from './components/update/mount';
 
 const runtime = createRuntime();
 const platform: Platform & { nav: PageStack } = createWebPlatform({
@@ -61,3 +62,5 @@ void runtime.start({
 });
 
 registerOffline();
+// The app-wide update check: at its creation and on each `triggerAppUpdate` of the App.
+mountAppUpdate(platform, services);

@@ -160,9 +160,18 @@ export interface UploadOptions {
   header?: Record<string, string>;
   formData?: Record<string, string>;
   timeout?: number;
+  /** Told as the body goes out, on platforms that can tell. */
+  onProgressUpdate?: (p: UploadProgress) => void;
   success?: (res: { statusCode: number; data: string }) => void;
   fail?: (err: HttpFailure) => void;
   complete?: (res: unknown) => void;
+}
+
+export interface UploadProgress {
+  /** Whole percent, 0 to 100. */
+  progress: number;
+  totalBytesSent: number;
+  totalBytesExpectedToSend: number;
 }
 
 export interface DownloadOptions {
