@@ -74,7 +74,7 @@ type Profile = Pick<UserInfo, 'avatar' | 'nickname' | 'phone' | 'sex'> & Partial
 
 export default function createUserInfoPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
-  const { ui, images } = platform;
+  const { ui } = platform;
 
   const state = reactive({
     profileData: { avatar: '', nickname: '', phone: '', sex: 0 } as Profile,
@@ -114,7 +114,7 @@ export default function createUserInfoPage(ctx: PageContext) {
   /* ------------------------------------------------------------------ avatar */
 
   async function sizeOf(path: string): Promise<number> {
-    return (await images.getFileInfo(path)).size;
+    return (await platform.images.getFileInfo(path)).size;
   }
 
   /** Shrinks the picked picture; the file to upload, or undefined after saying why not. */
@@ -122,13 +122,13 @@ export default function createUserInfoPage(ctx: PageContext) {
     try {
       ui.showLoading({ title: '检查中...', mask: true });
       const size = await sizeOf(path);
-      const info = await images.getImageInfo(path);
+      const info = await platform.images.getImageInfo(path);
       const plan = firstPass(size, info.width, info.height);
       ui.showLoading({ title: '压缩中...', mask: true });
-      const first = (await images.compressImage({ src: path, ...plan })).tempFilePath;
+      const first = (await platform.images.compressImage({ src: path, ...plan })).tempFilePath;
       if ((await sizeOf(first)) <= SECOND_PASS_ABOVE) return first;
       ui.showLoading({ title: '进一步压缩...', mask: true });
-      return (await images.compressImage({ src: first, ...secondPass(plan) })).tempFilePath;
+      return (await platform.images.compressImage({ src: first, ...secondPass(plan) })).tempFilePath;
     } catch (error) {
       log.error(SOURCE, '图片处理失败:', error);
       ui.hideLoading();
@@ -194,7 +194,7 @@ export default function createUserInfoPage(ctx: PageContext) {
   async function changeAvatar(): Promise<void> {
     let path: string | undefined;
     try {
-      const picked = await images.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] });
+      const picked = await platform.images.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] });
       path = picked.tempFilePaths[0];
       if (!path) throw new Error('no picture');
     } catch (error) {
