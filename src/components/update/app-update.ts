@@ -14,8 +14,8 @@ const SOURCE = 'components/update/app-update';
 
 export const UPDATE_EVENT = 'triggerAppUpdate';
 
-/** Full Android packages, and the runtime's in-place update packages: both are downloaded and installed. */
-export const PACKAGE_EXTENSIONS: readonly string[] = ['.apk', '.wgt'];
+/** Full Android packages, and the runtime's in-place update packages (the built app as a zip): both are downloaded and installed. */
+export const PACKAGE_EXTENSIONS: readonly string[] = ['.apk', '.zip'];
 
 export interface AppUpdateProps {
   /** The host page has a tab bar: a dark band covers it while the prompt shows. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler } from '../../test-support/memory-app';
-import { apiPath, createTestApp, deferred, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createUserCancellationPage from './index';
 
@@ -12,7 +12,7 @@ async function flush() {
   for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
-async function open(routes: Record<string, HttpHandler> = {}) {
+async function open(routes: Record<string, HttpHandler> = {}, user: object = { uid: 7, avatar: 'https://shop.test/a.png', nickname: '', phone: '' }) {
   const { platform, services } = createTestApp({
     baseUrl: BASE,
     pages: { [ROUTES.userCancellation]: createUserCancellationPage },
@@ -21,7 +21,9 @@ async function open(routes: Record<string, HttpHandler> = {}) {
   services.session.saveLogin('tok-1', { uid: 7 }, NOW + 3_600_000);
   platform.storage.set('pending_desk_code', 'D1');
   scriptApi(platform, BASE, {
-    user: () => ok({ uid: 7, avatar: 'https://shop.test/a.png', nickname: '' }),
+    user: () => ok(user),
+    verify_code: () => ok({ key: 'k-1', expires_time: 0 }),
+    'register/verify': () => ok(null),
     'get_agreement/5': () => ok({ title: '用户注销协议', content: '<p>注销须知</p>' }),
     user_cancel: () => ok(null),
     logout: () => ok(null),
@@ -103,5 +105,36 @@ describe('account cancellation: cancelling', () => {
     };
     await page.cancelAccount();
     expect(services.session.isSessionValid()).toBe(false);
+  });
+});
+
+describe('account cancellation: the code sent to the account\'s number', () => {
+  const WITH_PHONE = { uid: 7, avatar: '', nickname: '小明', phone: '13800138000' };
+
+  it('sends a code of type "cancel" to the number, masked on screen, and cancels with it', async () => {
+    const { page, platform, sent } = await open({}, WITH_PHONE);
+    expect(page.maskedPhone).toBe('138****8000');
+    page.openConfirm();
+    await page.cancelAccount();
+    expect(platform.toasts.at(-1)).toEqual({ title: '请输入验证码', icon: 'none' });
+    expect(sent('user_cancel')).toEqual([]);
+    await page.sendCode();
+    expect(sent('register/verify').map(bodyOf)).toEqual([{ phone: '13800138000', type: 'cancel', key: 'k-1' }]);
+    expect(page.countdown).toBe(60);
+    page.setSmsCode('12 34 56');
+    await page.cancelAccount();
+    expect(sent('user_cancel').map(queryOf)).toEqual([{ captcha: '123456' }]);
+    expect(page.cancelled).toBe(true);
+  });
+
+  it('a refused code keeps the dialog and the session for another code; nothing is forgotten', async () => {
+    const { page, platform, services, sent } = await open({ user_cancel: () => refused('验证码错误或已过期') }, WITH_PHONE);
+    page.openConfirm();
+    page.setSmsCode('111111');
+    await page.cancelAccount();
+    expect(platform.toasts.at(-1)).toEqual({ title: '验证码错误或已过期', icon: 'none', duration: 2000 });
+    expect([page.showConfirm, page.smsCode, page.isCancelling]).toEqual([true, '', false]);
+    expect(services.session.isSessionValid()).toBe(true);
+    expect(sent('logout')).toEqual([]);
   });
 });
