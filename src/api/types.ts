@@ -741,6 +741,9 @@ export interface AppVersionInfo {
   url: string;
   /** Non-zero: the update is forced. */
   is_force: number;
+  /** The update package's size in bytes and SHA-256 (hex), when `url` is a package of the server; 0 and empty otherwise. */
+  size?: number;
+  sha256?: string;
 }
 
 /** `data` of `get_agreement/{id}`. */

@@ -327,6 +327,8 @@ export interface Device {
   getAppVersion(): AppVersion;
   openURL(url: string): void;
   installPackage(path: string): Promise<void>;
+  /** SHA-256 of a downloaded file, lower-case hex; absent where the platform cannot read its files. */
+  fileDigest?(path: string): Promise<string>;
   restart(): void;
   quit(): void;
   makePhoneCall(phoneNumber: string): Promise<void>;

@@ -61,7 +61,7 @@ describe('app update: the check', () => {
     expect(update.platform).toBe('android');
     expect(update.popup_show).toBe(true);
     expect(update.need_update).toBe(true);
-    expect(update.update_info).toEqual(PUBLISHED);
+    expect(update.update_info).toEqual({ ...PUBLISHED, size: 0, sha256: '' });
     expect(isNew).not.toHaveBeenCalled();
     expect(sent('request').map(pathOf)).toEqual(['get_new_app/1']);
   });
@@ -166,6 +166,45 @@ describe('app update: the update', () => {
     expect(platform.modals.at(-1)).toMatchObject({ title: '安装失败', content: '安装更新文件失败[-1203]：安装包已损坏', showCancel: false });
     expect(platform.restartCount).toBe(0);
     expect([update.popup_show, update.downstatus]).toEqual([true, 4]);
+  });
+
+  it.each([
+    ['a different hash', async () => 'f'.repeat(64)],
+    ['a page that cannot hash', () => Promise.reject({ errMsg: 'fileDigest:fail not available on this page' })],
+  ])('a package with %s is not installed, and may be downloaded again', async (_case, digest) => {
+    const { update, platform } = setup(ok({ ...PUBLISHED, sha256: 'A'.repeat(64), size: 2048 }));
+    await update.update();
+    const handler = platform.httpHandler;
+    platform.httpHandler = (req) => (req.kind === 'download' ? { statusCode: 200, data: '' } : handler(req));
+    platform.device.fileDigest = digest;
+    const installed = vi.fn(async () => undefined);
+    platform.device.installPackage = installed;
+    await update.nowUpdate();
+    expect(installed).not.toHaveBeenCalled();
+    expect(platform.modals.at(-1)).toMatchObject({ title: '安装失败', content: '安装更新文件失败[sha256]：更新包校验失败，请重新下载' });
+    expect([update.downing, update.downstatus, platform.waiting, platform.restartCount]).toEqual([false, 0, false, 0]);
+  });
+
+  it('a package whose hash is the published one (in any case) is installed', async () => {
+    const { update, platform } = setup(ok({ ...PUBLISHED, url: 'https://shop.test/api/app/package/lumavo-2.2.0-abc.zip', sha256: 'AB'.repeat(32) }));
+    await update.update();
+    const handler = platform.httpHandler;
+    platform.httpHandler = (req) => (req.kind === 'download' ? { statusCode: 200, data: '' } : handler(req));
+    const digested: string[] = [];
+    platform.device.fileDigest = async (path) => (digested.push(path), 'ab'.repeat(32));
+    await update.nowUpdate();
+    expect(digested).toHaveLength(1);
+    expect(platform.restartCount).toBe(1);
+  });
+
+  it('shows the published size until the download tells its own', async () => {
+    const { update, platform } = setup(ok({ ...PUBLISHED, size: 3145728 }));
+    await update.update();
+    const handler = platform.httpHandler;
+    platform.httpHandler = (req) => (req.kind === 'download' ? 'pending' : handler(req));
+    void update.nowUpdate();
+    await flush();
+    expect(update.progressText).toBe('下载进度: 0.00M / 3.00M');
   });
 
   it.each([

@@ -32,7 +32,7 @@ export interface AppUpdateDeps {
   onIsNew?: () => void;
 }
 
-const EMPTY_INFO: AppVersionInfo = { platform: '', version: '', info: '', url: '', is_force: 0 };
+const EMPTY_INFO: AppVersionInfo = { platform: '', version: '', info: '', url: '', is_force: 0, size: 0, sha256: '' };
 
 /** The leading digits of a version part as a whole number; none gives 0. */
 function leadingNumber(part: string): number {
@@ -82,12 +82,15 @@ function errorMessage(error: unknown): string {
 /** The published record as the component keeps it: the known fields, each of its type. */
 function readInfo(data: Partial<AppVersionInfo>): AppVersionInfo {
   const force = Number(data.is_force);
+  const size = Number(data.size);
   return {
     platform: text(data.platform),
     version: text(data.version),
     info: text(data.info),
     url: text(data.url),
     is_force: Number.isFinite(force) ? force : 0,
+    size: Number.isFinite(size) && size > 0 ? size : 0,
+    sha256: text(data.sha256).toLowerCase(),
   };
 }
 
@@ -183,8 +186,31 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
     state.downstatus = 0;
   }
 
+  /** The downloaded file is the package that was published: its hash, where both sides can tell it. */
+  async function verified(file: string): Promise<boolean> {
+    const expected = state.update_info.sha256;
+    const digest = platform.device.fileDigest;
+    if (!expected || !digest) return true;
+    try {
+      const actual = await digest.call(platform.device, file);
+      if (actual.toLowerCase() === expected) return true;
+      log.error(SOURCE, '[版本更新] 更新包校验失败:', actual, expected);
+    } catch (error) {
+      // A page that cannot hash installs nothing it could not check.
+      log.error(SOURCE, '[版本更新] 更新包校验失败:', error);
+    }
+    return false;
+  }
+
   async function installPackage(file: string): Promise<void> {
     platform.ui.showWaiting('安装更新文件...');
+    if (!(await verified(file))) {
+      platform.ui.closeWaiting();
+      await platform.ui.showModal({ title: '安装失败', content: '安装更新文件失败[sha256]：更新包校验失败，请重新下载', showCancel: false });
+      // A broken download may be fetched again.
+      resetDownload();
+      return;
+    }
     try {
       await platform.device.installPackage(file);
     } catch (error) {
@@ -201,6 +227,9 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
   function downloadPackage(): Promise<void> {
     platform.ui.showWaiting('下载更新文件...');
     return new Promise<void>((resolve) => {
+      // The published size stands until the download tells its own.
+      state.fileSize = state.update_info.size ?? 0;
+      state.downSize = 0;
       const failed = (why: unknown) => {
         log.error(SOURCE, '[版本更新] 下载出错:', why);
         platform.ui.closeWaiting();

@@ -5,6 +5,7 @@
 // - openAppSettings can only point the user to the browser's own settings.
 import type { AppVersion, Device, SystemInfo } from '../types';
 import { fileNameOf } from './files';
+import { sha256Of } from './digest';
 
 export interface Environment {
   userAgent: string;
@@ -138,6 +139,8 @@ export function createWebDevice(deps: DeviceDeps): Device {
       link.click();
       link.remove();
     },
+    // Insecure pages (http on another machine) have no digest; a browser's install runs nothing anyway.
+    fileDigest: globalThis.crypto?.subtle ? sha256Of : undefined,
     restart() {
       window.location.reload();
     },
