@@ -44,7 +44,7 @@ const platform: Platform & { nav: PageStack } = createWebPlatform({
 const services: AppServices = createServices(platform);
 const { session, log } = services;
 
-void runtime.start({
+const started = runtime.start({
   platform,
   app: services.app,
   directives: { auth: createAuthDirective(session, platform) },
@@ -62,5 +62,6 @@ void runtime.start({
 });
 
 registerOffline();
-// The app-wide update check: at its creation and on each `triggerAppUpdate` of the App.
-mountAppUpdate(platform, services);
+// The app-wide update check, once the privacy prompt is answered and the first page is up: at its
+// creation and on each `triggerAppUpdate` of the App.
+void started.then(() => mountAppUpdate(platform, services));
