@@ -19,7 +19,8 @@ const USAGE = `用法: npm run shop -- <命令>
   expire [订单号]                       让该订单立即过期（不给订单号：只清理已过期的未支付订单），并归还库存
   show <订单号>                         查看订单
   list [手机号]                         最近的20个订单（可按用户手机号）
-  desk-codes [文件夹] [--base 地址]      把每个桌台码画成二维码图片（PNG、SVG）并生成打印页 index.html`;
+  desk-codes [文件夹] [--base 地址]      把每个桌台码画成二维码图片（PNG、SVG）并生成打印页 index.html
+  app-version list|publish|withdraw …   应用版本与更新包（npm run shop -- app-version help）`;
 
 async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
@@ -32,6 +33,7 @@ async function main(args: string[]): Promise<void> {
     process.exitCode = await (await import('./shop-desk')).run(rest);
     return;
   }
+  if (command === 'app-version') return void (process.exitCode = await (await import('./shop-app')).run(rest));
   const config = loadConfig();
   const database = await openDatabase(databaseOptionsOf(config));
   try {

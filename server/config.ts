@@ -3,6 +3,7 @@
 // share one database, and they must share the secrets too: those then come from the environment.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, isPostgresUrl, type DatabaseOptions } from './db/index';
 
@@ -11,6 +12,11 @@ export interface ServerConfig {
   port: number;
   /** Folder of the database file, the generated secrets and uploads; ':memory:' keeps everything in memory. */
   dataDir: string;
+  /**
+   * Uploaded pictures and update packages (`uploads/`, `packages/`): `DATA_DIR/files` unless FILES_DIR
+   * names another folder, which several instances then share; a fresh temporary folder with ':memory:'.
+   */
+  filesDir: string;
   /** A PostgreSQL URL; the SQLite file under `dataDir` when absent. */
   databaseUrl?: string;
   /** PostgreSQL schema to work in; tests give each server its own. */
@@ -134,14 +140,21 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
   return list;
 }
 
+/** A folder of its own under the system's temporary folder, for a server that keeps nothing. */
+export function temporaryFilesDir(): string {
+  return join(tmpdir(), `lumavo-files-${randomBytes(8).toString('hex')}`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR ?? 'data');
+  const filesDir = env.FILES_DIR?.trim() ? resolve(env.FILES_DIR.trim()) : dataDir === ':memory:' ? temporaryFilesDir() : join(dataDir, 'files');
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number(env.PORT ?? 8080),
     dataDir,
+    filesDir,
     databaseUrl,
     databaseSchema: databaseUrl ? env.DATABASE_SCHEMA?.trim() || undefined : undefined,
     dbPoolSize: count(env.DB_POOL_SIZE, DEFAULT_POOL_SIZE, 1),
@@ -188,6 +201,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     host: '127.0.0.1',
     port: 0,
     dataDir: ':memory:',
+    filesDir: temporaryFilesDir(),
     ...(postgres ? { databaseUrl: process.env.TEST_DATABASE_URL, databaseSchema: freshSchema(), dropSchemaOnClose: true } : {}),
     dbPoolSize: 3,
     dbStatementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,

@@ -16,6 +16,7 @@ import { rateLimits } from './migrations/0100_rate_limits';
 import { idempotencyFingerprint } from './migrations/0101_idempotency_fingerprint';
 import { orders } from './migrations/0200_orders';
 import { desks } from './migrations/0300_desks';
+import { accountContent } from './migrations/0500_account_content';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -70,6 +71,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0101_idempotency_fingerprint': idempotencyFingerprint,
     '0200_orders': orders(dialect),
     '0300_desks': desks(dialect),
+    '0500_account_content': accountContent(dialect),
   };
 }
 

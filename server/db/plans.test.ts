@@ -84,6 +84,9 @@ const routes = [
   'article/hot/list?page=1&limit=5',
   'article/banner/list?page=1&limit=5',
   'cart/list',
+  'article/list/0?page=2&limit=10',
+  'article/list/1?page=1&limit=10',
+  'article/details/1',
 ];
 
 describe(`statement plans over ${GOODS.toLocaleString('en')} goods`, () => {

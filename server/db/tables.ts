@@ -405,6 +405,88 @@ export interface DeskAdSharesTable {
   created_at: number;
 }
 
+/* ---- app versions, uploads, memberships, coupons, favourites, messages ---- */
+
+/** A published version of the app; the newest row of a platform (1 Android, 2 iOS) is offered. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  platform: number;
+  version: string;
+  /** Release notes, HTML. */
+  info: Defaulted<string>;
+  /** The address the app opens or downloads. */
+  url: Defaulted<string>;
+  /** The file name of its update package in the package store, when it has one. */
+  package: Defaulted<string | null>;
+  package_size: Defaulted<number>;
+  package_sha256: Defaulted<string>;
+  is_force: Defaulted<number>;
+  created_at: number;
+}
+
+/** A picture a user uploaded, stored under its random name. */
+export interface UploadsTable {
+  name: string;
+  uid: number;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface MemberPlansTable {
+  type: string;
+  name: string;
+  description: Defaulted<string>;
+  rank: Defaulted<number>;
+}
+
+/** A one-time membership code; redeemed once, by one conditional update. */
+export interface MemberCodesTable {
+  code: string;
+  plan_type: string;
+  days: number;
+  redeemed_uid: Defaulted<number | null>;
+  redeemed_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+export interface MembershipsTable {
+  uid: number;
+  plan_type: string;
+  ends_at: number;
+  updated_at: number;
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>;
+  uid: number;
+  title: string;
+  price_cents: number;
+  min_cents: Defaulted<number>;
+  starts_at: number;
+  ends_at: number;
+  used_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+export interface FavouritesTable {
+  id: Generated<number>;
+  uid: number;
+  product_id: number;
+  created_at: number;
+}
+
+export interface UserMessagesTable {
+  id: Generated<number>;
+  uid: number;
+  title: string;
+  content: string;
+  read_at: Defaulted<number | null>;
+  created_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -440,6 +522,14 @@ export interface Tables {
   desk_switch_offers: DeskSwitchOffersTable;
   shop_ads: ShopAdsTable;
   desk_ad_shares: DeskAdSharesTable;
+  app_versions: AppVersionsTable;
+  uploads: UploadsTable;
+  member_plans: MemberPlansTable;
+  member_codes: MemberCodesTable;
+  memberships: MembershipsTable;
+  user_coupons: UserCouponsTable;
+  favourites: FavouritesTable;
+  user_messages: UserMessagesTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

@@ -301,7 +301,8 @@ describe('session routes', () => {
       const token = (await issueToken(dbOf(other), uid)).token;
       const headers = { authorization: `Bearer ${token}` };
       const me = (await other.inject({ url: '/api/user', headers })).json();
-      expect(me.data).toMatchObject({ uid, couponCount: 1, member_type: 'all', collectCount: 0 });
+      // collectCount is the favourites domain's: the demo customer's three seeded favourites
+      expect(me.data).toMatchObject({ uid, couponCount: 1, member_type: 'all', collectCount: 3 });
       expect((await other.inject({ url: '/api/user/tuiguang', headers })).json().data).toMatchObject({ is_bound: true, baodansum: 7 });
     } finally {
       removeUserFields();

@@ -8,6 +8,10 @@ import cartRoutes from './cart';
 import agreementRoutes from './agreement';
 import orderRoutes from './orders';
 import deskRoutes from './desk';
+import profileRoutes from './profile';
+import uploadRoutes from './upload';
+import memberRoutes from './member';
+import contentRoutes from './content';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -20,6 +24,10 @@ const modules: RouteModule[] = [
   agreementRoutes,
   orderRoutes,
   deskRoutes,
+  profileRoutes,
+  uploadRoutes,
+  memberRoutes,
+  contentRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

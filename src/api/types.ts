@@ -560,11 +560,13 @@ export interface MessageRecord {
   is_read: boolean;
 }
 
-/** `data` of `user/member/info`. */
+/** `data` of `user/member/info` (and of a successful `user/member/redeem`). */
 export interface MemberInfo {
   member_type: string;
   member_type_text: string;
+  /** Seconds since the epoch; 0 when never a member. */
   member_end_time: number;
+  /** "YYYY-MM-DD" (China time), empty when never a member. */
   member_end_time_text: string;
   is_member: boolean;
 }
@@ -727,7 +729,7 @@ export interface ShopVerifyData {
 }
 
 /** `data` of the image upload: the picture address as `url` or `src`, or the address itself. */
-export type UploadImageData = { url?: string; src?: string } | string;
+export type UploadImageData = { url?: string; src?: string; width?: number; height?: number; size?: number } | string;
 
 /* ---- app version, agreements, article detail ---- */
 
@@ -756,5 +758,46 @@ export interface Agreement {
 /** `data` of `article/details/{id}`: the article with its HTML body and the goods it is about. */
 export interface ArticleDetail extends Article {
   content: string;
-  store_info?: unknown;
+  store_info?: ArticleGoods;
+}
+
+/* ---- account housekeeping and content: profile, cancellation, membership, user lists, articles ---- */
+
+/** The goods item an article is about (`store_info` of `article/details/{id}`), absent when none. */
+export interface ArticleGoods {
+  id: number;
+  image: string;
+  store_name: string;
+  /** Yuan with two decimals. */
+  price: string;
+  /** "0.00" when the goods has no former price. */
+  ot_price: string;
+}
+
+/** One element of `article/category/list`; the article list of all categories is `article/list/0`. */
+export interface ArticleCategory {
+  id: number;
+  title: string;
+}
+
+/** `data` of `upload/image`: the picture's address on this server (`/api/uploads/…`) and what it was found to be. */
+export interface UploadedImage {
+  url: string;
+  width: number;
+  height: number;
+  size: number;
+}
+
+/** `data` of `user/collect/add` (`id` = the goods id): the favourite record, also when it existed already. */
+export interface FavouriteAddResult {
+  id: number;
+}
+
+/**
+ * `user_cancel` takes `captcha`: a code sent to the account's own number by `register/verify` (any
+ * `type`; "cancel" says what it is for). An account without a number is cancelled on its session
+ * alone. No other field is taken: a cancellation acts on the caller only.
+ */
+export interface CancelAccountQuery {
+  captcha?: string;
 }

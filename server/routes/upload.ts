@@ -1,0 +1,77 @@
+// Picture uploads (multipart, the file in the part `file`) and the pictures served back. What a file
+// is comes from its bytes; its name is looked at only to refuse a path in it. A picture is served only
+// by a name the upload handed out and the database knows, from the store's own folder.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppDeps } from '../deps';
+import { needLogin, requireUser } from '../auth';
+import { ApiError, fail, ok } from '../envelope';
+import { DAY_MS, HOUR_MS, limitRequests } from '../limits';
+import { accountContentServices } from '../services/account-content';
+import { checkFileName, MAX_UPLOAD_BYTES, TOO_LARGE } from '../services/uploads';
+import type { UploadedImage } from '../../src/api/types';
+import { query } from './schemas';
+
+const MULTIPART_ERRORS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: TOO_LARGE,
+  FST_FILES_LIMIT: '一次只能上传一张图片',
+  FST_PARTS_LIMIT: '上传内容过多',
+  FST_FIELDS_LIMIT: '上传内容过多',
+  FST_PROTO_VIOLATION: '上传数据格式错误',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单文件（multipart/form-data）上传图片',
+};
+
+export default async function uploadRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { uploads, files } = accountContentServices(deps);
+
+  await root.register(async (scope) => {
+    await scope.register(multipart, {
+      // the name as sent, so that a path in it is seen (and refused) rather than cut off quietly
+      preservePath: true,
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+    });
+    const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+    app.addHook('onRequest', needLogin);
+    const uploadLimit = limitRequests(root, [
+      { name: 'upload-user-hour', max: 60, windowMs: HOUR_MS, key: (r) => String(r.user?.uid ?? r.ip), refusal: (wait) => `上传过于频繁，请${wait}后再试` },
+      { name: 'upload-user-day', max: 300, windowMs: DAY_MS, key: (r) => String(r.user?.uid ?? r.ip), refusal: (wait) => `今日上传次数已达上限，请${wait}后再试` },
+    ]);
+
+    app.post('/upload/image', { schema: { querystring: query({}) }, preHandler: uploadLimit }, async (request) => {
+      const uid = requireUser(request).uid;
+      let bytes: Buffer;
+      try {
+        const part = await request.file();
+        if (!part || part.fieldname !== 'file') throw new ApiError('请选择要上传的图片（表单字段 file）');
+        checkFileName(part.filename);
+        bytes = await part.toBuffer();
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (typeof code === 'string' && MULTIPART_ERRORS[code]) throw new ApiError(MULTIPART_ERRORS[code]);
+        throw error;
+      }
+      return ok<UploadedImage>(await uploads.saveImage(uid, bytes), '上传成功');
+    });
+  });
+
+  // Pictures are shown by <img> without credentials: public, like the catalogue's, by unguessable names.
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    '/uploads/:name',
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+    async (request, reply) => {
+      const name = uploads.nameOf(`/api/uploads/${request.params.name}`);
+      const stored = name ? await uploads.find(name) : null;
+      if (!stored || (await files.sizeOf('uploads', stored.name)) === null) return reply.code(404).send(fail('图片不存在', 404));
+      return reply
+        .type(stored.mime)
+        .header('Content-Length', String(stored.size))
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(files.read('uploads', stored.name));
+    },
+  );
+}
