@@ -5,7 +5,6 @@
 // - openAppSettings can only point the user to the browser's own settings.
 import type { AppVersion, Device, SystemInfo } from '../types';
 import { fileNameOf } from './files';
-import { sha256Of } from './digest';
 
 export interface Environment {
   userAgent: string;
@@ -140,7 +139,8 @@ export function createWebDevice(deps: DeviceDeps): Device {
       link.remove();
     },
     // Insecure pages (http on another machine) have no digest; a browser's install runs nothing anyway.
-    fileDigest: globalThis.crypto?.subtle ? sha256Of : undefined,
+    // Loaded with the first package to check.
+    fileDigest: globalThis.crypto?.subtle ? async (path) => (await import('./digest')).sha256Of(path) : undefined,
     restart() {
       window.location.reload();
     },

@@ -4,7 +4,6 @@
 import { isRecord } from '../../values';
 import type { DownloadOptions, DownloadTask, Http, HttpFailure, HttpRequestOptions, HttpResponse, Task, UploadOptions } from '../types';
 import { fileNameOf, nameFile } from './files';
-import { postFormWithProgress } from './upload-progress';
 
 type Kind = 'request' | 'upload' | 'download';
 type Outcome<T> = { ok: true; res: T } | { ok: false; err: HttpFailure };
@@ -187,6 +186,8 @@ export function createWebHttp(
           const headers = withoutHeader(o.header, 'content-type');
           const listener = o.onProgressUpdate;
           if (listener && typeof XMLHttpRequest !== 'undefined') {
+            // Loaded with the first upload that reports its progress.
+            const { postFormWithProgress } = await import('./upload-progress');
             // A body that is still going out is not stuck.
             return postFormWithProgress({ url: o.url, header: headers, form, signal, onProgress: (p) => (touch(), listener(p)) });
           }
