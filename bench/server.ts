@@ -212,6 +212,9 @@ for (const [dialect, url] of dialects) {
   const s = await serveOrders(url);
   const headers = { authorization: `Bearer ${s.token}` };
   try {
+    // The floor under it: a logged-in route answering a constant (the session lookup and nothing else).
+    const floor = await latency(s.port, '/api/order/refund/reason', headers);
+    console.log(`${dialect.padEnd(12)} ${'登录'.padEnd(6)} ${floor.p50.toFixed(2).padStart(8)} ${floor.p99.toFixed(2).padStart(8)}   (order/refund/reason: the session lookup alone)`);
     for (const [tab, type] of [['全部', ''], ['待付款', '0']] as const) {
       const path = `/api/order/list?type=${type}&page=1&limit=20`;
       const lat = await latency(s.port, path, headers);
@@ -223,7 +226,7 @@ for (const [dialect, url] of dialects) {
       if (over || lat.failures + rps.failures > 0) failed = true;
       console.log(
         `${dialect.padEnd(12)} ${tab.padEnd(6)} ${lat.p50.toFixed(2).padStart(8)} ${lat.p99.toFixed(2).padStart(8)} ${rps.rps.toFixed(0).padStart(7)} ${b.toFixed(0).padStart(12)} ${(rps.rps / b).toFixed(2).padStart(11)}` +
-          (over ? '   p99 over the limit' : '') + (lat.failures + rps.failures > 0 ? `   failures: ${lat.failures}/${rps.failures}` : ''),
+          ` ${(lat.p99 / floor.p99).toFixed(2).padStart(6)}× the floor's p99` + (over ? '   p99 over the limit' : '') + (lat.failures + rps.failures > 0 ? `   failures: ${lat.failures}/${rps.failures}` : ''),
       );
     }
     // The same page as the route answers it, serialised by Fastify from the response schema or by JSON.stringify.

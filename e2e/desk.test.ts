@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { latestSmsCode } from '../server/adapters/sms';
 import { ROUTES } from '../src/pages';
 import { join } from 'node:path';
-import { SHOTS, startHarness, type Harness } from './harness';
+import { SHOTS, smsLogIn, startHarness, type Harness } from './harness';
 
 // The desk road: customers open a table's printed code (the app address with ?code=), log in on the
 // way, join and see each other; the shop's staff manage the desk; a second code offers the switch.
@@ -27,17 +26,7 @@ async function onRoute(page: Page, route: string, search?: RegExp) {
 }
 
 /** Logs in on the login page that is open, with the code the server sent. */
-async function logIn(h: Harness, page: Page, phone: string) {
-  const login = top(page);
-  await login.getByPlaceholder('请输入手机号').fill(phone);
-  await login.getByRole('checkbox').click();
-  const before = latestSmsCode(h.server.deps.db, phone);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => latestSmsCode(h.server.deps.db, phone), { timeout: 10000 }).toMatch(/^\d{6}$/);
-  if (before) await expect.poll(() => latestSmsCode(h.server.deps.db, phone)).not.toBe(before);
-  await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, phone)!);
-  await login.getByRole('button', { name: /登\s*录/ }).click();
-}
+const logIn = (h: Harness, page: Page, phone: string) => smsLogIn(h, page, phone);
 
 /** A screenshot of one phone, beside the harness's own. */
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });

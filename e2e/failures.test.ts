@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Locator, Page } from 'playwright-core';
-import { latestSmsCode } from '../server/adapters/sms';
-import { startHarness, type Harness } from './harness';
+import { smsLogIn, startHarness, type Harness } from './harness';
 
 // Failures that say what happened, and the ways back: each road ends on the page it should (address
 // and data-route) and, where the server keeps a record, on what the server holds.
@@ -16,24 +15,7 @@ async function expectRoute(page: Page, route: string) {
   expect(new URL(page.url()).pathname).toBe(`/${route}`);
 }
 
-async function logIn(h: Harness) {
-  const { page } = h;
-  await page.goto(`${h.baseUrl}/pages/login/login`);
-  const login = top(page);
-  await login.getByPlaceholder('请输入手机号').fill(PHONE);
-  await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  // Run before the tests too, where expect.poll is not at hand.
-  let code: string | undefined;
-  for (let i = 0; i < 100 && !code; i += 1) {
-    code = latestSmsCode(h.server.deps.db, PHONE);
-    if (!code) await page.waitForTimeout(100);
-  }
-  if (!code) throw new Error('no SMS code arrived');
-  await login.getByPlaceholder('请输入验证码').fill(code);
-  await login.getByRole('button', { name: /登\s*录/ }).click();
-  await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
-}
+const logIn = (h: Harness) => smsLogIn(h, h.page, PHONE, { open: true });
 
 /** Calls the server's API from the page with the app's stored session (what the server holds). */
 async function api<T>(page: Page, path: string, body?: unknown): Promise<{ status: number; msg: string; data: T }> {

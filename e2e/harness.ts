@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { testConfig } from '../server/config';
+import { latestSmsCode } from '../server/adapters/sms';
 
 export const SHOTS = resolve(process.env.E2E_SCREENSHOTS ?? 'e2e/screenshots');
 
@@ -112,4 +113,39 @@ export async function startHarness(options: { agreePrivacy?: boolean; userAgent?
       if (cspViolations.length) throw new Error(`the security policy blocked what the app loads:\n${cspViolations.join('\n')}`);
     },
   };
+}
+
+export interface SmsLoginOptions {
+  /** Open the login page first (else the page shows it already, e.g. after a login-only tap). */
+  open?: boolean;
+  /** A screenshot of the filled form, before "登录" is tapped. */
+  shot?: string;
+}
+
+/**
+ * Logs in on the login page with the code the server sent (the default SMS adapter keeps it in its
+ * outbox), and waits until the app has left the login page. A code sent before this one (a number that
+ * logged in earlier) is not taken for it.
+ */
+export async function smsLogIn(h: Pick<Harness, 'server' | 'baseUrl'>, page: Page, phone: string, options: SmsLoginOptions = {}): Promise<void> {
+  if (options.open) await page.goto(`${h.baseUrl}/pages/login/login`);
+  const login = page.locator('.rt-page:visible');
+  await login.getByPlaceholder('请输入手机号').fill(phone);
+  const agree = login.getByRole('checkbox');
+  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click();
+  const before = latestSmsCode(h.server.deps.db, phone);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  // A loop, not expect.poll: the helper also runs in beforeAll.
+  let code: string | undefined;
+  for (let i = 0; i < 100; i += 1) {
+    code = latestSmsCode(h.server.deps.db, phone);
+    if (code && code !== before) break;
+    code = undefined;
+    await page.waitForTimeout(100);
+  }
+  if (!code) throw new Error(`no new SMS code arrived for ${phone}`);
+  await login.getByPlaceholder('请输入验证码').fill(code);
+  if (options.shot) await page.screenshot({ path: join(SHOTS, `${options.shot}.png`) });
+  await login.getByRole('button', { name: /^登\s*录$/ }).click();
+  await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
 }

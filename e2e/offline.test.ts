@@ -5,25 +5,13 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { FastifyInstance } from 'fastify';
-import { latestSmsCode } from '../server/adapters/sms';
 import { PAGES } from '../src/pages';
-import { startHarness, startServer, type Harness } from './harness';
+import { smsLogIn, startHarness, startServer, type Harness } from './harness';
 
 const PHONE = '13800138000';
 
 /** Logs the demo customer in through the login page, so the login-only pages open too. */
-async function logIn(h: Harness) {
-  const { page } = h;
-  await page.goto(`${h.baseUrl}/pages/login/login`);
-  const login = page.locator('.rt-page:visible');
-  await login.getByPlaceholder('请输入手机号').fill(PHONE);
-  await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => latestSmsCode(h.server.deps.db, PHONE), { timeout: 10000 }).toMatch(/^\d{6}$/);
-  await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, PHONE)!);
-  await login.getByRole('button', { name: /登\s*录/ }).click();
-  await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
-}
+const logIn = (h: Harness) => smsLogIn(h, h.page, PHONE, { open: true });
 
 /** Every route that has a built page: the loaders of the real page table. */
 function builtRoutes(): string[] {

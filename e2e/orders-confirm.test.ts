@@ -4,8 +4,7 @@
 // server's record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { latestSmsCode } from '../server/adapters/sms';
-import { startHarness, type Harness } from './harness';
+import { smsLogIn, startHarness, type Harness } from './harness';
 import { ROUTES, findPage } from '../src/pages';
 import type { ApiResponse, ProductDetail, ProductListItem, ServerAddress } from '../src/api/types';
 
@@ -76,15 +75,7 @@ describe('a new customer confirms and submits an order', () => {
     const { page } = h;
 
     // Log in as a new customer.
-    await page.goto(`${h.baseUrl}/pages/login/login`);
-    const login = top(page);
-    await login.getByPlaceholder('请输入手机号').fill(PHONE);
-    await login.getByRole('checkbox').click();
-    await login.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => latestSmsCode(h.server.deps.db, PHONE), { timeout: 10000 }).toMatch(/^\d{6}$/);
-    await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, PHONE)!);
-    await login.getByRole('button', { name: /登\s*录/ }).click();
-    await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
+    await smsLogIn(h, page, PHONE, { open: true });
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
     expect(token).not.toBe('');
     expect((await api<ServerAddress[]>('address/list', token)).data).toEqual([]);
@@ -161,7 +152,7 @@ describe('a new customer confirms and submits an order', () => {
     expect(errors).toEqual([]);
   });
 
-  it('settles two cart entries to an address picked from the list, which stays when the page comes back', async () => {
+  it('settles two cart entries to an address picked from the list, which stays when the page comes back and across a reload', async () => {
     const { page } = h;
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
     // A second address beside the default one, and two goods items in the cart.
@@ -209,6 +200,16 @@ describe('a new customer confirms and submits an order', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await expect(top(page).getByTestId('address-block').innerText()).resolves.toContain('北京市北京市朝阳区望京街道9号院2号楼');
     await h.shot('order-8-picked-address-kept');
+
+    // A reload of the browser (F5): the page starts afresh, and the pick still stays over the default.
+    // (the first confirmation may leave before the address is known; the key is then asked for it)
+    const keyForPick = page.waitForResponse((r) => /\/api\/order\/confirm\b/.test(r.url())
+      && String((JSON.parse(r.request().postData() ?? '{}') as { addressId?: unknown }).addressId) === String(second.data.id), { timeout: 10000 });
+    await page.reload();
+    await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(ROUTES.orderConfirm);
+    expect((await (await keyForPick).json() as { status: number }).status).toBe(200);
+    await expect.poll(() => top(page).getByTestId('address-block').innerText(), { timeout: 10000 }).toContain('周一鸣');
+    await expect(top(page).getByTestId('address-block').innerText()).resolves.toContain('北京市北京市朝阳区望京街道9号院2号楼');
 
     // Submitted to that address: the server's order says so.
     const before = cashierFailures.length;

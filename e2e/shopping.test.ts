@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { latestSmsCode } from '../server/adapters/sms';
-import { startHarness, type Harness } from './harness';
+import { smsLogIn, startHarness, type Harness } from './harness';
 import { ROUTES, findPage, pageUrl } from '../src/pages';
 import { NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from '../src/pages/index/index';
 
@@ -85,14 +84,7 @@ describe('a new customer shops', () => {
     await page.waitForURL(/\/pages\/login\/login/);
 
     // Login with the code the server sent (the default SMS adapter keeps it in its outbox).
-    const login = top(page);
-    await login.getByPlaceholder('请输入手机号').fill(PHONE);
-    await login.getByRole('checkbox').click();
-    await login.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => latestSmsCode(h.server.deps.db, PHONE), { timeout: 10000 }).toMatch(/^\d{6}$/);
-    await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, PHONE)!);
-    await h.shot('shop-4-login');
-    await login.getByRole('button', { name: /登\s*录/ }).click();
+    await smsLogIn(h, page, PHONE, { shot: 'shop-4-login' });
 
     // Back on the same goods item, logged in: choose the specifications and add to the cart.
     await page.waitForURL((u) => u.pathname === detailUrl.pathname && u.search === detailUrl.search, { timeout: 15000 });

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db, SqliteHandle } from './db/index';
+import { compiledOnce } from './db/compiled';
 import { ApiError, notLoggedIn } from './envelope';
 
 export interface SessionUser {
@@ -60,18 +61,23 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return typeof header === 'string' && header ? header : undefined;
 }
 
-export async function findSessionUser(db: Db, token: string | undefined, kind: 'access' | 'refresh' = 'access'): Promise<SessionUser | null> {
-  if (!token) return null;
-  const row = await db
+// Every API request asks this: the query is built once, not on each request.
+const sessionOf = compiledOnce(
+  (db: Db, tokenHash: string, kind: string, now: number) => db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.uid', 't.uid')
     .select(['u.uid', 'u.phone', 'u.role'])
-    .where('t.token_hash', '=', hashToken(token))
+    .where('t.token_hash', '=', tokenHash)
     .where('t.kind', '=', kind)
-    .where('t.expires_at', '>', Date.now())
-    .where('u.status', '=', 1)
-    .executeTakeFirst();
-  return row ?? null;
+    .where('t.expires_at', '>', now)
+    .where('u.status', '=', 1),
+  ['\u0000token', '\u0000kind', -7_000_003],
+);
+
+export async function findSessionUser(db: Db, token: string | undefined, kind: 'access' | 'refresh' = 'access'): Promise<SessionUser | null> {
+  if (!token) return null;
+  const { rows } = await sessionOf(db, hashToken(token), kind, Date.now());
+  return rows[0] ?? null;
 }
 
 /** The logged-in user of the request, or the "请先登录" refusal. */

@@ -16,7 +16,9 @@ import { rateLimits } from './migrations/0100_rate_limits';
 import { idempotencyFingerprint } from './migrations/0101_idempotency_fingerprint';
 import { orders } from './migrations/0200_orders';
 import { desks } from './migrations/0300_desks';
+import { points } from './migrations/0400_points';
 import { accountContent } from './migrations/0500_account_content';
+import { wechat } from './migrations/0600_wechat';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -71,7 +73,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0101_idempotency_fingerprint': idempotencyFingerprint,
     '0200_orders': orders(dialect),
     '0300_desks': desks(dialect),
+    '0400_points': points(dialect),
     '0500_account_content': accountContent(dialect),
+    '0600_wechat': wechat,
   };
 }
 

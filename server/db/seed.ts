@@ -6,6 +6,7 @@ import { seedAccounts, seedCatalogue, seedHomeContent } from './seeds/tea-shop';
 import { seedAgreements } from './seeds/agreements';
 import { seedOrdering } from './seeds/orders';
 import { seedDesks } from './seeds/desks';
+import { seedPoints } from './seeds/points';
 import { seedAccountContent } from './seeds/account-content';
 
 export type SeedFn = (db: Db) => Promise<void>;
@@ -18,6 +19,7 @@ const seeds: Array<[name: string, fn: SeedFn]> = [
   ['agreements', seedAgreements],
   ['ordering', seedOrdering],
   ['desks', seedDesks],
+  ['points', seedPoints],
   ['account-content', seedAccountContent],
 ];
 

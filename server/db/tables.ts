@@ -487,6 +487,64 @@ export interface UserMessagesTable {
   created_at: number;
 }
 
+/** One movement of a user's points: `pm` 1 added, 0 taken; `balance` the points right after it. */
+export interface PointsLedgerTable {
+  id: Generated<number>;
+  uid: number;
+  pm: 0 | 1;
+  number: number;
+  balance: number;
+  /** gift_out | gift_in | pay | pay_in | order_deduct | order_refund | order_gain | order_gain_back | seed */
+  kind: string;
+  title: string;
+  /** What the movement belongs to: the other user of a gift, the payment code, the order number. */
+  link_id: Defaulted<string>;
+  created_at: number;
+}
+
+/** A points-payment code shown by a customer; deducted at most once (`used_at`), superseded by a newer one. */
+export interface PointsCodesTable {
+  id: Generated<number>;
+  uid: number;
+  expires_at: number;
+  revoked_at: Defaulted<number | null>;
+  used_at: Defaulted<number | null>;
+  jifen: Defaulted<number>;
+  money_cents: Defaulted<number>;
+  verify_type: Defaulted<string>;
+  staff_uid: Defaulted<number | null>;
+  balance_after: Defaulted<number>;
+  created_at: number;
+}
+
+/** An entry of the user centre's service grid (`service/menu`). */
+export interface UserMenusTable {
+  id: Generated<number>;
+  name: string;
+  icon: Defaulted<string>;
+  jump_type: 'page' | 'webview' | 'scan' | 'phone';
+  jump_url: Defaulted<string>;
+  need_login: Defaulted<number>;
+  /** The roles that see it, comma-separated (`shop_admin,verifier`); empty for everyone. */
+  roles: Defaulted<string>;
+  sort: Defaulted<number>;
+  is_show: Defaulted<number>;
+}
+
+/** A WeChat openid and the one account it signs in to. */
+export interface WechatBindingsTable {
+  openid: string;
+  uid: number;
+  unionid: Defaulted<string>;
+  created_at: number;
+}
+
+/** WeChat authorisation codes already taken, until they would have expired anyway. */
+export interface WechatCodesUsedTable {
+  code_id: string;
+  expires_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -530,6 +588,11 @@ export interface Tables {
   user_coupons: UserCouponsTable;
   favourites: FavouritesTable;
   user_messages: UserMessagesTable;
+  points_ledger: PointsLedgerTable;
+  points_codes: PointsCodesTable;
+  user_menus: UserMenusTable;
+  wechat_bindings: WechatBindingsTable;
+  wechat_codes_used: WechatCodesUsedTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;

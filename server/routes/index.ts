@@ -8,10 +8,13 @@ import cartRoutes from './cart';
 import agreementRoutes from './agreement';
 import orderRoutes from './orders';
 import deskRoutes from './desk';
+import pointsRoutes from './points';
+import promotionRoutes from './promotion';
 import profileRoutes from './profile';
 import uploadRoutes from './upload';
 import memberRoutes from './member';
 import contentRoutes from './content';
+import wechatRoutes from './wechat';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -24,10 +27,13 @@ const modules: RouteModule[] = [
   agreementRoutes,
   orderRoutes,
   deskRoutes,
+  pointsRoutes,
+  promotionRoutes,
   profileRoutes,
   uploadRoutes,
   memberRoutes,
   contentRoutes,
+  wechatRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

@@ -335,6 +335,9 @@ describe('what only the database can decide', () => {
     for (let i = 0; i < 2; i++) expect((await call('POST', 'pay/sandbox/notify', null, fields)) as unknown).toMatchObject({ return_code: 'SUCCESS' });
     expect((await status(u, orderId)).status).toBe(1);
     expect((await userRow(u)).integral).toBe(v.give_integral);
+    // and the points ledger shows the credit once
+    const gains = (await first(db(), sql`SELECT COUNT(*) AS n, SUM(number) AS s FROM points_ledger WHERE uid = ${u.uid} AND kind = 'order_gain' AND link_id = ${orderId}`)) as { n: number; s: number };
+    expect([Number(gains.n), Number(gains.s)]).toEqual([1, v.give_integral]);
   });
 
   it('the sweep ends unpaid orders past their deadline and gives their stock back once, however many sweep', async () => {

@@ -183,6 +183,24 @@ describe('user_cancel', () => {
     for (const who of [me, other]) expect((await call('GET', 'user', who.token)).status).toBe(200);
   });
 
+  it('leaves no points history nor WeChat binding, and a payment code shown before cannot be taken afterwards', async () => {
+    const me = await customerWithRecords();
+    await run(dbOf(app), sql`INSERT INTO wechat_bindings (openid, uid, unionid, created_at) VALUES (${`o-${me.uid}`}, ${me.uid}, '', 0)`);
+    await run(dbOf(app), sql`UPDATE users SET integral = 300 WHERE uid = ${me.uid}`);
+    await run(dbOf(app), sql`INSERT INTO points_ledger (uid, pm, number, balance, kind, title, link_id, created_at) VALUES (${me.uid}, 1, 300, 300, 'seed', '开户赠送', '', 0)`);
+    const { qrcode } = (await call('POST', 'baseshop/generate_qrcode', me.token)).data;
+    expect(qrcode).toBeTruthy();
+    const code = await sendCode(me.phone, 'cancel');
+    expect((await call('GET', `user_cancel?captcha=${code}`, me.token)).status).toBe(200);
+
+    expect(await rows(dbOf(app), sql`SELECT id FROM points_ledger WHERE uid = ${me.uid}`)).toHaveLength(0);
+    expect(await rows(dbOf(app), sql`SELECT openid FROM wechat_bindings WHERE uid = ${me.uid}`)).toHaveLength(0);
+    const staff = await login('13700137000');
+    const taken = await call('GET', `baseshop/qrcode_data?qrcode=${qrcode}&jine=10&money=0&verify_type=zaocan`, staff.token);
+    expect(taken.status).not.toBe(200);
+    expect(await rows(dbOf(app), sql`SELECT id FROM points_ledger WHERE uid = ${me.uid}`)).toHaveLength(0);
+  });
+
   it('cancels an account without a number on its session', async () => {
     const me = await accountWithoutPhone();
     expect((await call('GET', 'user_cancel', me.token)).status).toBe(200);

@@ -215,7 +215,7 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
       now_money: yuan(row.now_money),
       level: row.level,
       role: row.role,
-      is_shop_admin: row.role === 'shop_admin' ? 1 : 0,
+      is_shop_admin: row.role === 'shop_admin' || row.role === 'verifier' ? 1 : 0,
       member_type: '',
       couponCount: 0,
       collectCount: 0,

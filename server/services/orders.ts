@@ -13,6 +13,7 @@ import { yuan } from './accounts';
 import type { AddressService } from './address';
 import type { CartService } from './cart';
 import { chinaTime } from './home';
+import { movePoints } from './points';
 
 /** How long a confirmation's key may be used to create the order. */
 export const ORDER_KEY_TTL_MS = 30 * 60 * 1000;
@@ -190,6 +191,33 @@ function statusTitle(row: Pick<OrderRow, 'status' | 'cancel_reason'>): string {
 export const LIST_COLUMNS = ['order_id', 'status', 'paid', 'pay_type', 'shipping_type', 'total_num', 'pay_cents', 'cart_info', 'cancel_reason', 'created_at'] as const;
 type ListRow = Pick<OrderRow, (typeof LIST_COLUMNS)[number]>;
 
+/**
+ * An order's entries are written once, at its creation: the same text always reads as the same entries,
+ * so each text is parsed once (the list's page 1 is read again and again) and its entries are frozen,
+ * since answers share them. Bounded: past the limit the cache starts again.
+ */
+const parsedEntries = new Map<string, StoredEntry[]>();
+const PARSED_ENTRIES_MAX = 5000;
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/** Frozen: a change by mistake throws instead of showing in another answer. */
+export function entriesOf(cartInfo: string): StoredEntry[] {
+  let entries = parsedEntries.get(cartInfo);
+  if (!entries) {
+    entries = deepFreeze(JSON.parse(cartInfo) as StoredEntry[]);
+    if (parsedEntries.size >= PARSED_ENTRIES_MAX) parsedEntries.clear();
+    parsedEntries.set(cartInfo, entries);
+  }
+  return entries;
+}
+
 export function toListItem(row: ListRow): ListedOrder {
   return {
     id: row.order_id,
@@ -200,7 +228,7 @@ export function toListItem(row: ListRow): ListedOrder {
     paid: row.paid,
     pay_type: row.pay_type,
     shipping_type: row.shipping_type,
-    cartInfo: JSON.parse(row.cart_info) as StoredEntry[],
+    cartInfo: entriesOf(row.cart_info),
     total_num: row.total_num,
     pay_price: yuan(row.pay_cents),
   };
@@ -340,9 +368,8 @@ export function createOrderService(database: Database, cart: CartService, addres
         await db.transaction().execute(async (trx) => {
           await lockUser(trx, dialect, uid);
           if (priced.deductPoints > 0) {
-            const took = await trx.updateTable('users').set((eb) => ({ integral: eb('integral', '-', priced.deductPoints) }))
-              .where('uid', '=', uid).where('integral', '>=', priced.deductPoints).executeTakeFirst();
-            if (Number(took.numUpdatedRows) !== 1) throw new ApiError('积分不足，无法下单');
+            const left = await movePoints(trx, { uid, pm: 0, number: priced.deductPoints, kind: 'order_deduct', title: '下单抵扣积分', link_id: orderId }, now);
+            if (left === null) throw new ApiError('积分不足，无法下单');
           }
           const lines = inLockOrder(priced.lines);
           for (const line of lines) {
@@ -376,7 +403,7 @@ export function createOrderService(database: Database, cart: CartService, addres
   }
 
   /** Gives back the stock (and the points taken) of an order that has just been ended by this call. */
-  async function giveBack(trx: Db, row: Pick<OrderRow, 'uid' | 'cart_info' | 'deduct_points'>): Promise<void> {
+  async function giveBack(trx: Db, row: Pick<OrderRow, 'order_id' | 'uid' | 'cart_info' | 'deduct_points'>): Promise<void> {
     const lines = inLockOrder(JSON.parse(row.cart_info) as StockLine[]);
     for (const line of lines) {
       await trx.updateTable('product_variants')
@@ -385,7 +412,7 @@ export function createOrderService(database: Database, cart: CartService, addres
     }
     await addSales(trx, lines, -1);
     if (row.deduct_points > 0) {
-      await trx.updateTable('users').set((eb) => ({ integral: eb('integral', '+', row.deduct_points) })).where('uid', '=', row.uid).execute();
+      await movePoints(trx, { uid: row.uid, pm: 1, number: row.deduct_points, kind: 'order_refund', title: '订单取消退回积分', link_id: row.order_id });
     }
   }
 
@@ -397,7 +424,7 @@ export function createOrderService(database: Database, cart: CartService, addres
       if (reason === 'expired') q = q.where('invalid_time', '<=', now);
       const done = await q.executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) return false;
-      const row = await trx.selectFrom('orders').select(['uid', 'cart_info', 'deduct_points']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
+      const row = await trx.selectFrom('orders').select(['order_id', 'uid', 'cart_info', 'deduct_points']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
       await giveBack(trx, row);
       return true;
     });
@@ -512,6 +539,11 @@ export function createOrderService(database: Database, cart: CartService, addres
     if (!(await move(orderId, [STATUS.toVerify], { status: STATUS.done, verified_at: Date.now() }))) throw new ApiError('订单状态已变化，请重试');
   }
 
+  /** The order a customer's verification code belongs to (the counter's scan), if any. */
+  async function findByVerifyCode(code: string): Promise<OrderRow | undefined> {
+    return db.selectFrom('orders').selectAll().where('verify_code', '=', code).executeTakeFirst();
+  }
+
   /** The shop's answer to a refund: agreed, the money (a balance payment), the points and, unshipped, the stock go back. */
   async function decideRefund(orderId: string, agree: boolean): Promise<void> {
     const row = await byNumber(orderId);
@@ -526,21 +558,22 @@ export function createOrderService(database: Database, cart: CartService, addres
       if (Number(done.numUpdatedRows) !== 1) throw new ApiError('订单状态已变化，请重试');
       if (row.refund_from !== STATUS.shipped) await giveBack(trx, row);
       else if (row.deduct_points > 0) {
-        await trx.updateTable('users').set((eb) => ({ integral: eb('integral', '+', row.deduct_points) })).where('uid', '=', row.uid).execute();
+        await movePoints(trx, { uid: row.uid, pm: 1, number: row.deduct_points, kind: 'order_refund', title: '订单退款退回积分', link_id: row.order_id });
       }
       if (row.pay_type === 'yue') {
         await trx.updateTable('users').set((eb) => ({ now_money: eb('now_money', '+', row.pay_cents) })).where('uid', '=', row.uid).execute();
       }
       if (row.gain_points > 0) {
         // points given for the purchase go again, as far as the user still has them
-        await trx.updateTable('users').set((eb) => ({
-          integral: eb.case().when('integral', '>=', row.gain_points).then(eb('integral', '-', row.gain_points)).else(0).end(),
-        })).where('uid', '=', row.uid).execute();
+        await lockUser(trx, dialect, row.uid);
+        const { integral } = await trx.selectFrom('users').select('integral').where('uid', '=', row.uid).executeTakeFirstOrThrow();
+        const back = Math.min(integral, row.gain_points);
+        if (back > 0) await movePoints(trx, { uid: row.uid, pm: 0, number: back, kind: 'order_gain_back', title: '订单退款收回赠送积分', link_id: row.order_id });
       }
     });
   }
 
-  return { confirm, create, list, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, decideRefund };
+  return { confirm, create, list, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, findByVerifyCode, decideRefund };
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;

@@ -13,6 +13,7 @@ import {
 } from '../adapters/pay-sandbox';
 import { yuan } from './accounts';
 import { STATUS, isUniqueViolation, type OrderService } from './orders';
+import { movePoints } from './points';
 
 export interface Merchants {
   wechat: WechatMerchant;
@@ -129,7 +130,7 @@ export function createPaymentService(database: Database, orders: OrderService, p
       .where('order_id', '=', orderId).where('status', '=', STATUS.unpaid).where('paid', '=', 0).executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) return false;
     if (row.gain_points > 0) {
-      await trx.updateTable('users').set((eb) => ({ integral: eb('integral', '+', row.gain_points) })).where('uid', '=', row.uid).execute();
+      await movePoints(trx, { uid: row.uid, pm: 1, number: row.gain_points, kind: 'order_gain', title: '购物赠送积分', link_id: orderId }, now);
     }
     return true;
   }

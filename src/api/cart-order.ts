@@ -3,7 +3,7 @@ import { NO_AUTH, isBlank, segment, typedClient, withOptions, type ApiDeps, type
 import { ROUTES, pageUrl } from '../pages';
 import type {
   CartAddResult, CartList, CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, OrderListData, PayMethodConfig, PayOrderData, RefundReason,
-  ServerAddress,
+  LoginResult, ServerAddress,
 } from './types';
 
 type Id = number | string;
@@ -177,7 +177,7 @@ export function createCartOrderApi(client: RequestClient, _deps: ApiDeps) {
       return http.post<PayOrderData>('order/pay', body, opts(options));
     },
     bindWechat(fields: BindWechatFields, options?: RequestOptions) {
-      return http.post<unknown>('login/bindWechat', { ...fields }, opts(options));
+      return http.post<LoginResult | null>('login/bindWechat', { ...fields }, opts(options));
     },
   };
 }

@@ -28,7 +28,7 @@ export interface UserInfo {
   now_money: string;
   level: number;
   role: UserRole | string;
-  /** 1 for a shop administrator: the desk member list compares it with 1. */
+  /** 1 for a shop's staff (administrator or verifier): the desk member list compares it with 1. */
   is_shop_admin: 0 | 1;
   member_type: string;
   couponCount: number;
@@ -573,23 +573,30 @@ export interface MemberInfo {
 
 /* ---- points ---- */
 
-/** `data` of `sign/user`. */
+/** `data` of `sign/user`: the points account. */
 export interface PointsSummary {
+  /** Current balance. */
   integral?: number;
+  /** Every point ever added. */
   sum_integral?: number;
+  /** Every point ever taken (gifts, payments at shops, orders). */
   deduction_integral?: number;
+  /** Always 0: the server holds no points back. */
   frozen_integral?: number;
 }
 
-/** One element of `integral/list`. */
+/** One element of `integral/list`, newest first. */
 export interface PointsRecord {
   id?: number | string;
   link_id?: number | string;
   title: string;
+  /** "2026-12-23 20:15:00", China time. */
   add_time: string;
   /** 1 = points added, anything else = points taken. */
   pm: number;
   number?: number | string;
+  /** The balance right after the movement. */
+  balance?: number;
 }
 
 /** `data` of `user/myintegral`. */
@@ -597,8 +604,16 @@ export interface MyPointsData {
   integral?: number;
 }
 
-/** `data` of `user/ismobile`: the text "用户不存在", or the user found. */
-export type MobileCheckData = string | { uid: number };
+/** `data` of `user/ismobile`: the text "用户不存在", or the user found (never oneself: that is refused). */
+export type MobileCheckData = string | { uid: number; nickname?: string };
+
+/** `data` of `user/transfer` (`msg` "积分赠送成功！"). */
+export interface PointsTransferData {
+  /** The giver's balance after the gift. */
+  integral: number;
+  to_uid: number;
+  number: number;
+}
 
 /* ---- promotion ---- */
 
@@ -608,8 +623,11 @@ export interface SpreadPerson {
   avatar?: string;
   nickname?: string;
   real_name?: string;
+  /** When they were bound, China time; absent when unknown. */
   time?: string;
+  /** Their paid orders. */
   orderCount?: number;
+  /** Amount of their paid orders, yuan with two decimals. */
   numberCount?: number | string;
 }
 
@@ -631,6 +649,12 @@ export interface ReferrerInfo {
   image?: string;
   referrer_phone?: string;
   is_bound: boolean;
+}
+
+/** `data` of `user/bind_spread_by_phone` and `user/bind_spread_by_qrcode` (`msg` tells the user). */
+export interface SpreadBindData {
+  spread_uid: number;
+  nickname: string;
 }
 
 /* ---- desks ---- */
@@ -706,26 +730,52 @@ export interface DeskJoinData {
 
 /** `data` of `baseshop/generate_qrcode`. */
 export interface PointsPaymentCode {
+  /** Letters and digits only, signed; accepted until `expires_time`, once. */
   qrcode: string;
   integral: number;
+  /** Seconds since the epoch. */
+  expires_time?: number;
 }
 
-/** `data` of `baseshop/check_integral`: points deducted with the code, 0 or absent while unpaid. */
+/**
+ * `data` of `baseshop/check_integral`: points deducted with the code, 0 while unpaid. Once paid, the
+ * same figures the merchant's answer carries.
+ */
 export interface PointsPaymentCheck {
   jifen?: number;
+  /** 1 once the code has been used. */
+  paid?: number;
+  /** The code is past its time and unused. */
+  expired?: boolean;
+  jine?: number;
+  /** Amount spent in yuan, two decimals. */
+  money?: string;
+  verify_type?: string;
+  /** The customer's points after the deduction. */
+  current_integral?: number;
 }
 
-/** `data` of `baseshop/qrcode_data`. */
+/** `data` of `baseshop/qrcode_data`; a refusal carries `can_deduct` false and `message` with a non-200 `status`. */
 export interface PointsDeductData {
   can_deduct: boolean;
   deduct_integral?: number;
   current_integral?: number;
   message?: string;
+  jine?: number;
+  money?: string;
+  verify_type?: string;
 }
 
-/** `data` of `order/baseshop_verific`: the look-up gives the order number. */
+/** `data` of `order/baseshop_verific`: the look-up gives the order number and what it holds. */
 export interface ShopVerifyData {
   order_id?: string;
+  /** Look-up: the goods, "名称 ×数量" joined by "，". */
+  goods?: string;
+  total_num?: number;
+  /** Yuan with two decimals. */
+  pay_price?: string;
+  /** 1 once verified. */
+  verified?: number;
 }
 
 /** `data` of the image upload: the picture address as `url` or `src`, or the address itself. */

@@ -3,7 +3,7 @@ import type { OrderCartEntry, ServerAddress } from '../../api/types';
 import type { PageFactory } from '../../runtime/types';
 import type { HttpHandler, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
-import createOrderConfirmPage, { readCount, readSpecs, reportTotals } from './order-confirm';
+import createOrderConfirmPage, { PICK_KEY, PICK_TTL_MS, readCount, readSpecs, reportTotals } from './order-confirm';
 
 const BASE = 'https://shop.test/api/';
 const CONFIRM = 'packageOrder/order-confirm/order-confirm';
@@ -197,6 +197,41 @@ describe('order confirmation: the address', () => {
     await platform.nav.back();
     await flush();
     expect(page.address.id).toBe(2);
+  });
+
+  describe('across a reload of the page (its memory gone, the storage kept)', () => {
+    /** Picks the work address on `?cartId=3`, then opens `reopen` afresh as a reload of the browser would. */
+    async function reloadAfterPick(reopen: string, between: (p: Awaited<ReturnType<typeof open>>['platform']) => void = () => {}) {
+      let list = [HOME_ADDR, WORK_ADDR];
+      const opened = await open('?cartId=3&new=0', { 'address/list': () => ok(list) });
+      opened.page.setSelectedAddress(WORK_ADDR);
+      await flush();
+      between(opened.platform);
+      if (reopen === 'deleted') {
+        list = [HOME_ADDR];
+        reopen = '?cartId=3&new=0';
+      }
+      await opened.platform.nav.relaunch(`/${CONFIRM}${reopen}`);
+      await flush();
+      const page = opened.platform.nav.getPages().at(-1)!.instance as ReturnType<typeof createOrderConfirmPage>;
+      return { ...opened, page };
+    }
+
+    it('keeps the pick of the same confirmation, and asks the key for it', async () => {
+      const { page, sentTo } = await reloadAfterPick('?cartId=3&new=0');
+      expect(page.address).toMatchObject({ id: 2, city: '北京市' });
+      expect(sentTo('order/confirm').map(bodyOf).at(-1)).toMatchObject({ addressId: '2' });
+    });
+
+    it.each([
+      ['another confirmation', '?cartId=4&new=0', () => {}],
+      ['a pick older than an order key', '?cartId=3&new=0', () => vi.advanceTimersByTime(PICK_TTL_MS + 1000)],
+      ['a picked address deleted meanwhile', 'deleted', () => {}],
+    ])('gives the default for %s', async (_name, reopen, wait) => {
+      const { page, platform } = await reloadAfterPick(reopen, wait);
+      expect(page.address.id).toBe(1);
+      if (reopen === 'deleted') expect(platform.storage.get(PICK_KEY)).toBeUndefined();
+    });
   });
 
   it('a picked address that was deleted meanwhile gives way to the default', async () => {

@@ -18,6 +18,10 @@ import { createSubmission } from './order-submit';
 
 const SOURCE = 'packageOrder/order-confirm/order-confirm';
 export const FROM_PAGE = 'order-confirm';
+/** Storage key of the address picked on this page, which a reload of the page keeps. */
+export const PICK_KEY = 'orderConfirmPick';
+/** A kept pick lasts as long as an order key does. */
+export const PICK_TTL_MS = 30 * 60 * 1000;
 
 export interface GoodsLine {
   name: string;
@@ -206,6 +210,35 @@ export default function createOrderConfirmPage(ctx: PageContext) {
   let buyNowDetail: Partial<ProductDetail> = {};
 
   const addressId = () => (present(state.address.id) ? String(state.address.id).trim() : '');
+
+  /** What the page confirms (its cart entries, or the goods bought at once): a kept pick belongs to it. */
+  const pickTarget = () => {
+    const q = state.query;
+    return q.cartId ? `cart:${q.cartId}` : `goods:${q.id ?? ''}|${q.specs ?? ''}|${q.count ?? ''}`;
+  };
+
+  /** Keeps the pick where a reload of the page finds it (the page's memory is gone by then). */
+  function rememberPick(id: string): void {
+    try {
+      if (id) platform.storage.set(PICK_KEY, { target: pickTarget(), addressId: id, savedAt: Date.now() });
+      else platform.storage.remove(PICK_KEY);
+    } catch (error) {
+      log.warn(SOURCE, '保存所选地址失败:', error);
+    }
+  }
+
+  /** The address picked for this same confirmation before a reload, while it is recent. */
+  function recallPick(): string {
+    try {
+      const kept = platform.storage.get(PICK_KEY);
+      if (!isRecord(kept) || kept.target !== pickTarget() || typeof kept.savedAt !== 'number') return '';
+      if (Date.now() - kept.savedAt > PICK_TTL_MS || kept.savedAt > Date.now()) return '';
+      return typeof kept.addressId === 'string' || typeof kept.addressId === 'number' ? String(kept.addressId) : '';
+    } catch (error) {
+      log.warn(SOURCE, '读取所选地址失败:', error);
+      return '';
+    }
+  }
   const toast = (title: string, duration = 2000) => platform.ui.showToast({ title, icon: 'none', duration });
 
   /* ---- confirmation ---- */
@@ -445,6 +478,7 @@ export default function createOrderConfirmPage(ctx: PageContext) {
         }
         // The picked address is gone: it must not stay on the page to be ordered to.
         pickedId = '';
+        rememberPick('');
         state.address = emptyAddress();
         state.hasAddress = false;
       }
@@ -477,6 +511,7 @@ export default function createOrderConfirmPage(ctx: PageContext) {
       }
       takeAddress(normalised);
       pickedId = present(normalised.id) ? String(normalised.id) : '';
+      rememberPick(pickedId);
       syncKeyWithAddress();
     } catch (error) {
       log.error(SOURCE, '设置地址失败:', error);
@@ -636,6 +671,7 @@ export default function createOrderConfirmPage(ctx: PageContext) {
       log.warn(SOURCE, '参数无效，缺少商品ID和购物车ID');
       return;
     }
+    pickedId = recallPick();
     void loadDefaultAddress();
     void loadReportStatus();
     void loadUserPoints();

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { OrderCartEntry, OrderDetail, OrderListItem, RefundReason } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { IDLE, LOADED, LOADING, failed, failureText as loadFailureText, type LoadState } from '../../utils/load-state';
+import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
 
 const SOURCE = 'packageOrder/order-list/order-list';
@@ -162,18 +162,14 @@ export default function createOrderListPage(ctx: PageContext) {
     busy: false,
   });
 
-  let loadSeq = 0;
+  const orderLoad = loader((next) => (state.load = next), '获取订单列表失败');
 
   const toast = (title: string, icon: 'none' | 'success' = 'none', duration = 2000) => platform.ui.showToast({ title, icon, duration });
   const push = (url: string) => platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '页面跳转失败:', url, error));
 
   async function loadOrders(): Promise<void> {
-    const mine = ++loadSeq;
     const tab = state.activeTab;
-    state.load = LOADING;
-    try {
-      const res = await api.fetchOrderList({ type: tab, page: 1, limit: 20 });
-      if (mine !== loadSeq) return;
+    const outcome = await orderLoad.run(() => api.fetchOrderList({ type: tab, page: 1, limit: 20 }), (res) => {
       const rows = listOf(res.data ?? res) ?? [];
       state.orders = rows.filter(isRecord).slice(0, 20).map((row) => {
         const order = mapOrder(row);
@@ -181,18 +177,14 @@ export default function createOrderListPage(ctx: PageContext) {
         return order;
       });
       state.ordersTab = tab;
-      state.load = LOADED;
-    } catch (error) {
-      if (mine !== loadSeq) return;
-      log.error(SOURCE, '获取订单列表失败:', error);
-      const message = loadFailureText(error, '获取订单列表失败');
-      toast(message);
-      // Orders of another tab would pass for this one's.
-      if (state.ordersTab !== tab) {
-        state.orders = [];
-        state.ordersTab = undefined;
-      }
-      state.load = failed(message);
+    });
+    if (outcome.ok || !('message' in outcome)) return;
+    log.error(SOURCE, '获取订单列表失败:', outcome.error);
+    toast(outcome.message);
+    // Orders of another tab would pass for this one's.
+    if (state.ordersTab !== tab) {
+      state.orders = [];
+      state.ordersTab = undefined;
     }
   }
 

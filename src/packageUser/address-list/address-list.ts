@@ -2,19 +2,24 @@
 // (`fromPage` "order-confirm") it is also the picker of the delivery address: a tapped card goes to the
 // page below through its `setSelectedAddress`, and the page returns there.
 import { reactive } from 'vue';
-import type { AddressListData, ServerAddress } from '../../api/types';
+import type { AddressListData, ApiResponse, ServerAddress } from '../../api/types';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
 import { formatFullAddress } from '../../utils/address';
-import { IDLE, LOADED, LOADING, failed, failureOf, type LoadState } from '../../utils/load-state';
+import { IDLE, failed, failureOf, loader, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
 import { answerOk, answerText, failureText, sessionEnded } from './answers';
 import { callOperation, pageBelow } from './page-below';
 
 const SOURCE = 'packageUser/address-list/address-list';
 export const FROM_ORDER_CONFIRM = 'order-confirm';
+
+/** An answer that refused the list: its own texts say why. */
+class Refusal {
+  constructor(readonly answer: ApiResponse<unknown>) {}
+}
 
 /** A listed address as the server sent it; any field may be missing. */
 export type ListedAddress = Partial<ServerAddress> & { name?: string; area?: string };
@@ -54,39 +59,33 @@ export default function createAddressListPage(ctx: PageContext) {
     },
   });
 
-  let loadSeq = 0;
+  const listLoad = loader((next) => (state.load = next), '获取地址列表失败，请重试');
 
   async function loadAddressList(): Promise<void> {
-    const mine = ++loadSeq;
-    state.load = LOADING;
     platform.ui.showLoading({ title: '加载中...', mask: true });
-    try {
+    const outcome = await listLoad.run(async () => {
       const res = await api.fetchAddressList();
-      if (mine !== loadSeq) return;
-      if (answerOk(res) && present(res.data)) {
-        state.addresses = listOf(res.data);
-        state.load = LOADED;
-        void defaultTheOnlyOne();
-      } else if (sessionEnded(res)) {
-        state.load = failed('登录已过期');
-      } else {
-        const message = answerText(res, '获取地址列表失败');
-        state.load = failed(message);
-        platform.ui.showToast({ title: message, icon: 'none' });
-      }
-    } catch (error) {
-      if (mine !== loadSeq) return;
-      log.error(SOURCE, '获取地址列表失败:', error);
-      if (sessionEnded(error)) {
-        state.load = failed('登录已过期');
-      } else {
-        const message = failureText(error, '获取地址列表失败，请重试');
-        state.load = failed(message);
-        platform.ui.showToast({ title: message, icon: 'none' });
-      }
-    } finally {
-      if (mine === loadSeq) platform.ui.hideLoading();
+      // A refusal in an answer fails the load as a thrown one does.
+      if (!answerOk(res) || !present(res.data)) throw new Refusal(res);
+      return res.data;
+    }, (data) => {
+      state.addresses = listOf(data);
+    });
+    if (!outcome.ok && !('message' in outcome)) return;
+    platform.ui.hideLoading();
+    if (outcome.ok) {
+      void defaultTheOnlyOne();
+      return;
     }
+    const refusal = outcome.error instanceof Refusal ? outcome.error.answer : undefined;
+    if (!refusal) log.error(SOURCE, '获取地址列表失败:', outcome.error);
+    if (sessionEnded(refusal ?? outcome.error)) {
+      state.load = failed('登录已过期');
+      return;
+    }
+    const message = refusal ? answerText(refusal, '获取地址列表失败') : outcome.message;
+    state.load = failed(message);
+    platform.ui.showToast({ title: message, icon: 'none' });
   }
 
   /** A single address that is not the default becomes it, silently. */

@@ -7,7 +7,7 @@ import type { DeskRecord } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
-import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
+import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 
@@ -105,7 +105,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
     return false;
   }
 
-  let loadSeq = 0;
+  const deskLoad = loader((next) => (state.load = next), '获取桌台列表失败');
 
   /** Loads the desks; true when the list came. A failure keeps the list shown and says why. */
   async function loadDesks(): Promise<boolean> {
@@ -113,25 +113,16 @@ export default function createDeskManagementPage(ctx: PageContext) {
       state.refreshing = false;
       return false;
     }
-    const mine = ++loadSeq;
-    state.load = LOADING;
-    try {
-      const res = await api.fetchShopDesks();
-      if (mine !== loadSeq) return false;
+    const outcome = await deskLoad.run(() => api.fetchShopDesks(), (res) => {
       state.desks = Array.isArray(res.data) ? res.data.map(toDesk) : [];
       state.now = Date.now();
-      state.load = LOADED;
-      return true;
-    } catch (error) {
-      if (mine !== loadSeq) return false;
-      log.error(SOURCE, '获取桌台列表失败:', error);
-      const message = failureText(error, '获取桌台列表失败');
-      toast(message);
-      state.load = failed(message);
-      return false;
-    } finally {
-      if (mine === loadSeq) state.refreshing = false;
-    }
+    });
+    if (!outcome.ok && !('message' in outcome)) return false;
+    state.refreshing = false;
+    if (outcome.ok) return true;
+    log.error(SOURCE, '获取桌台列表失败:', outcome.error);
+    toast(outcome.message);
+    return false;
   }
 
   async function refresh(): Promise<void> {

@@ -9,7 +9,7 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
-import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
+import { IDLE, failed, loader, type LoadState } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 
@@ -71,6 +71,9 @@ function failureText(error: unknown, fallback: string): string {
   return text(error.msg) || text(error.message) || fallback;
 }
 
+/** An answer that refused the occupancy, with the text to show. */
+class Refusal extends Error {}
+
 export default function createDeskUserListPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
   const ui = platform.ui;
@@ -112,21 +115,19 @@ export default function createDeskUserListPage(ctx: PageContext) {
     }
   }
 
-  let loadSeq = 0;
+  const occupancyLoad = loader((next) => (state.load = next), '加载失败');
 
   /** Loads the occupancy. A failure keeps what was shown and says why (the server first). */
   async function loadOccupancy(): Promise<void> {
     if (state.deskId === undefined) return;
-    const mine = ++loadSeq;
-    state.load = LOADING;
-    try {
-      const res = await api.fetchDeskUsers({ desk_id: state.deskId });
-      if (mine !== loadSeq) return;
+    const deskId = state.deskId;
+    const outcome = await occupancyLoad.run(async () => {
+      const res = await api.fetchDeskUsers({ desk_id: deskId });
       const data: Partial<DeskOccupancy> | null | undefined = res.data;
-      if (!resultIs(res, 200) || !isRecord(data)) {
-        state.load = failed(text(res.msg) || '加载失败');
-        return;
-      }
+      // A refusal in an answer: its text, and no toast (the request client showed none either).
+      if (!resultIs(res, 200) || !isRecord(data)) throw new Refusal(text(res.msg) || '加载失败');
+      return data;
+    }, (data) => {
       state.occupancyId = typeof data.id === 'number' ? data.id : undefined;
       state.members = Array.isArray(data.user_list) ? data.user_list.filter(isRecord) : [];
       state.deskInfo = {
@@ -136,15 +137,18 @@ export default function createDeskUserListPage(ctx: PageContext) {
         createtime: data.createtime,
       };
       state.now = Date.now();
-      state.load = LOADED;
+    });
+    if (outcome.ok) {
       await loadShareStatus();
-    } catch (error) {
-      if (mine !== loadSeq) return;
-      log.error(SOURCE, '获取桌台数据失败:', error);
-      const message = failureText(error, '加载失败');
-      ui.showToast({ title: message, icon: 'none' });
-      state.load = failed(message);
+      return;
     }
+    if (!('message' in outcome)) return;
+    if (outcome.error instanceof Refusal) {
+      state.load = failed(outcome.error.message);
+      return;
+    }
+    log.error(SOURCE, '获取桌台数据失败:', outcome.error);
+    ui.showToast({ title: outcome.message, icon: 'none' });
   }
 
   function onDeskAdShared(event?: unknown): void {

@@ -3,7 +3,7 @@ import { settings } from '../../config';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
 import { createTestServices } from '../../services';
-import createLoginPage, { resolveReturnTarget } from './login';
+import createLoginPage, { resolveReturnTarget, WECHAT_NOT_BOUND } from './login';
 
 const BASE = 'https://shop.test/api/';
 const LOGIN = 'pages/login/login';
@@ -21,6 +21,7 @@ interface Script {
   profile?: HttpHandler;
   report?: HttpHandler;
   referrer?: HttpHandler;
+  wechat?: HttpHandler;
 }
 
 const USER = { uid: 7, phone: '13800138000', nickname: '小明' };
@@ -46,6 +47,7 @@ function setup(script: Script = {}) {
     'cart/list': () => ok({ valid: [], invalid: [] }),
     get_report_status: script.report ?? (() => ok({ status: false, platform: 'android' })),
     'user/tuiguang': script.referrer ?? (() => ok({ is_bound: true })),
+    'login/bindWechat': script.wechat ?? (() => refused('not scripted')),
   });
   return { platform, services, log };
 }
@@ -423,5 +425,91 @@ describe('agreements', () => {
     await flush();
     expect(lastToast(platform)).toBe('协议地址配置错误');
     expect(platform.nav.top!.route).toBe(LOGIN);
+  });
+});
+
+describe('WeChat login', () => {
+  const wechatLogin = () => ok({ token: 'tok-wx', userInfo: USER, expires_time: NOW / 1000 + 86_400 });
+  const notBound = () => ({ statusCode: 200, data: { status: WECHAT_NOT_BOUND, msg: '该微信尚未绑定账号，请先使用手机号登录，登录后将绑定此微信', data: null } });
+
+  it('logs in the account the WeChat account is bound to, with the code and ids the phone handed over', async () => {
+    const { platform, services } = setup({ wechat: wechatLogin });
+    const page = await openLogin(platform);
+    page.toggleAgreed();
+    await page.handleWechatLogin();
+    expect(platform.logins).toEqual([{ provider: 'weixin' }]);
+    const sent = platform.sent.find((r) => pathOf(r) === 'login/bindWechat')!;
+    expect(bodyOf(sent)).toEqual({ code: 'memory-code', openId: 'memory-openid', unionId: 'memory-unionid' });
+    expect(platform.storage.map.get('token')).toBe('tok-wx');
+    expect(services.session.getUserInfo()).toMatchObject({ nickname: '小明同学' });
+    expect(lastToast(platform)).toBe('登录成功');
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect(platform.nav.top!.route).toBe('pages/index/index');
+  });
+
+  it.each([
+    ['the agreement is not ticked', (_p: MemoryPlatform) => {}, false, '请先同意用户协议'],
+    ['the phone has no WeChat sign-in', (p: MemoryPlatform) => { p.oauthProviders = []; }, true, '未配置微信登录'],
+    ['the user cancels the WeChat sheet', (p: MemoryPlatform) => { p.loginAnswer = 'cancel'; }, true, '微信授权失败'],
+  ])('sends nothing when %s', async (_name, arrange, agree, toastText) => {
+    const { platform } = setup({ wechat: wechatLogin });
+    arrange(platform);
+    const page = await openLogin(platform);
+    if (agree) page.toggleAgreed();
+    await page.handleWechatLogin();
+    expect(count(platform, 'login/bindWechat')).toBe(0);
+    expect(lastToast(platform)).toBe(toastText);
+    expect(platform.storage.map.has('token')).toBe(false);
+    expect(page.isWechatBusy).toBe(false);
+  });
+
+  it('keeps an unbound WeChat account for the mobile login, which binds it with the new session', async () => {
+    const calls: Array<{ auth: string | undefined; body: unknown }> = [];
+    const { platform } = setup({
+      wechat: (req) => {
+        calls.push({ auth: req.header.Authorization ?? req.header.authorization, body: req.data });
+        return calls.length === 1 ? notBound() : ok(null);
+      },
+    });
+    const page = await openLogin(platform);
+    page.toggleAgreed();
+    await page.handleWechatLogin();
+    expect(lastToast(platform)).toBe('该微信尚未绑定账号，请先使用手机号登录，登录后将绑定此微信');
+    expect(page.wechatPending).toBe(true);
+    expect(platform.storage.map.has('token')).toBe(false);
+
+    page.setPhone('13800138000');
+    page.setSmsCode('654321');
+    await page.handleLogin();
+    expect(calls).toHaveLength(2);
+    expect(calls[1]!.auth).toBe('Bearer tok-1');
+    expect(calls[1]!.body).toMatchObject({ code: 'memory-code', openId: 'memory-openid' });
+    expect(page.wechatPending).toBe(false);
+    expect(lastToast(platform)).toBe('登录成功');
+  });
+
+  it('logs in by mobile number even when the binding after it is refused', async () => {
+    let n = 0;
+    const { platform, log } = setup({ wechat: () => (++n === 1 ? notBound() : refused('该微信已绑定其他账号')) });
+    const page = await openLogin(platform);
+    page.toggleAgreed();
+    await page.handleWechatLogin();
+    page.setPhone('13800138000');
+    page.setSmsCode('654321');
+    await page.handleLogin();
+    expect(platform.storage.map.get('token')).toBe('tok-1');
+    expect(log.has('[登录] 微信绑定失败', 'warn')).toBe(true);
+    expect(lastToast(platform)).toBe('登录成功');
+  });
+
+  it('shows a refused WeChat login and stores nothing', async () => {
+    const { platform } = setup({ wechat: () => refused('微信授权已过期，请重新授权') });
+    const page = await openLogin(platform);
+    page.toggleAgreed();
+    await page.handleWechatLogin();
+    expect(lastToast(platform)).toBe('微信授权已过期，请重新授权');
+    expect(platform.storage.map.has('token')).toBe(false);
+    expect(page.wechatPending).toBe(false);
   });
 });

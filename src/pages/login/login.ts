@@ -7,7 +7,9 @@ import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../pages';
-import type { ApiResponse, UserInfo } from '../../api/types';
+import type { ApiResponse, LoginResult, UserInfo } from '../../api/types';
+import type { BindWechatFields } from '../../api/cart-order';
+import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 
 const SOURCE = 'pages/login/login';
@@ -21,6 +23,8 @@ export const RESEND_GUARD = 65_000;
 export const COUNTDOWN_AFTER_SEND = 60;
 export const COUNTDOWN_AFTER_LIMIT = 65;
 export const ROUTE_DELAY = 1500;
+/** The server's refusal of a WeChat account bound to no account yet: it is bound after a mobile login. */
+export const WECHAT_NOT_BOUND = 410250;
 
 export type AgreementKind = 'user' | 'privacy';
 
@@ -66,6 +70,10 @@ export default function createLoginPage(ctx: PageContext) {
     smsKey: '',
     lastSentAt: 0,
     isSending: false,
+    /** A WeChat sign-in is under way. */
+    isWechatBusy: false,
+    /** A WeChat account signed in on this page that no account has yet: the next mobile login binds it. */
+    wechatPending: false,
     get isPhoneValid(): boolean {
       return PHONE_PATTERN.test(this.phone);
     },
@@ -90,6 +98,8 @@ export default function createLoginPage(ctx: PageContext) {
   let returnTarget = HOME_URL;
   /** Set after a successful login: the page is about to be left, a second tap must not log in again. */
   let loggedIn = false;
+  /** The WeChat authorisation that waits for a mobile login to be bound to it. */
+  let pendingWechat: BindWechatFields | null = null;
 
   function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number) {
     platform.ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
@@ -269,43 +279,109 @@ export default function createLoginPage(ctx: PageContext) {
       const stored = readStorage('spread');
       const spread = stored === undefined || stored === null || stored === '' ? 0 : (stored as number | string);
       const answer = await api.loginByMobile({ phone: state.phone, captcha: state.smsCode, spread });
-      const data = answer?.data;
-      if (!isOk(answer) || !isRecord(data) || typeof data.token !== 'string' || data.token === '') {
-        throw new Error(textOf(answer?.msg) || '登录失败');
-      }
-      const userInfo: Partial<UserInfo> = isRecord(data.userInfo) ? data.userInfo : {};
-      const expiry = typeof data.expires_time === 'number' || typeof data.expires_time === 'string' ? data.expires_time : undefined;
-      if (!session.saveLogin(data.token, userInfo, expiry)) {
-        // Without a stored session the next page would send the user straight back here.
-        throw new Error('登录失败，请重试');
-      }
-
-      try {
-        const profile = await api.fetchUserProfile();
-        const record = profile?.data;
-        if (record && typeof record === 'object') session.setUserInfo(record);
-      } catch (error) {
-        log.warn(SOURCE, '[登录] 用户信息加载失败', error);
-      }
-      try {
-        await api.fetchCartList();
-      } catch (error) {
-        log.warn(SOURCE, '[登录] 购物车加载失败', error);
-      }
-
-      session.notifyLoginStateChange(true, userInfo);
-      platform.events.emit('userLogin');
-      loggedIn = true;
-      toast('登录成功', 'success');
-      setTimeout(() => {
-        routeAfterLogin().catch((error: unknown) => log.error(SOURCE, '[登录] 登录后跳转失败:', error));
-      }, ROUTE_DELAY);
+      await completeLogin(answer, async () => {
+        if (!pendingWechat) return;
+        const fields = pendingWechat;
+        pendingWechat = null;
+        state.wechatPending = false;
+        // The login stands whatever the binding's outcome; the user can bind again when paying.
+        try {
+          await api.bindWechat(fields, { noToast: true });
+        } catch (error) {
+          log.warn(SOURCE, '[登录] 微信绑定失败', error);
+        }
+      });
     } catch (error) {
       log.error(SOURCE, '[登录] 登录失败', error);
       const e = isRecord(error) ? error : {};
       toast(textOf(e.message) || textOf(e.msg) || '登录失败，请重试');
     } finally {
       state.isLoggingIn = false;
+    }
+  }
+
+  /** Steps 3 to 9 of a login, for either way in; `afterSave` runs once the session is stored. */
+  async function completeLogin(answer: Partial<ApiResponse<LoginResult | null>> | undefined, afterSave?: () => Promise<void>): Promise<void> {
+    const data = answer?.data;
+    if (!isOk(answer) || !isRecord(data) || typeof data.token !== 'string' || data.token === '') {
+      throw new Error(textOf(answer?.msg) || '登录失败');
+    }
+    const userInfo: Partial<UserInfo> = isRecord(data.userInfo) ? data.userInfo : {};
+    const expiry = typeof data.expires_time === 'number' || typeof data.expires_time === 'string' ? data.expires_time : undefined;
+    if (!session.saveLogin(data.token, userInfo, expiry)) {
+      // Without a stored session the next page would send the user straight back here.
+      throw new Error('登录失败，请重试');
+    }
+    if (afterSave) await afterSave();
+
+    try {
+      const profile = await api.fetchUserProfile();
+      const record = profile?.data;
+      if (record && typeof record === 'object') session.setUserInfo(record);
+    } catch (error) {
+      log.warn(SOURCE, '[登录] 用户信息加载失败', error);
+    }
+    try {
+      await api.fetchCartList();
+    } catch (error) {
+      log.warn(SOURCE, '[登录] 购物车加载失败', error);
+    }
+
+    session.notifyLoginStateChange(true, userInfo);
+    platform.events.emit('userLogin');
+    loggedIn = true;
+    toast('登录成功', 'success');
+    setTimeout(() => {
+      routeAfterLogin().catch((error: unknown) => log.error(SOURCE, '[登录] 登录后跳转失败:', error));
+    }, ROUTE_DELAY);
+  }
+
+  /**
+   * WeChat sign-in: the phone's WeChat (the sandbox sheet in a browser) hands a one-time code, which
+   * logs in the account that WeChat account is bound to. One bound to no account is kept for the
+   * mobile login that follows, which binds it.
+   */
+  async function handleWechatLogin(): Promise<void> {
+    if (state.isWechatBusy || state.isLoggingIn || loggedIn) return;
+    if (!state.agreed) {
+      toast('请先同意用户协议');
+      return;
+    }
+    state.isWechatBusy = true;
+    try {
+      const providers = await platform.services.getProviders('oauth').catch(() => [] as string[]);
+      if (!providers.includes('weixin')) {
+        toast('未配置微信登录');
+        return;
+      }
+      let fields: BindWechatFields;
+      try {
+        const auth = await platform.services.login({ provider: 'weixin' });
+        fields = { code: auth.code, openId: auth.authResult?.openid ?? '', unionId: auth.authResult?.unionid ?? '' };
+      } catch (error) {
+        log.warn(SOURCE, '[登录] 微信授权失败', error);
+        toast('微信授权失败');
+        return;
+      }
+      let answer: Awaited<ReturnType<typeof api.bindWechat>>;
+      try {
+        answer = await api.bindWechat(fields);
+      } catch (error) {
+        if (isRecord(error) && resultIs(error, WECHAT_NOT_BOUND)) {
+          pendingWechat = fields;
+          state.wechatPending = true;
+          toast(textOf(error.msg) || '该微信尚未绑定账号，请先使用手机号登录', 'none', 3000);
+          return;
+        }
+        throw error;
+      }
+      await completeLogin(answer);
+    } catch (error) {
+      log.error(SOURCE, '[登录] 微信登录失败', error);
+      const e = isRecord(error) ? error : {};
+      toast(textOf(e.message) || textOf(e.msg) || '登录失败，请重试');
+    } finally {
+      state.isWechatBusy = false;
     }
   }
 
@@ -333,6 +409,7 @@ export default function createLoginPage(ctx: PageContext) {
     getSmsKey,
     handleSendCode,
     handleLogin,
+    handleWechatLogin,
     onLoad,
     onUnload,
     /** The target the page returns to after a login without a more pressing one. */
