@@ -50,7 +50,7 @@ describe('account: update, settings and cache, profile, phone binding, cancellat
     await expect.poll(() => latestSmsCode(h.server.deps.db, phone), { timeout: 10000 }).toMatch(/^\d{6}$/);
     if (before) await expect.poll(() => latestSmsCode(h.server.deps.db, phone)).not.toBe(before);
     await login.getByPlaceholder('请输入验证码').fill(latestSmsCode(h.server.deps.db, phone)!);
-    await login.getByRole('button', { name: /登\s*录/ }).click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
     await page.waitForURL((u) => u.pathname !== `/${ROUTES.login}`, { timeout: 15000 });
     await expect.poll(() => storedToken(page)).toBeTruthy();
   }

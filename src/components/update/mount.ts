@@ -1,23 +1,16 @@
 // The app-wide update component: created once the app runs (it checks then and on every
-// `triggerAppUpdate`), drawn in a layer of its own above the pages. Its logic arrives after the first
-// page, and its view (with the sanitiser of the release notes) only when there is an update to offer,
-// so the start of the app carries neither.
+// `triggerAppUpdate`), drawn in a layer of its own above the pages. Its view (with the sanitiser of the
+// release notes) is fetched only when there is an update to offer. The logic stays in the entry: loaded
+// later, its chunk kept a page from taking a new build's service worker at the next start.
 import { createApp, watch } from 'vue';
 import type { AppServices } from '../../context';
 import type { Platform } from '../../platform/types';
-import type { AppUpdate } from './app-update';
+import { createAppUpdate, type AppUpdate } from './app-update';
 
 const SOURCE = 'components/update/mount';
 
-export async function mountAppUpdate(platform: Platform, services: Pick<AppServices, 'api' | 'log'>): Promise<AppUpdate | undefined> {
-  let update: AppUpdate;
-  try {
-    const { createAppUpdate } = await import('./app-update');
-    update = createAppUpdate({ platform, api: services.api, log: services.log });
-  } catch (error) {
-    services.log.error(SOURCE, '[版本更新] 更新组件加载失败:', error);
-    return undefined;
-  }
+export function mountAppUpdate(platform: Platform, services: Pick<AppServices, 'api' | 'log'>): AppUpdate {
+  const update = createAppUpdate({ platform, api: services.api, log: services.log });
   let mounted = false;
   watch(
     () => update.popup_show,
