@@ -29,6 +29,9 @@ function staticFolder(): Plugin {
   };
 }
 
+// What the first view runs: the start-up and the entry page (their imports come along).
+const FIRST_VIEW = /\/src\/(main\.ts|pages\/index\/index\.(ts|vue))(\?|$)/;
+
 // Each route group is its own lazily loaded chunk; the tab pages and their shared code stay in the entry.
 const GROUPS = ['packageOrder', 'packageUser', 'packagePromotion', 'packageOther'];
 
@@ -61,7 +64,9 @@ function vantIconFontFile(): Plugin {
 }
 
 // The home page is the entry page: its logic and view chunks (and what they import, with their CSS)
-// are named in the app page, so the browser fetches them beside the entry instead of after it.
+// are named in the app page, so the browser fetches them beside the entry instead of after it. While
+// FIRST_VIEW builds them into the entry's own chunk there is nothing left to name; this keeps the first
+// visit in one level should they be split off again.
 const HOME_MODULES = ['src/pages/index/index.ts', 'src/pages/index/index.vue'];
 function preloadHome(): Plugin {
   return {
@@ -225,6 +230,8 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component is written with setup (ours and Vant's): Vue's Options API stays out of the build.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   publicDir: false,
   build: {
     outDir: 'dist',
@@ -237,7 +244,13 @@ export default defineConfig({
         // a first visit never pulls in a route group.
         strictExecutionOrder: true,
         codeSplitting: {
-          groups: GROUPS.map((group) => ({ name: group, test: new RegExp(`/src/${group}/`), includeDependenciesRecursively: false })),
+          groups: [
+            // The start-up code and the entry page with everything they import, in one chunk: over HTTP/1.1
+            // a phone fetches six files at a time, and each further level of small files is another
+            // round trip before home can draw.
+            { name: 'app', test: FIRST_VIEW, priority: 10 },
+            ...GROUPS.map((group) => ({ name: group, test: new RegExp(`/src/${group}/`), includeDependenciesRecursively: false })),
+          ],
         },
       },
     },

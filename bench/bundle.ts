@@ -155,6 +155,8 @@ async function homeDrawn(page: Page) {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** "median ms (min–max; every run)": the machine is shared, so one figure alone says little. */
+const spread = (xs: number[]) => `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}; runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`;
 
 const { server, port } = await startServer({ staticDir: resolve(DIST) });
 const base = `http://127.0.0.1:${port}`;
@@ -204,7 +206,7 @@ try {
   console.log(`  requests ${median(wires.map((w) => w.requests))}`);
   console.log(`  JS + CSS + fonts ${kb(code)}   goal ≤ ${GOAL_CODE_KB} KB: ${((code / 1024 / GOAL_CODE_KB) * 100).toFixed(0)} % of it`);
   console.log(`  all              ${kb(all)}   goal ≤ ${GOAL_ALL_KB} KB: ${((all / 1024 / GOAL_ALL_KB) * 100).toFixed(0)} % of it`);
-  console.log(`  largest contentful paint of home: ${median(lcps).toFixed(0)} ms (runs: ${lcps.map((l) => l.toFixed(0)).join(', ')})`);
+  console.log(`  largest contentful paint of home: ${spread(lcps)}`);
   const repeatAll = median(repeatWires.map((w) => Object.values(w.bytes).reduce((a, b) => a + b, 0)));
   const repeatApi = median(repeatWires.map((w) => w.bytes.api));
   const firstLcp = median(lcps);
@@ -213,7 +215,7 @@ try {
   console.log(
     `  over the wire ${kb(repeatAll)} (API ${kb(repeatApi)}); ${median(repeatWires.map((w) => w.requests))} answers, ${median(repeatWires.map((w) => w.overNetwork))} of them over the network`,
   );
-  console.log(`  largest contentful paint of home: ${repeatLcp.toFixed(0)} ms, ${(repeatLcp / firstLcp).toFixed(2)}× the first visit's`);
+  console.log(`  largest contentful paint of home: ${spread(repeatLcps)}, ${(repeatLcp / firstLcp).toFixed(2)}× the first visit's`);
 } finally {
   await browser.close();
   const closing = server.close();

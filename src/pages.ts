@@ -142,6 +142,22 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.userInfo]: { logic: () => import('./packageUser/user_info/index'), view: () => import('./packageUser/user_info/index.vue') },
   [ROUTES.editNickname]: { logic: () => import('./packageUser/edit-nickname/index'), view: () => import('./packageUser/edit-nickname/index.vue') },
   [ROUTES.bindPhone]: { logic: () => import('./packageUser/bind-phone/index'), view: () => import('./packageUser/bind-phone/index.vue') },
+  // Member upgrade, the user's lists, articles, brand, download and accounting pages.
+  [ROUTES.memberUpgrade]: { logic: () => import('./packageUser/member-upgrade/member-upgrade'), view: () => import('./packageUser/member-upgrade/member-upgrade.vue') },
+  [ROUTES.userCoupon]: { logic: () => import('./packageUser/user_coupon/index'), view: () => import('./packageUser/user_coupon/index.vue') },
+  [ROUTES.userGoodsCollection]: { logic: () => import('./packageUser/user_goods_collection/index'), view: () => import('./packageUser/user_goods_collection/index.vue') },
+  [ROUTES.messageCenter]: { logic: () => import('./packageUser/message_center/index'), view: () => import('./packageUser/message_center/index.vue') },
+  [ROUTES.articleList]: { logic: () => import('./packageOther/article-list/article-list'), view: () => import('./packageOther/article-list/article-list.vue') },
+  [ROUTES.articleDetail]: { logic: () => import('./packageOther/article-detail/article-detail'), view: () => import('./packageOther/article-detail/article-detail.vue') },
+  [ROUTES.about]: { logic: () => import('./packageOther/about/about'), view: () => import('./packageOther/about/about.vue') },
+  [ROUTES.appDownload]: { logic: () => import('./packageOther/app-download/app-download'), view: () => import('./packageOther/app-download/app-download.vue') },
+  [ROUTES.simpleAccounting]: { logic: () => import('./packageOther/simple-accounting/simple-accounting'), view: () => import('./packageOther/simple-accounting/simple-accounting.vue') },
+  // user centre, scanning and the points account
+  [ROUTES.user]: { logic: () => import('./pages/user/user'), view: () => import('./pages/user/user.vue') },
+  [ROUTES.scan]: { logic: () => import('./pages/scan/scan'), view: () => import('./pages/scan/scan.vue') },
+  [ROUTES.redirect]: { logic: () => import('./pages/redirect/redirect'), view: () => import('./pages/redirect/redirect.vue') },
+  [ROUTES.pointsCenter]: { logic: () => import('./packagePromotion/points-center/points-center'), view: () => import('./packagePromotion/points-center/points-center.vue') },
+  [ROUTES.pointsGift]: { logic: () => import('./packagePromotion/points-gift/points-gift'), view: () => import('./packagePromotion/points-gift/points-gift.vue') },
 };
 
 const ROWS: Row[] = [

@@ -108,6 +108,10 @@ export function createUserApi(client: RequestClient, deps: ApiDeps) {
     fetchMessages(options?: RequestOptions) {
       return http.get<ListData<MessageRecord>>('/user/message/list', {}, opts(options));
     },
+    /** Marks one of the user's messages read (the message centre, when it is opened). */
+    readMessage(fields: { id: Id }, options?: RequestOptions) {
+      return http.post<unknown>('/user/message/read', { ...fields }, opts(options));
+    },
 
     /* ---- membership ---- */
     fetchMemberInfo(options?: RequestOptions) {

@@ -179,7 +179,13 @@ describe('the widget', () => {
     const srcs = wrapper.findAll('img.swipe__img').map((i) => i.attributes('src'));
     // The copy of the first slide shows the fallback too.
     expect(srcs).toEqual(['/static/b/2.jpg', FALLBACK_IMAGE, '/static/b/2.jpg', FALLBACK_IMAGE]);
-    expect(wrapper.findAll('img.swipe__img').every((i) => i.attributes('loading') === 'lazy')).toBe(true);
+    // Only the slide in view loads at once (and first): the others, and the copies, wait until near.
+    expect(wrapper.findAll('img.swipe__img').map((i) => [i.attributes('loading'), i.attributes('fetchpriority')])).toEqual([
+      ['lazy', undefined],
+      ['eager', 'high'],
+      ['lazy', undefined],
+      ['lazy', undefined],
+    ]);
     wrapper.unmount();
   });
 });

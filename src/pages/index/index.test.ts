@@ -127,14 +127,33 @@ describe('first mount', () => {
     ['refused', () => refused('忙')],
   ])('is still loading, not empty, until the first goods load has ended (%s)', async (_how, answer) => {
     const held = deferred();
-    const { platform } = setup({ menu: () => held.answer, products: answer });
+    const { platform } = setup({ products: () => held.answer });
     await platform.nav.relaunch(`/${HOME}`);
     await flush();
     const page = platform.nav.top!.instance as unknown as HomePage;
     expect(page.goodsLoaded).toBe(false);
-    held.release(ok(MENU));
+    held.release(answer());
     await flush();
     expect(page.goodsLoaded).toBe(true);
+  });
+
+  it('asks for the menu, banners, news and goods at once, and shows the banners before the rest has come', async () => {
+    const held = { menu: deferred(), hot: deferred(), products: deferred() };
+    const { platform } = setup({ menu: () => held.menu.answer, hot: () => held.hot.answer, products: () => held.products.answer });
+    await platform.nav.relaunch(`/${HOME}`);
+    await flush();
+    const page = platform.nav.top!.instance as unknown as HomePage;
+    expect(platform.sent.map(pathOf).sort()).toEqual(['article/hot/list', 'home/products', 'index/service/menu', 'v2/index']);
+    expect(page.bannerList.map((b) => b.id)).toEqual([3]);
+    expect(page.isLoading).toBe(true);
+    held.products.release(ok({ list: products(1) }));
+    held.menu.release(ok(MENU));
+    held.hot.release(ok(ARTICLES));
+    await flush();
+    expect(page.goodsList.map((g) => g.id)).toEqual([1]);
+    expect(page.menuList).toEqual(MENU);
+    expect(page.newsList).toHaveLength(2);
+    expect(page.isLoading).toBe(false);
   });
 
   it('maps goods records to goods items', async () => {
@@ -350,6 +369,8 @@ describe('goods paging', () => {
     expect(await running).toBe(true);
     expect(page.goodsList.map((g) => g.id)).toEqual(range(1, 10));
     expect(count(platform, 'v2/index')).toBe(2);
+    // The page asked before the reset is not the one shown; the first page is asked for again.
+    expect(platform.sent.filter((r) => pathOf(r) === 'home/products').map((r) => queryOf(r).page)).toEqual(['1', '2', '1']);
   });
 });
 

@@ -126,6 +126,8 @@ export default function createIndexPage(ctx: PageContext) {
   });
 
   let tickerTimer: ReturnType<typeof setInterval> | undefined;
+  /** Resets that came while a load was under way (that load then shows the first page). */
+  let resetsMeanwhile = 0;
 
   let deskTimer: ReturnType<typeof setTimeout> | undefined;
   let mounted = false;
@@ -174,22 +176,43 @@ export default function createIndexPage(ctx: PageContext) {
       state.currentPage = 1;
       state.hasMore = true;
       // A load is under way: it fills the list from the first page.
-      if (state.isLoading) state.goodsList = [];
+      if (state.isLoading) {
+        state.goodsList = [];
+        resetsMeanwhile += 1;
+      }
     }
     if (!state.hasMore || state.isLoading) return undefined;
     state.loadFromTop = reset;
     state.goodsLoad = LOADING;
+    // The three requests do not wait for one another: on a phone network each round trip is what the
+    // first view waits for. Only the second banner source waits, since it is asked only when the first
+    // one has none. Each is awaited below in the order its answer is used.
+    let requested = state.currentPage;
+    const resets = resetsMeanwhile;
     try {
-      const index = await api.fetchHomeIndex();
-      const indexData = index?.data;
-      const banners = bannersFromIndex(indexData);
-      if (banners.length > 0) state.bannerList = banners;
-      if (state.bannerList.length === 0) await loadDiyBanners();
+      const indexAnswer = api.fetchHomeIndex();
+      const news = reset || state.newsList.length === 0 ? loadNews() : undefined;
+      let productsAnswer = api.fetchHomeProducts({ page: requested, limit: state.pageSize });
+      // It may fail while the banners are awaited; the failure is taken where it is awaited.
+      productsAnswer.catch(() => undefined);
+      let indexData: HomeIndex | undefined;
+      try {
+        const index = await indexAnswer;
+        indexData = index?.data;
+        const banners = bannersFromIndex(indexData);
+        if (banners.length > 0) state.bannerList = banners;
+        if (state.bannerList.length === 0) await loadDiyBanners();
+      } finally {
+        // A failed load leaves the news as far as they came, like the banners.
+        await news;
+      }
 
-      if (reset || state.newsList.length === 0) await loadNews();
-
-      const requested = state.currentPage;
-      const products = await api.fetchHomeProducts({ page: requested, limit: state.pageSize });
+      // A reset came while this load ran: the page it asked for is no longer the one to show.
+      if (resetsMeanwhile !== resets && requested !== state.currentPage) {
+        requested = state.currentPage;
+        productsAnswer = api.fetchHomeProducts({ page: requested, limit: state.pageSize });
+      }
+      const products = await productsAnswer;
       const productsData = products?.data;
       let page = goodsOf(productsData?.list, 'ot_price');
       if (page.length === 0 && reset) page = goodsOf(indexData?.goods, 'original_price');
@@ -415,13 +438,15 @@ export default function createIndexPage(ctx: PageContext) {
     if (mounted) return;
     mounted = true;
     checkPendingDeskCode();
-    await loadServiceMenu();
+    // The menu and the home data are asked for together; each fills its own part of the page.
+    const menu = loadServiceMenu();
     try {
       await loadHomeData(true);
     } catch (error) {
       log.error(SOURCE, '首页数据加载失败:', error);
       state.goodsLoad = failed(loadFailureText(error));
     }
+    await menu;
     // The page may have gone while it loaded.
     if (mounted) startNewsTicker();
   }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'vue';
 
 type DialogCall = { options: Record<string, unknown>; resolve: (v: string) => void; reject: (v: string) => void };
@@ -23,9 +23,16 @@ vi.mock('vant/es/dialog/style/index', () => ({}));
 
 const vant = await import('vant');
 const { createFeedback } = await import('./feedback');
+type VantOverlays = import('./feedback').VantOverlays;
+type LoadVant = import('./feedback').LoadVant;
 const { Overlays } = await import('./overlays');
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+// The overlays' chunk, loaded once here, arrives within a tick afterwards, as a fetched one would.
+beforeAll(async () => {
+  await import('./vant-overlays');
+});
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -38,19 +45,22 @@ describe('toasts and indicators', () => {
     [{ title: '请输入手机号', icon: 'none' as const, duration: 2000 }, 'showToast', { message: '请输入手机号', duration: 2000, type: 'text' }],
     [{ title: '网络错误' }, 'showToast', { message: '网络错误', type: 'text' }],
     [{ title: '失败', icon: 'error' as const, mask: true }, 'showFailToast', { message: '失败', forbidClick: true }],
-  ])('showToast %j goes to %s', (options, fn, expected) => {
+  ])('showToast %j goes to %s', async (options, fn, expected) => {
     createFeedback(new Overlays()).showToast(options);
+    await flush();
     expect((vant as unknown as Record<string, unknown>)[fn]).toHaveBeenCalledWith(expect.objectContaining(expected));
   });
 
-  it('the loading indicator blocks touches when masked and stays until hidden', () => {
+  it('the loading indicator blocks touches when masked and stays until hidden', async () => {
     createFeedback(new Overlays()).showLoading({ title: '保存中...', mask: true });
+    await flush();
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '保存中...', forbidClick: true, duration: 0 }));
   });
 
-  it('each hide closes only its own kind, so a late hideLoading leaves the result toast', () => {
+  it('each hide closes only its own kind, so a late hideLoading leaves the result toast', async () => {
     const ui = createFeedback(new Overlays());
     ui.showLoading({ title: '删除中...', mask: true });
+    await flush();
     ui.showToast({ title: '删除成功', icon: 'success' });
     ui.hideLoading();
     ui.closeWaiting();
@@ -72,9 +82,10 @@ describe('toasts and indicators', () => {
     expect(vant.closeToast).toHaveBeenCalledTimes(3);
   });
 
-  it('the late close of an earlier toast leaves the loading indicator up, and hideLoading closes it', () => {
+  it('the late close of an earlier toast leaves the loading indicator up, and hideLoading closes it', async () => {
     const ui = createFeedback(new Overlays());
     ui.showToast({ title: '已复制', icon: 'none' });
+    await flush();
     const { onClose } = vi.mocked(vant.showToast).mock.calls[0]![0] as { onClose: () => void };
     onClose();
     ui.showLoading({ title: '加载中...' });
@@ -82,6 +93,48 @@ describe('toasts and indicators', () => {
     onClose();
     ui.hideLoading();
     expect(vant.closeToast).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loading Vant on first use', () => {
+  it('carries out what was asked before it came, in order, and then at once', async () => {
+    let arrive!: (v: VantOverlays) => void;
+    const ui = createFeedback(new Overlays(), () => new Promise((r) => (arrive = r)));
+    ui.showLoading({ title: '保存中...' });
+    ui.showToast({ title: '保存成功', icon: 'success' });
+    ui.hideToast();
+    ui.hideLoading();
+    await flush();
+    expect(vant.showLoadingToast).not.toHaveBeenCalled();
+    arrive(await import('./vant-overlays'));
+    await flush();
+    const order = [vant.showLoadingToast, vant.showSuccessToast, vant.closeToast].map((fn) => vi.mocked(fn).mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a! - b!));
+    expect(vant.closeToast).toHaveBeenCalledTimes(1);
+    ui.showToast({ title: '已复制' });
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '已复制' }));
+  });
+
+  it('when it cannot load, drops the toast, answers a dialog with the browser\'s own, and tries again next time', async () => {
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('window', { confirm, alert: vi.fn(), prompt: vi.fn(() => '小红') });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const load = vi.fn<LoadVant>().mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
+      load.mockImplementation(() => import('./vant-overlays'));
+      const ui = createFeedback(new Overlays(), load);
+      ui.showToast({ title: '网络错误' });
+      await flush();
+      expect(await ui.showModal({ title: '删除', content: '确定删除吗？' })).toEqual({ confirm: true, cancel: false });
+      expect(confirm).toHaveBeenCalledWith('删除\n确定删除吗？');
+      ui.showToast({ title: '已保存' });
+      await flush();
+      expect(vi.mocked(vant.showToast).mock.calls.map((c) => (c[0] as { message: string }).message)).toEqual(['已保存']);
+      expect(load).toHaveBeenCalledTimes(3);
+    } finally {
+      warn.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 });
 

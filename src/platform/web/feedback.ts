@@ -2,19 +2,64 @@
 // Vant shows one toast at a time, and the toast, the loading indicator and the wait indicator share it;
 // each hide closes only its own kind, so a result toast shown right after a loading indicator is not
 // closed by a late hideLoading. Dialogs open one after another: a second showModal waits for the first.
+//
+// Vant's part loads on first use (the first view shows no toast or dialog), and is fetched anyway once
+// the browser is idle after the first page, so that a toast later on (offline, the server gone) finds
+// it. Calls made before it has come are carried out in their order when it comes.
 import { h, type VNode } from 'vue';
-import { closeDialog, closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast, type DialogOptions } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
+import type { DialogOptions } from 'vant';
 import type { ActionSheetOptions, Feedback, ModalOptions, ModalResult, ToastOptions } from '../types';
 import type { Overlays } from './overlays';
+
+export type VantOverlays = typeof import('./vant-overlays');
+export type LoadVant = () => Promise<VantOverlays>;
+
+const loadVantOverlays: LoadVant = () => import('./vant-overlays');
+
+/** Fetches the overlays' chunk once the page has loaded and the browser has nothing else to do. */
+function whenIdle(run: () => void): void {
+  if (typeof window === 'undefined') return;
+  const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 1000));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
 
 type ToastKind = 'toast' | 'loading' | 'waiting';
 
 const INPUT_STYLE =
   'display:block;width:100%;box-sizing:border-box;margin-top:8px;padding:8px 10px;border:1px solid #dcdee0;border-radius:4px;font-size:15px;line-height:20px;color:#323233;background:#fff;outline:none';
 
-export function createFeedback(overlays: Overlays): Feedback {
+export function createFeedback(overlays: Overlays, load: LoadVant = loadVantOverlays): Feedback {
+  let vant: VantOverlays | undefined;
+  let loading: Promise<VantOverlays> | undefined;
+  const waiting: Array<(v: VantOverlays) => void> = [];
+  const fetchVant = (): Promise<VantOverlays> => {
+    loading ??= load().then(
+      (module) => {
+        vant = module;
+        for (const run of waiting.splice(0)) run(module);
+        return module;
+      },
+      (error: unknown) => {
+        // Not loadable now (offline before it was ever fetched): the next call tries again.
+        loading = undefined;
+        waiting.length = 0;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  /** Runs `op` with Vant now, or when it has come (in call order); a toast that cannot load is dropped. */
+  const withVant = (op: (v: VantOverlays) => void) => {
+    if (vant) {
+      op(vant);
+      return;
+    }
+    waiting.push(op);
+    fetchVant().catch((error: unknown) => console.warn('[platform] 提示组件加载失败:', error));
+  };
+  if (load === loadVantOverlays) whenIdle(() => void fetchVant().catch(() => undefined));
+
   let shown: { kind: ToastKind; token: number } | undefined;
   let tokens = 0;
   let modals: Promise<unknown> = Promise.resolve();
@@ -30,10 +75,33 @@ export function createFeedback(overlays: Overlays): Feedback {
   const close = (kind: ToastKind) => {
     if (shown?.kind !== kind) return;
     shown = undefined;
-    closeToast();
+    withVant((v) => v.closeToast());
   };
 
-  function openModal(o: ModalOptions): Promise<ModalResult> {
+  /** The browser's own dialog, when Vant's cannot be loaded: the flow waiting on the answer goes on. */
+  function nativeModal(o: ModalOptions): ModalResult {
+    const text = [o.title, o.content].filter(Boolean).join('\n');
+    if (o.editable) {
+      const typed = window.prompt(o.title ?? '', o.content ?? '');
+      return typed === null ? { confirm: false, cancel: true, content: '' } : { confirm: true, cancel: false, content: typed };
+    }
+    if (o.showCancel === false) {
+      window.alert(text);
+      return { confirm: true, cancel: false };
+    }
+    const confirm = window.confirm(text);
+    return { confirm, cancel: !confirm };
+  }
+
+  async function openModal(o: ModalOptions): Promise<ModalResult> {
+    let v: VantOverlays;
+    try {
+      v = vant ?? (await fetchVant());
+    } catch (error) {
+      console.warn('[platform] 对话框组件加载失败，使用浏览器对话框:', error);
+      return nativeModal(o);
+    }
+    const { closeDialog, showDialog } = v;
     let text = o.content ?? '';
     const options: DialogOptions = {
       title: o.title ?? '',
@@ -85,15 +153,17 @@ export function createFeedback(overlays: Overlays): Feedback {
     showToast(o: ToastOptions) {
       const onClose = mark('toast');
       const options = { message: o.title ?? '', duration: o.duration ?? 1500, forbidClick: Boolean(o.mask), onClose };
-      if (o.icon === 'success') showSuccessToast(options);
-      else if (o.icon === 'error') showFailToast(options);
-      else if (o.icon === 'loading') showLoadingToast(options);
-      else showToast({ ...options, type: 'text' });
+      withVant((v) => {
+        if (o.icon === 'success') v.showSuccessToast(options);
+        else if (o.icon === 'error') v.showFailToast(options);
+        else if (o.icon === 'loading') v.showLoadingToast(options);
+        else v.showToast({ ...options, type: 'text' });
+      });
     },
     hideToast: () => close('toast'),
     showLoading(o) {
       const onClose = mark('loading');
-      showLoadingToast({ message: o.title ?? '', forbidClick: Boolean(o.mask), duration: 0, onClose });
+      withVant((v) => v.showLoadingToast({ message: o.title ?? '', forbidClick: Boolean(o.mask), duration: 0, onClose }));
     },
     hideLoading: () => close('loading'),
     showModal(o) {
@@ -108,7 +178,7 @@ export function createFeedback(overlays: Overlays): Feedback {
     },
     showWaiting(title?: string) {
       const onClose = mark('waiting');
-      showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0, onClose });
+      withVant((v) => v.showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0, onClose }));
     },
     closeWaiting: () => close('waiting'),
   };

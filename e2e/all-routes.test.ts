@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROUTES, findPage, pageUrl, type QueryValue } from '../src/pages';
+import { startHarness, type Harness, smsLogIn } from './harness';
+
+// Every route of the page table opened by its address, logged in, with the query it needs: the page
+// is found, runs without a page error, and draws something to read.
+const PHONE = '13800138000';
+
+const top = (page: Page) => page.locator('.rt-page:visible');
+
+/** The visible text of the page's own view: the body without the bar and the pull-down indicator. */
+const viewText = (page: Page) =>
+  top(page)
+    .locator('.rt-page__body')
+    .evaluate((body) =>
+      [...body.children]
+        .filter((el) => !el.classList.contains('rt-refresh'))
+        .map((el) => (el as HTMLElement).innerText)
+        .join('')
+        .trim(),
+    );
+
+interface Seeded {
+  deskId: number;
+  articleId: number;
+}
+
+/** The query each route is opened with; a route added to the table must say its own here. */
+function queries(s: Seeded): Record<keyof typeof ROUTES, Record<string, QueryValue>> {
+  return {
+    home: {},
+    category: {},
+    cart: {},
+    user: {},
+    login: {},
+    goodsDetail: { id: 1 },
+    deskManagement: {},
+    // A printed code in the address is a desk code at launch (it opens the join page by itself): the
+    // walk opens the page without one, as a navigation inside the app does after a scan.
+    scanJoinDesk: {},
+    deskUserList: { desk_id: s.deskId },
+    adWebview: { desk_id: s.deskId },
+    spreadQrcode: {},
+    scan: {},
+    redirect: { type: 'spread', uid: 1 },
+    orderVerification: { orderId: 'none' },
+    orderConfirm: { id: 1, count: 1 },
+    orderList: {},
+    cashier: { order_id: 'none', from_type: 'order' },
+    addressList: {},
+    address: {},
+    userCoupon: {},
+    userGoodsCollection: {},
+    userInfo: {},
+    editNickname: {},
+    bindPhone: {},
+    messageCenter: {},
+    userSettings: {},
+    cacheManage: {},
+    memberUpgrade: {},
+    userCancellation: {},
+    pointsCenter: {},
+    myPromotion: {},
+    pointsGift: {},
+    promotionInfo: {},
+    pointsPayment: {},
+    scanVerification: {},
+    agreementView: { type: 'user' },
+    appDownload: {},
+    simpleAccounting: {},
+    about: {},
+    articleDetail: { id: s.articleId },
+    articleList: {},
+  };
+}
+
+async function logIn(h: Harness): Promise<void> {
+  await smsLogIn(h, h.page, PHONE, { open: true });
+}
+
+describe('every route of the page table, opened by its address', () => {
+  let h: Harness;
+  let seeded: Seeded;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    h = await startHarness({ agreePrivacy: true });
+    h.page.on('pageerror', (e) => errors.push(e.message));
+    const db = h.server.deps.db;
+    seeded = {
+      deskId: (db.prepare('SELECT id FROM desks ORDER BY id LIMIT 1').get() as { id: number }).id,
+      articleId: (db.prepare('SELECT id FROM articles ORDER BY id LIMIT 1').get() as { id: number }).id,
+    };
+    await logIn(h);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('names all 41 routes', () => {
+    expect(Object.keys(queries({ deskId: 1, articleId: 1 }))).toHaveLength(41);
+    expect(Object.keys(ROUTES)).toHaveLength(41);
+  });
+
+  const pending = Object.values(ROUTES).filter((route) => !findPage(route)?.load);
+  if (pending.length) console.warn(`all routes: ${pending.length} routes have no page on this branch yet, skipped:\n  ${pending.join('\n  ')}`);
+
+  for (const name of Object.keys(ROUTES) as Array<keyof typeof ROUTES>) {
+    const route = ROUTES[name];
+    const built = Boolean(findPage(route)?.load);
+    // A row without its page yet is listed as skipped under its route, never left out.
+    (built ? it : it.skip)(`${route}${built ? '' : ' (its page is not on this branch yet)'}`, async () => {
+      const { page } = h;
+      const before = errors.length;
+      await page.goto(`${h.baseUrl}${pageUrl(route, queries(seeded)[name])}`);
+      await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route);
+      expect(await page.locator('.rt-missing').count()).toBe(0);
+      // Something to read: the page's own view holds visible text once it has drawn.
+      await expect.poll(async () => (await viewText(page)).length, { timeout: 10000 }).toBeGreaterThan(0);
+      // The view itself loaded (a chunk that failed shows the frame's failure instead).
+      expect(await top(page).locator('.rt-page__failure').count()).toBe(0);
+      await page.waitForTimeout(300);
+      expect(await page.locator('.rt-missing').count()).toBe(0);
+      expect(errors.slice(before)).toEqual([]);
+      // The page is still the one asked for (none fell back to another).
+      expect(await top(page).getAttribute('data-route')).toBe(route);
+    });
+  }
+});

@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
+import { createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { ROUTES, pageUrl } from '../../pages';
+import createAppDownloadPage, { downloadAddress } from './app-download';
+
+const BASE = 'https://shop.test/api/';
+
+async function flush() {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+function setup(version: HttpHandler = () => ok({ platform: 'android', version: '2.2.0', info: '', url: 'https://shop.test/app/lumavo-2.2.0.apk', is_force: 0 })) {
+  const { platform } = createTestApp({
+    baseUrl: BASE,
+    pages: { [ROUTES.appDownload]: createAppDownloadPage },
+  });
+  scriptApi(platform, BASE, { 'get_new_app/1': version });
+  return { platform };
+}
+
+async function open<T>(platform: MemoryPlatform, route: typeof ROUTES.appDownload): Promise<T> {
+  await platform.nav.push(pageUrl(route));
+  await flush();
+  return platform.nav.top!.instance as unknown as T;
+}
+
+type Download = ReturnType<typeof createAppDownloadPage>;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('app download', () => {
+  it('"立即下载" opens the package the server publishes for this platform', async () => {
+    const { platform } = setup();
+    const page = await open<Download>(platform, ROUTES.appDownload);
+    await page.download();
+    expect(platform.opened).toEqual(['https://shop.test/app/lumavo-2.2.0.apk']);
+  });
+
+  it.each([
+    ['nothing is published', () => ok({ platform: '', version: '', info: '', url: '', is_force: 0 }), '暂无可下载的版本'],
+    ['the published version names this page', () => ok({ platform: 'android', version: '2.1.6', info: '', url: pageUrl(ROUTES.appDownload), is_force: 0 }), '暂无可下载的版本'],
+    ['the server refuses', () => refused('版本服务维护中'), '版本服务维护中'],
+  ])('when %s it says so and opens nothing', async (_case, answer, shown) => {
+    const { platform } = setup(answer);
+    const page = await open<Download>(platform, ROUTES.appDownload);
+    await page.download();
+    expect(platform.opened).toEqual([]);
+    expect(platform.toasts.at(-1)).toMatchObject({ title: shown });
+  });
+
+  it('"分享应用" shares this page; the code carries its address on the app\'s origin', async () => {
+    const { platform } = setup();
+    const page = await open<Download>(platform, ROUTES.appDownload);
+    await page.shareApp();
+    expect(platform.shares.at(-1)).toMatchObject({ title: 'Tarvon商城', href: pageUrl(ROUTES.appDownload) });
+    expect(downloadAddress('https://shop.test/')).toBe(`https://shop.test${pageUrl(ROUTES.appDownload)}`);
+  });
+});

@@ -1,0 +1,155 @@
+// The points centre: the balance with the totals earned, spent and frozen, the points history page by
+// page, and how points are earned (buying goods), which leads to the home tab.
+import { reactive } from 'vue';
+import type { PointsRecord, PointsSummary } from '../../api/types';
+import type { PageContext } from '../../runtime/types';
+import { ROUTES, pageUrl } from '../../pages';
+import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
+import { isRecord } from '../../values';
+
+const SOURCE = ROUTES.pointsCenter;
+
+export const PAGE_SIZE = 10;
+export const TAB_HISTORY = 0;
+export const TAB_EARN = 1;
+
+export interface Summary {
+  integral: number;
+  sum_integral: number;
+  deduction_integral: number;
+  frozen_integral: number;
+}
+
+/** A history row as shown: its key, what happened, when, and the signed amount. */
+export interface PointsRow {
+  key: string;
+  title: string;
+  time: string;
+  gain: boolean;
+  amount: string;
+}
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export function toSummary(data: Partial<PointsSummary>): Summary {
+  return {
+    integral: num(data.integral),
+    sum_integral: num(data.sum_integral),
+    deduction_integral: num(data.deduction_integral),
+    frozen_integral: num(data.frozen_integral),
+  };
+}
+
+export function toRow(record: Partial<PointsRecord>, index: number): PointsRow {
+  const gain = Number(record.pm) === 1;
+  const amount = text(record.number) || '0';
+  return {
+    key: text(record.id) || text(record.link_id) || `row-${index}`,
+    title: text(record.title),
+    time: text(record.add_time),
+    gain,
+    amount: `${gain ? '+' : '-'}${amount}`,
+  };
+}
+
+export default function createPointsCenterPage(ctx: PageContext) {
+  const { api, log, platform } = ctx;
+  const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' });
+
+  const state = reactive({
+    activeTab: TAB_HISTORY,
+    summary: toSummary({}),
+    records: [] as PointsRow[],
+    page: 1,
+    pageSize: PAGE_SIZE,
+    loading: false,
+    finished: false,
+    loadText: '加载更多',
+    summaryLoad: IDLE as LoadState,
+    /** The history's last page request: a failure is shown as one, never as an empty history. */
+    listLoad: IDLE as LoadState,
+    get isEmpty(): boolean {
+      return this.records.length === 0 && !this.loading && this.listLoad.phase === 'loaded';
+    },
+  });
+
+  async function loadSummary(): Promise<void> {
+    state.summaryLoad = LOADING;
+    try {
+      const res = await api.fetchSignUser();
+      if (Number(res.status) === 200 && isRecord(res.data)) {
+        state.summary = toSummary(res.data);
+        state.summaryLoad = LOADED;
+      } else {
+        state.summaryLoad = failed(text(res.msg) || '获取用户信息失败');
+      }
+    } catch (error) {
+      log.error(SOURCE, '获取积分信息失败:', error);
+      toast('获取用户信息失败');
+      state.summaryLoad = failed(failureText(error, '获取用户信息失败'));
+    }
+  }
+
+  async function loadNextPage(): Promise<void> {
+    if (state.loading || state.finished) return;
+    state.loading = true;
+    state.loadText = '';
+    state.listLoad = LOADING;
+    const page = state.page;
+    try {
+      const res = await api.fetchPointsRecords({ page, limit: PAGE_SIZE });
+      if (Number(res.status) === 200 && res.data !== undefined && res.data !== null) {
+        const list = Array.isArray(res.data) ? res.data : [];
+        const rows = list.filter(isRecord).map((r, i) => toRow(r, (page - 1) * PAGE_SIZE + i));
+        state.records = page === 1 ? rows : [...state.records, ...rows];
+        state.page = page + 1;
+        state.finished = list.length < PAGE_SIZE;
+        state.loadText = state.finished ? '我也是有底线的' : '加载更多';
+        state.listLoad = LOADED;
+      } else {
+        state.loadText = '加载更多';
+        state.listLoad = failed(text(res.msg) || '获取积分明细失败');
+      }
+    } catch (error) {
+      log.error(SOURCE, '获取积分明细失败:', error);
+      state.loadText = '加载更多';
+      toast('获取积分明细失败');
+      state.listLoad = failed(failureText(error, '获取积分明细失败'));
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  function selectTab(tab: number): Promise<void> | void {
+    state.activeTab = tab;
+    // Also the retry of a first page that failed.
+    if (tab === TAB_HISTORY && state.records.length === 0) return loadNextPage();
+  }
+
+  /** The retry of whatever failed. */
+  async function reload(): Promise<void> {
+    await Promise.all([state.summaryLoad.phase === 'failed' ? loadSummary() : undefined, state.listLoad.phase === 'failed' ? loadNextPage() : undefined]);
+  }
+
+  function goEarn(): Promise<unknown> {
+    return platform.nav.switchTab(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '打开首页失败:', error));
+  }
+
+  function onLoad(): void {
+    void loadSummary();
+    void loadNextPage();
+  }
+
+  function onReachBottom(): Promise<void> | void {
+    if (state.activeTab === TAB_HISTORY) return loadNextPage();
+  }
+
+  return Object.assign(state, { loadSummary, loadNextPage, selectTab, reload, goEarn, onLoad, onReachBottom });
+}

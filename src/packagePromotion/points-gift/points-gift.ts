@@ -1,0 +1,165 @@
+// The points gift: the user gives part of their points to another user named by mobile number. The page
+// checks what was typed, asks the server whose number it is, then transfers to that user's id. Whether
+// the gift may happen (balance, limits, recipient) the server decides again in the transfer itself.
+import { reactive } from 'vue';
+import type { PageContext } from '../../runtime/types';
+import { ROUTES, pageUrl } from '../../pages';
+import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
+import { isRecord } from '../../values';
+
+const SOURCE = ROUTES.pointsGift;
+
+export const MIN_GIFT = 1;
+export const MAX_GIFT = 10000;
+export const LOGIN_DELAY = 1500;
+const MOBILE = /^1[3-9][0-9]{9}$/;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * The amount as a base-10 integer read from its leading characters (spaces and a sign allowed, reading
+ * stops at the first non-digit, so "7.9" is 7); NaN without digits.
+ */
+export function readAmount(typed: string): number {
+  const found = /^\s*([+-]?)([0-9]+)/.exec(typed);
+  if (!found) return NaN;
+  const n = Number(found[2]);
+  return found[1] === '-' ? -n : n;
+}
+
+export type GiftCheck = { ok: true; phone: string; amount: number } | { ok: false; message: string };
+
+/** The checks made before anything is sent, in their order; the first that fails names the problem. */
+export function checkGift(form: { phone: string; amount: string }, balance: number): GiftCheck {
+  const phone = form.phone.trim();
+  if (!phone) return { ok: false, message: '请输入对方手机号' };
+  if (!MOBILE.test(phone)) return { ok: false, message: '请输入有效的手机号码' };
+  if (!form.amount.trim()) return { ok: false, message: '请输入赠送积分数量' };
+  const amount = readAmount(form.amount);
+  if (!Number.isFinite(amount) || amount < MIN_GIFT) return { ok: false, message: '请输入有效的赠送积分数量' };
+  if (amount > MAX_GIFT) return { ok: false, message: '每天最多赠送10000积分' };
+  if (amount > balance) return { ok: false, message: '积分不足' };
+  return { ok: true, phone, amount };
+}
+
+export default function createPointsGiftPage(ctx: PageContext) {
+  const { api, log, platform, session } = ctx;
+  const ui = platform.ui;
+  const toast = (title: string, icon: 'none' | 'success' = 'none', duration?: number) =>
+    ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
+
+  const state = reactive({
+    balance: 0,
+    submitting: false,
+    form: { phone: '', amount: '', remark: '' },
+    balanceLoad: IDLE as LoadState,
+  });
+
+  let balanceSeq = 0;
+
+  async function loadBalance(): Promise<void> {
+    const mine = ++balanceSeq;
+    state.balanceLoad = LOADING;
+    try {
+      const res = await api.fetchMyPoints();
+      if (mine !== balanceSeq) return;
+      if (Number(res.status) === 200 && isRecord(res.data)) {
+        const n = Number(res.data.integral ?? 0);
+        state.balance = Number.isFinite(n) ? n : 0;
+        state.balanceLoad = LOADED;
+      } else {
+        state.balanceLoad = failed(text(res.msg) || '获取积分信息失败');
+      }
+    } catch (error) {
+      if (mine !== balanceSeq) return;
+      log.error(SOURCE, '获取积分信息失败:', error);
+      toast('获取积分信息失败');
+      state.balanceLoad = failed(failureText(error, '获取积分信息失败'));
+    }
+  }
+
+  /** The recipient's user id, or the message that says why there is none. */
+  async function findRecipient(mobile: string): Promise<{ uid: number | string } | { message: string }> {
+    try {
+      const res = await api.checkMobileExists({ mobile });
+      const data = res.data;
+      if (data === '用户不存在') return { message: '该手机号码不存在' };
+      if (isRecord(data) && (typeof data.uid === 'number' || (typeof data.uid === 'string' && data.uid !== ''))) return { uid: data.uid };
+      return { message: '验证失败，请重试' };
+    } catch (error) {
+      log.error(SOURCE, '验证手机号失败:', error);
+      return { message: (isRecord(error) && text(error.message)) || '验证失败，请重试' };
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return;
+    const check = checkGift(state.form, state.balance);
+    if (!check.ok) {
+      toast(check.message);
+      return;
+    }
+    state.submitting = true;
+    try {
+      ui.showLoading({ title: '验证中...', mask: true });
+      const recipient = await findRecipient(check.phone);
+      if ('message' in recipient) {
+        ui.hideLoading();
+        toast(recipient.message, 'none', 2000);
+        return;
+      }
+      ui.showLoading({ title: '赠送中...', mask: true });
+      try {
+        const res = await api.transferPoints({ to_uid: recipient.uid, integral: check.amount });
+        ui.hideLoading();
+        if (Number(res.status) === 200 || res.msg === '积分赠送成功！') {
+          toast('积分赠送成功', 'success', 2000);
+          await loadBalance();
+          state.form.phone = '';
+          state.form.amount = '';
+          state.form.remark = '';
+        } else {
+          const reason = isRecord(res) ? text(res.msg) || text(res.message) : '';
+          toast(reason || '积分赠送失败', 'none', 2000);
+        }
+      } catch (error) {
+        ui.hideLoading();
+        log.error(SOURCE, '积分赠送失败:', error);
+        const reason = isRecord(error) ? text(error.message) || text(error.msg) : '';
+        toast(reason || '积分赠送失败，请重试', 'none', 2000);
+      }
+    } finally {
+      state.submitting = false;
+    }
+  }
+
+  function setField(field: 'phone' | 'amount' | 'remark', value: string): void {
+    if (!state.submitting) state.form[field] = value;
+  }
+
+  let shown = false;
+
+  function onLoad(): void {
+    if (!session.isSessionValid()) {
+      toast('请先登录');
+      setTimeout(() => {
+        platform.nav.push(pageUrl(ROUTES.login)).catch((error: unknown) => log.error(SOURCE, '打开登录页失败:', error));
+      }, LOGIN_DELAY);
+      return;
+    }
+    void loadBalance();
+  }
+
+  function onShow(): void {
+    // The first show follows the load, which has asked already.
+    if (!shown) {
+      shown = true;
+      return;
+    }
+    if (session.isSessionValid()) void loadBalance();
+  }
+
+  return Object.assign(state, { loadBalance, submit, setField, onLoad, onShow });
+}

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { ROUTES, pageUrl } from '../../pages';
+import createMessageCenterPage from './index';
+
+const BASE = 'https://shop.test/api/';
+const MESSAGES = [
+  { id: 1, title: '订单已发货', add_time: '2025-03-06 10:20', content: '您的订单已由顺丰发出。', is_read: false },
+  { id: 2, title: '', add_time: '', content: '欢迎来到Lumavo', is_read: true },
+];
+
+async function flush() {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+const pathOf = apiPath(BASE);
+
+function setup(handler: HttpHandler, read: HttpHandler = () => ok(null)) {
+  const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.messageCenter]: createMessageCenterPage } });
+  services.session.saveLogin('tok', { uid: 7 }, Date.now() + 3_600_000);
+  scriptApi(platform, BASE, { '/user/message/list': handler, '/user/message/read': read });
+  const reads = () => platform.sent.filter((r) => pathOf(r) === '/user/message/read').map((r) => bodyOf(r).id);
+  return { platform, reads };
+}
+
+async function open(platform: MemoryPlatform) {
+  await platform.nav.push(pageUrl(ROUTES.messageCenter));
+  await flush();
+  return platform.nav.top!.instance as unknown as ReturnType<typeof createMessageCenterPage>;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('message centre', () => {
+  it('a tapped message opens its whole text in a dialog on the page, with no navigation', async () => {
+    const { platform } = setup(() => ok({ list: MESSAGES.map((m) => ({ ...m })) }));
+    const page = await open(platform);
+    const depth = platform.nav.getPages().length;
+    await page.openMessage(page.messages[0]!);
+    await page.openMessage(page.messages[1]!);
+    expect(platform.modals.slice(-2)).toEqual([
+      expect.objectContaining({ title: '订单已发货', content: '2025-03-06 10:20\n\n您的订单已由顺丰发出。', showCancel: false }),
+      expect.objectContaining({ title: '消息详情', content: '欢迎来到Lumavo' }),
+    ]);
+    expect(platform.nav.getPages()).toHaveLength(depth);
+  });
+
+  it('opening an unread message marks it read on the server, and its dot goes; a read one is not sent again', async () => {
+    const { platform, reads } = setup(() => ok({ list: MESSAGES.map((m) => ({ ...m })) }));
+    const page = await open(platform);
+    await page.openMessage(page.messages[0]!);
+    await page.openMessage(page.messages[1]!);
+    await page.openMessage(page.messages[0]!);
+    expect(reads()).toEqual([1]);
+    expect(page.messages.map((m) => m.is_read)).toEqual([true, true]);
+  });
+
+  it('a message the server could not mark keeps its dot, and the text still opens', async () => {
+    const { platform } = setup(() => ok({ list: MESSAGES.map((m) => ({ ...m })) }), () => refused('消息不存在'));
+    const page = await open(platform);
+    await page.openMessage(page.messages[0]!);
+    expect(platform.modals.at(-1)).toMatchObject({ title: '订单已发货' });
+    expect(page.messages[0]!.is_read).toBe(false);
+  });
+
+  it.each([
+    ['an empty list', () => ok({ list: [] }), { phase: 'loaded' }],
+    ['a refusal', () => refused('消息服务繁忙'), { phase: 'failed', message: '消息服务繁忙' }],
+    ['a server failure', () => ({ statusCode: 503, data: 'busy' }), { phase: 'failed', message: expect.stringContaining('503') }],
+  ])('%s: no messages, and the load says which it was', async (_case, handler, load) => {
+    const { platform } = setup(handler);
+    const page = await open(platform);
+    await flush();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(page.messages).toEqual([]);
+    expect(page.listLoad).toEqual(load);
+  });
+});

@@ -1,0 +1,49 @@
+// The message centre: the user's messages, newest as the server orders them. A tapped message opens its
+// whole text in a dialog on this page (there is no message detail page) and is marked read on the
+// server; its dot goes only once the server has taken that.
+import { reactive } from 'vue';
+import type { MessageRecord } from '../../api/types';
+import type { PageContext } from '../../runtime/types';
+import { ROUTES } from '../../pages';
+import { IDLE, loader, type LoadState } from '../../utils/load-state';
+
+const SOURCE = ROUTES.messageCenter;
+
+export default function createMessageCenterPage(ctx: PageContext) {
+  const { api, log, platform } = ctx;
+
+  const state = reactive({
+    messages: [] as MessageRecord[],
+    listLoad: IDLE as LoadState,
+  });
+
+  const list = loader((s) => (state.listLoad = s), '获取消息失败');
+
+  async function loadMessages(): Promise<void> {
+    const outcome = await list.run(
+      () => api.fetchMessages(),
+      (res) => {
+        if (res.data) state.messages = Array.isArray(res.data.list) ? res.data.list : [];
+      },
+    );
+    if (!outcome.ok && !('stale' in outcome)) log.error(SOURCE, '获取消息失败:', outcome.error);
+  }
+
+  async function markRead(message: MessageRecord): Promise<void> {
+    try {
+      await api.readMessage({ id: message.id }, { noToast: true });
+      message.is_read = true;
+    } catch (error) {
+      log.warn(SOURCE, '标记消息已读失败:', error);
+    }
+  }
+
+  async function openMessage(message: MessageRecord): Promise<void> {
+    const lines = [message.add_time, message.content].filter((t) => typeof t === 'string' && t.trim());
+    const reading = message.is_read ? undefined : markRead(message);
+    await platform.ui.showModal({ title: message.title || '消息详情', content: lines.join('\n\n'), showCancel: false, confirmText: '知道了' });
+    await reading;
+  }
+
+  return Object.assign(state, { loadMessages, openMessage, reload: loadMessages, onLoad: loadMessages });
+}
