@@ -195,10 +195,16 @@ describe('account: update, settings and cache, profile, phone binding, cancellat
     expect(stored).toBe('image/jpeg');
     await h.shot('account-5-profile');
 
-    // What the user centre reads: the user record.
+    // What the user centre reads: the user record, and the user centre shows both.
     const token = JSON.parse((await storedToken(page))!) as string;
     const me = await page.evaluate(async (t) => (await fetch('/api/user', { headers: { Authorization: `Bearer ${t}` } })).json(), token);
     expect(me.data).toMatchObject({ nickname: '茶香小馆', avatar });
+    await open(page, ROUTES.user);
+    const centre = top(page);
+    await expect.poll(() => centre.locator('[data-test="nickname"]').innerText(), { timeout: 10000 }).toBe('茶香小馆');
+    await expect.poll(() => centre.locator('img.user__avatar').getAttribute('src')).toBe(avatar);
+    await expect.poll(() => centre.locator('img.user__avatar').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    await h.shot('account-5a-user-centre');
   });
 
   it('binds a number to an account that has none', async () => {
