@@ -12,6 +12,7 @@ import { createAuthDirective } from './utils/auth-directive';
 import { settings } from './config';
 import type { AppServices } from './context';
 import type { PageInstance, Platform } from './platform/types';
+import { mountAppUpdate } from './components/update/mount';
 
 const runtime = createRuntime();
 const platform: Platform & { nav: PageStack } = createWebPlatform({
@@ -43,7 +44,7 @@ const platform: Platform & { nav: PageStack } = createWebPlatform({
 const services: AppServices = createServices(platform);
 const { session, log } = services;
 
-void runtime.start({
+const started = runtime.start({
   platform,
   app: services.app,
   directives: { auth: createAuthDirective(session, platform) },
@@ -61,3 +62,6 @@ void runtime.start({
 });
 
 registerOffline();
+// The app-wide update check, once the privacy prompt is answered and the first page is up: at its
+// creation and on each `triggerAppUpdate` of the App.
+void started.then(() => mountAppUpdate(platform, services));

@@ -135,6 +135,13 @@ const LOADERS: Partial<Record<Route, PageModule>> = {
   [ROUTES.deskUserList]: { logic: () => import('./pages/desk-user-list/desk-user-list'), view: () => import('./pages/desk-user-list/desk-user-list.vue') },
   [ROUTES.adWebview]: { logic: () => import('./pages/webview/webview'), view: () => import('./pages/webview/webview.vue') },
   [ROUTES.deskManagement]: { logic: () => import('./pages/desk-management/desk-management'), view: () => import('./pages/desk-management/desk-management.vue') },
+  // Account housekeeping: settings, cache, cancellation, profile, nickname, phone binding.
+  [ROUTES.userSettings]: { logic: () => import('./packageUser/user_settings/index'), view: () => import('./packageUser/user_settings/index.vue') },
+  [ROUTES.cacheManage]: { logic: () => import('./packageUser/cache_manage/index'), view: () => import('./packageUser/cache_manage/index.vue') },
+  [ROUTES.userCancellation]: { logic: () => import('./packageUser/user_cancellation/index'), view: () => import('./packageUser/user_cancellation/index.vue') },
+  [ROUTES.userInfo]: { logic: () => import('./packageUser/user_info/index'), view: () => import('./packageUser/user_info/index.vue') },
+  [ROUTES.editNickname]: { logic: () => import('./packageUser/edit-nickname/index'), view: () => import('./packageUser/edit-nickname/index.vue') },
+  [ROUTES.bindPhone]: { logic: () => import('./packageUser/bind-phone/index'), view: () => import('./packageUser/bind-phone/index.vue') },
   // Member upgrade, the user's lists, articles, brand, download and accounting pages.
   [ROUTES.memberUpgrade]: { logic: () => import('./packageUser/member-upgrade/member-upgrade'), view: () => import('./packageUser/member-upgrade/member-upgrade.vue') },
   [ROUTES.userCoupon]: { logic: () => import('./packageUser/user_coupon/index'), view: () => import('./packageUser/user_coupon/index.vue') },

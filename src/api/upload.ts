@@ -21,7 +21,7 @@ export function createUploadApi(_client: RequestClient, deps: ApiDeps) {
 
   return {
     /** Resolves with the server's envelope whatever its status; the caller decides what it means. */
-    uploadImage(filePath: string): Promise<ApiResponse<UploadImageData>> {
+    uploadImage(filePath: string, options: { onProgress?: (percent: number) => void } = {}): Promise<ApiResponse<UploadImageData>> {
       const url = `${base()}upload/image`;
       return new Promise((resolve, reject) => {
         const token = deps.session.getToken();
@@ -32,6 +32,7 @@ export function createUploadApi(_client: RequestClient, deps: ApiDeps) {
             filePath,
             name: 'file',
             header,
+            onProgressUpdate: options.onProgress ? (p) => options.onProgress?.(p.progress) : undefined,
             success(res) {
               let body: unknown;
               try {

@@ -125,8 +125,9 @@ export function createUserApi(client: RequestClient, deps: ApiDeps) {
     fetchAgreement(id: Id, options?: RequestOptions) {
       return http.get<Agreement>(`get_agreement/${segment(id)}`, {}, pub(options));
     },
-    cancelAccount(options?: RequestOptions) {
-      return http.get<unknown>('user_cancel', {}, opts(options));
+    /** The code sent to the account's own number goes along as `captcha`; nothing else names the account. */
+    cancelAccount(fields: { captcha?: string } = {}, options?: RequestOptions) {
+      return http.get<unknown>('user_cancel', isBlank(fields.captcha) ? {} : { captcha: fields.captcha }, opts(options));
     },
     /** The server numbers the platforms: 2 for iOS, 1 for the rest (also when the device cannot be asked). */
     fetchNewAppVersion(options?: RequestOptions) {

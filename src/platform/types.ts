@@ -160,9 +160,18 @@ export interface UploadOptions {
   header?: Record<string, string>;
   formData?: Record<string, string>;
   timeout?: number;
+  /** Told as the body goes out, on platforms that can tell. */
+  onProgressUpdate?: (p: UploadProgress) => void;
   success?: (res: { statusCode: number; data: string }) => void;
   fail?: (err: HttpFailure) => void;
   complete?: (res: unknown) => void;
+}
+
+export interface UploadProgress {
+  /** Whole percent, 0 to 100. */
+  progress: number;
+  totalBytesSent: number;
+  totalBytesExpectedToSend: number;
 }
 
 export interface DownloadOptions {
@@ -318,6 +327,8 @@ export interface Device {
   getAppVersion(): AppVersion;
   openURL(url: string): void;
   installPackage(path: string): Promise<void>;
+  /** SHA-256 of a downloaded file, lower-case hex; absent where the platform cannot read its files. */
+  fileDigest?(path: string): Promise<string>;
   restart(): void;
   quit(): void;
   makePhoneCall(phoneNumber: string): Promise<void>;

@@ -286,6 +286,7 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
         return deliver(
           req,
           (a) => {
+            o.onProgressUpdate?.({ progress: 100, totalBytesSent: 1, totalBytesExpectedToSend: 1 });
             const res = { statusCode: a.statusCode, data: typeof a.data === 'string' ? a.data : JSON.stringify(a.data ?? '') };
             o.success?.(res);
             o.complete?.(res);

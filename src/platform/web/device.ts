@@ -138,6 +138,9 @@ export function createWebDevice(deps: DeviceDeps): Device {
       link.click();
       link.remove();
     },
+    // Insecure pages (http on another machine) have no digest; a browser's install runs nothing anyway.
+    // Loaded with the first package to check.
+    fileDigest: globalThis.crypto?.subtle ? async (path) => (await import('./digest')).sha256Of(path) : undefined,
     restart() {
       window.location.reload();
     },

@@ -174,7 +174,7 @@ export function createWebHttp(
         'upload',
         timeouts.upload,
         o.timeout,
-        async ({ signal }) => {
+        async ({ signal, touch }) => {
           // The picker hands out blob: (or data:) addresses; read the file behind it first.
           const source = await fetch(o.filePath, { signal });
           if (!source.ok) throw new Error(`cannot read ${o.filePath}`);
@@ -183,7 +183,15 @@ export function createWebHttp(
           for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, String(v));
           form.append(o.name, file, fileNameOf(o.filePath, file.type));
           // The browser writes the multipart content type with its boundary; a given one would lack it.
-          const res = await fetch(o.url, { method: 'POST', headers: withoutHeader(o.header, 'content-type'), body: form, signal });
+          const headers = withoutHeader(o.header, 'content-type');
+          const listener = o.onProgressUpdate;
+          if (listener && typeof XMLHttpRequest !== 'undefined') {
+            // Loaded with the first upload that reports its progress.
+            const { postFormWithProgress } = await import('./upload-progress');
+            // A body that is still going out is not stuck.
+            return postFormWithProgress({ url: o.url, header: headers, form, signal, onProgress: (p) => (touch(), listener(p)) });
+          }
+          const res = await fetch(o.url, { method: 'POST', headers, body: form, signal });
           return { statusCode: res.status, data: await res.text() };
         },
         (outcome) => report(o, outcome),

@@ -1,0 +1,306 @@
+// The update component: asks the server for the newest published version of the app for this device,
+// compares it with the installed one and, when it is newer, offers it over the whole screen. A package
+// the runtime installs is downloaded with its real progress and installed; anything else is opened
+// outside the app. The app holds one (checking on `triggerAppUpdate`), the settings page one with
+// `getVer` (checking when asked).
+import { reactive } from 'vue';
+import type { Api } from '../../api/index';
+import type { AppVersionInfo } from '../../api/types';
+import type { Platform } from '../../platform/types';
+import type { Logger } from '../../utils/log';
+import { isRecord } from '../../values';
+
+const SOURCE = 'components/update/app-update';
+
+export const UPDATE_EVENT = 'triggerAppUpdate';
+
+/** Full Android packages, and the runtime's in-place update packages (the built app as a zip): both are downloaded and installed. */
+export const PACKAGE_EXTENSIONS: readonly string[] = ['.apk', '.zip'];
+
+export interface AppUpdateProps {
+  /** The host page has a tab bar: a dark band covers it while the prompt shows. */
+  tabbar?: boolean;
+  /** Check only when asked, and say "已是最新版本" when nothing is newer. */
+  getVer?: boolean;
+}
+
+export interface AppUpdateDeps {
+  platform: Platform;
+  api: Pick<Api, 'fetchNewAppVersion'>;
+  log: Logger;
+  /** The host's `isNew` handler: no update is offered. */
+  onIsNew?: () => void;
+}
+
+const EMPTY_INFO: AppVersionInfo = { platform: '', version: '', info: '', url: '', is_force: 0, size: 0, sha256: '' };
+
+/** The leading digits of a version part as a whole number; none gives 0. */
+function leadingNumber(part: string): number {
+  const digits = /^\d+/.exec(part)?.[0];
+  return digits ? parseInt(digits, 10) : 0;
+}
+
+/**
+ * Whether `latest` is newer than `current`. At most four dotted parts count; at each shared position a
+ * larger number or a longer part is newer, a smaller number older; equal shared parts make `latest`
+ * newer only when it has more parts and begins with the whole of `current`.
+ */
+export function compareVersion(current: string | undefined | null, latest: string | undefined | null): boolean {
+  if (!current || !latest) return false;
+  const c = current.split('.').slice(0, 4);
+  const l = latest.split('.').slice(0, 4);
+  for (let i = 0; i < Math.min(c.length, l.length); i += 1) {
+    const cp = c[i]!;
+    const lp = l[i]!;
+    const ci = leadingNumber(cp);
+    const li = leadingNumber(lp);
+    if (li > ci || lp.length > cp.length) return true;
+    if (li < ci) return false;
+  }
+  return l.length > c.length && latest.startsWith(current);
+}
+
+/** Bytes as megabytes with two decimals. */
+export function megabytes(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(2);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function errorCode(error: unknown): string {
+  if (!isRecord(error)) return '';
+  return text(error.code) || text(error.errCode);
+}
+
+function errorMessage(error: unknown): string {
+  if (isRecord(error)) return text(error.message) || text(error.errMsg);
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+/** The published record as the component keeps it: the known fields, each of its type. */
+function readInfo(data: Partial<AppVersionInfo>): AppVersionInfo {
+  const force = Number(data.is_force);
+  const size = Number(data.size);
+  return {
+    platform: text(data.platform),
+    version: text(data.version),
+    info: text(data.info),
+    url: text(data.url),
+    is_force: Number.isFinite(force) ? force : 0,
+    size: Number.isFinite(size) && size > 0 ? size : 0,
+    sha256: text(data.sha256).toLowerCase(),
+  };
+}
+
+export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {}) {
+  const { platform, api, log } = deps;
+  const tabbar = Boolean(props.tabbar);
+  const getVer = Boolean(props.getVer);
+
+  const state = reactive({
+    popup_show: false,
+    platform: '',
+    version: '1.0.0',
+    need_update: false,
+    downing: false,
+    downstatus: 0,
+    update_info: { ...EMPTY_INFO } as AppVersionInfo,
+    fileSize: 0,
+    downSize: 0,
+    tabbar,
+    get isForce(): boolean {
+      return this.update_info.is_force !== 0;
+    },
+    /** The bar's fill as a percentage with two decimals; empty while it cannot be computed. */
+    get progressWidth(): string {
+      if (!(this.fileSize > 0)) return '';
+      return `${Math.min(100, (this.downSize / this.fileSize) * 100).toFixed(2)}%`;
+    },
+    get progressText(): string {
+      return `下载进度: ${megabytes(this.downSize)}M / ${megabytes(this.fileSize)}M`;
+    },
+  });
+
+  const isNew = () => deps.onIsNew?.();
+
+  function readDevice(): void {
+    try {
+      state.platform = platform.device.getSystemInfo().platform;
+      log.log(SOURCE, '[版本更新] 手机系统信息', state.platform);
+    } catch (error) {
+      log.error(SOURCE, '[版本更新] 获取设备信息失败', error);
+    }
+    try {
+      const version = platform.device.getAppVersion().version;
+      if (version) state.version = version;
+      log.log(SOURCE, '[版本更新] 当前版本', state.version);
+    } catch (error) {
+      log.error(SOURCE, '[版本更新] 获取版本号失败', error);
+    }
+  }
+
+  function checkUpdate(): void {
+    state.need_update = compareVersion(state.version, state.update_info.version);
+    if (state.need_update) {
+      state.popup_show = true;
+      return;
+    }
+    isNew();
+    if (getVer) platform.ui.showToast({ title: '已是最新版本', icon: 'success' });
+  }
+
+  async function getUpdateInfo(): Promise<void> {
+    try {
+      const res = await api.fetchNewAppVersion();
+      const data: unknown = res.data;
+      // Nothing published answers an empty list.
+      if (Array.isArray(data) || !isRecord(data)) {
+        isNew();
+        return;
+      }
+      state.update_info = readInfo(data);
+      if (state.update_info.platform) checkUpdate();
+      else isNew();
+    } catch (error) {
+      // The request client has shown its own toast.
+      log.error(SOURCE, '[版本更新] 获取更新信息失败:', error);
+      state.popup_show = false;
+      isNew();
+    }
+  }
+
+  async function update(): Promise<void> {
+    readDevice();
+    await getUpdateInfo();
+  }
+
+  function isPackage(url: string): boolean {
+    const path = url.split(/[?#]/, 1)[0]!.toLowerCase();
+    return PACKAGE_EXTENSIONS.some((ext) => path.endsWith(ext));
+  }
+
+  function resetDownload(): void {
+    state.downing = false;
+    state.downstatus = 0;
+  }
+
+  /** The downloaded file is the package that was published: its hash, where both sides can tell it. */
+  async function verified(file: string): Promise<boolean> {
+    const expected = state.update_info.sha256;
+    const digest = platform.device.fileDigest;
+    if (!expected || !digest) return true;
+    try {
+      const actual = await digest.call(platform.device, file);
+      if (actual.toLowerCase() === expected) return true;
+      log.error(SOURCE, '[版本更新] 更新包校验失败:', actual, expected);
+    } catch (error) {
+      // A page that cannot hash installs nothing it could not check.
+      log.error(SOURCE, '[版本更新] 更新包校验失败:', error);
+    }
+    return false;
+  }
+
+  async function installPackage(file: string): Promise<void> {
+    platform.ui.showWaiting('安装更新文件...');
+    if (!(await verified(file))) {
+      platform.ui.closeWaiting();
+      await platform.ui.showModal({ title: '安装失败', content: '安装更新文件失败[sha256]：更新包校验失败，请重新下载', showCancel: false });
+      // A broken download may be fetched again.
+      resetDownload();
+      return;
+    }
+    try {
+      await platform.device.installPackage(file);
+    } catch (error) {
+      platform.ui.closeWaiting();
+      log.error(SOURCE, '[版本更新] 安装失败:', error);
+      await platform.ui.showModal({ title: '安装失败', content: `安装更新文件失败[${errorCode(error)}]：${errorMessage(error)}`, showCancel: false });
+      return;
+    }
+    platform.ui.closeWaiting();
+    await platform.ui.showModal({ title: '更新完成', content: '应用更新完成，点击确定重启应用', showCancel: false });
+    platform.device.restart();
+  }
+
+  function downloadPackage(): Promise<void> {
+    platform.ui.showWaiting('下载更新文件...');
+    return new Promise<void>((resolve) => {
+      // The published size stands until the download tells its own.
+      state.fileSize = state.update_info.size ?? 0;
+      state.downSize = 0;
+      const failed = (why: unknown) => {
+        log.error(SOURCE, '[版本更新] 下载出错:', why);
+        platform.ui.closeWaiting();
+        platform.ui.showToast({ title: '下载出错', icon: 'none' });
+        resetDownload();
+        resolve();
+      };
+      try {
+        const task = platform.http.download({
+          url: state.update_info.url,
+          success(res) {
+            if (res.statusCode !== 200) {
+              failed(res);
+              return;
+            }
+            state.downstatus = 4;
+            if (state.fileSize === 0) state.fileSize = state.downSize;
+            void installPackage(res.tempFilePath).finally(resolve);
+          },
+          fail: failed,
+        });
+        task.onProgressUpdate((p) => {
+          state.downstatus = 3;
+          state.downSize = p.totalBytesWritten;
+          if (p.totalBytesExpectedToWrite > 0) state.fileSize = p.totalBytesExpectedToWrite;
+        });
+      } catch (error) {
+        failed(error);
+      }
+    });
+  }
+
+  async function nowUpdate(): Promise<void> {
+    if (state.downing) return;
+    state.downing = true;
+    const { url } = state.update_info;
+    if (state.platform !== 'ios' && isPackage(url)) {
+      await downloadPackage();
+      return;
+    }
+    try {
+      platform.device.openURL(url);
+    } catch (error) {
+      log.error(SOURCE, '[版本更新] 打开失败:', error);
+      platform.ui.showToast({ title: '打开失败', icon: 'none' });
+      // Nothing was started: the button may be tapped again.
+      state.downing = false;
+    }
+  }
+
+  function closeUpdate(): void {
+    if (state.isForce) {
+      platform.device.quit();
+      return;
+    }
+    state.popup_show = false;
+  }
+
+  const onTrigger = () => void update();
+
+  /** The component's creation: it listens to the app's trigger and, unless it checks on demand, checks now. */
+  function created(): void {
+    platform.events.on(UPDATE_EVENT, onTrigger);
+    if (!getVer) void update();
+  }
+
+  function destroyed(): void {
+    platform.events.off(UPDATE_EVENT, onTrigger);
+  }
+
+  return Object.assign(state, { update, getUpdateInfo, checkUpdate, compareVersion, nowUpdate, downloadPackage, installPackage, closeUpdate, created, destroyed });
+}
+
+export type AppUpdate = ReturnType<typeof createAppUpdate>;

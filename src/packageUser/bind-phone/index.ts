@@ -1,0 +1,150 @@
+// Bind phone: a logged-in user attaches a mobile number to the account with an SMS code. The code is
+// asked for as on the login page (a key, then the code of type "login"), with a more forgiving reading
+// of the answers.
+import { reactive } from 'vue';
+import type { ApiResponse } from '../../api/types';
+import type { PageContext } from '../../runtime/types';
+import { ROUTES } from '../../pages';
+import { isRecord } from '../../values';
+
+const SOURCE = ROUTES.bindPhone;
+
+/** Eleven digits, the first 1, the second 3 to 9. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export const COUNTDOWN_SECONDS = 60;
+export const BACK_DELAY = 1500;
+
+export const isPhoneValid = (phone: string): boolean => PHONE_PATTERN.test(phone);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The code went out: by the envelope, or by what its message says. */
+function countsAsSent(res: ApiResponse<unknown>): { sent: true } | { sent: false; message: string } {
+  if (Number(res.status) === 200 || Number(res.code) === 200 || res.status === 'success') return { sent: true };
+  const said = text(res.msg) || (isRecord(res) ? text(res.message) : '');
+  if (said.includes('已发送') || said.includes('发送成功')) return { sent: true };
+  return { sent: false, message: said || '发送验证码失败' };
+}
+
+/** A failure's text: the `msg` of its `data`, its own `msg`, its `message`, else the fixed text. */
+function failureMessage(error: unknown, fallback: string): string {
+  if (!isRecord(error)) return error instanceof Error && error.message ? error.message : fallback;
+  const data = error.data;
+  return (isRecord(data) ? text(data.msg) : '') || text(error.msg) || text(error.message) || fallback;
+}
+
+export default function createBindPhonePage(ctx: PageContext) {
+  const { api, log, platform } = ctx;
+  const { ui } = platform;
+
+  const state = reactive({
+    phone: '',
+    smsCode: '',
+    countdown: 0,
+    isBinding: false,
+    get codeButtonText(): string {
+      return this.countdown > 0 ? `${this.countdown}s` : '发送验证码';
+    },
+  });
+
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  function stopCountdown(): void {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  function startCountdown(): void {
+    stopCountdown();
+    state.countdown = COUNTDOWN_SECONDS;
+    timer = setInterval(() => {
+      state.countdown = Math.max(0, state.countdown - 1);
+      if (state.countdown === 0) stopCountdown();
+    }, 1000);
+  }
+
+  function codeSent(): void {
+    startCountdown();
+    ui.showToast({ title: '验证码已发送', icon: 'success' });
+  }
+
+  function setPhone(value: unknown): void {
+    state.phone = String(value ?? '').slice(0, 11);
+  }
+
+  function setSmsCode(value: unknown): void {
+    state.smsCode = String(value ?? '').slice(0, 6);
+  }
+
+  /** The number's own check; a toast says what is wrong. */
+  function phoneChecked(): boolean {
+    if (!state.phone) {
+      ui.showToast({ title: '请输入手机号', icon: 'none' });
+      return false;
+    }
+    if (!isPhoneValid(state.phone)) {
+      ui.showToast({ title: '请输入正确的手机号', icon: 'none' });
+      return false;
+    }
+    return true;
+  }
+
+  async function handleSendCode(): Promise<void> {
+    if (state.countdown > 0) return;
+    if (!phoneChecked()) return;
+    ui.showLoading({ title: '发送中...', mask: true });
+    try {
+      const keyAnswer = await api.fetchSmsKey();
+      const key = isRecord(keyAnswer.data) ? text(keyAnswer.data.key) : '';
+      const res = await api.sendSmsCode({ phone: state.phone, type: 'login', key });
+      ui.hideLoading();
+      const outcome = countsAsSent(res);
+      if (!outcome.sent) throw new Error(outcome.message);
+      codeSent();
+    } catch (error) {
+      ui.hideLoading();
+      log.error(SOURCE, '发送验证码失败:', error);
+      const message = failureMessage(error, '发送验证码失败，请重试');
+      if (message.includes('已发送') || message.includes('发送成功')) {
+        codeSent();
+      } else if (message.includes('请稍后再试')) {
+        // Refused for now: the button waits as after a code, but no code is claimed to be on its way.
+        startCountdown();
+        ui.showToast({ title: message, icon: 'none' });
+      } else {
+        ui.showToast({ title: message, icon: 'none' });
+      }
+    }
+  }
+
+  async function handleBind(): Promise<void> {
+    if (state.isBinding) return;
+    if (!phoneChecked()) return;
+    if (state.smsCode.length < 4) {
+      ui.showToast({ title: '请输入验证码', icon: 'none' });
+      return;
+    }
+    state.isBinding = true;
+    ui.showLoading({ title: '绑定中...', mask: true });
+    try {
+      const res = await api.bindPhone({ phone: state.phone, captcha: state.smsCode });
+      ui.hideLoading();
+      state.isBinding = false;
+      if (Number(res.code) !== 200 && Number(res.status) !== 200) throw new Error(text(res.msg) || '绑定失败');
+      ui.showToast({ title: '绑定成功', icon: 'success' });
+      platform.events.emit('userInfoUpdated');
+      setTimeout(() => {
+        platform.nav.back().catch((error: unknown) => log.error(SOURCE, '返回失败:', error));
+      }, BACK_DELAY);
+    } catch (error) {
+      ui.hideLoading();
+      state.isBinding = false;
+      log.error(SOURCE, '绑定失败:', error);
+      ui.showToast({ title: failureMessage(error, '绑定失败，请重试'), icon: 'none' });
+    }
+  }
+
+  return Object.assign(state, { setPhone, setSmsCode, handleSendCode, handleBind, onUnload: stopCountdown });
+}

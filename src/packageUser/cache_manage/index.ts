@@ -1,0 +1,92 @@
+// Cache management: how much the key-value store holds, and emptying it while the user stays logged
+// in. Everything goes (the user record, the response cache, pending desk codes, page keys) but the
+// token and its expiry, which are written back.
+import { reactive } from 'vue';
+import type { PageContext } from '../../runtime/types';
+import { ROUTES } from '../../pages';
+import { COLORS } from '../../theme';
+import { readCache } from './cache-size';
+
+const SOURCE = ROUTES.cacheManage;
+
+export default function createCacheManagePage(ctx: PageContext) {
+  const { log, platform, session } = ctx;
+  const { storage, ui } = platform;
+
+  const state = reactive({
+    cacheSizeText: '0KB',
+    /** Answers of the response cache in the store. */
+    responseCount: 0,
+    cleaning: false,
+  });
+
+  function readSize(): void {
+    const reading = readCache(storage, log, SOURCE);
+    state.cacheSizeText = reading.sizeText;
+    state.responseCount = reading.responses;
+  }
+
+  /** Empties the store and writes the session's token back; true when both happened. */
+  function clean(): boolean {
+    let token: unknown;
+    let tokenExpiry: unknown;
+    try {
+      token = storage.get('token');
+      tokenExpiry = storage.get('tokenExpiry');
+    } catch (error) {
+      // Without the token in hand the clear would log the user out: leave everything as it is.
+      log.error(SOURCE, '读取登录信息失败:', error);
+      return false;
+    }
+    let cleared = true;
+    try {
+      storage.clear();
+    } catch (error) {
+      log.error(SOURCE, '清理缓存失败:', error);
+      cleared = false;
+    }
+    // Written back whatever the clear did: a clear that stopped half-way may have taken the token.
+    if (token !== undefined && token !== null && token !== '') {
+      try {
+        storage.set('token', token);
+        if (tokenExpiry !== undefined) storage.set('tokenExpiry', tokenExpiry);
+      } catch (error) {
+        log.error(SOURCE, '恢复登录信息失败:', error);
+        return false;
+      }
+    }
+    return cleared;
+  }
+
+  function cleanCache(): void {
+    if (state.cleaning) return;
+    state.cleaning = true;
+    try {
+      const wasLoggedIn = session.isSessionValid();
+      const done = clean();
+      if (!done || (wasLoggedIn && !session.isSessionValid())) {
+        ui.showToast({ title: '清理失败', icon: 'none' });
+        readSize();
+        return;
+      }
+      state.cacheSizeText = '0KB';
+      ui.showToast({ title: '清理成功', icon: 'success' });
+      readSize();
+    } finally {
+      state.cleaning = false;
+    }
+  }
+
+  async function confirmClean(): Promise<void> {
+    const answer = await ui.showModal({ title: '清理缓存', content: '确定要清理缓存吗？', confirmText: '清理', confirmColor: COLORS.primary });
+    if (answer.confirm) cleanCache();
+  }
+
+  return Object.assign(state, {
+    readSize,
+    cleanCache,
+    confirmClean,
+    onLoad: readSize,
+    onShow: readSize,
+  });
+}
