@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
-import createCacheManagePage from './index';
+import createCacheManagePage, { USER_RECORD_KEYS } from './index';
+import { STORAGE_KEY as ACCOUNTING_KEY } from '../../packageOther/simple-accounting/simple-accounting';
 import { formatCacheSize } from './cache-size';
 
 const BASE = 'https://shop.test/api/';
@@ -64,6 +65,19 @@ describe('cache management', () => {
     expect(platform.toasts.at(-1)).toEqual({ title: '清理成功', icon: 'success' });
     expect(page.responseCount).toBe(0);
     expect(page.cacheSizeText).toBe(`${platform.storage.info().currentSize.toFixed(2)}KB`);
+  });
+
+  it('keeps the accounting records the user wrote on this device, logged in or out', async () => {
+    expect(USER_RECORD_KEYS).toContain(ACCOUNTING_KEY);
+    for (const loggedIn of [true, false]) {
+      const { platform, page } = await open(loggedIn);
+      const records = [{ id: 'r1', type: 'expense', amount: '12.50', category: '餐饮', remark: '', time: NOW }];
+      platform.storage.set(ACCOUNTING_KEY, records);
+      page.cleanCache();
+      expect(platform.storage.get(ACCOUNTING_KEY)).toEqual(records);
+      expect(platform.storage.get('pending_desk_code') ?? null).toBeNull();
+      expect(platform.toasts.at(-1)).toEqual({ title: '清理成功', icon: 'success' });
+    }
   });
 
   it('cleaning while logged out leaves an empty store', async () => {

@@ -1,6 +1,6 @@
 // Cache management: how much the key-value store holds, and emptying it while the user stays logged
 // in. Everything goes (the user record, the response cache, pending desk codes, page keys) but the
-// token and its expiry, which are written back.
+// token and its expiry, and what the user wrote down on this device, which are written back.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../pages';
@@ -8,6 +8,9 @@ import { COLORS } from '../../theme';
 import { readCache } from './cache-size';
 
 const SOURCE = ROUTES.cacheManage;
+
+/** The user's own records kept in the store (the accounting page's): data, not cache. */
+export const USER_RECORD_KEYS = ['simple_accounting_records'] as const;
 
 export default function createCacheManagePage(ctx: PageContext) {
   const { log, platform, session } = ctx;
@@ -30,9 +33,14 @@ export default function createCacheManagePage(ctx: PageContext) {
   function clean(): boolean {
     let token: unknown;
     let tokenExpiry: unknown;
+    const records = new Map<string, unknown>();
     try {
       token = storage.get('token');
       tokenExpiry = storage.get('tokenExpiry');
+      for (const key of USER_RECORD_KEYS) {
+        const value: unknown = storage.get(key);
+        if (value !== undefined && value !== null && value !== '') records.set(key, value);
+      }
     } catch (error) {
       // Without the token in hand the clear would log the user out: leave everything as it is.
       log.error(SOURCE, '读取登录信息失败:', error);
@@ -45,7 +53,13 @@ export default function createCacheManagePage(ctx: PageContext) {
       log.error(SOURCE, '清理缓存失败:', error);
       cleared = false;
     }
-    // Written back whatever the clear did: a clear that stopped half-way may have taken the token.
+    // Written back whatever the clear did: a clear that stopped half-way may have taken them.
+    try {
+      for (const [key, value] of records) storage.set(key, value);
+    } catch (error) {
+      log.error(SOURCE, '恢复记账记录失败:', error);
+      cleared = false;
+    }
     if (token !== undefined && token !== null && token !== '') {
       try {
         storage.set('token', token);
