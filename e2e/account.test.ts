@@ -237,6 +237,11 @@ describe('account: update, settings and cache, profile, phone binding, cancellat
     const { page } = h;
     await logIn(page, CANCELLED);
     const uid = user(CANCELLED)!.uid;
+    // An order the account paid earlier: the shop's books keep it after the cancellation.
+    h.server.deps.db.prepare(`INSERT INTO orders (order_id, uid, order_key, status, paid, shipping_type, total_num, total_cents, pay_cents, cart_info, real_name, user_phone, user_address, invalid_time, created_at)
+      VALUES (?, ?, ?, 4, 1, 1, 1, 6800, 6800, '[]', '张三', ?, '广东省 深圳市 南山区 科技园1号', 0, ?)`).run(`9${Date.now()}`, uid, `k-cancel-${uid}`, CANCELLED, Date.now());
+    const shopOrders = () => h.server.deps.db.prepare('SELECT COUNT(*) AS n, SUM(pay_cents) AS cents FROM orders WHERE paid = 1').get() as { n: number; cents: number };
+    const booksBefore = shopOrders();
     await open(page, ROUTES.userSettings);
     const settings = top(page);
     await settings.getByRole('button', { name: /注销账号/ }).click();
@@ -272,6 +277,8 @@ describe('account: update, settings and cache, profile, phone binding, cancellat
     expect(await storedToken(page)).toBeNull();
     expect(userById(uid)).toMatchObject({ status: 2, nickname: '已注销用户' });
     expect(user(CANCELLED)).toBeUndefined();
+    expect(shopOrders()).toEqual(booksBefore);
+    expect(h.server.deps.db.prepare('SELECT real_name, user_phone, user_address FROM orders WHERE uid = ?').get(uid)).toEqual({ real_name: '', user_phone: '', user_address: '' });
     await h.shot('account-8-cancelled');
 
     // The number is free again: a minute after its last code, it logs in as a new account.
