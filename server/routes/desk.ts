@@ -9,8 +9,12 @@ import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { fieldErrors, query, rowId } from './schemas';
-import { createDeskService, DESK_CODE_PATTERN, type JoinResult } from '../services/desk';
+import { createDeskService, DESK_CODE_PATTERN, endSeatsOf, type JoinResult } from '../services/desk';
+import { addCancellationStep } from '../services/account-profile';
 import type { DeskAdConfig, DeskJoinData, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
+
+// A cancelled account leaves every desk it sat at, so no shop lists a member that no longer exists.
+addCancellationStep(endSeatsOf);
 
 const LABELS: Record<string, string> = {
   desk_id: '桌台ID',

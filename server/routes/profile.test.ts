@@ -183,12 +183,16 @@ describe('user_cancel', () => {
     for (const who of [me, other]) expect((await call('GET', 'user', who.token)).status).toBe(200);
   });
 
-  it('leaves no points history nor WeChat binding, and a payment code shown before cannot be taken afterwards', async () => {
+  it('leaves no points history, WeChat binding or desk seat, and a payment code shown before cannot be taken afterwards', async () => {
     const me = await customerWithRecords();
     await run(dbOf(app), sql`INSERT INTO wechat_bindings (openid, uid, unionid, created_at) VALUES (${`o-${me.uid}`}, ${me.uid}, '', 0)`);
     await run(dbOf(app), sql`UPDATE users SET integral = 300 WHERE uid = ${me.uid}`);
     await run(dbOf(app), sql`INSERT INTO points_ledger (uid, pm, number, balance, kind, title, link_id, created_at) VALUES (${me.uid}, 1, 300, 300, 'seed', '开户赠送', '', 0)`);
     const { qrcode } = (await call('POST', 'baseshop/generate_qrcode', me.token)).data;
+    // Seated alone at a free desk of the demo shop.
+    const { code: deskCode } = (await first<{ code: string }>(dbOf(app), sql`SELECT code FROM desks WHERE opened_at IS NULL AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`))!;
+    expect((await call('POST', 'shop/user_scan_join_desk', me.token, { code: deskCode })).status).toBe(200);
+    expect((await first<{ opened_at: number | null }>(dbOf(app), sql`SELECT opened_at FROM desks WHERE code = ${deskCode}`))!.opened_at).not.toBeNull();
     expect(qrcode).toBeTruthy();
     const code = await sendCode(me.phone, 'cancel');
     expect((await call('GET', `user_cancel?captcha=${code}`, me.token)).status).toBe(200);
@@ -196,6 +200,10 @@ describe('user_cancel', () => {
     expect(await rows(dbOf(app), sql`SELECT id FROM points_ledger WHERE uid = ${me.uid}`)).toHaveLength(0);
     expect(await rows(dbOf(app), sql`SELECT openid FROM wechat_bindings WHERE uid = ${me.uid}`)).toHaveLength(0);
     const staff = await login('13700137000');
+    const seat = await first<{ n: number }>(dbOf(app), sql`SELECT COUNT(*) AS n FROM desk_members WHERE uid = ${me.uid} AND left_at IS NULL`);
+    expect(Number(seat!.n)).toBe(0);
+    const desk = await first<{ opened_at: number | null }>(dbOf(app), sql`SELECT opened_at FROM desks WHERE code = ${deskCode}`);
+    expect(desk!.opened_at).toBeNull();
     const taken = await call('GET', `baseshop/qrcode_data?qrcode=${qrcode}&jine=10&money=0&verify_type=zaocan`, staff.token);
     expect(taken.status).not.toBe(200);
     expect(await rows(dbOf(app), sql`SELECT id FROM points_ledger WHERE uid = ${me.uid}`)).toHaveLength(0);

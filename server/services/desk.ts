@@ -91,6 +91,46 @@ function isRetryable(error: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+/** Holds the desk's row for the rest of the transaction; gives its open time, or "桌台不存在". */
+async function holdDesk(trx: Db, deskId: number, now: number): Promise<{ opened_at: number | null }> {
+  const row = await trx.updateTable('desks').set({ updated_at: now })
+    .where('id', '=', deskId).where('deleted_at', 'is', null)
+    .returning('opened_at').executeTakeFirst();
+  if (!row) throw new ApiError('桌台不存在', 404);
+  return row;
+}
+
+/**
+ * Ends one member's seat (the desk's row already held). When they were the last, the occupancy ends
+ * and the desk is free again. Gives false when the seat had already ended.
+ */
+async function endSeat(trx: Db, seat: { id: number; list_id: number; desk_id: number }, reason: LeftReason, now: number): Promise<boolean> {
+  const done = await trx.updateTable('desk_members').set({ left_at: now, left_reason: reason })
+    .where('id', '=', seat.id).where('left_at', 'is', null).executeTakeFirst();
+  if (changed(done) !== 1) return false;
+  const { n } = await trx.selectFrom('desk_members').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('list_id', '=', seat.list_id).where('left_at', 'is', null).executeTakeFirstOrThrow();
+  if (Number(n) === 0) {
+    await trx.updateTable('desk_lists').set({ ended_at: now }).where('id', '=', seat.list_id).where('ended_at', 'is', null).execute();
+    await trx.updateTable('desks').set({ opened_at: null }).where('id', '=', seat.desk_id).execute();
+  }
+  return true;
+}
+
+/**
+ * Ends every open seat of a user inside the caller's transaction (an account being cancelled): each
+ * desk's row held first, as every other seat change does, so the occupancy counts stay right.
+ */
+export async function endSeatsOf(trx: Db, uid: number): Promise<void> {
+  const now = Date.now();
+  const seats = await trx.selectFrom('desk_members').select(['id', 'list_id', 'desk_id'])
+    .where('uid', '=', uid).where('left_at', 'is', null).orderBy('desk_id').execute();
+  for (const seatRow of seats) {
+    await trx.updateTable('desks').set({ updated_at: now }).where('id', '=', seatRow.desk_id).execute();
+    await endSeat(trx, seatRow, 'left', now);
+  }
+}
+
 export function createDeskService(database: Database) {
   const { db, dialect } = database;
 
@@ -121,32 +161,6 @@ export function createDeskService(database: Database) {
     const desk = await liveDesk(on, deskId);
     if (desk.owner_uid !== staff) throw new ApiError('无权管理该桌台', 403);
     return desk;
-  }
-
-  /** Holds the desk's row for the rest of the transaction; gives its open time, or "桌台不存在". */
-  async function holdDesk(trx: Db, deskId: number, now: number): Promise<{ opened_at: number | null }> {
-    const row = await trx.updateTable('desks').set({ updated_at: now })
-      .where('id', '=', deskId).where('deleted_at', 'is', null)
-      .returning('opened_at').executeTakeFirst();
-    if (!row) throw new ApiError('桌台不存在', 404);
-    return row;
-  }
-
-  /**
-   * Ends one member's seat (the desk's row already held). When they were the last, the occupancy ends
-   * and the desk is free again. Gives false when the seat had already ended.
-   */
-  async function endSeat(trx: Db, seat: { id: number; list_id: number; desk_id: number }, reason: LeftReason, now: number): Promise<boolean> {
-    const done = await trx.updateTable('desk_members').set({ left_at: now, left_reason: reason })
-      .where('id', '=', seat.id).where('left_at', 'is', null).executeTakeFirst();
-    if (changed(done) !== 1) return false;
-    const { n } = await trx.selectFrom('desk_members').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('list_id', '=', seat.list_id).where('left_at', 'is', null).executeTakeFirstOrThrow();
-    if (Number(n) === 0) {
-      await trx.updateTable('desk_lists').set({ ended_at: now }).where('id', '=', seat.list_id).where('ended_at', 'is', null).execute();
-      await trx.updateTable('desks').set({ opened_at: null }).where('id', '=', seat.desk_id).execute();
-    }
-    return true;
   }
 
   /** Seats the user at the desk (its row already held), opening it when free. Gives the occupancy id. */
