@@ -209,6 +209,16 @@ describe('user_cancel', () => {
     expect(await rows(dbOf(app), sql`SELECT id FROM points_ledger WHERE uid = ${me.uid}`)).toHaveLength(0);
   });
 
+  it('leaves the people it brought in a referrer without a number', async () => {
+    const me = await customerWithRecords();
+    const brought = await login(freshPhone());
+    await run(dbOf(app), sql`UPDATE users SET spread_uid = ${me.uid} WHERE uid = ${brought.uid}`);
+    expect((await call('GET', 'user/tuiguang', brought.token)).data).toMatchObject({ is_bound: true, referrer_phone: me.phone });
+    const code = await sendCode(me.phone, 'cancel');
+    expect((await call('GET', `user_cancel?captcha=${code}`, me.token)).status).toBe(200);
+    expect((await call('GET', 'user/tuiguang', brought.token)).data).toMatchObject({ referrer_phone: '', nickname: '已注销用户' });
+  });
+
   it('cancels an account without a number on its session', async () => {
     const me = await accountWithoutPhone();
     expect((await call('GET', 'user_cancel', me.token)).status).toBe(200);

@@ -252,7 +252,8 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
       is_bound: Boolean(ref),
       nickname: ref?.nickname ?? '',
       tjrId: ref?.uid ?? 0,
-      referrer_phone: ref?.phone ?? '',
+      // A cancelled referrer keeps a placeholder where the number was: it is no number to show.
+      referrer_phone: ref && isValidPhone(ref.phone) ? ref.phone : '',
       baodansum: 0,
       renshu: Number(team.n),
       image: image?.value ?? '',
