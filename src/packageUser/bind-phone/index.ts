@@ -6,6 +6,7 @@ import type { ApiResponse } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../pages';
 import { isRecord } from '../../values';
+import { createCountdown } from '../../utils/countdown';
 
 const SOURCE = ROUTES.bindPhone;
 
@@ -49,21 +50,9 @@ export default function createBindPhonePage(ctx: PageContext) {
     },
   });
 
-  let timer: ReturnType<typeof setInterval> | undefined;
-
-  function stopCountdown(): void {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }
-
-  function startCountdown(): void {
-    stopCountdown();
-    state.countdown = COUNTDOWN_SECONDS;
-    timer = setInterval(() => {
-      state.countdown = Math.max(0, state.countdown - 1);
-      if (state.countdown === 0) stopCountdown();
-    }, 1000);
-  }
+  const countdown = createCountdown(state);
+  const startCountdown = () => countdown.start(COUNTDOWN_SECONDS);
+  const stopCountdown = countdown.stop;
 
   function codeSent(): void {
     startCountdown();

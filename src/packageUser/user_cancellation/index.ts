@@ -7,6 +7,7 @@ import { ROUTES, pageUrl } from '../../pages';
 import { IDLE, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRequestError } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
+import { createCountdown } from '../../utils/countdown';
 
 const SOURCE = ROUTES.userCancellation;
 
@@ -79,21 +80,9 @@ export default function createUserCancellationPage(ctx: PageContext) {
     }
   }
 
-  let timer: ReturnType<typeof setInterval> | undefined;
-
-  function stopCountdown(): void {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }
-
-  function startCountdown(): void {
-    stopCountdown();
-    state.countdown = COUNTDOWN_SECONDS;
-    timer = setInterval(() => {
-      state.countdown = Math.max(0, state.countdown - 1);
-      if (state.countdown === 0) stopCountdown();
-    }, 1000);
-  }
+  const countdown = createCountdown(state);
+  const startCountdown = () => countdown.start(COUNTDOWN_SECONDS);
+  const stopCountdown = countdown.stop;
 
   function setSmsCode(value: unknown): void {
     state.smsCode = String(value ?? '').replace(/\D+/g, '').slice(0, 6);

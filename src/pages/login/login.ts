@@ -11,6 +11,7 @@ import type { ApiResponse, LoginResult, UserInfo } from '../../api/types';
 import type { BindWechatFields } from '../../api/cart-order';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
+import { createCountdown } from '../../utils/countdown';
 
 const SOURCE = 'pages/login/login';
 
@@ -93,7 +94,6 @@ export default function createLoginPage(ctx: PageContext) {
     },
   });
 
-  let countdownTimer: ReturnType<typeof setInterval> | undefined;
   /** The return target, read once when the page is set up. */
   let returnTarget = HOME_URL;
   /** Set after a successful login: the page is about to be left, a second tap must not log in again. */
@@ -132,19 +132,7 @@ export default function createLoginPage(ctx: PageContext) {
 
   /* ------------------------------------------------------------------ the code */
 
-  function startCountdown(seconds: number): void {
-    stopCountdown();
-    state.countdown = seconds;
-    countdownTimer = setInterval(() => {
-      state.countdown = Math.max(0, state.countdown - 1);
-      if (state.countdown === 0) stopCountdown();
-    }, 1000);
-  }
-
-  function stopCountdown(): void {
-    if (countdownTimer !== undefined) clearInterval(countdownTimer);
-    countdownTimer = undefined;
-  }
+  const { start: startCountdown, stop: stopCountdown } = createCountdown(state);
 
   async function getSmsKey(): Promise<boolean> {
     try {
