@@ -6,7 +6,7 @@ import { latestSmsCode } from '../server/adapters/sms';
 import { createFileStore } from '../server/adapters/files';
 import { createContentService } from '../server/services/content';
 import { ROUTES, pageUrl } from '../src/pages';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, top, dialog, onRoute } from './harness';
 
 // The account's housekeeping as a customer walks it: an update offered at start and installed with its
 // download's progress, the cache cleaned without a logout, the profile's nickname and avatar, a phone
@@ -19,13 +19,7 @@ const CANCELLED = '13900239023';
 // A real picture of the seed: the poster of the article's video, else the app's icon.
 const PICTURE = [resolve('src/static/videos/gaiwan-poster.jpg'), resolve('src/static/icons/icon-512.png')].find((p) => existsSync(p))!;
 
-const top = (page: Page) => page.locator('.rt-page:visible');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
-async function onRoute(page: Page, route: string) {
-  await page.waitForURL((u) => u.pathname === `/${route}`, { timeout: 20000 });
-  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route);
-}
 
 describe('account: update, settings and cache, profile, phone binding, cancellation', () => {
   let h: Harness;

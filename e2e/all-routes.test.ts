@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROUTES, findPage, pageUrl, type QueryValue } from '../src/pages';
-import { startHarness, type Harness, smsLogIn } from './harness';
+import { startHarness, type Harness, smsLogIn, top } from './harness';
 
 // Every route of the page table opened by its address, logged in, with the query it needs: the page
 // is found, runs without a page error, and draws something to read.
 const PHONE = '13800138000';
 
-const top = (page: Page) => page.locator('.rt-page:visible');
 
 /** The visible text of the page's own view: the body without the bar and the pull-down indicator. */
 const viewText = (page: Page) =>

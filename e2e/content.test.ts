@@ -1,22 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
-import { ROUTES, pageUrl, type Route } from '../src/pages';
+import { ROUTES, pageUrl } from '../src/pages';
 import { STORAGE_KEY } from '../src/packageOther/simple-accounting/simple-accounting';
 import { MEMBER_CODES, VIDEO_ARTICLE } from '../server/db/seeds/account-content';
-import { startHarness, type Harness, smsLogIn } from './harness';
+import { startHarness, type Harness, smsLogIn, top, onRoute } from './harness';
 
 // The content and tool pages as a customer walks them: membership by a redeem code, the user's coupons,
 // favourites and messages, the articles with their video, the brand and download pages, and the
 // bookkeeping tool whose records stay on the phone.
 const PHONE = '13800138000';
 
-const top = (page: Page) => page.locator('.rt-page:visible');
 
-async function onRoute(page: Page, route: Route) {
-  await page.waitForURL((u) => u.pathname === `/${route}`, { timeout: 20000 });
-  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route);
-}
 
 async function logIn(h: Harness): Promise<void> {
   await smsLogIn(h, h.page, PHONE, { open: true });

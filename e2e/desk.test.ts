@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ROUTES } from '../src/pages';
 import { join } from 'node:path';
-import { SHOTS, smsLogIn, startHarness, type Harness } from './harness';
+import { SHOTS, smsLogIn, startHarness, type Harness, top, dialog, onRoute } from './harness';
 
 // The desk road: customers open a table's printed code (the app address with ?code=), log in on the
 // way, join and see each other; the shop's staff manage the desk; a second code offers the switch.
@@ -16,14 +16,7 @@ interface DeskRow {
   name: string;
 }
 
-/** The visible page of the stack (pages under the top stay mounted, hidden). */
-const top = (page: Page) => page.locator('.rt-page:visible');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
-async function onRoute(page: Page, route: string, search?: RegExp) {
-  await page.waitForURL((u) => u.pathname === `/${route}` && (!search || search.test(u.search)), { timeout: 20000 });
-  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route);
-}
 
 /** Logs in on the login page that is open, with the code the server sent. */
 const logIn = (h: Harness, page: Page, phone: string) => smsLogIn(h, page, phone);

@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Locator, Page } from 'playwright-core';
-import { smsLogIn, startHarness, type Harness } from './harness';
+import { smsLogIn, startHarness, type Harness, top } from './harness';
 
 // Failures that say what happened, and the ways back: each road ends on the page it should (address
 // and data-route) and, where the server keeps a record, on what the server holds.
 const PHONE = '13800138000';
 
-/** The visible page of the stack (pages under the top stay mounted, hidden). */
-const top = (page: Page) => page.locator('.rt-page:visible');
 
 async function expectRoute(page: Page, route: string) {
   await page.locator(`.rt-page[data-route="${route}"]:visible`).waitFor({ timeout: 15000 });

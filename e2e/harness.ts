@@ -10,6 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { testConfig } from '../server/config';
 import { latestSmsCode } from '../server/adapters/sms';
+import { expect } from 'vitest';
+import jsQR from 'jsqr';
 
 export const SHOTS = resolve(process.env.E2E_SCREENSHOTS ?? 'e2e/screenshots');
 
@@ -148,4 +150,25 @@ export async function smsLogIn(h: Pick<Harness, 'server' | 'baseUrl'>, page: Pag
   if (options.shot) await page.screenshot({ path: join(SHOTS, `${options.shot}.png`) });
   await login.getByRole('button', { name: /^登\s*录$/ }).click();
   await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
+}
+
+/** The visible page of the stack (pages under the top stay mounted, hidden). */
+export const top = (page: Page) => page.locator('.rt-page:visible');
+
+/** The dialog on screen. */
+export const dialog = (page: Page) => page.locator('.van-dialog:visible');
+
+/** Waits until the address and the page drawn on top are both the route (and the query matches `search`). */
+export async function onRoute(page: Page, route: string, search?: RegExp): Promise<void> {
+  await page.waitForURL((u) => u.pathname === `/${route}` && (!search || search.test(u.search)), { timeout: 20000 });
+  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route);
+}
+
+/** What the QR code drawn on the top page says, read from its canvas's pixels. */
+export async function readQr(page: Page): Promise<string | undefined> {
+  const pixels = await top(page).locator('canvas[data-test="qr"]').evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
 }

@@ -3,17 +3,13 @@
 // leads to the cashier. Every step checks the page reached and, where it changed something, the
 // server's record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { smsLogIn, startHarness, type Harness } from './harness';
+import { smsLogIn, startHarness, type Harness, top } from './harness';
 import { ROUTES, findPage } from '../src/pages';
 import type { ApiResponse, ProductDetail, ProductListItem, ServerAddress } from '../src/api/types';
 
 const PHONE = '13700137011';
 const NAME = '陈小满';
 
-function top(page: Page) {
-  return page.locator('.rt-page:visible');
-}
 
 describe('a new customer confirms and submits an order', () => {
   let h: Harness;

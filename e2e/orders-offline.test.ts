@@ -2,14 +2,12 @@
 // a confirmation that asks for no address → "提交订单" → the cashier's sandbox WeChat Pay → the order
 // list under 待核销. The server's order carries no address and its verification code.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { smsLogIn, startHarness, type Harness } from './harness';
+import { smsLogIn, startHarness, type Harness, top } from './harness';
 import { ROUTES } from '../src/pages';
 import type { ApiResponse, OrderDetail, ProductDetail, ProductListItem } from '../src/api/types';
 
 const PHONE = '13700137023';
 
-const top = (page: Page) => page.locator('.rt-page:visible');
 
 describe('an offline goods order without an address', () => {
   let h: Harness;

@@ -5,29 +5,17 @@
 // verification code page drawing a QR code that decodes to the server's code. The orders are made
 // through the API: the confirmation page comes with another branch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
 import { latestSmsCode } from '../server/adapters/sms';
 import { createAddressService } from '../server/services/address';
 import { createCartService } from '../server/services/cart';
 import { createCatalogueService } from '../server/services/catalogue';
 import { createOrderService } from '../server/services/orders';
 import { ROUTES, pageUrl } from '../src/pages';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, top, readQr } from './harness';
 
 const PHONE = '13800138000';
 
-function top(page: Page) {
-  return page.locator('.rt-page:visible');
-}
 
-async function readQr(page: Page): Promise<string | undefined> {
-  const pixels = await top(page).locator('canvas[data-test="qr"]').evaluate((c: HTMLCanvasElement) => {
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
-}
 
 interface Goods {
   id: number;

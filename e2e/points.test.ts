@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { ROUTES } from '../src/pages';
-import { SHOTS, startHarness, type Harness, smsLogIn } from './harness';
+import { SHOTS, startHarness, type Harness, smsLogIn, top, dialog, onRoute } from './harness';
 
 // The points road at the counter: a customer shows a points payment code on one phone, the shop's
 // staff deduct points from it by scanning it on another (a photo of the customer's screen, as a phone
@@ -13,8 +13,6 @@ const STAFF = '13700137000';
 const PROMOTER = '13900139000';
 const NEWCOMER = '13600136006';
 
-const top = (page: Page) => page.locator('.rt-page:visible');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 /** A screenshot once the toasts have gone and the dialogs have finished opening. */
 async function shot(page: Page, name: string) {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
@@ -22,10 +20,6 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-async function onRoute(page: Page, route: string, search?: RegExp) {
-  await page.waitForURL((u) => u.pathname === `/${route}` && (!search || search.test(u.search)), { timeout: 20000 });
-  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route);
-}
 
 /** The extent that answers a tap through the element's centre, across and down. */
 function hitArea(target: Locator): Promise<{ width: number; height: number }> {

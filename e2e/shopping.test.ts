@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { smsLogIn, startHarness, type Harness } from './harness';
+import { smsLogIn, startHarness, type Harness, top } from './harness';
 import { ROUTES, findPage, pageUrl } from '../src/pages';
 import { NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from '../src/pages/index/index';
 
@@ -8,10 +8,6 @@ import { NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from '../src/pages/index/index';
 // asked for a promoter).
 const PHONE = '13800138000';
 
-/** The visible page of the stack (pages under the top stay mounted, hidden). */
-function top(page: Page) {
-  return page.locator('.rt-page:visible');
-}
 
 async function scrollToBottom(page: Page) {
   await top(page).locator('.rt-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { ROUTES } from '../src/pages';
-import { SHOTS, smsLogIn, startHarness, type Harness } from './harness';
+import { SHOTS, smsLogIn, startHarness, type Harness, top, dialog, onRoute, readQr } from './harness';
 
 // The user centre road: a customer logs in from the "我的" tab, sees their points and services, reads
 // the points centre, gives points to the promoter (who sees them arrive on their own phone), and a new
@@ -14,26 +13,13 @@ const PROMOTER = '13900139000';
 const STAFF = '13700137000';
 const NEWCOMER = '13900239077';
 
-const top = (page: Page) => page.locator('.rt-page:visible');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible').getByText(text);
 
-async function onRoute(page: Page, route: string) {
-  await page.waitForURL((u) => u.pathname === `/${route}`, { timeout: 20000 });
-  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route);
-}
 
 async function logIn(h: Harness, page: Page, phone: string) {
   await smsLogIn(h, page, phone);
 }
 
-async function readQr(page: Page): Promise<string | undefined> {
-  const pixels = await top(page).locator('canvas[data-test="qr"]').evaluate((c: HTMLCanvasElement) => {
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
-}
 
 /** Words of the page that reach past the screen's sides. */
 const outsideTheScreen = (page: Page) =>

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROUTES } from '../src/pages';
-import { smsLogIn, startHarness, type Harness } from './harness';
+import { smsLogIn, startHarness, type Harness, top } from './harness';
 
 // WeChat sign-in in a browser: the login page's 微信登录 opens the sandbox's sign-in sheet; a WeChat
 // account bound to no account is bound by the mobile login that follows, and from then on the same
 // browser's WeChat logs that account in by itself.
 const PHONE = '13900239017';
 
-const top = (page: Page) => page.locator('.rt-page:visible');
 
 async function storedToken(page: Page): Promise<string> {
   return JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
