@@ -7,6 +7,7 @@ import type { ApiResponse, OrderCreateData } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import type { AddressRecord } from '../../utils/address';
+import type { ReportTotals } from './order-confirm';
 import { LOADING } from '../../utils/load-state';
 import type { LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
@@ -20,7 +21,7 @@ export const CODE_ADDRESS_ERROR = 410046;
 export const CREATED_CODES = [410203, 410209];
 
 /** What the submission reads and writes of the confirmation page. */
-export interface SubmissionState {
+export interface SubmissionState extends ReportTotals {
   load: LoadState;
   orderDraft: { goodsId: string; remark: string };
   address: AddressRecord;
@@ -28,17 +29,8 @@ export interface SubmissionState {
   fromCart: boolean;
   orderKey: string;
   isOfflineOrder: boolean;
-  hasReportGoods: boolean;
   reportEnabled: boolean;
   userPoints: number;
-  deductPoints: number;
-  rewardPoints: number;
-  todayPoints: number;
-  reportPieces: number;
-  cumulativeFlag: number;
-  selfRebatePoints: number;
-  todaySelfRebate: number;
-  maxPoints: number;
   referrerPhone: string;
   referrerValid: boolean;
   referrerError: string;
