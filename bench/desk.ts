@@ -3,77 +3,16 @@
 // on SQLite and on PostgreSQL when `--pg URL`, BENCH_DATABASE_URL or TEST_DATABASE_URL names one.
 // Prints req/s and the ratios. Every server listens on 127.0.0.1; each run is bounded in requests and time.
 // Run: npx tsx bench/desk.ts [--seconds 2] [--connections 20] [--pg postgres://…]
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { buildApp } from '../server/app';
 import { freshSchema, testConfig } from '../server/config';
 import { issueToken } from '../server/auth';
 import { isPostgresUrl } from '../server/db/index';
 import { issueDeskCodes } from '../server/services/desk';
+import { CONNECTIONS, PG, SECONDS, listen, load, send } from './load';
+import http from 'node:http';
 
-function flag(name: string, fallback: string | undefined): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-}
-const clamp = (v: number, lo: number, hi: number, d: number) => (Number.isFinite(v) ? Math.min(Math.max(v, lo), hi) : d);
-const SECONDS = clamp(Number(flag('seconds', '2')), 1, 30, 2);
-const CONNECTIONS = clamp(Number(flag('connections', '20')), 1, 100, 20);
-const PG = flag('pg', process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL);
-const MAX_REQUESTS = 50_000;
 const JOINERS = 2000;
-
-interface Call {
-  method: 'GET' | 'POST';
-  path: string;
-  token?: string;
-  body?: object;
-}
-
-function send(agent: http.Agent, port: number, call: Call): Promise<string | null> {
-  return new Promise((resolve) => {
-    const payload = call.body ? JSON.stringify(call.body) : undefined;
-    const headers: Record<string, string> = {};
-    if (call.token) headers.authorization = `Bearer ${call.token}`;
-    if (payload) headers['content-type'] = 'application/json';
-    const req = http.request({ host: '127.0.0.1', port, path: call.path, method: call.method, agent, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve(res.statusCode === 200 && body.includes('"status":200') ? body : null));
-    });
-    req.on('error', () => resolve(null));
-    req.end(payload);
-  });
-}
-
-/** Requests per second of `next` (null when it has no more), and the size of the last answer. */
-async function load(port: number, next: (n: number) => Call | null): Promise<{ rps: number; failures: number; bytes: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  let n = 0;
-  let done = 0;
-  let failures = 0;
-  let bytes = 0;
-  const start = performance.now();
-  const end = start + SECONDS * 1000;
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (performance.now() < end && done < MAX_REQUESTS) {
-      const call = next(n++);
-      if (!call) break;
-      const body = await send(agent, port, call);
-      if (body) bytes = Buffer.byteLength(body);
-      else failures++;
-      done++;
-    }
-  }));
-  agent.destroy();
-  return { rps: done / ((performance.now() - start) / 1000), failures, bytes };
-}
-
-async function listen(app: FastifyInstance): Promise<number> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return (app.server.address() as AddressInfo).port;
-}
 
 async function bench(label: string, postgres: boolean) {
   const config = testConfig(postgres ? { databaseUrl: PG, databaseSchema: freshSchema(), dropSchemaOnClose: true } : { dataDir: ':memory:' });

@@ -15,12 +15,8 @@ import { freshSchema, testConfig } from '../server/config';
 import { issueToken } from '../server/auth';
 import { isPostgresUrl } from '../server/db/index';
 import { createPointsService } from '../server/services/points';
+import { clamp, flag } from './load';
 
-function flag(name: string, fallback: string | undefined): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-}
-const clamp = (v: number, lo: number, hi: number, d: number) => (Number.isFinite(v) ? Math.min(Math.max(v, lo), hi) : d);
 const PAGES = clamp(Number(flag('pages', '1000')), 1, 5000, 1000);
 const SECONDS = clamp(Number(flag('seconds', '10')), 3, 60, 10);
 const WARM_UP_S = 3;

@@ -20,12 +20,8 @@ import { growCatalogue } from '../server/db/seeds/large-catalogue';
 import { issueToken } from '../server/auth';
 import { ListAnswer } from '../server/routes/orders';
 import { ORDER_PAY_TTL_MS } from '../server/services/orders';
+import { clamp, flag } from './load';
 
-function flag(name: string, fallback: string | undefined): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-}
-const clamp = (v: number, lo: number, hi: number, d: number) => (Number.isFinite(v) ? Math.min(Math.max(v, lo), hi) : d);
 const GOODS = clamp(Number(flag('goods', '100000')), 100, 1_000_000, 100_000);
 const SECONDS = clamp(Number(flag('seconds', '2')), 1, 30, 2);
 const CONNECTIONS = clamp(Number(flag('connections', '50')), 1, 200, 50);

@@ -8,12 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app';
 import { testConfig } from '../server/config';
 import { issueToken } from '../server/auth';
+import { clamp, flag } from './load';
 
-function flag(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
-const clamp = (v: number, lo: number, hi: number, d: number) => (Number.isFinite(v) ? Math.min(Math.max(v, lo), hi) : d);
 const SECONDS = clamp(Number(flag('seconds', '3')), 1, 30, 3);
 const CONNECTIONS = clamp(Number(flag('connections', '20')), 1, 100, 20);
 const MAX_SHOWS = 20_000;
