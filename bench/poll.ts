@@ -2,8 +2,9 @@
 // it shows its code. PAGES simulated pages (1,000 by default), each on its own kept-alive connection as
 // a phone would be, spread evenly over the second. The server runs in a child process, so its CPU
 // time is its own: printed as the share of one core beside the goal (10 %), and beside the same load
-// on a bare Fastify route in the same child. SQLite, and PostgreSQL with `--pg URL`
-// (BENCH_DATABASE_URL or TEST_DATABASE_URL). Loopback only; every run is bounded in time.
+// on a bare Fastify route and on Node's HTTP server alone (a constant answer) in the same child.
+// SQLite, and PostgreSQL with `--pg URL` (BENCH_DATABASE_URL or TEST_DATABASE_URL). Loopback only;
+// every run is bounded in time.
 // Run: npx tsx bench/poll.ts [--pages 1000] [--seconds 10] [--pg postgres://…]
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -23,7 +24,7 @@ const WARM_UP_S = 3;
 const PG = flag('pg', process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL);
 const GOAL = 0.1;
 
-interface Ready { port: number; barePort: number; pages: Array<{ token: string; qrcode: string }> }
+interface Ready { port: number; barePort: number; floorPort: number; pages: Array<{ token: string; qrcode: string }> }
 type FromChild = { ready: Ready } | { cpu: number };
 
 /* ---- the server's side: the app and a bare route, in this child ---- */
@@ -45,9 +46,15 @@ async function serve(postgres: boolean): Promise<void> {
   const bare = Fastify();
   bare.get('/bare', async () => ({ status: 200, msg: 'success', data: { jifen: 0, paid: 0, expired: false } }));
   await bare.listen({ host: '127.0.0.1', port: 0 });
+  // Node's HTTP server alone answering a constant: the least any server on this runtime costs per request here.
+  const answer = JSON.stringify({ status: 200, msg: 'success', data: { jifen: 0, paid: 0, expired: false } });
+  const floor = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(answer) }).end(answer));
+  floor.keepAliveTimeout = 72_000;
+  await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
 
   const port = (app.server.address() as AddressInfo).port;
   const barePort = (bare.server.address() as AddressInfo).port;
+  const floorPort = (floor.address() as AddressInfo).port;
   process.on('message', (m: unknown) => {
     if (m === 'cpu') {
       const u = process.cpuUsage();
@@ -60,10 +67,10 @@ async function serve(postgres: boolean): Promise<void> {
         setTimeout(() => session.post('Profiler.stop', (_e, r) => void import('node:fs').then((fs) => fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(r.profile)))), 5000);
       });
     } else if (m === 'stop') {
-      void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
+      void Promise.all([app.close(), bare.close(), new Promise((resolve) => floor.close(resolve))]).then(() => process.exit(0));
     }
   });
-  process.send!({ ready: { port, barePort, pages } } satisfies FromChild);
+  process.send!({ ready: { port, barePort, floorPort, pages } } satisfies FromChild);
 }
 
 /* ---- the pages' side ---- */
@@ -107,7 +114,8 @@ async function drive(child: ChildProcess, port: number, path: (i: number) => str
   const latencies: number[] = [];
   let failures = 0;
   const warm = new Promise<void>((resolve) => setTimeout(() => void ask(child).then((c) => { cpuFrom = c; resolve(); }), WARM_UP_S * 1000));
-  if (process.env.BENCH_PROFILE && port !== undefined && path(0).startsWith('/api')) setTimeout(() => child.send('profile'), WARM_UP_S * 1000);
+  // the profile (BENCH_PROFILE=file) is of the poll alone
+  if (process.env.BENCH_PROFILE && path(0).includes('check_integral')) setTimeout(() => child.send('profile'), WARM_UP_S * 1000);
   await Promise.all(agents.map(async (agent, i) => {
     let next = start + (i / PAGES) * 1000;
     while (next < end) {
@@ -141,6 +149,7 @@ async function bench(label: string, postgres: boolean): Promise<void> {
   // the app's lightest logged-in read (the session and one row), for what the app's own stack costs
   const light = await drive(child, ready.port, (i) => `/api/user/myintegral?_t=${Date.now() + i}`, (i) => ready.pages[i]!.token);
   const bare = await drive(child, ready.barePort, () => '/bare', () => undefined);
+  const floor = await drive(child, ready.floorPort, () => '/', () => undefined);
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
 
@@ -151,7 +160,9 @@ async function bench(label: string, postgres: boolean): Promise<void> {
   console.log(`  check_integral  held ${poll.rps.toFixed(0)} req/s  server CPU ${pct(poll.cpuShare)} of one core  (goal ≤ ${pct(GOAL)}: ${(poll.cpuShare / GOAL).toFixed(2)} of it)  ${perRequest(poll).toFixed(0)} µs/request  p50 ${poll.p50.toFixed(1)} ms  p99 ${poll.p99.toFixed(1)} ms${poll.failures ? `  ${poll.failures} FAILED` : ''}`);
   console.log(`  user/myintegral held ${light.rps.toFixed(0)} req/s  server CPU ${pct(light.cpuShare)} of one core  ${perRequest(light).toFixed(0)} µs/request  p50 ${light.p50.toFixed(1)} ms  p99 ${light.p99.toFixed(1)} ms${light.failures ? `  ${light.failures} FAILED` : ''}`);
   console.log(`  bare route      held ${bare.rps.toFixed(0)} req/s  server CPU ${pct(bare.cpuShare)} of one core  ${perRequest(bare).toFixed(0)} µs/request  p50 ${bare.p50.toFixed(1)} ms  p99 ${bare.p99.toFixed(1)} ms${bare.failures ? `  ${bare.failures} FAILED` : ''}`);
-  console.log(`  the poll costs ${(perRequest(poll) / Math.max(1, perRequest(bare))).toFixed(2)} × the bare route and ${(perRequest(poll) / Math.max(1, perRequest(light))).toFixed(2)} × user/myintegral per request`);
+  console.log(`  node:http alone held ${floor.rps.toFixed(0)} req/s  server CPU ${pct(floor.cpuShare)} of one core  ${perRequest(floor).toFixed(0)} µs/request  p50 ${floor.p50.toFixed(1)} ms  p99 ${floor.p99.toFixed(1)} ms${floor.failures ? `  ${floor.failures} FAILED` : ''}`);
+  console.log(`  the poll costs ${(perRequest(poll) / Math.max(1, perRequest(bare))).toFixed(2)} × the bare route and ${(perRequest(poll) / Math.max(1, perRequest(light))).toFixed(2)} × user/myintegral and ${(perRequest(poll) / Math.max(1, perRequest(floor))).toFixed(2)} × node:http alone per request`);
+  if (floor.cpuShare > GOAL) console.log(`  Node's HTTP server alone, answering a constant, takes ${pct(floor.cpuShare)} of one core at this load: above the goal before any work of the app's`);
 }
 
 const serving = process.argv.indexOf('--serve');

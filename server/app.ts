@@ -37,6 +37,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
   }
+  interface FastifyContextConfig {
+    /** The route reads the session itself, in the same statement as its answer (the payment page's poll). */
+    sessionInHandler?: boolean;
+  }
 }
 
 /** Chinese texts for Fastify's own validation keywords. */
@@ -150,7 +154,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorateRequest('user', null);
 
   app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/api/')) request.user = await findSessionUser(db, requestToken(request));
+    if (request.url.startsWith('/api/') && !request.routeOptions.config?.sessionInHandler) request.user = await findSessionUser(db, requestToken(request));
   });
   registerIdempotency(app, db, { leaseMs: Math.max(PENDING_LEASE_MS, 2 * timeouts.handlerMs), ...options.idempotency });
   await registerLimits(app, db);

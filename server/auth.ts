@@ -61,18 +61,23 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return typeof header === 'string' && header ? header : undefined;
 }
 
-// Every API request asks this: the query is built once, not on each request.
-const sessionOf = compiledOnce(
-  (db: Db, tokenHash: string, kind: string, now: number) => db
+/**
+ * The live session of a token: its user, active, and the token of the kind asked for and not expired.
+ * A route that reads more for the same user in the same statement (the payment page's poll) joins onto it.
+ */
+export function sessionQuery(db: Db, tokenHash: string, kind: string, now: number) {
+  return db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.uid', 't.uid')
     .select(['u.uid', 'u.phone', 'u.role'])
     .where('t.token_hash', '=', tokenHash)
     .where('t.kind', '=', kind)
     .where('t.expires_at', '>', now)
-    .where('u.status', '=', 1),
-  ['\u0000token', '\u0000kind', -7_000_003],
-);
+    .where('u.status', '=', 1);
+}
+
+// Every API request asks this: the query is built once, not on each request.
+const sessionOf = compiledOnce(sessionQuery, ['\u0000token', '\u0000kind', -7_000_003]);
 
 export async function findSessionUser(db: Db, token: string | undefined, kind: 'access' | 'refresh' = 'access'): Promise<SessionUser | null> {
   if (!token) return null;

@@ -318,6 +318,25 @@ describe('points payment', () => {
     expect((await call('GET', 'baseshop/check_integral', poor, { qrcode })).msg).toBe('无效的付款码');
   });
 
+  it('answers a poll whose login ended with the login refusal, before anything about the code', async () => {
+    const customer = await makeUser(10);
+    const { qrcode } = await newCode(customer);
+    const expired = { ...customer, token: (await issueToken(db(), customer.uid, 'access', -1)).token };
+    const refresh = { ...customer, token: (await issueToken(db(), customer.uid, 'refresh')).token };
+    const unknown = { ...customer, token: 'no-such-token' };
+    for (const who of [expired, refresh, unknown]) {
+      for (const code of [qrcode, 'JF1T1S0', 'x'.repeat(120)]) {
+        expect((await call('GET', 'baseshop/check_integral', who, { qrcode: code })).status, `${who.token.slice(0, 8)} ${code.slice(0, 8)}`).toBe(SESSION_EXPIRED);
+      }
+    }
+    // a blocked account's token polls no more either
+    await run(db(), sql`UPDATE users SET status = 0 WHERE uid = ${customer.uid}`);
+    expect((await call('GET', 'baseshop/check_integral', customer, { qrcode })).status).toBe(SESSION_EXPIRED);
+    await run(db(), sql`UPDATE users SET status = 1 WHERE uid = ${customer.uid}`);
+    expect((await call('GET', 'baseshop/check_integral', customer, { qrcode })).data).toMatchObject({ jifen: 0, paid: 0 });
+    expect((await call('GET', 'baseshop/check_integral', customer, { qrcode: 'JF1T1S0' })).msg).toBe('无效的付款码');
+  });
+
   it('polls with one read and no write', async () => {
     const statements: string[] = [];
     const config = testConfig();
@@ -331,7 +350,9 @@ describe('points payment', () => {
       statements.length = 0;
       const poll = await watched.inject({ method: 'GET', url: '/api/baseshop/check_integral', query: { qrcode }, headers });
       expect(poll.json()).toMatchObject({ status: 200, data: { jifen: 0 } });
-      expect(statements.filter((s) => s.includes('points_codes'))).toHaveLength(1);
+      // the session and the code in one statement: one round trip to a shared database
+      expect(statements).toHaveLength(1);
+      expect(statements[0]).toMatch(/tokens[\s\S]*points_codes/);
       expect(statements.filter((s) => /^\s*(insert|update|delete)/i.test(s))).toEqual([]);
     } finally {
       await watched.close();

@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
-import { needLogin, requireUser } from '../auth';
-import { ApiError, ok } from '../envelope';
+import { needLogin, requestToken, requireUser } from '../auth';
+import { ApiError, notLoggedIn, ok } from '../envelope';
 import { seedUserMenus } from '../db/seeds/points';
 import { yuan } from '../services/accounts';
 import { createAddressService } from '../services/address';
@@ -63,6 +63,21 @@ export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps)
   // A database seeded before the service grid existed has none yet.
   if (config.seed) await seedUserMenus(database.db);
 
+  // The payment page asks this once a second while it is open: the session and the code in one read, no
+  // write. The route reads the session itself, so the app-wide lookup is skipped for it.
+  await root.register(async (scope) => {
+    const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+    app.setSchemaErrorFormatter(fieldErrors(LABELS));
+    app.addHook('onRequest', async (request) => {
+      if (!requestToken(request)) throw notLoggedIn();
+    });
+    app.get('/baseshop/check_integral', { config: { sessionInHandler: true }, schema: { querystring: query({ qrcode: CodeText }) } }, async (request) => {
+      const answer = await points.checkCode(requestToken(request)!, request.query.qrcode);
+      if (!answer) throw notLoggedIn();
+      return ok<PointsPaymentCheck>(answer);
+    });
+  });
+
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
     app.setSchemaErrorFormatter(fieldErrors(LABELS));
@@ -95,10 +110,6 @@ export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps)
 
     app.post('/baseshop/generate_qrcode', { schema: { querystring: query({}) } }, async (request) =>
       ok<PointsPaymentCode>(await points.generateCode(requireUser(request).uid)));
-
-    // The payment page asks this once a second while it is open: one read by key, no write.
-    app.get('/baseshop/check_integral', { schema: { querystring: query({ qrcode: CodeText }) } }, async (request) =>
-      ok<PointsPaymentCheck>(await points.checkCode(requireUser(request).uid, request.query.qrcode)));
 
     await app.register(async (staffScope) => {
       const staff = staffScope.withTypeProvider<TypeBoxTypeProvider>();

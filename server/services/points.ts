@@ -5,6 +5,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Database, Db } from '../db/index';
 import { compiledOnce } from '../db/compiled';
+import { hashToken, sessionQuery } from '../auth';
 import { ApiError } from '../envelope';
 import { DAY_MS } from '../limits';
 import { chinaTime } from './home';
@@ -55,12 +56,16 @@ export async function movePoints(trx: Db, entry: LedgerEntry, now = Date.now()):
   return moved.integral;
 }
 
-/** The poll's read: built once, sent with each poll's code and user. */
-const readPaymentCode = compiledOnce(
-  (db: Db, id: number, uid: number) => db.selectFrom('points_codes')
-    .select(['used_at', 'revoked_at', 'expires_at', 'jifen', 'money_cents', 'verify_type', 'balance_after'])
-    .where('id', '=', id).where('uid', '=', uid),
-  [-7_000_001, -7_000_002],
+/**
+ * The poll's read, built once: the session of the page's token and the code it shows, in one statement,
+ * since a second round trip to a shared database costs more than the rest of the answer. No row: the
+ * token has no session. A row without `code_id`: this user has no such code.
+ */
+const pollRead = compiledOnce(
+  (db: Db, tokenHash: string, now: number, id: number) => sessionQuery(db, tokenHash, 'access', now)
+    .leftJoin('points_codes as c', (join) => join.onRef('c.uid', '=', 'u.uid').on('c.id', '=', id))
+    .select(['c.id as code_id', 'c.used_at', 'c.revoked_at', 'c.expires_at', 'c.jifen', 'c.money_cents', 'c.verify_type', 'c.balance_after']),
+  ['\u0000token', -7_000_001, -7_000_002],
 );
 
 /** The code text: letters and digits only, so a scanner's reading of it takes it whole. */
@@ -169,14 +174,19 @@ export function createPointsService(database: Database, secret: string) {
   }
 
   /** The customer's poll: one read by key, nothing written. */
-  async function checkCode(uid: number, text: string): Promise<PointsPaymentCheck> {
+  /** The payment page's poll, asked with the page's token: what became of the code, or null when the token has no session. */
+  async function checkCode(token: string, text: string): Promise<PointsPaymentCheck | null> {
     const code = readCode(text);
-    if (!code) throw new ApiError('无效的付款码');
-    const row = (await readPaymentCode(db, code.id, uid)).rows[0];
-    if (!row) throw new ApiError('无效的付款码');
-    if (row.used_at === null) return { jifen: 0, paid: 0, expired: row.revoked_at !== null || row.expires_at <= Date.now() };
+    const now = Date.now();
+    // A text that is no code of ours still asks for the session (no code has id 0): a page whose login
+    // ended hears that first, as from every other route.
+    const row = (await pollRead(db, hashToken(token), now, code?.id ?? 0)).rows[0];
+    if (!row) return null;
+    if (!code || row.code_id === null) throw new ApiError('无效的付款码');
+    if (row.used_at === null) return { jifen: 0, paid: 0, expired: row.revoked_at !== null || (row.expires_at ?? 0) <= now };
     return {
-      jifen: row.jifen, paid: 1, expired: false, jine: row.jifen, money: yuan(row.money_cents), verify_type: row.verify_type, current_integral: row.balance_after,
+      jifen: row.jifen ?? 0, paid: 1, expired: false, jine: row.jifen ?? 0, money: yuan(row.money_cents ?? 0), verify_type: row.verify_type ?? '',
+      current_integral: row.balance_after ?? 0,
     };
   }
 
