@@ -86,6 +86,30 @@ describe('the people a promoter brought', () => {
     expect(await listed({ page: 2, limit: 3 })).toEqual(['小明']);
   });
 
+  it('reports the orders its team paid for, without refunds, unpaid ones or anyone else\'s', async () => {
+    const promoter = await makeUser('团长');
+    const [a, b] = [await makeUser('甲', promoter.uid), await makeUser('乙', promoter.uid)];
+    const below = await makeUser('丙', a.uid);
+    const outsider = await makeUser('路人');
+    let k = 0;
+    const order = (who: Who, paid: number, status: number) => db().insertInto('orders').values({
+      order_id: `7${Date.now()}${++k}`, uid: who.uid, order_key: `r${k}`, status, paid, shipping_type: 1, total_num: 1, total_cents: 100, pay_cents: 100,
+      cart_info: '[]', invalid_time: 0, created_at: Date.now(),
+    }).execute();
+    await order(a, 1, 4);
+    await order(a, 1, 1);
+    await order(b, 1, -2); // a refund under way still counts until it is made
+    await order(a, 0, 0);
+    await order(b, 1, -1);
+    await order(below, 1, 4);
+    await order(outsider, 1, 4);
+    await order(promoter, 1, 4);
+    const info = async (who: Who) => (await app.inject({ method: 'GET', url: '/api/user/tuiguang', headers: { authorization: `Bearer ${who.token}` } })).json().data;
+    expect(await info(promoter)).toMatchObject({ baodansum: 3, renshu: 2 });
+    expect(await info(a)).toMatchObject({ baodansum: 1, renshu: 1 });
+    expect(await info(outsider)).toMatchObject({ baodansum: 0, renshu: 0 });
+  });
+
   it.each([
     ['a sort that is no sort of ours', { sort: 'uid; DROP TABLE users' }],
     ['a third level', { grade: 2 }],

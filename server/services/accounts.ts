@@ -7,6 +7,7 @@ import type { SmsAdapter } from '../adapters/sms';
 import { ApiError } from '../envelope';
 import { DAY_MS, waitText } from '../limits';
 import { hit } from '../rate-limit-store';
+import { STATUS } from './orders';
 import type { LoginResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
 
 export const SMS_KEY_TTL_MS = 10 * 60 * 1000;
@@ -242,10 +243,16 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
   }
 
   async function referrerInfo(uid: number): Promise<ReferrerInfo> {
-    const [ref, team, image] = await Promise.all([
+    const [ref, team, reported, image] = await Promise.all([
       db.selectFrom('users as u').innerJoin('users as r', 'r.uid', 'u.spread_uid')
         .select(['r.uid', 'r.nickname', 'r.phone']).where('u.uid', '=', uid).executeTakeFirst(),
       db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('spread_uid', '=', uid).executeTakeFirstOrThrow(),
+      // The team's reported orders: those its members (the users this one brought in) paid for and
+      // were not refunded.
+      db.selectFrom('orders as o').innerJoin('users as m', 'm.uid', 'o.uid')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('m.spread_uid', '=', uid).where('o.paid', '=', 1).where('o.status', '<>', STATUS.refunded)
+        .executeTakeFirstOrThrow(),
       db.selectFrom('meta').select('value').where('key', '=', 'promotion_banner').executeTakeFirst(),
     ]);
     const info: ReferrerInfo = {
@@ -254,7 +261,7 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
       tjrId: ref?.uid ?? 0,
       // A cancelled referrer keeps a placeholder where the number was: it is no number to show.
       referrer_phone: ref && isValidPhone(ref.phone) ? ref.phone : '',
-      baodansum: 0,
+      baodansum: Number(reported.n),
       renshu: Number(team.n),
       image: image?.value ?? '',
     };
