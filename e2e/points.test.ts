@@ -315,6 +315,17 @@ describe('points road: a points payment at the counter, an order verification, a
     await list.getByRole('tab', { name: /二级/ }).click();
     await expect.poll(() => list.locator('.person').count()).toBe(secondLevel);
     expect(await list.locator(`.person[data-uid="${user(NEWCOMER)!.uid}"]`).count()).toBe(0);
+
+    // The newcomer pays for an order; the promoter's 推广数据 counts it with the team's other paid ones.
+    h.server.deps.db.prepare(`INSERT INTO orders (order_id, uid, order_key, status, paid, shipping_type, total_num, total_cents, pay_cents, cart_info, invalid_time, created_at)
+      VALUES (?, ?, 'team-order', 4, 1, 1, 1, 1800, 1800, '[]', 0, ?)`).run(`9${Date.now()}`, user(NEWCOMER)!.uid, Date.now());
+    const reported = Number(row<{ n: number }>('SELECT COUNT(*) AS n FROM orders o JOIN users m ON m.uid = o.uid WHERE m.spread_uid = ? AND o.paid = 1 AND o.status <> -1', promoter.uid)!.n);
+    expect(reported).toBeGreaterThan(0);
+    await theirs.goto(`${h.baseUrl}/${ROUTES.promotionInfo}`);
+    await onRoute(theirs, ROUTES.promotionInfo);
+    await expect.poll(() => top(theirs).locator('[data-test="renshu"]').innerText().catch(() => ''), { timeout: 10000 }).toBe(String(firstLevel));
+    expect(await top(theirs).locator('[data-test="baodansum"]').innerText()).toBe(String(reported));
+    await shot(theirs, 'points-11-team-figures');
   });
 
   it('their controls answer over 44 × 44 px and nothing widens the screen at 320 px', async (ctx) => {
