@@ -15,12 +15,6 @@ const NEWCOMER = '13900239077';
 
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible').getByText(text);
 
-
-async function logIn(h: Harness, page: Page, phone: string) {
-  await smsLogIn(h, page, phone);
-}
-
-
 /** Words of the page that reach past the screen's sides. */
 const outsideTheScreen = (page: Page) =>
   top(page).evaluate((frame) => {
@@ -71,7 +65,7 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
     await centre.locator('.user[data-logged-in="no"]').waitFor();
     await centre.getByRole('button', { name: /点击登录/ }).click();
     await onRoute(page, ROUTES.login);
-    await logIn(h, page, phone);
+    await smsLogIn(h, page, phone);
     if (options.unbound) {
       await page.waitForURL((u) => u.pathname !== `/${ROUTES.login}`, { timeout: 15000 });
       if (new URL(page.url()).pathname !== `/${ROUTES.user}`) {
