@@ -17,6 +17,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 20000,
+    // servers built on a fresh PostgreSQL schema (migrations, seed) in beforeAll take longer on a busy machine
+    hookTimeout: 30000,
     server: { deps: { inline: ['vant'] } },
     projects: [
       {

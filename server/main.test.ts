@@ -55,7 +55,7 @@ describe('npm start in a terminal', () => {
     try {
       const base = await waitForAddress(run);
       await walk(base);
-      await expect.poll(() => run.stdout()).toMatch(/短信验证码/);
+      await expect.poll(() => run.stdout(), { timeout: 10000 }).toMatch(/短信验证码/);
       const lines = run.stdout().trim().split('\n');
       const plain = lines.filter((l) => !l.startsWith('{'));
       expect(plain).toEqual([

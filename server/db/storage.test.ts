@@ -191,7 +191,8 @@ describe('kill -9 during writes', () => {
           }
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // killed in the middle of the writes, once a good number of them were answered (however slow the machine)
+      await expect.poll(() => answered.length, { timeout: 20000, interval: 20 }).toBeGreaterThan(10);
       child.kill('SIGKILL');
       await Promise.all(writers);
       expect(answered.length).toBeGreaterThan(10);
