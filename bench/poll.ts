@@ -27,7 +27,7 @@ const GOAL = 0.1;
 interface Ready { port: number; barePort: number; floorPort: number; pages: Array<{ token: string; qrcode: string }> }
 type FromChild = { ready: Ready } | { cpu: number };
 
-/* ---- the server's side: the app and a bare route, in this child ---- */
+/* ---- the server's side: the app, a bare route and node:http alone, in this child ---- */
 
 async function serve(postgres: boolean): Promise<void> {
   const config = testConfig(postgres ? { databaseUrl: PG, databaseSchema: freshSchema(), dropSchemaOnClose: true } : { dataDir: ':memory:' });

@@ -173,7 +173,6 @@ export function createPointsService(database: Database, secret: string) {
     return { qrcode: `${body}S${sign(body)}`, integral, expires_time: Number(exp) };
   }
 
-  /** The customer's poll: one read by key, nothing written. */
   /** The payment page's poll, asked with the page's token: what became of the code, or null when the token has no session. */
   async function checkCode(token: string, text: string): Promise<PointsPaymentCheck | null> {
     const code = readCode(text);
