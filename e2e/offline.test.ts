@@ -145,12 +145,15 @@ describe('a new build', () => {
     await expectOpened(page, 'pages/category/category');
     expect(await entryScript(page)).toBe(firstEntry);
 
-    // The next start runs the new build.
-    await page.reload();
-    await expect.poll(() => entryScript(page), { timeout: 20000 }).toContain('-next-');
-    // The reload reopens the page it was on, now drawn by the new build with the new server's data.
-    await expectOpened(page, 'pages/category/category');
-    await page.locator('.rt-page:visible .category__cat').first().waitFor();
+    // The next start runs the new build: the customer closes the app and opens it again where they were.
+    const address = page.url();
+    await page.close();
+    const again = await h.context.newPage();
+    await again.goto(address);
+    await expect.poll(() => entryScript(again), { timeout: 20000 }).toContain('-next-');
+    // It opens the page it was on, now drawn by the new build with the new server's data.
+    await expectOpened(again, 'pages/category/category');
+    await again.locator('.rt-page:visible .category__cat').first().waitFor();
   });
 });
 

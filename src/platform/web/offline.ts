@@ -11,12 +11,13 @@ export const SERVICE_WORKER_URL = '/sw.js';
 export interface OfflineOptions {
   /** Reload onto the new build; the browser's reload by default. */
   reload?: () => void;
+  /** A built app, which has a worker; the build's own flag by default (the dev server has none). */
+  built?: boolean;
 }
 
 export function registerOffline(options: OfflineOptions = {}): void {
-  const env = (import.meta as { env?: { PROD?: boolean } }).env;
-  // The dev server has no built worker.
-  if (!env?.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const built = options.built ?? Boolean((import.meta as { env?: { PROD?: boolean } }).env?.PROD);
+  if (!built || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const reload = options.reload ?? (() => window.location.reload());
   const container = navigator.serviceWorker;
 
