@@ -1,5 +1,8 @@
 // Helpers for tests that script the shop API over the in-memory platform: the server's envelopes, the
-// API path, body and fields of a sent request, and a platform with its services built for a base URL.
+// API path, body and fields of a sent request, a platform with its services built for a base URL, and
+// opening a page on it.
+import { vi } from 'vitest';
+import { pageUrl, type Route } from '../pages';
 import { createTestServices, type BuiltServices } from '../services';
 import type { PageFactory } from '../runtime/types';
 import { Logger } from '../utils/log';
@@ -82,4 +85,16 @@ export function createTestApp(options: TestAppOptions): { platform: MemoryPlatfo
   const platform = createTestPlatform({ services: (p) => createTestServices(p, serviceOptions), pages });
   const services = createTestServices(platform, serviceOptions);
   return { platform, services, log };
+}
+
+/** Lets a page's pending work run: ten turns of the fake timers, and the promises between them. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Opens the route (with its query) on the page stack, lets it load, and gives its page logic. */
+export async function openPage<P>(platform: MemoryPlatform, route: Route, query?: Record<string, string>): Promise<P> {
+  await platform.nav.push(pageUrl(route, query));
+  await settle();
+  return platform.nav.top!.instance as unknown as P;
 }

@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler } from '../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, refused, scriptApi } from '../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, refused, scriptApi, settle } from '../test-support/scripting';
 import { ROUTES } from '../pages';
 import { dispatchScannedCode, scanAndDispatch } from './scan-dispatch';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(bind: HttpHandler = () => ({ statusCode: 200, data: { status: 200, msg: '绑定成功', data: null } })) {
   const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [ROUTES.user, ROUTES.scanJoinDesk] });
@@ -41,7 +37,7 @@ describe('scan dispatch: every form of code leads where it should', () => {
     const { platform, deps, binds } = setup();
     await platform.nav.relaunch(`/${ROUTES.user}`);
     expect(await dispatchScannedCode(deps, scanned)).toBe('desk');
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.scanJoinDesk);
     expect(platform.nav.top?.query).toEqual({ code });
     expect(binds()).toEqual([]);
@@ -76,7 +72,7 @@ describe('scan dispatch: every form of code leads where it should', () => {
     const { platform, deps, binds } = setup();
     await platform.nav.relaunch(`/${ROUTES.user}`);
     expect(await dispatchScannedCode(deps, scanned)).toBe(outcome);
-    await flush();
+    await settle();
     expect(platform.toasts).toEqual([{ title: toast, icon: 'none' }]);
     expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.user]);
     expect(binds()).toEqual([]);

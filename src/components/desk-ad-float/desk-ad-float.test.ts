@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { createTestApp, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES } from '../../pages';
 import { createDeskAdFloat, isAdAddress } from './desk-ad-float';
 
 const BASE = 'https://shop.test/api/';
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(config: () => ScriptedAnswer) {
   const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [ROUTES.adWebview] });
@@ -54,7 +50,7 @@ describe('desk-ad-float', () => {
     const { ad, platform } = setup(() => ok({ url, image: 'https://ad.example/p.png?s=1&t=2', enabled: true }));
     await ad.load();
     ad.open();
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.adWebview);
     expect(platform.nav.top?.query).toEqual({ url, desk_id: '12', image: 'https://ad.example/p.png?s=1&t=2' });
   });

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, createTestApp, deferred, ok, scriptApi } from '../../test-support/scripting';
+import { apiPath, createTestApp, deferred, ok, scriptApi, settle } from '../../test-support/scripting';
 import { compareVersion, createAppUpdate, megabytes, type AppUpdateProps } from './app-update';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 const PUBLISHED = { platform: 'android', version: '2.2.0', info: '<p>修复若干问题</p>', url: 'https://shop.test/static/app/lumavo-2.2.0.apk', is_force: 0 };
 
@@ -81,7 +77,7 @@ describe('app update: the check', () => {
   ])('%s raises isNew and shows nothing, not even a toast', async (_case, answer) => {
     const { update, isNew, platform } = setup(answer);
     const shown = update.update();
-    await flush();
+    await settle();
     await vi.runAllTimersAsync();
     await shown;
     expect(isNew).toHaveBeenCalledTimes(1);
@@ -99,22 +95,22 @@ describe('app update: the check', () => {
   it('checks at its creation and on each trigger; on demand it waits for the trigger; removed, it hears none', async () => {
     const app = setup();
     app.update.created();
-    await flush();
+    await settle();
     expect(app.sent('request')).toHaveLength(1);
     app.platform.events.emit('triggerAppUpdate');
-    await flush();
+    await settle();
     expect(app.sent('request')).toHaveLength(2);
     app.update.destroyed();
     app.platform.events.emit('triggerAppUpdate');
-    await flush();
+    await settle();
     expect(app.sent('request')).toHaveLength(2);
 
     const onDemand = setup(ok(PUBLISHED), { getVer: true });
     onDemand.update.created();
-    await flush();
+    await settle();
     expect(onDemand.sent('request')).toHaveLength(0);
     onDemand.platform.events.emit('triggerAppUpdate');
-    await flush();
+    await settle();
     expect(onDemand.sent('request')).toHaveLength(1);
   });
 });
@@ -127,13 +123,13 @@ describe('app update: the update', () => {
     const handler = platform.httpHandler;
     platform.httpHandler = (req) => (req.kind === 'download' ? held.answer : handler(req));
     const done = update.nowUpdate();
-    await flush();
+    await settle();
     expect(platform.waiting).toBe(true);
     expect(update.downstatus).toBe(0);
     // A second tap while it runs starts nothing.
     void update.nowUpdate();
     held.release({ statusCode: 200, data: '' });
-    await flush();
+    await settle();
     expect(sent('download').map((r) => r.url)).toEqual([PUBLISHED.url]);
     expect(update.downstatus).toBe(4);
     expect([update.downSize, update.fileSize]).toEqual([100, 100]);
@@ -203,7 +199,7 @@ describe('app update: the update', () => {
     const handler = platform.httpHandler;
     platform.httpHandler = (req) => (req.kind === 'download' ? 'pending' : handler(req));
     void update.nowUpdate();
-    await flush();
+    await settle();
     expect(update.progressText).toBe('下载进度: 0.00M / 3.00M');
   });
 

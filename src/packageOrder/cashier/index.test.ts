@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import createCashierPage, { formatCountdown, mapPayMethod } from './index';
 
 const BASE = 'https://shop.test/api/';
@@ -27,10 +27,6 @@ interface Script {
   cashier?: () => ScriptedAnswer;
   pay?: (body: Record<string, unknown>, n: number) => ScriptedAnswer;
   bind?: () => ScriptedAnswer;
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
 function setup(script: Script = {}, query: Record<string, string> = { order_id: 'wx2026001', from_type: 'order' }) {
@@ -100,7 +96,7 @@ describe('cashier: methods and countdown', () => {
 
   it('an order past its time shows "已过期" and one dialog, which leads to the order list; the countdown stops', async () => {
     const { page, platform, top } = await started({ cashier: () => ok({ pay_price: 20, invalid_time: nowSec - 5 }) });
-    await flush();
+    await settle();
     expect(page.countdownText).toBe('已过期');
     await vi.advanceTimersByTimeAsync(5000);
     expect(platform.modals.filter((m) => m.title === '订单已过期')).toEqual([
@@ -267,7 +263,7 @@ describe('cashier: paying', () => {
   it('"暂不支付" opens the order list', async () => {
     const { page, top } = await started();
     page.payLater();
-    await flush();
+    await settle();
     expect(top()?.route).toBe(ORDER_LIST);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderListItem } from '../../api/types';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import createOrderListPage, { mapOrder, orderActions } from './order-list';
 
 const BASE = 'https://shop.test/api/';
@@ -58,10 +58,6 @@ async function shown(script?: Script, query: Record<string, string> = {}) {
   s.page.onLoad(query);
   await s.page.onShow();
   return s;
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
 beforeEach(() => {
@@ -139,7 +135,7 @@ describe('order list: loading', () => {
 
   it('logged out: nothing is loaded and the login page opens', async () => {
     const { sentTo, top } = await shown({ loggedIn: false });
-    await flush();
+    await settle();
     expect(sentTo('order/list')).toHaveLength(0);
     expect(top()?.route).toBe('pages/login/login');
   });
@@ -213,7 +209,7 @@ describe('order list: actions', () => {
   ] as const)('%s opens its page with the order', async (value, id, route, query) => {
     const { page, top } = await shown();
     await page.handleAction(id, value);
-    await flush();
+    await settle();
     expect(top()).toMatchObject({ route, query });
   });
 

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../test-support/scripting';
+import { createTestApp, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createAboutPage from './about';
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -14,10 +10,10 @@ describe('brand introduction', () => {
   it('leads back to the home tab, and its code names the app download page', async () => {
     const { platform } = createTestApp({ baseUrl: 'https://shop.test/api/', pages: { [ROUTES.about]: createAboutPage }, stubs: [ROUTES.home] });
     await platform.nav.push(pageUrl(ROUTES.about));
-    await flush();
+    await settle();
     const page = platform.nav.top!.instance as unknown as ReturnType<typeof createAboutPage>;
     page.goHome();
-    await flush();
+    await settle();
     expect(platform.nav.top!.route).toBe(ROUTES.home);
     expect(page.codeAddress('https://shop.test')).toBe(`https://shop.test${pageUrl(ROUTES.appDownload)}`);
   });

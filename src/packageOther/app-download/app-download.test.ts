@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { createTestApp, ok, refused, scriptApi, openPage } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createAppDownloadPage, { downloadAddress } from './app-download';
 
 const BASE = 'https://shop.test/api/';
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(version: HttpHandler = () => ok({ platform: 'android', version: '2.2.0', info: '', url: 'https://shop.test/app/lumavo-2.2.0.apk', is_force: 0 })) {
   const { platform } = createTestApp({
@@ -19,11 +15,7 @@ function setup(version: HttpHandler = () => ok({ platform: 'android', version: '
   return { platform };
 }
 
-async function open<T>(platform: MemoryPlatform, route: typeof ROUTES.appDownload): Promise<T> {
-  await platform.nav.push(pageUrl(route));
-  await flush();
-  return platform.nav.top!.instance as unknown as T;
-}
+const open = <T>(platform: MemoryPlatform, route: typeof ROUTES.appDownload): Promise<T> => openPage<T>(platform, route);
 
 type Download = ReturnType<typeof createAppDownloadPage>;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, createTestApp, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createArticleDetailPage, { isMediaAddress, relatedGoodsOf, splitArticleContent } from './article-detail';
 
@@ -53,10 +53,6 @@ describe('splitArticleContent', () => {
   });
 });
 
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
-
 const ARTICLE = {
   id: 8,
   title: '藏茶的故事',
@@ -75,11 +71,7 @@ function setup(handler: HttpHandler) {
   return { platform, sent };
 }
 
-async function open(platform: MemoryPlatform, query: Record<string, string> = { id: '8' }) {
-  await platform.nav.push(pageUrl(ROUTES.articleDetail, query));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createArticleDetailPage>;
-}
+const open = (platform: MemoryPlatform, query: Record<string, string> = { id: '8' }) => openPage<ReturnType<typeof createArticleDetailPage>>(platform, ROUTES.articleDetail, query);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -94,7 +86,7 @@ describe('article detail', () => {
     expect(page.segments[1]).toEqual({ kind: 'video', src: '/static/v.mp4', poster: '' });
     expect(page.videoId(1)).toBe('article-video-1');
     page.openGoods();
-    await flush();
+    await settle();
     expect(platform.nav.top!.route).toBe(ROUTES.goodsDetail);
     expect(platform.nav.top!.query).toEqual({ id: '3' });
   });

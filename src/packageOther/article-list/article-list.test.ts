@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, createTestApp, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { apiPath, createTestApp, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
+import { ROUTES } from '../../pages';
 import createArticleListPage, { articlesOf, coverOf, formatListDate } from './article-list';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(handler: HttpHandler) {
   const { platform } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.articleList]: createArticleListPage }, stubs: [ROUTES.articleDetail] });
@@ -17,11 +13,7 @@ function setup(handler: HttpHandler) {
   return { platform };
 }
 
-async function open(platform: MemoryPlatform) {
-  await platform.nav.push(pageUrl(ROUTES.articleList));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createArticleListPage>;
-}
+const open = (platform: MemoryPlatform) => openPage<ReturnType<typeof createArticleListPage>>(platform, ROUTES.articleList);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -63,7 +55,7 @@ describe('article list: the page', () => {
     expect(queryOf(req)).toEqual({ page: '1', limit: '10' });
     expect(page.articles).toHaveLength(1);
     page.openArticle(page.articles[0]!);
-    await flush();
+    await settle();
     expect(platform.nav.top!.route).toBe(ROUTES.articleDetail);
     expect(platform.nav.top!.query).toEqual({ id: '4' });
   });
@@ -72,7 +64,7 @@ describe('article list: the page', () => {
     const { platform } = setup(() => ok([{ title: '无编号' }]));
     const page = await open(platform);
     page.openArticle(page.articles[0]!);
-    await flush();
+    await settle();
     expect(platform.toasts.at(-1)).toMatchObject({ title: '文章不存在' });
     expect(platform.nav.top!.route).toBe(ROUTES.articleList);
   });

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../test-support/memory-app';
-import { createTestApp } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { createTestApp, openPage } from '../../test-support/scripting';
+import { ROUTES } from '../../pages';
 import createSimpleAccountingPage, { SAVE_DELAY, STORAGE_KEY, checkAmount, formatAmount, readRecord, type AccountingRecord } from './simple-accounting';
 
 const BASE = 'https://shop.test/api/';
 const NOW = new Date(2025, 2, 6, 9, 30).getTime();
 type Page = ReturnType<typeof createSimpleAccountingPage>;
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup() {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.simpleAccounting]: createSimpleAccountingPage } });
@@ -18,11 +14,7 @@ function setup() {
   return { platform };
 }
 
-async function open(platform: MemoryPlatform): Promise<Page> {
-  await platform.nav.push(pageUrl(ROUTES.simpleAccounting));
-  await flush();
-  return platform.nav.top!.instance as unknown as Page;
-}
+const open = (platform: MemoryPlatform) => openPage<Page>(platform, ROUTES.simpleAccounting);
 
 async function note(page: Page, type: 'income' | 'expense', amount: string, pick: number, remark = '') {
   page.setType(type);

@@ -1,16 +1,12 @@
 import DOMPurify from 'dompurify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, createTestApp, notScripted, ok } from '../../test-support/scripting';
+import { apiPath, createTestApp, notScripted, ok, settle } from '../../test-support/scripting';
 import createWebViewPage, { agreementTypeOf, isShowableAddress, sanitizeHtml } from './web-view';
 
 const BASE = 'https://shop.test/api/';
 const ROUTE = 'packageOther/web-view/web-view';
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 const AGREEMENT_HTML = '<h2>用户协议</h2><p onclick="steal()">欢迎使用</p><script>steal()</script><img src="/static/a.png">';
 
@@ -25,7 +21,7 @@ function setup(agreement: (id: string) => ScriptedAnswer = () => ok({ title: '',
 
 async function open(platform: MemoryPlatform, search: string) {
   await platform.nav.push(`/${ROUTE}${search}`);
-  await flush();
+  await settle();
   return platform.nav.top!.instance as unknown as ReturnType<typeof createWebViewPage>;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, deferred, ok, scriptApi } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { apiPath, bodyOf, createTestApp, deferred, ok, scriptApi, settle, openPage } from '../../test-support/scripting';
+import { ROUTES } from '../../pages';
 import createMyPromotionPage, { DEFAULT_AVATAR, personName } from './my-promotion';
 
 const BASE = 'https://shop.test/api/';
@@ -9,10 +9,6 @@ const NOW = new Date('2025-03-01T08:00:00Z').getTime();
 const pathOf = apiPath(BASE);
 
 type Page = ReturnType<typeof createMyPromotionPage>;
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ uid: from + i, nickname: `用户${from + i}`, orderCount: i, numberCount: '10.00' }));
 
@@ -31,11 +27,7 @@ function setup(handler: HttpHandler = serverLike) {
   return { platform, services, bodies };
 }
 
-async function open(platform: MemoryPlatform): Promise<Page> {
-  await platform.nav.push(pageUrl(ROUTES.myPromotion));
-  await flush();
-  return platform.nav.top!.instance as unknown as Page;
-}
+const open = (platform: MemoryPlatform) => openPage<Page>(platform, ROUTES.myPromotion);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -123,7 +115,7 @@ describe('my promotion: level, sort and search', () => {
     const page = await open(platform);
     await page.selectGrade(1);
     held.release(ok({ total: 25, list: rows(20) }));
-    await flush();
+    await settle();
     expect(bodies().map((b) => b.grade)).toEqual([0, 1]);
     expect(page.people.map((p) => p.uid)).toEqual([100, 101, 102]);
   });
@@ -137,7 +129,7 @@ describe('my promotion: refresh and failures', () => {
     const page = await open(platform);
     const more = page.onReachBottom();
     const pulled = page.onPullDownRefresh();
-    await flush();
+    await settle();
     expect(bodies()).toHaveLength(2);
     expect(platform.navBarOps.filter((o) => o.op === 'stopPullDownRefresh')).toEqual([]);
     held.release(ok({ list: rows(5, 21) }));
@@ -160,7 +152,7 @@ describe('my promotion: refresh and failures', () => {
     const { platform, bodies } = setup((req) => (fail ? { fail: 'request:fail network' } : serverLike(req)));
     const page = await open(platform);
     await vi.advanceTimersByTimeAsync(20_000);
-    await flush();
+    await settle();
     expect(platform.toasts.at(-1)).toEqual({ title: '加载失败，请重试', icon: 'none' });
     expect([page.listLoad.phase, page.empty, page.hasMore, page.people.length]).toEqual(['failed', false, true, 0]);
     fail = false;

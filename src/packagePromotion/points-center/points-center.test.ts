@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PointsRecord } from '../../api/types';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
+import { ROUTES } from '../../pages';
 import createPointsCenterPage, { TAB_EARN, TAB_HISTORY, toRow } from './points-center';
 
 const BASE = 'https://shop.test/api/';
@@ -12,10 +12,6 @@ type Page = ReturnType<typeof createPointsCenterPage>;
 
 const records = (n: number, from = 1): PointsRecord[] =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, title: `购物奖励${from + i}`, add_time: '2026-12-01 10:00', pm: 1, number: 10 }));
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(routes: Record<string, HttpHandler> = {}) {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.pointsCenter]: createPointsCenterPage }, stubs: [ROUTES.home] });
@@ -29,11 +25,7 @@ function setup(routes: Record<string, HttpHandler> = {}) {
   return { platform, sent };
 }
 
-async function open(platform: MemoryPlatform): Promise<Page> {
-  await platform.nav.push(pageUrl(ROUTES.pointsCenter));
-  await flush();
-  return platform.nav.top!.instance as unknown as Page;
-}
+const open = (platform: MemoryPlatform) => openPage<Page>(platform, ROUTES.pointsCenter);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -93,11 +85,11 @@ describe('points centre: the history', () => {
     const page = await open(platform);
     void page.onReachBottom();
     void page.onReachBottom();
-    await flush();
+    await settle();
     expect(page.loading).toBe(true);
     expect(page.loadText).toBe('');
     release();
-    await flush();
+    await settle();
     expect(sent('integral/list')).toHaveLength(2);
     expect(page.records.map((r) => r.key)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
   });
@@ -154,7 +146,7 @@ describe('points centre: how to earn', () => {
     await page.onReachBottom();
     expect(sent('integral/list')).toHaveLength(1);
     await page.goEarn();
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.home);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, deferred, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, deferred, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createPointsGiftPage, { checkGift, readAmount } from './points-gift';
 
@@ -8,10 +8,6 @@ const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
 
 type Page = ReturnType<typeof createPointsGiftPage>;
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(routes: Record<string, HttpHandler> = {}, options: { loggedIn?: boolean; balance?: number } = {}) {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.pointsGift]: createPointsGiftPage }, stubs: [ROUTES.login, ROUTES.goodsDetail] });
@@ -30,11 +26,7 @@ function setup(routes: Record<string, HttpHandler> = {}, options: { loggedIn?: b
   return { platform, services, sent, account };
 }
 
-async function open(platform: MemoryPlatform): Promise<Page> {
-  await platform.nav.push(pageUrl(ROUTES.pointsGift));
-  await flush();
-  return platform.nav.top!.instance as unknown as Page;
-}
+const open = (platform: MemoryPlatform) => openPage<Page>(platform, ROUTES.pointsGift);
 
 function fill(page: Page, phone: string, amount: string, remark = '') {
   page.setField('phone', phone);
@@ -147,7 +139,7 @@ describe('points gift: giving', () => {
     const page = await open(platform);
     fill(page, '13900139000', '100');
     const first = page.submit();
-    await flush();
+    await settle();
     expect(page.submitting).toBe(true);
     page.setField('amount', '9999');
     await page.submit();
@@ -162,11 +154,11 @@ describe('points gift: the balance', () => {
     const { platform, services, sent } = setup({}, { loggedIn: false });
     // The login guard stops a push here; a relaunch at the page's address (a reload) still creates it.
     createPointsGiftPage({ ...services, platform, route: ROUTES.pointsGift, query: {} }).onLoad();
-    await flush();
+    await settle();
     expect(platform.toasts).toEqual([{ title: '请先登录', icon: 'none' }]);
     expect(sent('user/myintegral')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.login);
   });
 
@@ -177,7 +169,7 @@ describe('points gift: the balance', () => {
     account.balance = 320;
     await platform.nav.push(pageUrl(ROUTES.goodsDetail, { id: 1 }));
     await platform.nav.back();
-    await flush();
+    await settle();
     expect(sent('user/myintegral')).toHaveLength(2);
     expect(page.balance).toBe(320);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createPointsPaymentPage, { formatCountdown, pointsOf } from './points-payment';
 
@@ -9,10 +9,6 @@ const NOW = new Date('2025-03-01T08:00:00Z').getTime();
 const pathOf = apiPath(BASE);
 
 type Page = ReturnType<typeof createPointsPaymentPage>;
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 /** Codes handed out in order: C1, C2, ... each with the balance given. */
 function codes(integral = 500) {
@@ -39,7 +35,7 @@ function setup(routes: Record<string, HttpHandler> = {}) {
 
 async function open(platform: MemoryPlatform): Promise<Page> {
   await platform.nav.push(pageUrl(ROUTES.pointsPayment));
-  await flush();
+  await settle();
   return platform.nav.getPages().find((p) => p.route === ROUTES.pointsPayment)!.instance as unknown as Page;
 }
 
@@ -108,7 +104,7 @@ describe('points payment: the code and the payment', () => {
     await vi.advanceTimersByTimeAsync(400_000);
     expect(checked()).toHaveLength(6);
     page.onShow();
-    await flush();
+    await settle();
     expect(sent('baseshop/generate_qrcode')).toHaveLength(1);
   });
 
@@ -132,9 +128,9 @@ describe('points payment: the code and the payment', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(held).toHaveLength(2);
     held[1]!.release(ok({ jifen: 50 }));
-    await flush();
+    await settle();
     held[0]!.release(ok({ jifen: 50 }));
-    await flush();
+    await settle();
     expect([page.deductedPoints, page.remainingPoints]).toEqual([50, 450]);
     expect(successToasts(platform)).toHaveLength(1);
   });
@@ -152,10 +148,10 @@ describe('points payment: the code and the payment', () => {
     await platform.nav.push(pageUrl(ROUTES.goodsDetail));
     balance = 440;
     await platform.nav.back();
-    await flush();
+    await settle();
     expect(page.qrcode).toBe('C2');
     held.release(ok({ jifen: 60 }));
-    await flush();
+    await settle();
     expect([page.paid, page.deductedPoints, page.remainingPoints]).toEqual([true, 60, 440]);
   });
 });
@@ -173,7 +169,7 @@ describe('points payment: polling only while shown', () => {
     expect(page.polling).toBe(false);
 
     await platform.nav.back();
-    await flush();
+    await settle();
     expect(sent('baseshop/generate_qrcode')).toHaveLength(2);
     expect([page.qrcode, page.countdownText]).toEqual(['C2', '05:00']);
     await vi.advanceTimersByTimeAsync(1000);
@@ -189,7 +185,7 @@ describe('points payment: polling only while shown', () => {
     expect(page.secondsLeft).toBe(300);
 
     platform.show({ path: ROUTES.pointsPayment, query: {} });
-    await flush();
+    await settle();
     expect(sent('baseshop/generate_qrcode')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1000);
     expect(checked()).toEqual(['C1', 'C2', 'C2']);
@@ -210,10 +206,10 @@ describe('points payment: polling only while shown', () => {
     const held = deferred();
     const { platform, sent, checked } = setup({ 'baseshop/generate_qrcode': () => held.answer });
     await platform.nav.push(pageUrl(ROUTES.pointsPayment));
-    await flush();
+    await settle();
     await platform.nav.back().catch(() => platform.nav.relaunch(pageUrl(ROUTES.home)));
     held.release(ok({ qrcode: 'LATE', integral: 10 }));
-    await flush();
+    await settle();
     const before = platform.sent.length;
     await vi.advanceTimersByTimeAsync(400_000);
     expect(checked()).toEqual([]);
@@ -232,7 +228,7 @@ describe('points payment: polling only while shown', () => {
     expect(checked()).toEqual([]);
     expect(page.polling).toBe(false);
     await platform.nav.back();
-    await flush();
+    await settle();
     expect(page.qrcode).toBe('C2');
     expect(checked()).toEqual(['C2']);
   });
@@ -249,7 +245,7 @@ describe('points payment: the 300-second renewal', () => {
     expect([page.countdownText, page.expired, page.polling]).toEqual(['00:00', true, false]);
     expect(sent('baseshop/generate_qrcode')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
-    await flush();
+    await settle();
     expect(checked().slice(polled)).toEqual(['C1', 'C2']);
     expect(sent('baseshop/generate_qrcode')).toHaveLength(2);
     expect([page.qrcode, page.countdownText, page.polling]).toEqual(['C2', '05:00', true]);
@@ -262,7 +258,7 @@ describe('points payment: the 300-second renewal', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     taken = true;
     await vi.advanceTimersByTimeAsync(1000);
-    await flush();
+    await settle();
     expect([page.paid, page.deductedPoints, page.remainingPoints]).toEqual([true, 30, 470]);
     expect(sent('baseshop/generate_qrcode')).toHaveLength(1);
   });
@@ -278,7 +274,7 @@ describe('points payment: failures', () => {
     expect(sent('baseshop/generate_qrcode')).toHaveLength(1);
     expect(platform.toasts.at(-1)).toEqual({ title: '请先登录', icon: 'none', duration: 2000 });
     await vi.advanceTimersByTimeAsync(2000);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.login);
   });
 
@@ -294,7 +290,7 @@ describe('points payment: failures', () => {
     const { platform, checked } = setup({ 'baseshop/generate_qrcode': () => answer });
     const page = await open(platform);
     await vi.advanceTimersByTimeAsync(10_000);
-    await flush();
+    await settle();
     expect({ insufficient: page.insufficient, errorText: page.errorText }).toEqual({ insufficient: expected.insufficient, errorText: expected.errorText });
     expect(platform.toasts.at(-1)).toEqual({ title: expected.toast, icon: 'none', duration: 3000 });
     expect([page.code, page.polling, page.secondsLeft, page.generating]).toEqual([null, false, 0, false]);
@@ -310,7 +306,7 @@ describe('points payment: failures', () => {
     await page.generate();
     expect(sent('baseshop/generate_qrcode')).toHaveLength(1);
     held.release(refused('服务繁忙'));
-    await flush();
+    await settle();
     expect(page.errorText).toBe('服务繁忙');
     await page.generate();
     expect([page.errorText, page.qrcode, page.polling]).toEqual(['', 'C2', true]);
@@ -321,7 +317,7 @@ describe('points payment: failures', () => {
     await open(platform);
     expect(platform.toasts.some((t) => t.title === '请先登录')).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.login);
     expect(sent('baseshop/generate_qrcode')).toHaveLength(1);
   });
@@ -347,11 +343,11 @@ describe('points payment: failures', () => {
   it('a check answered with an ended session stops the poll and the countdown and leads to the login page', async () => {
     const { platform, checked } = setup({ 'baseshop/check_integral': () => ({ statusCode: 200, data: { status: 110002, msg: '登录已过期' } }) });
     const page = await open(platform);
-    await flush();
+    await settle();
     expect([page.polling, checked().length]).toEqual([false, 1]);
     const seconds = page.secondsLeft;
     await vi.advanceTimersByTimeAsync(5000);
-    await flush();
+    await settle();
     expect(page.secondsLeft).toBe(seconds);
     expect(platform.nav.top?.route).toBe(ROUTES.login);
   });

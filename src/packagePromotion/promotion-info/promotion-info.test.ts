@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createPromotionInfoPage, { FROM_LOGIN_KEY } from './promotion-info';
 
@@ -9,10 +9,6 @@ const NOW = new Date('2025-03-01T08:00:00Z').getTime();
 const pathOf = apiPath(BASE);
 
 type Page = ReturnType<typeof createPromotionInfoPage>;
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 const UNBOUND = { nickname: '', tjrId: 0, baodansum: 3, renshu: 2, image: '', referrer_phone: '', is_bound: false };
 const BOUND = { nickname: '推广员', tjrId: 12, baodansum: 3, renshu: 2, image: '', referrer_phone: '13900139000', is_bound: true };
@@ -38,11 +34,7 @@ function setup(routes: Record<string, HttpHandler> = {}, options: { fromLogin?: 
   return { platform, services, sent };
 }
 
-async function open(platform: MemoryPlatform): Promise<Page> {
-  await platform.nav.push(pageUrl(ROUTES.promotionInfo));
-  await flush();
-  return platform.nav.top!.instance as unknown as Page;
-}
+const open = (platform: MemoryPlatform) => openPage<Page>(platform, ROUTES.promotionInfo);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -61,7 +53,7 @@ describe('promotion info: loading', () => {
     expect([page.loading, page.errorText, page.info.baodansum, page.info.is_bound]).toEqual([false, '', 3, false]);
     await platform.nav.push(pageUrl(ROUTES.goodsDetail));
     await platform.nav.back();
-    await flush();
+    await settle();
     expect(sent('user/tuiguang')).toHaveLength(2);
   });
 
@@ -91,7 +83,7 @@ describe('promotion info: loading', () => {
     const { platform } = setup({ 'user/tuiguang': () => (fail ? answer : ok(UNBOUND)) });
     const page = await open(platform);
     await vi.advanceTimersByTimeAsync(20_000);
-    await flush();
+    await settle();
     expect([page.loading, page.errorText]).toEqual([false, shown]);
     expect(platform.toasts.some((t) => t.title === shown)).toBe(true);
     fail = false;
@@ -104,7 +96,7 @@ describe('promotion info: loading', () => {
     const page = await open(platform);
     expect(page.errorText).toBe('请先登录');
     await vi.advanceTimersByTimeAsync(3000);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.login);
     expect(platform.nav.getPages().filter((p) => p.route === ROUTES.login)).toHaveLength(1);
   });
@@ -121,7 +113,7 @@ describe('promotion info: binding a referrer', () => {
     expect(platform.loading.map((l) => l.title ?? 'hidden')).toEqual(['绑定中...', 'hidden']);
     expect(page.binding).toBe(false);
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect([page.info.is_bound, page.info.referrer_phone, page.info.nickname]).toEqual([true, '13900139000', '推广员']);
     expect(platform.nav.top?.route).toBe(ROUTES.promotionInfo);
   });
@@ -134,7 +126,7 @@ describe('promotion info: binding a referrer', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(platform.nav.top?.route).toBe(ROUTES.promotionInfo);
     await vi.advanceTimersByTimeAsync(1);
-    await flush();
+    await settle();
     expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.home]);
   });
 
@@ -185,7 +177,7 @@ describe('promotion info: skipping and the back key after the login', () => {
     expect(platform.modals[0]!.content).toBe('暂不绑定推荐人，将默认绑定"总部"作为推荐人，确定要跳过吗？');
     expect(platform.nav.top?.route).toBe(ROUTES.promotionInfo);
     await page.skip();
-    await flush();
+    await settle();
     expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.home]);
   });
 
@@ -193,7 +185,7 @@ describe('promotion info: skipping and the back key after the login', () => {
     const first = setup({}, { fromLogin: true });
     const page = await open(first.platform);
     expect(page.onBackPress()).toBe(true);
-    await flush();
+    await settle();
     expect(first.platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.home]);
 
     const second = setup();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import type { ModalOptions, ModalResult } from '../../platform/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES } from '../../pages';
 import createScanVerificationPage, { extractVerifyCode } from './scan-verification';
 
 const BASE = 'https://shop.test/api/';
@@ -10,10 +10,6 @@ const NOW = new Date('2025-03-01T08:00:00Z').getTime();
 const pathOf = apiPath(BASE);
 
 type Page = ReturnType<typeof createScanVerificationPage>;
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 const DEDUCTED = { can_deduct: true, deduct_integral: 30, current_integral: 470 };
 
@@ -34,11 +30,7 @@ function setup(routes: Record<string, HttpHandler> = {}, user: Record<string, un
   return { platform, services, sent };
 }
 
-async function open(platform: MemoryPlatform): Promise<Page> {
-  await platform.nav.push(pageUrl(ROUTES.scanVerification));
-  await flush();
-  return platform.nav.top!.instance as unknown as Page;
-}
+const open = (platform: MemoryPlatform) => openPage<Page>(platform, ROUTES.scanVerification);
 
 /** Dialogs held open until the test answers them. */
 function holdDialogs(platform: MemoryPlatform) {
@@ -105,7 +97,7 @@ describe('scan verification: scanning', () => {
     const page = await open(platform);
     platform.scanResults.push(scanned);
     await page.scan();
-    await flush();
+    await settle();
     expect(platform.toasts.at(-1)).toEqual({ title: '未识别到核销码', icon: 'none' });
     expect(platform.sent).toEqual([]);
   });
@@ -114,7 +106,7 @@ describe('scan verification: scanning', () => {
     const { platform } = setup({}, { nickname: '店员' });
     const page = await open(platform);
     await page.scan();
-    await flush();
+    await settle();
     expect(platform.scans).toEqual([]);
     expect(platform.modals.map((m) => [m.title, m.confirmText])).toEqual([['请先登录', '去登录']]);
     expect(platform.nav.top?.route).toBe(ROUTES.login);
@@ -125,7 +117,7 @@ describe('scan verification: scanning', () => {
     const { platform, sent } = setup({ 'order/baseshop_verific': () => held.answer });
     const page = await open(platform);
     const first = page.handleScanned('CODE1');
-    await flush();
+    await settle();
     expect(page.busy).toBe(true);
     await page.handleScanned('CODE2');
     expect(sent('order/baseshop_verific')).toHaveLength(1);
@@ -161,7 +153,7 @@ describe('scan verification: deducting points', () => {
     const dialogs = holdDialogs(platform);
     platform.scanResults.push('PAYCODE+/=');
     const done = page.scan();
-    await flush();
+    await settle();
     const [req] = sent('baseshop/qrcode_data');
     expect(req!.method).toBe('GET');
     expect(queryOf(req!)).toEqual({ qrcode: 'PAYCODE+/=', jine: '30', money: '58.5', verify_type: 'huoguo' });

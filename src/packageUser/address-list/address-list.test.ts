@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import type { PageInstance } from '../../platform/types';
 import type { PageFactory } from '../../runtime/types';
 import createAddressListPage, { listOf, type ListedAddress } from './address-list';
@@ -13,10 +13,6 @@ const pathOf = apiPath(BASE);
 
 function address(id: number, extra: Partial<ListedAddress> = {}): ListedAddress {
   return { id, real_name: `张三${id}`, phone: '13800138000', province: '广东省', city: '深圳市', district: '南山区', detail: `科技园${id}号楼`, is_default: 0, ...extra };
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
 interface Script {
@@ -43,7 +39,7 @@ async function open(fromPage: string, script: Script = {}) {
   // Without a page below, the list is the only page (opened on its own).
   if (below) await platform.nav.relaunch(`/${CONFIRM}`);
   await (below ? platform.nav.push : platform.nav.relaunch).call(platform.nav, `/${LIST}?fromPage=${fromPage}`);
-  await flush();
+  await settle();
   const page = platform.nav.getPages().at(-1)!.instance as ReturnType<typeof createAddressListPage>;
   const sentTo = (path: string) => platform.sent.filter((r) => pathOf(r) === path);
   return { platform, page, below, sentTo, setRows: (r: ListedAddress[]) => (rows = r) };
@@ -77,7 +73,7 @@ describe('address list: loading', () => {
     expect(platform.loading.at(-1)).toEqual({ shown: false });
     await platform.nav.push(`/${EDITOR}`);
     await platform.nav.back();
-    await flush();
+    await settle();
     expect(sentTo('address/list')).toHaveLength(2);
   });
 
@@ -117,7 +113,7 @@ describe('address list: picking for the order confirmation', () => {
   it('hands the tapped record over as listed and returns', async () => {
     const { page, below, platform } = await open('order-confirm');
     await page.selectAddress(1);
-    await flush();
+    await settle();
     expect(below!.setSelectedAddress).toHaveBeenCalledWith(page.addresses[1]);
     expect(top(platform)).toBe(CONFIRM);
     expect(platform.toasts.at(-1)).toEqual({ title: '地址选择成功', icon: 'success', duration: 1500 });
@@ -136,7 +132,7 @@ describe('address list: picking for the order confirmation', () => {
   ])('with %s the hand-over is skipped without a failure', async (_, below) => {
     const { page, platform } = await open('order-confirm', { below: below as PageInstance | null });
     await page.selectAddress(0);
-    await flush();
+    await settle();
     expect(platform.toasts.at(-1)?.title).toBe(below ? '地址选择成功' : '返回失败，请重试');
   });
 
@@ -153,7 +149,7 @@ describe('address list: picking for the order confirmation', () => {
   it('the back control asks the page below (read before leaving) for its default', async () => {
     const { page, below, platform } = await open('order-confirm');
     page.goBack();
-    await flush();
+    await settle();
     expect(top(platform)).toBe(CONFIRM);
     await vi.advanceTimersByTimeAsync(100);
     expect(below!.loadDefaultAddress).toHaveBeenCalledTimes(1);
@@ -204,11 +200,11 @@ describe('address list: default and delete', () => {
   it('adds and edits through the editor, passing fromPage on', async () => {
     const { page, platform } = await open('order-confirm');
     page.addAddress();
-    await flush();
+    await settle();
     expect(platform.nav.getPages().at(-1)!.url).toBe(`/${EDITOR}?fromPage=order-confirm`);
     await platform.nav.back();
     page.editAddress(1);
-    await flush();
+    await settle();
     expect(platform.nav.getPages().at(-1)!.query).toEqual({ addressId: '2', isEdit: 'true', fromPage: 'order-confirm' });
   });
 });

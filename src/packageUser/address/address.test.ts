@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RegionNode } from '../../api/types';
 import type { PageFactory } from '../../runtime/types';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import createAddressPage, { treeOf } from './address';
 
 const BASE = 'https://shop.test/api/';
@@ -30,10 +30,6 @@ function asStored(body: Record<string, unknown>, id: number) {
   return { id, real_name: body.real_name, phone: body.phone, province: region.province, city: region.city, district: region.district, detail: body.detail, is_default: body.is_default };
 }
 
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
-
 interface Script {
   tree?: () => ScriptedAnswer;
   detail?: () => ScriptedAnswer;
@@ -53,7 +49,7 @@ async function open(query: string, script: Script = {}, belowRoute = CONFIRM) {
   });
   await platform.nav.relaunch(`/${belowRoute}`);
   await platform.nav.push(`/${EDITOR}${query}`);
-  await flush();
+  await settle();
   const page = platform.nav.getPages().at(-1)!.instance as ReturnType<typeof createAddressPage>;
   const sentTo = (path: string) => platform.sent.filter((r) => pathOf(r) === path);
   return { platform, page, below, sentTo };
@@ -214,7 +210,7 @@ describe('address editor: checks and saving', () => {
     expect(platform.toasts.at(-1)).toEqual({ title: '地址添加成功', icon: 'success', duration: 1500 });
     expect(below.setSelectedAddress).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(below.setSelectedAddress).toHaveBeenCalledTimes(1);
     // The answer's record, normalised: the server's id of the new address.
     expect(below.setSelectedAddress.mock.calls[0]![0]).toMatchObject({ id: 31, name: '王五', area: '南山区' });
@@ -226,7 +222,7 @@ describe('address editor: checks and saving', () => {
     await page.saveAddress();
     expect(platform.toasts.at(-1)?.title).toBe('地址修改成功');
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(below.setSelectedAddress).not.toHaveBeenCalled();
     expect(platform.nav.getPages().map((p) => p.route)).toEqual([LIST]);
   });

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createBindPhonePage from './index';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
 const NOW = Date.UTC(2026, 0, 1, 12);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 async function open(routes: Record<string, HttpHandler> = {}) {
   const { platform, services } = createTestApp({
@@ -27,7 +23,7 @@ async function open(routes: Record<string, HttpHandler> = {}) {
   });
   await platform.nav.push(pageUrl(ROUTES.userInfo));
   await platform.nav.push(pageUrl(ROUTES.bindPhone));
-  await flush();
+  await settle();
   const page = platform.nav.top!.instance as unknown as ReturnType<typeof createBindPhonePage>;
   const sent = (path: string) => platform.sent.filter((r) => pathOf(r) === path);
   return { platform, page, sent };
@@ -120,7 +116,7 @@ describe('bind phone: binding', () => {
     expect(platform.events.emitted.map((e) => e.event)).toContain('userInfoUpdated');
     expect(page.isBinding).toBe(false);
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.userInfo);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../test-support/scripting';
+import { createTestApp, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createCacheManagePage, { USER_RECORD_KEYS } from './index';
 import { STORAGE_KEY as ACCOUNTING_KEY } from '../../packageOther/simple-accounting/simple-accounting';
@@ -8,10 +8,6 @@ import { formatCacheSize } from './cache-size';
 const BASE = 'https://shop.test/api/';
 const NOW = Date.UTC(2026, 0, 1, 12);
 
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
-
 async function open(loggedIn = true) {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.cacheManage]: createCacheManagePage } });
   if (loggedIn) services.session.saveLogin('tok-1', { uid: 7, nickname: '小明' }, NOW + 3_600_000);
@@ -19,7 +15,7 @@ async function open(loggedIn = true) {
   platform.storage.set('pending_desk_code', 'D1');
   platform.storage.set('privacyAgreed', true);
   await platform.nav.push(pageUrl(ROUTES.cacheManage));
-  await flush();
+  await settle();
   const page = platform.nav.top!.instance as unknown as ReturnType<typeof createCacheManagePage>;
   return { platform, services, page };
 }

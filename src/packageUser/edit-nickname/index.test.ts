@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createEditNicknamePage from './index';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 async function open(nickname: string, routes: Record<string, HttpHandler> = {}) {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.editNickname]: createEditNicknamePage }, stubs: [ROUTES.userInfo] });
@@ -17,7 +13,7 @@ async function open(nickname: string, routes: Record<string, HttpHandler> = {}) 
   scriptApi(platform, BASE, { 'user/edit': () => ok(null), ...routes });
   await platform.nav.push(pageUrl(ROUTES.userInfo));
   await platform.nav.push(pageUrl(ROUTES.editNickname, { nickname }));
-  await flush();
+  await settle();
   const page = platform.nav.top!.instance as unknown as ReturnType<typeof createEditNicknamePage>;
   const edits = () => platform.sent.filter((r) => pathOf(r) === 'user/edit');
   return { platform, page, edits };
@@ -60,7 +56,7 @@ describe('nickname page', () => {
     const { page, platform, edits } = await open('小明');
     page.setNickname(' 小明 ');
     await page.save();
-    await flush();
+    await settle();
     expect(edits()).toEqual([]);
     expect(platform.nav.top?.route).toBe(ROUTES.userInfo);
   });
@@ -76,7 +72,7 @@ describe('nickname page', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(platform.nav.top?.route).toBe(ROUTES.editNickname);
     await vi.advanceTimersByTimeAsync(1);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.userInfo);
   });
 

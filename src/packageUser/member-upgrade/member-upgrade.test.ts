@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, deferred, ok, refused, scriptApi } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { apiPath, bodyOf, createTestApp, deferred, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
+import { ROUTES } from '../../pages';
 import createMemberUpgradePage, { USER_INFO_UPDATED } from './member-upgrade';
 
 const BASE = 'https://shop.test/api/';
@@ -9,10 +9,6 @@ const pathOf = apiPath(BASE);
 
 const PLAIN = { member_type: '', member_type_text: '普通用户', member_end_time: 0, member_end_time_text: '', is_member: false };
 const MEMBER = { member_type: 'all', member_type_text: '全能会员', member_end_time: 1767225600, member_end_time_text: '2026-01-01', is_member: true };
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(routes: Record<string, HttpHandler> = {}) {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.memberUpgrade]: createMemberUpgradePage } });
@@ -22,11 +18,7 @@ function setup(routes: Record<string, HttpHandler> = {}) {
   return { platform, sent };
 }
 
-async function open(platform: MemoryPlatform) {
-  await platform.nav.push(pageUrl(ROUTES.memberUpgrade));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createMemberUpgradePage>;
-}
+const open = (platform: MemoryPlatform) => openPage<ReturnType<typeof createMemberUpgradePage>>(platform, ROUTES.memberUpgrade);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -67,7 +59,7 @@ describe('member upgrade: redeeming a code', () => {
     page.setCode('  AbC-123xY ');
     const done = page.redeem();
     expect(page.redeeming).toBe(true);
-    await flush();
+    await settle();
     await done;
     expect(bodyOf(sent('user/member/redeem')[0]!)).toEqual({ code: 'AbC-123xY' });
     expect(platform.modals.at(-1)).toMatchObject({ title: '兑换成功', content: '恭喜您成功升级会员！', showCancel: false });
@@ -110,11 +102,11 @@ describe('member upgrade: redeeming a code', () => {
     const page = await open(platform);
     page.setCode('ONCE');
     const first = page.redeem();
-    await flush();
+    await settle();
     await page.redeem();
     expect(sent('user/member/redeem')).toHaveLength(1);
     held.release(ok(null));
-    await flush();
+    await settle();
     await first;
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
+import { ROUTES } from '../../pages';
 import createMessageCenterPage from './index';
 
 const BASE = 'https://shop.test/api/';
@@ -9,10 +9,6 @@ const MESSAGES = [
   { id: 1, title: '订单已发货', add_time: '2025-03-06 10:20', content: '您的订单已由顺丰发出。', is_read: false },
   { id: 2, title: '', add_time: '', content: '欢迎来到Lumavo', is_read: true },
 ];
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 const pathOf = apiPath(BASE);
 
@@ -24,11 +20,7 @@ function setup(handler: HttpHandler, read: HttpHandler = () => ok(null)) {
   return { platform, reads };
 }
 
-async function open(platform: MemoryPlatform) {
-  await platform.nav.push(pageUrl(ROUTES.messageCenter));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createMessageCenterPage>;
-}
+const open = (platform: MemoryPlatform) => openPage<ReturnType<typeof createMessageCenterPage>>(platform, ROUTES.messageCenter);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -72,7 +64,7 @@ describe('message centre', () => {
   ])('%s: no messages, and the load says which it was', async (_case, handler, load) => {
     const { platform } = setup(handler);
     const page = await open(platform);
-    await flush();
+    await settle();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(page.messages).toEqual([]);
     expect(page.listLoad).toEqual(load);

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createUserCancellationPage from './index';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
 const NOW = Date.UTC(2026, 0, 1, 12);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 async function open(routes: Record<string, HttpHandler> = {}, user: object = { uid: 7, avatar: 'https://shop.test/a.png', nickname: '', phone: '' }) {
   const { platform, services } = createTestApp({
@@ -31,7 +27,7 @@ async function open(routes: Record<string, HttpHandler> = {}, user: object = { u
   });
   await platform.nav.relaunch(pageUrl(ROUTES.home));
   await platform.nav.push(pageUrl(ROUTES.userCancellation));
-  await flush();
+  await settle();
   const page = platform.nav.top!.instance as unknown as ReturnType<typeof createUserCancellationPage>;
   const sent = (path: string) => platform.sent.filter((r) => pathOf(r) === path);
   return { platform, services, page, sent };
@@ -78,7 +74,7 @@ describe('account cancellation: cancelling', () => {
     await page.cancelAccount();
     expect(sent('user_cancel')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.home]);
   });
 
@@ -86,7 +82,7 @@ describe('account cancellation: cancelling', () => {
     const { page, platform, services, sent } = await open({ user_cancel: () => refused('存在未完成的订单') });
     page.openConfirm();
     await page.cancelAccount();
-    await flush();
+    await settle();
     expect(platform.toasts.at(-1)).toEqual({ title: '存在未完成的订单', icon: 'none', duration: 2000 });
     expect(page.showConfirm).toBe(false);
     expect(page.isCancelling).toBe(false);

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
+import { ROUTES } from '../../pages';
 import createCouponPage from './index';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
 const coupon = (title: string) => ({ id: title, coupon_price: 10, use_min_price: 99, coupon_title: title, start_time: '2025-01-01', end_time: '2025-12-31' });
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(handler: HttpHandler) {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.userCoupon]: createCouponPage } });
@@ -21,11 +17,7 @@ function setup(handler: HttpHandler) {
   return { platform, sent };
 }
 
-async function open(platform: MemoryPlatform) {
-  await platform.nav.push(pageUrl(ROUTES.userCoupon));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createCouponPage>;
-}
+const open = (platform: MemoryPlatform) => openPage<ReturnType<typeof createCouponPage>>(platform, ROUTES.userCoupon);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -70,7 +62,7 @@ describe('coupons by state', () => {
     const former = page.selectTab(1);
     await page.selectTab(2);
     slow.release(ok({ list: [coupon('late')] }));
-    await flush();
+    await settle();
     await former;
     expect(page.coupons.map((c) => c.coupon_title)).toEqual(['state 2']);
     expect(page.couponStatus).toBe(2);

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createFavouritesPage from './index';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
 const fav = (id: number, product_id: number) => ({ id, product_id, image: `/p/${product_id}.png`, store_name: `茶${product_id}`, price: '38.00' });
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(routes: Record<string, HttpHandler> = {}) {
   const rows = [fav(1, 11), fav(2, 12)];
@@ -29,11 +25,7 @@ function setup(routes: Record<string, HttpHandler> = {}) {
   return { platform, sent, rows };
 }
 
-async function open(platform: MemoryPlatform) {
-  await platform.nav.push(pageUrl(ROUTES.userGoodsCollection));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createFavouritesPage>;
-}
+const open = (platform: MemoryPlatform) => openPage<ReturnType<typeof createFavouritesPage>>(platform, ROUTES.userGoodsCollection);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -64,7 +56,7 @@ describe('favourites', () => {
     const page = await open(platform);
     expect(page.detailUrl(page.favourites[1]!)).toBe(pageUrl(ROUTES.goodsDetail, { id: 12 }));
     page.openGoods(page.favourites[1]!);
-    await flush();
+    await settle();
     expect(platform.nav.top!.route).toBe(ROUTES.goodsDetail);
     expect(platform.nav.top!.query).toEqual({ id: '12' });
   });

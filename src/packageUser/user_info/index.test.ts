@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import type { HttpHandler } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import type { Images } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../pages';
 import createUserInfoPage, { firstPass, secondPass } from './index';
@@ -10,10 +10,6 @@ const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
 const NOW = Date.UTC(2026, 0, 1, 12);
 const USER = { uid: 7, avatar: 'https://shop.test/uploads/old.jpg', nickname: '小明', phone: '13800138000', sex: 1 };
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 /** A picker and compressor over pictures of given sizes: the picked one, and each compressed result in turn. */
 function fakeImages(picked: { size: number; width: number; height: number }, results: number[]) {
@@ -60,7 +56,7 @@ async function open(routes: Record<string, HttpHandler> = {}, options: { loggedI
   });
   await platform.nav.relaunch(pageUrl(ROUTES.home));
   await platform.nav.push(pageUrl(ROUTES.userInfo));
-  await flush();
+  await settle();
   const page = platform.nav.top!.instance as unknown as ReturnType<typeof createUserInfoPage>;
   const sent = (path: string) => platform.sent.filter((r) => pathOf(r) === path);
   const uploads = () => platform.sent.filter((r) => r.kind === 'upload');
@@ -110,11 +106,11 @@ describe('profile: what it shows', () => {
     const { platform, sent } = await open();
     expect(sent('user')).toHaveLength(1);
     platform.events.emit('userInfoUpdated');
-    await flush();
+    await settle();
     expect(sent('user')).toHaveLength(2);
     await platform.nav.back();
     platform.events.emit('userInfoUpdated');
-    await flush();
+    await settle();
     expect(sent('user')).toHaveLength(2);
   });
 });
@@ -227,7 +223,7 @@ describe('profile: nickname, sex and phone', () => {
     const { page, platform } = await open({}, { ...options, user: { ...USER, nickname: 'A&B 小明' } });
     if (answer) platform.modalAnswers.push(answer);
     await page.changeNickname();
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.editNickname);
     expect(platform.nav.top?.query).toEqual({ nickname: 'A&B 小明' });
   });
@@ -251,7 +247,7 @@ describe('profile: nickname, sex and phone', () => {
 
     const unbound = await open({}, { user: { ...USER, phone: '' } });
     await unbound.page.tapPhone();
-    await flush();
+    await settle();
     expect(unbound.platform.nav.top?.route).toBe(ROUTES.bindPhone);
   });
 });

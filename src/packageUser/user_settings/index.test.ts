@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiPath, createTestApp, ok, scriptApi } from '../../test-support/scripting';
+import { apiPath, createTestApp, ok, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createUserSettingsPage from './index';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
 const NOW = Date.UTC(2026, 0, 1, 12);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(routes: Parameters<typeof scriptApi>[2] = {}) {
   const { platform, services } = createTestApp({
@@ -29,7 +25,7 @@ function setup(routes: Parameters<typeof scriptApi>[2] = {}) {
 async function open(platform: ReturnType<typeof setup>['platform']) {
   await platform.nav.relaunch(pageUrl(ROUTES.home));
   await platform.nav.push(pageUrl(ROUTES.userSettings));
-  await flush();
+  await settle();
   return platform.nav.top!.instance as unknown as ReturnType<typeof createUserSettingsPage>;
 }
 
@@ -52,7 +48,7 @@ describe('settings: what it shows', () => {
     platform.storage.remove('big');
     await platform.nav.push(pageUrl(ROUTES.cacheManage));
     await platform.nav.back();
-    await flush();
+    await settle();
     expect(page.cacheSizeText).toBe(`${platform.storage.info().currentSize.toFixed(2)}KB`);
   });
 
@@ -63,7 +59,7 @@ describe('settings: what it shows', () => {
     page.checkUpdate();
     expect(platform.loading.at(-1)).toEqual({ shown: true, title: '检查中...' });
     await vi.advanceTimersByTimeAsync(500);
-    await flush();
+    await settle();
     expect(platform.loading.at(-1)).toEqual({ shown: false });
     expect(platform.sent.filter((r) => pathOf(r) === 'get_new_app/1')).toHaveLength(1);
     expect(platform.toasts.at(-1)).toEqual({ title: '已是最新版本', icon: 'success' });
@@ -106,7 +102,7 @@ describe('settings: the cancellation warning', () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(platform.nav.top?.route).toBe(ROUTES.userSettings);
     await vi.advanceTimersByTimeAsync(1);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.userCancellation);
   });
 });
@@ -124,7 +120,7 @@ describe('settings: logout', () => {
     expect(services.session.isSessionValid()).toBe(false);
     expect(platform.toasts.at(-1)).toEqual({ title: '已退出登录', icon: 'success' });
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.login]);
   });
 
@@ -133,7 +129,7 @@ describe('settings: logout', () => {
     const page = await open(platform);
     await page.confirmLogout();
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(platform.storage.keys()).toEqual([]);
     expect(platform.nav.top?.route).toBe(ROUTES.login);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import createCartPage, { mapCartItem, unitPrice, type ServerCartEntry } from './cart';
 
 const BASE = 'https://shop.test/api/';
@@ -19,10 +19,6 @@ function entry(id: number, extra: Partial<ServerCartEntry> = {}): ServerCartEntr
     productInfo: { store_name: `商品${id}`, image: `/p/${id}.jpg`, attrInfo: { suk: '默认', price: '10.00', image: `/p/${id}-a.jpg` } },
     ...extra,
   };
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
 interface Script {
@@ -164,7 +160,7 @@ describe('cart: settling', () => {
     page.toggleItem(0);
     page.toggleItem(1);
     page.checkout();
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ORDER_CONFIRM);
     expect(platform.nav.top?.query).toEqual({ cartId: '11,12,14', new: '0' });
   });
@@ -172,7 +168,7 @@ describe('cart: settling', () => {
   it('with nothing ticked says so and goes nowhere', async () => {
     const { page, platform } = await loaded();
     page.checkout();
-    await flush();
+    await settle();
     expect(platform.toasts.at(-1)).toEqual({ title: '请先选择要结算的商品', icon: 'none', duration: 2000 });
     expect(platform.nav.top).toBeUndefined();
   });
@@ -180,7 +176,7 @@ describe('cart: settling', () => {
   it('opens the goods detail of an entry by its goods id', async () => {
     const { page, platform } = await loaded();
     page.goToDetail(1);
-    await flush();
+    await settle();
     expect(platform.nav.top?.query).toEqual({ id: '102' });
   });
 });
@@ -207,20 +203,20 @@ describe('cart: quantities', () => {
       },
     });
     void page.increaseQuantity(0);
-    await flush();
+    await settle();
     void page.increaseQuantity(0);
     void page.increaseQuantity(0);
     void page.decreaseQuantity(0);
     void page.increaseQuantity(0);
-    await flush();
+    await settle();
     expect(page.cartItems[0]!.quantity).toBe(4);
     expect(held.map((h) => h.body)).toEqual([{ id: 1, number: 2 }]);
 
     held[0]!.d.release(ok(null));
-    await flush();
+    await settle();
     expect(held.map((h) => h.body)).toEqual([{ id: 1, number: 2 }, { id: 1, number: 4 }]);
     held[1]!.d.release(ok(null));
-    await flush();
+    await settle();
     expect(sentTo('cart/num')).toHaveLength(2);
     expect(server).toBe(4);
   });
@@ -236,7 +232,7 @@ describe('cart: quantities', () => {
     });
     void page.increaseQuantity(0);
     void page.increaseQuantity(1);
-    await flush();
+    await settle();
     expect(sentTo('cart/num').map(bodyOf)).toEqual([{ id: 1, number: 2 }, { id: 2, number: 2 }]);
   });
 
@@ -269,7 +265,7 @@ describe('cart: quantities', () => {
     page.toggleItem(0);
     setCart([entry(1, { cart_num: 1 }), entry(2), entry(3)]);
     await page.increaseQuantity(0);
-    await flush();
+    await settle();
     expect(platform.toasts.at(-1)).toEqual({ title: '库存不足', icon: 'none', duration: 2000 });
     expect(sentTo('cart/list')).toHaveLength(2);
     expect(page.cartItems[0]!.quantity).toBe(1);
@@ -336,7 +332,7 @@ describe('cart: showing the page', () => {
   it('logged out, loads nothing and opens the login page', async () => {
     const { page, platform, sentTo } = setup({ loggedIn: false });
     await page.onLoad();
-    await flush();
+    await settle();
     expect(sentTo('cart/list')).toEqual([]);
     expect(platform.nav.top?.route).toBe('pages/login/login');
   });

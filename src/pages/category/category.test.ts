@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import createCategoryPage from './category';
 
 const BASE = 'https://shop.test/api/';
@@ -15,10 +15,6 @@ const CATEGORIES = [
   { id: 2, cate_name: '蔬菜', pid: 0 },
   { id: 21, cate_name: '叶菜', pid: 2 },
 ];
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(products: HttpHandler = () => ok(goods(3))) {
   const { platform, services } = createTestApp({ baseUrl: BASE, stubs: ['pages/goods-detail/goods-detail'] });
@@ -47,7 +43,7 @@ describe('category page: loading', () => {
   it('maps the categories and asks for the first one with cid and no sort parameter', async () => {
     const { page, productRequests } = setup();
     await page.onLoad();
-    await flush();
+    await settle();
     expect(page.categoryList.map((c) => [c.name, c.pid, c.children.length])).toEqual([
       ['水果', 0, 1],
       ['蔬菜', 0, 0],
@@ -64,9 +60,9 @@ describe('category page: loading', () => {
   ])('category at %i is asked for with %j', async (index, expected) => {
     const { page, productRequests } = setup();
     await page.onLoad();
-    await flush();
+    await settle();
     await page.selectCategory(index);
-    await flush();
+    await settle();
     const last = productRequests().at(-1)!;
     expect(last).toEqual({ page: '1', limit: '20', ...expected });
   });
@@ -74,7 +70,7 @@ describe('category page: loading', () => {
   it('keeps the server price text as it came and counts missing sales as 0', async () => {
     const { page } = setup(() => ok([{ id: 5, store_name: '礼盒', price: 128, image: '/x.jpg' }]));
     await page.onLoad();
-    await flush();
+    await settle();
     expect(page.goodsList[0]).toMatchObject({ price: '￥128', sales: 0 });
   });
 
@@ -86,10 +82,10 @@ describe('category page: loading', () => {
     const { page, platform } = setup();
     scriptApi(platform, BASE, { category: () => held.answer, products: () => ok(goods(3)) });
     void page.onLoad();
-    await flush();
+    await settle();
     expect(page.categoriesLoading).toBe(true);
     held.release(answer);
-    await flush();
+    await settle();
     expect(page.categoriesLoading).toBe(false);
   });
 
@@ -97,7 +93,7 @@ describe('category page: loading', () => {
     const { page, platform, failCategories, productRequests } = setup();
     failCategories(refused('分类服务维护中'));
     await page.onLoad();
-    await flush();
+    await settle();
     expect(page.categoryList).toEqual([]);
     expect(productRequests()).toEqual([]);
     expect(platform.toasts.at(-1)).toMatchObject({ title: '获取分类失败', icon: 'none' });
@@ -108,26 +104,26 @@ describe('category page: paging', () => {
   it('a full page of 20 leaves the list open; the shorter next page ends it', async () => {
     const { page, productRequests } = setup((req) => (queryOf(req).page === '1' ? ok(goods(20)) : ok(goods(5, 21))));
     await page.onLoad();
-    await flush();
+    await settle();
     expect(page.noMore).toBe(false);
     expect(page.currentPage).toBe(2);
 
     await page.onReachBottom();
-    await flush();
+    await settle();
     expect(page.goodsList).toHaveLength(25);
     expect(page.goodsList.at(-1)!.id).toBe(25);
     expect(page.noMore).toBe(true);
     expect(page.currentPage).toBe(2);
 
     await page.onReachBottom();
-    await flush();
+    await settle();
     expect(productRequests().map((r) => r.page)).toEqual(['1', '2']);
   });
 
   it('a first answer whose data is not a list ends the paging with the list empty', async () => {
     const { page, productRequests } = setup(() => ok({ list: [] }));
     await page.onLoad();
-    await flush();
+    await settle();
     expect(page.noMore).toBe(true);
     expect(page.isLoading).toBe(false);
     expect(page.goodsList).toEqual([]);
@@ -142,10 +138,10 @@ describe('category page: paging', () => {
       return queryOf(req).page === '1' ? ok(goods(20)) : ok(goods(2, 21));
     });
     await page.onLoad();
-    await flush();
+    await settle();
     failNext = true;
     await page.onReachBottom();
-    await flush();
+    await settle();
     expect(platform.toasts.at(-1)).toMatchObject({ title: '获取商品失败', icon: 'none' });
     expect(page.goodsList).toHaveLength(20);
     expect(page.currentPage).toBe(2);
@@ -156,7 +152,7 @@ describe('category page: paging', () => {
 
     failNext = false;
     await page.onReachBottom();
-    await flush();
+    await settle();
     expect(productRequests().map((r) => r.page)).toEqual(['1', '2', '2']);
     expect(page.goodsList).toHaveLength(22);
   });
@@ -165,14 +161,14 @@ describe('category page: paging', () => {
     const held = deferred();
     const { page, productRequests } = setup((req) => (queryOf(req).page === '1' ? ok(goods(20)) : held.answer));
     await page.onLoad();
-    await flush();
+    await settle();
     void page.onReachBottom();
-    await flush();
+    await settle();
     await page.loadGoods();
     await page.onReachBottom();
     expect(productRequests()).toHaveLength(2);
     held.release(ok(goods(1, 21)));
-    await flush();
+    await settle();
     expect(page.goodsList).toHaveLength(21);
   });
 });
@@ -186,13 +182,13 @@ describe('category page: sorting', () => {
   ] as const)('sort %s %s sends %j from page 1', async (type, order, expected) => {
     const { page, productRequests } = setup((req) => (queryOf(req).page === '1' ? ok(goods(20)) : ok(goods(1, 21))));
     await page.onLoad();
-    await flush();
+    await settle();
     await page.onReachBottom();
-    await flush();
+    await settle();
     page.toggleSortPanel();
     expect(page.sortPanelVisible).toBe(true);
     await page.applySort(type, order);
-    await flush();
+    await settle();
     expect(page.sortPanelVisible).toBe(false);
     expect(productRequests().at(-1)).toEqual({ page: '1', limit: '20', cid: '1', ...expected });
     expect(page.goodsList).toHaveLength(20);
@@ -215,20 +211,20 @@ describe('category page: a change of choice while a load is under way', () => {
       return d.answer;
     });
     void page.onLoad();
-    await flush();
+    await settle();
     expect(page.isLoading).toBe(true);
 
     void page.selectCategory(1);
-    await flush();
+    await settle();
     expect(productRequests().map((r) => r.cid)).toEqual(['1', '2']);
 
     held.get('1')!.release(ok(goods(3, 100)));
-    await flush();
+    await settle();
     expect(page.goodsList).toEqual([]);
     expect(page.isLoading).toBe(true);
 
     held.get('2')!.release(ok(goods(2, 200)));
-    await flush();
+    await settle();
     expect(page.goodsList.map((g) => g.id)).toEqual([200, 201]);
     expect(page.isLoading).toBe(false);
     expect(page.noMore).toBe(true);
@@ -242,14 +238,14 @@ describe('category page: a change of choice while a load is under way', () => {
       return d.answer;
     });
     void page.onLoad();
-    await flush();
+    await settle();
     void page.applySort('sales', 'desc');
-    await flush();
+    await settle();
     held[1]!.release(ok(goods(20, 300)));
-    await flush();
+    await settle();
     const toastsBefore = platform.toasts.filter((t) => t.title === '获取商品失败').length;
     held[0]!.release(refused('过期的请求'));
-    await flush();
+    await settle();
     expect(page.goodsList[0]!.id).toBe(300);
     expect(page.currentPage).toBe(2);
     expect(page.isLoading).toBe(false);
@@ -290,9 +286,9 @@ describe('category page: leaving it', () => {
   it('opens the goods detail with the id and keeps the bar red on the pages it follows', async () => {
     const { page, platform } = setup();
     await page.onLoad();
-    await flush();
+    await settle();
     page.goToDetail(page.goodsList[1]!);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe('pages/goods-detail/goods-detail');
     expect(platform.nav.top?.query).toEqual({ id: '2' });
     expect(platform.navBarOps.filter((o) => o.op === 'setColor').at(-1)?.value).toMatchObject({ backgroundColor: '#E53E3E' });

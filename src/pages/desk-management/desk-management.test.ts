@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, deferred, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, deferred, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createDeskManagementPage, { formatOpenDuration, scannedDeskCode, toDesk } from './desk-management';
 
 const BASE = 'https://shop.test/api/';
 const NOW = new Date('2025-03-01T08:00:00Z').getTime();
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 const DESKS = [
   { id: 1, name: 'A01', status: 1, start_time: NOW / 1000 - 3900 },
@@ -42,11 +38,7 @@ function setup(routes: Record<string, HttpHandler> = {}, options: { loggedIn?: b
   return { platform, services, log, sent };
 }
 
-async function open(platform: MemoryPlatform) {
-  await platform.nav.push(pageUrl(ROUTES.deskManagement));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createDeskManagementPage>;
-}
+const open = (platform: MemoryPlatform) => openPage<ReturnType<typeof createDeskManagementPage>>(platform, ROUTES.deskManagement);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -87,7 +79,7 @@ describe('desk management: reading the desks', () => {
     expect(platform.toasts.at(-1)).toEqual({ title: '请先登录', icon: 'none', duration: 2000 });
     expect(sent('shop/get_shop_desks')).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.login);
     expect(platform.nav.top?.query).toEqual({ redirect: `/${ROUTES.deskManagement}` });
   });
@@ -130,11 +122,11 @@ describe('desk management: reading the desks', () => {
     list.desks = [];
     await platform.nav.push(pageUrl(ROUTES.deskUserList, { desk_id: 1 }));
     await platform.nav.back();
-    await flush();
+    await settle();
     expect(sent('shop/get_shop_desks')).toHaveLength(2);
     await platform.nav.push(pageUrl(ROUTES.deskUserList, { desk_id: 1 }));
     await platform.nav.back();
-    await flush();
+    await settle();
     expect(sent('shop/get_shop_desks')).toHaveLength(2);
   });
 });
@@ -144,7 +136,7 @@ describe('desk management: a desk', () => {
     const { platform, sent } = setup();
     const page = await open(platform);
     await page.tapDesk(0);
-    await flush();
+    await settle();
     expect(sent('shop/get_desk_users').map(bodyOf)).toEqual([{ desk_id: 1 }]);
     expect(platform.loading.map((l) => l.shown)).toEqual([true, false]);
     expect(platform.nav.top?.route).toBe(ROUTES.deskUserList);
@@ -239,7 +231,7 @@ describe('desk management: binding a printed code', () => {
     expect(platform.toasts.at(-1)).toEqual({ title: '绑定成功', icon: 'success', duration: 2000 });
     expect(sent('shop/get_shop_desks')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
-    await flush();
+    await settle();
     expect(sent('shop/get_shop_desks')).toHaveLength(2);
   });
 

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createDeskUserListPage, { formatOccupancyDuration, maskPhone, memberTypeLabel, shareGuideKey } from './desk-user-list';
 
 const BASE = 'https://shop.test/api/';
 const NOW = new Date('2025-03-01T08:00:00Z').getTime();
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 const MEMBERS = [
   { uid: 7, nickname: '小明', avatar: '', phone: '13800138000', member_type: 'huoguo' },
@@ -39,11 +35,7 @@ function setup(routes: Record<string, HttpHandler> = {}, user: Record<string, un
   return { platform, services, log, sent };
 }
 
-async function open(platform: MemoryPlatform, query: Record<string, string> = { desk_id: '12' }) {
-  await platform.nav.push(pageUrl(ROUTES.deskUserList, query));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createDeskUserListPage>;
-}
+const open = (platform: MemoryPlatform, query: Record<string, string> = { desk_id: '12' }) => openPage<ReturnType<typeof createDeskUserListPage>>(platform, ROUTES.deskUserList, query);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -146,7 +138,7 @@ describe('desk member list: loading', () => {
     const { platform, sent } = setup();
     await open(platform);
     platform.events.emit('deskAdShared', { deskId, shareType: 'friend' });
-    await flush();
+    await settle();
     expect(sent('shop/desk/ad/share/status')).toHaveLength(loads);
   });
 
@@ -155,7 +147,7 @@ describe('desk member list: loading', () => {
     await open(platform);
     expect(platform.events.count('deskAdShared')).toBe(1);
     await platform.nav.relaunch(pageUrl(ROUTES.home));
-    await flush();
+    await settle();
     expect(platform.events.count('deskAdShared')).toBe(0);
   });
 });
@@ -210,7 +202,7 @@ describe('desk member list: removing and leaving', () => {
     expect(platform.storage.map.has(shareGuideKey(13))).toBe(true);
     expect(platform.nav.top?.route).toBe(ROUTES.deskUserList);
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.home);
   });
 

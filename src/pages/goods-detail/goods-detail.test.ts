@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import createGoodsDetailPage from './goods-detail';
 import GoodsDetailView from './goods-detail.vue';
 
@@ -40,10 +40,6 @@ const SPEC_GROUPS = [
   { attr_name: '等级', attr_values: ['特级', '一级'] },
 ];
 
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
-
 function setup(options: { detail?: () => ScriptedAnswer; cartAdd?: () => ScriptedAnswer; loggedIn?: boolean } = {}) {
   const { platform, services } = createTestApp({ baseUrl: BASE, stubs: [ORDER_CONFIRM, 'pages/login/login', 'pages/index/index'] });
   if (options.loggedIn !== false) services.session.saveLogin('token-1', { uid: 1, nickname: '顾客' }, Date.now() + 3_600_000);
@@ -60,7 +56,7 @@ function setup(options: { detail?: () => ScriptedAnswer; cartAdd?: () => Scripte
 async function loaded(options?: Parameters<typeof setup>[0], id = '7') {
   const s = setup(options);
   await s.page.onLoad({ id });
-  await flush();
+  await settle();
   return s;
 }
 
@@ -113,7 +109,7 @@ describe('goods detail: loading', () => {
       throw new Error('setNavigationBarTitle:fail');
     };
     await s.page.onLoad({ id: '7' });
-    await flush();
+    await settle();
     expect(s.services.log.has('页面标题设置失败:', 'error')).toBe(true);
     expect(s.page.goodsInfo.storeInfo.id).toBe(7);
   });
@@ -202,7 +198,7 @@ describe('goods detail: the variant panel', () => {
     page.selectSpec('规格', '10斤');
     page.onNumberChange(2);
     await page.openSpecPopup('buy');
-    await flush();
+    await settle();
     expect(cartAdds()).toEqual([]);
     expect(platform.nav.top?.route).toBe(ORDER_CONFIRM);
     expect(platform.nav.top?.query).toEqual({ id: '7', specs: '["10斤"]', count: '2' });
@@ -253,7 +249,7 @@ describe('goods detail: purchase gates', () => {
   it.each(['cart', 'buy'] as const)('logged out, "%s" opens the login page that returns to this goods', async (action) => {
     const { page, platform, cartAdds } = await loaded({ loggedIn: false });
     await page.openSpecPopup(action);
-    await flush();
+    await settle();
     expect(page.isPopupOpened).toBe(false);
     expect(platform.nav.top?.route).toBe('pages/login/login');
     expect(platform.nav.top?.query.redirect).toBe(`/${ROUTE}?id=7`);
@@ -266,7 +262,7 @@ describe('goods detail: purchase gates', () => {
     await page.openSpecPopup(action);
     expect(page.isPopupOpened).toBe(true);
     await page.openSpecPopup(action);
-    await flush();
+    await settle();
     expect(platform.toasts.at(-1)).toMatchObject({ title: '库存不足', icon: 'none' });
     expect(cartAdds()).toEqual([]);
     expect(platform.nav.top?.route).not.toBe(ORDER_CONFIRM);
@@ -291,7 +287,7 @@ describe('goods detail: purchase gates', () => {
   it('"首页" switches to the home tab', async () => {
     const { page, platform } = await loaded();
     page.goToHome();
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe('pages/index/index');
   });
 });

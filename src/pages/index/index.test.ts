@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import type { Article, HomeIndex, ServiceMenuItem } from '../../api/types';
 import createIndexPage, { articlesOf, bannersFromDiy, bannersFromIndex, NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from './index';
 
@@ -8,10 +8,6 @@ const BASE = 'https://shop.test/api/';
 const HOME = 'pages/index/index';
 const NOW = new Date('2025-03-01T08:00:00Z').getTime();
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function product(id: number) {
   return { id, store_name: `商品${id}`, image: `/static/p/${id}.jpg`, price: '68.50', ot_price: '88.00', sales: '12', unit_name: '件', activity: [] };
@@ -87,7 +83,7 @@ type HomePage = ReturnType<typeof createIndexPage>;
 
 async function openHome(platform: MemoryPlatform): Promise<HomePage> {
   await platform.nav.relaunch(`/${HOME}`);
-  await flush();
+  await settle();
   return platform.nav.top!.instance as unknown as HomePage;
 }
 
@@ -129,11 +125,11 @@ describe('first mount', () => {
     const held = deferred();
     const { platform } = setup({ products: () => held.answer });
     await platform.nav.relaunch(`/${HOME}`);
-    await flush();
+    await settle();
     const page = platform.nav.top!.instance as unknown as HomePage;
     expect(page.goodsLoaded).toBe(false);
     held.release(answer());
-    await flush();
+    await settle();
     expect(page.goodsLoaded).toBe(true);
   });
 
@@ -141,7 +137,7 @@ describe('first mount', () => {
     const held = { menu: deferred(), hot: deferred(), products: deferred() };
     const { platform } = setup({ menu: () => held.menu.answer, hot: () => held.hot.answer, products: () => held.products.answer });
     await platform.nav.relaunch(`/${HOME}`);
-    await flush();
+    await settle();
     const page = platform.nav.top!.instance as unknown as HomePage;
     expect(platform.sent.map(pathOf).sort()).toEqual(['article/hot/list', 'home/products', 'index/service/menu', 'v2/index']);
     expect(page.bannerList.map((b) => b.id)).toEqual([3]);
@@ -149,7 +145,7 @@ describe('first mount', () => {
     held.products.release(ok({ list: products(1) }));
     held.menu.release(ok(MENU));
     held.hot.release(ok(ARTICLES));
-    await flush();
+    await settle();
     expect(page.goodsList.map((g) => g.id)).toEqual([1]);
     expect(page.menuList).toEqual(MENU);
     expect(page.newsList).toHaveLength(2);
@@ -265,7 +261,7 @@ describe('news', () => {
     page.newsList = [{ id: 11, title: '开业公告' }, { id: 12, title: '会员日' }];
     page.newsIndex = 1;
     page.handleNewsClick();
-    await flush();
+    await settle();
     expect(platform.nav.top!.route).toBe('packageOther/article-detail/article-detail');
     expect(platform.nav.top!.query).toEqual({ id: '11' });
   });
@@ -361,7 +357,7 @@ describe('goods paging', () => {
     const page = await openHome(platform);
     hold = true;
     const running = page.loadHomeData(false);
-    await flush();
+    await settle();
     expect(await page.loadHomeData(true)).toBeUndefined();
     expect(page.goodsList).toEqual([]);
     expect(page.currentPage).toBe(1);
@@ -414,7 +410,7 @@ describe('pull-down refresh', () => {
     const page = await openHome(platform);
     hold = true;
     const refreshing = page.onPullDownRefresh();
-    await flush();
+    await settle();
     await page.onPullDownRefresh();
     await page.onReachBottom();
     expect(count(platform, 'v2/index')).toBe(2);
@@ -436,7 +432,7 @@ describe('desk code offer', () => {
     await openHome(platform);
     expect(platform.modals).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
-    await flush();
+    await settle();
     expect(platform.modals[0]).toMatchObject({
       title: '检测到餐台扫码',
       content: '您刚才扫描了餐台二维码，是否立即加入餐台？',
@@ -456,7 +452,7 @@ describe('desk code offer', () => {
     platform.modalAnswers.push({ confirm: false, cancel: true });
     await openHome(platform);
     await vi.advanceTimersByTimeAsync(1000);
-    await flush();
+    await settle();
     expect(platform.modals).toHaveLength(1);
     expect(platform.nav.top!.route).toBe(HOME);
     expect(platform.storage.map.has('temp_desk_code')).toBe(false);
@@ -483,7 +479,7 @@ describe('desk code offer', () => {
     park(platform, 500, 'D-9');
     await openHome(platform);
     await vi.advanceTimersByTimeAsync(1000);
-    await flush();
+    await settle();
     expect(asked).toContain('D-9');
     expect(platform.modals).toHaveLength(1);
   });
@@ -524,7 +520,7 @@ describe('taps', () => {
     const { platform } = setup();
     const page = await openHome(platform);
     await page.handleMenuClick(entry);
-    await flush();
+    await settle();
     expect(platform.nav.top!.route).toBe(route);
   });
 
@@ -559,15 +555,15 @@ describe('taps', () => {
     const { platform } = setup();
     const page = await openHome(platform);
     page.handleBannerClick({ id: 1, image: '', link: '' });
-    await flush();
+    await settle();
     expect(platform.nav.getPages()).toHaveLength(1);
     page.handleBannerClick(page.bannerList[0]!);
-    await flush();
+    await settle();
     expect(platform.nav.top!.route).toBe('pages/goods-detail/goods-detail');
     expect(platform.nav.top!.query).toEqual({ id: '3' });
     await platform.nav.back();
     page.handleGoodsClick(page.goodsList[1]!);
-    await flush();
+    await settle();
     expect(platform.nav.top!.query).toEqual({ id: '2' });
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import { createTestServices } from '../../services';
 import createLoginPage, { resolveReturnTarget, WECHAT_NOT_BOUND } from './login';
 
@@ -9,10 +9,6 @@ const BASE = 'https://shop.test/api/';
 const LOGIN = 'pages/login/login';
 const NOW = new Date('2025-03-01T08:00:00Z').getTime();
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 interface Script {
   smsKey?: HttpHandler;
@@ -163,7 +159,7 @@ describe('sending the code', () => {
     const { platform, log } = setup({ send: () => new Promise((r) => (release = r)) });
     const page = await readyToSend(platform);
     const first = page.handleSendCode();
-    await flush();
+    await settle();
     expect(page.isSending).toBe(true);
     expect(page.codeButtonText).toBe('发送中...');
     expect(page.codeButtonDisabled).toBe(true);
@@ -242,7 +238,7 @@ describe('logging in', () => {
 
   async function afterRouting(platform: MemoryPlatform) {
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     return platform.nav.top!;
   }
 
@@ -410,7 +406,7 @@ describe('agreements', () => {
     settings.privacyPolicyUrl = 'https://shop.test/agreement/privacy.html';
     const page = await openLogin(platform);
     page.openAgreement(kind);
-    await flush();
+    await settle();
     const top = platform.nav.top!;
     expect(top.route).toBe('packageOther/web-view/web-view');
     expect(top.query).toEqual({ url: address, title });
@@ -422,7 +418,7 @@ describe('agreements', () => {
     settings.privacyPolicyUrl = '';
     const page = await openLogin(platform);
     page.openAgreement('privacy');
-    await flush();
+    await settle();
     expect(lastToast(platform)).toBe('协议地址配置错误');
     expect(platform.nav.top!.route).toBe(LOGIN);
   });
@@ -444,7 +440,7 @@ describe('WeChat login', () => {
     expect(services.session.getUserInfo()).toMatchObject({ nickname: '小明同学' });
     expect(lastToast(platform)).toBe('登录成功');
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(platform.nav.top!.route).toBe('pages/index/index');
   });
 

@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
+import { ROUTES } from '../../pages';
 import createScanJoinDeskPage, { DESK_KEYS, codeOfAddress } from './scan-join-desk';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(options: { loggedIn?: boolean; join?: (n: number) => ScriptedAnswer } = {}) {
   const { platform, services, log } = createTestApp({
@@ -26,11 +22,7 @@ function setup(options: { loggedIn?: boolean; join?: (n: number) => ScriptedAnsw
   return { platform, services, log, joinsSent };
 }
 
-async function open(platform: MemoryPlatform, query: Record<string, string> = {}) {
-  await platform.nav.push(pageUrl(ROUTES.scanJoinDesk, query));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createScanJoinDeskPage>;
-}
+const open = (platform: MemoryPlatform, query: Record<string, string> = {}) => openPage<ReturnType<typeof createScanJoinDeskPage>>(platform, ROUTES.scanJoinDesk, query);
 
 function parkDeskKeys(platform: MemoryPlatform, code: string) {
   platform.storage.set('pending_desk_code', code);
@@ -127,7 +119,7 @@ describe('scan-join-desk: joining', () => {
     expect(deskKeysLeft(platform)).toEqual([]);
     expect(platform.nav.top?.route).toBe(ROUTES.scanJoinDesk);
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.deskUserList);
     expect(platform.nav.top?.query).toEqual({ desk_id: '12' });
   });
@@ -147,7 +139,7 @@ describe('scan-join-desk: joining', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(platform.nav.top?.route).toBe(ROUTES.scanJoinDesk);
     await vi.advanceTimersByTimeAsync(1);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.home);
     expect(platform.storage.get('pending_desk_code')).toBe('T05');
   });
@@ -159,7 +151,7 @@ describe('scan-join-desk: joining', () => {
     expect(platform.toasts.at(-1)?.title).toBe('桌台码无效');
     expect(page.failure).toBe('桌台码无效');
     await vi.advanceTimersByTimeAsync(2000);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.home);
     expect(platform.storage.get('pending_desk_code')).toBe('BAD');
   });
@@ -168,7 +160,7 @@ describe('scan-join-desk: joining', () => {
     const { platform, services } = setup({ join: () => ({ statusCode: 200, data: { status: 110002, msg: '登录已过期' } }) });
     await open(platform, { code: 'T05' });
     await vi.advanceTimersByTimeAsync(3000);
-    await flush();
+    await settle();
     expect(services.session.getToken()).toBeNull();
     expect(platform.storage.get('pending_desk_code')).toBe('T05');
     expect(platform.storage.get('pending_desk_action')).toBe('join');
@@ -191,7 +183,7 @@ describe('scan-join-desk: switching from another desk', () => {
     expect(platform.toasts.at(-1)).toEqual({ title: '已切换并进入桌台', icon: 'success', duration: 1500 });
     expect(deskKeysLeft(platform)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
-    await flush();
+    await settle();
     expect(platform.nav.top?.query).toEqual({ desk_id: '30' });
   });
 
@@ -214,7 +206,7 @@ describe('scan-join-desk: switching from another desk', () => {
     expect(platform.toasts.at(-1)?.title).toBe(message);
     expect(page.processing).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.home);
     expect(platform.storage.get('pending_desk_code')).toBe('B02');
   });

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../test-support/memory-app';
-import { createTestApp, scriptApi } from '../../test-support/scripting';
+import { createTestApp, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createScanPage, { START_DELAY } from './scan';
 
 const BASE = 'https://shop.test/api/';
 
 type Page = ReturnType<typeof createScanPage>;
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup() {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.scan]: createScanPage }, stubs: [ROUTES.user, ROUTES.scanJoinDesk] });
@@ -22,7 +18,7 @@ function setup() {
 async function open(platform: MemoryPlatform): Promise<Page> {
   await platform.nav.relaunch(pageUrl(ROUTES.user));
   await platform.nav.push(pageUrl(ROUTES.scan));
-  await flush();
+  await settle();
   return platform.nav.top!.instance as unknown as Page;
 }
 
@@ -42,7 +38,7 @@ describe('scan page', () => {
     await vi.advanceTimersByTimeAsync(START_DELAY - 1);
     expect(platform.scans).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await flush();
+    await settle();
     expect(platform.scans).toEqual([{}]);
     expect(platform.modals.at(-1)).toMatchObject({ title: '提示', content: '绑定推广人成功' });
     expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.user]);
@@ -53,11 +49,11 @@ describe('scan page', () => {
     platform.scanResults.push('cancel', 'desk:A03');
     const page = await open(platform);
     await vi.advanceTimersByTimeAsync(START_DELAY);
-    await flush();
+    await settle();
     expect(platform.toasts).toEqual([{ title: '扫码失败', icon: 'none' }]);
     expect(platform.nav.top?.route).toBe(ROUTES.scan);
     await page.startScan();
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.scanJoinDesk);
     expect(platform.nav.top?.query).toEqual({ code: 'A03' });
   });
@@ -72,7 +68,7 @@ describe('scan page', () => {
     await vi.advanceTimersByTimeAsync(START_DELAY);
     expect(platform.scanner.scanCode).toHaveBeenCalledTimes(1);
     answer({ result: 'nonsense', scanType: 'QR_CODE' });
-    await flush();
+    await settle();
     expect(platform.toasts).toEqual([{ title: '无效的二维码', icon: 'none' }]);
   });
 
@@ -81,7 +77,7 @@ describe('scan page', () => {
     platform.scanResults.push('spread:8');
     await platform.nav.relaunch(pageUrl(ROUTES.scan));
     await vi.advanceTimersByTimeAsync(START_DELAY);
-    await flush();
+    await settle();
     expect(platform.modals.at(-1)).toMatchObject({ title: '提示' });
     expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.user]);
   });

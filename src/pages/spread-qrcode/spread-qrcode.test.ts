@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler } from '../../test-support/memory-app';
-import { createTestApp, ok, scriptApi } from '../../test-support/scripting';
+import { createTestApp, ok, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createSpreadQrcodePage from './spread-qrcode';
 
@@ -9,16 +9,12 @@ const NOW = new Date('2025-03-01T08:00:00Z').getTime();
 
 type Page = ReturnType<typeof createSpreadQrcodePage>;
 
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
-
 async function open(stored: Record<string, unknown>, user: HttpHandler) {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.spreadQrcode]: createSpreadQrcodePage }, stubs: [ROUTES.myPromotion] });
   services.session.saveLogin('tok', stored, NOW + 3_600_000);
   scriptApi(platform, BASE, { user });
   await platform.nav.push(pageUrl(ROUTES.spreadQrcode));
-  await flush();
+  await settle();
   return { platform, page: platform.nav.top!.instance as unknown as Page };
 }
 
@@ -40,14 +36,14 @@ describe('promotion code page', () => {
   ])('shows %s', async (_case, stored, user, shown) => {
     const { page } = await open(stored, user);
     await vi.advanceTimersByTimeAsync(20_000);
-    await flush();
+    await settle();
     expect(page.codeText).toBe(shown);
   });
 
   it('"我的推广" opens my promotion', async () => {
     const { platform, page } = await open({ nickname: 'a' }, () => ok({ phone: '13900139000' }));
     page.openMyPromotion();
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.myPromotion);
   });
 });

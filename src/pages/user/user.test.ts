@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserServiceEntry } from '../../api/types';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, createTestApp, ok, queryOf, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createUserPage, { headerInsetOf, isLoginExpired, memberLabel, toProfile } from './user';
 
@@ -16,10 +16,6 @@ const MENU: UserServiceEntry[] = [
 
 type Page = ReturnType<typeof createUserPage>;
 
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
-
 const STUBS = [ROUTES.goodsDetail, ROUTES.login, ROUTES.pointsCenter, ROUTES.orderList, ROUTES.userSettings, ROUTES.agreementView, ROUTES.pointsGift, ROUTES.scanJoinDesk, ROUTES.home];
 
 function setup(routes: Record<string, HttpHandler> = {}, options: { loggedIn?: boolean } = {}) {
@@ -32,7 +28,7 @@ function setup(routes: Record<string, HttpHandler> = {}, options: { loggedIn?: b
 
 async function open(platform: MemoryPlatform): Promise<Page> {
   await platform.nav.switchTab(pageUrl(ROUTES.user));
-  await flush();
+  await settle();
   return platform.nav.top!.instance as unknown as Page;
 }
 
@@ -40,7 +36,7 @@ async function open(platform: MemoryPlatform): Promise<Page> {
 async function comeBack(platform: MemoryPlatform) {
   await platform.nav.push(pageUrl(ROUTES.goodsDetail, { id: 1 }));
   await platform.nav.back();
-  await flush();
+  await settle();
 }
 
 beforeEach(() => {
@@ -123,7 +119,7 @@ describe('user centre: loads that fail', () => {
     expect(page.loggedIn).toBe(true);
     refuse = false;
     page.reload();
-    await flush();
+    await settle();
     expect(page.userLoad.phase).toBe('loaded');
     expect(sent('user')).toHaveLength(3);
   });
@@ -150,7 +146,7 @@ describe('user centre: loads that fail', () => {
     expect(services.session.getToken()).toBeNull();
     expect(platform.toasts.some((t) => t.title === '请先登录')).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.login);
   });
 
@@ -164,7 +160,7 @@ describe('user centre: loads that fail', () => {
     expect(page.menuLoad).toEqual({ phase: 'failed', message: '菜单服务不可用' });
     refuse = false;
     page.reload();
-    await flush();
+    await settle();
     expect(page.menuLoad.phase).toBe('loaded');
   });
 
@@ -208,7 +204,7 @@ describe('user centre: where its controls lead', () => {
     const { platform } = setup({}, { loggedIn });
     const page = await open(platform);
     await tap(page);
-    await flush();
+    await settle();
     expect(platform.nav.getPages().at(-1)?.url).toBe(url);
   });
 
@@ -229,7 +225,7 @@ describe('user centre: where its controls lead', () => {
     expect(platform.nav.top?.route).toBe(ROUTES.user);
     platform.scanResults.push('desk:A01');
     await page.tapService({ name: '扫一扫', icon: '', jump_type: 'scan', jump_url: '' });
-    await flush();
+    await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.scanJoinDesk);
     expect(platform.nav.top?.query).toEqual({ code: 'A01' });
   });
@@ -277,7 +273,7 @@ describe('user centre: staying current', () => {
     const page = await open(platform);
     services.session.saveLogin('tok-42', { uid: 42 }, Date.now() + 3_600_000);
     platform.events.emit('userLogin');
-    await flush();
+    await settle();
     expect(page.loggedIn).toBe(true);
     expect(page.profile.id).toBe('42');
     expect(sent('user')).toHaveLength(1);
@@ -292,13 +288,13 @@ describe('user centre: staying current', () => {
     const { platform, sent } = setup();
     await open(platform);
     platform.events.emit('userInfoUpdated');
-    await flush();
+    await settle();
     expect(sent('user')).toHaveLength(2);
     await platform.nav.relaunch(pageUrl(ROUTES.home));
-    await flush();
+    await settle();
     platform.events.emit('userInfoUpdated');
     platform.events.emit('userLogin');
-    await flush();
+    await settle();
     expect(sent('user')).toHaveLength(2);
   });
 
@@ -309,7 +305,7 @@ describe('user centre: staying current', () => {
     services.session.clearAllUserData();
     await comeBack(platform);
     release();
-    await flush();
+    await settle();
     expect(page.profile.nickname).toBe('');
     expect(page.loggedIn).toBe(false);
   });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
-import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
 import createAdWebviewPage, { sandboxFor } from './webview';
 import AdWebview from './webview.vue';
@@ -10,10 +10,6 @@ import AdWebview from './webview.vue';
 const BASE = 'https://shop.test/api/';
 const AD = 'https://ad.example/land?x=1&y=2';
 const pathOf = apiPath(BASE);
-
-async function flush() {
-  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
 
 function setup(options: { loggedIn?: boolean; share?: HttpHandler } = {}) {
   const { platform, services, log } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.adWebview]: createAdWebviewPage } });
@@ -23,11 +19,7 @@ function setup(options: { loggedIn?: boolean; share?: HttpHandler } = {}) {
   return { platform, services, log, recorded };
 }
 
-async function open(platform: MemoryPlatform, query: Record<string, string> = { url: AD, desk_id: '12', image: 'https://ad.example/p.png?a=1&b=2' }) {
-  await platform.nav.push(pageUrl(ROUTES.adWebview, query));
-  await flush();
-  return platform.nav.top!.instance as unknown as ReturnType<typeof createAdWebviewPage>;
-}
+const open = (platform: MemoryPlatform, query: Record<string, string> = { url: AD, desk_id: '12', image: 'https://ad.example/p.png?a=1&b=2' }) => openPage<ReturnType<typeof createAdWebviewPage>>(platform, ROUTES.adWebview, query);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -80,7 +72,7 @@ describe('ad web page: opening', () => {
   it('leaving before the invitation is due cancels it', async () => {
     const { platform } = setup();
     await platform.nav.relaunch(pageUrl(ROUTES.adWebview, { url: AD, desk_id: '12' }));
-    await flush();
+    await settle();
     await platform.nav.relaunch(pageUrl(ROUTES.adWebview, { url: AD }));
     await vi.advanceTimersByTimeAsync(3000);
     expect(platform.modals).toEqual([]);
