@@ -1,8 +1,9 @@
 // Helpers for the server's tests, on whichever database the run uses: raw SQL through Kysely's `sql`
-// tag (its parameters become `?` or `$1` as the dialect wants).
+// tag (its parameters become `?` or `$1` as the dialect wants), and sessions to act as a user.
 import type { FastifyInstance } from 'fastify';
 import type { RawBuilder } from 'kysely';
 import { databaseOptionsOf, testConfig } from './config';
+import { issueToken } from './auth';
 import { openDatabase, type Database, type Db } from './db/index';
 
 export { sql } from 'kysely';
@@ -24,4 +25,17 @@ export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
 /** An empty, migrated database of the run's dialect, of its own (a fresh schema on PostgreSQL). */
 export function openTestDatabase(): Promise<Database> {
   return openDatabase(databaseOptionsOf(testConfig()));
+}
+
+/** A user the test acts as: their id, number and a fresh access token. */
+export interface Who {
+  uid: number;
+  token: string;
+  phone: string;
+}
+
+/** A fresh session for the user with this number (a seeded one, or one the test made). */
+export async function logInAs(db: Db, phone: string): Promise<Who> {
+  const { uid } = await db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
+  return { uid, phone, token: (await issueToken(db, uid)).token };
 }

@@ -6,14 +6,9 @@ import { issueToken } from '../auth';
 import { SESSION_EXPIRED } from '../envelope';
 import { DEMO_AD, DEMO_DESKS, DEMO_SHOP, DEMO_STAFF, SPARE_CODES } from '../db/seeds/desks';
 import { issueDeskCodes } from '../services/desk';
-import { dbOf, rows, run, sql } from '../testing';
+import { dbOf, rows, run, sql, logInAs, type Who } from '../testing';
 import type { DeskOccupancy, DeskRecord } from '../../src/api/types';
 
-interface Who {
-  uid: number;
-  token: string;
-  phone: string;
-}
 interface Desk {
   id: number;
   code: string;
@@ -35,10 +30,7 @@ async function makeUser(role = 'customer', nickname = ''): Promise<Who> {
   return { uid, phone, token: (await issueToken(db(), uid)).token };
 }
 
-async function asUser(phone: string): Promise<Who> {
-  const { uid } = await db().selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
-  return { uid, phone, token: (await issueToken(db(), uid)).token };
-}
+const asUser = (phone: string) => logInAs(db(), phone);
 
 async function call(method: 'GET' | 'POST', url: string, who: Who | null, payload?: object) {
   const res = await app.inject({

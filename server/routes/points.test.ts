@@ -11,14 +11,8 @@ import { DEMO_STAFF } from '../db/seeds/desks';
 import { DEMO_CUSTOMER_POINTS, DEMO_VERIFIER, USER_MENUS } from '../db/seeds/points';
 import { DEMO_CUSTOMER } from '../db/seeds/tea-shop-data';
 import { POINTS_CODE_TTL_MS } from '../services/points';
-import { dbOf, first, run, sql } from '../testing';
+import { dbOf, first, run, sql, logInAs, type Who } from '../testing';
 import type { PointsPaymentCode, PointsRecord, UserServiceEntry } from '../../src/api/types';
-
-interface Who {
-  uid: number;
-  token: string;
-  phone: string;
-}
 
 let app: FastifyInstance;
 let seq = 0;
@@ -30,10 +24,7 @@ async function makeUser(integral = 0, role = 'customer'): Promise<Who> {
   return { uid, phone, token: (await issueToken(db(), uid)).token };
 }
 
-async function asUser(phone: string): Promise<Who> {
-  const { uid } = await db().selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
-  return { uid, phone, token: (await issueToken(db(), uid)).token };
-}
+const asUser = (phone: string) => logInAs(db(), phone);
 
 type Answer = { status: number; msg: string; data: any };
 

@@ -6,14 +6,8 @@ import { issueToken } from '../auth';
 import { SESSION_EXPIRED } from '../envelope';
 import { PROMOTER_TREE } from '../db/seeds/points';
 import { DEMO_CUSTOMER, DEMO_PROMOTER } from '../db/seeds/tea-shop-data';
-import { dbOf, first, sql } from '../testing';
+import { dbOf, first, sql, logInAs, type Who } from '../testing';
 import type { SpreadPeopleData } from '../../src/api/types';
-
-interface Who {
-  uid: number;
-  token: string;
-  phone: string;
-}
 
 let app: FastifyInstance;
 let seq = 0;
@@ -27,10 +21,7 @@ async function makeUser(nickname = '', spreadUid: number | null = null, spreadTi
   return { uid, phone, token: (await issueToken(db(), uid)).token };
 }
 
-async function asUser(phone: string): Promise<Who> {
-  const { uid } = await db().selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
-  return { uid, phone, token: (await issueToken(db(), uid)).token };
-}
+const asUser = (phone: string) => logInAs(db(), phone);
 
 async function call(url: string, who: Who | null, payload: object = {}) {
   const res = await app.inject({ method: 'POST', url: `/api/${url}`, payload, headers: who ? { authorization: `Bearer ${who.token}` } : {} });
