@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Locator, Page } from 'playwright-core';
-import { smsLogIn, startHarness, type Harness, top } from './harness';
+import { smsLogIn, startHarness, type Harness, top, hitArea } from './harness';
 
 // Failures that say what happened, and the ways back: each road ends on the page it should (address
 // and data-route) and, where the server keeps a record, on what the server holds.
@@ -279,27 +279,6 @@ describe('failures that say what happened', () => {
   });
 });
 
-/**
- * The extent of the area that answers a tap on the element, through its centre, across and down: a
- * finger anywhere in it lands on the element (or inside it).
- */
-async function hitArea(target: Locator): Promise<{ width: number; height: number }> {
-  return target.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const hits = (x: number, y: number) => {
-      const at = document.elementFromPoint(x, y);
-      return !!at && (at === el || el.contains(at));
-    };
-    const reach = (dx: number, dy: number) => {
-      let n = 0;
-      while (n < 60 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
-      return n;
-    };
-    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
-  });
-}
 
 async function expectHitAreas(targets: Array<[string, Locator]>) {
   for (const [name, target] of targets) {

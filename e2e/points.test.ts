@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { ROUTES } from '../src/pages';
-import { SHOTS, startHarness, type Harness, smsLogIn, top, dialog, onRoute } from './harness';
+import { SHOTS, startHarness, type Harness, smsLogIn, top, dialog, onRoute, hitArea } from './harness';
 
 // The points road at the counter: a customer shows a points payment code on one phone, the shop's
 // staff deduct points from it by scanning it on another (a photo of the customer's screen, as a phone
@@ -20,25 +20,6 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-
-/** The extent that answers a tap through the element's centre, across and down. */
-function hitArea(target: Locator): Promise<{ width: number; height: number }> {
-  return target.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const hits = (x: number, y: number) => {
-      const at = document.elementFromPoint(x, y);
-      return !!at && (at === el || el.contains(at));
-    };
-    const reach = (dx: number, dy: number) => {
-      let n = 0;
-      while (n < 60 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
-      return n;
-    };
-    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
-  });
-}
 
 /** At 320 px every control named answers over 44 × 44 px and nothing reaches past the screen. */
 async function expectPhoneFit(page: Page, targets: Locator[]) {
