@@ -1,7 +1,8 @@
 // Browser test harness: the reference server on a fresh database serving the built app, and the system
 // Chromium driven by Playwright in a phone viewport.
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -194,3 +195,36 @@ export async function hitArea(target: Locator): Promise<{ width: number; height:
     return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
   });
 }
+
+/** One rule that axe-core found broken on a page, with the nodes it names. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * What axe-core finds broken on the page as it stands (every rule but the experimental ones). It runs
+ * through the driver, so the page's security policy does not block the engine.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: typeof import('axe-core') };
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`),
+    }));
+  });
+  return violations;
+}
+
+/** The serious and critical findings, each as "rule: node" lines, for an assertion that names them. */
+export const seriousFindings = (findings: AxeFinding[]) =>
+  findings.filter((f) => f.impact === 'serious' || f.impact === 'critical').flatMap((f) => f.nodes.map((n) => `${f.impact} ${f.rule}: ${n}`));

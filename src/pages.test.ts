@@ -29,7 +29,7 @@ const DOCUMENT: Array<[string, string, Expected?]> = [
   ['pages/webview/webview', '广告详情', { share: true }],
   ['pages/spread-qrcode/spread-qrcode', '推广二维码'],
   ['pages/scan/scan', '扫一扫', { bar: '#000000' }],
-  ['pages/redirect/redirect', 'Lumavo', { bar: '#667eea' }],
+  ['pages/redirect/redirect', 'Lumavo', { bar: '#5A67D8' }],
   ['pages/order-verification/order-verification', '核销码'],
   ['packageOrder/order-confirm/order-confirm', '确认订单', { login: true }],
   ['packageOrder/order-list/order-list', '我的订单', { login: true }],
@@ -100,7 +100,7 @@ describe('the page table', () => {
       group: page.group,
     }).toEqual({
       title,
-      navBackground: x.bar ?? '#E53E3E',
+      navBackground: x.bar ?? '#D12F2F',
       navTextColor: '#ffffff',
       customBar: x.custom ?? false,
       tabIndex: x.tab,

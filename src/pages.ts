@@ -182,7 +182,7 @@ const ROWS: Row[] = [
   [ROUTES.adWebview, '广告详情', { shareToChat: true, shareToTimeline: true }],
   [ROUTES.spreadQrcode, '推广二维码'],
   [ROUTES.scan, '扫一扫', { navBackground: '#000000' }],
-  [ROUTES.redirect, 'Lumavo', { navBackground: '#667eea' }],
+  [ROUTES.redirect, 'Lumavo', { navBackground: '#5A67D8' }],
   [ROUTES.orderVerification, '核销码'],
   [ROUTES.orderConfirm, '确认订单', { loginRequired: true }],
   [ROUTES.orderList, '我的订单', { loginRequired: true }],

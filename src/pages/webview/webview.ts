@@ -63,7 +63,7 @@ export default function createAdWebviewPage(ctx: PageContext) {
       content: '请点击右上角"..."按钮，选择"转发"分享给好友即可获得专属福利',
       cancelText: '稍后',
       confirmText: '知道了',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
   }
 

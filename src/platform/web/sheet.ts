@@ -25,6 +25,8 @@ export function openActionSheet(o: ActionSheetOptions, overlays: Overlays): Prom
         h(ActionSheet, {
           show: state.show,
           title: o.title,
+          // The sheet is a dialog: named by its title, or as the choice it offers.
+          'aria-label': o.title || '请选择',
           actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
           cancelText: '取消',
           // A tap on an item settles before the sheet hides, so the tap is never taken for a cancel.
