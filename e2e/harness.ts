@@ -228,3 +228,45 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 /** The serious and critical findings, each as "rule: node" lines, for an assertion that names them. */
 export const seriousFindings = (findings: AxeFinding[]) =>
   findings.filter((f) => f.impact === 'serious' || f.impact === 'critical').flatMap((f) => f.nodes.map((n) => `${f.impact} ${f.rule}: ${n}`));
+
+/**
+ * The controls of the visible page (and of the tab bar) that answer a tap over less than `min` px
+ * across or down, as "name (width×height)": each is scrolled to the middle of the screen and measured
+ * as hitArea does, through its centre. A control that other content covers at its centre counts as 0.
+ */
+export async function smallTapAreas(page: Page, min = 44): Promise<string[]> {
+  return page.evaluate((least) => {
+    const frame = [...document.querySelectorAll<HTMLElement>('.rt-page')].find((p) => getComputedStyle(p).display !== 'none');
+    const scopes = [frame, document.querySelector<HTMLElement>('.rt-tabbar')].filter((s): s is HTMLElement => !!s);
+    const selector = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=checkbox], [role=switch], [role=tab], [role=radio], [tabindex="0"]';
+    const found: string[] = [];
+    for (const scope of scopes) {
+      for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
+        // Inside another control: that one is what is tapped.
+        if (el.parentElement?.closest(selector) && scope.contains(el.parentElement.closest(selector))) continue;
+        if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        if ((el as HTMLButtonElement).disabled) continue;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const hits = (x: number, y: number) => {
+          const at = document.elementFromPoint(x, y);
+          return !!at && (at === el || el.contains(at));
+        };
+        const reach = (dx: number, dy: number) => {
+          let n = 0;
+          while (n < 60 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
+          return n;
+        };
+        const width = hits(cx, cy) ? reach(-1, 0) + reach(1, 0) + 1 : 0;
+        const height = hits(cx, cy) ? reach(0, -1) + reach(0, 1) + 1 : 0;
+        if (width >= least && height >= least) continue;
+        const name = el.getAttribute('aria-label') || el.innerText?.trim().replace(/\s+/g, ' ').slice(0, 16) || (el as HTMLInputElement).placeholder || el.className;
+        found.push(`${name} (${width}×${height})`);
+      }
+    }
+    return found;
+  }, min);
+}
