@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROUTES, findPage, pageUrl, type QueryValue } from '../src/pages';
-import { axeFindings, seriousFindings, startHarness, type AxeFinding, type Harness, smsLogIn, top } from './harness';
+import { axeFindings, findingsOf, seriousFindings, startHarness, type AxeFinding, type Harness, smsLogIn, top } from './harness';
 
 // Every route of the page table opened by its address, logged in and logged out, with the query it
 // needs: the page is found, runs without a page error, draws something to read, and axe-core finds
@@ -155,6 +155,8 @@ for (const loggedIn of [true, false]) {
         walked += 1;
         record(table, route, findings);
         expect(seriousFindings(findings), `axe-core on ${route}`).toEqual([]);
+        // Zoom, landmarks, heading order and the rest of the moderate rules hold on every page too.
+        expect(findingsOf(findings, 'moderate'), `axe-core on ${route}`).toEqual([]);
       });
     }
   });

@@ -225,9 +225,12 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   return violations;
 }
 
-/** The serious and critical findings, each as "rule: node" lines, for an assertion that names them. */
-export const seriousFindings = (findings: AxeFinding[]) =>
-  findings.filter((f) => f.impact === 'serious' || f.impact === 'critical').flatMap((f) => f.nodes.map((n) => `${f.impact} ${f.rule}: ${n}`));
+/** The findings of the given impacts, each as "impact rule: node" lines, for an assertion that names them. */
+export const findingsOf = (findings: AxeFinding[], ...impacts: string[]) =>
+  findings.filter((f) => impacts.includes(f.impact)).flatMap((f) => f.nodes.map((n) => `${f.impact} ${f.rule}: ${n}`));
+
+/** The serious and critical findings, as findingsOf lists them. */
+export const seriousFindings = (findings: AxeFinding[]) => findingsOf(findings, 'critical', 'serious');
 
 /**
  * The controls of the visible page (and of the tab bar) that answer a tap over less than `min` px
