@@ -564,11 +564,10 @@ export function createOrderService(database: Database, cart: CartService, addres
         await trx.updateTable('users').set((eb) => ({ now_money: eb('now_money', '+', row.pay_cents) })).where('uid', '=', row.uid).execute();
       }
       if (row.gain_points > 0) {
-        // points given for the purchase go again, as far as the user still has them
-        await lockUser(trx, dialect, row.uid);
-        const { integral } = await trx.selectFrom('users').select('integral').where('uid', '=', row.uid).executeTakeFirstOrThrow();
-        const back = Math.min(integral, row.gain_points);
-        if (back > 0) await movePoints(trx, { uid: row.uid, pm: 0, number: back, kind: 'order_gain_back', title: '订单退款收回赠送积分', link_id: row.order_id });
+        // The points given for the purchase go back in full, also when they were spent or given away
+        // meanwhile: taking back only what is left would let a refund make points out of nothing. A
+        // balance below zero blocks spending until it is positive again.
+        await movePoints(trx, { uid: row.uid, pm: 0, number: row.gain_points, kind: 'order_gain_back', title: '订单退款收回赠送积分', link_id: row.order_id, inFull: true });
       }
     });
   }

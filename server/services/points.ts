@@ -34,19 +34,24 @@ export interface LedgerEntry {
   kind: string;
   title: string;
   link_id?: string;
+  /**
+   * Taken whatever the balance, which may go below zero: points the user was given and must give back
+   * (an agreed refund takes its purchase's points in full). Spending is never so.
+   */
+  inFull?: boolean;
 }
 
 /**
- * Moves a user's points by `number` (taken when `pm` is 0, only while the balance covers it) and writes
- * the movement to the ledger. Gives the balance after it, or null when the balance did not cover it.
- * Call it inside the transaction of the change it belongs to.
+ * Moves a user's points by `number` (taken when `pm` is 0, only while the balance covers it, unless
+ * `inFull`) and writes the movement to the ledger. Gives the balance after it, or null when the balance
+ * did not cover it. Call it inside the transaction of the change it belongs to.
  */
 export async function movePoints(trx: Db, entry: LedgerEntry, now = Date.now()): Promise<number | null> {
   if (!Number.isSafeInteger(entry.number) || entry.number <= 0) throw new Error(`points moved must be a positive integer: ${entry.number}`);
   let update = trx.updateTable('users')
     .set((eb) => ({ integral: eb('integral', entry.pm === 1 ? '+' : '-', entry.number) }))
     .where('uid', '=', entry.uid);
-  if (entry.pm === 0) update = update.where('integral', '>=', entry.number);
+  if (entry.pm === 0 && !entry.inFull) update = update.where('integral', '>=', entry.number);
   const moved = await update.returning('integral').executeTakeFirst();
   if (!moved) return null;
   await trx.insertInto('points_ledger').values({
