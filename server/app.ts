@@ -42,6 +42,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads the session itself, in the same statement as its answer (the payment page's poll). */
     sessionInHandler?: boolean;
+    /**
+     * Body fields whose service refuses control characters itself, in words of its own ("昵称不能包含控制
+     * 字符或不可见字符"); every other text of the request is refused by the app-wide check.
+     */
+    ownTextCheck?: string[];
   }
 }
 

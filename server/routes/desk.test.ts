@@ -347,6 +347,8 @@ describe('bad input: a clear refusal, and nothing changed', () => {
     ['blank', '   ', '请输入桌台名称'],
     ['too long', '桌'.repeat(21), '桌台名称最多20个字'],
     ['with a control character', 'A\u000101', '桌台名称含有不支持的字符'],
+    ['with NUL', 'A\u000001', '桌台名称含有不支持的字符'],
+    ['with a C1 control', 'A\u008501', '桌台名称含有不支持的字符'],
     ['far too long', 'x'.repeat(300), '桌台名称过长'],
   ])('refuses a %s desk name', async (_, name, msg) => {
     const desk = await demoDesk('A08');

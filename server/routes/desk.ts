@@ -125,7 +125,7 @@ export default async function deskRoutes(root: FastifyInstance, { database }: Ap
 
       staff.post(
         '/shop/update_desk_name',
-        { schema: { querystring: query({}), body: Type.Object({ desk_id: rowId, name: Name }) } },
+        { config: { ownTextCheck: ['name'] }, schema: { querystring: query({}), body: Type.Object({ desk_id: rowId, name: Name }) } },
         async (request) => {
           await desks.rename(requireUser(request).uid, request.body.desk_id, request.body.name);
           return ok(null, '修改成功');
@@ -137,7 +137,7 @@ export default async function deskRoutes(root: FastifyInstance, { database }: Ap
         return ok(null, '删除成功');
       });
 
-      staff.post('/shop/scan_bind_desk', { schema: { querystring: query({}), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
+      staff.post('/shop/scan_bind_desk', { config: { ownTextCheck: ['name'] }, schema: { querystring: query({}), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
         const desk = await desks.bind(requireUser(request).uid, request.body.code, request.body.name);
         return ok(desk, '绑定成功');
       });

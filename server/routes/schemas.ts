@@ -129,11 +129,14 @@ export function controlCharacterAt(data: unknown): string | null {
  * Every text of an API request, in its path values, its query and its body, whatever a schema says of
  * it (a field typed `Unknown`, a route without a body schema), is checked for control characters
  * before anything else looks at the request: one rule for every route, present and to come. A
- * preValidation hook of the app.
+ * preValidation hook of the app; a route names in `ownTextCheck` the fields its service checks itself.
  */
 export async function refuseControlCharacters(request: FastifyRequest): Promise<void> {
   if (!request.url.startsWith('/api/')) return;
-  for (const part of [request.params, request.query, request.body]) {
+  const own = request.routeOptions.config?.ownTextCheck;
+  let body = request.body;
+  if (own && typeof body === 'object' && body !== null) body = Object.fromEntries(Object.entries(body).filter(([name]) => !own.includes(name)));
+  for (const part of [request.params, request.query, body]) {
     const at = controlCharacterAt(part);
     if (at !== null) throw new ApiError(`参数格式错误：${at.replace(/^\//, '').replace(/\//g, '.') || '参数'}`, 400, 400);
   }

@@ -78,6 +78,20 @@ describe('a control character in any request', () => {
     expect((await send('GET', '/api/category')).statusCode).toBe(200);
   });
 
+  it('leaves to a route the fields its service refuses in its own words, and refuses its other texts', async () => {
+    const own = routes.filter((r) => r.config?.ownTextCheck?.length);
+    expect(own.map((r) => r.url).sort()).toEqual(['/api/shop/scan_bind_desk', '/api/shop/update_desk_name', '/api/user/edit']);
+    for (const route of own) {
+      for (const field of route.config!.ownTextCheck!) {
+        const res = await send('POST', route.url, { [field]: 'a\u0000b' });
+        expect([res.statusCode, res.json().status], route.url).not.toContain(500);
+        expect(res.json().msg, route.url).not.toBe(`参数格式错误：${field}`);
+      }
+      const other = await send('POST', route.url, { [route.config!.ownTextCheck![0]!]: 'ok', other: 'a\u0000b' });
+      expect(other.json(), route.url).toEqual({ status: 400, data: null, msg: '参数格式错误：other' });
+    }
+  });
+
   it('leaves the app\'s pages alone: a printed code with an odd query still opens the app', async () => {
     const res = await app.inject({ method: 'GET', url: '/?code=a%00' });
     expect(res.body).not.toContain('参数格式错误');
