@@ -26,3 +26,11 @@ describe('time limits', () => {
     expect(() => loadConfig({ DATA_DIR: ':memory:', HEADERS_TIMEOUT_MS: '1.5' })).toThrow(/invalid setting/);
   });
 });
+
+describe('order limits', () => {
+  it('take their defaults, and a whole number of at least 1 from the environment', () => {
+    expect(loadConfig({ DATA_DIR: ':memory:' }).orderLimits).toEqual({ unpaidPerUser: 5, unitsPerVariant: 99 });
+    expect(loadConfig({ DATA_DIR: ':memory:', UNPAID_ORDERS_PER_USER: '2', ORDER_UNITS_PER_VARIANT: '10' }).orderLimits).toEqual({ unpaidPerUser: 2, unitsPerVariant: 10 });
+    expect(() => loadConfig({ DATA_DIR: ':memory:', ORDER_UNITS_PER_VARIANT: '0' })).toThrow(/invalid setting/);
+  });
+});

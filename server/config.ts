@@ -45,6 +45,15 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   timeouts: Timeouts;
   limits: SendLimits;
+  orderLimits: OrderLimits;
+}
+
+/** What one account's orders may hold, so that nobody holds the stock others would buy. */
+export interface OrderLimits {
+  /** Unpaid orders one account may have at once (each holds its stock until paid, cancelled or expired). */
+  unpaidPerUser: number;
+  /** Units of one variant one order may take. */
+  unitsPerVariant: number;
 }
 
 /** Time limits of one request, in milliseconds; 0 for none. */
@@ -80,6 +89,8 @@ export const DEFAULT_LIMITS: SendLimits = {
   smsKeysPerClientHour: 120,
   loginPerClientHour: 60,
 };
+
+export const DEFAULT_ORDER_LIMITS: OrderLimits = { unpaidPerUser: 5, unitsPerVariant: 99 };
 
 export const DEFAULT_CACHE_TTL_MS = 5000;
 
@@ -177,6 +188,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       smsKeysPerClientHour: count(env.SMS_KEYS_PER_CLIENT_HOUR, DEFAULT_LIMITS.smsKeysPerClientHour, 1),
       loginPerClientHour: count(env.LOGIN_PER_CLIENT_HOUR, DEFAULT_LIMITS.loginPerClientHour, 1),
     },
+    orderLimits: {
+      unpaidPerUser: count(env.UNPAID_ORDERS_PER_USER, DEFAULT_ORDER_LIMITS.unpaidPerUser, 1),
+      unitsPerVariant: count(env.ORDER_UNITS_PER_VARIANT, DEFAULT_ORDER_LIMITS.unitsPerVariant, 1),
+    },
     ...loadSecrets(dataDir, env, Boolean(databaseUrl)),
   };
 }
@@ -215,6 +230,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     timeouts: DEFAULT_TIMEOUTS,
     // the suites log in many times from one address; tests of the limits set their own
     limits: Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((name) => [name, 100_000])) as unknown as SendLimits,
+    orderLimits: DEFAULT_ORDER_LIMITS,
     ...overrides,
   };
 }

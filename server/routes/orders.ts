@@ -89,7 +89,7 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
   const { database, config } = deps;
   const { services } = root.deps;
   const addresses = createAddressService(database);
-  const orders = createOrderService(database, services.cart, addresses);
+  const orders = createOrderService(database, services.cart, addresses, config.orderLimits);
   const payments = createPaymentService(database, orders, config.paySecret);
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   // A database seeded before ordering existed has no payment methods yet.

@@ -59,7 +59,7 @@ const MoneyText = Type.String({ maxLength: 16, pattern: '^\\s*(\\d{1,9}(\\.\\d{0
 export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const { database, config, services } = deps;
   const points = createPointsService(database, config.tokenSecret);
-  const orders = createOrderService(database, services.cart, createAddressService(database));
+  const orders = createOrderService(database, services.cart, createAddressService(database), config.orderLimits);
   // A database seeded before the service grid existed has none yet.
   if (config.seed) await seedUserMenus(database.db);
 
