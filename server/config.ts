@@ -68,7 +68,7 @@ export interface Timeouts {
   handlerMs: number;
 }
 
-/** How many SMS codes and login tries one client, one number, may ask for. */
+/** How many SMS codes, login tries and number lookups one client, one number, one account may ask for. */
 export interface SendLimits {
   /** Codes sent to requests from one client address within an hour, and within a day. */
   smsPerClientHour: number;
@@ -79,6 +79,11 @@ export interface SendLimits {
   smsKeysPerClientHour: number;
   /** Login tries from one client address within an hour (each code allows five tries besides). */
   loginPerClientHour: number;
+  /**
+   * Looks of a number up (does it have an account: a gift's recipient, an order's referrer) by one
+   * account within an hour, and by one client address.
+   */
+  phoneLookupsPerHour: number;
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, handlerMs: 30_000 };
@@ -88,6 +93,7 @@ export const DEFAULT_LIMITS: SendLimits = {
   smsPerPhoneDay: 10,
   smsKeysPerClientHour: 120,
   loginPerClientHour: 60,
+  phoneLookupsPerHour: 30,
 };
 
 export const DEFAULT_ORDER_LIMITS: OrderLimits = { unpaidPerUser: 5, unitsPerVariant: 99 };
@@ -187,6 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       smsPerPhoneDay: count(env.SMS_PER_PHONE_DAY, DEFAULT_LIMITS.smsPerPhoneDay, 1),
       smsKeysPerClientHour: count(env.SMS_KEYS_PER_CLIENT_HOUR, DEFAULT_LIMITS.smsKeysPerClientHour, 1),
       loginPerClientHour: count(env.LOGIN_PER_CLIENT_HOUR, DEFAULT_LIMITS.loginPerClientHour, 1),
+      phoneLookupsPerHour: count(env.PHONE_LOOKUPS_PER_HOUR, DEFAULT_LIMITS.phoneLookupsPerHour, 1),
     },
     orderLimits: {
       unpaidPerUser: count(env.UNPAID_ORDERS_PER_USER, DEFAULT_ORDER_LIMITS.unpaidPerUser, 1),

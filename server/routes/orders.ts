@@ -8,6 +8,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
+import { limitRequests, phoneLookupLimits } from '../limits';
 import { seedPayMethods } from '../db/seeds/orders';
 import { isValidPhone } from '../services/accounts';
 import { createAddressService } from '../services/address';
@@ -220,7 +221,12 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
     });
 
     // The order confirmation's referrer field: a customer of the shop, not the user.
-    api.post('/user/validate_referrer_phone', { schema: { querystring: query({}), body: Type.Object({ referrer_phone: Type.String({ maxLength: 20 }) }) } }, async (request) => {
+    // Whether a number is a customer's is a lookup: within the budget of every route that tells it.
+    const lookups = limitRequests(root, phoneLookupLimits(config.limits.phoneLookupsPerHour));
+    api.post('/user/validate_referrer_phone', {
+      schema: { querystring: query({}), body: Type.Object({ referrer_phone: Type.String({ maxLength: 20 }) }) },
+      preHandler: lookups,
+    }, async (request) => {
       const user = requireUser(request);
       const phone = request.body.referrer_phone.trim();
       if (!isValidPhone(phone)) throw new ApiError('手机号格式不正确');

@@ -125,12 +125,26 @@ export function createPointsService(database: Database, secret: string) {
     return (await db.selectFrom('users').select('integral').where('uid', '=', uid).executeTakeFirstOrThrow()).integral;
   }
 
-  /** The recipient a gift may go to: an active user other than the giver. */
+  const activeUserOf = (mobile: string) =>
+    db.selectFrom('users').select(['uid', 'nickname']).where('phone', '=', mobile).where('status', '=', 1).executeTakeFirst();
+
+  /**
+   * The recipient a gift may go to: an active user other than the giver, shown as the page shows them
+   * (nickname, masked number). Their id is not told: the gift names the number again.
+   */
   async function findRecipient(uid: number, mobile: string): Promise<MobileCheckData> {
-    const found = await db.selectFrom('users').select(['uid', 'nickname']).where('phone', '=', mobile).where('status', '=', 1).executeTakeFirst();
+    const found = await activeUserOf(mobile);
     if (!found) return '用户不存在';
     if (found.uid === uid) throw new ApiError('不能给自己赠送积分');
-    return { uid: found.uid, nickname: found.nickname };
+    return { nickname: found.nickname, phone: maskPhone(mobile) };
+  }
+
+  /** The user a gift to this number goes to. */
+  async function recipientUid(uid: number, mobile: string): Promise<number> {
+    const found = await activeUserOf(mobile);
+    if (!found) throw new ApiError('赠送对象不存在');
+    if (found.uid === uid) throw new ApiError('不能给自己赠送积分');
+    return found.uid;
   }
 
   /** Both balances move in one transaction: the giver's only while it covers the gift. */
@@ -245,7 +259,7 @@ export function createPointsService(database: Database, secret: string) {
       .map((r) => ({ name: r.name, icon: r.icon, jump_type: r.jump_type, jump_url: r.jump_url, need_login: r.need_login }));
   }
 
-  return { summary, records, balance, findRecipient, transfer, generateCode, checkCode, deduct, menu, readCode };
+  return { summary, records, balance, findRecipient, recipientUid, transfer, generateCode, checkCode, deduct, menu, readCode };
 }
 
 export type PointsService = ReturnType<typeof createPointsService>;
