@@ -3,6 +3,7 @@
 // share one database, and they must share the secrets too: those then come from the environment.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, isPostgresUrl, type DatabaseOptions } from './db/index';
@@ -10,6 +11,12 @@ import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, isPostgresUrl, type Da
 export interface ServerConfig {
   host: string;
   port: number;
+  /**
+   * The app's public address (APP_URL, ending in "/"): what the server signs into payments (the
+   * notification address) and hands out (advertisement links). Never taken from a request's Host
+   * header; unset, the address the server listens on is used, and the start warns of it.
+   */
+  appUrl?: string;
   /** Folder of the database file, the generated secrets and uploads; ':memory:' keeps everything in memory. */
   dataDir: string;
   /**
@@ -157,6 +164,33 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
   return list;
 }
 
+/** APP_URL: an http(s) address, kept with a final "/" so that paths resolve beneath it; unset or empty for none. */
+export function parseAppUrl(text: string | undefined): string | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`invalid setting: APP_URL=${value} (the app's address, e.g. https://shop.example/)`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`invalid setting: APP_URL=${value} (an http:// or https:// address)`);
+  if (url.search || url.hash || url.username || url.password) throw new Error(`invalid setting: APP_URL=${value} (an address without query, fragment or credentials)`);
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+/**
+ * The app's address for what the server signs and hands out: APP_URL, else the address the server
+ * listens on (its configured host, the port it got), never anything a request says.
+ */
+export function appUrlOf(config: ServerConfig, listening?: AddressInfo | string | null): string {
+  if (config.appUrl) return config.appUrl;
+  const port = typeof listening === 'object' && listening ? listening.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
 /** A folder of its own under the system's temporary folder, for a server that keeps nothing. */
 export function temporaryFilesDir(): string {
   return join(tmpdir(), `lumavo-files-${randomBytes(8).toString('hex')}`);
@@ -170,6 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number(env.PORT ?? 8080),
+    appUrl: parseAppUrl(env.APP_URL),
     dataDir,
     filesDir,
     databaseUrl,

@@ -3,6 +3,7 @@
 // the refusals of bad input, each of which must leave everything as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
 import { issueToken } from '../auth';
@@ -204,6 +205,29 @@ describe('the shopping road', () => {
     const detail = await status(u, orderId);
     expect(detail).toMatchObject({ status: 9, _status: { _title: '待核销' } });
     expect(detail.writeoff_code).toMatch(/^\d{12}$/);
+  });
+
+  it.each([
+    ['APP_URL', 'https://shop.example/lumavo/', () => 'https://shop.example/lumavo/api/pay/sandbox/notify'],
+    ['the address it listens on, without APP_URL', undefined, (port: number) => `http://127.0.0.1:${port}/api/pay/sandbox/notify`],
+  ])('signs into the Alipay order the notification address of %s, whatever Host the request names', async (_name, appUrl, expected) => {
+    const own = await buildApp(testConfig({ appUrl }));
+    try {
+      await own.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = own.server.address() as AddressInfo;
+      const { uid } = await dbOf(own).insertInto('users').values({ phone: '13711112222', created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
+      const headers = { authorization: `Bearer ${(await issueToken(dbOf(own), uid)).token}`, host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+      const ask = async (url: string, payload: object) => (await own.inject({ method: 'POST', url: `/api/${url}`, payload, headers })).json() as Answer;
+      const v = (await first(dbOf(own), sql`SELECT p.id AS product_id, v.unique_id FROM products p JOIN product_variants v ON v.product_id = p.id
+        WHERE p.is_show = 1 AND p.virtual_type = 4 AND p.is_baodan = 0 AND v.stock > 0 ORDER BY p.id, v.id LIMIT 1`)) as { product_id: number; unique_id: string };
+      const cartId = (await ask('cart/add', { productId: v.product_id, cartNum: 1, new: 1, uniqueId: v.unique_id })).data.cartId;
+      const key = (await ask('order/confirm', { cartId: String(cartId), new: 1 })).data.orderKey;
+      const orderId = (await ask(`order/create/${key}`, { addressId: 0, shipping_type: 2 })).data.orderId;
+      const orderInfo = (await ask('order/pay', { uni: orderId, paytype: 'alipay' })).data.result.jsConfig.orderInfo as string;
+      expect(new URLSearchParams(orderInfo).get('notify_url')).toBe(expected(port));
+    } finally {
+      await own.close();
+    }
   });
 
   it('refuses a confirmation that mixes offline and shipped goods', async () => {

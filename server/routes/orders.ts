@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
+import { appUrlOf } from '../config';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { limitRequests, phoneLookupLimits } from '../limits';
@@ -216,7 +217,8 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
         }),
       },
     }, async (request) => {
-      const notifyUrl = `${request.protocol}://${request.host}/api/pay/sandbox/notify`;
+      // the address the provider is told to call: the app's own, whatever Host the request named
+      const notifyUrl = new URL('api/pay/sandbox/notify', appUrlOf(config, root.server.address())).href;
       return ok<PayOrderData>(await payments.pay(requireUser(request).uid, { uni: request.body.uni, paytype: request.body.paytype, notifyUrl }));
     });
 
