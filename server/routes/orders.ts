@@ -1,7 +1,8 @@
 // Orders and payment for the logged-in user: confirmation, creation by key, the list and its actions,
 // refunds, the cashier and `order/pay`; the payment sandbox's confirm (the app's wallet sheet) and its
 // signed notification (the provider's call, public). Unpaid orders past their deadline are ended by a
-// sweep on every instance; each order's end is conditional, so it happens once.
+// sweep on every instance; each order's end is conditional, so it happens once. The same beat removes
+// the sessions that have run out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -97,8 +98,10 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
   // A database seeded before ordering existed has no payment methods yet.
   if (config.seed) await seedPayMethods(database.db);
 
+  // Beside the orders, the sessions that have run out: both sweeps are safe with every instance running them.
   const timer = setInterval(() => {
     orders.sweepExpired().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired orders failed'));
+    services.accounts.sweepExpiredSessions().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired sessions failed'));
   }, SWEEP_EVERY_MS);
   timer.unref();
   root.addHook('onClose', async () => clearInterval(timer));
