@@ -7,7 +7,8 @@ import { wechatNotification } from '../server/adapters/pay-sandbox';
 import { createCatalogueService } from '../server/services/catalogue';
 import { createCartService } from '../server/services/cart';
 import { createAddressService } from '../server/services/address';
-import { STATUS_TITLES, createOrderService } from '../server/services/orders';
+import { createOrderService } from '../server/services/orders';
+import { STATUS_TITLES } from '../server/shared/order-status';
 import { createPaymentService } from '../server/services/payments';
 import { randomBytes } from 'node:crypto';
 

@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQue
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Dialect } from './dialect';
 import type { Tables } from './tables';
 import { base } from './migrations/0001_base';
 import { idempotencyPending } from './migrations/0002_idempotency_pending';
@@ -20,7 +21,6 @@ import { points } from './migrations/0400_points';
 import { accountContent } from './migrations/0500_account_content';
 import { wechat } from './migrations/0600_wechat';
 
-export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
 export type SqliteHandle = BetterSqlite3.Database;
 

@@ -9,11 +9,13 @@ import { ApiError } from '../envelope';
 import type {
   CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem,
 } from '../../src/api/types';
-import { yuan } from './accounts';
 import type { AddressService } from './address';
 import type { CartService } from './cart';
-import { chinaTime } from './home';
 import { movePoints } from './points';
+import { isUniqueViolation } from '../shared/db-errors';
+import { cents, yuan } from '../shared/money';
+import { STATUS, STATUS_TITLES } from '../shared/order-status';
+import { chinaTime } from '../shared/time';
 
 /** How long a confirmation's key may be used to create the order. */
 export const ORDER_KEY_TTL_MS = 30 * 60 * 1000;
@@ -26,16 +28,6 @@ export const MAX_ORDER_LINES = 50;
 export const ORDER_EXISTS = 410203;
 export const ORDER_EXPIRED = 410208;
 export const ADDRESS_WRONG = 410046;
-
-export const STATUS = {
-  unpaid: 0, toShip: 1, shipped: 2, toReview: 3, done: 4, toVerify: 9,
-  refunded: -1, refunding: -2, refundRefused: -3, cancelled: -4,
-} as const;
-
-export const STATUS_TITLES: Record<number, string> = {
-  0: '待付款', 1: '待发货', 2: '待收货', 3: '待评价', 4: '已完成', 9: '待核销',
-  [-1]: '已退款', [-2]: '退款中', [-3]: '退款失败', [-4]: '已取消',
-};
 
 /** The list types of `order/list`: "" is every order; "pending" is what the submission sends for the unpaid ones. */
 const LIST_TYPES: Record<string, number | null> = {
@@ -74,13 +66,7 @@ interface Priced {
   gainPoints: number;
 }
 
-const cents = (yuanValue: number) => Math.round(yuanValue * 100);
 const isOffline = (line: CartItem) => Number(line.productInfo.virtual_type ?? line.virtual_type) === 4;
-
-export function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: unknown };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 /**
  * Every transaction changes stock rows in one order (the variants by goods and key, then the goods),
