@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
-import { ApiError, fail, ok } from '../envelope';
+import { ApiError, ok } from '../envelope';
 import { DAY_MS, HOUR_MS, limitRequests } from '../limits';
 import { accountContentServices } from '../services/account-content';
 import { checkFileName, MAX_UPLOAD_BYTES, TOO_LARGE } from '../services/uploads';
@@ -64,7 +64,7 @@ export default async function uploadRoutes(root: FastifyInstance, deps: AppDeps)
     async (request, reply) => {
       const name = uploads.nameOf(`/api/uploads/${request.params.name}`);
       const stored = name ? await uploads.find(name) : null;
-      if (!stored || (await files.sizeOf('uploads', stored.name)) === null) return reply.code(404).send(fail('图片不存在', 404));
+      if (!stored || (await files.sizeOf('uploads', stored.name)) === null) throw new ApiError('图片不存在', { status: 404, httpStatus: 404 });
       return reply
         .type(stored.mime)
         .header('Content-Length', String(stored.size))

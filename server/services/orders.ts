@@ -5,7 +5,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { isRowId, lockUser, type Database, type Db } from '../db/index';
 import type { Row } from '../db/tables';
-import { ApiError } from '../envelope';
+import { ApiError, isRefusal } from '../envelope';
 import type {
   CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem,
 } from '../../src/api/types';
@@ -23,6 +23,13 @@ export const ORDER_KEY_TTL_MS = 30 * 60 * 1000;
 export const ORDER_PAY_TTL_MS = 30 * 60 * 1000;
 /** Cart entries one order may hold. */
 export const MAX_ORDER_LINES = 50;
+
+declare module '../envelope' {
+  interface ErrorCodes {
+    /** Cart entries to be ordered are not the user's, or no longer: ordered through another key, or removed. */
+    cart_entries_gone: true;
+  }
+}
 
 /** Result codes the app's order submission knows. */
 export const ORDER_EXISTS = 410203;
@@ -259,7 +266,7 @@ export function createOrderService(database: Database, cart: CartService, addres
   /** The user's entries, each still on sale and in stock for its pieces; the first that is not is refused. */
   async function linesFor(uid: number, ids: number[]): Promise<Priced> {
     const lines = await cart.lines(uid, ids);
-    if (lines.length !== ids.length) throw new ApiError('购物车商品不存在或已失效，请返回购物车刷新');
+    if (lines.length !== ids.length) throw new ApiError('购物车商品不存在或已失效，请返回购物车刷新', { code: 'cart_entries_gone' });
     for (const line of lines) {
       const name = line.productInfo.store_name;
       if (line.productInfo.is_show !== 1) throw new ApiError(`商品「${name}」已下架`);
@@ -334,7 +341,7 @@ export function createOrderService(database: Database, cart: CartService, addres
       priced = await linesFor(uid, keyRow.cart_ids.split(',').map(Number));
     } catch (error) {
       // the entries were ordered meanwhile through another key, or changed in the cart
-      if (error instanceof ApiError && error.message.startsWith('购物车商品不存在')) {
+      if (isRefusal(error, 'cart_entries_gone')) {
         throw new ApiError('购物车商品已变化，请刷新后重新提交', ORDER_EXPIRED);
       }
       throw error;
