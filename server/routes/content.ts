@@ -6,7 +6,6 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { ApiError, ok } from '../envelope';
 import { FILE_NAMES } from '../adapters/files';
-import { accountContentServices } from '../services/account-content';
 import type { PlatformCode } from '../services/content';
 import type { AppVersionInfo, Article, ArticleCategory, ArticleDetail } from '../../src/api/types';
 import { fieldErrors, paging, query } from './schemas';
@@ -17,7 +16,7 @@ const LABELS: Record<string, string> = { cid: '分类ID', id: '文章ID', page: 
 const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 
 export default async function contentRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { content, files } = accountContentServices(deps);
+  const { content, files } = deps.services;
 
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -9,9 +9,8 @@ import type { AppDeps } from '../deps';
 import { needLogin, requestToken, requireUser } from '../auth';
 import { ApiError, notLoggedIn, ok } from '../envelope';
 import { seedUserMenus } from '../db/seeds/points';
-import { createAddressService } from '../services/address';
-import { createOrderService, type StoredEntry } from '../services/orders';
-import { MAX_DEDUCT, MAX_GIFT, VERIFY_TYPES, createPointsService, isStaff } from '../services/points';
+import type { StoredEntry } from '../services/orders';
+import { MAX_DEDUCT, MAX_GIFT, VERIFY_TYPES, isStaff } from '../services/points';
 import type {
   MobileCheckData, MyPointsData, PointsDeductData, PointsPaymentCheck, PointsPaymentCode, PointsRecord, PointsSummary, PointsTransferData,
   ShopVerifyData, UserServiceEntry,
@@ -58,9 +57,8 @@ const CodeText = Type.String({ minLength: 1, maxLength: 120 });
 const MoneyText = Type.String({ maxLength: 16, pattern: '^\\s*(\\d{1,9}(\\.\\d{0,2})?)?\\s*$' });
 
 export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { database, config, services } = deps;
-  const points = createPointsService(database, config.tokenSecret);
-  const orders = createOrderService(database, services.cart, createAddressService(database));
+  const { database, config } = deps;
+  const { points, orders } = deps.services;
   // A database seeded before the service grid existed has none yet.
   if (config.seed) await seedUserMenus(database.db);
 

@@ -9,7 +9,6 @@ import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { DAY_MS, HOUR_MS, limitRequests } from '../limits';
-import { accountContentServices } from '../services/account-content';
 import { checkFileName, MAX_UPLOAD_BYTES, TOO_LARGE } from '../services/uploads';
 import type { UploadedImage } from '../../src/api/types';
 import { query } from './schemas';
@@ -24,7 +23,7 @@ const MULTIPART_ERRORS: Record<string, string> = {
 };
 
 export default async function uploadRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { uploads, files } = accountContentServices(deps);
+  const { uploads, files } = deps.services;
 
   await root.register(async (scope) => {
     await scope.register(multipart, {
