@@ -21,5 +21,7 @@ describe('refusal codes', () => {
     expect(isRefusal(gone, 'not_found')).toBe(true);
     expect(isRefusal(new ApiError('购物车商品不存在'), 'not_found')).toBe(false);
     expect(isRefusal(Object.assign(new Error('x'), { code: 'not_found' }), 'not_found')).toBe(false);
+    // @ts-expect-error a code no domain declared (here a misspelt one) does not compile
+    expect(isRefusal(gone, 'cart_entry_gone')).toBe(false);
   });
 });
