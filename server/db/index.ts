@@ -7,7 +7,6 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQue
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Dialect } from './dialect';
 import type { Tables } from './tables';
 import { base } from './migrations/0001_base';
 import { idempotencyPending } from './migrations/0002_idempotency_pending';
@@ -21,6 +20,7 @@ import { points } from './migrations/0400_points';
 import { accountContent } from './migrations/0500_account_content';
 import { wechat } from './migrations/0600_wechat';
 
+export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
 export type SqliteHandle = BetterSqlite3.Database;
 

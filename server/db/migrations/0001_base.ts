@@ -1,7 +1,7 @@
 // The tables as the first SQL migrations of the server made them, so that a database created by those
 // is carried over as it is: every table and index is created only when missing.
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
-import type { Dialect } from '../dialect';
+import type { Dialect } from '../index';
 
 /** An auto-numbered integer key: SQLite's rowid alias, PostgreSQL's serial. */
 export function withId<T extends string>(dialect: Dialect, name: string) {

@@ -3,7 +3,7 @@
 // one settlement per provider transaction (its primary key), stock and status changes by conditional
 // updates in the services.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../dialect';
+import type { Dialect } from '../index';
 import { withId } from './0001_base';
 
 export function orders(dialect: Dialect) {

@@ -3,7 +3,7 @@
 // code names at most one live desk, a desk has at most one open occupancy, a user sits at one open
 // desk at a time, and a member's share of one kind counts once per occupancy.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../dialect';
+import type { Dialect } from '../index';
 import { withId } from './0001_base';
 
 export function desks(dialect: Dialect) {

@@ -2,7 +2,7 @@
 // customers show at a shop (each deducts at most once), the user centre's service grid, and the index
 // that lists a promoter's people.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../dialect';
+import type { Dialect } from '../index';
 import { withId } from './0001_base';
 
 export function points(dialect: Dialect) {

@@ -3,7 +3,7 @@
 // of each user, and the article list's own index. Once-only rules live in the keys: a code is redeemed
 // by one conditional update, a goods item is a user's favourite once.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../dialect';
+import type { Dialect } from '../index';
 import { withId } from './0001_base';
 
 export function accountContent(dialect: Dialect) {
