@@ -13,9 +13,7 @@ import { ApiError, ok } from '../envelope';
 import { limitRequests, phoneLookupLimits } from '../limits';
 import { seedPayMethods } from '../db/seeds/orders';
 import { isValidPhone } from '../services/accounts';
-import { createAddressService } from '../services/address';
-import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS, createOrderService } from '../services/orders';
-import { createPaymentService } from '../services/payments';
+import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS } from '../services/orders';
 import type {
   CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, PayMethodConfig, PayOrderData, SandboxConfirmResult,
 } from '../../src/api/types';
@@ -90,10 +88,7 @@ export const ListAnswer = envelope(Type.Array(ListItem));
 
 export default async function orderRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const { database, config } = deps;
-  const { services } = root.deps;
-  const addresses = createAddressService(database);
-  const orders = createOrderService(database, services.cart, addresses, config.orderLimits);
-  const payments = createPaymentService(database, orders, config.paySecret);
+  const { addresses, orders, payments } = deps.services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   // A database seeded before ordering existed has no payment methods yet.
   if (config.seed) await seedPayMethods(database.db);
@@ -101,7 +96,7 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
   // Beside the orders, the sessions that have run out: both sweeps are safe with every instance running them.
   const timer = setInterval(() => {
     orders.sweepExpired().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired orders failed'));
-    services.accounts.sweepExpiredSessions().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired sessions failed'));
+    deps.services.accounts.sweepExpiredSessions().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired sessions failed'));
   }, SWEEP_EVERY_MS);
   timer.unref();
   root.addHook('onClose', async () => clearInterval(timer));
