@@ -26,6 +26,27 @@ export default tseslint.config(
     },
   },
   {
+    // The page table's loaders reach every page: a module that pages use and that imported the table
+    // would import itself. Route names and addresses come from src/routes.ts instead.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/main.ts', 'src/runtime/**', 'src/test-support/**', 'src/platform/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(\\.\\.?/)+pages$',
+          message: 'Only the start-up and the page framework import the page table; use src/routes.ts (ROUTES, pageUrl, findRoute).',
+        }],
+      }],
+    },
+  },
+  {
+    // Every layer imports the route names, so they import nothing of the app.
+    files: ['src/routes.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^[./@]', message: 'src/routes.ts imports nothing of the app.' }] }],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

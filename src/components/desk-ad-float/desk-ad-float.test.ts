@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
 import { createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { createDeskAdFloat, isAdAddress } from './desk-ad-float';
 
 const BASE = 'https://shop.test/api/';

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { Api } from '../../api/index';
 import type { DeskAdConfig } from '../../api/types';
 import type { Platform } from '../../platform/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import type { Logger } from '../../utils/log';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';

@@ -7,7 +7,7 @@ import type { DeskMember, DeskOccupancy, DeskShareStatus } from '../../api/types
 import { createDeskAdFloat, type DeskAdFloat } from '../../components/desk-ad-float/desk-ad-float';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { IDLE, failed, loader, type LoadState } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
