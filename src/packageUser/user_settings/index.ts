@@ -5,7 +5,7 @@ import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
-import { createAppUpdate } from '../../components/update/app-update';
+import { createAppUpdate } from '../../utils/app-update';
 import { readCache } from '../../utils/cache-size';
 
 const SOURCE = ROUTES.userSettings;
