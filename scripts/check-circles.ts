@@ -8,6 +8,7 @@
 import { cruise, type ICruiseResult, type IModule } from 'dependency-cruiser';
 import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
 import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config';
+import { pathToFileURL } from 'node:url';
 
 export interface Circle {
   /** The files on the circle, sorted. */
@@ -87,4 +88,4 @@ async function main(): Promise<void> {
   process.exitCode = 1;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
