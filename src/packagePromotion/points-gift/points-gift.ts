@@ -3,7 +3,7 @@
 // the gift may happen (balance, limits, recipient) the server decides again in the transfer itself.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
 import { isRecord } from '../../values';
 
