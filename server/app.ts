@@ -2,7 +2,7 @@
 // instances), the API under /api/, the built app beside it. main.ts listens with it; tests use it
 // through `inject` or on a loopback port.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
-import { findSessionUser, requestToken, type SessionUser } from './auth';
+import { requestToken, type SessionUser } from './auth';
 import { outboxSmsAdapter, type SmsAdapter } from './adapters/sms';
 import { databaseOptionsOf, type ServerConfig } from './config';
 import { openDatabase, type Database } from './db/index';
@@ -39,6 +39,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads the session itself, in the same statement as its answer (the payment page's poll). */
     sessionInHandler?: boolean;
+    /** The route answers everybody alike and reads no session: none is looked up for it. */
+    noSession?: boolean;
     /**
      * Body fields whose service refuses control characters itself, in words of its own ("昵称不能包含控制
      * 字符或不可见字符"); every other text of the request is refused by the app-wide check.
@@ -148,8 +150,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('deps', deps);
   app.decorateRequest('user', null);
 
+  const { sessions } = services;
   app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/api/') && !request.routeOptions.config?.sessionInHandler) request.user = await findSessionUser(db, requestToken(request));
+    const route = request.routeOptions.config;
+    if (request.url.startsWith('/api/') && !route?.sessionInHandler && !route?.noSession) request.user = await sessions.find(requestToken(request));
   });
   registerIdempotency(app, db, { leaseMs: Math.max(PENDING_LEASE_MS, 2 * timeouts.handlerMs), ...options.idempotency });
   await registerLimits(app, db);
@@ -207,6 +211,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   );
 
   app.addHook('onClose', async () => {
+    sessions.close();
     if (!options.database) await database.close();
   });
   return app;

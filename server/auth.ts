@@ -3,7 +3,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db, SqliteHandle } from './db/index';
-import { compiledOnce } from './db/compiled';
 import { notLoggedIn } from './envelope';
 
 export interface SessionUser {
@@ -46,10 +45,6 @@ export function issueToken(db: Db | SqliteHandle, uid: number, kind: 'access' | 
   return db.insertInto('tokens').values(row).execute().then(() => issued);
 }
 
-export async function revokeToken(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
-}
-
 /** The bearer token of a request: `Authorization: Bearer …`, else the `token` header. */
 export function requestToken(request: FastifyRequest): string | undefined {
   const auth = request.headers.authorization;
@@ -74,15 +69,6 @@ export function sessionQuery(db: Db, tokenHash: string, kind: string, now: numbe
     .where('t.kind', '=', kind)
     .where('t.expires_at', '>', now)
     .where('u.status', '=', 1);
-}
-
-// Every API request asks this: the query is built once, not on each request.
-const sessionOf = compiledOnce(sessionQuery, ['\u0000token', '\u0000kind', -7_000_003]);
-
-export async function findSessionUser(db: Db, token: string | undefined, kind: 'access' | 'refresh' = 'access'): Promise<SessionUser | null> {
-  if (!token) return null;
-  const { rows } = await sessionOf(db, hashToken(token), kind, Date.now());
-  return rows[0] ?? null;
 }
 
 /** The logged-in user of the request, or the "请先登录" refusal. */

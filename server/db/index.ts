@@ -8,6 +8,7 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Tables } from './tables';
+import { memoryBus, postgresBus, type Bus } from '../shared/bus';
 import { base } from './migrations/0001_base';
 import { idempotencyPending } from './migrations/0002_idempotency_pending';
 import { listIndexes } from './migrations/0003_list_indexes';
@@ -49,6 +50,8 @@ export interface Database {
   dialect: Dialect;
   /** The better-sqlite3 handle on SQLite, null on PostgreSQL. */
   sqlite: SqliteHandle | null;
+  /** What instances on this database tell each other (in the process on SQLite, LISTEN/NOTIFY on PostgreSQL). */
+  bus: Bus;
   close(): Promise<void>;
 }
 
@@ -140,6 +143,7 @@ function openSqlite(options: DatabaseOptions): Database {
     db,
     dialect: 'sqlite',
     sqlite: raw,
+    bus: memoryBus(),
     close: () => db.destroy(),
   };
 }
@@ -175,11 +179,21 @@ async function openPostgres(options: DatabaseOptions & { databaseUrl: string }):
     dialect: new PostgresDialect({ pool }),
     log: options.onQuery ? (event) => options.onQuery!(event.query) : undefined,
   });
+  const bus = postgresBus({
+    connectionString: options.databaseUrl,
+    schema,
+    notify: async (channel, payload) => {
+      await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+    },
+    onError: (error) => options.onPoolError?.(error),
+  });
   return {
     db,
     dialect: 'postgres',
     sqlite: null,
+    bus,
     async close() {
+      await bus.close();
       if (schema && options.dropSchemaOnClose) await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db).catch(() => undefined);
       await db.destroy();
     },

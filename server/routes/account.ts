@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
-import { needLogin, requestToken, requireUser, revokeToken } from '../auth';
+import { needLogin, requestToken, requireUser } from '../auth';
 import { DAY_MS, HOUR_MS, limitRequests } from '../limits';
 import { ok, ApiError } from '../envelope';
 import type { ApiResponse, LoginResult, RefreshTokenResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
@@ -33,9 +33,8 @@ const LoginBody = Type.Object({
 });
 
 export default async function accountRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { accounts } = deps.services;
+  const { accounts, sessions } = deps.services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  const { db } = deps.database;
   const { limits } = deps.config;
 
   // Per client address (as seen through TRUST_PROXY); the number's own limits are the service's.
@@ -86,7 +85,7 @@ export default async function accountRoutes(root: FastifyInstance, deps: AppDeps
   // The app does not wait for this answer; a missing or stale token is simply nothing to end.
   app.get('/logout', { schema: { querystring: query({}) } }, async (request) => {
     const token = requestToken(request);
-    if (token) await revokeToken(db, token);
+    if (token) await sessions.revoke(token);
     return ok(null, '退出成功');
   });
 

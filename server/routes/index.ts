@@ -18,6 +18,12 @@ import wechatRoutes from './wechat';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
+/**
+ * Domains that answer everybody alike (the catalogue, home content, agreements, articles and app
+ * versions): their routes read no session, so a request with a token costs them no session lookup.
+ */
+const answersEverybodyAlike = new Set<RouteModule>([catalogueRoutes, homeRoutes, agreementRoutes, contentRoutes]);
+
 const modules: RouteModule[] = [
   // each domain module adds itself here
   accountRoutes,
@@ -37,5 +43,16 @@ const modules: RouteModule[] = [
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  for (const mod of modules) await mod(app, deps);
+  for (const mod of modules) {
+    if (!answersEverybodyAlike.has(mod)) {
+      await mod(app, deps);
+      continue;
+    }
+    await app.register(async (scope) => {
+      scope.addHook('onRoute', (route) => {
+        route.config = { ...route.config, noSession: true };
+      });
+      await mod(scope, deps);
+    });
+  }
 }

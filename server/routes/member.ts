@@ -3,12 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { sql } from 'kysely';
 import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
 import { ok } from '../envelope';
 import { HOUR_MS, limitRequests } from '../limits';
-import { addUserInfoFields } from '../services/accounts';
 import type { CouponStatus } from '../services/user-lists';
 import type { CouponRecord, FavouriteAddResult, FavouriteRecord, ListData, MemberInfo, MessageRecord } from '../../src/api/types';
 import { fieldErrors, query, rowId } from './schemas';
@@ -21,17 +19,6 @@ const LABELS: Record<string, string> = {
   id: 'ID',
   _t: '时间戳',
 };
-
-// The user record's counters and member tag, read where the record is made.
-addUserInfoFields((db) => async (uid) => {
-  const now = Date.now();
-  const [coupons, favourites, member] = await Promise.all([
-    db.selectFrom('user_coupons').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).where('used_at', 'is', null).where('ends_at', '>', now).executeTakeFirstOrThrow(),
-    db.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow(),
-    db.selectFrom('memberships').select('plan_type').where('uid', '=', uid).where('ends_at', '>', sql<number>`${now}`).executeTakeFirst(),
-  ]);
-  return { couponCount: Number(coupons.n), collectCount: Number(favourites.n), member_type: member?.plan_type ?? '' };
-});
 
 export default async function memberRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const { member, lists } = deps.services;

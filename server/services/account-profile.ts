@@ -6,6 +6,7 @@ import type { FileStore } from '../adapters/files';
 import { ApiError } from '../envelope';
 import { isValidPhone, type AccountService } from './accounts';
 import type { UploadService } from './uploads';
+import type { SessionService } from './sessions';
 import { isUniqueViolation } from '../shared/db-errors';
 
 export const NICKNAME_MIN = 2;
@@ -51,7 +52,7 @@ export function addCancellationStep(step: CancellationStep): () => void {
   };
 }
 
-export function createAccountProfileService(database: Database, accounts: AccountService, uploads: UploadService, files: FileStore) {
+export function createAccountProfileService(database: Database, accounts: AccountService, uploads: UploadService, files: FileStore, sessions?: Pick<SessionService, 'ended'>) {
   const { db } = database;
 
   const activeUser = async (uid: number) => {
@@ -144,6 +145,8 @@ export function createAccountProfileService(database: Database, accounts: Accoun
       for (const step of cancellationSteps) await step(trx, uid);
       return names;
     });
+    // every instance forgets the account's sessions it keeps
+    await sessions?.ended({ uid });
     // a file left behind by a failed removal is no one's any more: nothing names it
     await Promise.allSettled(pictures.map((name) => files.remove('uploads', name)));
   }

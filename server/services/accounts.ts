@@ -3,7 +3,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { issueToken, hashToken } from '../auth';
 import { isRowId, type Database, type Db } from '../db/index';
+import { compiledOnce } from '../db/compiled';
 import type { SmsAdapter } from '../adapters/sms';
+import type { SessionService } from './sessions';
 import { ApiError } from '../envelope';
 import { DAY_MS, waitText } from '../limits';
 import { hit } from '../rate-limit-store';
@@ -54,6 +56,24 @@ export function addReferrerFields(source: FieldSource<ReferrerInfo>): () => void
 
 type CodeCheck = { ok: true } | { ok: false; msg: string };
 
+/**
+ * The user record in one statement, built once: the account with its counters (unused coupons still
+ * running, favourites) and the plan of a running membership beside it. The app asks for it on every
+ * show of the user centre.
+ */
+const userRecord = compiledOnce(
+  (db: Db, uid: number, now: number, memberNow: number) => db.selectFrom('users as u')
+    .select(['u.uid', 'u.phone', 'u.nickname', 'u.avatar', 'u.sex', 'u.integral', 'u.now_money', 'u.level', 'u.role', 'u.spread_uid', 'u.created_at'])
+    .select((eb) => [
+      eb.selectFrom('user_coupons as c').select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.uid', '=', 'u.uid').where('c.used_at', 'is', null).where('c.ends_at', '>', now).as('coupon_count'),
+      eb.selectFrom('favourites as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.uid', '=', 'u.uid').as('collect_count'),
+      eb.selectFrom('memberships as m').select('m.plan_type').whereRef('m.uid', '=', 'u.uid').where('m.ends_at', '>', memberNow).limit(1).as('member_type'),
+    ])
+    .where('u.uid', '=', uid),
+  [-7_000_011, -7_000_012, -7_000_013],
+);
+
 export interface AccountServiceOptions {
   database: Database;
   /** Key for the code hashes. */
@@ -61,12 +81,14 @@ export interface AccountServiceOptions {
   sms: SmsAdapter;
   /** Codes one number may be sent within a day. */
   smsPerPhoneDay?: number;
+  /** Told when a refresh shortens the old token, so no instance keeps it for longer. */
+  sessions?: Pick<SessionService, 'ended'>;
 }
 
 /** The purpose of the codes that log in: a code asked for another purpose (`reset`, …) does not. */
 export const LOGIN_CODE_TYPE = 'login';
 
-export function createAccountService({ database, secret, sms, smsPerPhoneDay = Infinity }: AccountServiceOptions) {
+export function createAccountService({ database, secret, sms, smsPerPhoneDay = Infinity, sessions }: AccountServiceOptions) {
   const { db } = database;
   let userExtras: Array<(uid: number) => Partial<UserInfo> | Promise<Partial<UserInfo>>> | null = null;
   let referrerExtras: Array<(uid: number) => Partial<ReferrerInfo> | Promise<Partial<ReferrerInfo>>> | null = null;
@@ -200,7 +222,9 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
   }
 
   async function userInfo(uid: number): Promise<UserInfo> {
-    const row = await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+    const now = Date.now();
+    const { rows } = await userRecord(db, uid, now, now);
+    const row = rows[0];
     if (!row) throw new ApiError('用户不存在');
     const info: UserInfo = {
       uid: row.uid,
@@ -213,9 +237,9 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
       level: row.level,
       role: row.role,
       is_shop_admin: row.role === 'shop_admin' || row.role === 'verifier' ? 1 : 0,
-      member_type: '',
-      couponCount: 0,
-      collectCount: 0,
+      member_type: row.member_type ?? '',
+      couponCount: Number(row.coupon_count),
+      collectCount: Number(row.collect_count),
       spread_uid: row.spread_uid ?? 0,
       created_at: Math.floor(row.created_at / 1000),
     };
@@ -228,8 +252,10 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
   async function refresh(uid: number, oldToken: string) {
     const session = await issueToken(db, uid, 'access');
     const until = Date.now() + REFRESH_GRACE_MS;
+    const oldHash = hashToken(oldToken);
     await db.updateTable('tokens').set({ expires_at: until })
-      .where('token_hash', '=', hashToken(oldToken)).where('expires_at', '>', until).execute();
+      .where('token_hash', '=', oldHash).where('expires_at', '>', until).execute();
+    await sessions?.ended({ token: oldHash });
     return { token: session.token, expires_time: Math.floor(session.expiresAt / 1000) };
   }
 

@@ -9,6 +9,7 @@ import type { ServerConfig } from '../config';
 import type { Database } from '../db/index';
 import { createAccountProfileService } from './account-profile';
 import { createAccountService } from './accounts';
+import { createSessionService } from './sessions';
 import { createAddressService } from './address';
 import { createCartService } from './cart';
 import { createCatalogueService } from './catalogue';
@@ -33,7 +34,8 @@ export interface ServiceOptions {
 
 export function createServices({ database, config, sms }: ServiceOptions) {
   const files = createFileStore(config.filesDir);
-  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay });
+  const sessions = createSessionService(database);
+  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay, sessions });
   const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
   const cart = createCartService(database, catalogue);
   const addresses = createAddressService(database);
@@ -43,6 +45,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
     files,
+    sessions,
     accounts,
     catalogue,
     cart,
@@ -56,7 +59,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     desks: createDeskService(database),
     promotion: createPromotionService(database),
     wechat: createWechatService(database, wechatSandbox, accounts),
-    profile: createAccountProfileService(database, accounts, uploads, files),
+    profile: createAccountProfileService(database, accounts, uploads, files, sessions),
     member: createMemberService(database),
     lists: createUserListService(database),
     content: createContentService(database, files),
