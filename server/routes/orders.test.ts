@@ -9,7 +9,7 @@ import { testConfig } from '../config';
 import { issueToken } from '../auth';
 import { wechatNotification, type WechatAppPayConfig } from '../adapters/pay-sandbox';
 import { loadMerchants } from '../services/payments';
-import { ADDRESS_WRONG, ORDER_EXISTS, ORDER_EXPIRED, TOO_MANY_UNPAID } from '../services/orders';
+import { ADDRESS_WRONG, ORDER_EXISTS, ORDER_EXPIRED, ORDER_LIST_DEPTH, TOO_DEEP, TOO_MANY_UNPAID } from '../services/orders';
 import { DEFAULT_ORDER_LIMITS } from '../config';
 import { dbOf, first, openTestDatabase, run, sql } from '../testing';
 import { seedDatabase } from '../db/seed';
@@ -187,6 +187,8 @@ describe('the shopping road', () => {
     expect(await call('GET', 'order/list?type=&page=1&limit=20', u)).toEqual({ status: 200, msg: 'success', data: given });
     expect(await call('GET', 'order/list', null)).toEqual({ status: 110002, msg: '请先登录', data: null });
     expect((await call('GET', 'order/list?page=2&limit=1', u)).data).toEqual([given[1]]);
+    // the deepest page the list offers still answers
+    expect(await call('GET', `order/list?page=${ORDER_LIST_DEPTH / 20}&limit=20`, u)).toEqual({ status: 200, msg: 'success', data: [] });
   });
 
   it('an offline goods order needs no address, takes the Alipay sandbox, and waits for verification with its code', async () => {
@@ -516,6 +518,8 @@ describe('bad input: a clear text and nothing changed', () => {
     }, 400, '支付签名校验失败'],
     ['friend payment, not enabled', async (u: Who) => call('POST', 'order/pay', u, { uni: (await orderFor(u)).orderId, paytype: 'friend' }), 400, '该支付方式暂不可用，请选择其他支付方式'],
     ['an unknown list type', async (u: Who) => call('GET', 'order/list?type=7', u), 400, '参数格式错误：type'],
+    ['a page past the list\'s depth', async (u: Who) => call('GET', 'order/list?page=101&limit=20', u), 400, TOO_DEEP],
+    ['a page of 50 past the list\'s depth', async (u: Who) => call('GET', 'order/list?type=1&page=41&limit=50', u), 400, TOO_DEEP],
   ])('%s', async (_name, act, code, msg) => {
     const [u, o] = [await makeUser(), await makeUser()];
     const stockSum = async () => Number(((await first(db(), sql`SELECT SUM(stock) AS s FROM product_variants`)) as { s: number }).s);

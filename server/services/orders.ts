@@ -40,6 +40,10 @@ export const ADDRESS_WRONG = 410046;
 /** The refusal of an order while the account already has as many unpaid ones as it may. */
 export const TOO_MANY_UNPAID = '待支付订单过多，请先支付或取消';
 
+/** How far the list pages: the newest orders up to this many, then the refusal below. */
+export const ORDER_LIST_DEPTH = 2000;
+export const TOO_DEEP = `最多只能查看最近${ORDER_LIST_DEPTH}笔订单`;
+
 /** The list types of `order/list`: "" is every order; "pending" is what the submission sends for the unpaid ones. */
 const LIST_TYPES: Record<string, number | null> = {
   '': null, pending: 0, '0': 0, '1': 1, '2': 2, '3': 3, '4': 4, '9': 9, '-1': -1, '-2': -2, '-3': -3, '-4': -4,
@@ -468,10 +472,15 @@ export function createOrderService(database: Database, cart: CartService, addres
   async function list(uid: number, q: { type: string; page: number; limit: number }): Promise<ListedOrder[]> {
     const status = LIST_TYPES[q.type];
     if (status === undefined) throw new ApiError('订单类型错误');
+    if (q.page * q.limit > ORDER_LIST_DEPTH) throw new ApiError(TOO_DEEP);
+    // The page's orders are found on the user's index alone (their ids, however deep the page), then
+    // read by their keys: no other customer's order and no order above the page is read in full.
     const read = () => {
-      let query = db.selectFrom('orders').select([...LIST_COLUMNS, 'invalid_time']).where('uid', '=', uid).where('is_del', '=', 0);
-      if (status !== null) query = query.where('status', '=', status);
-      return query.orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute();
+      let ids = db.selectFrom('orders').select('id').where('uid', '=', uid).where('is_del', '=', 0);
+      if (status !== null) ids = ids.where('status', '=', status);
+      return db.selectFrom('orders').select([...LIST_COLUMNS, 'invalid_time'])
+        .where('id', 'in', ids.orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit))
+        .orderBy('id', 'desc').execute();
     };
     let rows = await read();
     // An unpaid order past its deadline that the sweep has not reached yet ends now, so that the list
