@@ -1,10 +1,14 @@
-// The statements behind a customer's orders, planned by the database over a shop with many orders: a
-// customer's list, each of its tabs and pages, the detail and the cashier read along the order indexes,
-// and the sweep of unpaid orders past their deadline reads only those. The last case drops the list
-// indexes inside a transaction that is rolled back and shows that the same statements then fail.
+// The statements behind a customer's orders, planned by the database over a shop with a million orders
+// of which one customer has a tenth, mixed among the others' and all older than the newest of them (so
+// walking every order newest first reaches theirs late): the list, each of its tabs and pages, the
+// detail and the cashier read along the order indexes, and the sweep of unpaid orders past their
+// deadline reads only those. The last case drops the list indexes inside a transaction that is rolled
+// back and shows that the same statements then fail. The rows are made by one INSERT … SELECT, and
+// the planners' statistics and PostgreSQL's visibility map are brought up to date as the database's
+// own background work (ANALYZE, autovacuum after many inserts) does on a shop in use.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery, type CompiledQuery as Compiled } from 'kysely';
+import { CompiledQuery, sql, type CompiledQuery as Compiled } from 'kysely';
 import { buildApp } from '../app';
 import { databaseOptionsOf, testConfig, testDialect } from '../config';
 import { openDatabase, type Database, type Db } from './index';
@@ -13,9 +17,10 @@ import { issueToken } from '../auth';
 import { createAddressService } from '../services/address';
 import { createOrderService } from '../services/orders';
 
-const MINE = 2_000;
+const ORDERS = 1_000_000;
+/** Every other one of the oldest 200,000 orders is the customer's: 100,000. */
+const MINE = 100_000;
 const OTHERS = 300;
-const EACH = 20;
 const SMALL_SORT = 100;
 
 let app: FastifyInstance;
@@ -24,18 +29,32 @@ let captured: Compiled[] = [];
 let token: string;
 let orderId: string;
 
-async function addOrders(db: Db, uid: number, count: number, prefix: string, now: number) {
-  for (let i = 0; i < count; i += 200) {
-    const n = Math.min(200, count - i);
-    await db.insertInto('orders').values(Array.from({ length: n }, (_, j) => {
-      const k = i + j;
-      return {
-        order_id: `${prefix}${String(k).padStart(8, '0')}`, uid, order_key: `${prefix}-${k}`, status: [0, 1, 2, 3, 4][k % 5]!,
-        paid: k % 5 === 0 ? 0 : 1, shipping_type: 1, total_num: 1, total_cents: 100, pay_cents: 100, cart_info: '[]',
-        // the unpaid ones are still within their time, so listing them ends none
-        invalid_time: now + 3600_000, created_at: now - (count - k) * 60_000,
-      };
-    })).execute();
+/**
+ * A million orders in one statement: order n (oldest first) is the customer's when n <= 2 * MINE and
+ * even, else one of OTHERS other customers'; statuses 0 to 4 in turn, the unpaid ones still within
+ * their time (so listing them ends none).
+ */
+async function addOrders(database: Database, me: number, others: number[], now: number) {
+  const { db } = database;
+  const series = database.dialect === 'postgres'
+    ? sql`generate_series(1, ${sql.lit(ORDERS)}) AS s(n)`
+    : sql`(WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ${sql.lit(ORDERS)}) SELECT n FROM c) AS s`;
+  const first = others[0]!;
+  const insert = sql`INSERT INTO orders (order_id, uid, order_key, status, paid, shipping_type, total_num, total_cents, pay_cents, cart_info, invalid_time, created_at)
+    SELECT '2026' || (100000000 + n), CASE WHEN n <= ${sql.lit(2 * MINE)} AND n % 2 = 0 THEN ${sql.lit(me)} ELSE ${sql.lit(first)} + n % ${sql.lit(others.length)} END,
+      'plan-' || n, n % 5, CASE WHEN n % 5 = 0 THEN 0 ELSE 1 END, 1, 1, 100, 100, '[]', ${sql.lit(now + 3600_000)}, ${sql.lit(now - ORDERS * 1000)} + n * 1000
+    FROM ${series}`;
+  if (database.dialect === 'postgres') {
+    await db.connection().execute(async (conn) => {
+      await sql`SET statement_timeout = 0`.execute(conn);
+      await insert.execute(conn);
+      await sql`VACUUM ANALYZE orders`.execute(conn);
+      await sql`ANALYZE`.execute(conn);
+      await sql`RESET statement_timeout`.execute(conn);
+    });
+  } else {
+    await insert.execute(db);
+    await sql`ANALYZE`.execute(db);
   }
 }
 
@@ -46,17 +65,18 @@ beforeAll(async () => {
   const { db } = database;
   const now = Date.now();
   const me = (await db.insertInto('users').values({ phone: '13600000000', created_at: now }).returning('uid').executeTakeFirstOrThrow()).uid;
-  await addOrders(db, me, MINE, '20260101', now);
-  for (let u = 0; u < OTHERS; u += 1) {
-    const uid = (await db.insertInto('users').values({ phone: `136${String(10000000 + u)}`, created_at: now }).returning('uid').executeTakeFirstOrThrow()).uid;
-    await addOrders(db, uid, EACH, `2026${String(200000 + u)}`, now);
-  }
-  // the planners' statistics, as a database in use has them
-  await db.executeQuery(CompiledQuery.raw('ANALYZE'));
+  const others = (await db.insertInto('users')
+    .values(Array.from({ length: OTHERS }, (_, u) => ({ phone: `136${String(10000000 + u)}`, created_at: now })))
+    .returning('uid').execute()).map((r) => r.uid);
+  // consecutive ids, as the CASE above counts them
+  expect(others.at(-1)! - others[0]!).toBe(OTHERS - 1);
+  await addOrders(database, me, others, now);
+  captured = [];
   app = await buildApp({ ...config, seed: false }, { database });
   token = (await issueToken(db, me)).token;
-  orderId = `20260101${String(MINE - 7).padStart(8, '0')}`;
-}, 120_000);
+  // one of the customer's older orders
+  orderId = `2026${100000000 + 2 * MINE - 14}`;
+}, 240_000);
 afterAll(async () => {
   await app?.close();
   await database?.close();
@@ -110,9 +130,12 @@ const listRoutes = [
   ...['', '0', '1', '2', '3', '4', '-1'].map((t) => `order/list?type=${t}&page=1&limit=20`),
   'order/list?type=&page=40&limit=20',
   'order/list?type=2&page=15&limit=20',
+  // the deepest pages the list offers
+  'order/list?type=&page=100&limit=20',
+  'order/list?type=4&page=40&limit=50',
 ];
 
-describe(`order statements over ${(MINE + OTHERS * EACH).toLocaleString('en')} orders, ${MINE.toLocaleString('en')} of them one customer's`, () => {
+describe(`order statements over ${ORDERS.toLocaleString('en')} orders, ${MINE.toLocaleString('en')} of them one customer's`, () => {
   it.each(listRoutes)('%s reads along its index', async (url) => {
     const params = new URLSearchParams(url.split('?')[1]);
     const depth = Number(params.get('page')) * Number(params.get('limit'));
