@@ -151,6 +151,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorateRequest('user', null);
 
   const { sessions } = services;
+  // Until the instance hears the ends of sessions it keeps none; it answers meanwhile all the same.
+  await sessions.ready().catch((error: unknown) => app.log.warn({ err: error }, 'session ends cannot be heard yet; sessions are read on every request'));
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.config;
     if (request.url.startsWith('/api/') && !route?.sessionInHandler && !route?.noSession) request.user = await sessions.find(requestToken(request));

@@ -9,6 +9,7 @@ import { latestSmsCode } from './adapters/sms';
 import { SMS_MAX_ATTEMPTS } from './services/accounts';
 import { first, sql } from './testing';
 import { issueToken } from './auth';
+import { SESSION_TOPIC } from './services/sessions';
 
 type Answer = { status: number; msg: string; data: any };
 
@@ -64,11 +65,38 @@ describe.skipIf(testDialect() !== 'postgres')('two instances on one PostgreSQL',
     expect(Number(n!.n)).toBe(7);
   });
 
-  it('takes a login on A as valid on B, and a logout on B ends it on A', async () => {
+  /** The next end of a session that instance hears; refused when it takes longer than the second allowed. */
+  const heardOn = (app: FastifyInstance) => new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error('the end of the session took more than 1 s to arrive'));
+    }, 1000);
+    const off = app.deps.database.bus.subscribe(SESSION_TOPIC, () => {
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+
+  it('takes a login on A as valid on B, and a logout on B ends it where A keeps it, within a second', async () => {
     const { token, userInfo } = await login(a);
+    // both instances now keep the session
+    expect((await call(a, 'GET', 'user', undefined, token)).data.uid).toBe(userInfo.uid);
     expect((await call(b, 'GET', 'user', undefined, token)).data.uid).toBe(userInfo.uid);
+    const heard = heardOn(a);
     await call(b, 'GET', 'logout', undefined, token);
+    await heard;
     expect((await call(a, 'GET', 'user', undefined, token)).status).toBe(110002);
+  });
+
+  it('a cancellation on B ends within a second every session of the account that A keeps', async () => {
+    const uid = (await db().insertInto('users').values({ phone: `instances-${Date.now()}`, created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow()).uid;
+    const tokens = [(await issueToken(db(), uid)).token, (await issueToken(db(), uid)).token];
+    for (const token of tokens) expect((await call(a, 'GET', 'user', undefined, token)).status).toBe(200);
+    const heard = heardOn(a);
+    expect((await call(b, 'GET', 'user_cancel', undefined, tokens[0])).status).toBe(200);
+    await heard;
+    for (const token of tokens) expect((await call(a, 'GET', 'user', undefined, token)).status).toBe(110002);
   });
 
   it('reads on B the cart changed on A', async () => {

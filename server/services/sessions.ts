@@ -117,7 +117,10 @@ export function createSessionService(database: Database, cacheMs = SESSION_CACHE
     clear();
   }
 
-  return { find, ended, revoke, close, get size() { return kept.size; } };
+  /** Resolves once this instance hears the ends of sessions (until then nothing is kept). */
+  const ready = () => (cacheMs > 0 ? bus.ready() : Promise.resolve());
+
+  return { find, ended, revoke, ready, close };
 }
 
 export type SessionService = ReturnType<typeof createSessionService>;
