@@ -96,7 +96,10 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
   if (config.seed) await seedPayMethods(database.db);
 
   const timer = setInterval(() => {
-    orders.sweepExpired().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired orders failed'));
+    orders.sweepExpired().then((ended) => root.metrics.sweepDone('expired_orders', ended), (error: unknown) => {
+      root.metrics.sweepFailed('expired_orders');
+      root.log.error({ err: error }, 'sweep of expired orders failed');
+    });
   }, SWEEP_EVERY_MS);
   timer.unref();
   root.addHook('onClose', async () => clearInterval(timer));
