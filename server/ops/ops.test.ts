@@ -108,11 +108,11 @@ describe('metrics', () => {
   });
 
   it.each([
-    ['no token', undefined, 401],
-    ['another token', 'Bearer metrics-token-of-another', 401],
-    ['the token without its scheme', token, 401],
-    ['the token', `Bearer ${token}`, 200],
-  ])('with %s answer %i', async (_name, authorization, status) => {
+    ['without a token are refused', undefined, 401],
+    ['with another token are refused', 'Bearer metrics-token-of-another', 401],
+    ['with the token but not as a bearer token are refused', token, 401],
+    ['with the token are served', `Bearer ${token}`, 200],
+  ])('on the app\'s port, %s', async (_name, authorization, status) => {
     const app = await appWith({ ops: { ...DEFAULT_OPS, metricsToken: token } });
     const res = await app.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} });
     expect(res.statusCode).toBe(status);
