@@ -138,8 +138,8 @@ async function main(): Promise<void> {
     SHUTDOWN_TIMEOUT_MS: '10000',
   };
   const instance = (port: number) => start(`instance :${port}`, process.execPath, ['--import', 'tsx', 'server/main.ts'], { ...env, PORT: String(port) });
-  let a = instance(p1);
-  let b = instance(p2);
+  const a = instance(p1);
+  const b = instance(p2);
   await Promise.all([p1, p2].map((port) => until(`the instance on ${port} to be ready`, async () => (await status(`http://127.0.0.1:${port}/readyz`)) === 200)));
 
   const conf = join(dir, 'nginx.conf');
@@ -214,7 +214,7 @@ async function main(): Promise<void> {
   a.kill('SIGTERM');
   await exited(a);
   if (a.exitCode !== 0) throw new Error(`the stopped instance exited with ${a.exitCode}`);
-  a = instance(p1);
+  instance(p1); // the new release, on the same port (stopped at the end with the others)
   await until('the upgraded instance to be ready', async () => (await status(`http://127.0.0.1:${p1}/readyz`)) === 200);
   const servedBefore = servedBy(p1);
   await reload([{ port: p1 }, { port: p2 }]);
