@@ -10,9 +10,7 @@ import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { seedPayMethods } from '../db/seeds/orders';
 import { isValidPhone } from '../services/accounts';
-import { createAddressService } from '../services/address';
-import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS, createOrderService } from '../services/orders';
-import { createPaymentService } from '../services/payments';
+import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS } from '../services/orders';
 import type {
   CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, PayMethodConfig, PayOrderData, SandboxConfirmResult,
 } from '../../src/api/types';
@@ -87,10 +85,7 @@ export const ListAnswer = envelope(Type.Array(ListItem));
 
 export default async function orderRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const { database, config } = deps;
-  const { services } = root.deps;
-  const addresses = createAddressService(database);
-  const orders = createOrderService(database, services.cart, addresses);
-  const payments = createPaymentService(database, orders, config.paySecret);
+  const { addresses, orders, payments } = deps.services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   // A database seeded before ordering existed has no payment methods yet.
   if (config.seed) await seedPayMethods(database.db);
