@@ -2,6 +2,8 @@
 // DATABASE_URL); BACKUP_PASSPHRASE seals the generated secrets into the backup and opens them again.
 import { BackupError, backup, placesOf, restore, verify } from '../server/ops/backup';
 
+const files = (n: number) => `${n} file${n === 1 ? '' : 's'}`;
+
 const USAGE = `用法:
   npm run shop -- backup <文件夹>           备份数据库（SQLite，服务运行中也可）、上传的文件和密钥（需 BACKUP_PASSPHRASE）
   npm run shop -- restore <文件夹>          校验备份后恢复到 DATA_DIR（其中不能已有数据库）和 FILES_DIR
@@ -17,16 +19,16 @@ export async function run(command: string, args: string[], env: NodeJS.ProcessEn
     const passphrase = env.BACKUP_PASSPHRASE || undefined;
     if (command === 'backup') {
       const { manifest, notes } = await backup(placesOf(env), folder, { passphrase });
-      console.log(`backup written to ${folder}: ${manifest.files.length} files`);
+      console.log(`backup written to ${folder}: ${files(manifest.files.length)}`);
       for (const note of notes) console.warn(`note: ${note}`);
     } else if (command === 'restore') {
       const places = placesOf(env);
       const { manifest, restoredFiles, notes } = await restore(folder, places, { passphrase });
-      console.log(`restored the backup of ${manifest.createdAt} into ${places.dataDir} (${restoredFiles} files into ${places.filesDir})`);
+      console.log(`restored the backup of ${manifest.createdAt} into ${places.dataDir} (${files(restoredFiles)} into ${places.filesDir})`);
       for (const note of notes) console.warn(`note: ${note}`);
     } else {
       const manifest = await verify(folder);
-      console.log(`${folder}: ${manifest.files.length} files match the manifest`);
+      console.log(`${folder}: ${files(manifest.files.length)}, each matching the manifest`);
     }
     return 0;
   } catch (error) {
