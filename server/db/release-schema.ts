@@ -23,8 +23,25 @@ export interface ReleaseSchema {
   schema: Record<Dialect, SchemaShape>;
 }
 
+/**
+ * PostgreSQL's catalogue listings cover every schema of the database: one that another test drops
+ * meanwhile fails them ("schema does not exist", a table or column gone between reads). Another try
+ * then lists what is left.
+ */
+const LISTING_RACES = new Set(['3F000', '42P01', '42703']);
+async function listing<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10 * attempt + Math.random() * 80));
+    }
+  }
+}
+
 export async function schemaOf(db: Kysely<unknown>, dialect: Dialect, schema = 'public'): Promise<SchemaShape> {
-  const tables = await db.introspection.getTables();
+  const tables = await listing(() => db.introspection.getTables());
   const shape: SchemaShape = {};
   for (const table of tables.filter((t) => dialect === 'sqlite' || t.schema === schema).sort((a, b) => a.name.localeCompare(b.name))) {
     if (table.isView) continue;
@@ -76,7 +93,9 @@ export async function migrateTo(db: Kysely<unknown>, dialect: Dialect, names: st
     migrationTableSchema: dialect === 'postgres' ? (schema ?? 'public') : undefined,
     allowUnorderedMigrations: true,
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  await listing(async () => {
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  });
 }
 
