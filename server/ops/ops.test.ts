@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { DEFAULT_OPS, testConfig, type ServerConfig } from '../config';
+import { DEFAULT_OPS, testConfig, testDialect, type ServerConfig } from '../config';
 import { dbOf, run, sql } from '../testing';
 import { humanLine } from './logging';
 import { listenMetrics } from './metrics';
@@ -84,6 +84,28 @@ describe('health and readiness', () => {
     const res = await other.inject({ method: 'GET', url: '/readyz' });
     expect(res.statusCode).toBe(503);
     expect(res.json().msg).toMatch(/^database error: /);
+  });
+
+  it.runIf(testDialect() === 'postgres')('is not ready when the database does not answer within its deadline', async () => {
+    const other = await appWith();
+    let release!: () => void;
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holding = dbOf(other).transaction().execute(async (trx) => {
+      await sql`LOCK TABLE kysely_migration IN ACCESS EXCLUSIVE MODE`.execute(trx);
+      locked();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await isLocked;
+    try {
+      const res = await other.inject({ method: 'GET', url: '/readyz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().msg).toBe('database did not answer within 2000 ms');
+    } finally {
+      release();
+      await holding;
+    }
+    expect((await other.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
   });
 
   it('turns unready on drain, keeps serving, and closes each connection it answers', async () => {
