@@ -54,6 +54,7 @@ function start(name: string, command: string, args: string[], env: NodeJS.Proces
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
+  child.on('error', (error) => console.error(`${name} could not run: ${error.message}`));
   child.on('exit', (code, signal) => {
     if (code && code !== 0) console.error(`${name} exited with ${code}${signal ? ` (${signal})` : ''}:\n${tail}`);
   });
@@ -61,7 +62,11 @@ function start(name: string, command: string, args: string[], env: NodeJS.Proces
   return child;
 }
 
-const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+const exited = (child: ChildProcess) => new Promise<void>((resolve) => {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return resolve();
+  child.once('exit', () => resolve());
+  child.once('error', () => resolve());
+});
 
 async function status(url: string): Promise<number> {
   try {
@@ -121,6 +126,11 @@ interface Tally {
 }
 
 async function main(): Promise<void> {
+  try {
+    execFileSync('nginx', ['-v'], { stdio: 'ignore' });
+  } catch {
+    throw new Error('nginx is not installed here (Debian: apt-get install nginx; .ci/run installs it)');
+  }
   const [pgPort, p1, p2, proxyPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const url = execFileSync('bash', ['scripts/pg-throwaway.sh', 'start', pgDir, String(pgPort)], { encoding: 'utf8' }).trim();
   pgStarted = true;
