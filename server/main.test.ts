@@ -51,7 +51,7 @@ describe('npm start in a terminal', () => {
   const ID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
   it('by default, prints the address, the demo accounts and each SMS code, nothing else', async () => {
-    const run = startMain({ LOG_LEVEL: '' });
+    const run = startMain({ LOG_LEVEL: '', APP_URL: 'https://shop.example/' });
     try {
       const base = await waitForAddress(run);
       await walk(base);
@@ -71,7 +71,7 @@ describe('npm start in a terminal', () => {
     ['in short lines', 'human'],
     ['as JSON for a log shipper', 'json'],
   ])('with LOG_LEVEL=debug logs each request %s, under the id its answer carries', async (_name, format) => {
-    const run = startMain({ LOG_LEVEL: 'debug', LOG_FORMAT: format });
+    const run = startMain({ LOG_LEVEL: 'debug', LOG_FORMAT: format, APP_URL: 'https://shop.example/' });
     try {
       const base = await waitForAddress(run);
       const id = (await fetch(`${base}/api/category`)).headers.get('x-request-id');
@@ -83,6 +83,18 @@ describe('npm start in a terminal', () => {
         if (format === 'json') expect(JSON.parse(line)).toMatchObject({ reqId: id });
         else expect(line).toMatch(new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} (INFO|DEBUG) +\\[${id}\\] (incoming request|request completed) \\{`));
       }
+    } finally {
+      run.stop();
+      await run.exited;
+    }
+  });
+
+  it('warns at start, on one line, that without APP_URL the address it listens on is the one it hands out', async () => {
+    const run = startMain({ APP_URL: '' });
+    try {
+      const base = await waitForAddress(run);
+      await expect.poll(() => run.stderr(), { timeout: 10000 }).toContain('APP_URL is not set');
+      expect(run.stderr().trim()).toBe(`APP_URL is not set: payment notifications and the addresses the server hands out use ${base}/, the address it listens on; set APP_URL to the app's public address (e.g. APP_URL=https://shop.example/)`);
     } finally {
       run.stop();
       await run.exited;
@@ -139,7 +151,7 @@ async function probe(url: string): Promise<number | string> {
 
 describe('a stop signal', () => {
   it('turns readiness false, lets the requests in flight finish, then stops taking connections', async () => {
-    const run = startMain({ SHUTDOWN_DELAY_MS: '6000' });
+    const run = startMain({ SHUTDOWN_DELAY_MS: '6000', APP_URL: 'https://shop.example/' });
     const base = await waitForAddress(run);
     expect(await probe(`${base}/readyz`)).toBe(200);
     const early = slowPost(base);
@@ -160,7 +172,7 @@ describe('a stop signal', () => {
   });
 
   it('cuts a request still running after SHUTDOWN_TIMEOUT_MS and exits', async () => {
-    const run = startMain({ SHUTDOWN_TIMEOUT_MS: '300' });
+    const run = startMain({ SHUTDOWN_TIMEOUT_MS: '300', APP_URL: 'https://shop.example/' });
     const base = await waitForAddress(run);
     const stuck = slowPost(base);
     await stuck.started;
