@@ -126,7 +126,11 @@ describe('metrics', () => {
 
   it('are not served on the app\'s port unless a token is set', async () => {
     const app = await appWith();
-    expect((await app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404);
+    await app.inject({ method: 'GET', url: '/api/category' });
+    const res = await app.inject({ method: 'GET', url: '/metrics' });
+    // the address is the app's like any other (its page, when a build is there), never the figures
+    expect(res.body).not.toMatch(/lumavo_|# TYPE/);
+    expect(res.headers['content-type']).not.toMatch(/^text\/plain/);
   });
 
   it.each([
