@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../test-support/memory-app';
 import { isRequestError, isSuccess, type RequestError } from './request-envelope';
-import { BASE, NOW, failure, setup, useFakeClock } from './request-testing';
+import { BASE, NOW, failure, setup, useFakeClock } from '../test-support/request-client';
 
 useFakeClock();
 
