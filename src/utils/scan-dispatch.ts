@@ -7,7 +7,7 @@ import { ROUTES, pageUrl } from '../pages';
 import { resultIs } from './request-envelope';
 import { parseScannedCode, type ScannedCode } from './scanned-code';
 import type { Logger } from './log';
-import { isRecord } from '../values';
+import { isRecord, text } from '../values';
 
 const SOURCE = 'utils/scan-dispatch';
 
@@ -30,10 +30,6 @@ export type DispatchOutcome =
 export interface DispatchOptions {
   /** Runs after the dialog of a successful binding was closed (the scan page goes back). */
   afterBound?: () => void | Promise<unknown>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** Binds the logged-in user to the promoter of a "spread" code; true when the server bound them. */

@@ -7,7 +7,8 @@ import type { PageContext } from '../../runtime/types';
 import type { PaymentRequest } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { IDLE, LOADED, LOADING, failed, failureText as loadFailureText, type LoadState } from '../../utils/load-state';
-import { isRecord, present } from '../../values';
+import { decimal, isRecord, present } from '../../values';
+import { formatCountdown } from '../../utils/countdown';
 
 const SOURCE = 'packageOrder/cashier/index';
 
@@ -38,20 +39,6 @@ export function mapPayMethod(config: PayMethodConfig): PayMethod {
     enabled: Boolean(config.payStatus),
     balance: config.number ?? 0,
   };
-}
-
-/** Seconds as hours, minutes and seconds of at least two digits each; hours run past 24. */
-export function formatCountdown(seconds: number): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = seconds % 60;
-  return `${two(h)}:${two(m)}:${two(s)}`;
-}
-
-function decimal(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** The text of a failure: the server's `msg`, else the error's `message`, else `fallback`. */
@@ -125,7 +112,7 @@ export default function createCashierPage(ctx: PageContext) {
   function tick(): void {
     const left = state.invalidTime - Math.floor(Date.now() / 1000);
     if (left > 0) {
-      state.countdownText = formatCountdown(left);
+      state.countdownText = formatCountdown(left, true);
       return;
     }
     state.countdownText = '已过期';

@@ -6,7 +6,7 @@ import type { OrderCartEntry, OrderDetail, OrderListItem, RefundReason } from '.
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
-import { isRecord, present } from '../../values';
+import { decimal, isRecord, present } from '../../values';
 
 const SOURCE = 'packageOrder/order-list/order-list';
 
@@ -67,11 +67,6 @@ const A = {
   evaluate: { label: '评价', value: 'evaluate' },
   reorder: { label: '再次购买', value: 'reorder' },
 } as const satisfies Record<string, OrderAction>;
-
-function decimal(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? n : 0;
-}
 
 function firstPresent<T>(...values: T[]): T | undefined {
   return values.find((v) => present(v));

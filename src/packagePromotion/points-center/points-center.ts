@@ -5,7 +5,7 @@ import type { PointsRecord, PointsSummary } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.pointsCenter;
 
@@ -32,10 +32,6 @@ export interface PointsRow {
 function num(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 export function toSummary(data: Partial<PointsSummary>): Summary {

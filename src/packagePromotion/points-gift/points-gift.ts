@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.pointsGift;
 
@@ -13,10 +13,6 @@ export const MIN_GIFT = 1;
 export const MAX_GIFT = 10000;
 export const LOGIN_DELAY = 1500;
 const MOBILE = /^1[3-9][0-9]{9}$/;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 /**
  * The amount as a base-10 integer read from its leading characters (spaces and a sign allowed, reading

@@ -10,7 +10,8 @@ import type { RequestOptions } from '../../api/shared';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { isRequestError, resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
+import { formatCountdown } from '../../utils/countdown';
 
 const SOURCE = ROUTES.pointsPayment;
 
@@ -29,22 +30,11 @@ const SESSION_EXPIRED = 110002;
  */
 const POLL_OPTIONS: RequestOptions = { retry: false, noToast: true };
 
-/** Two-digit minutes and seconds; 0 or less reads 00:00. */
-export function formatCountdown(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
-}
-
 /** `jifen` as a number: a number, or a text of one; anything else is no number. */
 export function pointsOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export default function createPointsPaymentPage(ctx: PageContext) {

@@ -6,7 +6,7 @@ import type { ReferrerInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.promotionInfo;
 
@@ -19,10 +19,6 @@ const MOBILE = /^1[3-9]\d{9}$/;
 const HQ = '"总部"';
 
 export const EMPTY_INFO: ReferrerInfo = { nickname: '', tjrId: 0, baodansum: 0, renshu: 0, image: '', referrer_phone: '', is_bound: false };
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function isSessionExpired(value: unknown): boolean {
   return isRecord(value) && (value.code === SESSION_EXPIRED || value.status === SESSION_EXPIRED);

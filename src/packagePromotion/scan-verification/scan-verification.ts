@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.scanVerification;
 
@@ -60,10 +60,6 @@ export function extractVerifyCode(scan: { result?: unknown; path?: unknown } | s
   if (CODE_TEXT.test(trimmed)) return trimmed;
   if (decoded.includes('=')) return decoded.slice(decoded.lastIndexOf('=') + 1);
   return trimmed;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** A failure's words: the server's `msg`, then the error's `message`, then the fixed text. */

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ApiResponse } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../pages';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 import { createCountdown } from '../../utils/countdown';
 
 const SOURCE = ROUTES.bindPhone;
@@ -16,10 +16,6 @@ export const COUNTDOWN_SECONDS = 60;
 export const BACK_DELAY = 1500;
 
 export const isPhoneValid = (phone: string): boolean => PHONE_PATTERN.test(phone);
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The code went out: by the envelope, or by what its message says. */
 function countsAsSent(res: ApiResponse<unknown>): { sent: true } | { sent: false; message: string } {

@@ -6,7 +6,7 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { IDLE, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRequestError } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 import { createCountdown } from '../../utils/countdown';
 
 const SOURCE = ROUTES.userCancellation;
@@ -22,10 +22,6 @@ const isPhone = (value: string): boolean => /^1[3-9]\d{9}$/.test(value);
 /** The server refused the code itself (missing, wrong, used up): nothing was cancelled, nothing ended. */
 function isCodeRefusal(error: unknown): boolean {
   return isRequestError(error) && error.type === 'CLIENT_ERROR' && typeof error.msg === 'string' && error.msg.includes('验证码');
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 export default function createUserCancellationPage(ctx: PageContext) {

@@ -6,7 +6,7 @@ import type { UserInfo } from '../../api/types';
 import type { UploadFailure } from '../../api/index';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.userInfo;
 
@@ -53,10 +53,6 @@ export function secondPass(first: CompressionPlan): CompressionPlan {
 export const sexText = (sex: unknown): string => SEX_TEXT[Number(sex)] ?? '保密';
 
 const TOO_LARGE = '图片文件过大，请选择更小的图片';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 /** A refusal's own words (`msg`), else the fixed text. */
 function refusalText(error: unknown, fallback: string): string {

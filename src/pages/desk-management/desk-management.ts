@@ -9,7 +9,7 @@ import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.deskManagement;
 
@@ -50,10 +50,6 @@ export function formatOpenDuration(startTime: unknown, now = Date.now()): string
 /** The desk code of a scanned address: after the first "?code=" or "&code=", up to "&", not decoded. */
 export function scannedDeskCode(scanned: string): string {
   return /[?&]code=([^&]*)/.exec(scanned)?.[1] ?? '';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** A failure's text: the server's `msg`, then the error's own message, then the page's fixed text. */

@@ -11,7 +11,7 @@ import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
 import { IDLE, failed, loader, type LoadState } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.deskUserList;
 
@@ -36,14 +36,6 @@ export function maskPhone(phone: string | undefined | null): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
 
-const MEMBER_TYPES: Record<string, string> = { huoguo: '火锅会员', zaocan: '饺子会员', all: '全能会员' };
-
-/** The member type's tag; none for an empty type. */
-export function memberTypeLabel(type: string | undefined | null): string {
-  if (!type) return '';
-  return Object.hasOwn(MEMBER_TYPES, type) ? MEMBER_TYPES[type]! : type;
-}
-
 /** How long the desk has been in use, from the occupancy's start in seconds. */
 export function formatOccupancyDuration(createtime: number | undefined | null, now = Date.now()): string {
   if (!createtime) return '0分钟';
@@ -55,15 +47,14 @@ export function formatOccupancyDuration(createtime: number | undefined | null, n
   return `${minutes}分钟`;
 }
 
+/** The member type's tag, as the user centre shows it. */
+export { memberLabel } from '../../utils/member';
+
 /** A member of the answer as the page reads it: any field but `uid` may be missing. */
 export type Member = Pick<DeskMember, 'uid'> & Partial<Omit<DeskMember, 'uid'>>;
 
 export function memberName(member: Member): string {
   return member.nickname || `用户${member.uid}`;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 function failureText(error: unknown, fallback: string): string {

@@ -8,7 +8,7 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
 import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.scanJoinDesk;
 
@@ -34,10 +34,6 @@ export function codeOfAddress(address: string): string {
 /** "已在A01消费中": the user sits at another desk in use, and a second join moves them. */
 export function isAtAnotherDesk(message: string): boolean {
   return message.includes('已在') && message.includes('消费中');
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** The desk id a join answers: `desk.id`, else `desk_id`; empty when neither is there. */

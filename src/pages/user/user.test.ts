@@ -3,7 +3,7 @@ import type { UserServiceEntry } from '../../api/types';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../pages';
-import createUserPage, { headerInsetOf, isLoginExpired, memberLabel, toProfile } from './user';
+import createUserPage, { headerInsetOf, isLoginExpired, toProfile } from './user';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
@@ -75,16 +75,6 @@ describe('user centre: what it shows', () => {
   it('fills what the record leaves out: no ID row without uid, "用户", the app logo, no tags', () => {
     expect(toProfile({})).toEqual({ id: '', nickname: '用户', avatar: '/static/images/applogo.png', phone: '', is_shop_admin: false, member_type: '' });
     expect(toProfile({ is_shop_admin: 0 }).is_shop_admin).toBe(false);
-  });
-
-  it.each([
-    ['huoguo', '火锅会员'],
-    ['zaocan', '饺子会员'],
-    ['all', '全能会员'],
-    ['vip', 'vip'],
-    ['', ''],
-  ])('member type "%s" is labelled "%s"', (type, label) => {
-    expect(memberLabel(type)).toBe(label);
   });
 
   it.each([

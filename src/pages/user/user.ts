@@ -8,7 +8,8 @@ import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import { scanAndDispatch } from '../../utils/scan-dispatch';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
+import { memberLabel } from '../../utils/member';
 
 const SOURCE = ROUTES.user;
 
@@ -33,21 +34,10 @@ export interface Stats {
   collection: number;
 }
 
-const MEMBER_LABELS: Record<string, string> = { huoguo: '火锅会员', zaocan: '饺子会员', all: '全能会员' };
-
-/** The tag after the nickname: the known kinds by name, any other value as it is, none for empty. */
-export function memberLabel(memberType: string): string {
-  return MEMBER_LABELS[memberType] ?? memberType;
-}
-
 /** Set means true or non-zero (the server sends 1 or true; "0" counts as not set). */
 export function isSet(value: unknown): boolean {
   if (typeof value === 'string') return value !== '' && value !== '0' && value !== 'false';
   return Boolean(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 function count(value: unknown): number {
