@@ -6,7 +6,7 @@ import type { CashierInfo, PayMethodConfig, PayOrderData } from '../../api/types
 import type { PageContext } from '../../runtime/types';
 import type { PaymentRequest } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { IDLE, LOADED, LOADING, failed, failureText as loadFailureText, type LoadState } from '../../utils/load-state';
+import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
 import { decimal, isRecord, present } from '../../values';
 import { formatCountdown } from '../../utils/countdown';
 
@@ -39,14 +39,6 @@ export function mapPayMethod(config: PayMethodConfig): PayMethod {
     enabled: Boolean(config.payStatus),
     balance: config.number ?? 0,
   };
-}
-
-/** The text of a failure: the server's `msg`, else the error's `message`, else `fallback`. */
-function failureText(error: unknown, fallback: string): string {
-  if (!isRecord(error)) return fallback;
-  if (typeof error.msg === 'string' && error.msg) return error.msg;
-  if (typeof error.message === 'string' && error.message) return error.message;
-  return fallback;
 }
 
 /** The WeChat Pay app payment fields, from the `jsConfig` the server signed. */
@@ -171,7 +163,7 @@ export default function createCashierPage(ctx: PageContext) {
 
   function startFailed(error: unknown): void {
     platform.ui.hideLoading();
-    const message = loadFailureText(error, '加载失败，请重试');
+    const message = failureText(error, '加载失败，请重试');
     toast(message);
     state.load = failed(message);
   }
