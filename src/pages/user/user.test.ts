@@ -140,6 +140,19 @@ describe('user centre: loads that fail', () => {
     expect(platform.nav.top?.route).toBe(ROUTES.login);
   });
 
+  it('an expired session (110002) shows its toasts once: the client\'s "请先登录", then the server\'s reason', async () => {
+    const { platform, services } = setup({ user: () => ({ statusCode: 200, data: { status: 110002, msg: '登录已过期' } }) });
+    const replace = vi.spyOn(platform.nav, 'replace');
+    const page = await open(platform);
+    expect(page.loggedIn).toBe(false);
+    expect(services.session.getToken()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(platform.toasts.map((t) => t.title)).toEqual(['请先登录', '登录已过期']);
+    expect(replace).toHaveBeenCalledTimes(1);
+    expect(platform.nav.top?.route).toBe(ROUTES.login);
+  });
+
   it('a failed menu keeps its entries and offers a retry; the grid is never emptied for it', async () => {
     let refuse = false;
     const { platform } = setup({ 'service/menu': () => (refuse ? refused('菜单服务不可用') : ok(MENU)) });

@@ -7,6 +7,8 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
+import { SESSION_EXPIRED_CODE } from '../../utils/request';
+import { hasCode } from '../../utils/request-envelope';
 import { scanAndDispatch } from '../../utils/scan-dispatch';
 import { isRecord, text } from '../../values';
 import { memberLabel } from '../../utils/member';
@@ -146,10 +148,11 @@ export default function createUserPage(ctx: PageContext) {
     );
     if (outcome.ok || 'stale' in outcome) return;
     log.error(SOURCE, '获取用户信息失败:', outcome.error);
-    if (isLoginExpired(outcome.error)) {
-      showLoggedOut();
-      session.handleSessionExpired();
-    }
+    if (!isLoginExpired(outcome.error)) return;
+    showLoggedOut();
+    // A 110002 has been handled by the request client already ("请先登录", the login page a second
+    // later); handling it again would show the same failure twice.
+    if (!hasCode(outcome.error, SESSION_EXPIRED_CODE)) session.handleSessionExpired();
   }
 
   function showLoggedOut(): void {
