@@ -4,7 +4,7 @@
 import type { Api } from '../api/index';
 import type { Platform } from '../platform/types';
 import { ROUTES, pageUrl } from '../pages';
-import { resultIs } from './request-envelope';
+import { failureText } from './load-state';
 import { parseScannedCode, type ScannedCode } from './scanned-code';
 import type { Logger } from './log';
 import { isRecord, text } from '../values';
@@ -43,14 +43,10 @@ export async function bindPromoterByCode(deps: ScanDispatchDeps, code: ScannedCo
   } catch (error) {
     ui.hideLoading();
     log.error(SOURCE, '[扫码] 绑定推广人失败:', error);
-    ui.showToast({ title: (isRecord(error) && text(error.message)) || '绑定失败', icon: 'none', duration: 2000 });
+    ui.showToast({ title: failureText(error, '绑定失败'), icon: 'none', duration: 2000 });
     return false;
   }
   ui.hideLoading();
-  if (!resultIs(res, 200)) {
-    ui.showToast({ title: text(res.msg) || '绑定失败', icon: 'none', duration: 2000 });
-    return false;
-  }
   await ui.showModal({ title: '提示', content: text(res.msg), showCancel: false, confirmText: '确定' });
   return true;
 }

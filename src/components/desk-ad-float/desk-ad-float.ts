@@ -7,7 +7,6 @@ import type { DeskAdConfig } from '../../api/types';
 import type { Platform } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../pages';
 import type { Logger } from '../../utils/log';
-import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 
 const SOURCE = 'components/desk-ad-float/desk-ad-float';
@@ -46,7 +45,7 @@ export function createDeskAdFloat(deps: DeskAdFloatDeps, deskId: number | string
     try {
       const res = await api.fetchDeskAdConfig({ desk_id: deskId });
       const data: Partial<DeskAdConfig> | null | undefined = res.data;
-      if (!resultIs(res, 200) || !isRecord(data)) return;
+      if (!isRecord(data)) return;
       state.url = typeof data.url === 'string' ? data.url : '';
       state.image = typeof data.image === 'string' ? data.image : '';
       state.enabled = data.enabled === true;

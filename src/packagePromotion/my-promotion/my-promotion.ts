@@ -6,7 +6,6 @@ import type { SpreadPerson } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../pages';
 import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
-import { resultIs } from '../../utils/request-envelope';
 
 const SOURCE = ROUTES.myPromotion;
 
@@ -72,7 +71,7 @@ export default function createMyPromotionPage(ctx: PageContext) {
       const res = await api.fetchSpreadPeople({ grade: state.grade, keyword: state.keyword, sort: state.sort, page, limit: PAGE_SIZE });
       if (mine !== seq) return;
       const data = res.data;
-      if (!resultIs(res, 200) || !data) {
+      if (!data) {
         state.hasMore = false;
         if (page === 1) state.people = [];
         state.listLoad = LOADED;
