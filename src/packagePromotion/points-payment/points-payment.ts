@@ -9,7 +9,8 @@ import type { PointsPaymentCode } from '../../api/types';
 import type { RequestOptions } from '../../api/shared';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { isRequestError, resultIs } from '../../utils/request-envelope';
+import { failureText } from '../../utils/load-state';
+import { hasCode, isRequestError } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
 import { formatCountdown } from '../../utils/countdown';
 
@@ -168,11 +169,11 @@ export default function createPointsPaymentPage(ctx: PageContext) {
     }
     try {
       const res = await api.checkPointsPayment(code, POLL_OPTIONS);
-      if (!resultIs(res, 200) || !isRecord(res.data)) return;
+      if (!isRecord(res.data)) return;
       const jifen = pointsOf(res.data.jifen);
       if (Number.isFinite(jifen) && jifen > 0) paymentDetected(code, jifen, pointsOf(res.data.current_integral));
     } catch (error) {
-      if (isRecord(error) && (error.code === SESSION_EXPIRED || error.status === SESSION_EXPIRED)) {
+      if (hasCode(error, SESSION_EXPIRED)) {
         stopPolling();
         stopCountdown();
         loginCheck();
@@ -233,7 +234,7 @@ export default function createPointsPaymentPage(ctx: PageContext) {
       const res = await api.generatePointsQrcode();
       // A payment seen meanwhile (an older code's answer), or a page left meanwhile: this code is not shown.
       if (state.paid || unloaded) return;
-      if (resultIs(res, 200) && isRecord(res.data)) {
+      if (isRecord(res.data)) {
         const record = res.data;
         const points = Number(record.integral ?? 0);
         state.code = record;
@@ -251,14 +252,13 @@ export default function createPointsPaymentPage(ctx: PageContext) {
       refused(message, message);
     } catch (error) {
       if (state.paid || unloaded) return;
-      if (isRecord(error) && (error.code === SESSION_EXPIRED || error.status === SESSION_EXPIRED)) {
+      if (hasCode(error, SESSION_EXPIRED)) {
         toast('请先登录');
         // The request client has ended the session by then, so the check leads to the login page.
         later(() => loginCheck(), LOGIN_DELAY);
         return;
       }
-      const message =
-        (isRecord(error) && (text(error.msg) || text(error.message))) || (typeof error === 'string' ? error : '') || '网络错误，请重试';
+      const message = typeof error === 'string' && error ? error : failureText(error, '网络错误，请重试');
       log.error(SOURCE, '生成二维码失败:', error);
       refused(message, `生成失败: ${message}`);
     } finally {

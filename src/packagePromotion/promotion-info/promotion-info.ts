@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import type { ReferrerInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { resultIs } from '../../utils/request-envelope';
+import { failureText } from '../../utils/load-state';
+import { hasCode, resultIs } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.promotionInfo;
@@ -19,10 +20,6 @@ const MOBILE = /^1[3-9]\d{9}$/;
 const HQ = '"总部"';
 
 export const EMPTY_INFO: ReferrerInfo = { nickname: '', tjrId: 0, baodansum: 0, renshu: 0, image: '', referrer_phone: '', is_bound: false };
-
-function isSessionExpired(value: unknown): boolean {
-  return isRecord(value) && (value.code === SESSION_EXPIRED || value.status === SESSION_EXPIRED);
-}
 
 export default function createPromotionInfoPage(ctx: PageContext) {
   const { api, log, platform } = ctx;
@@ -75,11 +72,11 @@ export default function createPromotionInfoPage(ctx: PageContext) {
       }
       const record: Record<string, unknown> = isRecord(res) ? res : {};
       state.errorText = text(record.message) || text(record.msg) || '获取推广信息失败';
-      if (!isSessionExpired(res)) toast(state.errorText);
+      if (!hasCode(res, SESSION_EXPIRED)) toast(state.errorText);
     } catch (error) {
       if (mine !== loadSeq) return;
       log.error(SOURCE, '获取推广信息失败:', error);
-      if (isSessionExpired(error)) {
+      if (hasCode(error, SESSION_EXPIRED)) {
         state.errorText = '请先登录';
         later(() => {
           // The request client may have opened the login page for the same answer already.
@@ -88,7 +85,7 @@ export default function createPromotionInfoPage(ctx: PageContext) {
         }, LOGIN_DELAY);
         return;
       }
-      state.errorText = (isRecord(error) && (text(error.message) || text(error.msg))) || '获取推广信息失败，请重试';
+      state.errorText = failureText(error, '获取推广信息失败，请重试');
       toast(state.errorText);
     } finally {
       if (mine === loadSeq) state.loading = false;
@@ -114,22 +111,17 @@ export default function createPromotionInfoPage(ctx: PageContext) {
     state.binding = true;
     ui.showLoading({ title: '绑定中...', mask: true });
     try {
-      const res = await api.bindSpreadByPhone({ referrer_phone: phone });
+      await api.bindSpreadByPhone({ referrer_phone: phone });
       ui.hideLoading();
-      if (resultIs(res, 200)) {
-        ui.showToast({ title: '绑定成功', icon: 'success' });
-        later(() => {
-          if (state.fromLogin) toHome();
-          else void loadInfo();
-        }, AFTER_BIND_DELAY);
-        return;
-      }
-      const record: Record<string, unknown> = isRecord(res) ? res : {};
-      toast(text(record.msg) || text(record.message) || '绑定失败');
+      ui.showToast({ title: '绑定成功', icon: 'success' });
+      later(() => {
+        if (state.fromLogin) toHome();
+        else void loadInfo();
+      }, AFTER_BIND_DELAY);
     } catch (error) {
       ui.hideLoading();
       log.error(SOURCE, '绑定推荐人失败:', error);
-      toast((isRecord(error) && (text(error.msg) || text(error.message))) || '绑定失败，请重试');
+      toast(failureText(error, '绑定失败，请重试'));
     } finally {
       state.binding = false;
     }

@@ -7,7 +7,6 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
-import { resultIs } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.scanJoinDesk;
@@ -134,12 +133,6 @@ export default function createScanJoinDeskPage(ctx: PageContext) {
     state.processing = false;
     log.log(SOURCE, '加入桌台结果:', res);
     const data: Partial<DeskJoinData> | null | undefined = res.data;
-    if (!resultIs(res, 200)) {
-      const message = text(res.msg) || JOIN_FAILED;
-      toast(message, 'none', FAILURE_DELAY);
-      endAtHome(message);
-      return;
-    }
     if (!isRecord(data)) {
       const message = text(res.msg);
       if (isAtAnotherDesk(message)) return offerSwitch(message);
@@ -181,11 +174,6 @@ export default function createScanJoinDeskPage(ctx: PageContext) {
     try {
       const res = await api.joinDeskByCode({ code: state.deskCode });
       const data: Partial<DeskJoinData> | null | undefined = res.data;
-      if (!resultIs(res, 200)) {
-        toast(JOIN_FAILED, 'none', FAILURE_DELAY);
-        endAtHome(JOIN_FAILED);
-        return;
-      }
       // A switch is confirmed only by the desk itself; a bare desk id is not enough here.
       const deskId = isRecord(data) && isRecord(data.desk) ? text(data.desk.id) : '';
       if (deskId) {
