@@ -86,7 +86,7 @@ export default function createPointsGiftPage(ctx: PageContext) {
       return { message: '验证失败，请重试' };
     } catch (error) {
       log.error(SOURCE, '验证手机号失败:', error);
-      return { message: (isRecord(error) && text(error.message)) || '验证失败，请重试' };
+      return { message: failureText(error, '验证失败，请重试') };
     }
   }
 
@@ -123,8 +123,7 @@ export default function createPointsGiftPage(ctx: PageContext) {
       } catch (error) {
         ui.hideLoading();
         log.error(SOURCE, '积分赠送失败:', error);
-        const reason = isRecord(error) ? text(error.message) || text(error.msg) : '';
-        toast(reason || '积分赠送失败，请重试', 'none', 2000);
+        toast(failureText(error, '积分赠送失败，请重试'), 'none', 2000);
       }
     } finally {
       state.submitting = false;

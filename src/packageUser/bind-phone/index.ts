@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { ApiResponse } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../pages';
+import { failureText, serverText } from '../../utils/load-state';
 import { isRecord, text } from '../../values';
 import { createCountdown } from '../../utils/countdown';
 
@@ -25,11 +26,16 @@ function countsAsSent(res: ApiResponse<unknown>): { sent: true } | { sent: false
   return { sent: false, message: said || '发送验证码失败' };
 }
 
-/** A failure's text: the `msg` of its `data`, its own `msg`, its `message`, else the fixed text. */
+/** An answer the page refuses itself, with the words to show, read like a server's refusal (`msg`). */
+class Refused extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
+/** A failure's text: the `msg` of its `data` first, then what failureText reads from the failure. */
 function failureMessage(error: unknown, fallback: string): string {
-  if (!isRecord(error)) return error instanceof Error && error.message ? error.message : fallback;
-  const data = error.data;
-  return (isRecord(data) ? text(data.msg) : '') || text(error.msg) || text(error.message) || fallback;
+  return serverText(isRecord(error) ? error.data : undefined, failureText(error, fallback));
 }
 
 export default function createBindPhonePage(ctx: PageContext) {
@@ -86,7 +92,7 @@ export default function createBindPhonePage(ctx: PageContext) {
       const res = await api.sendSmsCode({ phone: state.phone, type: 'login', key });
       ui.hideLoading();
       const outcome = countsAsSent(res);
-      if (!outcome.sent) throw new Error(outcome.message);
+      if (!outcome.sent) throw new Refused(outcome.message);
       codeSent();
     } catch (error) {
       ui.hideLoading();
@@ -117,7 +123,7 @@ export default function createBindPhonePage(ctx: PageContext) {
       const res = await api.bindPhone({ phone: state.phone, captcha: state.smsCode });
       ui.hideLoading();
       state.isBinding = false;
-      if (Number(res.code) !== 200 && Number(res.status) !== 200) throw new Error(text(res.msg) || '绑定失败');
+      if (Number(res.code) !== 200 && Number(res.status) !== 200) throw new Refused(text(res.msg) || '绑定失败');
       ui.showToast({ title: '绑定成功', icon: 'success' });
       platform.events.emit('userInfoUpdated');
       setTimeout(() => {

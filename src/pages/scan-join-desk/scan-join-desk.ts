@@ -7,6 +7,7 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
 import { COLORS } from '../../theme';
+import { failureText } from '../../utils/load-state';
 import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.scanJoinDesk;
@@ -127,7 +128,7 @@ export default function createScanJoinDeskPage(ctx: PageContext) {
         return;
       }
       // The request client has shown its toast; the page shows the same text while it waits.
-      endAtHome(said || (isRecord(error) ? text(error.message) : ''));
+      endAtHome(failureText(error, JOIN_FAILED));
       return;
     }
     state.processing = false;
