@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ApiResponse } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../pages';
-import { failureText, serverText } from '../../utils/load-state';
+import { Refused, failureText, serverText } from '../../utils/load-state';
 import { isRecord, text } from '../../values';
 import { createCountdown } from '../../utils/countdown';
 
@@ -24,13 +24,6 @@ function countsAsSent(res: ApiResponse<unknown>): { sent: true } | { sent: false
   const said = text(res.msg) || (isRecord(res) ? text(res.message) : '');
   if (said.includes('已发送') || said.includes('发送成功')) return { sent: true };
   return { sent: false, message: said || '发送验证码失败' };
-}
-
-/** An answer the page refuses itself, with the words to show, read like a server's refusal (`msg`). */
-class Refused extends Error {
-  constructor(readonly msg: string) {
-    super(msg);
-  }
 }
 
 /** A failure's text: the `msg` of its `data` first, then what failureText reads from the failure. */
