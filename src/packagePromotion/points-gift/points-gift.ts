@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
+import { IDLE, Refused, failureText, loader, type LoadState } from '../../utils/load-state';
 import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.pointsGift;
@@ -53,27 +53,20 @@ export default function createPointsGiftPage(ctx: PageContext) {
     balanceLoad: IDLE as LoadState,
   });
 
-  let balanceSeq = 0;
+  const balance = loader((next) => (state.balanceLoad = next), '获取积分信息失败');
 
   async function loadBalance(): Promise<void> {
-    const mine = ++balanceSeq;
-    state.balanceLoad = LOADING;
-    try {
+    const outcome = await balance.run(async () => {
       const res = await api.fetchMyPoints();
-      if (mine !== balanceSeq) return;
-      if (Number(res.status) === 200 && isRecord(res.data)) {
-        const n = Number(res.data.integral ?? 0);
-        state.balance = Number.isFinite(n) ? n : 0;
-        state.balanceLoad = LOADED;
-      } else {
-        state.balanceLoad = failed(text(res.msg) || '获取积分信息失败');
-      }
-    } catch (error) {
-      if (mine !== balanceSeq) return;
-      log.error(SOURCE, '获取积分信息失败:', error);
-      toast('获取积分信息失败');
-      state.balanceLoad = failed(failureText(error, '获取积分信息失败'));
-    }
+      if (!isRecord(res.data)) throw new Refused(text(res.msg) || '获取积分信息失败');
+      return res.data;
+    }, (data) => {
+      const n = Number(data.integral ?? 0);
+      state.balance = Number.isFinite(n) ? n : 0;
+    });
+    if (outcome.ok || !('message' in outcome) || outcome.error instanceof Refused) return;
+    log.error(SOURCE, '获取积分信息失败:', outcome.error);
+    toast('获取积分信息失败');
   }
 
   /** The recipient's user id, or the message that says why there is none. */
