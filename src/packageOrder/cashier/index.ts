@@ -6,7 +6,7 @@ import type { CashierInfo, PayMethodConfig, PayOrderData } from '../../api/types
 import type { PageContext } from '../../runtime/types';
 import type { PaymentRequest } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
+import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
 import { decimal, isRecord, present } from '../../values';
 import { formatCountdown } from '../../utils/countdown';
 
@@ -132,40 +132,37 @@ export default function createCashierPage(ctx: PageContext) {
     state.orderNumber = Number(info.oid ?? 0) || 0;
   }
 
-  async function start(): Promise<void> {
-    state.load = LOADING;
-    platform.ui.showLoading({ title: '加载中...', mask: true });
-    try {
-      const res = await api.fetchPayConfig();
-      const list: PayMethodConfig[] | undefined = Array.isArray(res.data) ? res.data : undefined;
-      if (list) {
-        state.payMethods = list.filter((m) => isRecord(m) && m.payStatus).map(mapPayMethod);
-        if (state.payMethods.length > 0) {
-          state.selectedIndex = 0;
-          state.payType = state.payMethods[0]!.value;
-        }
-      }
-    } catch (error) {
-      log.error(SOURCE, '获取支付配置失败:', error);
-      return startFailed(error);
+  function applyMethods(data: unknown): void {
+    const list: PayMethodConfig[] | undefined = Array.isArray(data) ? data : undefined;
+    if (!list) return;
+    state.payMethods = list.filter((m) => isRecord(m) && m.payStatus).map(mapPayMethod);
+    if (state.payMethods.length > 0) {
+      state.selectedIndex = 0;
+      state.payType = state.payMethods[0]!.value;
     }
-    try {
-      const res = await api.fetchCashierInfo(state.orderId, state.fromType);
-      if (isRecord(res.data)) applyOrder(res.data);
-      platform.ui.hideLoading();
-    } catch (error) {
-      log.error(SOURCE, '获取收银台订单信息失败:', error);
-      return startFailed(error);
-    }
-    state.load = LOADED;
-    startCountdown();
   }
 
-  function startFailed(error: unknown): void {
+  const startLoad = loader((next) => (state.load = next), '加载失败，请重试');
+
+  /** The pay methods, then the order; a failure of either stays on the loading view with its toast. */
+  async function start(): Promise<void> {
+    platform.ui.showLoading({ title: '加载中...', mask: true });
+    let step = '获取支付配置失败:';
+    const outcome = await startLoad.run(async () => {
+      applyMethods((await api.fetchPayConfig()).data);
+      step = '获取收银台订单信息失败:';
+      return api.fetchCashierInfo(state.orderId, state.fromType);
+    }, (res) => {
+      if (isRecord(res.data)) applyOrder(res.data);
+    });
     platform.ui.hideLoading();
-    const message = failureText(error, '加载失败，请重试');
-    toast(message);
-    state.load = failed(message);
+    if (outcome.ok) {
+      startCountdown();
+      return;
+    }
+    if (!('message' in outcome)) return;
+    log.error(SOURCE, step, outcome.error);
+    toast(outcome.message);
   }
 
   function selectMethod(index: number): void {
