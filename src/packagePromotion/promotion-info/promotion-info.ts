@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ReferrerInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { failureText } from '../../utils/load-state';
+import { IDLE, Refused, failed, failureOf, failureText, hasEnded, loader, type LoadState } from '../../utils/load-state';
 import { hasCode, resultIs } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
 
@@ -27,11 +27,17 @@ export default function createPromotionInfoPage(ctx: PageContext) {
 
   const state = reactive({
     fromLogin: false,
-    loading: true,
-    errorText: '',
+    load: IDLE as LoadState,
     info: { ...EMPTY_INFO } as ReferrerInfo,
     referrerPhone: '',
     binding: false,
+    /** Until the information has come or failed. */
+    get loading(): boolean {
+      return !hasEnded(this.load);
+    },
+    get errorText(): string {
+      return failureOf(this.load);
+    },
     get title(): string {
       return this.fromLogin ? '绑定推荐人' : '推广信息';
     },
@@ -56,40 +62,36 @@ export default function createPromotionInfoPage(ctx: PageContext) {
     platform.nav.relaunch(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
   }
 
-  let loadSeq = 0;
+  const infoLoad = loader((next) => (state.load = next), '获取推广信息失败，请重试');
 
   async function loadInfo(): Promise<void> {
-    const mine = ++loadSeq;
-    state.loading = true;
-    state.errorText = '';
-    try {
+    let refused: unknown;
+    const outcome = await infoLoad.run(async () => {
       const res = await api.fetchReferrerInfo();
-      if (mine !== loadSeq) return;
       const accepted = resultIs(res, 0, 200) || (isRecord(res) && res.success === true);
-      if (accepted && isRecord(res.data)) {
-        state.info = { ...EMPTY_INFO, ...res.data };
-        return;
-      }
+      if (accepted && isRecord(res.data)) return res.data;
+      refused = res;
       const record: Record<string, unknown> = isRecord(res) ? res : {};
-      state.errorText = text(record.message) || text(record.msg) || '获取推广信息失败';
-      if (!hasCode(res, SESSION_EXPIRED)) toast(state.errorText);
-    } catch (error) {
-      if (mine !== loadSeq) return;
-      log.error(SOURCE, '获取推广信息失败:', error);
-      if (hasCode(error, SESSION_EXPIRED)) {
-        state.errorText = '请先登录';
-        later(() => {
-          // The request client may have opened the login page for the same answer already.
-          if (platform.nav.getPages().at(-1)?.route === ROUTES.login) return;
-          platform.nav.push(pageUrl(ROUTES.login)).catch((e: unknown) => log.error(SOURCE, '打开登录页失败:', e));
-        }, LOGIN_DELAY);
-        return;
-      }
-      state.errorText = failureText(error, '获取推广信息失败，请重试');
-      toast(state.errorText);
-    } finally {
-      if (mine === loadSeq) state.loading = false;
+      throw new Refused(text(record.message) || text(record.msg) || '获取推广信息失败');
+    }, (data) => {
+      state.info = { ...EMPTY_INFO, ...data };
+    });
+    if (outcome.ok || !('message' in outcome)) return;
+    if (refused !== undefined) {
+      if (!hasCode(refused, SESSION_EXPIRED)) toast(outcome.message);
+      return;
     }
+    log.error(SOURCE, '获取推广信息失败:', outcome.error);
+    if (hasCode(outcome.error, SESSION_EXPIRED)) {
+      state.load = failed('请先登录');
+      later(() => {
+        // The request client may have opened the login page for the same answer already.
+        if (platform.nav.getPages().at(-1)?.route === ROUTES.login) return;
+        platform.nav.push(pageUrl(ROUTES.login)).catch((e: unknown) => log.error(SOURCE, '打开登录页失败:', e));
+      }, LOGIN_DELAY);
+      return;
+    }
+    toast(outcome.message);
   }
 
   function setReferrerPhone(value: string): void {
