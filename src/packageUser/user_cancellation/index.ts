@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../pages';
-import { IDLE, loader, serverText, type LoadState } from '../../utils/load-state';
+import { IDLE, failureText, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRequestError } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
 import { createCountdown } from '../../utils/countdown';
@@ -139,9 +139,7 @@ export default function createUserCancellationPage(ctx: PageContext) {
     } catch (error) {
       ui.hideLoading();
       log.error(SOURCE, '注销失败:', error);
-      const e = isRecord(error) ? error : {};
-      const message = text(e.msg) || text(e.message) || '注销失败，请稍后重试';
-      ui.showToast({ title: message, icon: 'none', duration: 2000 });
+      ui.showToast({ title: failureText(error, '注销失败，请稍后重试'), icon: 'none', duration: 2000 });
       if (isCodeRefusal(error)) {
         // Refused before anything happened (the code was wrong or is gone): the dialog stays for another code.
         state.smsCode = '';
