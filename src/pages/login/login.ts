@@ -9,6 +9,7 @@ import type { Query } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../pages';
 import type { ApiResponse, LoginResult, UserInfo } from '../../api/types';
 import type { BindWechatFields } from '../../api/cart-order';
+import { Refused, failureText } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
 import { createCountdown } from '../../utils/countdown';
@@ -277,8 +278,7 @@ export default function createLoginPage(ctx: PageContext) {
       });
     } catch (error) {
       log.error(SOURCE, '[登录] 登录失败', error);
-      const e = isRecord(error) ? error : {};
-      toast(text(e.message) || text(e.msg) || '登录失败，请重试');
+      toast(failureText(error, '登录失败，请重试'));
     } finally {
       state.isLoggingIn = false;
     }
@@ -288,13 +288,13 @@ export default function createLoginPage(ctx: PageContext) {
   async function completeLogin(answer: Partial<ApiResponse<LoginResult | null>> | undefined, afterSave?: () => Promise<void>): Promise<void> {
     const data = answer?.data;
     if (!isOk(answer) || !isRecord(data) || typeof data.token !== 'string' || data.token === '') {
-      throw new Error(text(answer?.msg) || '登录失败');
+      throw new Refused(text(answer?.msg) || '登录失败');
     }
     const userInfo: Partial<UserInfo> = isRecord(data.userInfo) ? data.userInfo : {};
     const expiry = typeof data.expires_time === 'number' || typeof data.expires_time === 'string' ? data.expires_time : undefined;
     if (!session.saveLogin(data.token, userInfo, expiry)) {
       // Without a stored session the next page would send the user straight back here.
-      throw new Error('登录失败，请重试');
+      throw new Refused('登录失败，请重试');
     }
     if (afterSave) await afterSave();
 
@@ -362,8 +362,7 @@ export default function createLoginPage(ctx: PageContext) {
       await completeLogin(answer);
     } catch (error) {
       log.error(SOURCE, '[登录] 微信登录失败', error);
-      const e = isRecord(error) ? error : {};
-      toast(text(e.message) || text(e.msg) || '登录失败，请重试');
+      toast(failureText(error, '登录失败，请重试'));
     } finally {
       state.isWechatBusy = false;
     }
