@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { CashierInfo, PayMethodConfig, PayOrderData } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import type { PaymentRequest } from '../../platform/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
 import { decimal, isRecord, present } from '../../values';
 import { formatCountdown } from '../../utils/countdown';

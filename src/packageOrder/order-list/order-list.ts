@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { OrderCartEntry, OrderDetail, OrderListItem, RefundReason } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, failureText, loader, serverText, type LoadState } from '../../utils/load-state';
 import { decimal, isRecord, present } from '../../values';
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { ReferrerInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, Refused, failed, failureOf, failureText, hasEnded, loader, type LoadState } from '../../utils/load-state';
 import { hasCode, resultIs } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { serverText } from '../../utils/load-state';
 
 const SOURCE = ROUTES.editNickname;

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { UserInfo } from '../../api/types';
 import type { UploadFailure } from '../../api/index';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { serverText } from '../../utils/load-state';
 import { isRecord, text } from '../../values';
 
