@@ -52,6 +52,8 @@ export interface Database {
   sqlite: SqliteHandle | null;
   /** What instances on this database tell each other (in the process on SQLite, LISTEN/NOTIFY on PostgreSQL). */
   bus: Bus;
+  /** The PostgreSQL pool's connections now (absent on SQLite, which has one connection). */
+  poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -192,6 +194,7 @@ async function openPostgres(options: DatabaseOptions & { databaseUrl: string }):
     dialect: 'postgres',
     sqlite: null,
     bus,
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await bus.close();
       if (schema && options.dropSchemaOnClose) await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db).catch(() => undefined);
