@@ -101,10 +101,14 @@ describe('user/edit', () => {
 describe('user/binding', () => {
   it('binds a number to an account without one, after its code', async () => {
     const me = await accountWithoutPhone();
+    // the session is kept from here on, number-less
+    expect((await call('GET', 'user', me.token)).status).toBe(200);
     const phone = freshPhone();
     const code = await sendCode(phone);
     expect(await call('POST', 'user/binding', me.token, { phone, captcha: code, step: 0 })).toMatchObject({ status: 200, msg: '绑定成功' });
     expect((await call('GET', 'user', me.token)).data.phone).toBe(phone);
+    // the kept session carries the number at once
+    expect((await call('POST', 'user/validate_referrer_phone', me.token, { referrer_phone: phone })).msg).toBe('不能填写自己的手机号');
     // the number now logs into this account
     expect((await login(phone)).uid).toBe(me.uid);
   });

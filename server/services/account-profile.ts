@@ -52,7 +52,7 @@ export function addCancellationStep(step: CancellationStep): () => void {
   };
 }
 
-export function createAccountProfileService(database: Database, accounts: AccountService, uploads: UploadService, files: FileStore, sessions?: Pick<SessionService, 'ended'>) {
+export function createAccountProfileService(database: Database, accounts: AccountService, uploads: UploadService, files: FileStore, sessions?: Pick<SessionService, 'drop'>) {
   const { db } = database;
 
   const activeUser = async (uid: number) => {
@@ -83,6 +83,8 @@ export function createAccountProfileService(database: Database, accounts: Accoun
       if (isUniqueViolation(error)) throw new ApiError('该手机号已被其他账号使用');
       throw error;
     }
+    // the sessions carry the number: every instance reads them again
+    await sessions?.drop({ uid });
   }
 
   /** An avatar is empty, the one the account has now, or a picture this user uploaded here. */
@@ -146,7 +148,7 @@ export function createAccountProfileService(database: Database, accounts: Accoun
       return names;
     });
     // every instance forgets the account's sessions it keeps
-    await sessions?.ended({ uid });
+    await sessions?.drop({ uid });
     // a file left behind by a failed removal is no one's any more: nothing names it
     await Promise.allSettled(pictures.map((name) => files.remove('uploads', name)));
   }

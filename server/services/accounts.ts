@@ -82,7 +82,7 @@ export interface AccountServiceOptions {
   /** Codes one number may be sent within a day. */
   smsPerPhoneDay?: number;
   /** Told when a refresh shortens the old token, so no instance keeps it for longer. */
-  sessions?: Pick<SessionService, 'ended'>;
+  sessions?: Pick<SessionService, 'drop'>;
 }
 
 /** The purpose of the codes that log in: a code asked for another purpose (`reset`, …) does not. */
@@ -255,7 +255,7 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
     const oldHash = hashToken(oldToken);
     await db.updateTable('tokens').set({ expires_at: until })
       .where('token_hash', '=', oldHash).where('expires_at', '>', until).execute();
-    await sessions?.ended({ token: oldHash });
+    await sessions?.drop({ token: oldHash });
     return { token: session.token, expires_time: Math.floor(session.expiresAt / 1000) };
   }
 

@@ -1,8 +1,8 @@
 // Sessions as a request finds them: the database's row, kept in the process for a few seconds, since a
 // logged-in customer sends many requests in a row and each would otherwise begin with the same read.
-// Whatever ends a session (a logout, a refresh that shortens the old token, a cancellation or a block of
-// the account) says so on the bus, and every instance drops its copy when the message arrives: within
-// a NOTIFY's round trip on PostgreSQL, at once in the process on SQLite. While the bus cannot hear
+// Whatever ends a session or changes what it carries (a logout, a refresh that shortens the old token, a
+// cancellation, a number bound) says so on the bus, and every instance drops its copy when the message
+// arrives: within a NOTIFY's round trip on PostgreSQL, at once in the process on SQLite. While the bus cannot hear
 // (its LISTEN connection dropped), nothing is kept and every request reads the database.
 import { compiledOnce } from '../db/compiled';
 import type { Database, Db } from '../db/index';
@@ -14,7 +14,7 @@ export const SESSION_CACHE_MS = 5000;
 export const SESSION_CACHE_MAX = 20_000;
 export const SESSION_TOPIC = 'session';
 
-/** What ended: one token (by its hash) or every session of one user. */
+/** Whose kept sessions to drop: one token (by its hash), or every session of one user. */
 export type SessionEnd = { token: string } | { uid: number };
 
 interface Kept {
@@ -98,8 +98,11 @@ export function createSessionService(database: Database, cacheMs = SESSION_CACHE
     return user;
   }
 
-  /** Tells every instance that a session ended; the change itself is already in the database. */
-  async function ended(end: SessionEnd): Promise<void> {
+  /**
+   * Tells every instance to drop what it keeps of these sessions: they ended, or what they carry (the
+   * account's number, role or standing) changed. The change itself is already in the database.
+   */
+  async function drop(end: SessionEnd): Promise<void> {
     heard(end);
     await bus.publish(SESSION_TOPIC, JSON.stringify(end));
   }
@@ -108,7 +111,7 @@ export function createSessionService(database: Database, cacheMs = SESSION_CACHE
   async function revoke(token: string): Promise<void> {
     const hash = hashToken(token);
     await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
-    await ended({ token: hash });
+    await drop({ token: hash });
   }
 
   function close(): void {
@@ -120,7 +123,7 @@ export function createSessionService(database: Database, cacheMs = SESSION_CACHE
   /** Resolves once this instance hears the ends of sessions (until then nothing is kept). */
   const ready = () => (cacheMs > 0 ? bus.ready() : Promise.resolve());
 
-  return { find, ended, revoke, ready, close };
+  return { find, drop, revoke, ready, close };
 }
 
 export type SessionService = ReturnType<typeof createSessionService>;
