@@ -24,6 +24,9 @@ export interface Bus {
   close(): Promise<void>;
 }
 
+/** How the LISTEN connections name themselves in `pg_stat_activity`. */
+export const BUS_APPLICATION_NAME = 'lumavo bus';
+
 /** PostgreSQL refuses NOTIFY payloads from 8000 bytes on. */
 export const MAX_MESSAGE_BYTES = 7900;
 
@@ -122,7 +125,7 @@ export function postgresBus(options: PostgresBusOptions): Bus {
   const connect = (): Promise<void> => {
     if (closed || client) return Promise.resolve();
     connecting ??= (async () => {
-      const next = new pg.Client({ connectionString: options.connectionString });
+      const next = new pg.Client({ connectionString: options.connectionString, application_name: BUS_APPLICATION_NAME });
       next.on('error', lost);
       next.on('end', () => lost(new Error('bus connection ended')));
       next.on('notification', (n) => {
