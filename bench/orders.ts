@@ -32,10 +32,19 @@ const SERIAL_SECONDS = Math.min(SECONDS, 5);
 const GOAL_SLOWER = 1.2;
 const GOAL_P99_MS = 20;
 
-interface Ready { port: number; token: string; orders: number; mine: number }
+interface Ready { port: number; token: string; orders: number; mine: number; layout: Layout }
 
-/** Orders 1..total, every SHARE-th the customer's (all of them when `others` is empty). */
-async function addOrders(database: Database, customer: number, total: number, others: { first: number; count: number } | null) {
+/**
+ * How a large shop's orders fall between the customer and the others: `mixed`, every SHARE-th order
+ * the customer's, as time goes; `oldest`, the customer's first and all the others' after them (the
+ * newest 900,000 rows are the others': a walk back along the orders' numbers that filters by customer
+ * reads them all before the first of the customer's).
+ */
+type Layout = 'mixed' | 'oldest';
+const LAYOUTS: Layout[] = ['mixed', 'oldest'];
+
+/** Orders 1..total, the customer's as `layout` says (all of them when `others` is empty). */
+async function addOrders(database: Database, customer: number, total: number, others: { first: number; count: number } | null, layout: Layout) {
   const { db, dialect } = database;
   const lines = await db.selectFrom('product_variants as v').innerJoin('products as p', 'p.id', 'v.product_id')
     .select(['p.id', 'p.store_name', 'p.image', 'v.unique_id', 'v.suk', 'v.price_cents']).where('p.is_show', '=', 1).orderBy('v.id').limit(2).execute();
@@ -50,7 +59,8 @@ async function addOrders(database: Database, customer: number, total: number, ot
   const due = now + ORDER_PAY_TTL_MS + 24 * 3600_000;
   // numbers go in as BIGINT: PostgreSQL takes an untyped parameter of a SELECT for text
   const big = (v: number) => sql`CAST(${v} AS BIGINT)`;
-  const owner = others ? sql`CASE WHEN i % ${big(SHARE)} = 0 THEN ${big(customer)} ELSE ${big(others.first)} + i % ${big(others.count)} END` : big(customer);
+  const mine = layout === 'mixed' ? sql`i % ${big(SHARE)} = 0` : sql`i <= ${big(Math.floor(total / SHARE))}`;
+  const owner = others ? sql`CASE WHEN ${mine} THEN ${big(customer)} ELSE ${big(others.first)} + i % ${big(others.count)} END` : big(customer);
   // statuses in turn: unpaid, to ship, shipped, done
   const status = sql`CASE i % 4 WHEN 0 THEN 0 WHEN 1 THEN 1 WHEN 2 THEN 2 ELSE 4 END`;
   const select = sql`
@@ -85,7 +95,7 @@ async function addOthers(database: Database): Promise<{ first: number; count: nu
   return { first, count: OTHERS };
 }
 
-async function start(postgres: boolean, large: boolean) {
+async function start(postgres: boolean, large: boolean, layout: Layout) {
   const dataDir = postgres ? undefined : mkdtempSync(join(tmpdir(), 'lumavo-bench-orders-'));
   const config = testConfig({
     logLevel: 'silent', dbPoolSize: 10,
@@ -99,14 +109,14 @@ async function start(postgres: boolean, large: boolean) {
   try {
     const { database } = app.deps;
     const customer = (await database.db.insertInto('users').values({ phone: '13700000001', created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow()).uid;
-    await addOrders(database, customer, large ? LARGE : SMALL, large ? await addOthers(database) : null);
+    await addOrders(database, customer, large ? LARGE : SMALL, large ? await addOthers(database) : null, layout);
     const count = async (mine: boolean) => {
       let q = database.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'));
       if (mine) q = q.where('uid', '=', customer);
       return Number((await q.executeTakeFirstOrThrow()).n);
     };
     const token = (await issueToken(database.db, customer)).token;
-    return { ready: { port: await listen(app), token, orders: await count(false), mine: await count(true) } satisfies Ready, close };
+    return { ready: { port: await listen(app), token, orders: await count(false), mine: await count(true), layout } satisfies Ready, close };
   } catch (error) {
     await close();
     throw error;
@@ -115,7 +125,7 @@ async function start(postgres: boolean, large: boolean) {
 
 const role = servingRole();
 if (role) {
-  await serve(() => start(role[0] === 'pg', role[1] === 'large'));
+  await serve(() => start(role[0] === 'pg', role[1] === 'large', role[2] === 'oldest' ? 'oldest' : 'mixed'));
 } else {
   const dialects: Array<[string, boolean]> = [['SQLite', false]];
   if (isPostgresUrl(PG)) dialects.push(['PostgreSQL', true]);
@@ -125,12 +135,13 @@ if (role) {
   console.log(`under load: ${CONNECTIONS} connections for ${SECONDS} s; one at a time: 1 connection for ${SERIAL_SECONDS} s`);
   for (const [name, postgres] of dialects) {
     const started = performance.now();
-    const [small, large] = await Promise.all([startServing<Ready>([postgres ? 'pg' : 'sqlite', 'small']), startServing<Ready>([postgres ? 'pg' : 'sqlite', 'large'])]);
+    const db = postgres ? 'pg' : 'sqlite';
+    const [small, ...large] = await Promise.all([startServing<Ready>([db, 'small']), ...LAYOUTS.map((l) => startServing<Ready>([db, 'large', l]))]);
     const seeded = (performance.now() - started) / 1000;
     const loader = await startLoader();
     const rows: Array<[Ready, number, Measured, Measured]> = [];
     try {
-      for (const [server, page] of [[small.ready, 1], [large.ready, 1], [large.ready, DEEP]] as const) {
+      for (const [server, page] of [[small!.ready, 1], ...large.flatMap((l) => [[l.ready, 1], [l.ready, DEEP]])] as Array<[Ready, number]>) {
         const calls = [{ path: `/api/order/list?type=&page=${page}&limit=${LIMIT}`, token: server.token }];
         const loaded = await loader.load(server.port, calls);
         const serial = await loader.load(server.port, calls, { connections: 1, seconds: SERIAL_SECONDS });
@@ -138,15 +149,19 @@ if (role) {
       }
     } finally {
       await loader.close();
-      await Promise.all([small.stop(), large.stop()]);
+      await Promise.all([small!.stop(), ...large.map((l) => l.stop())]);
     }
     console.log(`\n${name} (made in ${seeded.toFixed(0)} s; ${machine()})`);
-    console.log(`  ${'orders'.padStart(9)} ${'mine'.padStart(7)} ${'page'.padStart(5)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   one at a time: ${'req/s'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`);
+    console.log(`  ${'orders'.padStart(9)} ${'mine'.padStart(7)} ${'layout'.padStart(7)} ${'page'.padStart(5)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   one at a time: ${'req/s'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`);
     for (const [s, page, l, one] of rows) {
-      console.log(`  ${n(s.orders).padStart(9)} ${n(s.mine).padStart(7)} ${String(page).padStart(5)} ${l.rps.toFixed(0).padStart(7)} ${fixed(l.p50, 1).padStart(7)} ${fixed(l.p99, 1).padStart(7)}                  ${one.rps.toFixed(0).padStart(6)} ${fixed(one.p50, 1).padStart(7)} ${fixed(one.p99, 1).padStart(7)}${failed(l)}${failed(one)}`);
+      const layout = s.orders === s.mine ? '' : s.layout;
+      console.log(`  ${n(s.orders).padStart(9)} ${n(s.mine).padStart(7)} ${layout.padStart(7)} ${String(page).padStart(5)} ${l.rps.toFixed(0).padStart(7)} ${fixed(l.p50, 1).padStart(7)} ${fixed(l.p99, 1).padStart(7)}                  ${one.rps.toFixed(0).padStart(6)} ${fixed(one.p50, 1).padStart(7)} ${fixed(one.p99, 1).padStart(7)}${failed(l)}${failed(one)}`);
     }
-    const [[, , small1], [, , large1, large1One], [, , deep, deepOne]] = rows as [typeof rows[0], typeof rows[0], typeof rows[0]];
-    console.log(`  ${n(LARGE)} vs ${n(SMALL)} orders, page 1: ${fixed(small1.rps / large1.rps)}× slower (goal ≤ ${GOAL_SLOWER}×); p99 ${fixed(large1.p99, 1)} ms under load, ${fixed(large1One.p99, 1)} ms one at a time (goal < ${GOAL_P99_MS} ms)`);
-    console.log(`  page ${n(DEEP)} vs page 1 at ${n(LARGE)}: ${fixed(large1.rps / deep.rps)}× slower (goal ≤ ${GOAL_SLOWER}×); p99 ${fixed(deep.p99, 1)} ms under load, ${fixed(deepOne.p99, 1)} ms one at a time`);
+    const small1 = rows[0]![2];
+    for (const [k, layout] of LAYOUTS.entries()) {
+      const [[, , large1, large1One], [, , deep, deepOne]] = [rows[1 + 2 * k]!, rows[2 + 2 * k]!];
+      console.log(`  ${layout}: ${n(LARGE)} vs ${n(SMALL)} orders, page 1: ${fixed(small1.rps / large1.rps)}× slower (goal ≤ ${GOAL_SLOWER}×); p99 ${fixed(large1.p99, 1)} ms under load, ${fixed(large1One.p99, 1)} ms one at a time (goal < ${GOAL_P99_MS} ms)`);
+      console.log(`  ${layout}: page ${n(DEEP)} vs page 1 at ${n(LARGE)}: ${fixed(large1.rps / deep.rps)}× slower (goal ≤ ${GOAL_SLOWER}×); p99 ${fixed(deep.p99, 1)} ms under load, ${fixed(deepOne.p99, 1)} ms one at a time`);
+    }
   }
 }
