@@ -86,7 +86,9 @@ for (const k of ['html', 'js', 'css', 'font', 'image', 'api', 'other'] as Kind[]
 }
 console.log(`  ${'bodies'.padEnd(8)} ${kb(sum(page)).padStart(10)} ${kb(sum(worker)).padStart(10)} ${kb(all).padStart(10)}`);
 console.log(`  ${'answers'.padEnd(8)} ${String(page.length).padStart(10)} ${String(worker.length).padStart(10)} ${String(visit.length).padStart(10)}`);
-console.log(`  headers besides: ${kb(sum(visit, (a) => a.headers))}`);
+const headers = sum(visit, (a) => a.headers);
+console.log(`  headers besides: ${kb(headers)}; bodies and headers, all on the wire: ${kb(all + headers)}`);
 const encodings = [...new Set(visit.map((a) => a.encoding))];
 console.log(`  by encoding: ${encodings.map((e) => `${e} ${kb(sum(visit.filter((a) => a.encoding === e)))}`).join(', ')}`);
-console.log(`  ×peer: ${(all / 1024 / PEER_KB).toFixed(2)} (the peer's ≈ ${PEER_KB} KB, implied by the issue's figures: it cannot be built here; goal ≤ 1.00)`);
+// the issue's figure for the peer comes from ours in all, headers included; the bodies are printed beside it
+console.log(`  ×peer: bodies ${(all / 1024 / PEER_KB).toFixed(2)}, with the headers ${((all + headers) / 1024 / PEER_KB).toFixed(2)} (goal ≤ 1.00; the peer's ≈ ${PEER_KB} KB is implied by the issue's figures, the peer cannot be built here)`);
