@@ -1,12 +1,15 @@
 // A new customer's first visit in bytes on the wire, the service worker's downloads included: Chromium
 // opens the app, the customer answers the privacy prompt ("同意并继续"), home draws its first view, and
 // the visit ends when the worker has installed and taken over (its precache is complete). Every
-// response's encoded body size is counted, the page's and the worker's apart, by kind and by the
-// encoding the server chose. Printed against the peer's first visit: the peer cannot be built here,
+// response's encoded body size is counted as Chromium reports it, the page's and the worker's apart,
+// by kind and by the encoding the server chose; and every byte the server wrote to the phone's
+// sockets, headers included, which also holds what the browser's report of the worker misses (it
+// starts reporting a worker's requests only once it has attached to it). Printed against the peer's first visit: the peer cannot be built here,
 // so its figure is the one its 386–412 KB at 2.2–2.4× implies, about 175 KB (the goal is ≤ 1.0× it).
 // Run after `vite build` (npm run bench:first-visit does both): npx tsx bench/first-visit.ts [dist] [visits, default 3]
 // The server runs in this process on 127.0.0.1; Chromium is the loader, in its own processes.
 import { resolve } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Request } from 'playwright-core';
 import { startServer } from '../e2e/harness';
 import { drawn, kb, launch, median, phone } from './browser';
@@ -45,14 +48,29 @@ async function record(request: Request): Promise<Answer> {
 
 const { server, port } = await startServer({ staticDir: resolve(DIST) });
 const base = `http://127.0.0.1:${port}`;
+// what the server wrote and the requests it took, socket by socket
+const open = new Set<Socket>();
+let closedBytes = 0;
+let requests = 0;
+server.server.on('connection', (socket: Socket) => {
+  open.add(socket);
+  socket.once('close', () => {
+    closedBytes += socket.bytesWritten;
+    open.delete(socket);
+  });
+});
+server.server.on('request', () => (requests += 1));
+const written = () => closedBytes + [...open].reduce((n, s) => n + s.bytesWritten, 0);
 const browser = await launch();
 const visits: Answer[][] = [];
+const wire: Array<{ bytes: number; requests: number }> = [];
 try {
   for (let v = 0; v < VISITS; v += 1) {
     const context = await phone(browser, { serviceWorkers: 'allow' });
     const answers: Array<Promise<Answer>> = [];
     context.on('requestfinished', (r) => answers.push(record(r)));
     const page = await context.newPage();
+    const from = { bytes: written(), requests };
     await page.goto(`${base}/`);
     await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 60_000 });
     await page.locator('.rt-page:visible .home__goods .goods').first().waitFor({ timeout: 60_000 });
@@ -61,6 +79,7 @@ try {
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 120_000, polling: 100 });
     await page.waitForLoadState('networkidle');
     visits.push(await Promise.all(answers));
+    wire.push({ bytes: written() - from.bytes, requests: requests - from.requests });
     await context.close();
   }
 } finally {
@@ -73,7 +92,8 @@ try {
 const sum = (xs: Answer[], f: (a: Answer) => number = (a) => a.body) => xs.reduce((n, a) => n + f(a), 0);
 // the visit of the median total stands for all: its parts add up to its total
 const totals = visits.map((v) => sum(v));
-const visit = visits[totals.indexOf(median(totals))]!;
+const at = totals.indexOf(median(totals));
+const visit = visits[at]!;
 const page = visit.filter((a) => !a.worker);
 const worker = visit.filter((a) => a.worker);
 const all = sum(visit);
@@ -87,8 +107,10 @@ for (const k of ['html', 'js', 'css', 'font', 'image', 'api', 'other'] as Kind[]
 console.log(`  ${'bodies'.padEnd(8)} ${kb(sum(page)).padStart(10)} ${kb(sum(worker)).padStart(10)} ${kb(all).padStart(10)}`);
 console.log(`  ${'answers'.padEnd(8)} ${String(page.length).padStart(10)} ${String(worker.length).padStart(10)} ${String(visit.length).padStart(10)}`);
 const headers = sum(visit, (a) => a.headers);
-console.log(`  headers besides: ${kb(headers)}; bodies and headers, all on the wire: ${kb(all + headers)}`);
+console.log(`  headers besides: ${kb(headers)}; bodies and headers as Chromium reports them: ${kb(all + headers)}`);
 const encodings = [...new Set(visit.map((a) => a.encoding))];
 console.log(`  by encoding: ${encodings.map((e) => `${e} ${kb(sum(visit.filter((a) => a.encoding === e)))}`).join(', ')}`);
-// the issue's figure for the peer comes from ours in all, headers included; the bodies are printed beside it
-console.log(`  ×peer: bodies ${(all / 1024 / PEER_KB).toFixed(2)}, with the headers ${((all + headers) / 1024 / PEER_KB).toFixed(2)} (goal ≤ 1.00; the peer's ≈ ${PEER_KB} KB is implied by the issue's figures, the peer cannot be built here)`);
+const sent = wire[at]!;
+console.log(`  the server wrote ${kb(sent.bytes)} in ${sent.requests} answers, headers included (every visit: ${wire.map((w) => `${kb(w.bytes)} / ${w.requests}`).join(', ')})`);
+// the issue's figure for the peer comes from ours in all, headers included: the server's count is that
+console.log(`  ×peer: ${(sent.bytes / 1024 / PEER_KB).toFixed(2)} of all the server wrote, ${(all / 1024 / PEER_KB).toFixed(2)} of the bodies Chromium reports (goal ≤ 1.00; the peer's ≈ ${PEER_KB} KB is implied by the issue's figures, the peer cannot be built here)`);

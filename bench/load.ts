@@ -65,9 +65,10 @@ export interface Loader {
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-/** A child running this bench's own code (with tsx, as the parent runs) or another file of bench/. */
+/** A child running this bench's own code or another file of bench/, with tsx as the parent runs (or as a test runs it). */
 function forkBench(file: string, args: string[]): ChildProcess {
-  return fork(file, args, { execArgv: process.execArgv, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+  const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : ['--import', 'tsx'];
+  return fork(file, args, { execArgv, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -107,10 +108,11 @@ async function startCannon(): Promise<{ run: (j: Job) => Promise<Measured>; clos
 export async function startLoader(): Promise<Loader> {
   const cannons = await Promise.all(Array.from({ length: LOADERS }, () => startCannon()));
   const spread = async (j: Job): Promise<Measured> => {
-    const shares = cannons.map((_, k) => Math.floor(j.connections / cannons.length) + (k < j.connections % cannons.length ? 1 : 0));
-    const parts = await Promise.all(cannons.flatMap(({ run }, k) => {
-      if (shares[k] === 0) return [];
-      const calls = j.once ? j.calls.filter((_, i) => i % cannons.length === k) : j.calls;
+    // fewer connections than processes: only as many processes as connections take part
+    const busy = cannons.slice(0, Math.max(1, Math.min(cannons.length, j.connections)));
+    const shares = busy.map((_, k) => Math.floor(j.connections / busy.length) + (k < j.connections % busy.length ? 1 : 0));
+    const parts = await Promise.all(busy.flatMap(({ run }, k) => {
+      const calls = j.once ? j.calls.filter((_, i) => i % busy.length === k) : j.calls;
       return calls.length ? [run({ ...j, calls, connections: shares[k]! })] : [];
     }));
     const requests = parts.reduce((a, p) => a + p.requests, 0);

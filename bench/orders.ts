@@ -19,7 +19,7 @@ import { freshSchema, testConfig } from '../server/config';
 import { issueToken } from '../server/auth';
 import { isPostgresUrl, type Database } from '../server/db/index';
 import { ORDER_PAY_TTL_MS } from '../server/services/orders';
-import { CONNECTIONS, PG, SECONDS, clamp, failed, fixed, flag, listen, machine, serve, servingRole, startLoader, startServing, type Measured } from './load';
+import { CONNECTIONS, PG, SECONDS, clamp, fixed, flag, listen, machine, serve, servingRole, startLoader, startServing, type Measured } from './load';
 
 const LARGE = clamp(Number(flag('orders', '1000000')), 10_000, 5_000_000, 1_000_000);
 const SMALL = 1000;
@@ -28,7 +28,9 @@ const SHARE = 10;
 const OTHERS = 9000;
 const LIMIT = 20;
 const DEEP = clamp(Number(flag('page', '2000')), 2, 10_000, 2000);
-const SERIAL_SECONDS = Math.min(SECONDS, 5);
+/** One at a time: this many requests, or as many as this many seconds allow (a page of seconds gets a few). */
+const SERIAL_REQUESTS = 1000;
+const SERIAL_SECONDS = 30;
 const GOAL_SLOWER = 1.2;
 const GOAL_P99_MS = 20;
 
@@ -132,7 +134,7 @@ if (role) {
   else console.log('PostgreSQL skipped: give --pg postgres://… (or BENCH_DATABASE_URL)');
   const n = (x: number) => x.toLocaleString('en');
   console.log(`order/list, every tab, ${LIMIT} a page: a customer with ${n(SMALL)} orders of ${n(SMALL)}, and with 1 in ${SHARE} of ${n(LARGE)}`);
-  console.log(`under load: ${CONNECTIONS} connections for ${SECONDS} s; one at a time: 1 connection for ${SERIAL_SECONDS} s`);
+  console.log(`under load: ${CONNECTIONS} connections for ${SECONDS} s; one at a time: ${n(SERIAL_REQUESTS)} requests on 1 connection, ${SERIAL_SECONDS} s at most`);
   for (const [name, postgres] of dialects) {
     const started = performance.now();
     const db = postgres ? 'pg' : 'sqlite';
@@ -144,7 +146,7 @@ if (role) {
       for (const [server, page] of [[small!.ready, 1], ...large.flatMap((l) => [[l.ready, 1], [l.ready, DEEP]])] as Array<[Ready, number]>) {
         const calls = [{ path: `/api/order/list?type=&page=${page}&limit=${LIMIT}`, token: server.token }];
         const loaded = await loader.load(server.port, calls);
-        const serial = await loader.load(server.port, calls, { connections: 1, seconds: SERIAL_SECONDS });
+        const serial = await loader.load(server.port, Array.from({ length: SERIAL_REQUESTS }, () => calls[0]!), { connections: 1, seconds: SERIAL_SECONDS, once: true });
         rows.push([server, page, loaded, serial]);
       }
     } finally {
@@ -155,7 +157,7 @@ if (role) {
     console.log(`  ${'orders'.padStart(9)} ${'mine'.padStart(7)} ${'layout'.padStart(7)} ${'page'.padStart(5)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}   one at a time: ${'req/s'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`);
     for (const [s, page, l, one] of rows) {
       const layout = s.orders === s.mine ? '' : s.layout;
-      console.log(`  ${n(s.orders).padStart(9)} ${n(s.mine).padStart(7)} ${layout.padStart(7)} ${String(page).padStart(5)} ${l.rps.toFixed(0).padStart(7)} ${fixed(l.p50, 1).padStart(7)} ${fixed(l.p99, 1).padStart(7)}                  ${one.rps.toFixed(0).padStart(6)} ${fixed(one.p50, 1).padStart(7)} ${fixed(one.p99, 1).padStart(7)}${failed(l)}${failed(one)}`);
+      console.log(`  ${n(s.orders).padStart(9)} ${n(s.mine).padStart(7)} ${layout.padStart(7)} ${String(page).padStart(5)} ${l.rps.toFixed(0).padStart(7)} ${fixed(l.p50, 1).padStart(7)} ${fixed(l.p99, 1).padStart(7)}                  ${one.rps.toFixed(0).padStart(6)} ${fixed(one.p50, 1).padStart(7)} ${fixed(one.p99, 1).padStart(7)}${l.failures ? `  ${l.failures} of ${n(l.requests)} failed under load` : ''}${one.failures ? `  ${one.failures} of ${n(one.requests)} failed one at a time` : ''}`);
     }
     const small1 = rows[0]![2];
     for (const [k, layout] of LAYOUTS.entries()) {
