@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startServer } from '../e2e/harness';
 import { issueToken } from '../server/auth';
-import { ROUTES } from '../src/pages';
+import { ROUTES } from '../src/routes';
 import { drawn, launch, lcpOf, median, phone, spread, throttle, type PhoneOptions } from './browser';
 import { machine } from './load';
 

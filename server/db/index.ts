@@ -19,6 +19,7 @@ import { desks } from './migrations/0300_desks';
 import { points } from './migrations/0400_points';
 import { accountContent } from './migrations/0500_account_content';
 import { wechat } from './migrations/0600_wechat';
+import { tokenExpiry } from './migrations/0700_token_expiry';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -76,6 +77,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0400_points': points(dialect),
     '0500_account_content': accountContent(dialect),
     '0600_wechat': wechat,
+    '0700_token_expiry': tokenExpiry,
   };
 }
 

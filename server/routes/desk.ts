@@ -6,10 +6,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
+import { appUrlOf } from '../config';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { fieldErrors, query, rowId } from './schemas';
-import { createDeskService, DESK_CODE_PATTERN, endSeatsOf, type JoinResult } from '../services/desk';
+import { DESK_CODE_PATTERN, endSeatsOf, type JoinResult } from '../services/desk';
 import { addCancellationStep } from '../services/account-profile';
 import type { DeskAdConfig, DeskJoinData, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
@@ -63,8 +64,8 @@ function joinAnswer(result: JoinResult) {
   return ok<DeskJoinData | null>(data, msg);
 }
 
-export default async function deskRoutes(root: FastifyInstance, { database }: AppDeps): Promise<void> {
-  const desks = createDeskService(database);
+export default async function deskRoutes(root: FastifyInstance, { services, config }: AppDeps): Promise<void> {
+  const { desks } = services;
 
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -86,7 +87,8 @@ export default async function deskRoutes(root: FastifyInstance, { database }: Ap
 
     app.get('/shop/desk/ad/config', { schema: { querystring: DeskQuery } }, async (request) => {
       const ad = await desks.adConfig(request.query.desk_id);
-      const origin = `${request.protocol}://${request.host}/`;
+      // paths are on the app's own address, whatever Host the request named
+      const origin = appUrlOf(config, root.server.address());
       const url = adAddress(ad.url, origin);
       return ok<DeskAdConfig>({ url, image: adAddress(ad.image, origin), enabled: ad.enabled && url !== '' });
     });
@@ -125,7 +127,7 @@ export default async function deskRoutes(root: FastifyInstance, { database }: Ap
 
       staff.post(
         '/shop/update_desk_name',
-        { schema: { querystring: query({}), body: Type.Object({ desk_id: rowId, name: Name }) } },
+        { config: { ownTextCheck: ['name'] }, schema: { querystring: query({}), body: Type.Object({ desk_id: rowId, name: Name }) } },
         async (request) => {
           await desks.rename(requireUser(request).uid, request.body.desk_id, request.body.name);
           return ok(null, '修改成功');
@@ -137,7 +139,7 @@ export default async function deskRoutes(root: FastifyInstance, { database }: Ap
         return ok(null, '删除成功');
       });
 
-      staff.post('/shop/scan_bind_desk', { schema: { querystring: query({}), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
+      staff.post('/shop/scan_bind_desk', { config: { ownTextCheck: ['name'] }, schema: { querystring: query({}), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
         const desk = await desks.bind(requireUser(request).uid, request.body.code, request.body.name);
         return ok(desk, '绑定成功');
       });

@@ -7,7 +7,6 @@ import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { HOUR_MS, limitRequests } from '../limits';
-import { accountContentServices } from '../services/account-content';
 import { fieldErrors, query } from './schemas';
 
 const LABELS: Record<string, string> = {
@@ -34,7 +33,7 @@ const EditBody = Type.Object({
 });
 
 export default async function profileRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { profile } = accountContentServices(deps);
+  const { profile } = deps.services;
   const { limits } = deps.config;
 
   await root.register(async (scope) => {
@@ -52,7 +51,7 @@ export default async function profileRoutes(root: FastifyInstance, deps: AppDeps
       return ok(null, '绑定成功');
     });
 
-    app.post('/user/edit', { schema: { querystring: query({}), body: EditBody } }, async (request) => {
+    app.post('/user/edit', { config: { ownTextCheck: ['nickname'] }, schema: { querystring: query({}), body: EditBody } }, async (request) => {
       await profile.editProfile(requireUser(request).uid, request.body);
       return ok(null, '修改成功');
     });

@@ -7,7 +7,8 @@ import type { SmsAdapter } from '../adapters/sms';
 import { ApiError } from '../envelope';
 import { DAY_MS, waitText } from '../limits';
 import { hit } from '../rate-limit-store';
-import { STATUS } from './orders';
+import { STATUS } from '../shared/order-status';
+import { yuan } from '../shared/money';
 import type { LoginResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
 
 export const SMS_KEY_TTL_MS = 10 * 60 * 1000;
@@ -22,11 +23,6 @@ const PHONE_RULE = /^1[3-9]\d{9}$/;
 /** Eleven ASCII digits, the first 1, the second 3 to 9. */
 export function isValidPhone(phone: unknown): phone is string {
   return typeof phone === 'string' && PHONE_RULE.test(phone);
-}
-
-/** Cents to yuan with two decimals. */
-export function yuan(cents: number): string {
-  return (cents / 100).toFixed(2);
 }
 
 /**
@@ -237,6 +233,25 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
     return { token: session.token, expires_time: Math.floor(session.expiresAt / 1000) };
   }
 
+  /**
+   * Removes the sessions whose tokens have run out (a batch at a time, a few batches a run). Safe with
+   * several instances sweeping at once: on PostgreSQL each takes rows no other sweep holds (SKIP
+   * LOCKED), so they neither wait for nor deadlock with each other; a token is refused once it has run
+   * out, whether or not its row is gone yet. Gives the number removed.
+   */
+  async function sweepExpiredSessions(now = Date.now(), batch = 1000, batches = 10): Promise<number> {
+    let removed = 0;
+    for (let i = 0; i < batches; i++) {
+      let due = db.selectFrom('tokens').select('token_hash').where('expires_at', '<=', now).limit(batch);
+      if (database.dialect === 'postgres') due = due.forUpdate().skipLocked();
+      const done = await db.deleteFrom('tokens').where('token_hash', 'in', due).executeTakeFirst();
+      const n = Number(done.numDeletedRows);
+      removed += n;
+      if (n < batch) break;
+    }
+    return removed;
+  }
+
   async function reportStatus(platform: 'ios' | 'android'): Promise<ReportStatus> {
     const row = await db.selectFrom('report_switch').select('status').where('platform', '=', platform).executeTakeFirst();
     return { status: row?.status === 1, platform };
@@ -270,7 +285,7 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
     return info;
   }
 
-  return { issueSmsKey, sendCode, verifyCode, loginByMobile, userInfo, refresh, reportStatus, referrerInfo };
+  return { issueSmsKey, sendCode, verifyCode, loginByMobile, userInfo, refresh, sweepExpiredSessions, reportStatus, referrerInfo };
 }
 
 export type AccountService = ReturnType<typeof createAccountService>;

@@ -10,6 +10,7 @@ import { randomInt } from 'node:crypto';
 import type { Database, Db } from '../db/index';
 import { isRowId, lockUser } from '../db/index';
 import { ApiError } from '../envelope';
+import { isTransactionConflict, isUniqueViolation } from '../shared/db-errors';
 import type { DeskAdConfig, DeskMember, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
 /** The characters of a printed code: no 0/O, 1/I/L, so that a code read aloud or typed stays one code. */
@@ -68,7 +69,7 @@ export function checkDeskName(name: string): string {
   if (trimmed === '') throw new ApiError('请输入桌台名称');
   if ([...trimmed].length > DESK_NAME_MAX) throw new ApiError(`桌台名称最多${DESK_NAME_MAX}个字`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw new ApiError('桌台名称含有不支持的字符');
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(trimmed)) throw new ApiError('桌台名称含有不支持的字符');
   return trimmed;
 }
 
@@ -79,16 +80,9 @@ const changed = (r: { numUpdatedRows?: bigint; numInsertedOrUpdatedRows?: bigint
 /** Something changed under the transaction (another instance got there first): run it again. */
 class Retry extends Error {}
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 /** Worth running the transaction again: a lost race, a deadlock or a serialization failure. */
 function isRetryable(error: unknown): boolean {
-  if (error instanceof Retry || isUniqueViolation(error)) return true;
-  const code = (error as { code?: unknown }).code;
-  return code === '40001' || code === '40P01';
+  return error instanceof Retry || isUniqueViolation(error) || isTransactionConflict(error);
 }
 
 /** Holds the desk's row for the rest of the transaction; gives its open time, or "桌台不存在". */

@@ -5,15 +5,18 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { isRowId, lockUser, type Database, type Db } from '../db/index';
 import type { Row } from '../db/tables';
-import { ApiError } from '../envelope';
+import { DEFAULT_ORDER_LIMITS, type OrderLimits } from '../config';
+import { ApiError, isRefusal } from '../envelope';
 import type {
   CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem,
 } from '../../src/api/types';
-import { yuan } from './accounts';
 import type { AddressService } from './address';
 import type { CartService } from './cart';
-import { chinaTime } from './home';
 import { movePoints } from './points';
+import { isUniqueViolation } from '../shared/db-errors';
+import { cents, yuan } from '../shared/money';
+import { STATUS, STATUS_TITLES } from '../shared/order-status';
+import { chinaTime } from '../shared/time';
 
 /** How long a confirmation's key may be used to create the order. */
 export const ORDER_KEY_TTL_MS = 30 * 60 * 1000;
@@ -22,20 +25,20 @@ export const ORDER_PAY_TTL_MS = 30 * 60 * 1000;
 /** Cart entries one order may hold. */
 export const MAX_ORDER_LINES = 50;
 
+declare module '../envelope' {
+  interface ErrorCodes {
+    /** Cart entries to be ordered are not the user's, or no longer: ordered through another key, or removed. */
+    cart_entries_gone: true;
+  }
+}
+
 /** Result codes the app's order submission knows. */
 export const ORDER_EXISTS = 410203;
 export const ORDER_EXPIRED = 410208;
 export const ADDRESS_WRONG = 410046;
 
-export const STATUS = {
-  unpaid: 0, toShip: 1, shipped: 2, toReview: 3, done: 4, toVerify: 9,
-  refunded: -1, refunding: -2, refundRefused: -3, cancelled: -4,
-} as const;
-
-export const STATUS_TITLES: Record<number, string> = {
-  0: '待付款', 1: '待发货', 2: '待收货', 3: '待评价', 4: '已完成', 9: '待核销',
-  [-1]: '已退款', [-2]: '退款中', [-3]: '退款失败', [-4]: '已取消',
-};
+/** The refusal of an order while the account already has as many unpaid ones as it may. */
+export const TOO_MANY_UNPAID = '待支付订单过多，请先支付或取消';
 
 /** The list types of `order/list`: "" is every order; "pending" is what the submission sends for the unpaid ones. */
 const LIST_TYPES: Record<string, number | null> = {
@@ -74,13 +77,7 @@ interface Priced {
   gainPoints: number;
 }
 
-const cents = (yuanValue: number) => Math.round(yuanValue * 100);
 const isOffline = (line: CartItem) => Number(line.productInfo.virtual_type ?? line.virtual_type) === 4;
-
-export function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: unknown };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 /**
  * Every transaction changes stock rows in one order (the variants by goods and key, then the goods),
@@ -267,15 +264,19 @@ export function parseCartIds(text: string): number[] {
   return [...new Set(parts.map(Number))];
 }
 
-export function createOrderService(database: Database, cart: CartService, addresses: AddressService) {
+export function createOrderService(database: Database, cart: CartService, addresses: AddressService, limits: OrderLimits = DEFAULT_ORDER_LIMITS) {
   const { db, dialect } = database;
 
   /** The user's entries, each still on sale and in stock for its pieces; the first that is not is refused. */
   async function linesFor(uid: number, ids: number[]): Promise<Priced> {
     const lines = await cart.lines(uid, ids);
-    if (lines.length !== ids.length) throw new ApiError('购物车商品不存在或已失效，请返回购物车刷新');
+    if (lines.length !== ids.length) throw new ApiError('购物车商品不存在或已失效，请返回购物车刷新', { code: 'cart_entries_gone' });
+    const units = new Map<string, number>();
     for (const line of lines) {
       const name = line.productInfo.store_name;
+      const variant = `${line.product_id}:${line.product_attr_unique}`;
+      units.set(variant, (units.get(variant) ?? 0) + line.cart_num);
+      if (units.get(variant)! > limits.unitsPerVariant) throw new ApiError(`商品「${name}」每单最多购买${limits.unitsPerVariant}件`);
       if (line.productInfo.is_show !== 1) throw new ApiError(`商品「${name}」已下架`);
       if (!line.productInfo.attrInfo) throw new ApiError(`商品「${name}」的规格已失效，请重新选择`);
       if (line.trueStock < line.cart_num) {
@@ -287,7 +288,16 @@ export function createOrderService(database: Database, cart: CartService, addres
     return priced;
   }
 
+  /** The user's unpaid orders still within their deadline, each holding its stock. */
+  async function unpaidCount(on: Db, uid: number, now: number): Promise<number> {
+    const { n } = await on.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('uid', '=', uid).where('is_del', '=', 0).where('status', '=', STATUS.unpaid).where('invalid_time', '>', now).executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
   async function confirm(uid: number, f: { cartId: string; addressId?: number }): Promise<OrderConfirmData> {
+    // said before the user fills in the order; the creation counts again, holding the user's row
+    if (await unpaidCount(db, uid, Date.now()) >= limits.unpaidPerUser) throw new ApiError(TOO_MANY_UNPAID);
     const ids = parseCartIds(f.cartId);
     const priced = await linesFor(uid, ids);
     let addressId = 0;
@@ -348,7 +358,7 @@ export function createOrderService(database: Database, cart: CartService, addres
       priced = await linesFor(uid, keyRow.cart_ids.split(',').map(Number));
     } catch (error) {
       // the entries were ordered meanwhile through another key, or changed in the cart
-      if (error instanceof ApiError && error.message.startsWith('购物车商品不存在')) {
+      if (isRefusal(error, 'cart_entries_gone')) {
         throw new ApiError('购物车商品已变化，请刷新后重新提交', ORDER_EXPIRED);
       }
       throw error;
@@ -367,6 +377,8 @@ export function createOrderService(database: Database, cart: CartService, addres
       try {
         await db.transaction().execute(async (trx) => {
           await lockUser(trx, dialect, uid);
+          // one user's submissions wait here for each other, on every instance: the cap holds for them all
+          if (await unpaidCount(trx, uid, now) >= limits.unpaidPerUser) throw new ApiError(TOO_MANY_UNPAID);
           if (priced.deductPoints > 0) {
             const left = await movePoints(trx, { uid, pm: 0, number: priced.deductPoints, kind: 'order_deduct', title: '下单抵扣积分', link_id: orderId }, now);
             if (left === null) throw new ApiError('积分不足，无法下单');
@@ -564,11 +576,10 @@ export function createOrderService(database: Database, cart: CartService, addres
         await trx.updateTable('users').set((eb) => ({ now_money: eb('now_money', '+', row.pay_cents) })).where('uid', '=', row.uid).execute();
       }
       if (row.gain_points > 0) {
-        // points given for the purchase go again, as far as the user still has them
-        await lockUser(trx, dialect, row.uid);
-        const { integral } = await trx.selectFrom('users').select('integral').where('uid', '=', row.uid).executeTakeFirstOrThrow();
-        const back = Math.min(integral, row.gain_points);
-        if (back > 0) await movePoints(trx, { uid: row.uid, pm: 0, number: back, kind: 'order_gain_back', title: '订单退款收回赠送积分', link_id: row.order_id });
+        // The points given for the purchase go back in full, also when they were spent or given away
+        // meanwhile: taking back only what is left would let a refund make points out of nothing. A
+        // balance below zero blocks spending until it is positive again.
+        await movePoints(trx, { uid: row.uid, pm: 0, number: row.gain_points, kind: 'order_gain_back', title: '订单退款收回赠送积分', link_id: row.order_id, inFull: true });
       }
     });
   }
