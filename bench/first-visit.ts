@@ -1,11 +1,12 @@
 // A new customer's first visit in bytes on the wire, the service worker's downloads included: Chromium
 // opens the app, the customer answers the privacy prompt ("同意并继续"), home draws its first view, and
-// the visit ends when the worker has installed and taken over (its precache is complete). Every
-// response's encoded body size is counted as Chromium reports it, the page's and the worker's apart,
-// by kind and by the encoding the server chose; and every byte the server wrote to the phone's
-// sockets, headers included, which also holds what the browser's report of the worker misses (it
-// starts reporting a worker's requests only once it has attached to it). Printed against the peer's first visit: the peer cannot be built here,
-// so its figure is the one its 386–412 KB at 2.2–2.4× implies, about 175 KB (the goal is ≤ 1.0× it).
+// the visit ends when the worker has installed and taken over (its precache is complete). Counted two
+// ways: every byte the server wrote to the phone's sockets, headers included (what went over the
+// wire), and every response's encoded body size as Chromium reports it, the page's and the worker's
+// apart, by kind and by the encoding the server chose (a file the worker finds in the HTTP cache
+// counts as an answer of no bytes). Printed against the peer's first visit: the peer cannot be built
+// here, so its figure is the one that our 386–412 KB measured at 2.2–2.4× it implies, about 175 KB
+// (the goal is ≤ 1.0× it).
 // Run after `vite build` (npm run bench:first-visit does both): npx tsx bench/first-visit.ts [dist] [visits, default 3]
 // The server runs in this process on 127.0.0.1; Chromium is the loader, in its own processes.
 import { resolve } from 'node:path';
@@ -112,5 +113,5 @@ const encodings = [...new Set(visit.map((a) => a.encoding))];
 console.log(`  by encoding: ${encodings.map((e) => `${e} ${kb(sum(visit.filter((a) => a.encoding === e)))}`).join(', ')}`);
 const sent = wire[at]!;
 console.log(`  the server wrote ${kb(sent.bytes)} in ${sent.requests} answers, headers included (every visit: ${wire.map((w) => `${kb(w.bytes)} / ${w.requests}`).join(', ')})`);
-// the issue's figure for the peer comes from ours in all, headers included: the server's count is that
-console.log(`  ×peer: ${(sent.bytes / 1024 / PEER_KB).toFixed(2)} of all the server wrote, ${(all / 1024 / PEER_KB).toFixed(2)} of the bodies Chromium reports (goal ≤ 1.00; the peer's ≈ ${PEER_KB} KB is implied by the issue's figures, the peer cannot be built here)`);
+// the peer's figure comes from ours in all, headers included: the server's count is that
+console.log(`  ×peer: ${(sent.bytes / 1024 / PEER_KB).toFixed(2)} of all the server wrote, ${(all / 1024 / PEER_KB).toFixed(2)} of the bodies Chromium reports (goal ≤ 1.00; the peer's ≈ ${PEER_KB} KB is implied by our earlier figures against it; the peer cannot be built here)`);
