@@ -20,6 +20,10 @@ async function run(job: Job): Promise<Measured> {
   let next = 0;
   let failures = 0;
   let bytes = 0;
+  // autocannon ends a run on its one-second tick, and counts its duration so: the run's time is taken
+  // from the first request to the last answer instead (calls sent once end well within a tick)
+  const start = performance.now();
+  let last = start;
   const result = await autocannon({
     url: `http://127.0.0.1:${job.port}`,
     connections: job.connections,
@@ -29,15 +33,17 @@ async function run(job: Job): Promise<Measured> {
     requests: [{
       setupRequest: (request) => ({ ...request, ...calls[next++ % calls.length]! }),
       onResponse: (status, body) => {
+        last = performance.now();
         if (status === 200 && body.includes(OK)) bytes = Buffer.byteLength(body);
         else failures++;
       },
     }],
   });
+  const seconds = Math.max(last - start, 1) / 1000;
   return {
     requests: result.requests.total,
-    seconds: result.duration,
-    rps: result.requests.total / result.duration,
+    seconds,
+    rps: result.requests.total / seconds,
     failures: failures + result.errors + result.timeouts,
     p50: result.latency.p50,
     p99: result.latency.p99,
