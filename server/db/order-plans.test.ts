@@ -3,9 +3,9 @@
 // walking every order newest first reaches theirs late): the list, each of its tabs and pages, the
 // detail and the cashier read along the order indexes, and the sweep of unpaid orders past their
 // deadline reads only those. The last case drops the list indexes inside a transaction that is rolled
-// back and shows that the same statements then fail. The rows are made by one INSERT … SELECT, and
-// the planners' statistics and PostgreSQL's visibility map are brought up to date as the database's
-// own background work (ANALYZE, autovacuum after many inserts) does on a shop in use.
+// back and shows that the same statements then fail. The rows are made by one INSERT … SELECT, and the
+// planners' statistics brought up to date (ANALYZE) as a database in use has them; on PostgreSQL not
+// vacuumed, as the newest orders of a shop in use are not yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery, sql, type CompiledQuery as Compiled } from 'kysely';
@@ -48,7 +48,6 @@ async function addOrders(database: Database, me: number, others: number[], now: 
     await db.connection().execute(async (conn) => {
       await sql`SET statement_timeout = 0`.execute(conn);
       await insert.execute(conn);
-      await sql`VACUUM ANALYZE orders`.execute(conn);
       await sql`ANALYZE`.execute(conn);
       await sql`RESET statement_timeout`.execute(conn);
     });

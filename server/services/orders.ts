@@ -473,11 +473,17 @@ export function createOrderService(database: Database, cart: CartService, addres
     const status = LIST_TYPES[q.type];
     if (status === undefined) throw new ApiError('订单类型错误');
     if (q.page * q.limit > ORDER_LIST_DEPTH) throw new ApiError(TOO_DEEP);
-    // The page's orders are found on the user's index alone (their ids, however deep the page), then
-    // read by their keys: no other customer's order and no order above the page is read in full.
+    // The page's orders are found on the user's index (their ids, however deep the page), then read by
+    // their keys: no other customer's order and no order above the page is read in full. The column
+    // before `id` in that index (`is_del`, 0 or 1; the tab's `status`) is asked as a range and ordered
+    // by, a no-op for the rows, so that only the user's indexes give this order: PostgreSQL would
+    // otherwise walk every order newest first by its primary key and drop the others' (at a million
+    // orders, when a customer's are older than the shop's newest).
     const read = () => {
-      let ids = db.selectFrom('orders').select('id').where('uid', '=', uid).where('is_del', '=', 0);
-      if (status !== null) ids = ids.where('status', '=', status);
+      const ids = status === null
+        ? db.selectFrom('orders').select('id').where('uid', '=', uid).where('is_del', '<=', 0).orderBy('is_del')
+        : db.selectFrom('orders').select('id').where('uid', '=', uid).where('is_del', '=', 0)
+          .where('status', '>=', status).where('status', '<=', status).orderBy('status');
       return db.selectFrom('orders').select([...LIST_COLUMNS, 'invalid_time'])
         .where('id', 'in', ids.orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit))
         .orderBy('id', 'desc').execute();
