@@ -16,7 +16,7 @@ export interface UsersTable {
   nickname: Defaulted<string>;
   avatar: Defaulted<string>;
   sex: Defaulted<number>;
-  /** customer | shop_admin | verifier */
+  /** customer | shop_admin | verifier | admin (the head office, console only) */
   role: Defaulted<string>;
   integral: Defaulted<number>;
   now_money: Defaulted<number>;
@@ -545,6 +545,36 @@ export interface WechatCodesUsedTable {
   expires_at: number;
 }
 
+/** A session of the merchant console, apart from the app's tokens; 'totp' until the second factor. */
+export interface ConsoleSessionsTable {
+  token_hash: string;
+  uid: number;
+  stage: 'totp' | 'full';
+  expires_at: number;
+  created_at: number;
+}
+
+/** The head office's TOTP secret, sealed; `last_step` is the last time step used (no replay). */
+export interface ConsoleTotpTable {
+  uid: number;
+  secret_sealed: string;
+  enrolled_at: Defaulted<number | null>;
+  last_step: Defaulted<number>;
+  created_at: number;
+}
+
+/** One change made from the console: who, when, what, and the record before and after (JSON). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  actor_uid: number;
+  actor_phone: string;
+  action: string;
+  target: string;
+  before_json: string;
+  after_json: string;
+  created_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -593,6 +623,9 @@ export interface Tables {
   user_menus: UserMenusTable;
   wechat_bindings: WechatBindingsTable;
   wechat_codes_used: WechatCodesUsedTable;
+  console_sessions: ConsoleSessionsTable;
+  console_totp: ConsoleTotpTable;
+  audit_log: AuditLogTable;
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>;
