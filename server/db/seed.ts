@@ -8,6 +8,7 @@ import { seedOrdering } from './seeds/orders';
 import { seedDesks } from './seeds/desks';
 import { seedPoints } from './seeds/points';
 import { seedAccountContent } from './seeds/account-content';
+import { seedConsole } from './seeds/console';
 
 export type SeedFn = (db: Db) => Promise<void>;
 
@@ -21,6 +22,7 @@ const seeds: Array<[name: string, fn: SeedFn]> = [
   ['desks', seedDesks],
   ['points', seedPoints],
   ['account-content', seedAccountContent],
+  ['console', seedConsole],
 ];
 
 export async function seedDatabase(database: Database): Promise<boolean> {
