@@ -57,11 +57,8 @@ export default async function adminRoutes(root: FastifyInstance, deps: AppDeps):
       const user = await consoleService.sessionOf(requestToken(request));
       if (!user) throw notSignedIn();
       request.consoleUser = user;
-      if (access === 'second-factor') {
-        if (user.stage !== 'totp') throw new ApiError('无需二次验证');
-        return;
-      }
-      if (access === 'session') return;
+      // the second-factor step itself tells a session that needs none (services/console.ts)
+      if (access === 'second-factor' || access === 'session') return;
       // a session waiting for its second factor opens nothing else
       if (user.stage !== 'full') throw notSignedIn();
       if (!access || !access.includes(user.role)) throw notAllowed();
