@@ -4,7 +4,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { precompress } from './vite.config';
+import { precompress } from './vite.config.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./admin', import.meta.url)),

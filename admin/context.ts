@@ -28,7 +28,6 @@ export interface ConsoleSession {
 
 export function createContext(http: ConsoleHttp, store: ConsoleStore, makeNav: (onChange: (path: string) => void) => ConsoleNav, notify: ConsoleContext['notify']): ConsoleContext {
   const state = reactive<{ me: ConsoleMe | null; route: ConsoleRoute }>({ me: null, route: routeOf('login') });
-  let ctx: ConsoleContext;
   const nav = makeNav((path) => show(findRoute(path)));
 
   function show(route: ConsoleRoute) {
@@ -59,7 +58,7 @@ export function createContext(http: ConsoleHttp, store: ConsoleStore, makeNav: (
         return;
       }
       try {
-        state.me = await ctx.api.me();
+        state.me = await api.me();
       } catch {
         state.me = null;
       }
@@ -67,8 +66,9 @@ export function createContext(http: ConsoleHttp, store: ConsoleStore, makeNav: (
     },
   };
 
-  ctx = {
-    api: createConsoleApi(http, session.token, () => session.signedOut()),
+  const api: ConsoleApi = createConsoleApi(http, () => store.read(TOKEN_KEY), () => session.signedOut());
+  return {
+    api,
     session,
     go(name) {
       const route = routeOf(name);
@@ -76,5 +76,4 @@ export function createContext(http: ConsoleHttp, store: ConsoleStore, makeNav: (
     },
     notify,
   };
-  return ctx;
 }

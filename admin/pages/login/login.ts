@@ -52,6 +52,14 @@ export default function createLoginPage(ctx: ConsoleContext) {
   async function enter(token: string) {
     session.signedIn(token);
     await session.restore();
+    // signed in, but the role has no page here yet: say so rather than show an empty console
+    if (session.state.me && session.state.route.name === 'login') {
+      session.signedOut();
+      state.step = 'sms';
+      state.error = '当前账号暂无可用的管理页面';
+    } else if (!session.state.me) {
+      state.error = '登录失败，请稍后重试';
+    }
   }
 
   async function submitSms() {
