@@ -40,6 +40,8 @@ export interface Dashboard {
   refundsWaiting: number;
   /** Variants of goods on the shelf at or under this stock */
   lowStockLimit: number;
+  /** How many variants are running out; `lowStock` lists the first 20 of them, emptiest first */
+  lowStockCount: number;
   lowStock: { productId: number; name: string; suk: string; stock: number }[];
   days: DashboardDay[];
 }

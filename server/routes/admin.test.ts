@@ -294,6 +294,7 @@ describe('dashboard', () => {
     expect(after.today.newCustomers).toBe(before.today.newCustomers + 1);
     expect(after.last30.newCustomers).toBe(before.last30.newCustomers + 1);
     expect(after.lowStock).toContainEqual(expect.objectContaining({ productId: variant!.product_id, stock: 2 }));
+    expect(after.lowStockCount).toBe(before.lowStockCount + 1);
     expect(after.days).toHaveLength(30);
     expect(after.days.reduce((n: number, d: any) => n + d.orders, 0)).toBe(after.last30.orders);
   });

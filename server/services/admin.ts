@@ -83,10 +83,11 @@ export function createAdminService(database: Database) {
     const start = today - 29 * DAY_MS;
     const end = today + DAY_MS;
     const waiting = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', -2).where('is_del', '=', 0).executeTakeFirstOrThrow();
-    const low = await db.selectFrom('product_variants as v').innerJoin('products as p', 'p.id', 'v.product_id')
-      .select(['p.id as productId', 'p.store_name as name', 'v.suk', 'v.stock'])
-      .where('p.is_show', '=', 1).where('v.stock', '<=', LOW_STOCK)
+    const running = db.selectFrom('product_variants as v').innerJoin('products as p', 'p.id', 'v.product_id')
+      .where('p.is_show', '=', 1).where('v.stock', '<=', LOW_STOCK);
+    const low = await running.select(['p.id as productId', 'p.store_name as name', 'v.suk', 'v.stock'])
       .orderBy('v.stock').orderBy('v.id').limit(20).execute();
+    const lowCount = await running.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const paid = await db.selectFrom('orders').select(['pay_time', 'pay_cents'])
       .where('paid', '=', 1).where('pay_time', '>=', start).where('pay_time', '<', end).execute();
     const days = Array.from({ length: 30 }, (_, i) => ({ day: chinaDay(start + i * DAY_MS), orders: 0, cents: 0 }));
@@ -102,6 +103,7 @@ export function createAdminService(database: Database) {
       refundsWaiting: Number(waiting.n),
       lowStockLimit: LOW_STOCK,
       lowStock: low,
+      lowStockCount: Number(lowCount.n),
       days: days.map((d) => ({ day: d.day, orders: d.orders, sales: yuan(d.cents) })),
     };
   }
