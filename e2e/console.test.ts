@@ -3,8 +3,6 @@
 // customer and finds both changes in the audit trail. The server's records are checked after each
 // step, and every page passes axe-core with nothing serious or critical.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
@@ -16,9 +14,7 @@ import { issueToken } from '../server/auth';
 import { DEMO_ADMIN } from '../server/db/seeds/console';
 import { chinaMidnight } from '../server/services/admin';
 import { DEMO_CUSTOMER } from '../server/db/seeds/tea-shop-data';
-import { findChromium, SHOTS, startServer } from './harness';
-
-const AXE = readFileSync(join(createRequire(import.meta.url).resolve('axe-core'), '..', 'axe.min.js'), 'utf8');
+import { axeFindings, findChromium, seriousFindings, SHOTS, startServer } from './harness';
 
 let server: FastifyInstance;
 let baseUrl: string;
@@ -31,15 +27,7 @@ async function shot(name: string) {
 }
 
 /** axe-core's serious and critical findings on the page as it stands. */
-async function axeFindings(): Promise<string[]> {
-  // evaluated by the driver, not as a page script: the console's policy runs no inline script
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const { violations } = await axe.run();
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
+const axeSerious = async () => seriousFindings(await axeFindings(page));
 
 async function onPage(route: string) {
   await page.locator(`[data-route="${route}"]`).waitFor();
@@ -64,7 +52,7 @@ describe('the merchant console', () => {
   it('signs the head office in with the SMS code and the TOTP code it enrols from the QR code', async () => {
     await page.goto(`${baseUrl}/admin/`);
     await onPage('login');
-    expect(await axeFindings()).toEqual([]);
+    expect(await axeSerious()).toEqual([]);
     await page.getByLabel('手机号').fill(DEMO_ADMIN.phone);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByRole('button', { name: /秒后重发/ }).waitFor();
@@ -74,7 +62,7 @@ describe('the merchant console', () => {
 
     const qr = page.getByAltText('动态验证码绑定二维码');
     await qr.waitFor();
-    expect(await axeFindings()).toEqual([]);
+    expect(await axeSerious()).toEqual([]);
     await shot('enrol');
     // the QR code is the key an authenticator scans: read it as one would
     const png = PNG.sync.read(await qr.screenshot());
@@ -89,7 +77,7 @@ describe('the merchant console', () => {
     const fresh = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>=', chinaMidnight(Date.now()) - 29 * 24 * 3600_000).executeTakeFirstOrThrow();
     expect(await page.locator('[data-figure="last30.newCustomers"]').innerText()).toBe(String(fresh.n));
-    expect(await axeFindings()).toEqual([]);
+    expect(await axeSerious()).toEqual([]);
     await shot('dashboard');
   });
 
@@ -99,7 +87,7 @@ describe('the merchant console', () => {
     const first = page.locator('[data-shelf]').first();
     await first.waitFor();
     const id = Number(await first.getAttribute('data-shelf'));
-    expect(await axeFindings()).toEqual([]);
+    expect(await axeSerious()).toEqual([]);
     await first.click();
     await page.getByText('已下架', { exact: true }).first().waitFor();
     await expect.poll(async () => (await server.deps.database.db.selectFrom('products').select('is_show').where('id', '=', id).executeTakeFirstOrThrow()).is_show).toBe(0);
@@ -119,7 +107,7 @@ describe('the merchant console', () => {
     const block = page.locator(`[data-block="${uid}"]`);
     await block.waitFor();
     await expect.poll(() => page.locator('[data-block]').count()).toBe(1);
-    expect(await axeFindings()).toEqual([]);
+    expect(await axeSerious()).toEqual([]);
     await block.click();
     await page.getByRole('row').filter({ hasText: DEMO_CUSTOMER.phone }).getByText('已停用').waitFor();
     const res = await server.inject({ method: 'GET', url: '/api/user', headers: { authorization: `Bearer ${appToken}` } });
@@ -133,7 +121,7 @@ describe('the merchant console', () => {
     await page.getByRole('cell', { name: '停用客户' }).waitFor();
     await expect.poll(() => page.getByRole('cell', { name: '商品上下架' }).count()).toBe(1);
     expect(await page.getByRole('row').filter({ hasText: '停用客户' }).innerText()).toContain('"blocked":true');
-    expect(await axeFindings()).toEqual([]);
+    expect(await axeSerious()).toEqual([]);
     await shot('audit');
     await page.getByLabel('操作对象').fill('user:abc');
     await page.getByRole('button', { name: '筛选' }).click();
