@@ -29,6 +29,21 @@ async function shot(name: string) {
 /** axe-core's serious and critical findings on the page as it stands. */
 const axeSerious = async () => seriousFindings(await axeFindings(page));
 
+/** Bytes the page receives from now on (headers and bodies as sent), summed when asked. */
+function wireBytes() {
+  const sizes: Promise<number>[] = [];
+  const listen = (request: import('playwright-core').Request) => {
+    sizes.push(request.sizes().then((s) => s.responseHeadersSize + s.responseBodySize, () => 0));
+  };
+  page.on('requestfinished', listen);
+  return {
+    async total() {
+      page.off('requestfinished', listen);
+      return (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    },
+  };
+}
+
 async function onPage(route: string) {
   await page.locator(`[data-route="${route}"]`).waitFor();
 }
@@ -50,8 +65,14 @@ afterAll(async () => {
 
 describe('the merchant console', () => {
   it('signs the head office in with the SMS code and the TOTP code it enrols from the QR code', async () => {
+    const wire = wireBytes();
     await page.goto(`${baseUrl}/admin/`);
     await onPage('login');
+    await page.getByRole('button', { name: '获取验证码' }).waitFor();
+    // the first view on a desktop link stays under 300 KB as sent (compressed)
+    const firstView = await wire.total();
+    console.log(`console first view: ${(firstView / 1024).toFixed(1)} KB over the wire`);
+    expect(firstView).toBeLessThan(300 * 1024);
     expect(await axeSerious()).toEqual([]);
     await page.getByLabel('手机号').fill(DEMO_ADMIN.phone);
     await page.getByRole('button', { name: '获取验证码' }).click();
@@ -70,10 +91,12 @@ describe('the merchant console', () => {
     const totp = OTPAuth.URI.parse(uri) as OTPAuth.TOTP;
     expect(totp.secret.base32).toBe(await page.locator('[data-secret]').innerText());
     await page.getByLabel('动态验证码').fill(totp.generate());
+    const dashboardWire = wireBytes();
     await page.getByRole('button', { name: '验证' }).click();
 
     await onPage('dashboard');
     await page.locator('.chart canvas').waitFor();
+    console.log(`the dashboard after signing in (its charts included): ${((await dashboardWire.total()) / 1024).toFixed(1)} KB over the wire`);
     const fresh = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>=', chinaMidnight(Date.now()) - 29 * 24 * 3600_000).executeTakeFirstOrThrow();
     expect(await page.locator('[data-figure="last30.newCustomers"]').innerText()).toBe(String(fresh.n));
