@@ -91,3 +91,19 @@ export interface AuditEntry {
   after: unknown;
   createdAt: number;
 }
+
+export interface AdminOrder {
+  id: number;
+  orderId: string;
+  uid: number;
+  phone: string;
+  status: number;
+  statusText: string;
+  pay: string;
+  totalNum: number;
+  /** 2: offline goods, verified in the shop instead of shipped */
+  shippingType: number;
+  deliveryName: string;
+  deliveryId: string;
+  createdAt: number;
+}

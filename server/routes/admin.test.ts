@@ -77,6 +77,8 @@ describe('who may call each console route', () => {
     'GET /api/admin/customers': HEAD,
     'POST /api/admin/customers/block': HEAD,
     'POST /api/admin/customers/points': HEAD,
+    'GET /api/admin/orders': HEAD,
+    'POST /api/admin/orders/ship': HEAD,
     'GET /api/admin/audit': HEAD,
   };
 
@@ -274,6 +276,86 @@ describe('goods', () => {
     expect(await rows(dbOf(app), sql`SELECT id FROM audit_log`)).toHaveLength(before.length);
   });
 });
+
+describe('orders', () => {
+  /** A paid order of the demo customer waiting to be shipped. */
+  async function toShip() {
+    const uid = await uidOf(DEMO_CUSTOMER.phone);
+    const now = Date.now();
+    const orderId = `${now}${++seq}`;
+    return dbOf(app).insertInto('orders').values({
+      order_id: orderId, uid, order_key: `key-${orderId}`, status: 1, paid: 1, pay_type: 'weixin', pay_time: now, shipping_type: 1,
+      total_num: 1, total_cents: 5800, pay_cents: 5800, cart_info: '[]', real_name: '张三', user_phone: DEMO_CUSTOMER.phone,
+      user_address: '上海市 静安区 南京西路1号', invalid_time: now + 1800_000, created_at: now,
+    }).returning(['id', 'order_id']).executeTakeFirstOrThrow();
+  }
+
+  it("ships a paid order: the customer's app shows it to receive with the number, and the trail has it", async () => {
+    const order = await toShip();
+    const res = await call('POST', 'orders/ship', adminToken, { orderId: order.order_id, company: ' 顺丰速运 ', number: 'SF1234567890' });
+    expect(res).toMatchObject({ status: 200, msg: '已发货' });
+    const owner = await first<{ phone: string }>(dbOf(app), sql`SELECT u.phone FROM orders o JOIN users u ON u.uid = o.uid WHERE o.id = ${order.id}`);
+    const customer = await logInAsPhone(owner!.phone);
+    const detail = (await app.inject({ method: 'GET', url: `/api/order/detail/${order.order_id}`, headers: { authorization: `Bearer ${customer}` } })).json() as Answer;
+    expect(detail.msg).toBe('success');
+    expect(detail.data).toMatchObject({ delivery_name: '顺丰速运', delivery_id: 'SF1234567890' });
+    const [entry] = (await call('GET', `audit?action=order.ship&target=order:${order.id}`, adminToken)).data.list;
+    expect(entry).toMatchObject({ before: { status: 1 }, after: { status: 2, deliveryName: '顺丰速运', deliveryId: 'SF1234567890' } });
+  });
+
+  it.each([
+    ['no company', { company: ' ', number: 'SF1' }, '请填写快递公司和快递单号'],
+    ['a number too long', { company: '顺丰', number: 'x'.repeat(41) }, '参数格式错误：number'],
+  ])('refuses a shipment with %s in Chinese, and the order and the trail stay as they were', async (_name, body, msg) => {
+    const order = await toShip();
+    const trail = await rows(dbOf(app), sql`SELECT id FROM audit_log`);
+    expect((await call('POST', 'orders/ship', adminToken, { orderId: order.order_id, ...body })).msg).toBe(msg);
+    expect(await first(dbOf(app), sql`SELECT status, delivery_id FROM orders WHERE id = ${order.id}`)).toEqual({ status: 1, delivery_id: '' });
+    expect(await rows(dbOf(app), sql`SELECT id FROM audit_log`)).toHaveLength(trail.length);
+  });
+
+  it('refuses to ship an order twice', async () => {
+    const order = await toShip();
+    await call('POST', 'orders/ship', adminToken, { orderId: order.order_id, company: '顺丰', number: 'SF2' });
+    expect((await call('POST', 'orders/ship', adminToken, { orderId: order.order_id, company: '圆通', number: 'YT3' })).msg).toBe('订单状态为「待收货」，只有待发货的订单可以发货');
+    expect(await first(dbOf(app), sql`SELECT delivery_id FROM orders WHERE id = ${order.id}`)).toEqual({ delivery_id: 'SF2' });
+  });
+
+  it('filters by status, customer number and order number, and pages by id without gaps or repeats', async () => {
+    const order = await toShip();
+    const owner = await first<{ phone: string }>(dbOf(app), sql`SELECT u.phone FROM orders o JOIN users u ON u.uid = o.uid WHERE o.id = ${order.id}`);
+    const paid = (await call('GET', 'orders?status=1&limit=100', adminToken)).data.list;
+    expect(paid.map((o: any) => o.orderId)).toContain(order.order_id);
+    expect(paid.every((o: any) => o.status === 1 && o.statusText === '待发货')).toBe(true);
+    expect((await call('GET', `orders?orderId=${order.order_id}`, adminToken)).data.list.map((o: any) => o.id)).toEqual([order.id]);
+    const byPhone = (await call('GET', `orders?phone=${owner!.phone}&limit=100`, adminToken)).data.list;
+    expect(byPhone.length).toBeGreaterThan(0);
+    expect(byPhone.every((o: any) => o.phone === owner!.phone)).toBe(true);
+    expect((await call('GET', 'orders?phone=13312345678', adminToken)).data).toEqual({ list: [], next: null });
+    expect((await call('GET', `orders?from=${Date.now() + 3600_000}`, adminToken)).data.list).toEqual([]);
+    const seen: number[] = [];
+    let next: number | null = null;
+    do {
+      const page: Answer = await call('GET', `orders?limit=2${next ? `&before=${next}` : ''}`, adminToken);
+      seen.push(...page.data.list.map((o: any) => o.id));
+      next = page.data.next;
+    } while (next);
+    const all = await rows<{ id: number }>(dbOf(app), sql`SELECT id FROM orders ORDER BY id DESC`);
+    expect(seen).toEqual(all.map((o) => o.id));
+  });
+
+  it.each([
+    ['status=7', '参数格式错误：status'],
+    ['phone=12', '参数格式错误：phone'],
+    ['orderId=a%27--', '参数格式错误：orderId'],
+  ])('refuses the filter %s in Chinese', async (q, msg) => {
+    expect((await call('GET', `orders?${q}`, adminToken)).msg).toBe(msg);
+  });
+});
+
+async function logInAsPhone(phone: string) {
+  return (await issueToken(dbOf(app), await uidOf(phone))).token;
+}
 
 describe('the audit trail', () => {
   it('cannot be changed or removed, not even by the server itself', async () => {

@@ -5,14 +5,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { AdminCategory, AdminCustomer, AdminGoods, AuditEntry, ConsoleMe, ConsoleRole, ConsoleSignIn, Dashboard, KeysetPage } from '../../admin/api/types';
+import type { AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleRole, ConsoleSignIn, Dashboard, KeysetPage } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
 import { requestToken } from '../auth';
 import { MAX_ROW_ID } from '../db/index';
 import { ApiError, ok } from '../envelope';
 import { HOUR_MS, limitRequests } from '../limits';
 import type { ConsoleUser } from '../services/console';
-import { query } from './schemas';
+import { STATUS } from '../shared/order-status';
+import { orderNo, query } from './schemas';
 
 export type ConsoleAccess = 'sign-in' | 'second-factor' | 'session' | readonly ConsoleRole[];
 
@@ -150,6 +151,33 @@ export default async function adminRoutes(root: FastifyInstance, deps: AppDeps):
     }, async (request) => {
       const { uid, change, reason } = request.body;
       return ok<{ points: number }>({ points: await admin.adjustPoints(consoleUserOf(request), uid, change, reason) }, '积分已调整');
+    });
+
+    app.get('/orders', {
+      config: { console: HEAD_OFFICE },
+      schema: {
+        querystring: query({
+          status: Type.Optional(Type.Unsafe<number>({ type: 'integer', enum: Object.values(STATUS) })),
+          from: Type.Optional(Type.Integer({ minimum: 0, maximum: 4_102_444_800_000 })),
+          to: Type.Optional(Type.Integer({ minimum: 0, maximum: 4_102_444_800_000 })),
+          phone: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+          orderId: Type.Optional(orderNo),
+          before: cursor,
+          limit: pageSize,
+        }),
+      },
+    }, async (request) => ok<KeysetPage<AdminOrder>>(await admin.orders(request.query)));
+
+    app.post('/orders/ship', {
+      config: { console: HEAD_OFFICE },
+      schema: {
+        querystring: query({}),
+        body: Type.Object({ orderId: orderNo, company: Type.String({ maxLength: 30 }), number: Type.String({ maxLength: 40 }) }),
+      },
+    }, async (request) => {
+      const { orderId, company, number } = request.body;
+      await admin.ship(consoleUserOf(request), orderId, company, number);
+      return ok(null, '已发货');
     });
 
     app.get('/audit', {

@@ -1,13 +1,15 @@
 // What the merchant console reads and changes. Every change writes its audit entry (who, when, what,
 // the record before and after) in the transaction of the change itself, so there is no change without
 // its entry and no entry for a change that was rolled back.
-import type { AdminCategory, AdminCustomer, AdminGoods, AuditEntry, Dashboard, DashboardFigures, KeysetPage } from '../../admin/api/types';
+import type { AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, Dashboard, DashboardFigures, KeysetPage } from '../../admin/api/types';
 import { sql } from 'kysely';
 import type { Database, Db } from '../db/index';
 import { ApiError } from '../envelope';
 import { yuan } from '../shared/money';
 import { endSessionsOf, type ConsoleUser } from './console';
+import type { OrderService } from './orders';
 import { movePoints } from './points';
+import { STATUS, STATUS_TITLES } from '../shared/order-status';
 
 const DAY_MS = 24 * 3600 * 1000;
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
@@ -46,6 +48,18 @@ export interface CustomerQuery {
   limit: number;
 }
 
+export interface OrderQuery {
+  status?: number;
+  /** made at or after, ms */
+  from?: number;
+  /** made before, ms */
+  to?: number;
+  phone?: string;
+  orderId?: string;
+  before?: number;
+  limit: number;
+}
+
 export interface AuditQuery {
   action?: string;
   actorUid?: number;
@@ -65,7 +79,7 @@ function pageOf<T extends { id: number }>(rows: T[], limit: number): { rows: T[]
 }
 
 // Goods changes reach the app within the catalogue's cache time (CACHE_TTL), as seed edits always did.
-export function createAdminService(database: Database) {
+export function createAdminService(database: Database, orderService: OrderService) {
   const { db } = database;
 
   async function figures(from: number, to: number): Promise<DashboardFigures> {
@@ -195,6 +209,42 @@ export function createAdminService(database: Database) {
     });
   }
 
+  async function orders(q: OrderQuery): Promise<KeysetPage<AdminOrder>> {
+    let query = db.selectFrom('orders as o').innerJoin('users as u', 'u.uid', 'o.uid')
+      .select(['o.id', 'o.order_id', 'o.uid', 'u.phone', 'o.status', 'o.cancel_reason', 'o.pay_cents', 'o.total_num', 'o.shipping_type', 'o.delivery_name', 'o.delivery_id', 'o.created_at']);
+    if (q.phone) {
+      // the number names one account: its orders come from the account's own index
+      const owner = await db.selectFrom('users').select('uid').where('phone', '=', q.phone).executeTakeFirst();
+      if (!owner) return { list: [], next: null };
+      query = query.where('o.uid', '=', owner.uid);
+    }
+    if (q.orderId) query = query.where('o.order_id', '=', q.orderId);
+    if (q.status !== undefined) query = query.where('o.status', '=', q.status);
+    if (q.from !== undefined) query = query.where('o.created_at', '>=', q.from);
+    if (q.to !== undefined) query = query.where('o.created_at', '<', q.to);
+    if (q.before !== undefined) query = query.where('o.id', '<', q.before);
+    const page = pageOf(await query.orderBy('o.id', 'desc').limit(q.limit + 1).execute(), q.limit);
+    return {
+      next: page.next,
+      list: page.rows.map((r) => ({
+        id: r.id, orderId: r.order_id, uid: r.uid, phone: r.phone, status: r.status,
+        statusText: r.status === STATUS.cancelled && r.cancel_reason === 'expired' ? '已过期' : (STATUS_TITLES[r.status] ?? '未知状态'),
+        pay: yuan(r.pay_cents), totalNum: r.total_num, shippingType: r.shipping_type, deliveryName: r.delivery_name, deliveryId: r.delivery_id, createdAt: r.created_at,
+      })),
+    };
+  }
+
+  /** Ships by the order service's own rules, in one transaction with its audit entry. */
+  async function ship(actor: ConsoleUser, orderId: string, company: string, number: string): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      const was = await orderService.ship(orderId, company, number, trx);
+      await writeAudit(trx, actor, {
+        action: 'order.ship', target: `order:${was.id}`,
+        before: { orderId, status: was.status }, after: { orderId, status: STATUS.shipped, deliveryName: company.trim(), deliveryId: number.trim() },
+      });
+    });
+  }
+
   async function audit(q: AuditQuery): Promise<KeysetPage<AuditEntry>> {
     let query = db.selectFrom('audit_log').selectAll();
     if (q.action) query = query.where('action', '=', q.action);
@@ -211,5 +261,5 @@ export function createAdminService(database: Database) {
     };
   }
 
-  return { dashboard, categories, goods, setShelf, customers, setBlocked, adjustPoints, audit };
+  return { dashboard, categories, goods, setShelf, customers, setBlocked, adjustPoints, orders, ship, audit };
 }

@@ -490,8 +490,8 @@ export function createOrderService(database: Database, cart: CartService, addres
   }
 
   /** A conditional change of the order's status; false when the order was no longer in one of `from`. */
-  async function move(orderId: string, from: number[], set: Partial<Omit<OrderRow, 'id'>>): Promise<boolean> {
-    const done = await db.updateTable('orders').set(set).where('order_id', '=', orderId).where('status', 'in', from).executeTakeFirst();
+  async function move(orderId: string, from: number[], set: Partial<Omit<OrderRow, 'id'>>, on: Db = db): Promise<boolean> {
+    const done = await on.updateTable('orders').set(set).where('order_id', '=', orderId).where('status', 'in', from).executeTakeFirst();
     return Number(done.numUpdatedRows) === 1;
   }
 
@@ -529,20 +529,25 @@ export function createOrderService(database: Database, cart: CartService, addres
 
   /* ---- what the shop does (the admin command) ---- */
 
-  async function byNumber(orderId: string): Promise<OrderRow> {
-    const row = await db.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+  async function byNumber(orderId: string, on: Db = db): Promise<OrderRow> {
+    const row = await on.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst();
     if (!row) throw new ApiError(`订单不存在：${orderId}`);
     return row;
   }
 
-  async function ship(orderId: string, company: string, number: string): Promise<void> {
-    const row = await byNumber(orderId);
+  /**
+   * Ships a paid order. Given a transaction (the console's, which writes its audit entry beside it), it
+   * reads and moves the order inside it. Gives the order as it was.
+   */
+  async function ship(orderId: string, company: string, number: string, on: Db = db): Promise<OrderRow> {
+    const row = await byNumber(orderId, on);
     if (row.shipping_type === 2) throw new ApiError('线下商品订单无需发货，请到店核销');
     if (row.status !== STATUS.toShip) throw new ApiError(`订单状态为「${statusTitle(row)}」，只有待发货的订单可以发货`);
     if (!company.trim() || !number.trim()) throw new ApiError('请填写快递公司和快递单号');
-    if (!(await move(orderId, [STATUS.toShip], { status: STATUS.shipped, delivery_name: company.trim(), delivery_id: number.trim(), delivered_at: Date.now() }))) {
+    if (!(await move(orderId, [STATUS.toShip], { status: STATUS.shipped, delivery_name: company.trim(), delivery_id: number.trim(), delivered_at: Date.now() }, on))) {
       throw new ApiError('订单状态已变化，请重试');
     }
+    return row;
   }
 
   async function verify(orderId: string): Promise<void> {

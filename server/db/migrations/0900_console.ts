@@ -43,6 +43,10 @@ export function consoleTables(dialect: Dialect) {
       await s.createIndex('audit_log_action').ifNotExists().on('audit_log').columns(['action', 'id']).execute();
       await s.createIndex('audit_log_actor').ifNotExists().on('audit_log').columns(['actor_uid', 'id']).execute();
 
+      // The console lists every customer's orders newest first, by status or by the day they were made.
+      await s.createIndex('orders_status_id').ifNotExists().on('orders').columns(['status', 'id']).execute();
+      await s.createIndex('orders_created').ifNotExists().on('orders').column('created_at').execute();
+
       if (dialect === 'postgres') {
         await sql`CREATE OR REPLACE FUNCTION audit_log_append_only() RETURNS trigger AS $$
           BEGIN RAISE EXCEPTION 'audit_log is append-only'; END; $$ LANGUAGE plpgsql`.execute(db);
@@ -57,6 +61,8 @@ export function consoleTables(dialect: Dialect) {
       }
     },
     async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropIndex('orders_created').ifExists().execute();
+      await db.schema.dropIndex('orders_status_id').ifExists().execute();
       await db.schema.dropTable('audit_log').ifExists().execute();
       if (dialect === 'postgres') await sql`DROP FUNCTION IF EXISTS audit_log_append_only()`.execute(db);
       await db.schema.dropTable('console_totp').ifExists().execute();
