@@ -18,6 +18,7 @@ export const PAGES: Record<RouteName, PageFiles> = {
   login: { logic: () => import('./pages/login/login'), view: () => import('./pages/login/login.vue') },
   dashboard: { logic: () => import('./pages/dashboard/dashboard'), view: () => import('./pages/dashboard/dashboard.vue') },
   goods: { logic: () => import('./pages/goods/goods'), view: () => import('./pages/goods/goods.vue') },
+  orders: { logic: () => import('./pages/orders/orders'), view: () => import('./pages/orders/orders.vue') },
   customers: { logic: () => import('./pages/customers/customers'), view: () => import('./pages/customers/customers.vue') },
   audit: { logic: () => import('./pages/audit/audit'), view: () => import('./pages/audit/audit.vue') },
 };

@@ -1,6 +1,6 @@
 // The merchant console in a desktop Chromium: the head office signs in with its SMS code and enrols
-// its second factor from the QR code, then reads the dashboard, takes goods off the shelf, blocks a
-// customer and finds both changes in the audit trail. The server's records are checked after each
+// its second factor from the QR code, then reads the dashboard, takes goods off the shelf, ships an
+// order, blocks a customer and finds each change in the audit trail. The server's records are checked after each
 // step, and every page passes axe-core with nothing serious or critical.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
@@ -26,8 +26,11 @@ async function shot(name: string) {
   await page.screenshot({ path: join(SHOTS, `console-${name}.png`), fullPage: true });
 }
 
-/** axe-core's serious and critical findings on the page as it stands. */
-const axeSerious = async () => seriousFindings(await axeFindings(page));
+/** axe-core's serious and critical findings, once the page's fades (dialogs, notices) have settled. */
+async function axeSerious() {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  return seriousFindings(await axeFindings(page));
+}
 
 /** Bytes the page receives from now on (headers and bodies as sent), summed when asked. */
 function wireBytes() {
@@ -119,6 +122,31 @@ describe('the merchant console', () => {
     await shot('goods');
   });
 
+  it('ships a paid order; the customer\'s order then reads 待收货 with the express number', async () => {
+    const db = server.deps.database.db;
+    const { uid } = await db.selectFrom('users').select('uid').where('phone', '=', DEMO_CUSTOMER.phone).executeTakeFirstOrThrow();
+    const now = Date.now();
+    const orderId = `${now}1`;
+    // a paid order as the cashier leaves it
+    await db.insertInto('orders').values({
+      order_id: orderId, uid, order_key: `key-${orderId}`, status: 1, paid: 1, pay_type: 'weixin', pay_time: now, shipping_type: 1,
+      total_num: 1, total_cents: 5800, pay_cents: 5800, cart_info: '[]', real_name: '张三', user_phone: DEMO_CUSTOMER.phone,
+      user_address: '上海市 静安区 南京西路1号', invalid_time: now + 1800_000, created_at: now,
+    }).execute();
+    await page.getByRole('menuitem', { name: '订单管理' }).click();
+    await onPage('orders');
+    await page.locator(`[data-ship="${orderId}"]`).click();
+    await page.getByLabel('快递公司').fill('顺丰速运');
+    await page.getByLabel('快递单号').fill('SF1234567890');
+    expect(await axeSerious()).toEqual([]);
+    await page.getByRole('button', { name: '确认发货' }).click();
+    await page.getByRole('row').filter({ hasText: orderId }).getByText('顺丰速运 SF1234567890').waitFor();
+    await shot('orders');
+    const token = (await issueToken(db, uid)).token;
+    const detail = (await server.inject({ method: 'GET', url: `/api/order/detail/${orderId}`, headers: { authorization: `Bearer ${token}` } })).json();
+    expect(detail.data).toMatchObject({ _status: { _title: '待收货' }, delivery_name: '顺丰速运', delivery_id: 'SF1234567890' });
+  });
+
   it('blocks a customer, whose next request is refused', async () => {
     const db = server.deps.database.db;
     const { uid } = await db.selectFrom('users').select('uid').where('phone', '=', DEMO_CUSTOMER.phone).executeTakeFirstOrThrow();
@@ -138,17 +166,18 @@ describe('the merchant console', () => {
     await shot('customers');
   });
 
-  it('shows both changes in the audit trail with the record before and after, and filters by kind', async () => {
+  it('shows each change in the audit trail with the record before and after, and filters by kind', async () => {
     await page.getByRole('menuitem', { name: '操作日志' }).click();
     await onPage('audit');
     await page.getByRole('cell', { name: '停用客户' }).waitFor();
     await expect.poll(() => page.getByRole('cell', { name: '商品上下架' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('cell', { name: '订单发货' }).count()).toBe(1);
     expect(await page.getByRole('row').filter({ hasText: '停用客户' }).innerText()).toContain('"blocked":true');
     expect(await axeSerious()).toEqual([]);
     await shot('audit');
     await page.getByLabel('操作对象').fill('user:abc');
     await page.getByRole('button', { name: '筛选' }).click();
-    await page.getByText('对象格式为 goods:商品编号 或 user:用户编号').waitFor();
+    await page.getByText('对象格式为 goods:商品编号、user:用户编号 或 order:订单编号').waitFor();
   });
 
   it('signs out, and the session is gone on the server', async () => {

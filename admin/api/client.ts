@@ -2,7 +2,7 @@
 // ConsoleRefusal carrying the server's Chinese text; a lost session (401) also tells `onSignedOut`.
 import type { ConsoleHttp } from '../platform/types';
 import type {
-  AdminCategory, AdminCustomer, AdminGoods, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
+  AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
 } from './types';
 
 /** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
@@ -26,6 +26,7 @@ export function queryOf(fields: Record<string, string | number | undefined>): st
 
 export interface GoodsFilter { keyword?: string; categoryId?: number; state?: 'on' | 'off'; before?: number; limit?: number }
 export interface CustomerFilter { keyword?: string; before?: number; limit?: number }
+export interface OrderFilter { status?: number; from?: number; to?: number; phone?: string; orderId?: string; before?: number; limit?: number }
 export interface AuditFilter { action?: string; actorUid?: number; target?: string; before?: number; limit?: number }
 
 export function createConsoleApi(http: ConsoleHttp, token: () => string | null, onSignedOut: () => void) {
@@ -64,6 +65,8 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     setBlocked: (uid: number, blocked: boolean) => call<null>('POST', 'admin/customers/block', { uid, blocked }).then((r) => r.msg),
     adjustPoints: (uid: number, change: number, reason: string) =>
       call<{ points: number }>('POST', 'admin/customers/points', { uid, change, reason }).then((r) => ({ points: r.data.points, msg: r.msg })),
+    orders: (f: OrderFilter) => call<KeysetPage<AdminOrder>>('GET', `admin/orders${queryOf({ ...f })}`).then((r) => r.data),
+    ship: (orderId: string, company: string, number: string) => call<null>('POST', 'admin/orders/ship', { orderId, company, number }).then((r) => r.msg),
     audit: (f: AuditFilter) => call<KeysetPage<AuditEntry>>('GET', `admin/audit${queryOf({ ...f })}`).then((r) => r.data),
   };
 }

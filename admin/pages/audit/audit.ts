@@ -12,6 +12,7 @@ export const ACTIONS: { value: string; label: string }[] = [
   { value: 'customer.block', label: '停用客户' },
   { value: 'customer.unblock', label: '恢复客户' },
   { value: 'customer.points', label: '调整积分' },
+  { value: 'order.ship', label: '订单发货' },
 ];
 
 export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === action)?.label ?? action;
@@ -19,7 +20,7 @@ export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === a
 /** A record as one line of text for the table ("{"onShelf":true}"), empty for none. */
 export const recordText = (value: unknown) => (value === null || value === undefined ? '' : JSON.stringify(value));
 
-const TARGET = /^(goods|user):\d{1,12}$/;
+const TARGET = /^(goods|user|order):\d{1,12}$/;
 
 export default function createAuditPage(ctx: ConsoleContext) {
   const state = reactive({
@@ -38,7 +39,7 @@ export default function createAuditPage(ctx: ConsoleContext) {
   function search() {
     state.targetError = '';
     if (state.target.trim() && !TARGET.test(state.target.trim())) {
-      state.targetError = '对象格式为 goods:商品编号 或 user:用户编号';
+      state.targetError = '对象格式为 goods:商品编号、user:用户编号 或 order:订单编号';
       return;
     }
     more.drop();
