@@ -138,6 +138,8 @@ describe(`order statements over ${(MINE + OTHERS * EACH).toLocaleString('en')} o
     const faults = await database.db.transaction().execute(async (trx) => {
       await trx.schema.dropIndex('orders_user').execute();
       await trx.schema.dropIndex('orders_user_status').execute();
+      // the console's list by status would otherwise serve the status tab, scanning every customer's orders
+      await trx.schema.dropIndex('orders_status_id').execute();
       if (testDialect() === 'postgres') await trx.executeQuery(CompiledQuery.raw('ANALYZE orders'));
       const found: string[][] = [];
       for (const q of statements) found.push(await planFaults(trx, q));
