@@ -3,24 +3,15 @@
 // to the latest schema by one set of migrations; callers keep money, points and stock changes inside
 // `db.transaction()`.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Dialect } from './dialect';
+import { findMigrations, MIGRATIONS_FOLDER } from './migration';
 import type { Tables } from './tables';
-import { base } from './migrations/0001_base';
-import { idempotencyPending } from './migrations/0002_idempotency_pending';
-import { listIndexes } from './migrations/0003_list_indexes';
-import { smsLimits } from './migrations/0004_sms_limits';
-import { rateLimits } from './migrations/0100_rate_limits';
-import { idempotencyFingerprint } from './migrations/0101_idempotency_fingerprint';
-import { orders } from './migrations/0200_orders';
-import { desks } from './migrations/0300_desks';
-import { points } from './migrations/0400_points';
-import { accountContent } from './migrations/0500_account_content';
-import { wechat } from './migrations/0600_wechat';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 export type Db = Kysely<Tables>;
 export type SqliteHandle = BetterSqlite3.Database;
 
@@ -63,28 +54,12 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
 }
 
-export function migrations(dialect: Dialect): Record<string, Migration> {
-  return {
-    '0001_base': base(dialect),
-    '0002_idempotency_pending': idempotencyPending,
-    '0003_list_indexes': listIndexes,
-    '0004_sms_limits': smsLimits,
-    '0100_rate_limits': rateLimits,
-    '0101_idempotency_fingerprint': idempotencyFingerprint,
-    '0200_orders': orders(dialect),
-    '0300_desks': desks(dialect),
-    '0400_points': points(dialect),
-    '0500_account_content': accountContent(dialect),
-    '0600_wechat': wechat,
-  };
-}
-
-/** Brings the schema to the latest migration; gives the names of those it applied. */
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<string[]> {
+/** Brings the schema to the latest migration of the folder; gives the names of those it applied. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string, folder = MIGRATIONS_FOLDER): Promise<string[]> {
   // Named, so that the migrator's own tables in another schema of the database are not taken for ours.
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(dialect) },
+    provider: { getMigrations: () => findMigrations(dialect, folder) },
     migrationTableSchema: dialect === 'postgres' ? (schema ?? 'public') : undefined,
     // Domains are built side by side, each with its own number range: a database that ran a later
     // range first still takes an earlier one that arrives after it.
