@@ -159,6 +159,34 @@ async function openPostgres(options: DatabaseOptions & { databaseUrl: string }):
   };
 }
 
+/** Longest a second process starting on the same data folder waits for the first one's migration. */
+const SQLITE_MIGRATION_WAIT_MS = 60_000;
+
+/**
+ * Two processes starting on one data folder would both apply what is pending (SQLite's migrator takes
+ * no lock of its own): the write lock, held from the first look at the recorded migrations to the last
+ * step, lets one of them do it and the other find it done.
+ */
+async function migrateSqlite(database: Database): Promise<void> {
+  const raw = database.sqlite!;
+  const busy = Number(raw.pragma('busy_timeout', { simple: true }));
+  raw.pragma(`busy_timeout = ${Math.max(busy, SQLITE_MIGRATION_WAIT_MS)}`);
+  try {
+    await database.db.connection().execute(async (conn) => {
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      try {
+        await migrate(conn as Kysely<unknown>, 'sqlite');
+        await sql`COMMIT`.execute(conn);
+      } catch (error) {
+        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+        throw error;
+      }
+    });
+  } finally {
+    raw.pragma(`busy_timeout = ${busy}`);
+  }
+}
+
 /** Opens the database the options name and migrates it to the latest schema. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = isPostgresUrl(options.databaseUrl)
@@ -188,7 +216,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
         }
       }
     } else {
-      await migrate(database.db as Kysely<unknown>, database.dialect, options.schema);
+      await migrateSqlite(database);
     }
   } catch (error) {
     await database.close();

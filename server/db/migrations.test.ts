@@ -1,50 +1,23 @@
 // Migrations are the files of their folder: every data folder and PostgreSQL schema migrated so far
-// recorded the names below, so those names stay; a database that has them all is up to date; a new
+// recorded the names of RECORDED_MIGRATIONS, so those names stay; a database that has them all is up to date; a new
 // file is applied on the next start; test files and declarations beside the steps are never run; a
 // file named or shaped wrong stops the start instead of being left out.
 import { afterEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, SqliteDialect } from 'kysely';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { databaseOptionsOf, freshSchema, testConfig, testDialect } from '../config';
+import { databaseOptionsOf, testConfig, testDialect } from '../config';
 import { migrate, openDatabase, type Database } from './index';
 import { findMigrations, MIGRATIONS_FOLDER } from './migration';
-import { rows, sql } from '../testing';
-
-/** The names the migrations had when the server kept them in a list of its own. */
-const RECORDED = [
-  '0001_base', '0002_idempotency_pending', '0003_list_indexes', '0004_sms_limits', '0100_rate_limits',
-  '0101_idempotency_fingerprint', '0200_orders', '0300_desks', '0400_points', '0500_account_content', '0600_wechat',
-];
+import { migrateAsRecorded, RECORDED_MIGRATIONS, rows, sql, untouchedDatabase } from '../testing';
 
 const dialect = testDialect();
 const opened: Database[] = [];
 afterEach(async () => {
   for (const database of opened.splice(0)) await database.close();
 });
-
-/** A database of the run's dialect that no migration has touched: a fresh schema on PostgreSQL. */
-async function emptyDatabase(): Promise<{ db: Kysely<unknown>; schema?: string; close(): Promise<void> }> {
-  if (dialect === 'sqlite') {
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) });
-    return { db, close: () => db.destroy() };
-  }
-  const schema = freshSchema();
-  const pool = new pg.Pool({ connectionString: process.env.TEST_DATABASE_URL, max: 2, options: `-c search_path=${schema}` });
-  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
-  await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
-  return {
-    db,
-    schema,
-    async close() {
-      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
-      await db.destroy();
-    },
-  };
-}
 
 async function open(config = testConfig()): Promise<Database> {
   const database = await openDatabase(databaseOptionsOf(config));
@@ -60,31 +33,24 @@ describe(`the migrations on ${dialect}`, () => {
     const database = await open();
     const steps = readdirSync(MIGRATIONS_FOLDER).filter((f) => /^\d{4}_\w+\.ts$/.test(f)).map((f) => f.replace(/\.ts$/, '')).sort();
     expect(await recordedNames(database)).toEqual(steps);
-    expect(steps).toEqual(expect.arrayContaining(RECORDED));
+    expect(steps).toEqual(expect.arrayContaining(RECORDED_MIGRATIONS));
   });
 
   it('take a database migrated by the list of names as up to date', async () => {
     // A database as the server made it before: the same steps, handed to the migrator by a list of names.
-    const empty = await emptyDatabase();
+    const before = await untouchedDatabase();
     try {
-      const steps = await findMigrations(dialect);
-      const before = new Migrator({
-        db: empty.db,
-        provider: { getMigrations: async () => Object.fromEntries(RECORDED.map((name) => [name, steps[name]!])) },
-        migrationTableSchema: dialect === 'postgres' ? (empty.schema ?? 'public') : undefined,
-        allowUnorderedMigrations: true,
-      });
-      const made = await before.migrateToLatest();
-      expect(made.error).toBeUndefined();
-      expect(made.results?.map((r) => r.status)).toEqual(RECORDED.map(() => 'Success'));
+      await migrateAsRecorded(before);
+      const names = async () => (await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(before.db)).rows.map((r) => r.name);
+      expect(await names()).toEqual(RECORDED_MIGRATIONS);
 
-      const later = Object.keys(steps).filter((name) => !RECORDED.includes(name)).sort();
-      expect(await migrate(empty.db, dialect, empty.schema)).toEqual(later);
-      expect(await migrate(empty.db, dialect, empty.schema)).toEqual([]);
-      const names = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(empty.db);
-      expect(names.rows.map((r) => r.name)).toEqual(Object.keys(steps).sort());
+      const steps = Object.keys(await findMigrations(dialect)).sort();
+      const later = steps.filter((name) => !RECORDED_MIGRATIONS.includes(name));
+      expect(await migrate(before.db, dialect, before.schema)).toEqual(later);
+      expect(await migrate(before.db, dialect, before.schema)).toEqual([]);
+      expect(await names()).toEqual(steps);
     } finally {
-      await empty.close();
+      await before.close();
     }
   });
 });

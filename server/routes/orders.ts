@@ -8,7 +8,6 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
-import { seedPayMethods } from '../db/seeds/orders';
 import { isValidPhone } from '../services/accounts';
 import { createAddressService } from '../services/address';
 import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS, createOrderService } from '../services/orders';
@@ -92,8 +91,6 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
   const orders = createOrderService(database, services.cart, addresses);
   const payments = createPaymentService(database, orders, config.paySecret);
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  // A database seeded before ordering existed has no payment methods yet.
-  if (config.seed) await seedPayMethods(database.db);
 
   const timer = setInterval(() => {
     orders.sweepExpired().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired orders failed'));

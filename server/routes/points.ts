@@ -8,7 +8,6 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { needLogin, requestToken, requireUser } from '../auth';
 import { ApiError, notLoggedIn, ok } from '../envelope';
-import { seedUserMenus } from '../db/seeds/points';
 import { yuan } from '../services/accounts';
 import { createAddressService } from '../services/address';
 import { STATUS, createOrderService, type StoredEntry } from '../services/orders';
@@ -60,8 +59,6 @@ export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps)
   const { database, config, services } = deps;
   const points = createPointsService(database, config.tokenSecret);
   const orders = createOrderService(database, services.cart, createAddressService(database));
-  // A database seeded before the service grid existed has none yet.
-  if (config.seed) await seedUserMenus(database.db);
 
   // The payment page asks this once a second while it is open: the session and the code in one read, no
   // write. The route reads the session itself, so the app-wide lookup is skipped for it.
