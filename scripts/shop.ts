@@ -4,11 +4,10 @@ import { loadConfig, databaseOptionsOf } from '../server/config';
 import { openDatabase } from '../server/db/index';
 import { ApiError } from '../server/envelope';
 import { wechatNotification } from '../server/adapters/pay-sandbox';
-import { createCatalogueService } from '../server/services/catalogue';
-import { createCartService } from '../server/services/cart';
-import { createAddressService } from '../server/services/address';
-import { STATUS_TITLES, createOrderService } from '../server/services/orders';
-import { createPaymentService } from '../server/services/payments';
+import { outboxSmsAdapter } from '../server/adapters/sms';
+import { createServices } from '../server/services/index';
+import { yuan } from '../server/shared/money';
+import { STATUS_TITLES } from '../server/shared/order-status';
 import { randomBytes } from 'node:crypto';
 
 const USAGE = `用法: npm run shop -- <命令>
@@ -37,15 +36,14 @@ async function main(args: string[]): Promise<void> {
   const config = loadConfig();
   const database = await openDatabase(databaseOptionsOf(config));
   try {
-    const catalogue = createCatalogueService(database, { cacheTtlMs: 0 });
-    const orders = createOrderService(database, createCartService(database, catalogue), createAddressService(database));
-    const payments = createPaymentService(database, orders, config.paySecret);
+    // the server's own services, uncached: a command reads what is stored now
+    const { orders, payments } = createServices({ database, config: { ...config, cacheTtlMs: 0 }, sms: outboxSmsAdapter(database.db) });
     const need = (n: number) => {
       if (rest.length < n) throw new ApiError(`参数不足\n${USAGE}`);
     };
     const show = async (orderId: string) => {
       const o = await orders.byNumber(orderId);
-      console.log(`${o.order_id}  ${STATUS_TITLES[o.status] ?? o.status}${o.cancel_reason === 'expired' ? '（已过期）' : ''}  ￥${(o.pay_cents / 100).toFixed(2)}  ${o.shipping_type === 2 ? '线下商品' : o.user_address}${o.delivery_id ? `  ${o.delivery_name} ${o.delivery_id}` : ''}${o.verify_code ? `  核销码 ${o.verify_code}` : ''}`);
+      console.log(`${o.order_id}  ${STATUS_TITLES[o.status] ?? o.status}${o.cancel_reason === 'expired' ? '（已过期）' : ''}  ￥${yuan(o.pay_cents)}  ${o.shipping_type === 2 ? '线下商品' : o.user_address}${o.delivery_id ? `  ${o.delivery_name} ${o.delivery_id}` : ''}${o.verify_code ? `  核销码 ${o.verify_code}` : ''}`);
     };
     switch (command) {
       case 'ship':

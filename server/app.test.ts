@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig, testConfig } from './config';
+import { ApiError } from './envelope';
 
 describe('server skeleton', () => {
   let app: FastifyInstance;
@@ -18,6 +19,15 @@ describe('server skeleton', () => {
     app.post('/api/test/echo', { schema: { body: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } } } }, async (req) => ({ status: 200, msg: 'ok', data: req.body }));
     app.get('/api/test/boom', async () => {
       throw new Error('secret internal detail at /srv/db.ts:42');
+    });
+    const refusals: Record<string, ApiError> = {
+      positional: new ApiError('订单已生成，请勿重复提交', 410203, 200, { orderId: '1' }),
+      options: new ApiError('订单已生成，请勿重复提交', { status: 410203, data: { orderId: '1' } }),
+      missing: new ApiError('图片不存在', { status: 404, httpStatus: 404 }),
+      coded: new ApiError('请先登录', { code: 'login_required', status: 110002 }),
+    };
+    app.get<{ Params: { kind: string } }>('/api/test/refuse/:kind', async (req) => {
+      throw refusals[req.params.kind];
     });
     app.get('/api/test/user/coupon/list', async () => ({ status: 200, msg: 'ok', data: [] }));
     app.get('/api/test/stamp', { schema: { querystring: { type: 'object', properties: { _t: { type: 'string' }, page: { type: 'integer' } } } } }, async (req) => ({ status: 200, msg: 'ok', data: req.query }));
@@ -38,6 +48,17 @@ describe('server skeleton', () => {
     expect(body.status).toBe(httpStatus);
     expect(body.msg).toContain(msg);
     expect(res.body).not.toMatch(/secret internal|\/srv\/|at .*\.ts|stack/);
+  });
+
+  it.each([
+    ['positional', 200, { status: 410203, msg: '订单已生成，请勿重复提交', data: { orderId: '1' } }],
+    ['options', 200, { status: 410203, msg: '订单已生成，请勿重复提交', data: { orderId: '1' } }],
+    ['missing', 404, { status: 404, msg: '图片不存在', data: null }],
+    ['coded', 200, { status: 110002, msg: '请先登录', data: null }],
+  ])('answers a %s refusal as its envelope and nothing more', async (kind, httpStatus, envelope) => {
+    const res = await app.inject({ method: 'GET', url: `/api/test/refuse/${kind}` });
+    expect(res.statusCode).toBe(httpStatus);
+    expect(res.json()).toEqual(envelope);
   });
 
   it('takes a doubled cache stamp as one value', async () => {

@@ -7,11 +7,8 @@ import { outboxSmsAdapter, type SmsAdapter } from './adapters/sms';
 import { databaseOptionsOf, type ServerConfig } from './config';
 import { openDatabase, type Database } from './db/index';
 import { seedDatabase } from './db/seed';
-import type { AppDeps, Services } from './deps';
-import { createAccountService } from './services/accounts';
-import { createCartService } from './services/cart';
-import { createCatalogueService } from './services/catalogue';
-import { createHomeService } from './services/home';
+import type { AppDeps } from './deps';
+import { createServices } from './services/index';
 import { ApiError, fail } from './envelope';
 import { registerRoutes } from './routes/index';
 import { keepClaim, PENDING_LEASE_MS, registerIdempotency, type IdempotencyOptions } from './idempotency';
@@ -129,18 +126,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   app.setValidatorCompiler(validatorCompiler);
   logPoolError = (error) => app.log.error({ err: error }, 'database connection lost');
-  const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
-  const services: Services = {
-    accounts: createAccountService({
-      database,
-      secret: config.tokenSecret,
-      sms: options.sms ?? outboxSmsAdapter(db, app.log),
-      smsPerPhoneDay: config.limits.smsPerPhoneDay,
-    }),
-    catalogue,
-    cart: createCartService(database, catalogue),
-    home: createHomeService(database, { cacheTtlMs: config.cacheTtlMs }),
-  };
+  const services = createServices({ database, config, sms: options.sms ?? outboxSmsAdapter(db, app.log) });
   const deps: AppDeps = {
     config,
     database,

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db, SqliteHandle } from './db/index';
 import { compiledOnce } from './db/compiled';
-import { ApiError, notLoggedIn } from './envelope';
+import { notLoggedIn } from './envelope';
 
 export interface SessionUser {
   uid: number;
@@ -97,11 +97,4 @@ export function requireUser(request: FastifyRequest): SessionUser {
  */
 export async function needLogin(request: FastifyRequest): Promise<void> {
   requireUser(request);
-}
-
-/** The logged-in user, who must hold one of the roles. */
-export function requireRole(request: FastifyRequest, ...roles: string[]): SessionUser {
-  const user = requireUser(request);
-  if (!roles.includes(user.role)) throw new ApiError('没有权限执行此操作', 403);
-  return user;
 }

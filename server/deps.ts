@@ -1,17 +1,8 @@
-// What every route module is given: the settings, the database and the services built once per app.
+// What every route module is given: the settings, the database and the services built once per app
+// (`services/index.ts`).
 import type { ServerConfig } from './config';
 import type { Database, SqliteHandle } from './db/index';
-import type { AccountService } from './services/accounts';
-import type { CartService } from './services/cart';
-import type { CatalogueService } from './services/catalogue';
-import type { HomeService } from './services/home';
-
-export interface Services {
-  accounts: AccountService;
-  catalogue: CatalogueService;
-  cart: CartService;
-  home: HomeService;
-}
+import type { Services } from './services/index';
 
 export interface AppDeps {
   config: ServerConfig;

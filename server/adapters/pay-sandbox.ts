@@ -3,6 +3,7 @@
 // No money moves: the app's wallet sheet confirms through the reference server, which checks the
 // signature before it settles an order. Signatures are real, so a forged or altered request fails.
 import { createHmac, createSign, createVerify, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { yuan } from '../shared/money';
 
 export interface SandboxCharge {
   /** The order number the app pays (`uni`). */
@@ -122,7 +123,7 @@ export function alipayOrderInfo(merchant: AlipayMerchant, charge: SandboxCharge,
     app_id: merchant.appId,
     biz_content: JSON.stringify({
       out_trade_no: charge.orderId,
-      total_amount: (charge.amountFen / 100).toFixed(2),
+      total_amount: yuan(charge.amountFen),
       subject: charge.subject,
       product_code: 'QUICK_MSECURITY_PAY',
     }),

@@ -4,9 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
-import { ApiError, fail, ok } from '../envelope';
+import { ApiError, ok } from '../envelope';
 import { FILE_NAMES } from '../adapters/files';
-import { accountContentServices } from '../services/account-content';
 import type { PlatformCode } from '../services/content';
 import type { AppVersionInfo, Article, ArticleCategory, ArticleDetail } from '../../src/api/types';
 import { fieldErrors, paging, query } from './schemas';
@@ -17,7 +16,7 @@ const LABELS: Record<string, string> = { cid: '分类ID', id: '文章ID', page: 
 const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 
 export default async function contentRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { content, files } = accountContentServices(deps);
+  const { content, files } = deps.services;
 
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -51,7 +50,7 @@ export default async function contentRoutes(root: FastifyInstance, deps: AppDeps
     app.get('/app/package/:name', { schema: { params: Type.Object({ name: Type.String({ maxLength: 80 }) }) } }, async (request, reply) => {
       const { name } = request.params;
       const pkg = FILE_NAMES.packages.test(name) ? await content.packageOf(name) : null;
-      if (!pkg || (await files.sizeOf('packages', pkg.name)) !== pkg.size) return reply.code(404).send(fail('更新包不存在', 404));
+      if (!pkg || (await files.sizeOf('packages', pkg.name)) !== pkg.size) throw new ApiError('更新包不存在', { status: 404, httpStatus: 404 });
       return reply
         .type('application/zip')
         .header('Content-Length', String(pkg.size))

@@ -9,7 +9,7 @@ import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { fieldErrors, query, rowId } from './schemas';
-import { createDeskService, DESK_CODE_PATTERN, endSeatsOf, type JoinResult } from '../services/desk';
+import { DESK_CODE_PATTERN, endSeatsOf, type JoinResult } from '../services/desk';
 import { addCancellationStep } from '../services/account-profile';
 import type { DeskAdConfig, DeskJoinData, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
@@ -63,8 +63,8 @@ function joinAnswer(result: JoinResult) {
   return ok<DeskJoinData | null>(data, msg);
 }
 
-export default async function deskRoutes(root: FastifyInstance, { database }: AppDeps): Promise<void> {
-  const desks = createDeskService(database);
+export default async function deskRoutes(root: FastifyInstance, { services }: AppDeps): Promise<void> {
+  const { desks } = services;
 
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -9,7 +9,6 @@ import { needLogin, requireUser } from '../auth';
 import { ok } from '../envelope';
 import { HOUR_MS, limitRequests } from '../limits';
 import { addUserInfoFields } from '../services/accounts';
-import { accountContentServices } from '../services/account-content';
 import type { CouponStatus } from '../services/user-lists';
 import type { CouponRecord, FavouriteAddResult, FavouriteRecord, ListData, MemberInfo, MessageRecord } from '../../src/api/types';
 import { fieldErrors, query, rowId } from './schemas';
@@ -35,7 +34,7 @@ addUserInfoFields((db) => async (uid) => {
 });
 
 export default async function memberRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { member, lists } = accountContentServices(deps);
+  const { member, lists } = deps.services;
 
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();

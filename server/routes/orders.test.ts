@@ -391,6 +391,12 @@ describe('bad input: a clear text and nothing changed', () => {
         await run(db(), sql`UPDATE product_variants SET price_cents = price_cents - 100 WHERE unique_id = ${v.unique_id}`);
       }
     }, ORDER_EXPIRED, '商品价格已变动，请刷新后重新提交'],
+    ['its cart entries gone since the confirmation', async (u: Who) => {
+      const addressId = await addAddress(u);
+      const { orderKey } = await confirmBuyNow(u, await variant(), 1, addressId);
+      await run(db(), sql`DELETE FROM cart WHERE uid = ${u.uid}`);
+      return submit(u, orderKey, { addressId, shipping_type: 1 });
+    }, ORDER_EXPIRED, '购物车商品已变化，请刷新后重新提交'],
     ['a foreign cart entry in the confirmation', async (u: Who, o: Who) => {
       const v = await variant();
       const theirs = (await call('POST', 'cart/add', o, { productId: v.product_id, cartNum: 1, new: 1, uniqueId: v.unique_id })).data.cartId;

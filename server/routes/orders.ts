@@ -9,9 +9,7 @@ import type { AppDeps } from '../deps';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { isValidPhone } from '../services/accounts';
-import { createAddressService } from '../services/address';
-import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS, createOrderService } from '../services/orders';
-import { createPaymentService } from '../services/payments';
+import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS } from '../services/orders';
 import type {
   CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, PayMethodConfig, PayOrderData, SandboxConfirmResult,
 } from '../../src/api/types';
@@ -85,11 +83,8 @@ const ListItem = Type.Object({
 export const ListAnswer = envelope(Type.Array(ListItem));
 
 export default async function orderRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { database, config } = deps;
-  const { services } = root.deps;
-  const addresses = createAddressService(database);
-  const orders = createOrderService(database, services.cart, addresses);
-  const payments = createPaymentService(database, orders, config.paySecret);
+  const { database } = deps;
+  const { addresses, orders, payments } = deps.services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
   const timer = setInterval(() => {

@@ -8,16 +8,16 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { needLogin, requestToken, requireUser } from '../auth';
 import { ApiError, notLoggedIn, ok } from '../envelope';
-import { yuan } from '../services/accounts';
-import { createAddressService } from '../services/address';
-import { STATUS, createOrderService, type StoredEntry } from '../services/orders';
-import { MAX_DEDUCT, MAX_GIFT, VERIFY_TYPES, createPointsService, isStaff } from '../services/points';
+import type { StoredEntry } from '../services/orders';
+import { MAX_DEDUCT, MAX_GIFT, VERIFY_TYPES, isStaff } from '../services/points';
 import type {
   MobileCheckData, MyPointsData, PointsDeductData, PointsPaymentCheck, PointsPaymentCode, PointsRecord, PointsSummary, PointsTransferData,
   ShopVerifyData, UserServiceEntry,
 } from '../../src/api/types';
 import { fieldErrors, flag, oneOf, paging, query, rowId } from './schemas';
 import { addCancellationStep } from '../services/account-profile';
+import { cents, yuan } from '../shared/money';
+import { STATUS } from '../shared/order-status';
 
 // A cancelled account keeps no points history, and a payment code it showed can no longer be taken.
 addCancellationStep(async (trx, uid) => {
@@ -56,9 +56,7 @@ const CodeText = Type.String({ minLength: 1, maxLength: 120 });
 const MoneyText = Type.String({ maxLength: 16, pattern: '^\\s*(\\d{1,9}(\\.\\d{0,2})?)?\\s*$' });
 
 export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { database, config, services } = deps;
-  const points = createPointsService(database, config.tokenSecret);
-  const orders = createOrderService(database, services.cart, createAddressService(database));
+  const { points, orders } = deps.services;
 
   // The payment page asks this once a second while it is open: the session and the code in one read, no
   // write. The route reads the session itself, so the app-wide lookup is skipped for it.
@@ -124,7 +122,7 @@ export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps)
         },
       }, async (request) => {
         const q = request.query;
-        const moneyCents = Math.round(Number((q.money ?? '').trim() || 0) * 100);
+        const moneyCents = cents(Number((q.money ?? '').trim() || 0));
         const made = await points.deduct(requireUser(request).uid, q.qrcode, { jine: q.jine, moneyCents, verifyType: q.verify_type ?? 'zaocan' });
         return ok<PointsDeductData>(made, '积分扣减成功');
       });

@@ -7,7 +7,6 @@ import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { HOUR_MS, limitRequests } from '../limits';
-import { accountContentServices } from '../services/account-content';
 import { fieldErrors, query } from './schemas';
 
 const LABELS: Record<string, string> = {
@@ -34,7 +33,7 @@ const EditBody = Type.Object({
 });
 
 export default async function profileRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { profile } = accountContentServices(deps);
+  const { profile } = deps.services;
   const { limits } = deps.config;
 
   await root.register(async (scope) => {

@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
 import { ok } from '../envelope';
-import { SPREAD_SORTS, createPromotionService, type SpreadSort } from '../services/promotion';
+import { SPREAD_SORTS, type SpreadSort } from '../services/promotion';
 import type { SpreadBindData, SpreadPeopleData } from '../../src/api/types';
 import { fieldErrors, oneOf, paging, query } from './schemas';
 
@@ -22,8 +22,8 @@ const LABELS: Record<string, string> = {
   _t: '时间戳',
 };
 
-export default async function promotionRoutes(root: FastifyInstance, { database }: AppDeps): Promise<void> {
-  const promotion = createPromotionService(database);
+export default async function promotionRoutes(root: FastifyInstance, { services }: AppDeps): Promise<void> {
+  const { promotion } = services;
   const { page, limit } = paging(50, 20);
 
   await root.register(async (scope) => {

@@ -7,9 +7,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
-import { ApiError, fail, ok } from '../envelope';
+import { ApiError, ok } from '../envelope';
 import { DAY_MS, HOUR_MS, limitRequests } from '../limits';
-import { accountContentServices } from '../services/account-content';
 import { checkFileName, MAX_UPLOAD_BYTES, TOO_LARGE } from '../services/uploads';
 import type { UploadedImage } from '../../src/api/types';
 import { query } from './schemas';
@@ -24,7 +23,7 @@ const MULTIPART_ERRORS: Record<string, string> = {
 };
 
 export default async function uploadRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { uploads, files } = accountContentServices(deps);
+  const { uploads, files } = deps.services;
 
   await root.register(async (scope) => {
     await scope.register(multipart, {
@@ -64,7 +63,7 @@ export default async function uploadRoutes(root: FastifyInstance, deps: AppDeps)
     async (request, reply) => {
       const name = uploads.nameOf(`/api/uploads/${request.params.name}`);
       const stored = name ? await uploads.find(name) : null;
-      if (!stored || (await files.sizeOf('uploads', stored.name)) === null) return reply.code(404).send(fail('图片不存在', 404));
+      if (!stored || (await files.sizeOf('uploads', stored.name)) === null) throw new ApiError('图片不存在', { status: 404, httpStatus: 404 });
       return reply
         .type(stored.mime)
         .header('Content-Length', String(stored.size))

@@ -1,15 +1,13 @@
 // WeChat sign-in: the sandbox that stands in for the phone's WeChat app (`login/sandbox/wechat`, asked
 // by the browser's sign-in sheet) and `login/bindWechat`, which binds the signed-in WeChat account to
 // the logged-in user, or logs in the account it is bound to.
-import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { HOUR_MS, limitRequests } from '../limits';
 import { ok } from '../envelope';
-import { createWechatSandbox, deviceSecretOf, DEVICE_COOKIE, newDeviceSecret } from '../adapters/wechat-sandbox';
-import { createWechatService } from '../services/wechat';
+import { deviceSecretOf, DEVICE_COOKIE, newDeviceSecret } from '../adapters/wechat-sandbox';
 import type { LoginResult, SandboxWechatSignIn } from '../../src/api/types';
 import { query } from './schemas';
 import { addCancellationStep } from '../services/account-profile';
@@ -29,9 +27,7 @@ const BindBody = Type.Object({
 
 export default async function wechatRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  // The sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
-  const sandbox = createWechatSandbox(createHmac('sha256', deps.config.paySecret).update('wechat-signin-key').digest('hex'));
-  const wechat = createWechatService(deps.database, sandbox, deps.services.accounts);
+  const { wechat, wechatSandbox: sandbox } = deps.services;
   const { limits } = deps.config;
   const signInLimit = limitRequests(root, [
     { name: 'wechat-client-hour', max: limits.loginPerClientHour, windowMs: HOUR_MS, refusal: (wait) => `登录尝试过于频繁，触发流控，请${wait}后再试` },

@@ -6,17 +6,13 @@ import type { FileStore } from '../adapters/files';
 import { ApiError } from '../envelope';
 import { isValidPhone, type AccountService } from './accounts';
 import type { UploadService } from './uploads';
+import { isUniqueViolation } from '../shared/db-errors';
 
 export const NICKNAME_MIN = 2;
 export const NICKNAME_MAX = 20;
 export const CANCELLED_NICKNAME = '已注销用户';
 /** `users.status` of a cancelled account: no session finds it, no login reaches it. */
 export const CANCELLED_STATUS = 2;
-
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 /**
  * Control and format characters that would break a line, reorder the text around the name (bidi

@@ -7,7 +7,8 @@ import type { SmsAdapter } from '../adapters/sms';
 import { ApiError } from '../envelope';
 import { DAY_MS, waitText } from '../limits';
 import { hit } from '../rate-limit-store';
-import { STATUS } from './orders';
+import { STATUS } from '../shared/order-status';
+import { yuan } from '../shared/money';
 import type { LoginResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
 
 export const SMS_KEY_TTL_MS = 10 * 60 * 1000;
@@ -22,11 +23,6 @@ const PHONE_RULE = /^1[3-9]\d{9}$/;
 /** Eleven ASCII digits, the first 1, the second 3 to 9. */
 export function isValidPhone(phone: unknown): phone is string {
   return typeof phone === 'string' && PHONE_RULE.test(phone);
-}
-
-/** Cents to yuan with two decimals. */
-export function yuan(cents: number): string {
-  return (cents / 100).toFixed(2);
 }
 
 /**

@@ -4,7 +4,7 @@ import { isRowId, lockUser, type Database, type Db } from '../db/index';
 import { ApiError } from '../envelope';
 import { ensureRoom, type Cap } from '../limits';
 import type { CartItem, CartList, ProductReportFields } from '../../src/api/types';
-import { yuan } from './accounts';
+import { yuan } from '../shared/money';
 import type { CatalogueService, VariantRow } from './catalogue';
 
 /** Entries one user may keep in the list; beyond it the cart is no longer a cart. */

@@ -10,7 +10,7 @@ import { ApiError } from '../envelope';
 import type {
   Category, ProductAttr, ProductDetail, ProductListItem, ProductReportFields, ProductVariant, StoreInfo,
 } from '../../src/api/types';
-import { yuan } from './accounts';
+import { yuan } from '../shared/money';
 
 export type SortOrder = 'asc' | 'desc';
 

@@ -8,7 +8,7 @@ import { zipSync, type Zippable } from 'fflate';
 import type { Database } from '../db/index';
 import type { FileStore } from '../adapters/files';
 import { ApiError } from '../envelope';
-import { yuan } from './accounts';
+import { yuan } from '../shared/money';
 import { toArticle } from './home';
 import type { AppVersionInfo, Article, ArticleCategory, ArticleDetail, ArticleGoods } from '../../src/api/types';
 

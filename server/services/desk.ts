@@ -10,6 +10,7 @@ import { randomInt } from 'node:crypto';
 import type { Database, Db } from '../db/index';
 import { isRowId, lockUser } from '../db/index';
 import { ApiError } from '../envelope';
+import { isTransactionConflict, isUniqueViolation } from '../shared/db-errors';
 import type { DeskAdConfig, DeskMember, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
 /** The characters of a printed code: no 0/O, 1/I/L, so that a code read aloud or typed stays one code. */
@@ -79,16 +80,9 @@ const changed = (r: { numUpdatedRows?: bigint; numInsertedOrUpdatedRows?: bigint
 /** Something changed under the transaction (another instance got there first): run it again. */
 class Retry extends Error {}
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 /** Worth running the transaction again: a lost race, a deadlock or a serialization failure. */
 function isRetryable(error: unknown): boolean {
-  if (error instanceof Retry || isUniqueViolation(error)) return true;
-  const code = (error as { code?: unknown }).code;
-  return code === '40001' || code === '40P01';
+  return error instanceof Retry || isUniqueViolation(error) || isTransactionConflict(error);
 }
 
 /** Holds the desk's row for the rest of the transaction; gives its open time, or "桌台不存在". */

@@ -5,15 +5,11 @@ import { sql } from 'kysely';
 import type { Database, Db } from '../db/index';
 import { memo } from '../cache';
 import type { Article, HomeBanner, HomeDiy, HomeIndex, ServiceMenuItem } from '../../src/api/types';
-import { yuan } from './accounts';
+import { yuan } from '../shared/money';
+import { chinaTime } from '../shared/time';
 import type { ListRow } from './catalogue';
 
 export const HOME_GOODS_COUNT = 6;
-
-/** Seconds since the epoch as "YYYY-MM-DD HH:mm:ss" in China time, which is the shop's time. */
-export function chinaTime(seconds: number): string {
-  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 interface ArticleRow {
   id: number;

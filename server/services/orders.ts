@@ -5,15 +5,17 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { isRowId, lockUser, type Database, type Db } from '../db/index';
 import type { Row } from '../db/tables';
-import { ApiError } from '../envelope';
+import { ApiError, isRefusal } from '../envelope';
 import type {
   CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem,
 } from '../../src/api/types';
-import { yuan } from './accounts';
 import type { AddressService } from './address';
 import type { CartService } from './cart';
-import { chinaTime } from './home';
 import { movePoints } from './points';
+import { isUniqueViolation } from '../shared/db-errors';
+import { cents, yuan } from '../shared/money';
+import { STATUS, STATUS_TITLES } from '../shared/order-status';
+import { chinaTime } from '../shared/time';
 
 /** How long a confirmation's key may be used to create the order. */
 export const ORDER_KEY_TTL_MS = 30 * 60 * 1000;
@@ -22,20 +24,17 @@ export const ORDER_PAY_TTL_MS = 30 * 60 * 1000;
 /** Cart entries one order may hold. */
 export const MAX_ORDER_LINES = 50;
 
+declare module '../envelope' {
+  interface ErrorCodes {
+    /** Cart entries to be ordered are not the user's, or no longer: ordered through another key, or removed. */
+    cart_entries_gone: true;
+  }
+}
+
 /** Result codes the app's order submission knows. */
 export const ORDER_EXISTS = 410203;
 export const ORDER_EXPIRED = 410208;
 export const ADDRESS_WRONG = 410046;
-
-export const STATUS = {
-  unpaid: 0, toShip: 1, shipped: 2, toReview: 3, done: 4, toVerify: 9,
-  refunded: -1, refunding: -2, refundRefused: -3, cancelled: -4,
-} as const;
-
-export const STATUS_TITLES: Record<number, string> = {
-  0: '待付款', 1: '待发货', 2: '待收货', 3: '待评价', 4: '已完成', 9: '待核销',
-  [-1]: '已退款', [-2]: '退款中', [-3]: '退款失败', [-4]: '已取消',
-};
 
 /** The list types of `order/list`: "" is every order; "pending" is what the submission sends for the unpaid ones. */
 const LIST_TYPES: Record<string, number | null> = {
@@ -74,13 +73,7 @@ interface Priced {
   gainPoints: number;
 }
 
-const cents = (yuanValue: number) => Math.round(yuanValue * 100);
 const isOffline = (line: CartItem) => Number(line.productInfo.virtual_type ?? line.virtual_type) === 4;
-
-export function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: unknown };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 /**
  * Every transaction changes stock rows in one order (the variants by goods and key, then the goods),
@@ -273,7 +266,7 @@ export function createOrderService(database: Database, cart: CartService, addres
   /** The user's entries, each still on sale and in stock for its pieces; the first that is not is refused. */
   async function linesFor(uid: number, ids: number[]): Promise<Priced> {
     const lines = await cart.lines(uid, ids);
-    if (lines.length !== ids.length) throw new ApiError('购物车商品不存在或已失效，请返回购物车刷新');
+    if (lines.length !== ids.length) throw new ApiError('购物车商品不存在或已失效，请返回购物车刷新', { code: 'cart_entries_gone' });
     for (const line of lines) {
       const name = line.productInfo.store_name;
       if (line.productInfo.is_show !== 1) throw new ApiError(`商品「${name}」已下架`);
@@ -348,7 +341,7 @@ export function createOrderService(database: Database, cart: CartService, addres
       priced = await linesFor(uid, keyRow.cart_ids.split(',').map(Number));
     } catch (error) {
       // the entries were ordered meanwhile through another key, or changed in the cart
-      if (error instanceof ApiError && error.message.startsWith('购物车商品不存在')) {
+      if (isRefusal(error, 'cart_entries_gone')) {
         throw new ApiError('购物车商品已变化，请刷新后重新提交', ORDER_EXPIRED);
       }
       throw error;

@@ -11,9 +11,11 @@ import {
   alipayOrderInfo, newPrepayId, verifyAlipayOrderInfo, verifyWechatAppPay, verifyWechatNotification, wechatAppPay,
   type AlipayMerchant, type WechatMerchant,
 } from '../adapters/pay-sandbox';
-import { yuan } from './accounts';
-import { STATUS, isUniqueViolation, type OrderService } from './orders';
+import type { OrderService } from './orders';
 import { movePoints } from './points';
+import { isUniqueViolation } from '../shared/db-errors';
+import { yuan } from '../shared/money';
+import { STATUS } from '../shared/order-status';
 
 export interface Merchants {
   wechat: WechatMerchant;

@@ -8,8 +8,8 @@ import { compiledOnce } from '../db/compiled';
 import { hashToken, sessionQuery } from '../auth';
 import { ApiError } from '../envelope';
 import { DAY_MS } from '../limits';
-import { chinaTime } from './home';
-import { yuan } from './accounts';
+import { yuan } from '../shared/money';
+import { chinaTime } from '../shared/time';
 import type {
   MobileCheckData, PointsDeductData, PointsPaymentCheck, PointsPaymentCode, PointsRecord, PointsSummary, PointsTransferData, UserServiceEntry,
 } from '../../src/api/types';

@@ -5,8 +5,9 @@ import { sql } from 'kysely';
 import type { Database, Db } from '../db/index';
 import { isRowId } from '../db/index';
 import { ApiError } from '../envelope';
-import { isValidPhone, yuan } from './accounts';
-import { chinaTime } from './home';
+import { isValidPhone } from './accounts';
+import { yuan } from '../shared/money';
+import { chinaTime } from '../shared/time';
 import type { SpreadBindData, SpreadPeopleData, SpreadPerson } from '../../src/api/types';
 
 /** The sort values the app sends, each a fixed order of ours: the text itself never reaches the SQL. */

@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import { lockUser, type Database } from '../db/index';
 import { ApiError } from '../envelope';
 import { ensureRoom, type Cap } from '../limits';
-import { yuan } from './accounts';
-import { chinaTime } from './home';
+import { yuan } from '../shared/money';
+import { chinaTime } from '../shared/time';
 import { chinaDate } from './member';
 import type { CouponRecord, FavouriteRecord, MessageRecord } from '../../src/api/types';
 

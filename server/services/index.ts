@@ -1,0 +1,66 @@
+// Every service of the server, built once per app from the database and the settings; the routes get
+// them as `deps.services`. A new service is one entry here (its type follows); a service that needs
+// another takes it as an argument, so each is built once and shared.
+import { createHmac } from 'node:crypto';
+import type { SmsAdapter } from '../adapters/sms';
+import { createFileStore } from '../adapters/files';
+import { createWechatSandbox } from '../adapters/wechat-sandbox';
+import type { ServerConfig } from '../config';
+import type { Database } from '../db/index';
+import { createAccountProfileService } from './account-profile';
+import { createAccountService } from './accounts';
+import { createAddressService } from './address';
+import { createCartService } from './cart';
+import { createCatalogueService } from './catalogue';
+import { createContentService } from './content';
+import { createDeskService } from './desk';
+import { createHomeService } from './home';
+import { createMemberService } from './member';
+import { createOrderService } from './orders';
+import { createPaymentService } from './payments';
+import { createPointsService } from './points';
+import { createPromotionService } from './promotion';
+import { createUploadService } from './uploads';
+import { createUserListService } from './user-lists';
+import { createWechatService } from './wechat';
+
+export interface ServiceOptions {
+  database: Database;
+  config: ServerConfig;
+  /** The SMS delivery of the login codes. */
+  sms: SmsAdapter;
+}
+
+export function createServices({ database, config, sms }: ServiceOptions) {
+  const files = createFileStore(config.filesDir);
+  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay });
+  const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
+  const cart = createCartService(database, catalogue);
+  const addresses = createAddressService(database);
+  const orders = createOrderService(database, cart, addresses);
+  const uploads = createUploadService(database, files);
+  // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
+  const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
+  return {
+    files,
+    accounts,
+    catalogue,
+    cart,
+    addresses,
+    orders,
+    uploads,
+    wechatSandbox,
+    home: createHomeService(database, { cacheTtlMs: config.cacheTtlMs }),
+    payments: createPaymentService(database, orders, config.paySecret),
+    points: createPointsService(database, config.tokenSecret),
+    desks: createDeskService(database),
+    promotion: createPromotionService(database),
+    wechat: createWechatService(database, wechatSandbox, accounts),
+    profile: createAccountProfileService(database, accounts, uploads, files),
+    member: createMemberService(database),
+    lists: createUserListService(database),
+    content: createContentService(database, files),
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
