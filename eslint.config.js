@@ -3,6 +3,13 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The page table's loaders reach every page: a module that pages use and that imported the table would
+// import itself. Route names and addresses come from src/routes.ts instead.
+const PAGE_TABLE_IMPORT = {
+  regex: '^(\\.\\.?/)+pages$',
+  message: 'Only the start-up and the page framework import the page table; use src/routes.ts (ROUTES, pageUrl, findRoute).',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**'] },
   js.configs.recommended,
@@ -23,6 +30,36 @@ export default tseslint.config(
           message: 'The platform layer depends on nothing above it (only src/values and its own modules).',
         }],
       }],
+    },
+  },
+  {
+    // Only the start-up, the page framework and the tests' app import the page table.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/main.ts', 'src/runtime/**', 'src/test-support/**', 'src/platform/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [PAGE_TABLE_IMPORT],
+      }],
+    },
+  },
+  {
+    // A page's modules are its own: what two pages share lives in src/utils.
+    files: ['src/pages/*/**/*.{ts,vue}', 'src/package*/*/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^\\.\\./(?!\\.\\./)', message: 'A page does not import another page\'s modules; move what both use to src/utils.' },
+          PAGE_TABLE_IMPORT,
+        ],
+      }],
+    },
+  },
+  {
+    // Every layer imports the route names, so they import nothing of the app.
+    files: ['src/routes.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^[./@]', message: 'src/routes.ts imports nothing of the app.' }] }],
     },
   },
   {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { latestSmsCode } from '../server/adapters/sms';
 import { createFileStore } from '../server/adapters/files';
 import { createContentService } from '../server/services/content';
-import { ROUTES, pageUrl } from '../src/pages';
+import { ROUTES, pageUrl } from '../src/routes';
 import { startHarness, type Harness, top, dialog, onRoute } from './harness';
 
 // The account's housekeeping as a customer walks it: an update offered at start and installed with its

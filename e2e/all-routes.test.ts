@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ROUTES, findPage, pageUrl, type QueryValue } from '../src/pages';
+import { ROUTE_TABLE, pageUrl, type QueryValue, type RouteName } from '../src/routes';
+import { findPage } from '../src/pages';
 import { startHarness, type Harness, smsLogIn, top } from './harness';
 
 // Every route of the page table opened by its address, logged in, with the query it needs: the page
@@ -25,52 +26,20 @@ interface Seeded {
   articleId: number;
 }
 
-/** The query each route is opened with; a route added to the table must say its own here. */
-function queries(s: Seeded): Record<keyof typeof ROUTES, Record<string, QueryValue>> {
+/** The query a route needs to open (an order, a desk, an article); the others open without one. */
+function queries(s: Seeded): Partial<Record<RouteName, Record<string, QueryValue>>> {
   return {
-    home: {},
-    category: {},
-    cart: {},
-    user: {},
-    login: {},
     goodsDetail: { id: 1 },
-    deskManagement: {},
     // A printed code in the address is a desk code at launch (it opens the join page by itself): the
-    // walk opens the page without one, as a navigation inside the app does after a scan.
-    scanJoinDesk: {},
+    // walk opens scanJoinDesk without one, as a navigation inside the app does after a scan.
     deskUserList: { desk_id: s.deskId },
     adWebview: { desk_id: s.deskId },
-    spreadQrcode: {},
-    scan: {},
     redirect: { type: 'spread', uid: 1 },
     orderVerification: { orderId: 'none' },
     orderConfirm: { id: 1, count: 1 },
-    orderList: {},
     cashier: { order_id: 'none', from_type: 'order' },
-    addressList: {},
-    address: {},
-    userCoupon: {},
-    userGoodsCollection: {},
-    userInfo: {},
-    editNickname: {},
-    bindPhone: {},
-    messageCenter: {},
-    userSettings: {},
-    cacheManage: {},
-    memberUpgrade: {},
-    userCancellation: {},
-    pointsCenter: {},
-    myPromotion: {},
-    pointsGift: {},
-    promotionInfo: {},
-    pointsPayment: {},
-    scanVerification: {},
     agreementView: { type: 'user' },
-    appDownload: {},
-    simpleAccounting: {},
-    about: {},
     articleDetail: { id: s.articleId },
-    articleList: {},
   };
 }
 
@@ -97,22 +66,16 @@ describe('every route of the page table, opened by its address', () => {
     await h?.close();
   });
 
-  it('names all 41 routes', () => {
-    expect(Object.keys(queries({ deskId: 1, articleId: 1 }))).toHaveLength(41);
-    expect(Object.keys(ROUTES)).toHaveLength(41);
-  });
-
-  const pending = Object.values(ROUTES).filter((route) => !findPage(route)?.load);
+  const pending = ROUTE_TABLE.map((r) => r.route).filter((route) => !findPage(route)?.load);
   if (pending.length) console.warn(`all routes: ${pending.length} routes have no page on this branch yet, skipped:\n  ${pending.join('\n  ')}`);
 
-  for (const name of Object.keys(ROUTES) as Array<keyof typeof ROUTES>) {
-    const route = ROUTES[name];
+  for (const { name, route } of ROUTE_TABLE) {
     const built = Boolean(findPage(route)?.load);
     // A row without its page yet is listed as skipped under its route, never left out.
     (built ? it : it.skip)(`${route}${built ? '' : ' (its page is not on this branch yet)'}`, async () => {
       const { page } = h;
       const before = errors.length;
-      await page.goto(`${h.baseUrl}${pageUrl(route, queries(seeded)[name])}`);
+      await page.goto(`${h.baseUrl}${pageUrl(route, queries(seeded)[name] ?? {})}`);
       await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(route);
       expect(await page.locator('.rt-missing').count()).toBe(0);
       // Something to read: the page's own view holds visible text once it has drawn.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
-import { ROUTES, pageUrl } from '../src/pages';
+import { ROUTES, pageUrl } from '../src/routes';
 import { STORAGE_KEY } from '../src/packageOther/simple-accounting/simple-accounting';
 import { MEMBER_CODES, VIDEO_ARTICLE } from '../server/db/seeds/account-content';
 import { startHarness, type Harness, smsLogIn, top, onRoute } from './harness';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ROUTES } from '../src/pages';
+import { ROUTES } from '../src/routes';
 import { join } from 'node:path';
 import { SHOTS, smsLogIn, startHarness, type Harness, top, dialog, onRoute } from './harness';
 

@@ -4,7 +4,8 @@
 // server's record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smsLogIn, startHarness, type Harness, top } from './harness';
-import { ROUTES, findPage } from '../src/pages';
+import { ROUTES } from '../src/routes';
+import { findPage } from '../src/pages';
 import type { ApiResponse, ProductDetail, ProductListItem, ServerAddress } from '../src/api/types';
 
 const PHONE = '13700137011';

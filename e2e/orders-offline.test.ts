@@ -3,7 +3,7 @@
 // list under 待核销. The server's order carries no address and its verification code.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smsLogIn, startHarness, type Harness, top } from './harness';
-import { ROUTES } from '../src/pages';
+import { ROUTES } from '../src/routes';
 import type { ApiResponse, OrderDetail, ProductDetail, ProductListItem } from '../src/api/types';
 
 const PHONE = '13700137023';

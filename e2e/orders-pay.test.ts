@@ -10,7 +10,7 @@ import { createAddressService } from '../server/services/address';
 import { createCartService } from '../server/services/cart';
 import { createCatalogueService } from '../server/services/catalogue';
 import { createOrderService } from '../server/services/orders';
-import { ROUTES, pageUrl } from '../src/pages';
+import { ROUTES, pageUrl } from '../src/routes';
 import { startHarness, type Harness, top, readQr } from './harness';
 
 const PHONE = '13800138000';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { ROUTES } from '../src/pages';
+import { ROUTES } from '../src/routes';
 import { SHOTS, startHarness, type Harness, smsLogIn, top, dialog, onRoute, hitArea } from './harness';
 
 // The points road at the counter: a customer shows a points payment code on one phone, the shop's

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { smsLogIn, startHarness, type Harness, top } from './harness';
-import { ROUTES, findPage, pageUrl } from '../src/pages';
+import { ROUTES, pageUrl } from '../src/routes';
+import { findPage } from '../src/pages';
 import { NEWS_EMPTY_LINE, NEWS_FAILED_LINE } from '../src/pages/index/index';
 
 // The demo customer: bound to a promoter, so the login returns to the goods item (a new account is first

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { ROUTES } from '../src/pages';
+import { ROUTES } from '../src/routes';
 import { SHOTS, smsLogIn, startHarness, type Harness, top, dialog, onRoute, readQr } from './harness';
 
 // The user centre road: a customer logs in from the "我的" tab, sees their points and services, reads

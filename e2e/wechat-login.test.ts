@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ROUTES } from '../src/pages';
+import { ROUTES } from '../src/routes';
 import { smsLogIn, startHarness, type Harness, top } from './harness';
 
 // WeChat sign-in in a browser: the login page's 微信登录 opens the sandbox's sign-in sheet; a WeChat

@@ -1,7 +1,7 @@
 // Builds the reference server: Fastify over the database (SQLite, or PostgreSQL shared by several
 // instances), the API under /api/, the built app beside it. main.ts listens with it; tests use it
 // through `inject` or on a loopback port.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import { findSessionUser, requestToken, type SessionUser } from './auth';
 import { outboxSmsAdapter, type SmsAdapter } from './adapters/sms';
 import { databaseOptionsOf, type ServerConfig } from './config';
@@ -13,7 +13,7 @@ import { ApiError, fail } from './envelope';
 import { registerRoutes } from './routes/index';
 import { keepClaim, PENDING_LEASE_MS, registerIdempotency, type IdempotencyOptions } from './idempotency';
 import { registerLimits } from './limits';
-import { markFormBody, validatorCompiler } from './routes/schemas';
+import { markFormBody, refuseControlCharacters, validatorCompiler } from './routes/schemas';
 import serveApp from './static';
 
 export type { AppDeps } from './deps';
@@ -25,6 +25,8 @@ export interface BuildOptions {
   sms?: SmsAdapter;
   /** Settings of the Idempotency-Key layer (tests shorten its waits). */
   idempotency?: IdempotencyOptions;
+  /** Sees every route as it is registered (tests that go over all of them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -37,6 +39,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads the session itself, in the same statement as its answer (the payment page's poll). */
     sessionInHandler?: boolean;
+    /**
+     * Body fields whose service refuses control characters itself, in words of its own ("昵称不能包含控制
+     * 字符或不可见字符"); every other text of the request is refused by the app-wide check.
+     */
+    ownTextCheck?: string[];
   }
 }
 
@@ -125,6 +132,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
   });
   app.setValidatorCompiler(validatorCompiler);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  app.addHook('preValidation', refuseControlCharacters);
   logPoolError = (error) => app.log.error({ err: error }, 'database connection lost');
   const services = createServices({ database, config, sms: options.sms ?? outboxSmsAdapter(db, app.log) });
   const deps: AppDeps = {

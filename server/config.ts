@@ -3,6 +3,7 @@
 // share one database, and they must share the secrets too: those then come from the environment.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, isPostgresUrl, type DatabaseOptions } from './db/index';
@@ -10,6 +11,12 @@ import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, isPostgresUrl, type Da
 export interface ServerConfig {
   host: string;
   port: number;
+  /**
+   * The app's public address (APP_URL, ending in "/"): what the server signs into payments (the
+   * notification address) and hands out (advertisement links). Never taken from a request's Host
+   * header; unset, the address the server listens on is used, and the start warns of it.
+   */
+  appUrl?: string;
   /** Folder of the database file, the generated secrets and uploads; ':memory:' keeps everything in memory. */
   dataDir: string;
   /**
@@ -45,6 +52,15 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   timeouts: Timeouts;
   limits: SendLimits;
+  orderLimits: OrderLimits;
+}
+
+/** What one account's orders may hold, so that nobody holds the stock others would buy. */
+export interface OrderLimits {
+  /** Unpaid orders one account may have at once (each holds its stock until paid, cancelled or expired). */
+  unpaidPerUser: number;
+  /** Units of one variant one order may take. */
+  unitsPerVariant: number;
 }
 
 /** Time limits of one request, in milliseconds; 0 for none. */
@@ -59,7 +75,7 @@ export interface Timeouts {
   handlerMs: number;
 }
 
-/** How many SMS codes and login tries one client, one number, may ask for. */
+/** How many SMS codes, login tries and number lookups one client, one number, one account may ask for. */
 export interface SendLimits {
   /** Codes sent to requests from one client address within an hour, and within a day. */
   smsPerClientHour: number;
@@ -70,6 +86,11 @@ export interface SendLimits {
   smsKeysPerClientHour: number;
   /** Login tries from one client address within an hour (each code allows five tries besides). */
   loginPerClientHour: number;
+  /**
+   * Looks of a number up (does it have an account: a gift's recipient, an order's referrer) by one
+   * account within an hour, and by one client address.
+   */
+  phoneLookupsPerHour: number;
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, handlerMs: 30_000 };
@@ -79,7 +100,10 @@ export const DEFAULT_LIMITS: SendLimits = {
   smsPerPhoneDay: 10,
   smsKeysPerClientHour: 120,
   loginPerClientHour: 60,
+  phoneLookupsPerHour: 30,
 };
+
+export const DEFAULT_ORDER_LIMITS: OrderLimits = { unpaidPerUser: 5, unitsPerVariant: 99 };
 
 export const DEFAULT_CACHE_TTL_MS = 5000;
 
@@ -140,6 +164,33 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
   return list;
 }
 
+/** APP_URL: an http(s) address, kept with a final "/" so that paths resolve beneath it; unset or empty for none. */
+export function parseAppUrl(text: string | undefined): string | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`invalid setting: APP_URL=${value} (the app's address, e.g. https://shop.example/)`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`invalid setting: APP_URL=${value} (an http:// or https:// address)`);
+  if (url.search || url.hash || url.username || url.password) throw new Error(`invalid setting: APP_URL=${value} (an address without query, fragment or credentials)`);
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+/**
+ * The app's address for what the server signs and hands out: APP_URL, else the address the server
+ * listens on (its configured host, the port it got), never anything a request says.
+ */
+export function appUrlOf(config: ServerConfig, listening?: AddressInfo | string | null): string {
+  if (config.appUrl) return config.appUrl;
+  const port = typeof listening === 'object' && listening ? listening.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
 /** A folder of its own under the system's temporary folder, for a server that keeps nothing. */
 export function temporaryFilesDir(): string {
   return join(tmpdir(), `lumavo-files-${randomBytes(8).toString('hex')}`);
@@ -153,6 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number(env.PORT ?? 8080),
+    appUrl: parseAppUrl(env.APP_URL),
     dataDir,
     filesDir,
     databaseUrl,
@@ -176,6 +228,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       smsPerPhoneDay: count(env.SMS_PER_PHONE_DAY, DEFAULT_LIMITS.smsPerPhoneDay, 1),
       smsKeysPerClientHour: count(env.SMS_KEYS_PER_CLIENT_HOUR, DEFAULT_LIMITS.smsKeysPerClientHour, 1),
       loginPerClientHour: count(env.LOGIN_PER_CLIENT_HOUR, DEFAULT_LIMITS.loginPerClientHour, 1),
+      phoneLookupsPerHour: count(env.PHONE_LOOKUPS_PER_HOUR, DEFAULT_LIMITS.phoneLookupsPerHour, 1),
+    },
+    orderLimits: {
+      unpaidPerUser: count(env.UNPAID_ORDERS_PER_USER, DEFAULT_ORDER_LIMITS.unpaidPerUser, 1),
+      unitsPerVariant: count(env.ORDER_UNITS_PER_VARIANT, DEFAULT_ORDER_LIMITS.unitsPerVariant, 1),
     },
     ...loadSecrets(dataDir, env, Boolean(databaseUrl)),
   };
@@ -215,6 +272,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     timeouts: DEFAULT_TIMEOUTS,
     // the suites log in many times from one address; tests of the limits set their own
     limits: Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((name) => [name, 100_000])) as unknown as SendLimits,
+    orderLimits: DEFAULT_ORDER_LIMITS,
     ...overrides,
   };
 }

@@ -25,7 +25,7 @@ interface Call {
   headers?: Record<string, string>;
 }
 
-const LIMITS: SendLimits = { smsPerClientHour: 3, smsPerClientDay: 4, smsPerPhoneDay: 2, smsKeysPerClientHour: 1000, loginPerClientHour: 4 };
+const LIMITS: SendLimits = { smsPerClientHour: 3, smsPerClientDay: 4, smsPerPhoneDay: 2, smsKeysPerClientHour: 1000, loginPerClientHour: 4, phoneLookupsPerHour: 100_000 };
 
 let app: FastifyInstance;
 let seq = 0;

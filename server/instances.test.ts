@@ -8,6 +8,7 @@ import { testConfig, testDialect } from './config';
 import { latestSmsCode } from './adapters/sms';
 import { SMS_MAX_ATTEMPTS } from './services/accounts';
 import { first, sql } from './testing';
+import { issueToken } from './auth';
 
 type Answer = { status: number; msg: string; data: any };
 
@@ -174,7 +175,7 @@ describe.skipIf(testDialect() !== 'postgres')('two instances on one PostgreSQL',
 });
 
 describe.skipIf(testDialect() !== 'postgres')('request limits and request-bound answers across two instances', () => {
-  const config = testConfig({ dropSchemaOnClose: false, limits: { ...testConfig().limits, smsPerClientHour: 4 } });
+  const config = testConfig({ dropSchemaOnClose: false, limits: { ...testConfig().limits, smsPerClientHour: 4, phoneLookupsPerHour: 5 } });
   let a: FastifyInstance;
   let b: FastifyInstance;
   let phoneSeq = 0;
@@ -203,6 +204,18 @@ describe.skipIf(testDialect() !== 'postgres')('request limits and request-bound 
     expect(answers.filter((r) => r.status === 200)).toHaveLength(4);
     for (const refused of answers.filter((r) => r.status !== 200)) expect(refused.msg).toMatch(/^发送过于频繁，触发流控，请\d+分钟后再试$/);
     expect(await outbox()).toBe(sent + 4);
+  });
+
+  it('counts one account\'s number lookups on both instances against one budget, also when they arrive together', async () => {
+    const db = a.deps.database.db;
+    const { uid } = await db.insertInto('users').values({ phone: freshPhone(), created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
+    const { token } = await issueToken(db, uid);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).inject({
+      method: 'POST', url: `/api/${i % 3 ? 'user/ismobile' : 'user/validate_referrer_phone'}`, payload: i % 3 ? { mobile: freshPhone() } : { referrer_phone: freshPhone() },
+      remoteAddress: `192.0.2.${100 + i}`, headers: { authorization: `Bearer ${token}` },
+    }).then((res) => res.json() as Answer)));
+    const refused = answers.filter((r) => /^查询过于频繁/.test(r.msg));
+    expect(refused).toHaveLength(12 - 5);
   });
 
   it('refuses on B another request under a key A answered, and replays A\'s answer to the same request', async () => {

@@ -60,6 +60,19 @@ export function limitRequests(app: FastifyInstance, limits: RequestLimit[]): pre
   };
 }
 
+/**
+ * Whether a number has an account, and whose it is, is asked by a few routes (a gift's recipient, an
+ * order's referrer, a gift to a number): one budget for all of them, per account and per client
+ * address, so that nobody walks the numbers to learn who shops here.
+ */
+export function phoneLookupLimits(perHour: number): RequestLimit[] {
+  const refusal = (wait: string) => `查询过于频繁，请${wait}后再试`;
+  return [
+    { name: 'phone-lookup-user', max: perHour, windowMs: HOUR_MS, key: (r) => String(r.user?.uid ?? 0), refusal },
+    { name: 'phone-lookup-client', max: perHour, windowMs: HOUR_MS, refusal },
+  ];
+}
+
 /** A cap on a per-user collection and its refusal. */
 export interface Cap {
   max: number;

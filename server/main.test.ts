@@ -51,7 +51,7 @@ describe('npm start in a terminal', () => {
     ['by default, prints the address, the demo accounts and each SMS code, nothing else', '', false],
     ['with LOG_LEVEL=debug, logs the requests too', 'debug', true],
   ])('%s', async (_name, level, requestLogs) => {
-    const run = startMain({ LOG_LEVEL: level });
+    const run = startMain({ LOG_LEVEL: level, APP_URL: 'https://shop.example/' });
     try {
       const base = await waitForAddress(run);
       await walk(base);
@@ -65,6 +65,18 @@ describe('npm start in a terminal', () => {
       expect(lines.some((l) => l.includes('incoming request'))).toBe(requestLogs);
       if (!requestLogs) expect(lines).toEqual(plain);
       expect(run.stderr()).toBe('');
+    } finally {
+      run.stop();
+      await run.exited;
+    }
+  });
+
+  it('warns at start, on one line, that without APP_URL the address it listens on is the one it hands out', async () => {
+    const run = startMain({ APP_URL: '' });
+    try {
+      const base = await waitForAddress(run);
+      await expect.poll(() => run.stderr(), { timeout: 10000 }).toContain('APP_URL is not set');
+      expect(run.stderr().trim()).toBe(`APP_URL is not set: payment notifications and the addresses the server hands out use ${base}/, the address it listens on; set APP_URL to the app's public address (e.g. APP_URL=https://shop.example/)`);
     } finally {
       run.stop();
       await run.exited;

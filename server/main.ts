@@ -2,7 +2,7 @@
 // The terminal stays readable: one line with the address (and the demo accounts), then only the SMS
 // codes of the development adapter, warnings and errors; LOG_LEVEL=info or debug says more.
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { appUrlOf, loadConfig } from './config';
 import { DEMO_CUSTOMER, DEMO_PROMOTER } from './db/seeds/tea-shop-data';
 import { DEMO_STAFF } from './db/seeds/desks';
 
@@ -57,3 +57,8 @@ const port = typeof address === 'object' && address ? address.port : config.port
 const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const demo = config.seed ? ` · demo customer ${DEMO_CUSTOMER.phone}, promoter ${DEMO_PROMOTER.phone}, shop staff ${DEMO_STAFF.phone} (SMS codes appear below)` : '';
 console.log(`Lumavo is running at http://${host}:${port}/${demo}`);
+if (!config.appUrl) {
+  // The payment notification address and the links handed out must not come from a request's Host
+  // header: without the setting they name this address, which a phone elsewhere may not reach.
+  console.warn(`APP_URL is not set: payment notifications and the addresses the server hands out use ${appUrlOf(config, address)}, the address it listens on; set APP_URL to the app's public address (e.g. APP_URL=https://shop.example/)`);
+}

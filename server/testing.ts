@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { databaseOptionsOf, freshSchema, testConfig, testDialect } from './config';
 import { issueToken } from './auth';
-import { openDatabase, type Database, type DatabaseOptions, type Db, type Dialect } from './db/index';
+import { openDatabase, retryListingRaces, type Database, type DatabaseOptions, type Db, type Dialect } from './db/index';
 import { findMigrations } from './db/migration';
 
 export { sql };
@@ -50,6 +50,7 @@ export async function logInAs(db: Db, phone: string): Promise<Who> {
 export const RECORDED_MIGRATIONS = [
   '0001_base', '0002_idempotency_pending', '0003_list_indexes', '0004_sms_limits', '0100_rate_limits',
   '0101_idempotency_fingerprint', '0200_orders', '0300_desks', '0400_points', '0500_account_content', '0600_wechat',
+  '0700_token_expiry',
 ];
 
 /** A database of the run's dialect that no migration has touched: a file in a folder of its own, or a fresh schema. */
@@ -101,6 +102,8 @@ export async function migrateAsRecorded(database: UntouchedDatabase): Promise<vo
     migrationTableSchema: database.dialect === 'postgres' ? (database.schema ?? 'public') : undefined,
     allowUnorderedMigrations: true,
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  await retryListingRaces(async () => {
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+  });
 }

@@ -4,7 +4,7 @@ import { COLORS } from './theme';
 import type { LaunchOptions, Platform, Query, RouteChange } from './platform/types';
 import type { SessionStore } from './utils/auth';
 import type { Logger } from './utils/log';
-import { ROUTES, pageUrl } from './pages';
+import { ROUTES, pageUrl } from './routes';
 
 const SOURCE = 'App';
 

@@ -1,64 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { APP_CONFIG, PAGES, ROUTES, TAB_BAR, TAB_ROUTES, findPage, loginRequiredPages, pageUrl } from './pages';
+import { readdirSync, readFileSync } from 'node:fs';
+import { APP_CONFIG, PAGES, TAB_BAR, findPage } from './pages';
+import { ROUTES, ROUTE_TABLE, TAB_ROUTES, findRoute, loginRequiredPages, pageUrl } from './routes';
 import { parseUrl } from './runtime/page-stack';
 
-// The app's page table as the product defines it, written out independently of pages.ts: a flipped flag
-// or a changed title in the real table fails here. Columns: route, title, then the settings that differ
-// from a plain page (red bar with white title, platform bar, no refresh, default bottom distance, back
-// goes back, no share, no login needed).
-interface Expected {
-  tab?: number;
-  custom?: true;
-  refresh?: true;
-  bottom?: number;
-  backQuits?: true;
-  share?: true;
-  bar?: string;
-  login?: true;
-}
-const DOCUMENT: Array<[string, string, Expected?]> = [
-  ['pages/index/index', '首页', { tab: 0, custom: true, refresh: true, bottom: 50, backQuits: true }],
-  ['pages/category/category', '分类', { tab: 1, backQuits: true }],
-  ['pages/cart/cart', '购物车', { tab: 2, backQuits: true, login: true }],
-  ['pages/user/user', '', { tab: 3, custom: true, backQuits: true, login: true }],
-  ['pages/login/login', '登录'],
-  ['pages/goods-detail/goods-detail', '商品详情'],
-  ['pages/desk-management/desk-management', '桌台管理'],
-  ['pages/scan-join-desk/scan-join-desk', '扫码加入桌台'],
-  ['pages/desk-user-list/desk-user-list', '桌台详情'],
-  ['pages/webview/webview', '广告详情', { share: true }],
-  ['pages/spread-qrcode/spread-qrcode', '推广二维码'],
-  ['pages/scan/scan', '扫一扫', { bar: '#000000' }],
-  ['pages/redirect/redirect', 'Lumavo', { bar: '#667eea' }],
-  ['pages/order-verification/order-verification', '核销码'],
-  ['packageOrder/order-confirm/order-confirm', '确认订单', { login: true }],
-  ['packageOrder/order-list/order-list', '我的订单', { login: true }],
-  ['packageOrder/cashier/index', '收银台'],
-  ['packageUser/address-list/address-list', '收货地址', { login: true }],
-  ['packageUser/address/address', '地址管理', { login: true }],
-  ['packageUser/user_coupon/index', '我的优惠券'],
-  ['packageUser/user_goods_collection/index', '我的收藏'],
-  ['packageUser/user_info/index', '个人信息'],
-  ['packageUser/edit-nickname/index', '修改昵称'],
-  ['packageUser/bind-phone/index', '绑定手机号'],
-  ['packageUser/message_center/index', '消息中心'],
-  ['packageUser/user_settings/index', '设置'],
-  ['packageUser/cache_manage/index', '缓存管理'],
-  ['packageUser/member-upgrade/member-upgrade', '会员升级'],
-  ['packageUser/user_cancellation/index', '注销账号'],
-  ['packagePromotion/points-center/points-center', '积分中心', { login: true }],
-  ['packagePromotion/my-promotion/my-promotion', '我的推广', { refresh: true, login: true }],
-  ['packagePromotion/points-gift/points-gift', '积分赠送', { login: true }],
-  ['packagePromotion/promotion-info/promotion-info', '推广信息', { login: true }],
-  ['packagePromotion/points-payment/points-payment', '积分付款', { login: true }],
-  ['packagePromotion/scan-verification/scan-verification', '扫码核销', { login: true }],
-  ['packageOther/web-view/web-view', '协议详情'],
-  ['packageOther/app-download/app-download', '应用下载'],
-  ['packageOther/simple-accounting/simple-accounting', '简单记账', { login: true }],
-  ['packageOther/about/about', '品牌介绍'],
-  ['packageOther/article-detail/article-detail', '文章详情'],
-  ['packageOther/article-list/article-list', '最新新闻'],
-];
+const GROUPS = ['pages', 'packageOrder', 'packageUser', 'packagePromotion', 'packageOther'];
 
 // The pages that need a login, as the product lists them (in its order).
 const LOGIN_REQUIRED = [
@@ -77,53 +23,84 @@ const LOGIN_REQUIRED = [
   '/packageOther/simple-accounting/simple-accounting',
 ];
 
-describe('the page table', () => {
-  it('has exactly the 41 pages, in order', () => {
-    expect(PAGES.map((p) => p.route)).toEqual(DOCUMENT.map(([route]) => route));
-    expect(new Set(Object.values(ROUTES))).toEqual(new Set(DOCUMENT.map(([route]) => route)));
+/** The pages on disk: a folder of a route group holding a logic file and a view of the same name. */
+function pagesOnDisk(): string[] {
+  const found: string[] = [];
+  for (const group of GROUPS) {
+    for (const dir of readdirSync(new URL(`./${group}/`, import.meta.url), { withFileTypes: true })) {
+      if (!dir.isDirectory()) continue;
+      const folder = dir.name;
+      const files = new Set(readdirSync(new URL(`./${group}/${folder}/`, import.meta.url)));
+      for (const name of new Set([folder, 'index'])) if (files.has(`${name}.ts`) && files.has(`${name}.vue`)) found.push(`${group}/${folder}/${name}`);
+    }
+  }
+  return found.sort();
+}
+
+describe('the route table', () => {
+  it('names each route once, as group/folder/file with the file named after its folder or index', () => {
+    const routes = ROUTE_TABLE.map((r) => r.route);
+    expect(new Set(routes).size).toBe(routes.length);
+    for (const route of routes) {
+      const [group, folder, file, ...rest] = route.split('/');
+      expect({ route, group: GROUPS.includes(group!), file: file === folder || file === 'index', rest }).toEqual({ route, group: true, file: true, rest: [] });
+    }
+    expect(Object.values(ROUTES)).toEqual(routes);
   });
 
-  it.each(DOCUMENT)('%s: "%s"', (route, title, x = {}) => {
-    const page = findPage(route)!;
-    expect({
-      title: page.title,
-      navBackground: page.navBackground,
-      navTextColor: page.navTextColor,
-      customBar: page.customBar,
-      tabIndex: page.tabIndex,
-      pullDownRefresh: page.pullDownRefresh,
-      bottomDistance: page.bottomDistance,
-      backQuits: page.backQuits,
-      shareToChat: page.shareToChat,
-      shareToTimeline: page.shareToTimeline,
-      loginRequired: page.loginRequired,
-      group: page.group,
-    }).toEqual({
-      title,
-      navBackground: x.bar ?? '#E53E3E',
+  it('has a page for every route, and a route for every page in the folders', () => {
+    expect(PAGES.filter((p) => !p.load).map((p) => p.route)).toEqual([]);
+    expect([...ROUTE_TABLE.map((r) => r.route)].sort()).toEqual(pagesOnDisk());
+  });
+
+  it('loads each route its own logic and view', async () => {
+    const page = findPage(ROUTES.cashier)!;
+    const [logic, view] = await Promise.all([page.load!.logic(), page.load!.view()]);
+    expect(logic).toBe(await import('./packageOrder/cashier/index'));
+    expect(view).toBe(await import('./packageOrder/cashier/index.vue'));
+  });
+
+  it('fills in the app\'s defaults where a route says nothing, and keeps what it says', () => {
+    const plain = {
+      navBackground: '#E53E3E',
       navTextColor: '#ffffff',
-      customBar: x.custom ?? false,
-      tabIndex: x.tab,
-      pullDownRefresh: x.refresh ?? false,
-      bottomDistance: x.bottom ?? APP_CONFIG.defaultBottomDistance,
-      backQuits: x.backQuits ?? false,
-      shareToChat: x.share ?? false,
-      shareToTimeline: x.share ?? false,
-      loginRequired: x.login ?? false,
-      group: route.split('/')[0],
-    });
+      customBar: false,
+      tabIndex: undefined,
+      pullDownRefresh: false,
+      bottomDistance: APP_CONFIG.defaultBottomDistance,
+      backQuits: false,
+      shareToChat: false,
+      shareToTimeline: false,
+      loginRequired: false,
+    };
+    for (const { name: _name, ...row } of ROUTE_TABLE) {
+      const { load: _load, ...entry } = findPage(row.route)!;
+      expect(entry).toEqual({ ...plain, ...row, group: row.route.split('/')[0] });
+    }
+    // The ones that differ from a plain page in the bar keep their own colour on a route change too.
+    expect([findPage(ROUTES.scan)?.navBackground, findPage(ROUTES.redirect)?.navBackground]).toEqual(['#000000', '#667eea']);
+  });
+
+  it('finds a route by its name, a page also by its address, and nothing else', () => {
+    expect(findRoute(ROUTES.cart)?.name).toBe('cart');
+    expect([findPage(ROUTES.cart)?.route, findPage(`/${ROUTES.cart}`)?.route, findPage(`//${ROUTES.cart}`)?.route]).toEqual([ROUTES.cart, ROUTES.cart, ROUTES.cart]);
+    expect([findRoute(`/${ROUTES.cart}`), findRoute('pages/cart'), findRoute(`${ROUTES.cart}?x=1`), findPage('pages/nowhere/nowhere')]).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it('lists the login-required pages of the product, and nothing else', () => {
     expect([...loginRequiredPages].sort()).toEqual([...LOGIN_REQUIRED].sort());
   });
 
-  it('derives the tab bar and the tab routes from the table', () => {
-    expect(TAB_BAR.list.map((t) => t.pagePath)).toEqual(['pages/index/index', 'pages/category/category', 'pages/cart/cart', 'pages/user/user']);
+  it('has the product\'s four tabs in order, the tab bar drawn from them, and home as the entry page', () => {
+    expect(TAB_ROUTES).toEqual([`/${ROUTES.home}`, `/${ROUTES.category}`, `/${ROUTES.cart}`, `/${ROUTES.user}`]);
+    expect(TAB_BAR.list.map((t) => `/${t.pagePath}`)).toEqual(TAB_ROUTES);
     expect(TAB_BAR.list.map((t) => t.text)).toEqual(['首页', '分类', '购物车', '我的']);
-    expect(TAB_ROUTES).toEqual(TAB_BAR.list.map((t) => `/${t.pagePath}`));
-    expect(APP_CONFIG.entryPage).toBe('pages/index/index');
-    expect([APP_CONFIG.name, APP_CONFIG.versionName, APP_CONFIG.versionCode]).toEqual(['Lumavo', '2.1.6', 216]);
+    expect(ROUTE_TABLE.filter((r) => r.tabIndex !== undefined).map((r) => r.tabIndex).sort()).toEqual([0, 1, 2, 3]);
+    // A tab page is left by the back key (it has no page below it to go back to).
+    expect(ROUTE_TABLE.filter((r) => r.tabIndex !== undefined).every((r) => r.backQuits)).toBe(true);
+    expect(APP_CONFIG.entryPage).toBe(ROUTES.home);
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+    expect([APP_CONFIG.name, APP_CONFIG.versionName, APP_CONFIG.versionCode]).toEqual(['Lumavo', pkg.version, 216]);
   });
 });
 

@@ -54,6 +54,23 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
 }
 
+/**
+ * Runs a migration on PostgreSQL again when it met another schema's drop: the migrator lists the
+ * tables of every schema, and one dropped meanwhile (the tests drop theirs) fails that listing with
+ * "schema does not exist", or with a table or column gone between the catalogue's reads. Under many
+ * dropping neighbours (a full test run) one more try is often not enough: the tries are spread out.
+ */
+export async function retryListingRaces<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10 * attempt + Math.random() * 80));
+    }
+  }
+}
+
 /** Brings the schema to the latest migration of the folder; gives the names of those it applied. */
 export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string, folder = MIGRATIONS_FOLDER): Promise<string[]> {
   // Named, so that the migrator's own tables in another schema of the database are not taken for ours.
@@ -194,27 +211,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : openSqlite(options);
   try {
     if (database.dialect === 'postgres') {
-      for (let attempt = 1; ; attempt++) {
+      // An index built over a large catalogue may take longer than a request's statement is allowed.
+      await retryListingRaces(() => database.db.connection().execute(async (conn) => {
+        await sql`SET statement_timeout = 0`.execute(conn);
         try {
-          // An index built over a large catalogue may take longer than a request's statement is allowed.
-          await database.db.connection().execute(async (conn) => {
-            await sql`SET statement_timeout = 0`.execute(conn);
-            try {
-              await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
-            } finally {
-              await sql`RESET statement_timeout`.execute(conn);
-            }
-          });
-          break;
-        } catch (error) {
-          // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
-          // fails that listing with "schema does not exist", or with a table or column gone between the
-          // catalogue's reads, which is worth another try.
-          // Under many dropping neighbours (a full test run) one more try is often not enough: spread them out.
-          if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 20) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 10 * attempt + Math.random() * 80));
+          await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
+        } finally {
+          await sql`RESET statement_timeout`.execute(conn);
         }
-      }
+      }));
     } else {
       await migrateSqlite(database);
     }

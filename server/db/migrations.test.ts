@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { databaseOptionsOf, testConfig, testDialect } from '../config';
-import { migrate, openDatabase, type Database } from './index';
+import { migrate, openDatabase, retryListingRaces, type Database } from './index';
 import { findMigrations, MIGRATIONS_FOLDER } from './migration';
 import { migrateAsRecorded, RECORDED_MIGRATIONS, rows, sql, untouchedDatabase } from '../testing';
 
@@ -46,8 +46,10 @@ describe(`the migrations on ${dialect}`, () => {
 
       const steps = Object.keys(await findMigrations(dialect)).sort();
       const later = steps.filter((name) => !RECORDED_MIGRATIONS.includes(name));
-      expect(await migrate(before.db, dialect, before.schema)).toEqual(later);
-      expect(await migrate(before.db, dialect, before.schema)).toEqual([]);
+      // (on PostgreSQL, as the server does, again when a neighbour's dropped schema broke the listing)
+      const run = () => retryListingRaces(() => migrate(before.db, dialect, before.schema));
+      expect(await run()).toEqual(later);
+      expect(await run()).toEqual([]);
       expect(await names()).toEqual(steps);
     } finally {
       await before.close();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
 import { issueToken } from '../auth';
@@ -85,7 +86,7 @@ async function invariants() {
 }
 
 beforeAll(async () => {
-  app = await buildApp(testConfig());
+  app = await buildApp(testConfig({ appUrl: 'https://shop.example/' }));
   staff = await asUser(DEMO_STAFF.phone);
   demoShop = (await db().selectFrom('shops').select('id').where('owner_uid', '=', staff.uid).executeTakeFirstOrThrow()).id;
   otherStaff = await makeUser('shop_admin');
@@ -109,7 +110,7 @@ describe('the seed', () => {
       AND NOT EXISTS (SELECT 1 FROM desks d WHERE d.code = c.code AND d.deleted_at IS NULL)`);
     expect(spare).toHaveLength(SPARE_CODES);
     const ad = await call('GET', `shop/desk/ad/config?desk_id=${desks[0]!.id}`, staff);
-    expect(ad.data).toEqual({ url: `http://localhost${DEMO_AD.url}`, image: `http://localhost${DEMO_AD.image}`, enabled: true });
+    expect(ad.data).toEqual({ url: `https://shop.example${DEMO_AD.url}`, image: `https://shop.example${DEMO_AD.image}`, enabled: true });
   });
 });
 
@@ -347,6 +348,8 @@ describe('bad input: a clear refusal, and nothing changed', () => {
     ['blank', '   ', '请输入桌台名称'],
     ['too long', '桌'.repeat(21), '桌台名称最多20个字'],
     ['with a control character', 'A\u000101', '桌台名称含有不支持的字符'],
+    ['with NUL', 'A\u000001', '桌台名称含有不支持的字符'],
+    ['with a C1 control', 'A\u008501', '桌台名称含有不支持的字符'],
     ['far too long', 'x'.repeat(300), '桌台名称过长'],
   ])('refuses a %s desk name', async (_, name, msg) => {
     const desk = await demoDesk('A08');
@@ -382,7 +385,7 @@ describe('the advertisement and its shares', () => {
   });
 
   it.each([
-    ['a path on our origin', '/static/ads/x.html', 'http://localhost/static/ads/x.html', true],
+    ['a path on our origin', '/static/ads/x.html', 'https://shop.example/static/ads/x.html', true],
     ['an https page', 'https://ads.example.com/a?b=1&c=2', 'https://ads.example.com/a?b=1&c=2', true],
     ['a script address', 'javascript:alert(1)', '', false],
     ['a data address', 'data:text/html,hi', '', false],
@@ -392,6 +395,30 @@ describe('the advertisement and its shares', () => {
     await run(db(), sql`DELETE FROM shop_ads WHERE shop_id = ${otherShop}`);
     await db().insertInto('shop_ads').values({ shop_id: otherShop, url, image: '', enabled: 1, updated_at: Date.now() }).execute();
     expect((await call('GET', `shop/desk/ad/config?desk_id=${desk.id}`, staff)).data).toEqual({ url: answered, image: '', enabled });
+  });
+});
+
+describe('the addresses handed out', () => {
+  it('are on the app\'s address (APP_URL), whatever Host the request names', async () => {
+    const desk = (await shopDesks(staff))[0]!;
+    const res = await app.inject({
+      method: 'GET', url: `/api/shop/desk/ad/config?desk_id=${desk.id}`, headers: { authorization: `Bearer ${staff.token}`, host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+    });
+    expect(res.json().data).toEqual({ url: `https://shop.example${DEMO_AD.url}`, image: `https://shop.example${DEMO_AD.image}`, enabled: true });
+  });
+
+  it('are on the address the server listens on without APP_URL', async () => {
+    const bare = await buildApp(testConfig());
+    try {
+      await bare.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = bare.server.address() as AddressInfo;
+      const who = await logInAs(dbOf(bare), DEMO_STAFF.phone);
+      const desk = await bare.deps.database.db.selectFrom('desks').select('id').where('deleted_at', 'is', null).orderBy('id').executeTakeFirstOrThrow();
+      const res = await bare.inject({ method: 'GET', url: `/api/shop/desk/ad/config?desk_id=${desk.id}`, headers: { authorization: `Bearer ${who.token}`, host: 'evil.example' } });
+      expect(res.json().data).toMatchObject({ url: `http://127.0.0.1:${port}${DEMO_AD.url}` });
+    } finally {
+      await bare.close();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
+import { appUrlOf } from '../config';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { fieldErrors, query, rowId } from './schemas';
@@ -63,7 +64,7 @@ function joinAnswer(result: JoinResult) {
   return ok<DeskJoinData | null>(data, msg);
 }
 
-export default async function deskRoutes(root: FastifyInstance, { services }: AppDeps): Promise<void> {
+export default async function deskRoutes(root: FastifyInstance, { services, config }: AppDeps): Promise<void> {
   const { desks } = services;
 
   await root.register(async (scope) => {
@@ -86,7 +87,8 @@ export default async function deskRoutes(root: FastifyInstance, { services }: Ap
 
     app.get('/shop/desk/ad/config', { schema: { querystring: DeskQuery } }, async (request) => {
       const ad = await desks.adConfig(request.query.desk_id);
-      const origin = `${request.protocol}://${request.host}/`;
+      // paths are on the app's own address, whatever Host the request named
+      const origin = appUrlOf(config, root.server.address());
       const url = adAddress(ad.url, origin);
       return ok<DeskAdConfig>({ url, image: adAddress(ad.image, origin), enabled: ad.enabled && url !== '' });
     });
@@ -125,7 +127,7 @@ export default async function deskRoutes(root: FastifyInstance, { services }: Ap
 
       staff.post(
         '/shop/update_desk_name',
-        { schema: { querystring: query({}), body: Type.Object({ desk_id: rowId, name: Name }) } },
+        { config: { ownTextCheck: ['name'] }, schema: { querystring: query({}), body: Type.Object({ desk_id: rowId, name: Name }) } },
         async (request) => {
           await desks.rename(requireUser(request).uid, request.body.desk_id, request.body.name);
           return ok(null, '修改成功');
@@ -137,7 +139,7 @@ export default async function deskRoutes(root: FastifyInstance, { services }: Ap
         return ok(null, '删除成功');
       });
 
-      staff.post('/shop/scan_bind_desk', { schema: { querystring: query({}), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
+      staff.post('/shop/scan_bind_desk', { config: { ownTextCheck: ['name'] }, schema: { querystring: query({}), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
         const desk = await desks.bind(requireUser(request).uid, request.body.code, request.body.name);
         return ok(desk, '绑定成功');
       });

@@ -112,8 +112,8 @@ describe('service menu', () => {
   it('answers entries whose targets are pages of the app', async () => {
     const { data } = await get<ServiceMenuItem[]>('index/service/menu?platform=app');
     expect(data.length).toBeGreaterThanOrEqual(5);
-    // the page table is the app's; read as text so the server does not depend on app code
-    const pageTable = readFileSync(new URL('../../src/pages.ts', import.meta.url), 'utf8');
+    // the route table is the app's; read as text so the server does not depend on app code
+    const pageTable = readFileSync(new URL('../../src/routes.ts', import.meta.url), 'utf8');
     for (const entry of data) {
       expect(entry).toMatchObject({ name: expect.any(String), icon: expect.stringMatching(/\.svg$/), jump_type: 'page' });
       const route = entry.jump_url.replace(/^\//, '').split('?')[0];

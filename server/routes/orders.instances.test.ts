@@ -6,7 +6,8 @@ import { buildApp } from '../app';
 import { testConfig, testDialect } from '../config';
 import { issueToken } from '../auth';
 import { createAddressService } from '../services/address';
-import { createOrderService } from '../services/orders';
+import { TOO_MANY_UNPAID, createOrderService } from '../services/orders';
+import { DEFAULT_ORDER_LIMITS } from '../config';
 import { first, run, sql } from '../testing';
 
 type Answer = { status: number; msg: string; data: any };
@@ -73,6 +74,22 @@ describe.skipIf(testDialect() !== 'postgres')('orders on two instances of one Po
       const confirmed = await call(b, 'POST', 'pay/sandbox/confirm', k.u, { order_id: orderId, provider, payload });
       expect([confirmed.status, confirmed.data?.settled], confirmed.msg).toEqual([200, true]);
     }
+  });
+
+  it('one account\'s submissions split over both instances at once make no more unpaid orders than its cap', async () => {
+    const v = await variant();
+    await run(db(), sql`UPDATE product_variants SET stock = 500 WHERE unique_id = ${v.unique_id}`);
+    const u = await makeUser();
+    const addressId = (await call(a, 'POST', 'address/edit', u, { id: 0, real_name: '张三', phone: '13912345678', address: { province: '广东省', city: '深圳市', district: '南山区' }, detail: '科技园科苑路1号' })).data.id;
+    const keys: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const cartId = (await call(b, 'POST', 'cart/add', u, { productId: v.product_id, cartNum: 1, new: 1, uniqueId: v.unique_id })).data.cartId;
+      keys.push((await call(a, 'POST', 'order/confirm', u, { cartId: String(cartId), new: 1, shipping_type: 1, addressId })).data.orderKey);
+    }
+    const answers = await Promise.all(keys.map((key, i) => call(i % 2 ? a : b, 'POST', `order/create/${key}`, u, { addressId, shipping_type: 1 })));
+    expect(answers.filter((x) => x.status === 200)).toHaveLength(DEFAULT_ORDER_LIMITS.unpaidPerUser);
+    expect(new Set(answers.filter((x) => x.status !== 200).map((x) => x.msg))).toEqual(new Set([TOO_MANY_UNPAID]));
+    expect(await stockOf(v.unique_id)).toBe(500 - DEFAULT_ORDER_LIMITS.unpaidPerUser);
   });
 
   it('both instances sweeping an order past its deadline give its stock back once', async () => {

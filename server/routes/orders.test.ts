@@ -3,12 +3,14 @@
 // the refusals of bad input, each of which must leave everything as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
 import { issueToken } from '../auth';
 import { wechatNotification, type WechatAppPayConfig } from '../adapters/pay-sandbox';
 import { loadMerchants } from '../services/payments';
-import { ADDRESS_WRONG, ORDER_EXISTS, ORDER_EXPIRED } from '../services/orders';
+import { ADDRESS_WRONG, ORDER_EXISTS, ORDER_EXPIRED, TOO_MANY_UNPAID } from '../services/orders';
+import { DEFAULT_ORDER_LIMITS } from '../config';
 import { dbOf, first, openTestDatabase, run, sql } from '../testing';
 import { seedDatabase } from '../db/seed';
 
@@ -205,6 +207,29 @@ describe('the shopping road', () => {
     expect(detail.writeoff_code).toMatch(/^\d{12}$/);
   });
 
+  it.each([
+    ['APP_URL', 'https://shop.example/lumavo/', () => 'https://shop.example/lumavo/api/pay/sandbox/notify'],
+    ['the address it listens on, without APP_URL', undefined, (port: number) => `http://127.0.0.1:${port}/api/pay/sandbox/notify`],
+  ])('signs into the Alipay order the notification address of %s, whatever Host the request names', async (_name, appUrl, expected) => {
+    const own = await buildApp(testConfig({ appUrl }));
+    try {
+      await own.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = own.server.address() as AddressInfo;
+      const { uid } = await dbOf(own).insertInto('users').values({ phone: '13711112222', created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
+      const headers = { authorization: `Bearer ${(await issueToken(dbOf(own), uid)).token}`, host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+      const ask = async (url: string, payload: object) => (await own.inject({ method: 'POST', url: `/api/${url}`, payload, headers })).json() as Answer;
+      const v = (await first(dbOf(own), sql`SELECT p.id AS product_id, v.unique_id FROM products p JOIN product_variants v ON v.product_id = p.id
+        WHERE p.is_show = 1 AND p.virtual_type = 4 AND p.is_baodan = 0 AND v.stock > 0 ORDER BY p.id, v.id LIMIT 1`)) as { product_id: number; unique_id: string };
+      const cartId = (await ask('cart/add', { productId: v.product_id, cartNum: 1, new: 1, uniqueId: v.unique_id })).data.cartId;
+      const key = (await ask('order/confirm', { cartId: String(cartId), new: 1 })).data.orderKey;
+      const orderId = (await ask(`order/create/${key}`, { addressId: 0, shipping_type: 2 })).data.orderId;
+      const orderInfo = (await ask('order/pay', { uni: orderId, paytype: 'alipay' })).data.result.jsConfig.orderInfo as string;
+      expect(new URLSearchParams(orderInfo).get('notify_url')).toBe(expected(port));
+    } finally {
+      await own.close();
+    }
+  });
+
   it('refuses a confirmation that mixes offline and shipped goods', async () => {
     const u = await makeUser();
     const ids = [];
@@ -354,6 +379,60 @@ describe('what only the database can decide', () => {
     expect(await status(u, orderId)).toMatchObject({ status: -4, _status: { _title: '已过期' } });
     const pay = await call('POST', 'order/pay', u, { uni: orderId, paytype: 'weixin' });
     expect([pay.status, pay.msg]).toEqual([400, '订单已过期，无法支付，请重新下单']);
+  });
+});
+
+describe('no account hoards the stock with unpaid orders', () => {
+  const { unpaidPerUser, unitsPerVariant } = DEFAULT_ORDER_LIMITS;
+
+  /** Keys confirmed while the account had no unpaid order, each of one piece of the same variant. */
+  async function keys(u: Who, n: number) {
+    const addressId = await addAddress(u);
+    const v = await variant();
+    await setStock(v.unique_id, 1000);
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) out.push((await confirmBuyNow(u, v, 1, addressId)).orderKey);
+    return { addressId, v, keys: out };
+  }
+
+  it(`holds ${unpaidPerUser} unpaid orders per account, also when more submissions arrive at once, and says why`, async () => {
+    const u = await makeUser(1_000_000);
+    const { addressId, v, keys: all } = await keys(u, unpaidPerUser + 3);
+    const answers = await Promise.all(all.map((key) => submit(u, key, { addressId, shipping_type: 1 })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(unpaidPerUser);
+    expect(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.msg])).toEqual(Array(3).fill([400, TOO_MANY_UNPAID]));
+    expect(await stockOf(v.unique_id)).toBe(1000 - unpaidPerUser);
+    // the confirmation already says it
+    const added = await call('POST', 'cart/add', u, { productId: v.product_id, cartNum: 1, new: 1, uniqueId: v.unique_id });
+    expect(await call('POST', 'order/confirm', u, { cartId: String(added.data.cartId), new: 1, shipping_type: 1, addressId })).toMatchObject({ status: 400, msg: TOO_MANY_UNPAID });
+  });
+
+  it.each([
+    ['paid', async (u: Who, orderId: string) => expect((await call('POST', 'order/pay', u, { uni: orderId, paytype: 'yue' })).data.status).toBe('SUCCESS')],
+    ['cancelled', async (u: Who, orderId: string) => expect((await call('POST', 'order/cancel', u, { id: orderId })).msg).toBe('订单已取消')],
+    ['past its deadline', async (_u: Who, orderId: string) => { await run(db(), sql`UPDATE orders SET invalid_time = ${Date.now() - 1} WHERE order_id = ${orderId}`); }],
+  ])('makes room again once an unpaid order is %s', async (_name, end) => {
+    const u = await makeUser(1_000_000);
+    const { addressId, keys: all } = await keys(u, unpaidPerUser + 1);
+    const made: string[] = [];
+    for (const key of all.slice(0, unpaidPerUser)) made.push((await submit(u, key, { addressId, shipping_type: 1 })).data.orderId);
+    expect((await submit(u, all[unpaidPerUser]!, { addressId, shipping_type: 1 })).msg).toBe(TOO_MANY_UNPAID);
+    await end(u, made[0]!);
+    expect((await submit(u, all[unpaidPerUser]!, { addressId, shipping_type: 1 })).status).toBe(200);
+  });
+
+  it(`takes at most ${unitsPerVariant} units of one variant in one order`, async () => {
+    const u = await makeUser();
+    const addressId = await addAddress(u);
+    const v = await variant();
+    await setStock(v.unique_id, 1000);
+    const name = ((await first(db(), sql`SELECT store_name FROM products WHERE id = ${v.product_id}`)) as { store_name: string }).store_name;
+    const over = await call('POST', 'cart/add', u, { productId: v.product_id, cartNum: unitsPerVariant + 1, new: 1, uniqueId: v.unique_id });
+    expect(await call('POST', 'order/confirm', u, { cartId: String(over.data.cartId), new: 1, shipping_type: 1, addressId }))
+      .toMatchObject({ status: 400, msg: `商品「${name}」每单最多购买${unitsPerVariant}件` });
+    const confirmed = await confirmBuyNow(u, v, unitsPerVariant, addressId);
+    expect((await submit(u, confirmed.orderKey, { addressId, shipping_type: 1 })).status).toBe(200);
+    expect(await stockOf(v.unique_id)).toBe(1000 - unitsPerVariant);
   });
 });
 

@@ -1,13 +1,16 @@
 // Orders and payment for the logged-in user: confirmation, creation by key, the list and its actions,
 // refunds, the cashier and `order/pay`; the payment sandbox's confirm (the app's wallet sheet) and its
 // signed notification (the provider's call, public). Unpaid orders past their deadline are ended by a
-// sweep on every instance; each order's end is conditional, so it happens once.
+// sweep on every instance; each order's end is conditional, so it happens once. The same beat removes
+// the sessions that have run out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
+import { appUrlOf } from '../config';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
+import { limitRequests, phoneLookupLimits } from '../limits';
 import { isValidPhone } from '../services/accounts';
 import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS } from '../services/orders';
 import type {
@@ -83,12 +86,14 @@ const ListItem = Type.Object({
 export const ListAnswer = envelope(Type.Array(ListItem));
 
 export default async function orderRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { database } = deps;
+  const { database, config } = deps;
   const { addresses, orders, payments } = deps.services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
+  // Beside the orders, the sessions that have run out: both sweeps are safe with every instance running them.
   const timer = setInterval(() => {
     orders.sweepExpired().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired orders failed'));
+    deps.services.accounts.sweepExpiredSessions().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired sessions failed'));
   }, SWEEP_EVERY_MS);
   timer.unref();
   root.addHook('onClose', async () => clearInterval(timer));
@@ -207,12 +212,18 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
         }),
       },
     }, async (request) => {
-      const notifyUrl = `${request.protocol}://${request.host}/api/pay/sandbox/notify`;
+      // the address the provider is told to call: the app's own, whatever Host the request named
+      const notifyUrl = new URL('api/pay/sandbox/notify', appUrlOf(config, root.server.address())).href;
       return ok<PayOrderData>(await payments.pay(requireUser(request).uid, { uni: request.body.uni, paytype: request.body.paytype, notifyUrl }));
     });
 
     // The order confirmation's referrer field: a customer of the shop, not the user.
-    api.post('/user/validate_referrer_phone', { schema: { querystring: query({}), body: Type.Object({ referrer_phone: Type.String({ maxLength: 20 }) }) } }, async (request) => {
+    // Whether a number is a customer's is a lookup: within the budget of every route that tells it.
+    const lookups = limitRequests(root, phoneLookupLimits(config.limits.phoneLookupsPerHour));
+    api.post('/user/validate_referrer_phone', {
+      schema: { querystring: query({}), body: Type.Object({ referrer_phone: Type.String({ maxLength: 20 }) }) },
+      preHandler: lookups,
+    }, async (request) => {
       const user = requireUser(request);
       const phone = request.body.referrer_phone.trim();
       if (!isValidPhone(phone)) throw new ApiError('手机号格式不正确');

@@ -113,10 +113,11 @@ describe('the points account', () => {
     expect((await ledger(b)).map((r) => [r.pm, r.number])).toEqual([[1, 30], [1, 20], [1, 10]]);
   });
 
-  it('names the recipient of a number, or says there is none', async () => {
+  it('names the recipient of a number as the page shows them, without their id, or says there is none', async () => {
     const a = await makeUser(10);
     const b = await makeUser(0);
-    expect((await call('POST', 'user/ismobile', a, { mobile: ` ${b.phone} ` })).data).toMatchObject({ uid: b.uid });
+    await run(db(), sql`UPDATE users SET nickname = '茶友小b' WHERE uid = ${b.uid}`);
+    expect((await call('POST', 'user/ismobile', a, { mobile: ` ${b.phone} ` })).data).toEqual({ nickname: '茶友小b', phone: `${b.phone.slice(0, 3)}****${b.phone.slice(-4)}` });
     expect((await call('POST', 'user/ismobile', a, { mobile: '13311112222' })).data).toBe('用户不存在');
     expect((await call('POST', 'user/ismobile', a, { mobile: a.phone })).msg).toBe('不能给自己赠送积分');
     expect((await call('POST', 'user/ismobile', a, { mobile: '12345' })).msg).toBe('请输入有效的手机号码');
@@ -161,6 +162,29 @@ describe('points gifts', () => {
     expect(res).toMatchObject({ msg });
     expect(res.status).not.toBe(200);
     expect([await points(a), await ledgerRows()]).toEqual([300, before]);
+  });
+
+  it('goes to the number the page checked, and then tells no id', async () => {
+    const a = await makeUser(300);
+    const b = await makeUser(0);
+    const res = await call('POST', 'user/transfer', a, { mobile: ` ${b.phone} `, integral: 30 });
+    expect(res).toEqual({ status: 200, msg: '积分赠送成功！', data: { integral: 270, number: 30 } });
+    expect([await points(a), await points(b)]).toEqual([270, 30]);
+  });
+
+  it.each([
+    ['a number nobody has', { mobile: '13311112222' }, '赠送对象不存在'],
+    ['one\'s own number', 'self', '不能给自己赠送积分'],
+    ['a malformed number', { mobile: '1234' }, '请输入有效的手机号码'],
+    ['no recipient', {}, '请输入对方手机号'],
+    ['both a number and an id', 'both', '赠送对象不明确'],
+  ])('refuses a gift to %s and changes nothing', async (_name, to, msg) => {
+    const a = await makeUser(300);
+    const b = await makeUser(0);
+    const fields = to === 'self' ? { mobile: a.phone } : to === 'both' ? { mobile: b.phone, to_uid: b.uid } : to;
+    const before = await ledgerRows();
+    expect(await call('POST', 'user/transfer', a, { ...fields, integral: 5 })).toMatchObject({ status: 400, msg });
+    expect([await points(a), await points(b), await ledgerRows()]).toEqual([300, 0, before]);
   });
 
   it('runs once per Idempotency-Key', async () => {
@@ -418,5 +442,62 @@ describe('a database seeded before the service grid', () => {
     } finally {
       await database.close();
     }
+  });
+});
+
+describe('looking a number up', () => {
+  const PER_HOUR = 4;
+  let limited: FastifyInstance;
+  const base = testConfig();
+
+  beforeAll(async () => {
+    limited = await buildApp({ ...base, limits: { ...base.limits, phoneLookupsPerHour: PER_HOUR } });
+  });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  let n = 0;
+  async function person(): Promise<Who> {
+    const phone = `134${String(10_000_000 + ++n).slice(-8)}`;
+    const { uid } = await dbOf(limited).insertInto('users').values({ phone, integral: 1000, created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
+    return { uid, phone, token: (await issueToken(dbOf(limited), uid)).token };
+  }
+  const ask = async (who: Who, ip: string, url: string, payload: object) =>
+    (await limited.inject({ method: 'POST', url: `/api/${url}`, payload, remoteAddress: ip, headers: { authorization: `Bearer ${who.token}` } })).json() as Answer;
+  /** The three ways of learning whether a number has an account. */
+  const lookups = [
+    (who: Who, ip: string, phone: string) => ask(who, ip, 'user/ismobile', { mobile: phone }),
+    (who: Who, ip: string, phone: string) => ask(who, ip, 'user/validate_referrer_phone', { referrer_phone: phone }),
+    (who: Who, ip: string, phone: string) => ask(who, ip, 'user/transfer', { mobile: phone, integral: 1 }),
+  ];
+  const TOO_MANY = /^查询过于频繁，请\d+分钟后再试$/;
+
+  it('gives one account a few an hour over all the routes that tell, from any address', async () => {
+    const [me, other] = [await person(), await person()];
+    const answers: Answer[] = [];
+    for (let i = 0; i < PER_HOUR + 2; i++) answers.push(await lookups[i % 3]!(me, `10.7.0.${i + 1}`, other.phone));
+    expect(answers.slice(0, PER_HOUR).map((a) => a.msg)).not.toContainEqual(expect.stringMatching(TOO_MANY));
+    expect(answers.slice(PER_HOUR).map((a) => a.msg)).toEqual([expect.stringMatching(TOO_MANY), expect.stringMatching(TOO_MANY)]);
+    // a gift to the id the user already knows is no lookup
+    expect((await ask(me, '10.7.0.99', 'user/transfer', { to_uid: other.uid, integral: 1 })).status).toBe(200);
+  });
+
+  it('gives one client address the same few, whichever accounts it uses', async () => {
+    const target = await person();
+    const ip = '10.7.1.1';
+    const answers: Answer[] = [];
+    for (let i = 0; i < PER_HOUR + 1; i++) answers.push(await lookups[0]!(await person(), ip, target.phone));
+    expect(answers.slice(0, PER_HOUR).every((a) => a.status === 200)).toBe(true);
+    expect(answers[PER_HOUR]!.msg).toMatch(TOO_MANY);
+    expect((await lookups[0]!(await person(), '10.7.1.2', target.phone)).status).toBe(200);
+  });
+
+  it('counts a refused lookup too: a walk over unknown numbers is as limited as one over known ones', async () => {
+    const me = await person();
+    const answers: Answer[] = [];
+    for (let i = 0; i < PER_HOUR + 1; i++) answers.push(await lookups[i % 2]!(me, `10.7.2.${i + 1}`, `1331111${String(1000 + i)}`));
+    expect(answers.slice(0, PER_HOUR).map((a) => a.data ?? a.msg)).toEqual(['用户不存在', '推荐人不存在，请确认手机号', '用户不存在', '推荐人不存在，请确认手机号']);
+    expect(answers[PER_HOUR]!.msg).toMatch(TOO_MANY);
   });
 });

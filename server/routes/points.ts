@@ -8,6 +8,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { needLogin, requestToken, requireUser } from '../auth';
 import { ApiError, notLoggedIn, ok } from '../envelope';
+import { limitRequests, phoneLookupLimits } from '../limits';
 import type { StoredEntry } from '../services/orders';
 import { MAX_DEDUCT, MAX_GIFT, VERIFY_TYPES, isStaff } from '../services/points';
 import type {
@@ -56,6 +57,7 @@ const CodeText = Type.String({ minLength: 1, maxLength: 120 });
 const MoneyText = Type.String({ maxLength: 16, pattern: '^\\s*(\\d{1,9}(\\.\\d{0,2})?)?\\s*$' });
 
 export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { config } = deps;
   const { points, orders } = deps.services;
 
   // The payment page asks this once a second while it is open: the session and the code in one read, no
@@ -92,15 +94,31 @@ export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps)
     app.get('/user/myintegral', { schema: { querystring: query({}) } }, async (request) =>
       ok<MyPointsData>({ integral: await points.balance(requireUser(request).uid) }));
 
-    app.post('/user/ismobile', { schema: { querystring: query({}), body: Type.Object({ mobile: Type.String({ maxLength: 20 }) }) } }, async (request) => {
-      const mobile = request.body.mobile.trim();
+    // A number's account is looked up within the budget every such route shares.
+    const lookups = limitRequests(root, phoneLookupLimits(config.limits.phoneLookupsPerHour));
+    const mobileOf = (text: string) => {
+      const mobile = text.trim();
       if (!/^1[3-9]\d{9}$/.test(mobile)) throw new ApiError('请输入有效的手机号码');
-      return ok<MobileCheckData>(await points.findRecipient(requireUser(request).uid, mobile));
-    });
+      return mobile;
+    };
 
-    app.post('/user/transfer', { schema: { querystring: query({}), body: Type.Object({ to_uid: rowId, integral: GiftPoints }) } }, async (request) => {
-      const made = await points.transfer(requireUser(request).uid, request.body.to_uid, request.body.integral);
-      return ok<PointsTransferData>(made, '积分赠送成功！');
+    app.post('/user/ismobile', { schema: { querystring: query({}), body: Type.Object({ mobile: Type.String({ maxLength: 20 }) }) }, preHandler: lookups }, async (request) =>
+      ok<MobileCheckData>(await points.findRecipient(requireUser(request).uid, mobileOf(request.body.mobile))));
+
+    // The recipient by the number the page checked (the app's way), or by their id.
+    app.post('/user/transfer', {
+      schema: { querystring: query({}), body: Type.Object({ to_uid: Type.Optional(rowId), mobile: Type.Optional(Type.String({ maxLength: 20 })), integral: GiftPoints }) },
+      async preHandler(request, reply) {
+        if (request.body.mobile !== undefined) await lookups.call(this, request, reply);
+      },
+    }, async (request) => {
+      const { uid } = requireUser(request);
+      const { to_uid: toUid, mobile, integral } = request.body;
+      if ((toUid === undefined) === (mobile === undefined)) throw new ApiError(toUid === undefined ? '请输入对方手机号' : '赠送对象不明确');
+      if (mobile === undefined) return ok<PointsTransferData>(await points.transfer(uid, toUid!, integral), '积分赠送成功！');
+      const made = await points.transfer(uid, await points.recipientUid(uid, mobileOf(mobile)), integral);
+      // named by a number, the recipient's id is not told
+      return ok<PointsTransferData>({ integral: made.integral, number: made.number }, '积分赠送成功！');
     });
 
     app.post('/baseshop/generate_qrcode', { schema: { querystring: query({}) } }, async (request) =>

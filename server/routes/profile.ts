@@ -51,7 +51,7 @@ export default async function profileRoutes(root: FastifyInstance, deps: AppDeps
       return ok(null, '绑定成功');
     });
 
-    app.post('/user/edit', { schema: { querystring: query({}), body: EditBody } }, async (request) => {
+    app.post('/user/edit', { config: { ownTextCheck: ['nickname'] }, schema: { querystring: query({}), body: EditBody } }, async (request) => {
       await profile.editProfile(requireUser(request).uid, request.body);
       return ok(null, '修改成功');
     });

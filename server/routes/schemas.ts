@@ -1,5 +1,6 @@
 // Schema parts the routes share, in TypeBox: one source for the request check and its static type.
 import { Ajv } from 'ajv';
+import type { FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 import { MAX_ROW_ID } from '../db/index';
@@ -92,6 +93,54 @@ function numbersFromText(node: SchemaNode, data: unknown): void {
 }
 
 type Check = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
+
+/**
+ * Control characters no text of a request may hold: C0 but tab, line feed and carriage return (a text
+ * box may hold lines), DEL and C1. NUL above all: PostgreSQL refuses it in a text value (a 500), and
+ * SQLite would store it and hand it to every page that shows the text.
+ */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/**
+ * The path (`/mark`, `/items/2/name`) of the first text in the data, a value or a key, that holds a
+ * control character; null when there is none. A loop over a stack, not recursion: a body nested a
+ * million deep is as cheap to refuse as a flat one.
+ */
+export function controlCharacterAt(data: unknown): string | null {
+  const stack: Array<[unknown, string]> = [[data, '']];
+  while (stack.length > 0) {
+    const [value, path] = stack.pop()!;
+    if (typeof value === 'string') {
+      if (CONTROL_CHARACTER.test(value)) return path;
+    } else if (Array.isArray(value)) {
+      value.forEach((item, i) => stack.push([item, `${path}/${i}`]));
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) {
+        if (CONTROL_CHARACTER.test(key)) return `${path}/${key}`;
+        stack.push([item, `${path}/${key}`]);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Every text of an API request, in its path values, its query and its body, whatever a schema says of
+ * it (a field typed `Unknown`, a route without a body schema), is checked for control characters
+ * before anything else looks at the request: one rule for every route, present and to come. A
+ * preValidation hook of the app; a route names in `ownTextCheck` the fields its service checks itself.
+ */
+export async function refuseControlCharacters(request: FastifyRequest): Promise<void> {
+  if (!request.url.startsWith('/api/')) return;
+  const own = request.routeOptions.config?.ownTextCheck;
+  let body = request.body;
+  if (own && typeof body === 'object' && body !== null) body = Object.fromEntries(Object.entries(body).filter(([name]) => !own.includes(name)));
+  for (const part of [request.params, request.query, body]) {
+    const at = controlCharacterAt(part);
+    if (at !== null) throw new ApiError(`参数格式错误：${at.replace(/^\//, '').replace(/\//g, '.') || '参数'}`, 400, 400);
+  }
+}
 
 export function validatorCompiler({ schema, httpPart }: { schema: object; httpPart?: string }): Check {
   if (httpPart !== 'body') return coercing.compile(schema) as Check;

@@ -233,6 +233,25 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
     return { token: session.token, expires_time: Math.floor(session.expiresAt / 1000) };
   }
 
+  /**
+   * Removes the sessions whose tokens have run out (a batch at a time, a few batches a run). Safe with
+   * several instances sweeping at once: on PostgreSQL each takes rows no other sweep holds (SKIP
+   * LOCKED), so they neither wait for nor deadlock with each other; a token is refused once it has run
+   * out, whether or not its row is gone yet. Gives the number removed.
+   */
+  async function sweepExpiredSessions(now = Date.now(), batch = 1000, batches = 10): Promise<number> {
+    let removed = 0;
+    for (let i = 0; i < batches; i++) {
+      let due = db.selectFrom('tokens').select('token_hash').where('expires_at', '<=', now).limit(batch);
+      if (database.dialect === 'postgres') due = due.forUpdate().skipLocked();
+      const done = await db.deleteFrom('tokens').where('token_hash', 'in', due).executeTakeFirst();
+      const n = Number(done.numDeletedRows);
+      removed += n;
+      if (n < batch) break;
+    }
+    return removed;
+  }
+
   async function reportStatus(platform: 'ios' | 'android'): Promise<ReportStatus> {
     const row = await db.selectFrom('report_switch').select('status').where('platform', '=', platform).executeTakeFirst();
     return { status: row?.status === 1, platform };
@@ -266,7 +285,7 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
     return info;
   }
 
-  return { issueSmsKey, sendCode, verifyCode, loginByMobile, userInfo, refresh, reportStatus, referrerInfo };
+  return { issueSmsKey, sendCode, verifyCode, loginByMobile, userInfo, refresh, sweepExpiredSessions, reportStatus, referrerInfo };
 }
 
 export type AccountService = ReturnType<typeof createAccountService>;

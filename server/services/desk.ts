@@ -69,7 +69,7 @@ export function checkDeskName(name: string): string {
   if (trimmed === '') throw new ApiError('请输入桌台名称');
   if ([...trimmed].length > DESK_NAME_MAX) throw new ApiError(`桌台名称最多${DESK_NAME_MAX}个字`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw new ApiError('桌台名称含有不支持的字符');
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(trimmed)) throw new ApiError('桌台名称含有不支持的字符');
   return trimmed;
 }
 

@@ -37,7 +37,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
   const cart = createCartService(database, catalogue);
   const addresses = createAddressService(database);
-  const orders = createOrderService(database, cart, addresses);
+  const orders = createOrderService(database, cart, addresses, config.orderLimits);
   const uploads = createUploadService(database, files);
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));

@@ -5,6 +5,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { isRowId, lockUser, type Database, type Db } from '../db/index';
 import type { Row } from '../db/tables';
+import { DEFAULT_ORDER_LIMITS, type OrderLimits } from '../config';
 import { ApiError, isRefusal } from '../envelope';
 import type {
   CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem,
@@ -35,6 +36,9 @@ declare module '../envelope' {
 export const ORDER_EXISTS = 410203;
 export const ORDER_EXPIRED = 410208;
 export const ADDRESS_WRONG = 410046;
+
+/** The refusal of an order while the account already has as many unpaid ones as it may. */
+export const TOO_MANY_UNPAID = '待支付订单过多，请先支付或取消';
 
 /** The list types of `order/list`: "" is every order; "pending" is what the submission sends for the unpaid ones. */
 const LIST_TYPES: Record<string, number | null> = {
@@ -260,15 +264,19 @@ export function parseCartIds(text: string): number[] {
   return [...new Set(parts.map(Number))];
 }
 
-export function createOrderService(database: Database, cart: CartService, addresses: AddressService) {
+export function createOrderService(database: Database, cart: CartService, addresses: AddressService, limits: OrderLimits = DEFAULT_ORDER_LIMITS) {
   const { db, dialect } = database;
 
   /** The user's entries, each still on sale and in stock for its pieces; the first that is not is refused. */
   async function linesFor(uid: number, ids: number[]): Promise<Priced> {
     const lines = await cart.lines(uid, ids);
     if (lines.length !== ids.length) throw new ApiError('购物车商品不存在或已失效，请返回购物车刷新', { code: 'cart_entries_gone' });
+    const units = new Map<string, number>();
     for (const line of lines) {
       const name = line.productInfo.store_name;
+      const variant = `${line.product_id}:${line.product_attr_unique}`;
+      units.set(variant, (units.get(variant) ?? 0) + line.cart_num);
+      if (units.get(variant)! > limits.unitsPerVariant) throw new ApiError(`商品「${name}」每单最多购买${limits.unitsPerVariant}件`);
       if (line.productInfo.is_show !== 1) throw new ApiError(`商品「${name}」已下架`);
       if (!line.productInfo.attrInfo) throw new ApiError(`商品「${name}」的规格已失效，请重新选择`);
       if (line.trueStock < line.cart_num) {
@@ -280,7 +288,16 @@ export function createOrderService(database: Database, cart: CartService, addres
     return priced;
   }
 
+  /** The user's unpaid orders still within their deadline, each holding its stock. */
+  async function unpaidCount(on: Db, uid: number, now: number): Promise<number> {
+    const { n } = await on.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('uid', '=', uid).where('is_del', '=', 0).where('status', '=', STATUS.unpaid).where('invalid_time', '>', now).executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
   async function confirm(uid: number, f: { cartId: string; addressId?: number }): Promise<OrderConfirmData> {
+    // said before the user fills in the order; the creation counts again, holding the user's row
+    if (await unpaidCount(db, uid, Date.now()) >= limits.unpaidPerUser) throw new ApiError(TOO_MANY_UNPAID);
     const ids = parseCartIds(f.cartId);
     const priced = await linesFor(uid, ids);
     let addressId = 0;
@@ -360,6 +377,8 @@ export function createOrderService(database: Database, cart: CartService, addres
       try {
         await db.transaction().execute(async (trx) => {
           await lockUser(trx, dialect, uid);
+          // one user's submissions wait here for each other, on every instance: the cap holds for them all
+          if (await unpaidCount(trx, uid, now) >= limits.unpaidPerUser) throw new ApiError(TOO_MANY_UNPAID);
           if (priced.deductPoints > 0) {
             const left = await movePoints(trx, { uid, pm: 0, number: priced.deductPoints, kind: 'order_deduct', title: '下单抵扣积分', link_id: orderId }, now);
             if (left === null) throw new ApiError('积分不足，无法下单');
@@ -557,11 +576,10 @@ export function createOrderService(database: Database, cart: CartService, addres
         await trx.updateTable('users').set((eb) => ({ now_money: eb('now_money', '+', row.pay_cents) })).where('uid', '=', row.uid).execute();
       }
       if (row.gain_points > 0) {
-        // points given for the purchase go again, as far as the user still has them
-        await lockUser(trx, dialect, row.uid);
-        const { integral } = await trx.selectFrom('users').select('integral').where('uid', '=', row.uid).executeTakeFirstOrThrow();
-        const back = Math.min(integral, row.gain_points);
-        if (back > 0) await movePoints(trx, { uid: row.uid, pm: 0, number: back, kind: 'order_gain_back', title: '订单退款收回赠送积分', link_id: row.order_id });
+        // The points given for the purchase go back in full, also when they were spent or given away
+        // meanwhile: taking back only what is left would let a refund make points out of nothing. A
+        // balance below zero blocks spending until it is positive again.
+        await movePoints(trx, { uid: row.uid, pm: 0, number: row.gain_points, kind: 'order_gain_back', title: '订单退款收回赠送积分', link_id: row.order_id, inFull: true });
       }
     });
   }

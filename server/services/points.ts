@@ -34,19 +34,24 @@ export interface LedgerEntry {
   kind: string;
   title: string;
   link_id?: string;
+  /**
+   * Taken whatever the balance, which may go below zero: points the user was given and must give back
+   * (an agreed refund takes its purchase's points in full). Spending is never so.
+   */
+  inFull?: boolean;
 }
 
 /**
- * Moves a user's points by `number` (taken when `pm` is 0, only while the balance covers it) and writes
- * the movement to the ledger. Gives the balance after it, or null when the balance did not cover it.
- * Call it inside the transaction of the change it belongs to.
+ * Moves a user's points by `number` (taken when `pm` is 0, only while the balance covers it, unless
+ * `inFull`) and writes the movement to the ledger. Gives the balance after it, or null when the balance
+ * did not cover it. Call it inside the transaction of the change it belongs to.
  */
 export async function movePoints(trx: Db, entry: LedgerEntry, now = Date.now()): Promise<number | null> {
   if (!Number.isSafeInteger(entry.number) || entry.number <= 0) throw new Error(`points moved must be a positive integer: ${entry.number}`);
   let update = trx.updateTable('users')
     .set((eb) => ({ integral: eb('integral', entry.pm === 1 ? '+' : '-', entry.number) }))
     .where('uid', '=', entry.uid);
-  if (entry.pm === 0) update = update.where('integral', '>=', entry.number);
+  if (entry.pm === 0 && !entry.inFull) update = update.where('integral', '>=', entry.number);
   const moved = await update.returning('integral').executeTakeFirst();
   if (!moved) return null;
   await trx.insertInto('points_ledger').values({
@@ -120,12 +125,26 @@ export function createPointsService(database: Database, secret: string) {
     return (await db.selectFrom('users').select('integral').where('uid', '=', uid).executeTakeFirstOrThrow()).integral;
   }
 
-  /** The recipient a gift may go to: an active user other than the giver. */
+  const activeUserOf = (mobile: string) =>
+    db.selectFrom('users').select(['uid', 'nickname']).where('phone', '=', mobile).where('status', '=', 1).executeTakeFirst();
+
+  /**
+   * The recipient a gift may go to: an active user other than the giver, shown as the page shows them
+   * (nickname, masked number). Their id is not told: the gift names the number again.
+   */
   async function findRecipient(uid: number, mobile: string): Promise<MobileCheckData> {
-    const found = await db.selectFrom('users').select(['uid', 'nickname']).where('phone', '=', mobile).where('status', '=', 1).executeTakeFirst();
+    const found = await activeUserOf(mobile);
     if (!found) return '用户不存在';
     if (found.uid === uid) throw new ApiError('不能给自己赠送积分');
-    return { uid: found.uid, nickname: found.nickname };
+    return { nickname: found.nickname, phone: maskPhone(mobile) };
+  }
+
+  /** The user a gift to this number goes to. */
+  async function recipientUid(uid: number, mobile: string): Promise<number> {
+    const found = await activeUserOf(mobile);
+    if (!found) throw new ApiError('赠送对象不存在');
+    if (found.uid === uid) throw new ApiError('不能给自己赠送积分');
+    return found.uid;
   }
 
   /** Both balances move in one transaction: the giver's only while it covers the gift. */
@@ -240,7 +259,7 @@ export function createPointsService(database: Database, secret: string) {
       .map((r) => ({ name: r.name, icon: r.icon, jump_type: r.jump_type, jump_url: r.jump_url, need_login: r.need_login }));
   }
 
-  return { summary, records, balance, findRecipient, transfer, generateCode, checkCode, deduct, menu, readCode };
+  return { summary, records, balance, findRecipient, recipientUid, transfer, generateCode, checkCode, deduct, menu, readCode };
 }
 
 export type PointsService = ReturnType<typeof createPointsService>;

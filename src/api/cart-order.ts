@@ -1,6 +1,6 @@
 // The server cart, order confirmation and creation, the order list and its actions, and the cashier.
 import { NO_AUTH, isBlank, segment, typedClient, withOptions, type ApiDeps, type Fields, type RequestClient, type RequestOptions } from './shared';
-import { ROUTES, pageUrl } from '../pages';
+import { ROUTES, pageUrl } from '../routes';
 import type {
   CartAddResult, CartList, CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, OrderListData, PayMethodConfig, PayOrderData, RefundReason,
   LoginResult, ServerAddress,

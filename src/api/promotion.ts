@@ -29,7 +29,8 @@ export function createPromotionApi(client: RequestClient, _deps: ApiDeps) {
     checkMobileExists(fields: { mobile: string }, options?: RequestOptions) {
       return http.post<MobileCheckData>('user/ismobile', { ...fields }, opts(options));
     },
-    transferPoints(fields: { to_uid: number | string; integral: number }, options?: RequestOptions) {
+    /** The recipient by the number the page checked (`mobile`), or by their id. */
+    transferPoints(fields: ({ mobile: string } | { to_uid: number | string }) & { integral: number }, options?: RequestOptions) {
       return http.post<unknown>('user/transfer', { ...fields }, opts(options));
     },
 

@@ -604,14 +604,19 @@ export interface MyPointsData {
   integral?: number;
 }
 
-/** `data` of `user/ismobile`: the text "用户不存在", or the user found (never oneself: that is refused). */
-export type MobileCheckData = string | { uid: number; nickname?: string };
+/**
+ * `data` of `user/ismobile`: the text "用户不存在", or the user found (never oneself: that is refused),
+ * as the page shows them: nickname and masked number (138****8000). Their id is not told: the gift
+ * names the number again.
+ */
+export type MobileCheckData = string | { nickname?: string; phone?: string };
 
 /** `data` of `user/transfer` (`msg` "积分赠送成功！"). */
 export interface PointsTransferData {
   /** The giver's balance after the gift. */
   integral: number;
-  to_uid: number;
+  /** The recipient's id, when the gift named it; absent when it named their number. */
+  to_uid?: number;
   number: number;
 }
 

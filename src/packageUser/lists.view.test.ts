@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import type { HttpHandler } from '../test-support/memory-app';
 import { createTestApp, ok, refused, scriptApi } from '../test-support/scripting';
-import { ROUTES } from '../pages';
+import { ROUTES } from '../routes';
 import type { PageFactory } from '../runtime/types';
 import createCouponPage from './user_coupon/index';
 import CouponView from './user_coupon/index.vue';

@@ -4,17 +4,12 @@ import { applyTheme } from '../theme';
 import { createApp, reactive, type App as VueApp, type Directive } from 'vue';
 import AppRoot from './AppRoot.vue';
 import { createChrome } from './chrome';
-import { privacyTemplate, type PrivacyTemplate } from './privacy';
+import { privacyTemplate } from './privacy';
 import type { NavFailureReason, PageStack } from './page-stack';
-import { APP_CONFIG, ROUTES, findPage, pageUrl } from '../pages';
+import type { RuntimeState } from './types';
+import { ROUTES, pageUrl } from '../routes';
+import { APP_CONFIG, findPage } from '../pages';
 import type { LaunchOptions, Platform } from '../platform/types';
-
-export interface RuntimeState {
-  phase: 'starting' | 'privacy' | 'running' | 'quit';
-  template: PrivacyTemplate;
-  /** The address the app was opened with names no page: shown over the home page until dismissed. */
-  missing: string;
-}
 
 /** What the user is told of a navigation that could not open its page. */
 export const NAV_FAILURE_TEXT: Record<NavFailureReason, string> = {

@@ -2,7 +2,7 @@
 // API path, body and fields of a sent request, a platform with its services built for a base URL, and
 // opening a page on it.
 import { vi } from 'vitest';
-import { pageUrl, type Route } from '../pages';
+import { pageUrl, type Route } from '../routes';
 import { createTestServices, type BuiltServices } from '../services';
 import type { PageFactory } from '../runtime/types';
 import { Logger } from '../utils/log';

@@ -3,6 +3,9 @@
 // platform address picker speaks `provinceName`/`detailInfo`; everything else reads `AddressRecord`.
 // Nothing here keeps state, makes a request or shows anything; missing input never throws.
 
+/** The `fromPage` the order confirmation opens the address pages with: they hand the chosen address back to it. */
+export const FROM_ORDER_CONFIRM = 'order-confirm';
+
 export interface AddressRecord {
   /** Server id in the server's own type; '' (or 0) for an address not saved yet. */
   id: string | number;

@@ -6,7 +6,7 @@ import { removeReturnTarget, saveReturnTarget } from './return-target';
 import type { UserInfo } from '../api/types';
 import type { Platform } from '../platform/types';
 import type { Logger } from './log';
-import { ROUTES, pageUrl } from '../pages';
+import { ROUTES, pageUrl } from '../routes';
 
 const SOURCE = 'utils/auth';
 

@@ -5,7 +5,7 @@ import { saveReturnTarget } from './return-target';
 import type { NavArg, NavFailure, NavRequest, NavResult, Navigation, Platform } from '../platform/types';
 import type { SessionStore } from './auth';
 import type { Logger } from './log';
-import { PAGE_MAP, loginRequiredPages } from '../pages';
+import { findRoute, loginRequiredPages } from '../routes';
 
 const SOURCE = 'LoginGuard';
 
@@ -28,7 +28,7 @@ export function requiresLogin(url: string): boolean {
   if (typeof url !== 'string' || !url.startsWith('/')) return false;
   const parts = url.split('?', 1)[0]!.slice(1).split('/');
   for (let n = parts.length; n > 0; n -= 1) {
-    if (PAGE_MAP.get(parts.slice(0, n).join('/'))?.loginRequired) return true;
+    if (findRoute(parts.slice(0, n).join('/'))?.loginRequired) return true;
   }
   return false;
 }

@@ -3,7 +3,7 @@
 // so a page that made its bar transparent does not leave the next page transparent too.
 import type { NavBarColor, Platform } from '../platform/types';
 import type { Logger } from './log';
-import { findPage } from '../pages';
+import { findRoute } from '../routes';
 import { COLORS } from '../theme';
 
 export interface NavigationBarStyle {
@@ -133,9 +133,8 @@ export class NavigationBarManager {
  * violet, which painting every unstyled page red would lose.
  */
 function tableStyle(path: string): NavigationBarStyle {
-  const entry = findPage(path.split('?')[0] ?? '');
-  if (!entry) return { ...DEFAULT_NAVIGATION_BAR_STYLE };
-  return { backgroundColor: entry.navBackground, frontColor: entry.navTextColor.toUpperCase(), animation: true };
+  const row = findRoute((path.split('?')[0] ?? '').replace(/^\/+/, ''));
+  return { ...DEFAULT_NAVIGATION_BAR_STYLE, ...(row?.navBackground ? { backgroundColor: row.navBackground } : {}) };
 }
 
 function definedOnly(style: Partial<NavigationBarStyle>): Partial<NavigationBarStyle> {

@@ -12,7 +12,7 @@ import type { ApiResponse } from '../api/types';
 import type { Platform } from '../platform/types';
 import type { SessionStore } from './auth';
 import type { Logger } from './log';
-import { ROUTES, pageUrl } from '../pages';
+import { ROUTES, pageUrl } from '../routes';
 import { isRecord } from '../values';
 import { CACHE_PREFIX, DEFAULT_CACHE_TIME, MAX_CACHE_ENTRIES, ResponseCache, cacheKey, requestHash, type Params } from './request-cache';
 import { InFlight, createCancelToken, type CancelSignal, type CancelToken, type Outcome } from './request-cancel';

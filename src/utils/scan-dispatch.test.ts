@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler } from '../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, refused, scriptApi, settle } from '../test-support/scripting';
-import { ROUTES } from '../pages';
+import { ROUTES } from '../routes';
 import { dispatchScannedCode, scanAndDispatch } from './scan-dispatch';
 
 const BASE = 'https://shop.test/api/';

@@ -3,7 +3,7 @@
 // toast and opens nothing. The other scanners of the app (desk binding, verification) read their own.
 import type { Api } from '../api/index';
 import type { Platform } from '../platform/types';
-import { ROUTES, pageUrl } from '../pages';
+import { ROUTES, pageUrl } from '../routes';
 import { resultIs } from './request-envelope';
 import { parseScannedCode, type ScannedCode } from './scanned-code';
 import type { Logger } from './log';

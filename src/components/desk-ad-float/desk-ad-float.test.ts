@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { createTestApp, settle } from '../../test-support/scripting';
+import { ROUTES } from '../../routes';
 import { createDeskAdFloat, isAdAddress } from './desk-ad-float';
 
 const BASE = 'https://shop.test/api/';
 
-function setup(config: () => ScriptedAnswer) {
-  const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [ROUTES.adWebview] });
-  scriptApi(platform, BASE, { 'shop/desk/ad/config': config });
-  const ad = createDeskAdFloat({ api: services.api, platform, log }, 12);
+function setup() {
+  const { platform, log } = createTestApp({ baseUrl: BASE, stubs: [ROUTES.adWebview] });
+  const ad = createDeskAdFloat({ platform, log }, 12);
   return { platform, ad, log };
 }
 
@@ -30,25 +28,28 @@ describe('desk-ad-float', () => {
     ['a script address', { url: 'javascript:alert(1)', image: '', enabled: true }, false],
     ['a data address', { url: 'data:text/html,<b>x</b>', image: '', enabled: true }, false],
     ['an app path', { url: '/pages/index/index', image: '', enabled: true }, false],
-    ['"enabled" as a text', { url: 'https://ad.example/a', image: '', enabled: 'true' }, false],
-  ])('%s shows the button: %s', async (_case, config, visible) => {
-    const { ad, platform } = setup(() => ok(config));
-    await ad.load();
+    ['"enabled" as a text', { url: 'https://ad.example/a', image: '', enabled: 'true' as unknown as boolean }, false],
+    ['no settings', null, false],
+  ])('%s shows the button: %s', (_case, config, visible) => {
+    const { ad } = setup();
+    ad.show(config);
     expect(ad.visible).toBe(visible);
-    expect(platform.sent.map(queryOf)).toEqual([{ desk_id: '12' }]);
   });
 
-  it('a failed settings request shows no button and is logged', async () => {
-    const { ad, log } = setup(() => refused('广告服务维护中'));
-    await ad.load();
-    expect(ad.visible).toBe(false);
-    expect(log.has('加载广告配置失败:', 'error')).toBe(true);
+  it('an enabled ad with an address it will not show is logged', () => {
+    const { ad, log } = setup();
+    ad.show({ url: 'javascript:alert(1)', image: '', enabled: true });
+    expect(log.has('广告地址无效，不显示:', 'warn')).toBe(true);
   });
 
-  it('opens the ad web page with the ad and picture addresses intact', async () => {
+  it('opens the ad web page with the ad and picture addresses intact, and nothing while hidden', async () => {
     const url = 'https://ad.example/land?x=1&y=a%20b#top';
-    const { ad, platform } = setup(() => ok({ url, image: 'https://ad.example/p.png?s=1&t=2', enabled: true }));
-    await ad.load();
+    const { ad, platform } = setup();
+    const before = platform.nav.getPages().length;
+    ad.open();
+    await settle();
+    expect(platform.nav.getPages()).toHaveLength(before);
+    ad.show({ url, image: 'https://ad.example/p.png?s=1&t=2', enabled: true });
     ad.open();
     await settle();
     expect(platform.nav.top?.route).toBe(ROUTES.adWebview);

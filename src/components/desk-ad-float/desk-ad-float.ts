@@ -1,13 +1,11 @@
 // The desk's floating advertisement button "领福利": the shop's ad settings for the desk, and the ad
-// web page it opens. The page that carries the button builds it for its desk (the view never asks the
-// server itself) and loads it once.
+// web page it opens. The page that carries the button builds it for its desk, asks the server for the
+// settings and hands them over with `show`: the component itself never asks the server.
 import { reactive } from 'vue';
-import type { Api } from '../../api/index';
 import type { DeskAdConfig } from '../../api/types';
 import type { Platform } from '../../platform/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import type { Logger } from '../../utils/log';
-import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 
 const SOURCE = 'components/desk-ad-float/desk-ad-float';
@@ -24,13 +22,12 @@ export function isAdAddress(url: string): boolean {
 }
 
 export interface DeskAdFloatDeps {
-  api: Pick<Api, 'fetchDeskAdConfig'>;
   platform: Pick<Platform, 'nav'>;
   log: Logger;
 }
 
 export function createDeskAdFloat(deps: DeskAdFloatDeps, deskId: number | string) {
-  const { api, log, platform } = deps;
+  const { log, platform } = deps;
 
   const state = reactive({
     deskId,
@@ -42,19 +39,13 @@ export function createDeskAdFloat(deps: DeskAdFloatDeps, deskId: number | string
     },
   });
 
-  async function load(): Promise<void> {
-    try {
-      const res = await api.fetchDeskAdConfig({ desk_id: deskId });
-      const data: Partial<DeskAdConfig> | null | undefined = res.data;
-      if (!resultIs(res, 200) || !isRecord(data)) return;
-      state.url = typeof data.url === 'string' ? data.url : '';
-      state.image = typeof data.image === 'string' ? data.image : '';
-      state.enabled = data.enabled === true;
-      if (state.enabled && state.url && !state.visible) log.warn(SOURCE, '广告地址无效，不显示:', state.url);
-    } catch (error) {
-      // The request client has shown its toast; without settings there is no button.
-      log.error(SOURCE, '加载广告配置失败:', error);
-    }
+  /** The desk's ad settings as the server answered them; anything but a record leaves the button off. */
+  function show(data: Partial<DeskAdConfig> | null | undefined): void {
+    if (!isRecord(data)) return;
+    state.url = typeof data.url === 'string' ? data.url : '';
+    state.image = typeof data.image === 'string' ? data.image : '';
+    state.enabled = data.enabled === true;
+    if (state.enabled && state.url && !state.visible) log.warn(SOURCE, '广告地址无效，不显示:', state.url);
   }
 
   /** The ad web page for this desk; `pageUrl` encodes the ad and picture addresses once. */
@@ -67,7 +58,7 @@ export function createDeskAdFloat(deps: DeskAdFloatDeps, deskId: number | string
     platform.nav.push(adPageUrl()).catch((error: unknown) => log.error(SOURCE, '打开广告页失败:', error));
   }
 
-  return Object.assign(state, { load, open, adPageUrl });
+  return Object.assign(state, { show, open, adPageUrl });
 }
 
 export type DeskAdFloat = ReturnType<typeof createDeskAdFloat>;

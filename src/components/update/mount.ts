@@ -5,7 +5,7 @@
 import { createApp, watch } from 'vue';
 import type { AppServices } from '../../context';
 import type { Platform } from '../../platform/types';
-import { createAppUpdate, type AppUpdate } from './app-update';
+import { createAppUpdate, type AppUpdate } from '../../utils/app-update';
 
 const SOURCE = 'components/update/mount';
 

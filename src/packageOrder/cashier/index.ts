@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { CashierInfo, PayMethodConfig, PayOrderData } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import type { PaymentRequest } from '../../platform/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, LOADED, LOADING, failed, failureText as loadFailureText, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
 

@@ -8,16 +8,15 @@ import { reactive } from 'vue';
 import type { OrderCartEntry, OrderConfirmData, OrderProductInfo, ProductDetail } from '../../api/types';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
-import { MOBILE_PATTERN, isSameAddress, normalizeAddress, validateAddress, type AddressRecord } from '../../utils/address';
+import { FROM_ORDER_CONFIRM, MOBILE_PATTERN, isSameAddress, normalizeAddress, validateAddress, type AddressRecord } from '../../utils/address';
 import { IDLE, LOADED, LOADING, failed, failureOf, type LoadState } from '../../utils/load-state';
 import { resultIs, resultValue } from '../../utils/request-envelope';
 import { isRecord, present } from '../../values';
-import { createSubmission } from './order-submit';
+import { createSubmission, type ReportTotals } from './order-submit';
 
 const SOURCE = 'packageOrder/order-confirm/order-confirm';
-export const FROM_PAGE = 'order-confirm';
 /** Storage key of the address picked on this page, which a reload of the page keeps. */
 export const PICK_KEY = 'orderConfirmPick';
 /** A kept pick lasts as long as an order key does. */
@@ -30,18 +29,6 @@ export interface GoodsLine {
   price: string;
   count: number;
   spec: string;
-}
-
-export interface ReportTotals {
-  hasReportGoods: boolean;
-  deductPoints: number;
-  rewardPoints: number;
-  todayPoints: number;
-  reportPieces: number;
-  cumulativeFlag: number;
-  selfRebatePoints: number;
-  todaySelfRebate: number;
-  maxPoints: number;
 }
 
 export type BuyNowSpecs = { ok: true; specs: string[] } | { ok: false };
@@ -520,12 +507,12 @@ export default function createOrderConfirmPage(ctx: PageContext) {
   }
 
   function openAddressList(): void {
-    const url = pageUrl(ROUTES.addressList, { fromPage: FROM_PAGE });
+    const url = pageUrl(ROUTES.addressList, { fromPage: FROM_ORDER_CONFIRM });
     platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开地址列表失败:', error));
   }
 
   function openAddressEditor(id: string | number, isEdit: boolean): void {
-    const url = pageUrl(ROUTES.address, { fromPage: FROM_PAGE, addressId: id, isEdit: isEdit ? 'true' : 'false' });
+    const url = pageUrl(ROUTES.address, { fromPage: FROM_ORDER_CONFIRM, addressId: id, isEdit: isEdit ? 'true' : 'false' });
     platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开地址编辑失败:', error));
   }
 

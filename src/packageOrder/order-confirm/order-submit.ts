@@ -5,9 +5,8 @@
 import type { OrderSubmitBody } from '../../api/cart-order';
 import type { ApiResponse, OrderCreateData } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
-import type { AddressRecord } from '../../utils/address';
-import type { ReportTotals } from './order-confirm';
+import { ROUTES, pageUrl } from '../../routes';
+import { FROM_ORDER_CONFIRM, type AddressRecord } from '../../utils/address';
 import { LOADING } from '../../utils/load-state';
 import type { LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
@@ -19,6 +18,19 @@ export const CODE_ORDER_EXPIRED = 410208;
 export const CODE_ADDRESS_ERROR = 410046;
 /** The order exists already (a repeated submission) or was created with a notice. */
 export const CREATED_CODES = [410203, 410209];
+
+/** The points of the report goods in the order, as the confirmation page shows them. */
+export interface ReportTotals {
+  hasReportGoods: boolean;
+  deductPoints: number;
+  rewardPoints: number;
+  todayPoints: number;
+  reportPieces: number;
+  cumulativeFlag: number;
+  selfRebatePoints: number;
+  todaySelfRebate: number;
+  maxPoints: number;
+}
 
 /** What the submission reads and writes of the confirmation page. */
 export interface SubmissionState extends ReportTotals {
@@ -192,7 +204,7 @@ export function createSubmission(ctx: PageContext, s: SubmissionState, hooks: Su
       showCancel: false,
       confirmText: '重新选择',
     });
-    const url = pageUrl(ROUTES.addressList, { fromPage: 'order-confirm' });
+    const url = pageUrl(ROUTES.addressList, { fromPage: FROM_ORDER_CONFIRM });
     platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '打开地址列表失败:', error));
   }
 

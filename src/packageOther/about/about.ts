@@ -1,8 +1,8 @@
 // The brand introduction: a fixed article about the tea brand and the launch of its shop, with two
 // ways back to shopping. It reaches no server and stores nothing.
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
-import { downloadAddress } from '../app-download/app-download';
+import { ROUTES, pageUrl } from '../../routes';
+import { downloadAddress } from '../../utils/download-address';
 
 const SOURCE = ROUTES.about;
 

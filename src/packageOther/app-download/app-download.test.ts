@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { createTestApp, ok, refused, scriptApi, openPage } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
-import createAppDownloadPage, { downloadAddress } from './app-download';
+import { ROUTES, pageUrl } from '../../routes';
+import createAppDownloadPage from './app-download';
+import { downloadAddress } from '../../utils/download-address';
 
 const BASE = 'https://shop.test/api/';
 

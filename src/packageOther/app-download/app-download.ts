@@ -3,10 +3,11 @@
 // this page, whose code leads here from another phone.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { failureText } from '../../utils/load-state';
 import { parseUrl } from '../../platform/url';
 import { isRecord } from '../../values';
+import { downloadAddress } from '../../utils/download-address';
 
 const SOURCE = ROUTES.appDownload;
 
@@ -19,11 +20,6 @@ export const FEATURES = [
   { title: '消息推送', text: '及时获取最新活动资讯', icon: 'M6 16V11a6 6 0 0 1 12 0v5l2 2H4zM10 20h4' },
   { title: '个人中心', text: '完整的个人中心功能', icon: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 20a8 8 0 0 1 16 0' },
 ] as const;
-
-/** The address the download code carries: this page on the app's own origin. */
-export function downloadAddress(origin: string): string {
-  return `${origin.replace(/\/+$/, '')}${pageUrl(ROUTES.appDownload)}`;
-}
 
 export default function createAppDownloadPage(ctx: PageContext) {
   const { api, log, platform } = ctx;

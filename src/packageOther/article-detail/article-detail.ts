@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { ArticleDetail } from '../../api/types';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
 

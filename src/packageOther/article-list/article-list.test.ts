@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, createTestApp, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import createArticleListPage, { articlesOf, coverOf, formatListDate } from './article-list';
 
 const BASE = 'https://shop.test/api/';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../test-support/memory-app';
 import { createTestApp, openPage } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import createSimpleAccountingPage, { SAVE_DELAY, STORAGE_KEY, checkAmount, formatAmount, readRecord, type AccountingRecord } from './simple-accounting';
 
 const BASE = 'https://shop.test/api/';

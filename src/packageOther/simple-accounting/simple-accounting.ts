@@ -3,7 +3,7 @@
 // today's. An amount that is not a positive sum of money is refused with a clear word.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { isRecord } from '../../values';
 
 const SOURCE = ROUTES.simpleAccounting;

@@ -9,7 +9,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { parseUrl } from '../../platform/url';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { isRecord } from '../../values';
 
 const SOURCE = ROUTES.agreementView;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PointsRecord } from '../../api/types';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import createPointsCenterPage, { TAB_EARN, TAB_HISTORY, toRow } from './points-center';
 
 const BASE = 'https://shop.test/api/';

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PointsRecord, PointsSummary } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
 import { isRecord } from '../../values';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, deferred, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import createPointsGiftPage, { checkGift, readAmount } from './points-gift';
 
 const BASE = 'https://shop.test/api/';
@@ -15,7 +15,7 @@ function setup(routes: Record<string, HttpHandler> = {}, options: { loggedIn?: b
   const account = { balance: options.balance ?? 500 };
   scriptApi(platform, BASE, {
     'user/myintegral': () => ok({ integral: account.balance }),
-    'user/ismobile': () => ok({ uid: 77 }),
+    'user/ismobile': () => ok({ nickname: '茶友', phone: '139****9000' }),
     'user/transfer': (req) => {
       account.balance -= Number(bodyOf(req).integral);
       return { statusCode: 200, data: { status: 200, msg: '积分赠送成功！', data: null } };
@@ -84,14 +84,14 @@ describe('points gift: the checks before anything is sent', () => {
 });
 
 describe('points gift: giving', () => {
-  it('checks the trimmed number, gives to its uid, shows the new balance and clears the form', async () => {
+  it('checks the trimmed number, gives to that number, shows the new balance and clears the form', async () => {
     const { platform, sent } = setup();
     const page = await open(platform);
     expect(page.balance).toBe(500);
     fill(page, ' 13900139000 ', '100', '生日快乐');
     await page.submit();
     expect(sent('user/ismobile').map(bodyOf)).toEqual([{ mobile: '13900139000' }]);
-    expect(sent('user/transfer').map(bodyOf)).toEqual([{ to_uid: 77, integral: 100 }]);
+    expect(sent('user/transfer').map(bodyOf)).toEqual([{ mobile: '13900139000', integral: 100 }]);
     expect(sent('user/transfer')[0]!.header?.['Idempotency-Key']).toBeTruthy();
     expect(platform.loading.map((l) => l.title ?? l.shown)).toEqual(['验证中...', '赠送中...', false]);
     expect(platform.toasts.at(-1)).toEqual({ title: '积分赠送成功', icon: 'success', duration: 2000 });
@@ -102,7 +102,8 @@ describe('points gift: giving', () => {
 
   it.each([
     ['"用户不存在"', () => ok('用户不存在'), '该手机号码不存在'],
-    ['no uid', () => ok({}), '验证失败，请重试'],
+    ['an empty record', () => ok({}), '验证失败，请重试'],
+    ['no data', () => ok(null), '验证失败，请重试'],
     ['a refusal', () => refused('手机号格式错误'), '手机号格式错误'],
   ])('a number answered with %s ends with "%s" and no transfer', async (_case, answer, message) => {
     const { platform, sent } = setup({ 'user/ismobile': answer });
@@ -145,7 +146,7 @@ describe('points gift: giving', () => {
     await page.submit();
     held.release({ statusCode: 200, data: { status: 200, msg: '积分赠送成功！' } });
     await first;
-    expect(sent('user/transfer').map(bodyOf)).toEqual([{ to_uid: 77, integral: 100 }]);
+    expect(sent('user/transfer').map(bodyOf)).toEqual([{ mobile: '13900139000', integral: 100 }]);
   });
 });
 

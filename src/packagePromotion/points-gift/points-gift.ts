@@ -3,7 +3,7 @@
 // the gift may happen (balance, limits, recipient) the server decides again in the transfer itself.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
 import { isRecord } from '../../values';
 
@@ -80,13 +80,16 @@ export default function createPointsGiftPage(ctx: PageContext) {
     }
   }
 
-  /** The recipient's user id, or the message that says why there is none. */
-  async function findRecipient(mobile: string): Promise<{ uid: number | string } | { message: string }> {
+  /**
+   * The recipient's number once the server has found its user (shown as a nickname and a masked
+   * number; the gift then names the number), or the message that says why there is none.
+   */
+  async function findRecipient(mobile: string): Promise<{ mobile: string } | { message: string }> {
     try {
       const res = await api.checkMobileExists({ mobile });
       const data = res.data;
       if (data === '用户不存在') return { message: '该手机号码不存在' };
-      if (isRecord(data) && (typeof data.uid === 'number' || (typeof data.uid === 'string' && data.uid !== ''))) return { uid: data.uid };
+      if (isRecord(data) && (typeof data.nickname === 'string' || typeof data.phone === 'string')) return { mobile };
       return { message: '验证失败，请重试' };
     } catch (error) {
       log.error(SOURCE, '验证手机号失败:', error);
@@ -112,7 +115,7 @@ export default function createPointsGiftPage(ctx: PageContext) {
       }
       ui.showLoading({ title: '赠送中...', mask: true });
       try {
-        const res = await api.transferPoints({ to_uid: recipient.uid, integral: check.amount });
+        const res = await api.transferPoints({ mobile: recipient.mobile, integral: check.amount });
         ui.hideLoading();
         if (Number(res.status) === 200 || res.msg === '积分赠送成功！') {
           toast('积分赠送成功', 'success', 2000);

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import type { PointsPaymentCode } from '../../api/types';
 import type { RequestOptions } from '../../api/shared';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { isRequestError, resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { ReferrerInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 

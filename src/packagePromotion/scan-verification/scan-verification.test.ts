@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import type { ModalOptions, ModalResult } from '../../platform/types';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import createScanVerificationPage, { extractVerifyCode } from './scan-verification';
 
 const BASE = 'https://shop.test/api/';

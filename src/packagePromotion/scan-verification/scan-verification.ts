@@ -4,7 +4,7 @@
 // time, and a scan that comes in meanwhile is dropped.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 

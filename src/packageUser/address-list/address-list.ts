@@ -5,16 +5,15 @@ import { reactive } from 'vue';
 import type { AddressListData, ApiResponse, ServerAddress } from '../../api/types';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
-import { formatFullAddress } from '../../utils/address';
+import { FROM_ORDER_CONFIRM, formatFullAddress } from '../../utils/address';
 import { IDLE, failed, failureOf, loader, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
-import { answerOk, answerText, failureText, sessionEnded } from './answers';
-import { callOperation, pageBelow } from './page-below';
+import { answerOk, answerText, failureText, sessionEnded } from '../../utils/address-answers';
+import { callOperation, pageBelow } from '../../utils/page-below';
 
 const SOURCE = 'packageUser/address-list/address-list';
-export const FROM_ORDER_CONFIRM = 'order-confirm';
 
 /** An answer that refused the list: its own texts say why. */
 class Refusal {

@@ -6,13 +6,12 @@ import type { RegionNode } from '../../api/types';
 import type { AddressSaveBody } from '../../api/user';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
-import { MOBILE_PATTERN, normalizeAddress, validateAddress, type AddressRecord } from '../../utils/address';
+import { ROUTES, pageUrl } from '../../routes';
+import { FROM_ORDER_CONFIRM, MOBILE_PATTERN, normalizeAddress, validateAddress, type AddressRecord } from '../../utils/address';
 import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
-import { answerOk, answerText, failureText, sessionEnded } from '../address-list/answers';
-import { FROM_ORDER_CONFIRM } from '../address-list/address-list';
-import { callOperation, pageBelow } from '../address-list/page-below';
+import { answerOk, answerText, failureText, sessionEnded } from '../../utils/address-answers';
+import { callOperation, pageBelow } from '../../utils/page-below';
 
 const SOURCE = 'packageUser/address/address';
 export const DETAIL_LIMIT = 100;

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { ApiResponse } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { isRecord } from '../../values';
 import { createCountdown } from '../../utils/countdown';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, settle } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import createCacheManagePage, { USER_RECORD_KEYS } from './index';
 import { STORAGE_KEY as ACCOUNTING_KEY } from '../../packageOther/simple-accounting/simple-accounting';
-import { formatCacheSize } from './cache-size';
+import { formatCacheSize } from '../../utils/cache-size';
 
 const BASE = 'https://shop.test/api/';
 const NOW = Date.UTC(2026, 0, 1, 12);

@@ -3,9 +3,9 @@
 // token and its expiry, and what the user wrote down on this device, which are written back.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { COLORS } from '../../theme';
-import { readCache } from './cache-size';
+import { readCache } from '../../utils/cache-size';
 
 const SOURCE = ROUTES.cacheManage;
 

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { isRecord } from '../../values';
 
 const SOURCE = ROUTES.editNickname;

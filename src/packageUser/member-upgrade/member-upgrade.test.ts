@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, deferred, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import createMemberUpgradePage, { USER_INFO_UPDATED } from './member-upgrade';
 
 const BASE = 'https://shop.test/api/';

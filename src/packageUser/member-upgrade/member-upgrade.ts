@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { MemberInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { IDLE, loader, serverText, failureText, type LoadState } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
 

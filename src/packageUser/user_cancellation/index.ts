@@ -3,7 +3,7 @@
 // device keeps nothing of the user.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRequestError } from '../../utils/request-envelope';
 import { isRecord } from '../../values';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import createCouponPage from './index';
 
 const BASE = 'https://shop.test/api/';

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { CouponRecord } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
 
 const SOURCE = ROUTES.userCoupon;

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { FavouriteRecord } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, loader, serverText, type LoadState } from '../../utils/load-state';
 
 const SOURCE = ROUTES.userGoodsCollection;

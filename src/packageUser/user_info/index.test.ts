@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import type { HttpHandler } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import type { Images } from '../../platform/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import createUserInfoPage, { firstPass, secondPass } from './index';
 
 const BASE = 'https://shop.test/api/';

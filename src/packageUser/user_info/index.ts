@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { UserInfo } from '../../api/types';
 import type { UploadFailure } from '../../api/index';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { isRecord } from '../../values';
 
 const SOURCE = ROUTES.userInfo;

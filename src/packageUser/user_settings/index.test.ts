@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiPath, createTestApp, ok, scriptApi, settle } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import createUserSettingsPage from './index';
 
 const BASE = 'https://shop.test/api/';

@@ -3,10 +3,10 @@
 import { reactive } from 'vue';
 import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
-import { createAppUpdate } from '../../components/update/app-update';
-import { readCache } from '../cache_manage/cache-size';
+import { createAppUpdate } from '../../utils/app-update';
+import { readCache } from '../../utils/cache-size';
 
 const SOURCE = ROUTES.userSettings;
 

@@ -7,7 +7,7 @@ import type { CartAttrInfo, CartProductInfo, CartItem as ServerCartItem } from '
 import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/cart/cart';

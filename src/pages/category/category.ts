@@ -6,7 +6,7 @@ import type { Category, ProductListItem } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
 import type { Query } from '../../platform/types';
 

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { DeskRecord } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';

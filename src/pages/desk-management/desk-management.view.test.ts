@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createTestApp, ok, scriptApi } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import createDeskManagementPage from './desk-management';
 import DeskManagementView from './desk-management.vue';
 

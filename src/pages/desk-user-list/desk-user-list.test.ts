@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import createDeskUserListPage, { formatOccupancyDuration, maskPhone, memberTypeLabel, shareGuideKey } from './desk-user-list';
 
 const BASE = 'https://shop.test/api/';
@@ -85,6 +85,7 @@ describe('desk member list: loading', () => {
     const page = await open(platform);
     expect(sent('shop/get_desk_users').map(bodyOf)).toEqual([{ desk_id: '12' }]);
     expect(sent('shop/desk/ad/share/status').map(queryOf)).toEqual([{ desk_id: '12' }]);
+    expect(sent('shop/desk/ad/config').map(queryOf)).toEqual([{ desk_id: '12' }]);
     expect(page.deskInfo).toEqual({ id: 12, name: 'A01', shop_name: '城东店', createtime: NOW / 1000 - 600 });
     expect(page.occupancyDuration()).toBe('10分钟');
     expect(page.members.map((m) => m.uid)).toEqual([7, 8, 9]);
@@ -98,6 +99,14 @@ describe('desk member list: loading', () => {
     const page = await open(platform, {});
     expect(platform.sent).toEqual([]);
     expect(page.ad).toBeUndefined();
+  });
+
+  it('a failed ad settings request shows the desk without the button, and is logged', async () => {
+    const { platform, log } = setup({ 'shop/desk/ad/config': () => refused('广告服务维护中') });
+    const page = await open(platform);
+    expect(page.ad?.visible).toBe(false);
+    expect(log.has('加载广告配置失败:', 'error')).toBe(true);
+    expect(page.members).toHaveLength(3);
   });
 
   it('an answer without names shows the defaults', async () => {

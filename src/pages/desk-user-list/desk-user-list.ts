@@ -7,7 +7,7 @@ import type { DeskMember, DeskOccupancy, DeskShareStatus } from '../../api/types
 import { createDeskAdFloat, type DeskAdFloat } from '../../components/desk-ad-float/desk-ad-float';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { IDLE, failed, loader, type LoadState } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
@@ -234,9 +234,20 @@ export default function createDeskUserListPage(ctx: PageContext) {
     platform.events.on(DESK_AD_SHARED, onDeskAdShared);
     if (!q.desk_id) return;
     state.deskId = q.desk_id;
-    const ad = createDeskAdFloat({ api, platform, log }, q.desk_id);
+    const ad = createDeskAdFloat({ platform, log }, q.desk_id);
     state.ad = ad;
-    await Promise.all([loadOccupancy(), ad.load()]);
+    await Promise.all([loadOccupancy(), loadAd(ad)]);
+  }
+
+  /** The desk's ad settings, once per visit; without them there is no button. */
+  async function loadAd(ad: DeskAdFloat): Promise<void> {
+    try {
+      const res = await api.fetchDeskAdConfig({ desk_id: ad.deskId });
+      if (resultIs(res, 200)) ad.show(res.data);
+    } catch (error) {
+      // The request client has shown its toast.
+      log.error(SOURCE, '加载广告配置失败:', error);
+    }
   }
 
   function onUnload(): void {

@@ -6,7 +6,7 @@ import type { ProductDetail, StoreInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { getPlatformInfo } from '../../utils/platform-info';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 import { LOADED, LOADING, failed, failureOf, failureText, serverText, type LoadState } from '../../utils/load-state';

@@ -7,7 +7,7 @@ import type { ApiResponse, Article, DiyMember, DiySwiperMember, HomeDiy, HomeInd
 import type { PageContext } from '../../runtime/types';
 import { toGoodsItem, type GoodsItem } from '../../components/goods-list/goods-list';
 import { getPlatformInfo } from '../../utils/platform-info';
-import { ROUTES, TAB_ROUTES, pageUrl } from '../../pages';
+import { ROUTES, TAB_ROUTES, pageUrl } from '../../routes';
 import { IDLE, LOADED, LOADING, failed, failureText, hasEnded, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/index/index';

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import type { ApiResponse, LoginResult, UserInfo } from '../../api/types';
 import type { BindWechatFields } from '../../api/cart-order';
 import { resultIs } from '../../utils/request-envelope';

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 
 const SOURCE = ROUTES.redirect;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import createScanJoinDeskPage, { DESK_KEYS, codeOfAddress } from './scan-join-desk';
 
 const BASE = 'https://shop.test/api/';

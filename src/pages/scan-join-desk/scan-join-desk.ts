@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ApiResponse, DeskJoinData } from '../../api/types';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';

@@ -3,7 +3,7 @@
 // desk code opens the join page.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { scanAndDispatch, type DispatchOutcome } from '../../utils/scan-dispatch';
 
 const SOURCE = ROUTES.scan;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler } from '../../test-support/memory-app';
 import { createTestApp, ok, scriptApi, settle } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import createSpreadQrcodePage from './spread-qrcode';
 
 const BASE = 'https://shop.test/api/';

@@ -3,7 +3,7 @@
 // the steps of the binding. Nothing is made or drawn here.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import { isRecord } from '../../values';
 
 const SOURCE = ROUTES.spreadQrcode;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserServiceEntry } from '../../api/types';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
-import { ROUTES, pageUrl } from '../../pages';
+import { ROUTES, pageUrl } from '../../routes';
 import createUserPage, { headerInsetOf, isLoginExpired, memberLabel, toProfile } from './user';
 
 const BASE = 'https://shop.test/api/';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { UserServiceEntry } from '../../api/types';
 import { createTestApp, ok, scriptApi } from '../../test-support/scripting';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import createUserPage from './user';
 import UserView from './user.vue';
 

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import { isAdAddress } from '../../components/desk-ad-float/desk-ad-float';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
-import { ROUTES } from '../../pages';
+import { ROUTES } from '../../routes';
 import { COLORS } from '../../theme';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';

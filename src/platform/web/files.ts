@@ -26,10 +26,6 @@ export function fileNameOf(url: string, type = ''): string {
   return ext ? `file.${ext}` : 'file';
 }
 
-export function forgetFile(url: string): void {
-  names.delete(url);
-}
-
 function decodeURIComponentSafe(text: string): string {
   try {
     return decodeURIComponent(text);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, createTestApp, deferred, ok, scriptApi, settle } from '../../test-support/scripting';
+import type { ScriptedAnswer } from '../test-support/memory-app';
+import { apiPath, createTestApp, deferred, ok, scriptApi, settle } from '../test-support/scripting';
 import { compareVersion, createAppUpdate, megabytes, type AppUpdateProps } from './app-update';
 
 const BASE = 'https://shop.test/api/';

@@ -1,7 +1,7 @@
 // The address pages hand their result to the page that opened them (the order confirmation) by calling
 // an operation of the page below them in the stack. That page may be missing (the list was opened on its
 // own) or may not offer the operation: both are skipped, never a failure.
-import type { PageInstance, Platform } from '../../platform/types';
+import type { PageInstance, Platform } from '../platform/types';
 
 export type PageBelowOperation = 'setSelectedAddress' | 'loadDefaultAddress';
 

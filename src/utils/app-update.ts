@@ -1,16 +1,17 @@
-// The update component: asks the server for the newest published version of the app for this device,
-// compares it with the installed one and, when it is newer, offers it over the whole screen. A package
-// the runtime installs is downloaded with its real progress and installed; anything else is opened
-// outside the app. The app holds one (checking on `triggerAppUpdate`), the settings page one with
-// `getVer` (checking when asked).
+// The app's update check: asks the server for the newest published version of the app for this device,
+// compares it with the installed one and, when it is newer, offers it (the view, components/update,
+// draws it over the whole screen from this state). A package the runtime installs is downloaded with its
+// real progress and installed; anything else is opened outside the app. The app holds one (checking on
+// `triggerAppUpdate`, mounted by components/update/mount.ts), the settings page one with `getVer`
+// (checking when asked).
 import { reactive } from 'vue';
-import type { Api } from '../../api/index';
-import type { AppVersionInfo } from '../../api/types';
-import type { Platform } from '../../platform/types';
-import type { Logger } from '../../utils/log';
-import { isRecord } from '../../values';
+import type { Api } from '../api/index';
+import type { AppVersionInfo } from '../api/types';
+import type { Platform } from '../platform/types';
+import type { Logger } from './log';
+import { isRecord } from '../values';
 
-const SOURCE = 'components/update/app-update';
+const SOURCE = 'utils/app-update';
 
 export const UPDATE_EVENT = 'triggerAppUpdate';
 

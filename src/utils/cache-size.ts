@@ -1,8 +1,8 @@
 // What the settings and the cache management pages tell of the key-value store: its size as the
 // platform reports it, and how many answers of the request client's response cache it holds.
-import type { KeyValueStorage } from '../../platform/types';
-import type { Logger } from '../../utils/log';
-import { CACHE_PREFIX } from '../../utils/request-cache';
+import type { KeyValueStorage } from '../platform/types';
+import type { Logger } from './log';
+import { CACHE_PREFIX } from './request-cache';
 
 /** Kilobytes below 1024 as "12.00KB", else as megabytes "2.00MB"; an unreadable size as "0KB". */
 export function formatCacheSize(kb: unknown): string {

@@ -1,8 +1,8 @@
 // How the address pages read the server's answers and the request client's failures.
-import type { ApiResponse } from '../../api/types';
-import { resultIs, resultValue } from '../../utils/request-envelope';
-import { SESSION_EXPIRED_CODE } from '../../utils/request';
-import { isRecord } from '../../values';
+import type { ApiResponse } from '../api/types';
+import { resultIs, resultValue } from './request-envelope';
+import { SESSION_EXPIRED_CODE } from './request';
+import { isRecord } from '../values';
 
 /** `code` (or `status` when there is no code) is 0 or 200, or the answer says `success`. */
 export function answerOk(res: ApiResponse<unknown>): boolean {
