@@ -342,7 +342,10 @@ describe('a handler cut off by its time limit', () => {
   let ran: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
-    app = await buildApp(testConfig({ seed: false, timeouts: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, handlerMs: 100 } }), {
+    // The retry's wait for the running call (50 ms, then "in progress") and its reads of the key must fit
+    // well inside the handler's limit, also on a busy PostgreSQL: the retry is answered by its wait, never
+    // cut off by the limit itself.
+    app = await buildApp(testConfig({ seed: false, timeouts: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, handlerMs: 1000 } }), {
       idempotency: { waitMs: 50 },
     });
     // the work goes on after the time limit answered, and only then commits its effect

@@ -2,15 +2,15 @@
 // tag (its parameters become `?` or `$1` as the dialect wants), and sessions to act as a user.
 import type { FastifyInstance } from 'fastify';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { databaseOptionsOf, freshSchema, testConfig, testDialect } from './config';
 import { issueToken } from './auth';
-import { openDatabase, retryListingRaces, type Database, type DatabaseOptions, type Db, type Dialect } from './db/index';
-import { findMigrations } from './db/migration';
+import { openDatabase, type Database, type DatabaseOptions, type Db, type Dialect } from './db/index';
+import { migrateTo } from './db/release-schema';
 
 export { sql };
 
@@ -95,15 +95,5 @@ export async function untouchedDatabase(): Promise<UntouchedDatabase> {
 
 /** Migrates it as the server did when it handed the migrator its list of names. */
 export async function migrateAsRecorded(database: UntouchedDatabase): Promise<void> {
-  const steps = await findMigrations(database.dialect);
-  const migrator = new Migrator({
-    db: database.db,
-    provider: { getMigrations: async () => Object.fromEntries(RECORDED_MIGRATIONS.map((name) => [name, steps[name]!])) },
-    migrationTableSchema: database.dialect === 'postgres' ? (database.schema ?? 'public') : undefined,
-    allowUnorderedMigrations: true,
-  });
-  await retryListingRaces(async () => {
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error;
-  });
+  await migrateTo(database.db, database.dialect, RECORDED_MIGRATIONS, database.schema);
 }

@@ -8,7 +8,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testDialect } from '../config';
-import type { Database } from './index';
+import { retryListingRaces, type Database } from './index';
 import { MIGRATIONS_FOLDER } from './migration';
 import { openTestDatabase, rows, sql } from '../testing';
 
@@ -58,7 +58,8 @@ describe(`the declared tables and a database migrated on ${testDialect()}`, () =
     database = await openTestDatabase();
     const schema = (await database.db.selectNoFrom((eb) => eb.fn<string>('current_schema').as('s')).executeTakeFirst().catch(() => undefined))?.s;
     actual = {};
-    for (const table of await database.db.introspection.getTables()) {
+    // PostgreSQL lists every schema's tables: again when a neighbour's dropped schema broke the listing
+    for (const table of await retryListingRaces(() => database.db.introspection.getTables())) {
       if (database.dialect === 'postgres' && table.schema !== schema) continue;
       // Where SQLite is laxer than PostgreSQL, it is read as PostgreSQL has it: a key that is not an
       // integer may hold NULL on SQLite unless it says NOT NULL, and an integer key numbers itself

@@ -7,20 +7,22 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
+import type { IconName } from '../../components/icon/icons';
 
 const SOURCE = ROUTES.scanVerification;
 
 export type Scene = 'order' | 'integral';
 export type VerifyType = 'zaocan' | 'huoguo';
 
-export const SCENES: ReadonlyArray<{ value: Scene; label: string; icon: string }> = [
-  { value: 'order', label: '订单核销', icon: '🧾' },
-  { value: 'integral', label: '积分扣减', icon: '🎫' },
+// Each choice's pictogram is drawn (an emoji would need a font many phones lack).
+export const SCENES: ReadonlyArray<{ value: Scene; label: string; icon: IconName }> = [
+  { value: 'order', label: '订单核销', icon: 'receipt' },
+  { value: 'integral', label: '积分扣减', icon: 'ticket' },
 ];
 
-export const VERIFY_TYPES: ReadonlyArray<{ value: VerifyType; label: string; icon: string }> = [
-  { value: 'zaocan', label: '早餐', icon: '🥟' },
-  { value: 'huoguo', label: '火锅', icon: '🍲' },
+export const VERIFY_TYPES: ReadonlyArray<{ value: VerifyType; label: string; icon: IconName }> = [
+  { value: 'zaocan', label: '早餐', icon: 'breakfast' },
+  { value: 'huoguo', label: '火锅', icon: 'hotpot' },
 ];
 
 export const STEPS = [
@@ -87,7 +89,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
     verifyType: 'zaocan' as VerifyType,
     busy: false,
     get scanLabel(): string {
-      return this.scene === 'integral' ? '📱 扫码扣积分' : '📱 扫码核销订单';
+      return this.scene === 'integral' ? '扫码扣积分' : '扫码核销订单';
     },
   });
 

@@ -179,7 +179,7 @@ export default function createAddressListPage(ctx: PageContext) {
       content: '确定要删除该地址吗？',
       cancelText: '取消',
       confirmText: '确定',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     const id = state.pendingDeleteId;
     state.pendingDeleteId = '';

@@ -195,7 +195,7 @@ export default function createCartPage(ctx: PageContext) {
       title: '提示',
       content,
       confirmText: '删除',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     platform.ui.showLoading({ title: '删除中...', mask: true });

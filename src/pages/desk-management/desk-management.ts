@@ -186,7 +186,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
       content: `确定要清空 ${desk.name} 的所有用户并结束营业吗？\n\n清台后桌台将变为空置状态`,
       confirmText: '确认清台',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     return change('清台中...', () => api.clearDesk({ desk_id: desk.id }), { ok: () => '清台成功', fail: '清台失败' });
@@ -216,7 +216,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
       content: `确定要删除 ${desk.name} 吗？删除后无法恢复。`,
       confirmText: '删除',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     return change('删除中...', () => api.deleteDesk({ desk_id: desk.id }), { ok: () => '删除成功', fail: '删除失败' });

@@ -164,7 +164,7 @@ export default function createDeskUserListPage(ctx: PageContext) {
       content: `确定要将 ${memberName(member)} 移出桌台吗？`,
       confirmText: '移除',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     ui.showLoading({ title: '移除中...', mask: true });
@@ -190,7 +190,7 @@ export default function createDeskUserListPage(ctx: PageContext) {
       content: '确定要退出当前桌台吗？',
       confirmText: '退出',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     ui.showLoading({ title: '退出中...', mask: true });

@@ -296,7 +296,7 @@ export default function createIndexPage(ctx: PageContext) {
       showCancel: true,
       confirmText: '立即加入',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     removeTempDeskKeys();
     if (!answer.confirm) return;

@@ -105,7 +105,7 @@ export default function createScanJoinDeskPage(ctx: PageContext) {
       content: '您还未登录，请先登录后自动完成加入桌台',
       confirmText: '立即登录',
       cancelText: '暂不登录',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     // Without a query: the login page finds the pending code itself.
     relaunch(answer.confirm ? pageUrl(ROUTES.login) : HOME_URL);
@@ -171,7 +171,7 @@ export default function createScanJoinDeskPage(ctx: PageContext) {
       content: `您${message}，是否退出并加入新的桌台？`,
       confirmText: '切换',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) {
       relaunch(HOME_URL);

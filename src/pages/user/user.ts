@@ -248,7 +248,7 @@ export default function createUserPage(ctx: PageContext) {
         title: '拨打失败',
         content: `无法拨打电话：${number}，请手动拨打客服电话`,
         confirmText: '复制号码',
-        confirmColor: COLORS.primary,
+        confirmColor: COLORS.brand,
       });
       if (!answer.confirm) return;
       try {

@@ -59,11 +59,12 @@ export default function createAdWebviewPage(ctx: PageContext) {
   async function invite(): Promise<void> {
     inviteTimer = undefined;
     await platform.ui.showModal({
-      title: '🎁 分享后领福利',
+      // Without its emoji, which many phones have no font for (a box before the words).
+      title: '分享后领福利',
       content: '请点击右上角"..."按钮，选择"转发"分享给好友即可获得专属福利',
       cancelText: '稍后',
       confirmText: '知道了',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
   }
 
