@@ -5,8 +5,8 @@ import { reactive } from 'vue';
 import type { OrderCartEntry, OrderDetail, OrderListItem, RefundReason } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { IDLE, loader, type LoadState } from '../../utils/load-state';
-import { isRecord, present } from '../../values';
+import { IDLE, failureText, loader, serverText, type LoadState } from '../../utils/load-state';
+import { decimal, isRecord, present } from '../../values';
 
 const SOURCE = 'packageOrder/order-list/order-list';
 
@@ -67,11 +67,6 @@ const A = {
   evaluate: { label: '评价', value: 'evaluate' },
   reorder: { label: '再次购买', value: 'reorder' },
 } as const satisfies Record<string, OrderAction>;
-
-function decimal(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? n : 0;
-}
 
 function firstPresent<T>(...values: T[]): T | undefined {
   return values.find((v) => present(v));
@@ -139,13 +134,6 @@ function listOf(data: unknown): unknown[] | undefined {
   return undefined;
 }
 
-function failureText(error: unknown, fallback: string, withMessage = false): string {
-  if (!isRecord(error)) return fallback;
-  if (typeof error.msg === 'string' && error.msg) return error.msg;
-  if (withMessage && typeof error.message === 'string' && error.message) return error.message;
-  return fallback;
-}
-
 const invalidId = (id: unknown) => !present(id) || id === 'undefined' || id === 'null';
 
 export default function createOrderListPage(ctx: PageContext) {
@@ -206,7 +194,7 @@ export default function createOrderListPage(ctx: PageContext) {
       await send();
     } catch (error) {
       log.error(SOURCE, `${failure}:`, error);
-      toast(failureText(error, failure));
+      toast(serverText(error, failure));
       return;
     }
     doneThenReload(done);
@@ -223,7 +211,7 @@ export default function createOrderListPage(ctx: PageContext) {
       waybill = typeof detail.delivery_id === 'string' ? detail.delivery_id : '';
     } catch (error) {
       log.error(SOURCE, '获取物流信息失败:', error);
-      toast(failureText(error, '获取物流信息失败'));
+      toast(serverText(error, '获取物流信息失败'));
       return;
     }
     if (!waybill) {
@@ -351,7 +339,7 @@ export default function createOrderListPage(ctx: PageContext) {
       await api.applyOrderRefund(id, { refund_reason_wap_explain: explain, text });
     } catch (error) {
       log.error(SOURCE, '申请退款失败:', error);
-      toast(failureText(error, '申请退款失败', true));
+      toast(failureText(error, '申请退款失败'));
       return;
     }
     doneThenReload('退款申请已提交');

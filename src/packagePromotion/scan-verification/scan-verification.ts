@@ -5,8 +5,8 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { failureText } from '../../utils/load-state';
+import { isRecord, text } from '../../values';
 import type { IconName } from '../../components/icon/icons';
 
 const SOURCE = ROUTES.scanVerification;
@@ -62,15 +62,6 @@ export function extractVerifyCode(scan: { result?: unknown; path?: unknown } | s
   if (CODE_TEXT.test(trimmed)) return trimmed;
   if (decoded.includes('=')) return decoded.slice(decoded.lastIndexOf('=') + 1);
   return trimmed;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/** A failure's words: the server's `msg`, then the error's `message`, then the fixed text. */
-function failureWords(error: unknown, fallback: string): string {
-  return (isRecord(error) && (text(error.msg) || text(error.message))) || fallback;
 }
 
 function isCancel(error: unknown): boolean {
@@ -147,7 +138,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
       // Not repeated by the client: a retry after an answer lost on the way would find the code used
       // and report a refusal for points that were taken. The customer's page shows what happened.
       const res = await api.fetchQrcodeData(fields, { retry: false });
-      if (resultIs(res, 200) && isRecord(res.data)) {
+      if (isRecord(res.data)) {
         const data = res.data;
         if (data.can_deduct === true) {
           // Busy stays set while the result is open: the next customer's scan waits for it.
@@ -166,7 +157,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
       toast(text(res.msg) || '积分扣减失败');
     } catch (error) {
       log.error(SOURCE, '积分扣减失败:', error);
-      toast(failureWords(error, '积分扣减失败'));
+      toast(failureText(error, '积分扣减失败'));
     }
   }
 
@@ -177,7 +168,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
       orderId = isRecord(found.data) ? text(found.data.order_id) : '';
     } catch (error) {
       log.error(SOURCE, '订单核销失败:', error);
-      toast(failureWords(error, '订单核销失败'));
+      toast(failureText(error, '订单核销失败'));
       return;
     }
     let confirmed: boolean;
@@ -196,15 +187,11 @@ export default function createScanVerificationPage(ctx: PageContext) {
     if (!confirmed) return;
     try {
       const res = await api.verifyShopOrder({ verify_code: code, is_confirm: 1 });
-      if (resultIs(res, 200)) {
-        toast(text(res.msg) || '核销成功', 'success');
-        clearInputs();
-      } else {
-        toast(text(res.msg) || '核销失败');
-      }
+      toast(text(res.msg) || '核销成功', 'success');
+      clearInputs();
     } catch (error) {
       log.error(SOURCE, '核销失败:', error);
-      toast(failureWords(error, '核销失败'));
+      toast(failureText(error, '核销失败'));
     }
   }
 
@@ -223,7 +210,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
       else await verifyOrder(code);
     } catch (error) {
       log.error(SOURCE, '核销失败:', error);
-      toast(failureWords(error, '核销失败'));
+      toast(failureText(error, '核销失败'));
     } finally {
       state.busy = false;
     }

@@ -9,7 +9,6 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
 import { COLORS } from '../../theme';
-import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 
 const SOURCE = ROUTES.adWebview;
@@ -115,8 +114,7 @@ export default function createAdWebviewPage(ctx: PageContext) {
       return;
     }
     try {
-      const res = await api.recordDeskAdShare({ desk_id: deskId, share_type: type });
-      if (!resultIs(res, 200)) throw res;
+      await api.recordDeskAdShare({ desk_id: deskId, share_type: type });
       platform.ui.showToast({ title: '分享成功', icon: 'success', duration: 2000 });
       platform.events.emit(DESK_AD_SHARED, { deskId, shareType: type });
     } catch (error) {
