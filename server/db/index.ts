@@ -20,6 +20,7 @@ import { points } from './migrations/0400_points';
 import { accountContent } from './migrations/0500_account_content';
 import { wechat } from './migrations/0600_wechat';
 import { tokenExpiry } from './migrations/0700_token_expiry';
+import { refundAnswer } from './migrations/0850_refund_answer';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -78,6 +79,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0500_account_content': accountContent(dialect),
     '0600_wechat': wechat,
     '0700_token_expiry': tokenExpiry,
+    '0850_refund_answer': refundAnswer,
   };
 }
 

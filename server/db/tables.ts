@@ -307,6 +307,11 @@ export interface OrdersTable {
   /** the status the refund was asked from */
   refund_from: Defaulted<number | null>;
   refund_at: Defaulted<number | null>;
+  /** the shop's words with its decision, and when it decided */
+  refund_answer: Defaulted<string>;
+  refund_decided_at: Defaulted<number | null>;
+  /** when the customer cancelled it or its payment time ran out */
+  cancelled_at: Defaulted<number | null>;
   cancel_reason: Defaulted<string>;
   /** end of the payment time, ms */
   invalid_time: number;
