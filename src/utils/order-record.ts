@@ -1,7 +1,7 @@
 // An order as the order pages show it: the record mapped from the server's list or detail, its status
 // label and the actions its status allows. The order list and the order detail read the same record,
 // so a card and its detail always offer the same actions.
-import type { OrderCartEntry, OrderListItem } from '../api/types';
+import type { OrderCartEntry, OrderDetail, OrderListItem } from '../api/types';
 import { isRecord, present } from '../values';
 
 export type ActionValue =
@@ -121,3 +121,9 @@ export function mapOrder(item: Partial<OrderListItem>): OrderRecord {
 
 /** An order number the actions may send: not missing and not a stringified nothing. */
 export const invalidOrderId = (id: unknown) => !present(id) || id === 'undefined' || id === 'null';
+
+/** The first verification code field the detail carries, as text. */
+export function verificationCode(detail: Partial<OrderDetail>): string | undefined {
+  const code = [detail.writeoff_code, detail.verify_code, detail.verification_code, detail.code].find(present);
+  return code === undefined ? undefined : String(code);
+}

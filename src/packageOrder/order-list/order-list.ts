@@ -1,4 +1,5 @@
-// The order list: the user's orders under five status tabs, each with the actions its status allows.
+// The order list: the user's orders under five status tabs and 售后 (every order a refund was asked
+// for), each with the actions its status allows; a card's body opens the order's detail.
 // The server owns the orders: after every change the list is loaded again, and a failed load keeps
 // what was shown with the failure beside it, so a failure never reads as "暂无订单".
 import { reactive } from 'vue';
@@ -6,7 +7,7 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import { createOrderActions } from '../../utils/order-actions';
-import { invalidOrderId, mapOrder, type ActionValue, type OrderGoods, type OrderRecord } from '../../utils/order-record';
+import { invalidOrderId, mapOrder, type ActionValue, type OrderRecord } from '../../utils/order-record';
 import { isRecord, present } from '../../values';
 
 export { mapOrder, mapOrderGoods, orderActions, statusLabel } from '../../utils/order-record';
@@ -20,6 +21,8 @@ export const ORDER_TABS = [
   { label: '待发货', type: '1' },
   { label: '待收货', type: '2' },
   { label: '已完成', type: '4' },
+  // every order a refund was asked for, whatever became of it
+  { label: '售后', type: 'refund' },
 ] as const;
 
 function listOf(data: unknown): unknown[] | undefined {
@@ -107,12 +110,17 @@ export default function createOrderListPage(ctx: PageContext) {
     return actions.applyRefund(id);
   }
 
-  function goodsUrl(goods: Pick<OrderGoods, 'id'>): string {
-    return pageUrl(ROUTES.goodsDetail, { id: goods.id });
+  /** A card's body (its goods pictures too) opens the order's detail; its goods open from there. */
+  function detailUrl(order: Pick<OrderRecord, 'order_id'>): string {
+    return pageUrl(ROUTES.orderDetail, { order_id: order.order_id });
   }
 
-  function openGoods(goods: OrderGoods): void {
-    void push(goodsUrl(goods));
+  function openDetail(order: OrderRecord): void {
+    if (invalidOrderId(order.order_id)) {
+      toast('订单ID无效，请重试');
+      return;
+    }
+    void push(detailUrl(order));
   }
 
   function goShopping(): void {
@@ -139,8 +147,8 @@ export default function createOrderListPage(ctx: PageContext) {
     selectTab,
     handleAction,
     applyRefund,
-    goodsUrl,
-    openGoods,
+    detailUrl,
+    openDetail,
     goShopping,
     onLoad,
     onShow,
