@@ -287,6 +287,11 @@ export interface CartList {
   invalid: CartItem[];
 }
 
+/** `data` of `cart/count`: the entries of the cart, valid or not. */
+export interface CartCount {
+  count: number;
+}
+
 /** `data` of `cart/add`. */
 export interface CartAddResult {
   cartId: number;
