@@ -7,7 +7,7 @@ const BASE = 'https://shop.test/api/';
 const CART_TAB = 2;
 const STUBS = ['pages/index/index', 'pages/category/category', 'pages/goods-detail/goods-detail', 'pages/login/login'];
 
-function setup(count: () => ScriptedAnswer, loggedIn = true) {
+function setup(count: () => ScriptedAnswer | Promise<ScriptedAnswer>, loggedIn = true) {
   const { platform, services } = createTestApp({ baseUrl: BASE, stubs: STUBS });
   if (loggedIn) services.session.saveLogin('token-1', { uid: 1 }, Date.now() + 3_600_000);
   let asked = 0;
