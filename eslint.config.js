@@ -20,6 +20,17 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // Test helpers are for tests only: the app never imports src/test-support. (The platform layer's
+    // own rule below keeps it out of there too.)
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/test-support/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)test-support(/|$)', message: 'Only tests import src/test-support.' }],
+      }],
+    },
+  },
+  {
     // The platform layer sits under everything else: it may use the browser and its own modules only.
     files: ['src/platform/**/*.ts'],
     ignores: ['src/platform/**/*.test.ts'],

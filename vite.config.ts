@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, wri
 import { dirname, extname, join, normalize, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { VitePWA } from 'vite-plugin-pwa';
+import { COLORS } from './src/theme';
 
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url));
 const TYPES: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.webp': 'image/webp' };
@@ -177,7 +178,8 @@ function appOrigins(): Plugin {
   };
 }
 
-const THEME = '#E53E3E';
+// The installed app's bar and splash wear the bars' red.
+const THEME = COLORS.primary;
 
 export default defineConfig({
   plugins: [

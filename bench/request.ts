@@ -82,8 +82,9 @@ async function main() {
   session.setToken('bench-token');
   const client = new RequestClient({ platform, session, log, baseUrl: base });
 
-  // The bare request carries what the client would send, so only the client's own work differs.
-  const header = { 'Content-Type': 'application/json', 'Form-type': 'app', Authorization: 'Bearer bench-token' };
+  // The bare request carries what the client would send, so only the client's own work differs. (The
+  // credentials are the interception layer's, which neither side goes through here.)
+  const header = { 'Content-Type': 'application/json', 'Form-type': 'app' };
   const bare = () =>
     new Promise<unknown>((resolve, reject) => {
       platform.http.request({ url: `${base}bench/ping`, method: 'GET', header, data: {}, timeout: 15_000, success: resolve, fail: reject });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Locator, Page } from 'playwright-core';
-import { smsLogIn, startHarness, type Harness, top, hitArea } from './harness';
+import { smsLogIn, startHarness, type Harness, top, hitArea, smallTapAreas } from './harness';
 
 // Failures that say what happened, and the ways back: each road ends on the page it should (address
 // and data-route) and, where the server keeps a record, on what the server holds.
@@ -402,5 +402,54 @@ describe('touch and reading', () => {
     await expectNoSidewaysOverflow(page);
     await h.shot(`touch-${route.split('/')[1]}-320`);
     await page.setViewportSize({ width: 390, height: 844 });
+  });
+});
+
+// The main pages, as a customer finds them: every control on them answers a finger over 44 × 44 px
+// (the drawing may stay smaller), the tab bar's included.
+describe('every control of the main pages answers over 44 × 44 px', () => {
+  let h: Harness;
+  let goodsId: number;
+  beforeAll(async () => {
+    h = await startHarness({ agreePrivacy: true });
+    await logIn(h);
+    const goods = await goodsWithTwoGroups(h.page);
+    goodsId = goods.storeInfo.id;
+    await api(h.page, 'cart/add', { productId: goodsId, specs: goods.productAttr.map((g) => g.attr_values[0]!), number: 2 });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  /** Each page with what shows it drawn (its address and an element its loaded content has). */
+  const pages: Array<[string, () => string, string]> = [
+    ['home', () => 'pages/index/index', '.home__goods .goods'],
+    ['category', () => 'pages/category/category', '.goods__item'],
+    ['cart', () => 'pages/cart/cart', '.item'],
+    ['user centre', () => 'pages/user/user', '[data-test="uid"]'],
+    ['goods detail', () => `pages/goods-detail/goods-detail?id=${goodsId}`, '.detail__name'],
+    ['order confirmation', () => `packageOrder/order-confirm/order-confirm?id=${goodsId}&count=1`, '.block__title'],
+    ['order list', () => 'packageOrder/order-list/order-list', '.orders__tab'],
+    ['address list', () => 'packageUser/address-list/address-list', '.addr-list__add, .addr-list__empty-add'],
+    ['new address', () => 'packageUser/address/address', '.editor__save'],
+    ['settings', () => 'packageUser/user_settings/index', '.row'],
+    ['points centre', () => 'packagePromotion/points-center/points-center', 'button'],
+  ];
+
+  it.each(pages)('%s', async (name, address, drawn) => {
+    const { page } = h;
+    await page.goto(`${h.baseUrl}/${address()}`);
+    await top(page).locator(drawn).first().waitFor({ timeout: 15000 });
+    await page.waitForLoadState('networkidle');
+    expect(await smallTapAreas(page), `controls under 44 × 44 px on ${name}`).toEqual([]);
+    await h.shot(`touch-all-${name.replace(/ /g, '-')}`);
+  });
+
+  it('the login page, logged out', async () => {
+    const { page } = h;
+    await page.evaluate(() => localStorage.removeItem('token'));
+    await page.goto(`${h.baseUrl}/pages/login/login`);
+    await top(page).getByPlaceholder('请输入手机号').fill(PHONE);
+    expect(await smallTapAreas(page), 'controls under 44 × 44 px on the login page').toEqual([]);
   });
 });

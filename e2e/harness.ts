@@ -1,7 +1,8 @@
 // Browser test harness: the reference server on a fresh database serving the built app, and the system
 // Chromium driven by Playwright in a phone viewport.
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -193,4 +194,82 @@ export async function hitArea(target: Locator): Promise<{ width: number; height:
     };
     return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
   });
+}
+
+/** One rule that axe-core found broken on a page, with the nodes it names. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * What axe-core finds broken on the page as it stands (every rule but the experimental ones). It runs
+ * through the driver, so the page's security policy does not block the engine.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: typeof import('axe-core') };
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`),
+    }));
+  });
+  return violations;
+}
+
+/** The findings of the given impacts, each as "impact rule: node" lines, for an assertion that names them. */
+export const findingsOf = (findings: AxeFinding[], ...impacts: string[]) =>
+  findings.filter((f) => impacts.includes(f.impact)).flatMap((f) => f.nodes.map((n) => `${f.impact} ${f.rule}: ${n}`));
+
+/** The serious and critical findings, as findingsOf lists them. */
+export const seriousFindings = (findings: AxeFinding[]) => findingsOf(findings, 'critical', 'serious');
+
+/**
+ * The controls of the visible page (and of the tab bar) that answer a tap over less than `min` px
+ * across or down, as "name (width×height)": each is scrolled to the middle of the screen and measured
+ * as hitArea does, through its centre. A control that other content covers at its centre counts as 0.
+ */
+export async function smallTapAreas(page: Page, min = 44): Promise<string[]> {
+  return page.evaluate((least) => {
+    const frame = [...document.querySelectorAll<HTMLElement>('.rt-page')].find((p) => getComputedStyle(p).display !== 'none');
+    const scopes = [frame, document.querySelector<HTMLElement>('.rt-tabbar')].filter((s): s is HTMLElement => !!s);
+    const selector = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=checkbox], [role=switch], [role=tab], [role=radio], [tabindex="0"]';
+    const found: string[] = [];
+    for (const scope of scopes) {
+      for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
+        // Inside another control: that one is what is tapped.
+        if (el.parentElement?.closest(selector) && scope.contains(el.parentElement.closest(selector))) continue;
+        if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        if ((el as HTMLButtonElement).disabled) continue;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const hits = (x: number, y: number) => {
+          const at = document.elementFromPoint(x, y);
+          return !!at && (at === el || el.contains(at));
+        };
+        const reach = (dx: number, dy: number) => {
+          let n = 0;
+          while (n < 60 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
+          return n;
+        };
+        const width = hits(cx, cy) ? reach(-1, 0) + reach(1, 0) + 1 : 0;
+        const height = hits(cx, cy) ? reach(0, -1) + reach(0, 1) + 1 : 0;
+        if (width >= least && height >= least) continue;
+        const name = el.getAttribute('aria-label') || el.innerText?.trim().replace(/\s+/g, ' ').slice(0, 16) || (el as HTMLInputElement).placeholder || el.className;
+        found.push(`${name} (${width}×${height})`);
+      }
+    }
+    return found;
+  }, min);
 }

@@ -168,7 +168,7 @@ describe('the app on the home screen', () => {
       const res = await fetch(new URL(href!, base));
       expect(res.headers.get('content-type')).toContain('application/manifest+json');
       const manifest = (await res.json()) as { name: string; start_url: string; display: string; theme_color: string; icons: { src: string; sizes: string; purpose?: string }[] };
-      expect(manifest).toMatchObject({ name: 'Lumavo', start_url: '/', display: 'standalone', theme_color: '#E53E3E' });
+      expect(manifest).toMatchObject({ name: 'Lumavo', start_url: '/', display: 'standalone', theme_color: '#D12F2F' });
       expect(manifest.icons.some((i) => i.sizes === '512x512' && i.purpose === 'maskable')).toBe(true);
       for (const icon of manifest.icons) {
         const png = Buffer.from(await (await fetch(new URL(icon.src, base))).arrayBuffer());

@@ -147,7 +147,7 @@ describe('points road: a points payment at the counter, an order verification, a
     await counter.getByPlaceholder('请输入扣减积分').fill('100');
     await counter.getByPlaceholder('请输入消费金额（可选）').fill('12.5');
     await counter.getByRole('radio', { name: /火锅/ }).click();
-    expect(await counter.locator('[data-test="scan"]').innerText()).toBe('📱 扫码扣积分');
+    expect(await counter.locator('[data-test="scan"]').innerText()).toBe('扫码扣积分');
     await shot(staff, 'points-2-counter');
     await scanPhoto(staff, code);
 
@@ -224,7 +224,7 @@ describe('points road: a points payment at the counter, an order verification, a
     // The staff member scans it in the order scene: the look-up names the order, the confirmation verifies it.
     const counter = top(staff);
     await counter.getByRole('radio', { name: /订单核销/ }).click();
-    expect(await counter.locator('[data-test="scan"]').innerText()).toBe('📱 扫码核销订单');
+    expect(await counter.locator('[data-test="scan"]').innerText()).toBe('扫码核销订单');
     await scanPhoto(staff, file);
     const ask = dialog(staff);
     await ask.getByText('确认核销该订单吗？').waitFor({ timeout: 15000 });

@@ -132,7 +132,7 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
     const page = await newPhone();
     await page.goto(`${h.baseUrl}/${ROUTES.redirect}?type=spread&uid=1`);
     await onRoute(page, ROUTES.redirect);
-    await top(page).getByText('📱 您收到一个推广邀请').waitFor();
+    await top(page).getByText('您收到一个推广邀请').waitFor();
     await top(page).locator('canvas[data-test="qr"]').waitFor({ state: 'visible' });
     expect(await readQr(page)).toBe(`${h.baseUrl}/${ROUTES.appDownload}`);
     await top(page).getByRole('button', { name: '复制链接' }).click();

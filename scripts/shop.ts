@@ -19,7 +19,10 @@ const USAGE = `用法: npm run shop -- <命令>
   show <订单号>                         查看订单
   list [手机号]                         最近的20个订单（可按用户手机号）
   desk-codes [文件夹] [--base 地址]      把每个桌台码画成二维码图片（PNG、SVG）并生成打印页 index.html
-  app-version list|publish|withdraw …   应用版本与更新包（npm run shop -- app-version help）`;
+  app-version list|publish|withdraw …   应用版本与更新包（npm run shop -- app-version help）
+  backup <文件夹>                       在线备份数据库、上传的文件和密钥（附 SHA-256 清单）
+  restore <文件夹>                      校验备份并恢复到 DATA_DIR（须尚无数据库）
+  backup-verify <文件夹>                只校验备份`;
 
 async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
@@ -30,6 +33,10 @@ async function main(args: string[]): Promise<void> {
   // a command in a module of its own
   if (command === 'desk-codes') {
     process.exitCode = await (await import('./shop-desk')).run(rest);
+    return;
+  }
+  if (command === 'backup' || command === 'restore' || command === 'backup-verify') {
+    process.exitCode = await (await import('./shop-backup')).run(command, rest);
     return;
   }
   if (command === 'app-version') return void (process.exitCode = await (await import('./shop-app')).run(rest));

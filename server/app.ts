@@ -15,6 +15,10 @@ import { keepClaim, PENDING_LEASE_MS, registerIdempotency, type IdempotencyOptio
 import { registerLimits } from './limits';
 import { markFormBody, refuseControlCharacters, validatorCompiler } from './routes/schemas';
 import serveApp from './static';
+import health from './ops/health';
+import metrics from './ops/metrics';
+import { loggerOptions } from './ops/logging';
+import { REQUEST_ID_HEADER, answerRequestId, requestIdGenerator } from './ops/request-id';
 
 export type { AppDeps } from './deps';
 
@@ -108,10 +112,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const { timeouts } = config;
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.token', 'req.headers.cookie'],
-    },
+    logger: loggerOptions(config),
+    genReqId: requestIdGenerator(config.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, querystringParser: parseQuery },
     bodyLimit: 2 * 1024 * 1024,
     // The client's address (idempotency scope, request limits) through the configured proxies only.
@@ -126,7 +128,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       connectionsCheckingInterval: 1000,
     },
     // Malformed URLs (a bad percent-escape) are answered in the envelope too.
-    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      reply.header(REQUEST_ID_HEADER, request.id);
       if (error.code === 'FST_ERR_BAD_URL') return reply.code(400).send(fail('请求地址格式错误', 400));
       return reply.code(400).send(fail('请求无法处理，请检查后重试', 400));
     },
@@ -134,6 +137,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setValidatorCompiler(validatorCompiler);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('preValidation', refuseControlCharacters);
+  answerRequestId(app);
+  await app.register(metrics, { database, ops: config.ops });
+  await app.register(health, { database });
   logPoolError = (error) => app.log.error({ err: error }, 'database connection lost');
   const services = createServices({ database, config, sms: options.sms ?? outboxSmsAdapter(db, app.log) });
   const deps: AppDeps = {

@@ -52,6 +52,7 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   timeouts: Timeouts;
   limits: SendLimits;
+  ops: OpsSettings;
   orderLimits: OrderLimits;
 }
 
@@ -61,6 +62,21 @@ export interface OrderLimits {
   unpaidPerUser: number;
   /** Units of one variant one order may take. */
   unitsPerVariant: number;
+}
+
+/** How the server is run behind a balancer: its logs, its stop, its metrics. */
+export interface OpsSettings {
+  /** 'human': short lines for a terminal; 'json': one pino object a line, for log shippers. */
+  logFormat: 'human' | 'json';
+  /** After a stop signal, how long /readyz answers 503 before the server stops taking connections. */
+  shutdownDelayMs: number;
+  /** How long requests in flight may still run once the server stops taking connections. */
+  shutdownTimeoutMs: number;
+  /** A port of its own for /metrics (on `metricsHost`); none when unset. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** A bearer token that opens /metrics on the app's own port; none when unset. */
+  metricsToken?: string;
 }
 
 /** Time limits of one request, in milliseconds; 0 for none. */
@@ -106,6 +122,7 @@ export const DEFAULT_LIMITS: SendLimits = {
 export const DEFAULT_ORDER_LIMITS: OrderLimits = { unpaidPerUser: 5, unitsPerVariant: 99 };
 
 export const DEFAULT_CACHE_TTL_MS = 5000;
+export const DEFAULT_OPS: OpsSettings = { logFormat: 'human', shutdownDelayMs: 0, shutdownTimeoutMs: 10_000, metricsHost: '127.0.0.1' };
 
 type Secrets = { tokenSecret: string; paySecret: string };
 
@@ -191,6 +208,23 @@ export function appUrlOf(config: ServerConfig, listening?: AddressInfo | string 
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
+/** LOG_FORMAT, METRICS_*, SHUTDOWN_*: see OpsSettings. */
+export function parseOps(env: NodeJS.ProcessEnv): OpsSettings {
+  const format = env.LOG_FORMAT?.trim() || 'human';
+  if (format !== 'human' && format !== 'json') throw new Error(`invalid setting: LOG_FORMAT=${format} (human or json)`);
+  const token = env.METRICS_TOKEN?.trim() || undefined;
+  const port = env.METRICS_PORT?.trim() ? count(env.METRICS_PORT, 0, 1) : undefined;
+  if (port !== undefined && port > 65535) throw new Error(`invalid setting: METRICS_PORT=${port}`);
+  return {
+    logFormat: format,
+    shutdownDelayMs: count(env.SHUTDOWN_DELAY_MS, DEFAULT_OPS.shutdownDelayMs),
+    shutdownTimeoutMs: count(env.SHUTDOWN_TIMEOUT_MS, DEFAULT_OPS.shutdownTimeoutMs),
+    metricsPort: port,
+    metricsHost: env.METRICS_HOST?.trim() || DEFAULT_OPS.metricsHost,
+    metricsToken: token,
+  };
+}
+
 /** A folder of its own under the system's temporary folder, for a server that keeps nothing. */
 export function temporaryFilesDir(): string {
   return join(tmpdir(), `lumavo-files-${randomBytes(8).toString('hex')}`);
@@ -234,6 +268,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       unpaidPerUser: count(env.UNPAID_ORDERS_PER_USER, DEFAULT_ORDER_LIMITS.unpaidPerUser, 1),
       unitsPerVariant: count(env.ORDER_UNITS_PER_VARIANT, DEFAULT_ORDER_LIMITS.unitsPerVariant, 1),
     },
+    ops: parseOps(env),
     ...loadSecrets(dataDir, env, Boolean(databaseUrl)),
   };
 }
@@ -272,6 +307,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     timeouts: DEFAULT_TIMEOUTS,
     // the suites log in many times from one address; tests of the limits set their own
     limits: Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((name) => [name, 100_000])) as unknown as SendLimits,
+    ops: DEFAULT_OPS,
     orderLimits: DEFAULT_ORDER_LIMITS,
     ...overrides,
   };

@@ -190,7 +190,8 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
     const t = now();
     if (t - lastSweep < SWEEP_INTERVAL_MS) return;
     lastSweep = t;
-    await db.deleteFrom('idempotency').where('created_at', '<=', t - ttl).execute();
+    const [result] = await db.deleteFrom('idempotency').where('created_at', '<=', t - ttl).execute();
+    if (app.hasDecorator('metrics')) app.metrics.sweepDone('idempotency', Number(result?.numDeletedRows ?? 0));
   };
 
   const replay = (reply: FastifyReply, answer: StoredAnswer) =>

@@ -33,7 +33,7 @@ export function waitText(ms: number): string {
 
 export async function registerLimits(app: FastifyInstance, db: Db): Promise<void> {
   // Routes opt in through limitRequests; nothing is limited globally.
-  await app.register(rateLimit, { global: false, store: databaseStore(db), skipOnError: false });
+  await app.register(rateLimit, { global: false, store: databaseStore(db, (rows) => app.hasDecorator('metrics') && app.metrics.sweepDone('rate_limits', rows)), skipOnError: false });
 }
 
 /**

@@ -1,7 +1,10 @@
-// Starts the reference server with the settings of the environment and stops it cleanly on a signal.
+// Starts the reference server with the settings of the environment and stops it cleanly on a signal:
+// readiness first, then new connections, then the requests in flight.
 // The terminal stays readable: one line with the address (and the demo accounts), then only the SMS
 // codes of the development adapter, warnings and errors; LOG_LEVEL=info or debug says more.
+import type { Server } from 'node:http';
 import { buildApp } from './app';
+import { listenMetrics } from './ops/metrics';
 import { appUrlOf, loadConfig } from './config';
 import { DEMO_CUSTOMER, DEMO_PROMOTER } from './db/seeds/tea-shop-data';
 import { DEMO_STAFF } from './db/seeds/desks';
@@ -18,14 +21,27 @@ try {
 }
 
 let closing = false;
+let metricsServer: Server | undefined;
+// A stop in three steps: readiness turns false (a balancer stops sending here), after SHUTDOWN_DELAY_MS
+// the server stops taking connections, and the requests in flight get SHUTDOWN_TIMEOUT_MS to finish
+// before their connections are cut.
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
+  const { shutdownDelayMs, shutdownTimeoutMs } = config.ops;
   app.log.info({ signal }, 'shutting down');
-  const force = setTimeout(() => process.exit(1), 10000);
-  force.unref();
+  app.lifecycle.drain();
+  if (shutdownDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, shutdownDelayMs));
+  const cut = setTimeout(() => {
+    app.log.warn('requests still running at the end of SHUTDOWN_TIMEOUT_MS: their connections are cut');
+    app.server.closeAllConnections();
+    // the database's own close must not keep the process either
+    setTimeout(() => process.exit(1), 5000).unref();
+  }, shutdownTimeoutMs);
+  cut.unref();
   try {
     await app.close();
+    metricsServer?.close();
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'shutdown failed');
@@ -50,6 +66,16 @@ try {
   }
   await app.close().catch(() => undefined);
   process.exit(1);
+}
+
+if (config.ops.metricsPort !== undefined) {
+  try {
+    metricsServer = await listenMetrics(app.metrics.registry, config.ops.metricsHost, config.ops.metricsPort);
+  } catch (error) {
+    console.error(`METRICS_PORT=${config.ops.metricsPort} on ${config.ops.metricsHost} could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
 }
 
 const address = app.server.address();

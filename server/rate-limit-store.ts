@@ -30,12 +30,13 @@ export async function hit(db: Db, key: string, windowMs: number, now = Date.now(
 }
 
 /** A store class as the plugin takes it (`store: databaseStore(db)`). */
-export function databaseStore(db: Db): new () => RateLimitStore {
+export function databaseStore(db: Db, onSweep?: (rows: number) => void): new () => RateLimitStore {
   let lastSweep = 0;
   const sweep = async (now: number) => {
     if (now - lastSweep < SWEEP_INTERVAL_MS) return;
     lastSweep = now;
-    await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+    const [result] = await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+    onSweep?.(Number(result?.numDeletedRows ?? 0));
   };
   class DatabaseStore implements RateLimitStore {
     incr(key: string, callback: Callback, timeWindow: number): void {

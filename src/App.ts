@@ -201,7 +201,7 @@ export class App {
         content: '是否立即加入餐台？',
         confirmText: '立即加入',
         cancelText: '稍后处理',
-        confirmColor: COLORS.primary,
+        confirmColor: COLORS.brand,
       });
       if (answer.confirm) await this.navigates(() => platform.nav.relaunch(url));
     } catch (error) {

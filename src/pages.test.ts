@@ -64,7 +64,7 @@ describe('the route table', () => {
 
   it('fills in the app\'s defaults where a route says nothing, and keeps what it says', () => {
     const plain = {
-      navBackground: '#E53E3E',
+      navBackground: '#D12F2F',
       navTextColor: '#ffffff',
       customBar: false,
       tabIndex: undefined,
@@ -80,7 +80,7 @@ describe('the route table', () => {
       expect(entry).toEqual({ ...plain, ...row, group: row.route.split('/')[0] });
     }
     // The ones that differ from a plain page in the bar keep their own colour on a route change too.
-    expect([findPage(ROUTES.scan)?.navBackground, findPage(ROUTES.redirect)?.navBackground]).toEqual(['#000000', '#667eea']);
+    expect([findPage(ROUTES.scan)?.navBackground, findPage(ROUTES.redirect)?.navBackground]).toEqual(['#000000', '#5A67D8']);
   });
 
   it('finds a route by its name, a page also by its address, and nothing else', () => {

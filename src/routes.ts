@@ -43,7 +43,7 @@ const TABLE = {
   adWebview: { route: 'pages/webview/webview', title: '广告详情', shareToChat: true, shareToTimeline: true },
   spreadQrcode: { route: 'pages/spread-qrcode/spread-qrcode', title: '推广二维码' },
   scan: { route: 'pages/scan/scan', title: '扫一扫', navBackground: '#000000' },
-  redirect: { route: 'pages/redirect/redirect', title: 'Lumavo', navBackground: '#667eea' },
+  redirect: { route: 'pages/redirect/redirect', title: 'Lumavo', navBackground: '#5A67D8' },
   orderVerification: { route: 'pages/order-verification/order-verification', title: '核销码' },
   orderConfirm: { route: 'packageOrder/order-confirm/order-confirm', title: '确认订单', loginRequired: true },
   orderList: { route: 'packageOrder/order-list/order-list', title: '我的订单', loginRequired: true },

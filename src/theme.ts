@@ -1,19 +1,31 @@
 // The app's look in one place: colours, radii and spacing. Views read them as CSS custom properties
 // (`color: var(--lv-color-primary)`), set on the document at start-up from this table, together with
 // Vant's own theme variables, so Vant's dialogs, steppers and sheets wear the same colours. Code that
-// hands a colour to the platform (a dialog's confirm button, the bars) takes it from COLORS.
+// hands a colour to the platform (a dialog's confirm button, the bars) takes it from COLORS. Words and
+// what they stand on reach 4.5:1 with each other.
 export const COLORS = {
-  /** The brand red: bars, prices, buttons, the selected tab, destructive confirmations. */
-  primary: '#E53E3E',
+  /**
+   * The brand red for words, bars, buttons and the selected tab: 5.05:1 with white either way round,
+   * 4.63:1 on the page background, so a title, a price or a small button reads as well as black type.
+   */
+  primary: '#D12F2F',
+  /**
+   * The brand red as first drawn (#E53E3E, 4.13:1 with white): only where its words are large, the
+   * confirm button of a dialog (drawn in large bold type for it), which the platform is handed by value.
+   */
+  brand: '#E53E3E',
   primaryDark: '#C53030',
-  primaryLight: '#F05252',
+  /** The light end of a red gradient with white words on it: still 4.63:1. */
+  primaryLight: '#D93636',
+  /** A light red for marks that carry no words (the scan frame, a border); never words or under them. */
   primaryLighter: '#F56565',
   /** A red button that cannot be tapped yet. */
   primaryDisabled: '#F3A5A5',
   primaryPale: '#FFF5F5',
-  /** The "立即购买" orange. */
-  accent: '#FF8C2A',
-  accentLight: '#FFB347',
+  /** The orange of "加入购物车" and the tags: 4.85:1 with white. */
+  accent: '#BF4F00',
+  /** The light end of an orange gradient with white words on it: 4.61:1. */
+  accentLight: '#C45200',
   white: '#FFFFFF',
   black: '#000000',
   textStrong: '#222222',
@@ -23,7 +35,8 @@ export const COLORS = {
   textTertiary: '#6B6B6B',
   /** The lightest grey for words that carry information: 4.5:1 on the page background. */
   textMuted: '#707070',
-  textFaint: '#BBBBBB',
+  /** The lightest grey for words and marks on white (struck prices, the › arrows, placeholders): 4.54:1. */
+  textFaint: '#767676',
   disabled: '#CCCCCC',
   borderStrong: '#DDDDDD',
   border: '#E5E5E5',

@@ -9,3 +9,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
+
+/** A text or a finite number as text, as the server sends either for one field; anything else is empty. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** An amount the server sends as a number or as its text ("12.50"); 0 when it is neither. */
+export function decimal(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
+  return Number.isFinite(n) ? n : 0;
+}

@@ -50,6 +50,8 @@ export interface Database {
   dialect: Dialect;
   /** The better-sqlite3 handle on SQLite, null on PostgreSQL. */
   sqlite: SqliteHandle | null;
+  /** The PostgreSQL pool's connections now (absent on SQLite, which has one connection). */
+  poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -181,6 +183,7 @@ async function openPostgres(options: DatabaseOptions & { databaseUrl: string }):
     db,
     dialect: 'postgres',
     sqlite: null,
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       if (schema && options.dropSchemaOnClose) await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db).catch(() => undefined);
       await db.destroy();

@@ -95,8 +95,14 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
 
   // Beside the orders, the sessions that have run out: both sweeps are safe with every instance running them.
   const timer = setInterval(() => {
-    orders.sweepExpired().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired orders failed'));
-    deps.services.accounts.sweepExpiredSessions().catch((error: unknown) => root.log.error({ err: error }, 'sweep of expired sessions failed'));
+    orders.sweepExpired().then((ended) => root.metrics.sweepDone('expired_orders', ended), (error: unknown) => {
+      root.metrics.sweepFailed('expired_orders');
+      root.log.error({ err: error }, 'sweep of expired orders failed');
+    });
+    deps.services.accounts.sweepExpiredSessions().then((removed) => root.metrics.sweepDone('expired_sessions', removed), (error: unknown) => {
+      root.metrics.sweepFailed('expired_sessions');
+      root.log.error({ err: error }, 'sweep of expired sessions failed');
+    });
   }, SWEEP_EVERY_MS);
   timer.unref();
   root.addHook('onClose', async () => clearInterval(timer));

@@ -183,16 +183,20 @@ describe('the catalogue against the reference server', () => {
     expect(seen[0]!.headers['idempotency-key']).not.toBe(seen[1]!.headers['idempotency-key']);
   });
 
-  it('stamps and credentials a noAuth operation too while a token is stored, and sends none without one', async () => {
+  it('stamps a public operation and sends it without credentials, though a token is stored', async () => {
     await run(api.fetchReportStatus());
-    platform.storage.remove('token');
-    platform.storage.remove('tokenExpiry');
-    await run(api.fetchReportStatus());
-    expect(seen.map((s) => s.query.platform)).toEqual([['android'], ['android']]);
-    expect(seen[0]!.headers.token).toBe(token);
-    expect(seen[1]!.headers.authorization).toBeUndefined();
-    expect(seen[1]!.headers.token).toBeUndefined();
-    expect(seen[1]!.query._t?.[0]).toMatch(/^\d{13}$/);
+    await run(api.fetchProductDetail(1));
+    await run(api.fetchUserProfile());
+    expect(seen.map((s) => s.path)).toEqual(['/api/get_report_status', '/api/product/detail/1', '/api/user']);
+    expect(seen[0]!.query.platform).toEqual(['android']);
+    for (const s of seen.slice(0, 2)) {
+      expect(s.headers.authorization).toBeUndefined();
+      expect(s.headers.token).toBeUndefined();
+      expect(s.query._t?.[0]).toMatch(/^\d{13}$/);
+    }
+    // The same session, asked by an operation that needs it, is sent.
+    expect(seen[2]!.headers.authorization).toBe(`Bearer ${token}`);
+    expect(seen[2]!.headers.token).toBe(token);
   });
 
   it('sends the home products fields as text', async () => {

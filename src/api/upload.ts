@@ -24,14 +24,12 @@ export function createUploadApi(_client: RequestClient, deps: ApiDeps) {
     uploadImage(filePath: string, options: { onProgress?: (percent: number) => void } = {}): Promise<ApiResponse<UploadImageData>> {
       const url = `${base()}upload/image`;
       return new Promise((resolve, reject) => {
-        const token = deps.session.getToken();
-        const header: Record<string, string> = token ? { token } : {};
         try {
+          // The interception layer gives it the session's `token` header.
           deps.platform.http.upload({
             url,
             filePath,
             name: 'file',
-            header,
             onProgressUpdate: options.onProgress ? (p) => options.onProgress?.(p.progress) : undefined,
             success(res) {
               let body: unknown;
@@ -61,11 +59,10 @@ export function createUploadApi(_client: RequestClient, deps: ApiDeps) {
     /** Tells the server the session ends; nobody waits for the answer and a failure changes nothing. */
     logout(): void {
       try {
-        const token = deps.session.getToken();
+        // Sent before the session is cleared: the interception layer gives it the bearer credential.
         deps.platform.http.request({
           url: `${base()}logout`,
           method: 'GET',
-          header: token ? { Authorization: `Bearer ${token}` } : {},
           success: () => undefined,
           fail: (err) => deps.log.log('api/upload', '退出登录请求失败:', err),
         });

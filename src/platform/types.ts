@@ -147,6 +147,8 @@ export interface HttpRequestOptions {
   timeout?: number;
   /** When set, the interception layer does not stamp the URL with `_t`. */
   noCache?: boolean;
+  /** When set, the interception layer sends it without the session's credentials (a public call). */
+  noAuth?: boolean;
   success?: (res: HttpResponse) => void;
   fail?: (err: HttpFailure) => void;
   complete?: (res: HttpResponse | HttpFailure) => void;

@@ -55,7 +55,7 @@ describe('page frame', () => {
     const detail = frame('pages/goods-detail/goods-detail');
     await settle();
     expect(detail.wrapper.find('.rt-navbar__title').text()).toBe('商品详情');
-    expect(detail.wrapper.find('.rt-navbar').attributes('style')).toMatch(/background: (#E53E3E|rgb\(229, 62, 62\))/i);
+    expect(detail.wrapper.find('.rt-navbar').attributes('style')).toMatch(/background: (#D12F2F|rgb\(209, 47, 47\))/i);
     const home = frame('pages/index/index');
     await settle();
     expect(home.wrapper.find('.rt-navbar').exists()).toBe(false);

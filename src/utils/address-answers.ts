@@ -1,8 +1,7 @@
 // How the address pages read the server's answers and the request client's failures.
 import type { ApiResponse } from '../api/types';
-import { resultIs, resultValue } from './request-envelope';
+import { hasCode, resultIs } from './request-envelope';
 import { SESSION_EXPIRED_CODE } from './request';
-import { isRecord } from '../values';
 
 /** `code` (or `status` when there is no code) is 0 or 200, or the answer says `success`. */
 export function answerOk(res: ApiResponse<unknown>): boolean {
@@ -15,14 +14,7 @@ export function answerText(res: ApiResponse<unknown>, fallback: string): string 
   return typeof res.msg === 'string' && res.msg ? res.msg : fallback;
 }
 
-/** A failure's text: the server's `msg`, else the fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  const msg = isRecord(error) ? error.msg : undefined;
-  return typeof msg === 'string' && msg ? msg : fallback;
-}
-
 /** The session ended (110002): the request client has already sent the user to the login page. */
 export function sessionEnded(value: unknown): boolean {
-  if (!isRecord(value)) return false;
-  return [value.status, value.code, resultValue(value)].some((v) => Number(v) === SESSION_EXPIRED_CODE);
+  return hasCode(value, SESSION_EXPIRED_CODE);
 }

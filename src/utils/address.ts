@@ -2,6 +2,7 @@
 // answers addresses under several field names (`real_name`, `district`), the editor holds a form and a
 // platform address picker speaks `provinceName`/`detailInfo`; everything else reads `AddressRecord`.
 // Nothing here keeps state, makes a request or shows anything; missing input never throws.
+import { text } from '../values';
 
 /** The `fromPage` the order confirmation opens the address pages with: they hand the chosen address back to it. */
 export const FROM_ORDER_CONFIRM = 'order-confirm';
@@ -31,15 +32,9 @@ type Loose = Record<string, unknown> | null | undefined;
 export const MOBILE_PATTERN = /^1[3-9][0-9]{9}$/;
 
 // String.prototype.trim already removes every Unicode space (U+00A0, U+3000 included) and U+FEFF.
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function firstText(record: Record<string, unknown>, ...names: string[]): string {
   for (const name of names) {
-    const value = text(record[name]);
+    const value = text(record[name]).trim();
     if (value) return value;
   }
   return '';
@@ -78,16 +73,16 @@ export function validateAddress(input: Loose | AddressRecord): AddressCheck {
   const fail = (errorMsg: string): AddressCheck => ({ valid: false, errorMsg });
   if (input === null || input === undefined || typeof input !== 'object') return fail('地址数据不能为空');
   const record = input as Record<string, unknown>;
-  const name = text(record.name);
+  const name = text(record.name).trim();
   if (!name) return fail('请输入收货人姓名');
   if (name.length < 2) return fail('收货人姓名至少需要2个字符');
-  const phone = text(record.phone);
+  const phone = text(record.phone).trim();
   if (!phone) return fail('请输入手机号码');
   if (!MOBILE_PATTERN.test(phone)) return fail('请输入正确的手机号码');
   // The region comes from a picker, so an untrimmed value counts as chosen.
   const chosen = (value: unknown) => (typeof value === 'string' ? value !== '' : typeof value === 'number');
   if (!chosen(record.province) || !chosen(record.city) || !chosen(record.area)) return fail('请选择所在地区');
-  const detail = text(record.detail);
+  const detail = text(record.detail).trim();
   if (!detail) return fail('请输入详细地址');
   if (detail.length < 5) return fail('详细地址至少需要5个字符');
   return { valid: true, errorMsg: '' };

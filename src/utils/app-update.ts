@@ -9,7 +9,7 @@ import type { Api } from '../api/index';
 import type { AppVersionInfo } from '../api/types';
 import type { Platform } from '../platform/types';
 import type { Logger } from './log';
-import { isRecord } from '../values';
+import { isRecord, text } from '../values';
 
 const SOURCE = 'utils/app-update';
 
@@ -64,10 +64,6 @@ export function compareVersion(current: string | undefined | null, latest: strin
 /** Bytes as megabytes with two decimals. */
 export function megabytes(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(2);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 function errorCode(error: unknown): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureText, loader, serverText, type LoadState } from './load-state';
+import { Refused, failureText, loader, serverText, type LoadState } from './load-state';
 import { normaliseFailure } from './request-envelope';
 
 const transport = (errMsg: string) => normaliseFailure({ errMsg }, '/api/x', 0);
@@ -13,6 +13,8 @@ describe('failure texts', () => {
     ['a time-out: the request\'s message', transport('request:fail timeout'), '请求超时，请稍后重试', '固定'],
     ['a refusal without msg: the fixed text, not "请求失败"', refusal({ status: 400 }), '固定', '固定'],
     ['an error of the app\'s own code', new TypeError('x is undefined'), '固定', '固定'],
+    ['a refusal the page made itself', new Refused('桌台信息异常'), '桌台信息异常', '桌台信息异常'],
+    ['an HTTP 404: the fixed text, not "请求错误 (404)"', refusal({ statusCode: 404 }), '固定', '固定'],
     ['nothing', undefined, '固定', '固定'],
   ])('%s', (_case, error, loadText, actionText) => {
     expect(failureText(error, '固定')).toBe(loadText);

@@ -61,6 +61,16 @@ export function serverText(error: unknown, fallback: string): string {
   return (isRecord(error) && nonEmptyText(error.msg)) || fallback;
 }
 
+/**
+ * A refusal the page makes itself (an answer without what the page needs), thrown with its words as
+ * `msg`, so that failureText and serverText read it as they read the server's.
+ */
+export class Refused extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
 export type LoadOutcome<T> =
   | { ok: true; value: T }
   | { ok: false; error: unknown; message: string }

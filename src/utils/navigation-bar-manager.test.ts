@@ -31,10 +31,10 @@ describe('NavigationBarManager styles', () => {
   it('gives a copy of the default for a path never styled', () => {
     const { manager } = setup();
     const copy = manager.getNavigationBarConfig('/pages/never/styled');
-    expect(copy).toEqual({ backgroundColor: '#E53E3E', frontColor: '#FFFFFF', animation: true });
+    expect(copy).toEqual({ backgroundColor: '#D12F2F', frontColor: '#FFFFFF', animation: true });
     copy.backgroundColor = '#000000';
-    expect(manager.getNavigationBarConfig('/pages/never/styled').backgroundColor).toBe('#E53E3E');
-    expect(DEFAULT_NAVIGATION_BAR_STYLE.backgroundColor).toBe('#E53E3E');
+    expect(manager.getNavigationBarConfig('/pages/never/styled').backgroundColor).toBe('#D12F2F');
+    expect(DEFAULT_NAVIGATION_BAR_STYLE.backgroundColor).toBe('#D12F2F');
   });
 
   it('merges a partial style over the default, stores it and applies it with its animation', async () => {
@@ -43,13 +43,13 @@ describe('NavigationBarManager styles', () => {
     expect(manager.getNavigationBarConfig('/pages/a/a')).toEqual({ backgroundColor: '#123456', frontColor: '#FFFFFF', animation: false });
     expect(platform.navBarOps.at(-1)).toEqual({ op: 'setColor', value: { frontColor: '#FFFFFF', backgroundColor: '#123456' } });
     await manager.setDefaultNavigationBar('/pages/a/a');
-    expect(platform.navBarOps.at(-1)?.value).toMatchObject({ backgroundColor: '#E53E3E', animation: { duration: expect.any(Number) } });
+    expect(platform.navBarOps.at(-1)?.value).toMatchObject({ backgroundColor: '#D12F2F', animation: { duration: expect.any(Number) } });
   });
 
   it.each([
     [{ bgColor: '#00ff00', textColor: '#000000' }, { backgroundColor: '#00ff00', frontColor: '#000000' }],
     [{ bgColor: '#00ff00' }, { backgroundColor: '#00ff00', frontColor: '#FFFFFF' }],
-    [{}, { backgroundColor: '#E53E3E', frontColor: '#FFFFFF' }],
+    [{}, { backgroundColor: '#D12F2F', frontColor: '#FFFFFF' }],
   ])('custom colours %j fall back to the default per colour', async (given, expected) => {
     const { manager } = setup();
     await manager.setCustomColorNavigationBar('/p', given);
@@ -76,7 +76,7 @@ describe('NavigationBarManager on route changes', () => {
     await platform.nav.switchTab('/pages/index/index');
     await platform.nav.switchTab('/pages/cart/cart');
     const applied = colors(platform);
-    expect(applied.map((c) => c.backgroundColor)).toEqual(['transparent', '#E53E3E', 'transparent']);
+    expect(applied.map((c) => c.backgroundColor)).toEqual(['transparent', '#D12F2F', 'transparent']);
     expect(applied[2]!.frontColor).toBe('#FFFFFF');
   });
 
@@ -87,7 +87,7 @@ describe('NavigationBarManager on route changes', () => {
     await manager.setNavigationBarStyle('/pages/index/index', { backgroundColor: '#ffffff', frontColor: '#000000' });
     await platform.nav.push('/pages/goods-detail/goods-detail?id=7');
     await platform.nav.back();
-    expect(colors(platform).map((c) => c.backgroundColor)).toEqual(['#ffffff', '#E53E3E', '#ffffff']);
+    expect(colors(platform).map((c) => c.backgroundColor)).toEqual(['#ffffff', '#D12F2F', '#ffffff']);
   });
 
   // Pinned: every route change repaints the new top page, from its stored style or else from its row of
@@ -110,8 +110,8 @@ describe('NavigationBarManager on route changes', () => {
     await platform.nav.back();
     expect(colors(platform)).toEqual([
       { backgroundColor: '#000000', frontColor: '#FFFFFF', animation: expect.any(Object) },
-      { backgroundColor: '#667eea', frontColor: '#FFFFFF', animation: expect.any(Object) },
-      { backgroundColor: '#E53E3E', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: '#5A67D8', frontColor: '#FFFFFF', animation: expect.any(Object) },
+      { backgroundColor: '#D12F2F', frontColor: '#FFFFFF', animation: expect.any(Object) },
       { backgroundColor: '#000000', frontColor: '#FFFFFF', animation: expect.any(Object) },
       { backgroundColor: 'transparent', frontColor: '#FFFFFF', animation: expect.any(Object) },
     ]);

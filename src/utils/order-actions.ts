@@ -6,14 +6,8 @@ import type { OrderDetail, RefundReason } from '../api/types';
 import type { PageContext } from '../runtime/types';
 import { ROUTES, pageUrl } from '../routes';
 import { isRecord } from '../values';
+import { failureText, serverText } from './load-state';
 import { invalidOrderId, type ActionValue, type OrderRecord } from './order-record';
-
-function failureText(error: unknown, fallback: string, withMessage = false): string {
-  if (!isRecord(error)) return fallback;
-  if (typeof error.msg === 'string' && error.msg) return error.msg;
-  if (withMessage && typeof error.message === 'string' && error.message) return error.message;
-  return fallback;
-}
 
 /** A change the server took: its success text and the action it came from. */
 export type ChangeDone = (text: string, value: ActionValue) => void;
@@ -31,7 +25,7 @@ export function createOrderActions(ctx: Pick<PageContext, 'api' | 'log' | 'platf
       await send();
     } catch (error) {
       log.error(source, `${failure}:`, error);
-      toast(failureText(error, failure));
+      toast(serverText(error, failure));
       return;
     }
     done(doneText, value);
@@ -59,7 +53,7 @@ export function createOrderActions(ctx: Pick<PageContext, 'api' | 'log' | 'platf
       waybill = typeof detail.delivery_id === 'string' ? detail.delivery_id : '';
     } catch (error) {
       log.error(source, '获取物流信息失败:', error);
-      toast(failureText(error, '获取物流信息失败'));
+      toast(serverText(error, '获取物流信息失败'));
       return;
     }
     if (!waybill) {
@@ -126,7 +120,7 @@ export function createOrderActions(ctx: Pick<PageContext, 'api' | 'log' | 'platf
       await api.applyOrderRefund(id, { refund_reason_wap_explain: explain, text });
     } catch (error) {
       log.error(source, '申请退款失败:', error);
-      toast(failureText(error, '申请退款失败', true));
+      toast(failureText(error, '申请退款失败'));
       return;
     }
     done('退款申请已提交', 'refund');

@@ -2,7 +2,7 @@
 // label and the actions its status allows. The order list and the order detail read the same record,
 // so a card and its detail always offer the same actions.
 import type { OrderCartEntry, OrderDetail, OrderListItem } from '../api/types';
-import { isRecord, present } from '../values';
+import { decimal, isRecord, present } from '../values';
 
 export type ActionValue =
   | 'verification' | 'logistics' | 'confirm' | 'cancel' | 'contact' | 'refund' | 'remind' | 'pay' | 'delete' | 'evaluate' | 'reorder';
@@ -53,11 +53,6 @@ const A = {
   evaluate: { label: '评价', value: 'evaluate' },
   reorder: { label: '再次购买', value: 'reorder' },
 } as const satisfies Record<string, OrderAction>;
-
-export function decimal(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? n : 0;
-}
 
 function firstPresent<T>(...values: T[]): T | undefined {
   return values.find((v) => present(v));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../test-support/memory-app';
 import type { Task } from '../platform/types';
-import { BASE, NOW, OK, failure, flush, settle, setup, useFakeClock } from './request-testing';
+import { BASE, NOW, OK, failure, flush, settle, setup, useFakeClock } from '../test-support/request-client';
 
 useFakeClock();
 

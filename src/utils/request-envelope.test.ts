@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../test-support/memory-app';
-import { isRequestError, isSuccess, type RequestError } from './request-envelope';
-import { BASE, NOW, failure, setup, useFakeClock } from './request-testing';
+import { hasCode, isRequestError, isSuccess, type RequestError } from './request-envelope';
+import { BASE, NOW, failure, setup, useFakeClock } from '../test-support/request-client';
 
 useFakeClock();
 
@@ -40,6 +40,18 @@ describe('the envelope predicate', () => {
     const envelope = { code: 100050, msg: '', data: [1, 2] };
     const { client } = await setup({ handler: () => ({ statusCode: 200, data: envelope }) });
     await expect(client.get('goods/list')).resolves.toEqual(envelope);
+  });
+});
+
+describe('telling a code apart', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the status', { status: 410208 }, true],
+    ['the code, as text', { code: '410208' }, true],
+    ['the status behind a code that says something else', { code: 200, status: 410208 }, true],
+    ['another code', { code: 410209, status: 400 }, false],
+    ['no record', '410208', false],
+  ])('hasCode reads %s', (_case, value, expected) => {
+    expect(hasCode(value, 410208)).toBe(expected);
   });
 });
 

@@ -65,6 +65,15 @@ export function resultIs(envelope: { code?: unknown; status?: unknown }, ...acce
   return present(v) && accepted.includes(Number(v));
 }
 
+/**
+ * A page telling one answer or failure apart by its code: its `status` or its `code` is one of `codes`
+ * (a number, or its text). Unlike `resultIs`, a `code` that says something does not hide the `status`.
+ */
+export function hasCode(value: unknown, ...codes: number[]): boolean {
+  if (!isRecord(value)) return false;
+  return [value.status, value.code].some((v) => present(v) && codes.includes(Number(v)));
+}
+
 /** The envelope predicate: does this answer say success? */
 export function isSuccess(envelope: Partial<ApiResponse<unknown>> | Record<string, unknown>): boolean {
   const v = resultValue(envelope);

@@ -100,6 +100,15 @@ describe('stamping and credentials', () => {
     expect(platform.sent[0]!.header).toEqual({ Authorization: 'Bearer tk-1', token: 'tk-1', 'X-Extra': '1' });
   });
 
+  it('a request marked noAuth goes out with its own headers only, though a token is stored', async () => {
+    const { platform, send, login } = await setup();
+    login('tk-1');
+    platform.httpHandler = () => ({ statusCode: 200, data: { status: 200 } });
+    await send('request', { url: '/api/product/detail/1', noAuth: true, header: { 'Form-type': 'app' } }).done;
+    await send('request', { url: '/api/user', noAuth: false, header: { 'Form-type': 'app' } }).done;
+    expect(platform.sent.map((r) => r.header)).toEqual([{ 'Form-type': 'app' }, { 'Form-type': 'app', Authorization: 'Bearer tk-1', token: 'tk-1' }]);
+  });
+
   it('with no token stored, requests go out without credential headers', async () => {
     const { platform, send } = await setup();
     platform.httpHandler = () => ({ statusCode: 200, data: { status: 200 } });

@@ -1,7 +1,8 @@
 // The interception layer over the platform's raw HTTP operations. Every request, upload and download of
-// the app passes here: requests get the `_t` stamp, all three get the session's credentials, and an
-// answer that says the credentials were refused is taken over: one refresh by refresh token runs, the
-// operations that failed meanwhile wait for it, and each is sent again once or handed its first answer.
+// the app passes here: requests get the `_t` stamp, all three get the session's credentials (this is the
+// one place that adds them; a request marked `noAuth` goes without), and an answer that says the
+// credentials were refused is taken over: one refresh by refresh token runs, the operations that failed
+// meanwhile wait for it, and each is sent again once or handed its first answer.
 import { saveReturnTarget } from './return-target';
 import type {
   DownloadOptions, DownloadTask, Http, HttpFailure, HttpRequestOptions, HttpResponse, Platform, Task, UploadOptions,
@@ -173,12 +174,13 @@ export class RequestInterceptor {
     op.sends += 1;
     op.waiting = false;
     const o = op.options;
-    const header = this.applyAuthHeaders({ ...(o.header ?? {}) }, o.url);
+    const own = { ...(o.header ?? {}) };
+    const header = op.kind === 'request' && (o as HttpRequestOptions).noAuth ? own : this.applyAuthHeaders(own, o.url);
     const success = (res: unknown) => this.onAnswer(op, { ok: true, res });
     const fail = (err: HttpFailure) => this.onAnswer(op, { ok: false, err });
     if (op.kind === 'request') {
       const r = o as HttpRequestOptions;
-      const { noCache, ...rest } = r;
+      const { noCache, noAuth: _noAuth, ...rest } = r;
       op.current = raw.request({ ...rest, url: noCache ? r.url : stamp(r.url), header, success, fail, complete: undefined });
     } else if (op.kind === 'upload') {
       op.current = raw.upload({ ...(o as UploadOptions), header, success, fail, complete: undefined });

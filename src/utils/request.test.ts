@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../test-support/memory-app';
 import type { RequestClient, RequestOptions } from './request';
-import { BASE, NOW, OK, failure, flush, settle, setup, useFakeClock, type Handler } from './request-testing';
+import { BASE, NOW, OK, failure, flush, settle, setup, urlOf, useFakeClock, type Handler } from '../test-support/request-client';
 
 useFakeClock();
 
@@ -81,19 +81,19 @@ describe('retries', () => {
 });
 
 describe('what an attempt sends', () => {
-  it('a GET: URL on the base, params as query data, the default headers and the bearer', async () => {
+  it('a GET: URL on the base, params as query data, the default headers and the credentials', async () => {
     const { client, sent, login } = await setup();
     login('tk');
     const params = { page: 1, limit: 20 };
     await client.get('goods/list', params);
+    expect(urlOf(sent[0]!)).toBe(`${BASE}goods/list`);
     expect(sent[0]).toMatchObject({
-      url: `${BASE}goods/list`,
       method: 'GET',
       data: params,
       timeout: 15_000,
-      header: { 'Content-Type': 'application/json', 'Form-type': 'app', Authorization: 'Bearer tk' },
+      header: { 'Content-Type': 'application/json', 'Form-type': 'app', Authorization: 'Bearer tk', token: 'tk' },
     });
-    expect(Object.keys(sent[0]!.header).sort()).toEqual(['Authorization', 'Content-Type', 'Form-type']);
+    expect(Object.keys(sent[0]!.header).sort()).toEqual(['Authorization', 'Content-Type', 'Form-type', 'token']);
   });
 
   it.each<[string, string]>([
@@ -103,22 +103,38 @@ describe('what an attempt sends', () => {
   ])('path %s goes to %s', async (path, url) => {
     const { client, sent } = await setup();
     await client.get(path);
-    expect(sent[0]!.url).toBe(url);
+    expect(urlOf(sent[0]!)).toBe(url);
   });
 
-  it('noAuth sends no Authorization; with no token stored none is sent either', async () => {
+  it('noAuth sends no credentials, though a token is stored; with no token stored none is sent either', async () => {
     const { client, sent, login } = await setup();
     await client.get('a');
     login();
     await client.get('b', {}, { noAuth: true });
-    expect(sent.map((r) => 'Authorization' in r.header)).toEqual([false, false]);
+    await client.post('c', {}, { noAuth: true });
+    await client.get('d');
+    expect(sent.map((r) => ['Authorization' in r.header, 'token' in r.header])).toEqual([
+      [false, false], [false, false], [false, false], [true, true],
+    ]);
+  });
+
+  it('sets the credentials once, from the token stored when the attempt leaves', async () => {
+    const { client, sent, login, platform } = await setup();
+    login('tk');
+    const seen: Array<Record<string, string> | undefined> = [];
+    const raw = platform.http.request;
+    platform.http.request = (o) => (seen.push(o.header && { ...o.header }), raw(o));
+    await client.get('a');
+    // What the client hands on carries none; the interception layer is what adds them.
+    expect(seen[0]).not.toHaveProperty('Authorization');
+    expect(sent[0]!.header).toMatchObject({ Authorization: 'Bearer tk', token: 'tk' });
   });
 
   it('caller headers override the defaults; a lower-case form-type becomes Form-type', async () => {
     const { client, sent, login } = await setup();
     login('tk');
     await client.get('a', {}, { headers: { 'form-type': 'h5', 'Content-Type': 'text/plain', 'X-Trace': '1', Authorization: 'Basic x' } });
-    expect(sent[0]!.header).toEqual({ 'Content-Type': 'text/plain', 'Form-type': 'h5', 'X-Trace': '1', Authorization: 'Bearer tk' });
+    expect(sent[0]!.header).toEqual({ 'Content-Type': 'text/plain', 'Form-type': 'h5', 'X-Trace': '1', Authorization: 'Bearer tk', token: 'tk' });
   });
 
   it('postForm sends one text: keys as they are, values percent-encoded, in their order', async () => {
@@ -217,13 +233,13 @@ describe('an HTTP 401: one shared refresh and one repeat', () => {
     login('old');
     const results = await Promise.all([client.get('a'), client.post('b', { x: 1 }), client.get('c')]);
     expect(results).toEqual([OK.data, OK.data, OK.data]);
-    const refreshes = sent.filter((r) => r.url === `${BASE}user/refreshToken`);
+    const refreshes = sent.filter((r) => urlOf(r) === `${BASE}user/refreshToken`);
     expect(refreshes).toHaveLength(1);
     expect(refreshes[0]).toMatchObject({ method: 'POST', data: {}, header: { Authorization: 'Bearer old' } });
     const repeats = sent.filter((r) => r.header.Authorization === 'Bearer new');
-    expect(repeats.map((r) => r.url.slice(BASE.length)).sort()).toEqual(['a', 'b', 'c']);
+    expect(repeats.map((r) => urlOf(r).slice(BASE.length)).sort()).toEqual(['a', 'b', 'c']);
     // The repeat is the same attempt: same body and the same Idempotency-Key.
-    const posts = sent.filter((r) => r.url === `${BASE}b`);
+    const posts = sent.filter((r) => urlOf(r) === `${BASE}b`);
     expect(posts).toHaveLength(2);
     expect(posts[1]!.data).toEqual(posts[0]!.data);
     expect(posts[1]!.header['Idempotency-Key']).toBe(posts[0]!.header['Idempotency-Key']);
@@ -240,7 +256,7 @@ describe('an HTTP 401: one shared refresh and one repeat', () => {
     login('old');
     const error = await failure(client.get('a'));
     expect(error).toMatchObject({ type: 'CLIENT_ERROR', statusCode: 401, message: '请求错误 (401)' });
-    expect(sent.map((r) => r.url.slice(BASE.length))).toEqual(['a', 'user/refreshToken', 'a']);
+    expect(sent.map((r) => urlOf(r).slice(BASE.length))).toEqual(['a', 'user/refreshToken', 'a']);
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -255,7 +271,7 @@ describe('an HTTP 401: one shared refresh and one repeat', () => {
     for (const error of errors) {
       expect(error).toMatchObject({ type: 'CLIENT_ERROR', code: 401, msg: '未授权，请重新登录', message: '未授权，请重新登录' });
     }
-    expect(sent.filter((r) => r.url.endsWith('user/refreshToken'))).toHaveLength(1);
+    expect(sent.filter((r) => urlOf(r).endsWith('user/refreshToken'))).toHaveLength(1);
     expect(sent).toHaveLength(4);
     expect(platform.storage.map.has('token')).toBe(false);
     expect(platform.storage.map.has('tokenExpiry')).toBe(false);
@@ -303,7 +319,7 @@ describe('server code 110002: the expired session', () => {
     await flush(1000);
     expect(replace).toHaveBeenCalledTimes(1);
     expect(routes()).toEqual(['pages/index/index', 'pages/login/login']);
-    expect(sent.some((r) => r.url.endsWith('user/refreshToken'))).toBe(false);
+    expect(sent.some((r) => urlOf(r).endsWith('user/refreshToken'))).toBe(false);
   });
 
   it('is handled again once 2000 ms have passed; code 110002 counts like status', async () => {

@@ -244,10 +244,8 @@ export class RequestClient {
         header['Form-type'] = formType;
       }
     }
-    if (!options.noAuth) {
-      const bearer = this.session.getToken();
-      if (bearer) header.Authorization = `Bearer ${bearer}`;
-    }
+    // The session's credentials are the interception layer's to add (it adds them to every request,
+    // upload and download the app sends); `noAuth` tells it to leave this one without.
     const sent: Sent = { id, url, header, data: method === 'GET' ? params : encodeBody(params, call.contentType) };
 
     let outcome = await this.send(call, sent);
@@ -271,7 +269,8 @@ export class RequestClient {
         if (!fresh) throw this.normalise({ code: 401, msg: '未授权，请重新登录' }, url, options);
         if (token?.signal.canceled) throw this.canceledError(url, options);
         repeated = true;
-        outcome = await this.send(call, { ...sent, header: { ...header, Authorization: `Bearer ${fresh}` } });
+        // The same attempt again; on its way out it is given the token the refresh stored.
+        outcome = await this.send(call, sent);
         continue;
       }
       const bodyMsg = isRecord(data) ? data.msg : undefined;
@@ -294,6 +293,7 @@ export class RequestClient {
           header: sent.header,
           data: sent.data,
           timeout: REQUEST_TIMEOUT,
+          noAuth: call.options.noAuth === true,
           success: flight.onAnswer,
           fail: flight.onFail,
         });

@@ -82,7 +82,8 @@ describe('scan dispatch: every form of code leads where it should', () => {
 describe('scan dispatch: a binding that does not happen', () => {
   it.each([
     ['refused by the server', () => refused('不能绑定自己为推广人'), '不能绑定自己为推广人'],
-    ['answered without success', () => ({ statusCode: 200, data: { status: 0, msg: '' } }), '绑定失败'],
+    // The client's own "请求失败" says less than the page's text.
+    ['refused without a reason', () => ({ statusCode: 200, data: { status: 400, msg: '' } }), '绑定失败'],
     ['lost on the way', () => ({ fail: 'request:fail network' }), '网络连接失败，请检查网络设置'],
   ])('%s: its reason shows, no dialog opens and nothing follows', async (_case, bind, shown) => {
     const { platform, deps } = setup(bind as HttpHandler);

@@ -4,10 +4,10 @@
 import type { Api } from '../api/index';
 import type { Platform } from '../platform/types';
 import { ROUTES, pageUrl } from '../routes';
-import { resultIs } from './request-envelope';
+import { failureText } from './load-state';
 import { parseScannedCode, type ScannedCode } from './scanned-code';
 import type { Logger } from './log';
-import { isRecord } from '../values';
+import { isRecord, text } from '../values';
 
 const SOURCE = 'utils/scan-dispatch';
 
@@ -32,10 +32,6 @@ export interface DispatchOptions {
   afterBound?: () => void | Promise<unknown>;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 /** Binds the logged-in user to the promoter of a "spread" code; true when the server bound them. */
 export async function bindPromoterByCode(deps: ScanDispatchDeps, code: ScannedCode): Promise<boolean> {
   const { api, platform, log } = deps;
@@ -47,14 +43,10 @@ export async function bindPromoterByCode(deps: ScanDispatchDeps, code: ScannedCo
   } catch (error) {
     ui.hideLoading();
     log.error(SOURCE, '[扫码] 绑定推广人失败:', error);
-    ui.showToast({ title: (isRecord(error) && text(error.message)) || '绑定失败', icon: 'none', duration: 2000 });
+    ui.showToast({ title: failureText(error, '绑定失败'), icon: 'none', duration: 2000 });
     return false;
   }
   ui.hideLoading();
-  if (!resultIs(res, 200)) {
-    ui.showToast({ title: text(res.msg) || '绑定失败', icon: 'none', duration: 2000 });
-    return false;
-  }
   await ui.showModal({ title: '提示', content: text(res.msg), showCancel: false, confirmText: '确定' });
   return true;
 }

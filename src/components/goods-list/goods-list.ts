@@ -1,5 +1,6 @@
 // The goods item the goods-list widget draws, how server goods records become one, and what the
 // widget shows for a given set of properties. Kept out of the view so it runs in Node.
+import { text } from '../../values';
 
 export { FALLBACK_IMAGE } from '../image/fallback';
 
@@ -42,10 +43,6 @@ export function toDecimal(value: unknown): number {
 export function toInteger(value: unknown): number {
   const n = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) ? n : 0;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
-import createCashierPage, { formatCountdown, mapPayMethod } from './index';
+import createCashierPage, { mapPayMethod } from './index';
 
 const BASE = 'https://shop.test/api/';
 const ROUTE = 'packageOrder/cashier/index';
@@ -62,14 +62,6 @@ afterEach(() => {
 });
 
 describe('cashier: methods and countdown', () => {
-  it.each([
-    [3 * 3600 + 5 * 60 + 9, '03:05:09'],
-    [100 * 3600, '100:00:00'],
-    [59, '00:00:59'],
-  ])('%i seconds left show as %s', (seconds, text) => {
-    expect(formatCountdown(seconds)).toBe(text);
-  });
-
   it('maps the server icons, keeps an unknown one and holds the balance', () => {
     expect(METHODS.map(mapPayMethod).map((m) => m.iconClass)).toEqual(['icon-wechat', 'icon-alipay', 'icon-balance', 'icon-offline', 'icon-friend']);
     expect(mapPayMethod({ name: 'x', value: 'x', icon: 'icon-own', payStatus: 1 })).toMatchObject({ iconClass: 'icon-own', desc: '', balance: 0 });

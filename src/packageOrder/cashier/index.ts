@@ -6,8 +6,9 @@ import type { CashierInfo, PayMethodConfig, PayOrderData } from '../../api/types
 import type { PageContext } from '../../runtime/types';
 import type { PaymentRequest } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { IDLE, LOADED, LOADING, failed, failureText as loadFailureText, type LoadState } from '../../utils/load-state';
-import { isRecord, present } from '../../values';
+import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
+import { decimal, isRecord, present } from '../../values';
+import { formatCountdown } from '../../utils/countdown';
 
 const SOURCE = 'packageOrder/cashier/index';
 
@@ -38,28 +39,6 @@ export function mapPayMethod(config: PayMethodConfig): PayMethod {
     enabled: Boolean(config.payStatus),
     balance: config.number ?? 0,
   };
-}
-
-/** Seconds as hours, minutes and seconds of at least two digits each; hours run past 24. */
-export function formatCountdown(seconds: number): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = seconds % 60;
-  return `${two(h)}:${two(m)}:${two(s)}`;
-}
-
-function decimal(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The text of a failure: the server's `msg`, else the error's `message`, else `fallback`. */
-function failureText(error: unknown, fallback: string): string {
-  if (!isRecord(error)) return fallback;
-  if (typeof error.msg === 'string' && error.msg) return error.msg;
-  if (typeof error.message === 'string' && error.message) return error.message;
-  return fallback;
 }
 
 /** The WeChat Pay app payment fields, from the `jsConfig` the server signed. */
@@ -127,7 +106,7 @@ export default function createCashierPage(ctx: PageContext) {
   function tick(): void {
     const left = state.invalidTime - Math.floor(Date.now() / 1000);
     if (left > 0) {
-      state.countdownText = formatCountdown(left);
+      state.countdownText = formatCountdown(left, true);
       return;
     }
     state.countdownText = '已过期';
@@ -155,40 +134,37 @@ export default function createCashierPage(ctx: PageContext) {
     state.orderNumber = Number(info.oid ?? 0) || 0;
   }
 
-  async function start(): Promise<void> {
-    state.load = LOADING;
-    platform.ui.showLoading({ title: '加载中...', mask: true });
-    try {
-      const res = await api.fetchPayConfig();
-      const list: PayMethodConfig[] | undefined = Array.isArray(res.data) ? res.data : undefined;
-      if (list) {
-        state.payMethods = list.filter((m) => isRecord(m) && m.payStatus).map(mapPayMethod);
-        if (state.payMethods.length > 0) {
-          state.selectedIndex = 0;
-          state.payType = state.payMethods[0]!.value;
-        }
-      }
-    } catch (error) {
-      log.error(SOURCE, '获取支付配置失败:', error);
-      return startFailed(error);
+  function applyMethods(data: unknown): void {
+    const list: PayMethodConfig[] | undefined = Array.isArray(data) ? data : undefined;
+    if (!list) return;
+    state.payMethods = list.filter((m) => isRecord(m) && m.payStatus).map(mapPayMethod);
+    if (state.payMethods.length > 0) {
+      state.selectedIndex = 0;
+      state.payType = state.payMethods[0]!.value;
     }
-    try {
-      const res = await api.fetchCashierInfo(state.orderId, state.fromType);
-      if (isRecord(res.data)) applyOrder(res.data);
-      platform.ui.hideLoading();
-    } catch (error) {
-      log.error(SOURCE, '获取收银台订单信息失败:', error);
-      return startFailed(error);
-    }
-    state.load = LOADED;
-    startCountdown();
   }
 
-  function startFailed(error: unknown): void {
+  const startLoad = loader((next) => (state.load = next), '加载失败，请重试');
+
+  /** The pay methods, then the order; a failure of either stays on the loading view with its toast. */
+  async function start(): Promise<void> {
+    platform.ui.showLoading({ title: '加载中...', mask: true });
+    let step = '获取支付配置失败:';
+    const outcome = await startLoad.run(async () => {
+      applyMethods((await api.fetchPayConfig()).data);
+      step = '获取收银台订单信息失败:';
+      return api.fetchCashierInfo(state.orderId, state.fromType);
+    }, (res) => {
+      if (isRecord(res.data)) applyOrder(res.data);
+    });
     platform.ui.hideLoading();
-    const message = loadFailureText(error, '加载失败，请重试');
-    toast(message);
-    state.load = failed(message);
+    if (outcome.ok) {
+      startCountdown();
+      return;
+    }
+    if (!('message' in outcome)) return;
+    log.error(SOURCE, step, outcome.error);
+    toast(outcome.message);
   }
 
   function selectMethod(index: number): void {

@@ -7,9 +7,10 @@ import type { ApiResponse, OrderCreateData } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { FROM_ORDER_CONFIRM, type AddressRecord } from '../../utils/address';
-import { LOADING } from '../../utils/load-state';
+import { LOADING, failureText, serverText } from '../../utils/load-state';
 import type { LoadState } from '../../utils/load-state';
-import { isRecord, present } from '../../values';
+import { hasCode } from '../../utils/request-envelope';
+import { isRecord, present, text } from '../../values';
 
 const SOURCE = 'packageOrder/order-confirm/order-submit';
 
@@ -132,20 +133,6 @@ export function orderIdOfFailure(error: unknown): string {
   return idFromUrl(isRecord(error) ? error.url : undefined);
 }
 
-function codeIs(value: unknown, ...codes: number[]): boolean {
-  if (!isRecord(value)) return false;
-  return [value.status, value.code].some((v) => present(v) && codes.includes(Number(v)));
-}
-
-function textOf(value: unknown, ...keys: string[]): string {
-  if (!isRecord(value)) return '';
-  for (const key of keys) {
-    const text = value[key];
-    if (typeof text === 'string' && text) return text;
-  }
-  return '';
-}
-
 function answerCreated(res: ApiResponse<OrderCreateData> & Record<string, unknown>): boolean {
   const code = res.code;
   if (code === 0 || code === 200) return true;
@@ -187,7 +174,7 @@ export function createSubmission(ctx: PageContext, s: SubmissionState, hooks: Su
     end();
     await platform.ui.showModal({
       title: '订单已过期',
-      content: textOf(source, 'msg', 'message') || '订单已过期，请刷新当前页面',
+      content: failureText(source, '订单已过期，请刷新当前页面'),
       showCancel: false,
       confirmText: '刷新页面',
     });
@@ -200,7 +187,7 @@ export function createSubmission(ctx: PageContext, s: SubmissionState, hooks: Su
     end();
     await platform.ui.showModal({
       title: '地址选择有误',
-      content: textOf(source, 'msg', 'message') || '地址选择有误，请重新选择收货地址',
+      content: failureText(source, '地址选择有误，请重新选择收货地址'),
       showCancel: false,
       confirmText: '重新选择',
     });
@@ -241,35 +228,35 @@ export function createSubmission(ctx: PageContext, s: SubmissionState, hooks: Su
 
   async function handleAnswer(res: ApiResponse<OrderCreateData>): Promise<void> {
     const answer: ApiResponse<OrderCreateData> & Record<string, unknown> = { ...res };
-    if (codeIs(answer, CODE_SESSION_EXPIRED)) {
+    if (hasCode(answer, CODE_SESSION_EXPIRED)) {
       end();
       session.handleSessionExpired();
       return;
     }
-    if (codeIs(answer, CODE_ORDER_EXPIRED)) return expiredDialog(answer);
-    if (codeIs(answer, CODE_ADDRESS_ERROR)) return addressDialog(answer);
+    if (hasCode(answer, CODE_ORDER_EXPIRED)) return expiredDialog(answer);
+    if (hasCode(answer, CODE_ADDRESS_ERROR)) return addressDialog(answer);
     if (answerCreated(answer)) {
       const id = orderIdOfAnswer(answer) || idFromUrl(answer.url);
-      if (id) return toCashier(id, textOf(answer, 'msg') || '订单提交成功');
+      if (id) return toCashier(id, text(answer.msg) || '订单提交成功');
       log.warn(SOURCE, '订单创建成功但未找到订单ID，完整返回数据:', answer);
       return orderListDialog();
     }
     end();
-    platform.ui.showToast({ title: textOf(answer, 'message', 'msg') || '订单提交失败', icon: 'none', duration: 2000 });
+    platform.ui.showToast({ title: text(answer.message) || text(answer.msg) || '订单提交失败', icon: 'none', duration: 2000 });
     log.warn(SOURCE, '订单提交失败:', answer);
   }
 
   async function handleFailure(error: unknown): Promise<void> {
     const created =
-      codeIs(error, ...CREATED_CODES) ||
+      hasCode(error, ...CREATED_CODES) ||
       (isRecord(error) && isRecord(error.data) && error.data.status === 'SUCCESS' && Number(error.status) === 200);
     if (created) {
       const id = orderIdOfFailure(error);
-      if (id) return toCashier(id, textOf(error, 'msg') || '订单创建成功');
+      if (id) return toCashier(id, serverText(error, '订单创建成功'));
       log.warn(SOURCE, '无法从URL提取订单ID，尝试其他方式获取');
       return orderListDialog();
     }
-    if (isRecord(error) && Number(error.status) === 400 && textOf(error, 'msg').includes('请求太过频繁')) {
+    if (isRecord(error) && Number(error.status) === 400 && text(error.msg).includes('请求太过频繁')) {
       const found = firstAt(error, TOO_FAST_ID_PATHS);
       const id = present(found) ? String(found) : idFromUrl(error.url) || (/^\d+$/.test(s.orderKey) ? s.orderKey : '');
       if (id) return toCashier(id, '订单已创建，即将跳转支付');
@@ -284,11 +271,11 @@ export function createSubmission(ctx: PageContext, s: SubmissionState, hooks: Su
       return;
     }
     // The request client has ended the session and opened the login page already.
-    if (codeIs(error, CODE_SESSION_EXPIRED)) return end();
-    if (codeIs(error, CODE_ORDER_EXPIRED)) return expiredDialog(error);
-    if (codeIs(error, CODE_ADDRESS_ERROR)) return addressDialog(error);
+    if (hasCode(error, CODE_SESSION_EXPIRED)) return end();
+    if (hasCode(error, CODE_ORDER_EXPIRED)) return expiredDialog(error);
+    if (hasCode(error, CODE_ADDRESS_ERROR)) return addressDialog(error);
     end();
-    platform.ui.showToast({ title: textOf(error, 'msg', 'message') || '网络异常，请重试', icon: 'none' });
+    platform.ui.showToast({ title: failureText(error, '网络异常，请重试'), icon: 'none' });
     log.error(SOURCE, '订单提交失败:', error);
   }
 

@@ -8,8 +8,8 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import { createOrderActions } from '../../utils/order-actions';
-import { decimal, invalidOrderId, mapOrder, verificationCode, type ActionValue, type OrderGoods, type OrderRecord } from '../../utils/order-record';
-import { isRecord } from '../../values';
+import { invalidOrderId, mapOrder, verificationCode, type ActionValue, type OrderGoods, type OrderRecord } from '../../utils/order-record';
+import { decimal, isRecord } from '../../values';
 
 const SOURCE = 'packageOrder/order-detail/order-detail';
 

@@ -5,8 +5,8 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
-import { decimal, invalidOrderId } from '../../utils/order-record';
-import { isRecord } from '../../values';
+import { invalidOrderId } from '../../utils/order-record';
+import { decimal, isRecord } from '../../values';
 
 const SOURCE = 'packageOrder/pay-result/pay-result';
 

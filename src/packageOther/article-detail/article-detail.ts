@@ -8,7 +8,8 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
-import { isRecord, present } from '../../values';
+import { isRecord, present, text } from '../../values';
+import { escapeHtml } from '../../utils/html';
 
 const SOURCE = ROUTES.articleDetail;
 
@@ -66,10 +67,6 @@ export function splitArticleContent(content: string): ContentSegment[] {
   return segments;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /**
  * An HTML segment made safe to draw. Inline styles go too: the app's security policy refuses style
  * attributes, so the view fits pictures and tables to the screen with its own rules instead.
@@ -82,10 +79,6 @@ export function prepareHtml(html: string): string {
   const unstyled = html.replace(/\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, '');
   const clean = DOMPurify.sanitize(unstyled, { FORBID_ATTR: ['style'], FORBID_TAGS: ['style', 'video', 'audio', 'source'] });
   return clean.replace(/<img(?![^>]*\sloading=)/gi, '<img loading="lazy"');
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** The goods card's item: only a record with an id. */

@@ -11,6 +11,7 @@ import type { Query } from '../../platform/types';
 import { parseUrl } from '../../platform/url';
 import { ROUTES } from '../../routes';
 import { isRecord } from '../../values';
+import { escapeHtml } from '../../utils/html';
 
 const SOURCE = ROUTES.agreementView;
 export const DEFAULT_TITLE = '协议详情';
@@ -39,10 +40,6 @@ export function agreementTypeOf(url: string): AgreementType | undefined {
 export function isShowableAddress(url: string): boolean {
   if (/^https?:\/\/[^/\s]/i.test(url)) return true;
   return url.startsWith('/') && !url.startsWith('//') && !/\s/.test(url);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 /** Server HTML made safe to draw; without a DOM to sanitise in, it is shown as plain text. */

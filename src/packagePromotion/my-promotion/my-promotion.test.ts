@@ -172,8 +172,8 @@ describe('my promotion: refresh and failures', () => {
     expect([page.people.length, page.listLoad.phase, page.hasMore]).toEqual([20, 'failed', true]);
   });
 
-  it('an answer that is no success ends the list', async () => {
-    const { platform } = setup(() => ({ statusCode: 200, data: { status: 0, msg: 'ok', data: { list: rows(3) } } }));
+  it('an answer without data ends the list', async () => {
+    const { platform } = setup(() => ({ statusCode: 200, data: { status: 200, msg: 'ok' } }));
     const page = await open(platform);
     expect([page.hasMore, page.people.length, page.empty]).toEqual([false, 0, true]);
   });

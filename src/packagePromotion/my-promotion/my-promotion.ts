@@ -5,8 +5,7 @@ import { reactive } from 'vue';
 import type { SpreadPerson } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
-import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
-import { resultIs } from '../../utils/request-envelope';
+import { IDLE, loader, type LoadState } from '../../utils/load-state';
 
 const SOURCE = ROUTES.myPromotion;
 
@@ -62,20 +61,17 @@ export default function createMyPromotionPage(ctx: PageContext) {
     },
   });
 
-  let seq = 0;
+  const list = loader((next) => (state.listLoad = next), '加载失败，请重试');
   let running: Promise<void> | undefined;
 
-  async function fetchPage(mine: number): Promise<void> {
+  async function fetchPage(): Promise<void> {
     const page = state.page;
-    state.listLoad = LOADING;
-    try {
-      const res = await api.fetchSpreadPeople({ grade: state.grade, keyword: state.keyword, sort: state.sort, page, limit: PAGE_SIZE });
-      if (mine !== seq) return;
+    const query = { grade: state.grade, keyword: state.keyword, sort: state.sort, page, limit: PAGE_SIZE };
+    const outcome = await list.run(() => api.fetchSpreadPeople(query), (res) => {
       const data = res.data;
-      if (!resultIs(res, 200) || !data) {
+      if (!data) {
         state.hasMore = false;
         if (page === 1) state.people = [];
-        state.listLoad = LOADED;
         return;
       }
       state.firstLevelTotal = count(data.total);
@@ -86,22 +82,18 @@ export default function createMyPromotionPage(ctx: PageContext) {
       state.people = page === 1 ? rows : [...state.people, ...rows];
       state.hasMore = rows.length >= PAGE_SIZE;
       if (state.hasMore) state.page = page + 1;
-      state.listLoad = LOADED;
-    } catch (error) {
-      if (mine !== seq) return;
-      log.error(SOURCE, '获取推广列表失败:', error);
-      if (page === 1) state.people = [];
-      // More may follow still: scrolling to the bottom asks again.
-      state.listLoad = failed(failureText(error, '加载失败，请重试'));
-      platform.ui.showToast({ title: '加载失败，请重试', icon: 'none' });
-    }
+    });
+    if (outcome.ok || !('message' in outcome)) return;
+    log.error(SOURCE, '获取推广列表失败:', outcome.error);
+    // More may follow still: scrolling to the bottom asks again.
+    if (page === 1) state.people = [];
+    platform.ui.showToast({ title: '加载失败，请重试', icon: 'none' });
   }
 
   /** Loads the next page, unless one is loading or none is left. */
   function loadPage(): Promise<void> {
     if (state.loading || !state.hasMore) return running ?? Promise.resolve();
-    const mine = ++seq;
-    const run = fetchPage(mine).finally(() => {
+    const run = fetchPage().finally(() => {
       if (running === run) running = undefined;
     });
     running = run;
@@ -110,12 +102,11 @@ export default function createMyPromotionPage(ctx: PageContext) {
 
   /** From the first page again. A load of the former choice still out is dropped: its rows are not this list's. */
   function restart(): Promise<void> {
-    seq += 1;
+    list.drop();
     running = undefined;
     state.page = 1;
     state.people = [];
     state.hasMore = true;
-    state.listLoad = IDLE;
     return loadPage();
   }
 

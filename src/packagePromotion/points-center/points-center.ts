@@ -4,8 +4,8 @@ import { reactive } from 'vue';
 import type { PointsRecord, PointsSummary } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
-import { isRecord } from '../../values';
+import { IDLE, Refused, loader, type LoadState } from '../../utils/load-state';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.pointsCenter;
 
@@ -32,10 +32,6 @@ export interface PointsRow {
 function num(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 export function toSummary(data: Partial<PointsSummary>): Summary {
@@ -80,51 +76,45 @@ export default function createPointsCenterPage(ctx: PageContext) {
     },
   });
 
+  const summary = loader((next) => (state.summaryLoad = next), '获取用户信息失败');
+  const history = loader((next) => (state.listLoad = next), '获取积分明细失败');
+
   async function loadSummary(): Promise<void> {
-    state.summaryLoad = LOADING;
-    try {
+    const outcome = await summary.run(async () => {
       const res = await api.fetchSignUser();
-      if (Number(res.status) === 200 && isRecord(res.data)) {
-        state.summary = toSummary(res.data);
-        state.summaryLoad = LOADED;
-      } else {
-        state.summaryLoad = failed(text(res.msg) || '获取用户信息失败');
-      }
-    } catch (error) {
-      log.error(SOURCE, '获取积分信息失败:', error);
-      toast('获取用户信息失败');
-      state.summaryLoad = failed(failureText(error, '获取用户信息失败'));
-    }
+      if (!isRecord(res.data)) throw new Refused(text(res.msg) || '获取用户信息失败');
+      return res.data;
+    }, (data) => {
+      state.summary = toSummary(data);
+    });
+    if (outcome.ok || !('message' in outcome) || outcome.error instanceof Refused) return;
+    log.error(SOURCE, '获取积分信息失败:', outcome.error);
+    toast('获取用户信息失败');
   }
 
   async function loadNextPage(): Promise<void> {
     if (state.loading || state.finished) return;
     state.loading = true;
     state.loadText = '';
-    state.listLoad = LOADING;
     const page = state.page;
-    try {
+    const outcome = await history.run(async () => {
       const res = await api.fetchPointsRecords({ page, limit: PAGE_SIZE });
-      if (Number(res.status) === 200 && res.data !== undefined && res.data !== null) {
-        const list = Array.isArray(res.data) ? res.data : [];
-        const rows = list.filter(isRecord).map((r, i) => toRow(r, (page - 1) * PAGE_SIZE + i));
-        state.records = page === 1 ? rows : [...state.records, ...rows];
-        state.page = page + 1;
-        state.finished = list.length < PAGE_SIZE;
-        state.loadText = state.finished ? '我也是有底线的' : '加载更多';
-        state.listLoad = LOADED;
-      } else {
-        state.loadText = '加载更多';
-        state.listLoad = failed(text(res.msg) || '获取积分明细失败');
-      }
-    } catch (error) {
-      log.error(SOURCE, '获取积分明细失败:', error);
-      state.loadText = '加载更多';
-      toast('获取积分明细失败');
-      state.listLoad = failed(failureText(error, '获取积分明细失败'));
-    } finally {
-      state.loading = false;
-    }
+      if (res.data === undefined || res.data === null) throw new Refused(text(res.msg) || '获取积分明细失败');
+      return res.data;
+    }, (data) => {
+      const list = Array.isArray(data) ? data : [];
+      const rows = list.filter(isRecord).map((r, i) => toRow(r, (page - 1) * PAGE_SIZE + i));
+      state.records = page === 1 ? rows : [...state.records, ...rows];
+      state.page = page + 1;
+      state.finished = list.length < PAGE_SIZE;
+      state.loadText = state.finished ? '我也是有底线的' : '加载更多';
+    });
+    state.loading = false;
+    if (outcome.ok) return;
+    state.loadText = '加载更多';
+    if (!('message' in outcome) || outcome.error instanceof Refused) return;
+    log.error(SOURCE, '获取积分明细失败:', outcome.error);
+    toast('获取积分明细失败');
   }
 
   function selectTab(tab: number): Promise<void> | void {

@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
-import { isRecord } from '../../values';
+import { IDLE, Refused, failureText, loader, type LoadState } from '../../utils/load-state';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.pointsGift;
 
@@ -13,10 +13,6 @@ export const MIN_GIFT = 1;
 export const MAX_GIFT = 10000;
 export const LOGIN_DELAY = 1500;
 const MOBILE = /^1[3-9][0-9]{9}$/;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 /**
  * The amount as a base-10 integer read from its leading characters (spaces and a sign allowed, reading
@@ -57,27 +53,20 @@ export default function createPointsGiftPage(ctx: PageContext) {
     balanceLoad: IDLE as LoadState,
   });
 
-  let balanceSeq = 0;
+  const balance = loader((next) => (state.balanceLoad = next), '获取积分信息失败');
 
   async function loadBalance(): Promise<void> {
-    const mine = ++balanceSeq;
-    state.balanceLoad = LOADING;
-    try {
+    const outcome = await balance.run(async () => {
       const res = await api.fetchMyPoints();
-      if (mine !== balanceSeq) return;
-      if (Number(res.status) === 200 && isRecord(res.data)) {
-        const n = Number(res.data.integral ?? 0);
-        state.balance = Number.isFinite(n) ? n : 0;
-        state.balanceLoad = LOADED;
-      } else {
-        state.balanceLoad = failed(text(res.msg) || '获取积分信息失败');
-      }
-    } catch (error) {
-      if (mine !== balanceSeq) return;
-      log.error(SOURCE, '获取积分信息失败:', error);
-      toast('获取积分信息失败');
-      state.balanceLoad = failed(failureText(error, '获取积分信息失败'));
-    }
+      if (!isRecord(res.data)) throw new Refused(text(res.msg) || '获取积分信息失败');
+      return res.data;
+    }, (data) => {
+      const n = Number(data.integral ?? 0);
+      state.balance = Number.isFinite(n) ? n : 0;
+    });
+    if (outcome.ok || !('message' in outcome) || outcome.error instanceof Refused) return;
+    log.error(SOURCE, '获取积分信息失败:', outcome.error);
+    toast('获取积分信息失败');
   }
 
   /**
@@ -93,7 +82,7 @@ export default function createPointsGiftPage(ctx: PageContext) {
       return { message: '验证失败，请重试' };
     } catch (error) {
       log.error(SOURCE, '验证手机号失败:', error);
-      return { message: (isRecord(error) && text(error.message)) || '验证失败，请重试' };
+      return { message: failureText(error, '验证失败，请重试') };
     }
   }
 
@@ -130,8 +119,7 @@ export default function createPointsGiftPage(ctx: PageContext) {
       } catch (error) {
         ui.hideLoading();
         log.error(SOURCE, '积分赠送失败:', error);
-        const reason = isRecord(error) ? text(error.message) || text(error.msg) : '';
-        toast(reason || '积分赠送失败，请重试', 'none', 2000);
+        toast(failureText(error, '积分赠送失败，请重试'), 'none', 2000);
       }
     } finally {
       state.submitting = false;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../routes';
-import createPointsPaymentPage, { formatCountdown, pointsOf } from './points-payment';
+import createPointsPaymentPage, { pointsOf } from './points-payment';
 
 const BASE = 'https://shop.test/api/';
 const NOW = new Date('2025-03-01T08:00:00Z').getTime();
@@ -51,16 +51,6 @@ afterEach(() => {
 });
 
 describe('points payment: reading the figures', () => {
-  it.each([
-    [300, '05:00'],
-    [61, '01:01'],
-    [9, '00:09'],
-    [0, '00:00'],
-    [-3, '00:00'],
-  ])('%i seconds read %s', (seconds, shown) => {
-    expect(formatCountdown(seconds)).toBe(shown);
-  });
-
   it.each([
     [12, 12],
     ['12', 12],

@@ -9,8 +9,10 @@ import type { PointsPaymentCode } from '../../api/types';
 import type { RequestOptions } from '../../api/shared';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { isRequestError, resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { failureText } from '../../utils/load-state';
+import { hasCode, isRequestError } from '../../utils/request-envelope';
+import { isRecord, text } from '../../values';
+import { formatCountdown } from '../../utils/countdown';
 
 const SOURCE = ROUTES.pointsPayment;
 
@@ -29,22 +31,11 @@ const SESSION_EXPIRED = 110002;
  */
 const POLL_OPTIONS: RequestOptions = { retry: false, noToast: true };
 
-/** Two-digit minutes and seconds; 0 or less reads 00:00. */
-export function formatCountdown(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
-}
-
 /** `jifen` as a number: a number, or a text of one; anything else is no number. */
 export function pointsOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export default function createPointsPaymentPage(ctx: PageContext) {
@@ -178,11 +169,11 @@ export default function createPointsPaymentPage(ctx: PageContext) {
     }
     try {
       const res = await api.checkPointsPayment(code, POLL_OPTIONS);
-      if (!resultIs(res, 200) || !isRecord(res.data)) return;
+      if (!isRecord(res.data)) return;
       const jifen = pointsOf(res.data.jifen);
       if (Number.isFinite(jifen) && jifen > 0) paymentDetected(code, jifen, pointsOf(res.data.current_integral));
     } catch (error) {
-      if (isRecord(error) && (error.code === SESSION_EXPIRED || error.status === SESSION_EXPIRED)) {
+      if (hasCode(error, SESSION_EXPIRED)) {
         stopPolling();
         stopCountdown();
         loginCheck();
@@ -243,7 +234,7 @@ export default function createPointsPaymentPage(ctx: PageContext) {
       const res = await api.generatePointsQrcode();
       // A payment seen meanwhile (an older code's answer), or a page left meanwhile: this code is not shown.
       if (state.paid || unloaded) return;
-      if (resultIs(res, 200) && isRecord(res.data)) {
+      if (isRecord(res.data)) {
         const record = res.data;
         const points = Number(record.integral ?? 0);
         state.code = record;
@@ -261,14 +252,13 @@ export default function createPointsPaymentPage(ctx: PageContext) {
       refused(message, message);
     } catch (error) {
       if (state.paid || unloaded) return;
-      if (isRecord(error) && (error.code === SESSION_EXPIRED || error.status === SESSION_EXPIRED)) {
+      if (hasCode(error, SESSION_EXPIRED)) {
         toast('请先登录');
         // The request client has ended the session by then, so the check leads to the login page.
         later(() => loginCheck(), LOGIN_DELAY);
         return;
       }
-      const message =
-        (isRecord(error) && (text(error.msg) || text(error.message))) || (typeof error === 'string' ? error : '') || '网络错误，请重试';
+      const message = typeof error === 'string' && error ? error : failureText(error, '网络错误，请重试');
       log.error(SOURCE, '生成二维码失败:', error);
       refused(message, `生成失败: ${message}`);
     } finally {

@@ -5,8 +5,9 @@ import { reactive } from 'vue';
 import type { ReferrerInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { IDLE, Refused, failed, failureOf, failureText, hasEnded, loader, type LoadState } from '../../utils/load-state';
+import { hasCode, resultIs } from '../../utils/request-envelope';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.promotionInfo;
 
@@ -20,25 +21,23 @@ const HQ = '"总部"';
 
 export const EMPTY_INFO: ReferrerInfo = { nickname: '', tjrId: 0, baodansum: 0, renshu: 0, image: '', referrer_phone: '', is_bound: false };
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function isSessionExpired(value: unknown): boolean {
-  return isRecord(value) && (value.code === SESSION_EXPIRED || value.status === SESSION_EXPIRED);
-}
-
 export default function createPromotionInfoPage(ctx: PageContext) {
   const { api, log, platform } = ctx;
   const ui = platform.ui;
 
   const state = reactive({
     fromLogin: false,
-    loading: true,
-    errorText: '',
+    load: IDLE as LoadState,
     info: { ...EMPTY_INFO } as ReferrerInfo,
     referrerPhone: '',
     binding: false,
+    /** Until the information has come or failed. */
+    get loading(): boolean {
+      return !hasEnded(this.load);
+    },
+    get errorText(): string {
+      return failureOf(this.load);
+    },
     get title(): string {
       return this.fromLogin ? '绑定推荐人' : '推广信息';
     },
@@ -63,40 +62,36 @@ export default function createPromotionInfoPage(ctx: PageContext) {
     platform.nav.relaunch(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
   }
 
-  let loadSeq = 0;
+  const infoLoad = loader((next) => (state.load = next), '获取推广信息失败，请重试');
 
   async function loadInfo(): Promise<void> {
-    const mine = ++loadSeq;
-    state.loading = true;
-    state.errorText = '';
-    try {
+    let refused: unknown;
+    const outcome = await infoLoad.run(async () => {
       const res = await api.fetchReferrerInfo();
-      if (mine !== loadSeq) return;
       const accepted = resultIs(res, 0, 200) || (isRecord(res) && res.success === true);
-      if (accepted && isRecord(res.data)) {
-        state.info = { ...EMPTY_INFO, ...res.data };
-        return;
-      }
+      if (accepted && isRecord(res.data)) return res.data;
+      refused = res;
       const record: Record<string, unknown> = isRecord(res) ? res : {};
-      state.errorText = text(record.message) || text(record.msg) || '获取推广信息失败';
-      if (!isSessionExpired(res)) toast(state.errorText);
-    } catch (error) {
-      if (mine !== loadSeq) return;
-      log.error(SOURCE, '获取推广信息失败:', error);
-      if (isSessionExpired(error)) {
-        state.errorText = '请先登录';
-        later(() => {
-          // The request client may have opened the login page for the same answer already.
-          if (platform.nav.getPages().at(-1)?.route === ROUTES.login) return;
-          platform.nav.push(pageUrl(ROUTES.login)).catch((e: unknown) => log.error(SOURCE, '打开登录页失败:', e));
-        }, LOGIN_DELAY);
-        return;
-      }
-      state.errorText = (isRecord(error) && (text(error.message) || text(error.msg))) || '获取推广信息失败，请重试';
-      toast(state.errorText);
-    } finally {
-      if (mine === loadSeq) state.loading = false;
+      throw new Refused(text(record.message) || text(record.msg) || '获取推广信息失败');
+    }, (data) => {
+      state.info = { ...EMPTY_INFO, ...data };
+    });
+    if (outcome.ok || !('message' in outcome)) return;
+    if (refused !== undefined) {
+      if (!hasCode(refused, SESSION_EXPIRED)) toast(outcome.message);
+      return;
     }
+    log.error(SOURCE, '获取推广信息失败:', outcome.error);
+    if (hasCode(outcome.error, SESSION_EXPIRED)) {
+      state.load = failed('请先登录');
+      later(() => {
+        // The request client may have opened the login page for the same answer already.
+        if (platform.nav.getPages().at(-1)?.route === ROUTES.login) return;
+        platform.nav.push(pageUrl(ROUTES.login)).catch((e: unknown) => log.error(SOURCE, '打开登录页失败:', e));
+      }, LOGIN_DELAY);
+      return;
+    }
+    toast(outcome.message);
   }
 
   function setReferrerPhone(value: string): void {
@@ -118,22 +113,17 @@ export default function createPromotionInfoPage(ctx: PageContext) {
     state.binding = true;
     ui.showLoading({ title: '绑定中...', mask: true });
     try {
-      const res = await api.bindSpreadByPhone({ referrer_phone: phone });
+      await api.bindSpreadByPhone({ referrer_phone: phone });
       ui.hideLoading();
-      if (resultIs(res, 200)) {
-        ui.showToast({ title: '绑定成功', icon: 'success' });
-        later(() => {
-          if (state.fromLogin) toHome();
-          else void loadInfo();
-        }, AFTER_BIND_DELAY);
-        return;
-      }
-      const record: Record<string, unknown> = isRecord(res) ? res : {};
-      toast(text(record.msg) || text(record.message) || '绑定失败');
+      ui.showToast({ title: '绑定成功', icon: 'success' });
+      later(() => {
+        if (state.fromLogin) toHome();
+        else void loadInfo();
+      }, AFTER_BIND_DELAY);
     } catch (error) {
       ui.hideLoading();
       log.error(SOURCE, '绑定推荐人失败:', error);
-      toast((isRecord(error) && (text(error.msg) || text(error.message))) || '绑定失败，请重试');
+      toast(failureText(error, '绑定失败，请重试'));
     } finally {
       state.binding = false;
     }

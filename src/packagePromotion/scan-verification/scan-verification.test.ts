@@ -74,9 +74,9 @@ describe('scan verification: scanning', () => {
   it('scans with the camera only, QR codes only, and the button names the scene', async () => {
     const { platform } = setup();
     const page = await open(platform);
-    expect(page.scanLabel).toBe('📱 扫码核销订单');
+    expect(page.scanLabel).toBe('扫码核销订单');
     page.selectScene('integral');
-    expect(page.scanLabel).toBe('📱 扫码扣积分');
+    expect(page.scanLabel).toBe('扫码扣积分');
     platform.scanResults.push('cancel');
     await page.scan();
     expect(platform.scans).toEqual([{ onlyFromCamera: true, scanType: ['qrCode'] }]);

@@ -5,22 +5,24 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { failureText } from '../../utils/load-state';
+import { isRecord, text } from '../../values';
+import type { IconName } from '../../components/icon/icons';
 
 const SOURCE = ROUTES.scanVerification;
 
 export type Scene = 'order' | 'integral';
 export type VerifyType = 'zaocan' | 'huoguo';
 
-export const SCENES: ReadonlyArray<{ value: Scene; label: string; icon: string }> = [
-  { value: 'order', label: '订单核销', icon: '🧾' },
-  { value: 'integral', label: '积分扣减', icon: '🎫' },
+// Each choice's pictogram is drawn (an emoji would need a font many phones lack).
+export const SCENES: ReadonlyArray<{ value: Scene; label: string; icon: IconName }> = [
+  { value: 'order', label: '订单核销', icon: 'receipt' },
+  { value: 'integral', label: '积分扣减', icon: 'ticket' },
 ];
 
-export const VERIFY_TYPES: ReadonlyArray<{ value: VerifyType; label: string; icon: string }> = [
-  { value: 'zaocan', label: '早餐', icon: '🥟' },
-  { value: 'huoguo', label: '火锅', icon: '🍲' },
+export const VERIFY_TYPES: ReadonlyArray<{ value: VerifyType; label: string; icon: IconName }> = [
+  { value: 'zaocan', label: '早餐', icon: 'breakfast' },
+  { value: 'huoguo', label: '火锅', icon: 'hotpot' },
 ];
 
 export const STEPS = [
@@ -62,15 +64,6 @@ export function extractVerifyCode(scan: { result?: unknown; path?: unknown } | s
   return trimmed;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/** A failure's words: the server's `msg`, then the error's `message`, then the fixed text. */
-function failureWords(error: unknown, fallback: string): string {
-  return (isRecord(error) && (text(error.msg) || text(error.message))) || fallback;
-}
-
 function isCancel(error: unknown): boolean {
   return isRecord(error) && typeof error.errMsg === 'string' && error.errMsg.includes('cancel');
 }
@@ -87,7 +80,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
     verifyType: 'zaocan' as VerifyType,
     busy: false,
     get scanLabel(): string {
-      return this.scene === 'integral' ? '📱 扫码扣积分' : '📱 扫码核销订单';
+      return this.scene === 'integral' ? '扫码扣积分' : '扫码核销订单';
     },
   });
 
@@ -145,7 +138,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
       // Not repeated by the client: a retry after an answer lost on the way would find the code used
       // and report a refusal for points that were taken. The customer's page shows what happened.
       const res = await api.fetchQrcodeData(fields, { retry: false });
-      if (resultIs(res, 200) && isRecord(res.data)) {
+      if (isRecord(res.data)) {
         const data = res.data;
         if (data.can_deduct === true) {
           // Busy stays set while the result is open: the next customer's scan waits for it.
@@ -164,7 +157,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
       toast(text(res.msg) || '积分扣减失败');
     } catch (error) {
       log.error(SOURCE, '积分扣减失败:', error);
-      toast(failureWords(error, '积分扣减失败'));
+      toast(failureText(error, '积分扣减失败'));
     }
   }
 
@@ -175,7 +168,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
       orderId = isRecord(found.data) ? text(found.data.order_id) : '';
     } catch (error) {
       log.error(SOURCE, '订单核销失败:', error);
-      toast(failureWords(error, '订单核销失败'));
+      toast(failureText(error, '订单核销失败'));
       return;
     }
     let confirmed: boolean;
@@ -194,15 +187,11 @@ export default function createScanVerificationPage(ctx: PageContext) {
     if (!confirmed) return;
     try {
       const res = await api.verifyShopOrder({ verify_code: code, is_confirm: 1 });
-      if (resultIs(res, 200)) {
-        toast(text(res.msg) || '核销成功', 'success');
-        clearInputs();
-      } else {
-        toast(text(res.msg) || '核销失败');
-      }
+      toast(text(res.msg) || '核销成功', 'success');
+      clearInputs();
     } catch (error) {
       log.error(SOURCE, '核销失败:', error);
-      toast(failureWords(error, '核销失败'));
+      toast(failureText(error, '核销失败'));
     }
   }
 
@@ -221,7 +210,7 @@ export default function createScanVerificationPage(ctx: PageContext) {
       else await verifyOrder(code);
     } catch (error) {
       log.error(SOURCE, '核销失败:', error);
-      toast(failureWords(error, '核销失败'));
+      toast(failureText(error, '核销失败'));
     } finally {
       state.busy = false;
     }

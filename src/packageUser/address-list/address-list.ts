@@ -8,9 +8,9 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { FROM_ORDER_CONFIRM, formatFullAddress } from '../../utils/address';
-import { IDLE, failed, failureOf, loader, type LoadState } from '../../utils/load-state';
+import { IDLE, failed, failureOf, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
-import { answerOk, answerText, failureText, sessionEnded } from '../../utils/address-answers';
+import { answerOk, answerText, sessionEnded } from '../../utils/address-answers';
 import { callOperation, pageBelow } from '../../utils/page-below';
 
 const SOURCE = 'packageUser/address-list/address-list';
@@ -158,7 +158,7 @@ export default function createAddressListPage(ctx: PageContext) {
       }
     } catch (error) {
       platform.ui.hideLoading();
-      const msg = failureText(error, '');
+      const msg = serverText(error, '');
       if (isRecord(error) && Number(error.status) === 200 && msg.includes('成功')) {
         markDefault(address.id);
         defaultChanged();
@@ -166,7 +166,7 @@ export default function createAddressListPage(ctx: PageContext) {
         return;
       }
       log.error(SOURCE, '设置默认地址失败:', error);
-      if (!sessionEnded(error)) platform.ui.showToast({ title: failureText(error, '操作失败，请重试'), icon: 'none' });
+      if (!sessionEnded(error)) platform.ui.showToast({ title: serverText(error, '操作失败，请重试'), icon: 'none' });
     }
   }
 
@@ -179,7 +179,7 @@ export default function createAddressListPage(ctx: PageContext) {
       content: '确定要删除该地址吗？',
       cancelText: '取消',
       confirmText: '确定',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     const id = state.pendingDeleteId;
     state.pendingDeleteId = '';
@@ -197,7 +197,7 @@ export default function createAddressListPage(ctx: PageContext) {
     } catch (error) {
       platform.ui.hideLoading();
       log.error(SOURCE, '删除地址失败:', error);
-      if (!sessionEnded(error)) platform.ui.showToast({ title: failureText(error, '删除失败，请重试'), icon: 'none' });
+      if (!sessionEnded(error)) platform.ui.showToast({ title: serverText(error, '删除失败，请重试'), icon: 'none' });
     }
   }
 

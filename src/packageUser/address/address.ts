@@ -8,9 +8,9 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { FROM_ORDER_CONFIRM, MOBILE_PATTERN, normalizeAddress, validateAddress, type AddressRecord } from '../../utils/address';
-import { IDLE, LOADED, LOADING, failed, type LoadState } from '../../utils/load-state';
+import { IDLE, LOADED, LOADING, failed, serverText, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
-import { answerOk, answerText, failureText, sessionEnded } from '../../utils/address-answers';
+import { answerOk, answerText, sessionEnded } from '../../utils/address-answers';
 import { callOperation, pageBelow } from '../../utils/page-below';
 
 const SOURCE = 'packageUser/address/address';
@@ -181,7 +181,7 @@ export default function createAddressPage(ctx: PageContext) {
     } catch (error) {
       platform.ui.hideLoading();
       log.error(SOURCE, '加载地区数据失败:', error);
-      const message = error instanceof Error ? error.message : failureText(error, isRecord(error) && typeof error.message === 'string' ? error.message : '未知错误');
+      const message = error instanceof Error ? error.message : serverText(error, isRecord(error) && typeof error.message === 'string' ? error.message : '未知错误');
       state.treeLoad = failed(message);
       const answer = await platform.ui.showModal({
         title: '加载失败',
@@ -213,7 +213,7 @@ export default function createAddressPage(ctx: PageContext) {
     } catch (error) {
       platform.ui.hideLoading();
       log.error(SOURCE, '获取地址信息失败:', error);
-      if (!sessionEnded(error)) platform.ui.showToast({ title: failureText(error, '获取地址信息失败，请重试'), icon: 'none' });
+      if (!sessionEnded(error)) platform.ui.showToast({ title: serverText(error, '获取地址信息失败，请重试'), icon: 'none' });
     }
   }
 
@@ -368,7 +368,7 @@ export default function createAddressPage(ctx: PageContext) {
       log.error(SOURCE, '保存地址失败:', error);
       if (sessionEnded(error)) return;
       const inner = isRecord(error) && isRecord(error.data) && typeof error.data.message === 'string' ? error.data.message : '';
-      platform.ui.showToast({ title: failureText(error, inner || '保存失败，请重试'), icon: 'none', duration: 2000 });
+      platform.ui.showToast({ title: serverText(error, inner || '保存失败，请重试'), icon: 'none', duration: 2000 });
     }
   }
 

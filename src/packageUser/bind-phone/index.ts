@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import type { ApiResponse } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
-import { isRecord } from '../../values';
+import { Refused, failureText, serverText } from '../../utils/load-state';
+import { isRecord, text } from '../../values';
 import { createCountdown } from '../../utils/countdown';
 
 const SOURCE = ROUTES.bindPhone;
@@ -17,10 +18,6 @@ export const BACK_DELAY = 1500;
 
 export const isPhoneValid = (phone: string): boolean => PHONE_PATTERN.test(phone);
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The code went out: by the envelope, or by what its message says. */
 function countsAsSent(res: ApiResponse<unknown>): { sent: true } | { sent: false; message: string } {
   if (Number(res.status) === 200 || Number(res.code) === 200 || res.status === 'success') return { sent: true };
@@ -29,11 +26,9 @@ function countsAsSent(res: ApiResponse<unknown>): { sent: true } | { sent: false
   return { sent: false, message: said || '发送验证码失败' };
 }
 
-/** A failure's text: the `msg` of its `data`, its own `msg`, its `message`, else the fixed text. */
+/** A failure's text: the `msg` of its `data` first, then what failureText reads from the failure. */
 function failureMessage(error: unknown, fallback: string): string {
-  if (!isRecord(error)) return error instanceof Error && error.message ? error.message : fallback;
-  const data = error.data;
-  return (isRecord(data) ? text(data.msg) : '') || text(error.msg) || text(error.message) || fallback;
+  return serverText(isRecord(error) ? error.data : undefined, failureText(error, fallback));
 }
 
 export default function createBindPhonePage(ctx: PageContext) {
@@ -90,7 +85,7 @@ export default function createBindPhonePage(ctx: PageContext) {
       const res = await api.sendSmsCode({ phone: state.phone, type: 'login', key });
       ui.hideLoading();
       const outcome = countsAsSent(res);
-      if (!outcome.sent) throw new Error(outcome.message);
+      if (!outcome.sent) throw new Refused(outcome.message);
       codeSent();
     } catch (error) {
       ui.hideLoading();
@@ -121,7 +116,7 @@ export default function createBindPhonePage(ctx: PageContext) {
       const res = await api.bindPhone({ phone: state.phone, captcha: state.smsCode });
       ui.hideLoading();
       state.isBinding = false;
-      if (Number(res.code) !== 200 && Number(res.status) !== 200) throw new Error(text(res.msg) || '绑定失败');
+      if (Number(res.code) !== 200 && Number(res.status) !== 200) throw new Refused(text(res.msg) || '绑定失败');
       ui.showToast({ title: '绑定成功', icon: 'success' });
       platform.events.emit('userInfoUpdated');
       setTimeout(() => {

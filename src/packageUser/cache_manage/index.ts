@@ -92,7 +92,7 @@ export default function createCacheManagePage(ctx: PageContext) {
   }
 
   async function confirmClean(): Promise<void> {
-    const answer = await ui.showModal({ title: '清理缓存', content: '确定要清理缓存吗？', confirmText: '清理', confirmColor: COLORS.primary });
+    const answer = await ui.showModal({ title: '清理缓存', content: '确定要清理缓存吗？', confirmText: '清理', confirmColor: COLORS.brand });
     if (answer.confirm) cleanCache();
   }
 

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
-import { isRecord } from '../../values';
+import { serverText } from '../../utils/load-state';
 
 const SOURCE = ROUTES.editNickname;
 
@@ -60,7 +60,7 @@ export default function createEditNicknamePage(ctx: PageContext) {
       log.error(SOURCE, '修改昵称失败:', error);
       ui.hideLoading();
       state.saving = false;
-      ui.showToast({ title: (isRecord(error) && typeof error.msg === 'string' && error.msg) || '修改失败', icon: 'none' });
+      ui.showToast({ title: serverText(error, '修改失败'), icon: 'none' });
     }
   }
 

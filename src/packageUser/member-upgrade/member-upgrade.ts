@@ -5,8 +5,7 @@ import { reactive } from 'vue';
 import type { MemberInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
-import { IDLE, loader, serverText, failureText, type LoadState } from '../../utils/load-state';
-import { resultIs } from '../../utils/request-envelope';
+import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
 
 const SOURCE = ROUTES.memberUpgrade;
 
@@ -69,11 +68,7 @@ export default function createMemberUpgradePage(ctx: PageContext) {
     }
     state.redeeming = true;
     try {
-      const res = await api.redeemMemberCode({ code });
-      if (!resultIs(res, 200)) {
-        toast(serverText(res, '兑换失败'));
-        return;
-      }
+      await api.redeemMemberCode({ code });
       await platform.ui.showModal({ title: '兑换成功', content: '恭喜您成功升级会员！', showCancel: false });
       await loadMemberInfo();
       state.redeemCode = '';

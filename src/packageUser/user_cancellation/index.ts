@@ -4,9 +4,9 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { IDLE, loader, serverText, type LoadState } from '../../utils/load-state';
+import { IDLE, failureText, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRequestError } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 import { createCountdown } from '../../utils/countdown';
 
 const SOURCE = ROUTES.userCancellation;
@@ -22,10 +22,6 @@ const isPhone = (value: string): boolean => /^1[3-9]\d{9}$/.test(value);
 /** The server refused the code itself (missing, wrong, used up): nothing was cancelled, nothing ended. */
 function isCodeRefusal(error: unknown): boolean {
   return isRequestError(error) && error.type === 'CLIENT_ERROR' && typeof error.msg === 'string' && error.msg.includes('验证码');
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 export default function createUserCancellationPage(ctx: PageContext) {
@@ -143,9 +139,7 @@ export default function createUserCancellationPage(ctx: PageContext) {
     } catch (error) {
       ui.hideLoading();
       log.error(SOURCE, '注销失败:', error);
-      const e = isRecord(error) ? error : {};
-      const message = text(e.msg) || text(e.message) || '注销失败，请稍后重试';
-      ui.showToast({ title: message, icon: 'none', duration: 2000 });
+      ui.showToast({ title: failureText(error, '注销失败，请稍后重试'), icon: 'none', duration: 2000 });
       if (isCodeRefusal(error)) {
         // Refused before anything happened (the code was wrong or is gone): the dialog stays for another code.
         state.smsCode = '';

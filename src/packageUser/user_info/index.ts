@@ -6,7 +6,8 @@ import type { UserInfo } from '../../api/types';
 import type { UploadFailure } from '../../api/index';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { isRecord } from '../../values';
+import { serverText } from '../../utils/load-state';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.userInfo;
 
@@ -53,15 +54,6 @@ export function secondPass(first: CompressionPlan): CompressionPlan {
 export const sexText = (sex: unknown): string => SEX_TEXT[Number(sex)] ?? '保密';
 
 const TOO_LARGE = '图片文件过大，请选择更小的图片';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/** A refusal's own words (`msg`), else the fixed text. */
-function refusalText(error: unknown, fallback: string): string {
-  return (isRecord(error) && text(error.msg)) || fallback;
-}
 
 function isUploadFailure(error: unknown): error is UploadFailure {
   return isRecord(error) && (error.type === 'NETWORK_ERROR' || error.type === 'SERVER_ERROR') && typeof error.url === 'string';
@@ -167,7 +159,7 @@ export default function createUserInfoPage(ctx: PageContext) {
       try {
         await api.updateUserProfile({ avatar: url, nickname: state.profileData.nickname });
       } catch (error) {
-        throw new UploadRefused(refusalText(error, '上传失败'));
+        throw new UploadRefused(serverText(error, '上传失败'));
       }
       state.profileData = { ...state.profileData, avatar: url };
       changed();
@@ -223,7 +215,7 @@ export default function createUserInfoPage(ctx: PageContext) {
     } catch (error) {
       log.error(SOURCE, '修改失败:', error);
       ui.hideLoading();
-      ui.showToast({ title: refusalText(error, failText), icon: 'none' });
+      ui.showToast({ title: serverText(error, failText), icon: 'none' });
       return false;
     }
     state.profileData = { ...state.profileData, ...fields } as Profile;

@@ -116,7 +116,7 @@ export default function createUserSettingsPage(ctx: PageContext) {
   }
 
   async function confirmLogout(): Promise<void> {
-    const answer = await ui.showModal({ title: '退出登录', content: '确定要退出登录吗？', confirmText: '退出', confirmColor: COLORS.primary });
+    const answer = await ui.showModal({ title: '退出登录', content: '确定要退出登录吗？', confirmText: '退出', confirmColor: COLORS.brand });
     if (answer.confirm) logout();
   }
 

@@ -329,7 +329,7 @@ describe('cart: showing the page', () => {
     await page.onLoad();
     await page.onShow();
     const colours = platform.navBarOps.filter((o) => o.op === 'setColor').map((o) => (o.value as { backgroundColor: string }).backgroundColor);
-    expect(colours).toEqual(['#E53E3E', 'transparent']);
+    expect(colours).toEqual(['#D12F2F', 'transparent']);
     expect(sentTo('cart/list')).toHaveLength(2);
   });
 

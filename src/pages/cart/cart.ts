@@ -9,6 +9,7 @@ import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
+import { decimal } from '../../values';
 
 const SOURCE = 'pages/cart/cart';
 
@@ -35,11 +36,6 @@ export type ServerCartEntry = Pick<ServerCartItem, 'id'> &
   Partial<Omit<ServerCartItem, 'id' | 'productInfo'>> & {
     productInfo?: Partial<Omit<CartProductInfo, 'attrInfo'>> & { attrInfo?: Partial<CartAttrInfo> | null };
   };
-
-function decimal(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? n : 0;
-}
 
 export function mapCartItem(entry: ServerCartEntry): CartItem {
   const info = entry.productInfo ?? {};
@@ -197,7 +193,7 @@ export default function createCartPage(ctx: PageContext) {
       title: '提示',
       content,
       confirmText: '删除',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     platform.ui.showLoading({ title: '删除中...', mask: true });

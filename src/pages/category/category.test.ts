@@ -291,6 +291,6 @@ describe('category page: leaving it', () => {
     await settle();
     expect(platform.nav.top?.route).toBe('pages/goods-detail/goods-detail');
     expect(platform.nav.top?.query).toEqual({ id: '2' });
-    expect(platform.navBarOps.filter((o) => o.op === 'setColor').at(-1)?.value).toMatchObject({ backgroundColor: '#E53E3E' });
+    expect(platform.navBarOps.filter((o) => o.op === 'setColor').at(-1)?.value).toMatchObject({ backgroundColor: '#D12F2F' });
   });
 });

@@ -7,7 +7,7 @@ import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
-import { IDLE, LOADED, LOADING, failed, failureText, type LoadState } from '../../utils/load-state';
+import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import type { Query } from '../../platform/types';
 
 const SOURCE = 'pages/category/category';
@@ -111,10 +111,6 @@ export default function createCategoryPage(ctx: PageContext) {
     },
   });
 
-  // Bumped by every change of category or sort: an answer that comes back for an older choice is
-  // dropped, so the former category's goods never show under the new one.
-  let choice = 0;
-
   /** The category and sort of the page's address, taken once when the tree arrives. */
   let initialChoice: { cid?: string } | undefined;
 
@@ -131,23 +127,30 @@ export default function createCategoryPage(ctx: PageContext) {
     }
   }
 
+  const categories = loader((next) => (state.categoryLoad = next), '获取分类失败');
+  // A change of category or sort drops the goods load under way: an answer that comes back for an
+  // older choice never shows under the new one.
+  const goods = loader((next) => (state.goodsLoad = next), '获取商品失败');
+
   async function loadCategories(): Promise<void> {
-    state.categoryLoad = LOADING;
-    try {
-      const res = await api.fetchCategories();
+    let firstPage: Promise<void> | undefined;
+    const outcome = await categories.run(() => api.fetchCategories(), (res) => {
       if (Array.isArray(res.data)) state.categoryList = res.data.map(mapCategory);
       // The choice the page's address names (a reload), when that category is still there.
       const wanted = initialChoice?.cid;
       initialChoice = undefined;
       const at = wanted === undefined ? -1 : state.categoryList.findIndex((c) => String(c.id) === wanted);
       if (at >= 0) state.selectedIndex = at;
-      if (state.categoryList.length > 0) await loadGoods();
-      state.categoryLoad = LOADED;
-    } catch (error) {
-      log.error(SOURCE, '获取分类列表失败:', error);
-      platform.ui.showToast({ title: '获取分类失败', icon: 'none' });
-      state.categoryLoad = failed(failureText(error, '获取分类失败'));
+      // Asked for with the tree, so the goods area never reads as empty between the two.
+      if (state.categoryList.length > 0) firstPage = loadGoods();
+    });
+    if (outcome.ok) {
+      await firstPage;
+      return;
     }
+    if (!('message' in outcome)) return;
+    log.error(SOURCE, '获取分类列表失败:', outcome.error);
+    platform.ui.showToast({ title: '获取分类失败', icon: 'none' });
   }
 
   function buildQuery() {
@@ -163,12 +166,8 @@ export default function createCategoryPage(ctx: PageContext) {
   async function loadGoods(): Promise<void> {
     if (state.isLoading || state.noMore || state.categoryList.length === 0) return;
     if (!state.categoryList[state.selectedIndex]) return;
-    const mine = choice;
-    state.goodsLoad = LOADING;
     const query = buildQuery();
-    try {
-      const res = await api.fetchProducts(query);
-      if (mine !== choice) return;
+    const outcome = await goods.run(() => api.fetchProducts(query), (res) => {
       if (Array.isArray(res.data)) {
         const page = res.data.map(mapGoods);
         state.goodsList = query.page === 1 ? page : [...state.goodsList, ...page];
@@ -177,20 +176,16 @@ export default function createCategoryPage(ctx: PageContext) {
       } else {
         state.noMore = true;
       }
-      state.goodsLoad = LOADED;
-    } catch (error) {
-      if (mine !== choice) return;
-      // The page and the end marker stay, so the next reach of the end asks for the same page again.
-      log.error(SOURCE, '获取商品列表失败:', error);
-      platform.ui.showToast({ title: '获取商品失败', icon: 'none' });
-      state.goodsLoad = failed(failureText(error, '获取商品失败'));
-    }
+    });
+    if (outcome.ok || !('message' in outcome)) return;
+    // The page and the end marker stay, so the next reach of the end asks for the same page again.
+    log.error(SOURCE, '获取商品列表失败:', outcome.error);
+    platform.ui.showToast({ title: '获取商品失败', icon: 'none' });
   }
 
   /** Starts the list of the current choice over, leaving any load of the former choice to be dropped. */
   function restart(): Promise<void> {
-    choice += 1;
-    state.goodsLoad = IDLE;
+    goods.drop();
     state.currentPage = 1;
     state.goodsList = [];
     state.noMore = false;

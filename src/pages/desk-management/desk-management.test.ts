@@ -258,7 +258,8 @@ describe('desk management: binding a printed code', () => {
 
   it.each([
     ['a refusal', () => refused('该桌台码已被绑定'), '该桌台码已被绑定'],
-    ['an answer without a message', () => ({ statusCode: 200, data: { status: 400 } }) as ScriptedAnswer, '请求失败'],
+    // The client's own "请求失败" says less than the page's text.
+    ['an answer without a message', () => ({ statusCode: 200, data: { status: 400 } }) as ScriptedAnswer, '绑定失败，请重试'],
   ])('a bind met by %s says why and leaves the list', async (_case, reply, message) => {
     const { platform, sent } = setup({ 'shop/scan_bind_desk': reply });
     const page = await open(platform);

@@ -7,9 +7,8 @@ import type { DeskRecord } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
-import { IDLE, loader, type LoadState } from '../../utils/load-state';
-import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.deskManagement;
 
@@ -50,16 +49,6 @@ export function formatOpenDuration(startTime: unknown, now = Date.now()): string
 /** The desk code of a scanned address: after the first "?code=" or "&code=", up to "&", not decoded. */
 export function scannedDeskCode(scanned: string): string {
   return /[?&]code=([^&]*)/.exec(scanned)?.[1] ?? '';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/** A failure's text: the server's `msg`, then the error's own message, then the page's fixed text. */
-function failureText(error: unknown, fallback: string): string {
-  if (!isRecord(error)) return fallback;
-  return text(error.msg) || text(error.message) || fallback;
 }
 
 function errorText(error: unknown): string {
@@ -135,7 +124,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
   /** Runs a change of a desk under a busy indicator; a success reloads the list. */
   async function change(
     busy: string,
-    send: () => Promise<{ status?: unknown; code?: unknown; msg?: unknown }>,
+    send: () => Promise<{ msg?: unknown }>,
     texts: { ok: (msg: string) => string; fail: string },
     reload: () => void | Promise<unknown> = loadDesks,
   ): Promise<void> {
@@ -143,12 +132,8 @@ export default function createDeskManagementPage(ctx: PageContext) {
     try {
       const res = await send();
       ui.hideLoading();
-      if (resultIs(res, 200)) {
-        toast(texts.ok(text(res.msg)), 'success');
-        await reload();
-      } else {
-        toast(text(res.msg) || texts.fail);
-      }
+      toast(texts.ok(text(res.msg)), 'success');
+      await reload();
     } catch (error) {
       ui.hideLoading();
       log.error(SOURCE, `${texts.fail}:`, error);
@@ -161,7 +146,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
     try {
       const res = await api.fetchDeskUsers({ desk_id: desk.id });
       ui.hideLoading();
-      if (resultIs(res, 200) && res.data) {
+      if (res.data) {
         await platform.nav.push(pageUrl(ROUTES.deskUserList, { desk_id: desk.id }));
       } else {
         toast(text(res.msg) || '获取人员列表失败');
@@ -186,7 +171,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
       content: `确定要清空 ${desk.name} 的所有用户并结束营业吗？\n\n清台后桌台将变为空置状态`,
       confirmText: '确认清台',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     return change('清台中...', () => api.clearDesk({ desk_id: desk.id }), { ok: () => '清台成功', fail: '清台失败' });
@@ -216,7 +201,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
       content: `确定要删除 ${desk.name} 吗？删除后无法恢复。`,
       confirmText: '删除',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     return change('删除中...', () => api.deleteDesk({ desk_id: desk.id }), { ok: () => '删除成功', fail: '删除失败' });
@@ -273,12 +258,8 @@ export default function createDeskManagementPage(ctx: PageContext) {
     try {
       const res = await api.scanBindDesk({ code, name });
       ui.hideLoading();
-      if (resultIs(res, 200)) {
-        toast(text(res.msg) || '绑定成功', 'success');
-        bindReload();
-      } else {
-        toast(text(res.msg) || '绑定失败');
-      }
+      toast(text(res.msg) || '绑定成功', 'success');
+      bindReload();
     } catch (error) {
       ui.hideLoading();
       log.error(SOURCE, '绑定桌台失败:', error);

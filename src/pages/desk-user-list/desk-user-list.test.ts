@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../routes';
-import createDeskUserListPage, { formatOccupancyDuration, maskPhone, memberTypeLabel, shareGuideKey } from './desk-user-list';
+import createDeskUserListPage, { formatOccupancyDuration, maskPhone, shareGuideKey } from './desk-user-list';
 
 const BASE = 'https://shop.test/api/';
 const NOW = new Date('2025-03-01T08:00:00Z').getTime();
@@ -54,17 +54,6 @@ describe('desk member list: texts', () => {
     ['', ''],
   ])('shows the phone %j as %j', (phone, shown) => {
     expect(maskPhone(phone)).toBe(shown);
-  });
-
-  it.each([
-    ['huoguo', '火锅会员'],
-    ['zaocan', '饺子会员'],
-    ['all', '全能会员'],
-    ['vip', 'vip'],
-    ['', ''],
-    ['toString', 'toString'],
-  ])('labels the member type %j as %j', (type, label) => {
-    expect(memberTypeLabel(type)).toBe(label);
   });
 
   it.each([

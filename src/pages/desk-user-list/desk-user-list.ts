@@ -9,9 +9,8 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
-import { IDLE, failed, loader, type LoadState } from '../../utils/load-state';
-import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { IDLE, failed, failureText, loader, type LoadState } from '../../utils/load-state';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.deskUserList;
 
@@ -36,14 +35,6 @@ export function maskPhone(phone: string | undefined | null): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
 
-const MEMBER_TYPES: Record<string, string> = { huoguo: '火锅会员', zaocan: '饺子会员', all: '全能会员' };
-
-/** The member type's tag; none for an empty type. */
-export function memberTypeLabel(type: string | undefined | null): string {
-  if (!type) return '';
-  return Object.hasOwn(MEMBER_TYPES, type) ? MEMBER_TYPES[type]! : type;
-}
-
 /** How long the desk has been in use, from the occupancy's start in seconds. */
 export function formatOccupancyDuration(createtime: number | undefined | null, now = Date.now()): string {
   if (!createtime) return '0分钟';
@@ -55,20 +46,14 @@ export function formatOccupancyDuration(createtime: number | undefined | null, n
   return `${minutes}分钟`;
 }
 
+/** The member type's tag, as the user centre shows it. */
+export { memberLabel } from '../../utils/member';
+
 /** A member of the answer as the page reads it: any field but `uid` may be missing. */
 export type Member = Pick<DeskMember, 'uid'> & Partial<Omit<DeskMember, 'uid'>>;
 
 export function memberName(member: Member): string {
   return member.nickname || `用户${member.uid}`;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function failureText(error: unknown, fallback: string): string {
-  if (!isRecord(error)) return fallback;
-  return text(error.msg) || text(error.message) || fallback;
 }
 
 /** An answer that refused the occupancy, with the text to show. */
@@ -109,7 +94,7 @@ export default function createDeskUserListPage(ctx: PageContext) {
     if (state.deskId === undefined) return;
     try {
       const res = await api.fetchDeskAdShareStatus({ desk_id: state.deskId });
-      if (resultIs(res, 200) && isRecord(res.data)) state.shareStatus = res.data;
+      if (isRecord(res.data)) state.shareStatus = res.data;
     } catch (error) {
       log.error(SOURCE, '加载分享状态失败:', error);
     }
@@ -124,8 +109,8 @@ export default function createDeskUserListPage(ctx: PageContext) {
     const outcome = await occupancyLoad.run(async () => {
       const res = await api.fetchDeskUsers({ desk_id: deskId });
       const data: Partial<DeskOccupancy> | null | undefined = res.data;
-      // A refusal in an answer: its text, and no toast (the request client showed none either).
-      if (!resultIs(res, 200) || !isRecord(data)) throw new Refusal(text(res.msg) || '加载失败');
+      // An answer without the occupancy: its text, and no toast (the request client showed none either).
+      if (!isRecord(data)) throw new Refusal(text(res.msg) || '加载失败');
       return data;
     }, (data) => {
       state.occupancyId = typeof data.id === 'number' ? data.id : undefined;
@@ -164,19 +149,15 @@ export default function createDeskUserListPage(ctx: PageContext) {
       content: `确定要将 ${memberName(member)} 移出桌台吗？`,
       confirmText: '移除',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     ui.showLoading({ title: '移除中...', mask: true });
     try {
-      const res = await api.removeDeskUser({ desk_list_id: state.occupancyId ?? '', uid: member.uid });
+      await api.removeDeskUser({ desk_list_id: state.occupancyId ?? '', uid: member.uid });
       ui.hideLoading();
-      if (resultIs(res, 200)) {
-        ui.showToast({ title: '移除成功', icon: 'success', duration: 2000 });
-        await loadOccupancy();
-      } else {
-        ui.showToast({ title: text(res.msg) || '移除失败', icon: 'none', duration: 2000 });
-      }
+      ui.showToast({ title: '移除成功', icon: 'success', duration: 2000 });
+      await loadOccupancy();
     } catch (error) {
       ui.hideLoading();
       log.error(SOURCE, '移除成员失败:', error);
@@ -190,17 +171,13 @@ export default function createDeskUserListPage(ctx: PageContext) {
       content: '确定要退出当前桌台吗？',
       confirmText: '退出',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) return;
     ui.showLoading({ title: '退出中...', mask: true });
     try {
-      const res = await api.leaveDesk({ desk_list_id: state.occupancyId ?? '' });
+      await api.leaveDesk({ desk_list_id: state.occupancyId ?? '' });
       ui.hideLoading();
-      if (!resultIs(res, 200)) {
-        ui.showToast({ title: text(res.msg) || '退出失败', icon: 'none', duration: 2000 });
-        return;
-      }
       ui.showToast({ title: '退出成功', icon: 'success', duration: LEAVE_DELAY });
       try {
         if (state.deskId !== undefined) platform.storage.remove(shareGuideKey(state.deskId));
@@ -243,7 +220,7 @@ export default function createDeskUserListPage(ctx: PageContext) {
   async function loadAd(ad: DeskAdFloat): Promise<void> {
     try {
       const res = await api.fetchDeskAdConfig({ desk_id: ad.deskId });
-      if (resultIs(res, 200)) ad.show(res.data);
+      ad.show(res.data);
     } catch (error) {
       // The request client has shown its toast.
       log.error(SOURCE, '加载广告配置失败:', error);

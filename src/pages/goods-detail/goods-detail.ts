@@ -9,7 +9,7 @@ import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
-import { LOADED, LOADING, failed, failureOf, failureText, serverText, type LoadState } from '../../utils/load-state';
+import { LOADING, failed, failureOf, loader, serverText, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/goods-detail/goods-detail';
 const TITLE_LIMIT = 20;
@@ -75,7 +75,6 @@ export default function createGoodsDetailPage(ctx: PageContext) {
   const { api, log, platform, session, app } = ctx;
   // Groups in the order they were first chosen: the order the chosen values go to the server in.
   let specOrder: string[] = [];
-  let unloaded = false;
 
   const state = reactive({
     goodsId: '',
@@ -115,37 +114,29 @@ export default function createGoodsDetailPage(ctx: PageContext) {
     return specOrder.filter((g) => g in state.selectedSpecs).map((g) => state.selectedSpecs[g]!);
   }
 
+  // "商品不存在或已下架" as the server says it; a network failure as the request client names it.
+  const detail = loader((next) => (state.load = next), '获取商品详情失败，请稍后重试');
+
   async function getGoodsDetail(): Promise<void> {
     if (!state.goodsId) {
       state.load = failed('商品ID无效');
       return;
     }
-    state.load = LOADING;
-    try {
-      // The page's own failure card tells of a failure: no second, different toast.
-      const res = await api.fetchProductDetail(state.goodsId, { noToast: true });
-      if (unloaded) return;
-      // Accepted when its result value is 0 or 200 and it carries the record.
-      if (resultIs(res, 0, 200) && isRecord(res.data)) {
-        const sent: Partial<StoreInfo> = res.data.storeInfo ?? {};
-        state.goodsInfo = toGoodsDetail(res.data);
-        if (Array.isArray(sent.slider_image)) {
-          state.goodsImages = sent.slider_image.map((image) => ({ image: String(image) }));
-        } else if (sent.image) {
-          state.goodsImages = [{ image: sent.image }];
-        }
-        if (sent.store_name) await setPageTitle(sent.store_name);
+    // The page's own failure card tells of a failure: no second, different toast.
+    const outcome = await detail.run(() => api.fetchProductDetail(state.goodsId, { noToast: true }), (res) => {
+      // Accepted when its result value is 0 or 200 and it carries the record; another result value
+      // leaves the empty record, without a failure.
+      if (!resultIs(res, 0, 200) || !isRecord(res.data)) return;
+      const sent: Partial<StoreInfo> = res.data.storeInfo ?? {};
+      state.goodsInfo = toGoodsDetail(res.data);
+      if (Array.isArray(sent.slider_image)) {
+        state.goodsImages = sent.slider_image.map((image) => ({ image: String(image) }));
+      } else if (sent.image) {
+        state.goodsImages = [{ image: sent.image }];
       }
-      // Another result value leaves the empty record, without a failure.
-      state.load = LOADED;
-    } catch (error) {
-      if (unloaded) return;
-      log.error(SOURCE, '获取商品详情失败:', error);
-      // "商品不存在或已下架" as the server says it; a network failure as the request client names it.
-      state.load = failed(failureText(error, '获取商品详情失败，请稍后重试'));
-    } finally {
-      if (state.load.phase === 'loading') state.load = LOADED;
-    }
+      if (sent.store_name) void setPageTitle(sent.store_name);
+    });
+    if (!outcome.ok && 'message' in outcome) log.error(SOURCE, '获取商品详情失败:', outcome.error);
   }
 
   async function setPageTitle(name: string): Promise<void> {
@@ -263,7 +254,8 @@ export default function createGoodsDetailPage(ctx: PageContext) {
   }
 
   function onUnload(): void {
-    unloaded = true;
+    // What comes back for a page that has gone lands nowhere.
+    detail.drop();
   }
 
   return Object.assign(state, {

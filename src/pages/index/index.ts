@@ -70,11 +70,6 @@ export function articlesOf(answer: ApiResponse<Article[]> | undefined): NewsItem
   return Array.isArray(list) && list.length > 0 ? list : [];
 }
 
-/** What a failed load says: the server's text, the request's, else "加载失败". */
-function loadFailureText(error: unknown): string {
-  return failureText(error, '加载失败');
-}
-
 function goodsOf(rows: unknown, originalPriceField: 'ot_price' | 'original_price'): GoodsItem[] {
   return Array.isArray(rows) ? rows.map((row) => toGoodsItem(row, originalPriceField)) : [];
 }
@@ -241,7 +236,7 @@ export default function createIndexPage(ctx: PageContext) {
     } catch (error) {
       log.error(SOURCE, '加载首页数据失败:', error);
       if (reset) Object.assign(state, kept);
-      state.goodsLoad = failed(loadFailureText(error));
+      state.goodsLoad = failed(failureText(error, '加载失败'));
       return false;
     } finally {
       state.isRefreshing = false;
@@ -296,7 +291,7 @@ export default function createIndexPage(ctx: PageContext) {
       showCancel: true,
       confirmText: '立即加入',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     removeTempDeskKeys();
     if (!answer.confirm) return;
@@ -444,7 +439,7 @@ export default function createIndexPage(ctx: PageContext) {
       await loadHomeData(true);
     } catch (error) {
       log.error(SOURCE, '首页数据加载失败:', error);
-      state.goodsLoad = failed(loadFailureText(error));
+      state.goodsLoad = failed(failureText(error, '加载失败'));
     }
     await menu;
     // The page may have gone while it loaded.

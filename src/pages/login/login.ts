@@ -9,8 +9,9 @@ import type { Query } from '../../platform/types';
 import { ROUTES, pageUrl } from '../../routes';
 import type { ApiResponse, LoginResult, UserInfo } from '../../api/types';
 import type { BindWechatFields } from '../../api/cart-order';
+import { Refused, failureText } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 import { createCountdown } from '../../utils/countdown';
 
 const SOURCE = 'pages/login/login';
@@ -53,10 +54,6 @@ export function resolveReturnTarget(candidates: readonly unknown[]): string {
 
 function isOk(answer: Pick<ApiResponse, 'status'> | undefined): boolean {
   return Number(answer?.status) === 200;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export default function createLoginPage(ctx: PageContext) {
@@ -139,7 +136,7 @@ export default function createLoginPage(ctx: PageContext) {
       const answer = await api.fetchSmsKey();
       const data = answer?.data;
       if (isOk(answer) && isRecord(data)) {
-        state.smsKey = textOf(data.key);
+        state.smsKey = text(data.key);
         return true;
       }
       return false;
@@ -195,7 +192,7 @@ export default function createLoginPage(ctx: PageContext) {
       // The key went with this request; the next one asks for a new key.
       state.smsKey = '';
       const said = failure !== undefined ? (isRecord(failure) ? failure.msg : undefined) : answer?.msg;
-      let message = textOf(said) || '发送失败，请重试';
+      let message = text(said) || '发送失败，请重试';
       if (message.includes('流控') || message.includes('Permits')) {
         // The SMS service refused for sending too often: hold the button for the whole guard time.
         message = '发送过于频繁，请稍后再试';
@@ -281,8 +278,7 @@ export default function createLoginPage(ctx: PageContext) {
       });
     } catch (error) {
       log.error(SOURCE, '[登录] 登录失败', error);
-      const e = isRecord(error) ? error : {};
-      toast(textOf(e.message) || textOf(e.msg) || '登录失败，请重试');
+      toast(failureText(error, '登录失败，请重试'));
     } finally {
       state.isLoggingIn = false;
     }
@@ -292,13 +288,13 @@ export default function createLoginPage(ctx: PageContext) {
   async function completeLogin(answer: Partial<ApiResponse<LoginResult | null>> | undefined, afterSave?: () => Promise<void>): Promise<void> {
     const data = answer?.data;
     if (!isOk(answer) || !isRecord(data) || typeof data.token !== 'string' || data.token === '') {
-      throw new Error(textOf(answer?.msg) || '登录失败');
+      throw new Refused(text(answer?.msg) || '登录失败');
     }
     const userInfo: Partial<UserInfo> = isRecord(data.userInfo) ? data.userInfo : {};
     const expiry = typeof data.expires_time === 'number' || typeof data.expires_time === 'string' ? data.expires_time : undefined;
     if (!session.saveLogin(data.token, userInfo, expiry)) {
       // Without a stored session the next page would send the user straight back here.
-      throw new Error('登录失败，请重试');
+      throw new Refused('登录失败，请重试');
     }
     if (afterSave) await afterSave();
 
@@ -358,7 +354,7 @@ export default function createLoginPage(ctx: PageContext) {
         if (isRecord(error) && resultIs(error, WECHAT_NOT_BOUND)) {
           pendingWechat = fields;
           state.wechatPending = true;
-          toast(textOf(error.msg) || '该微信尚未绑定账号，请先使用手机号登录', 'none', 3000);
+          toast(text(error.msg) || '该微信尚未绑定账号，请先使用手机号登录', 'none', 3000);
           return;
         }
         throw error;
@@ -366,8 +362,7 @@ export default function createLoginPage(ctx: PageContext) {
       await completeLogin(answer);
     } catch (error) {
       log.error(SOURCE, '[登录] 微信登录失败', error);
-      const e = isRecord(error) ? error : {};
-      toast(textOf(e.message) || textOf(e.msg) || '登录失败，请重试');
+      toast(failureText(error, '登录失败，请重试'));
     } finally {
       state.isWechatBusy = false;
     }

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { IDLE, LOADED, LOADING, failed, failureOf, failureText, type LoadState } from '../../utils/load-state';
+import { IDLE, failureOf, loader, type LoadState } from '../../utils/load-state';
 import { verificationCode } from '../../utils/order-record';
 import { isRecord } from '../../values';
 
@@ -29,23 +29,20 @@ export default function createOrderVerificationPage(ctx: PageContext) {
     },
   });
 
+  const detail = loader((next) => (state.load = next), '获取核销信息失败');
+
   async function loadCode(): Promise<void> {
     if (!state.orderId) {
       state.invalid = true;
       return;
     }
-    state.load = LOADING;
-    try {
-      const res = await api.fetchOrderDetail(state.orderId);
-      const detail: unknown = res.data ?? res;
-      const code = isRecord(detail) ? verificationCode(detail) : undefined;
+    const outcome = await detail.run(() => api.fetchOrderDetail(state.orderId), (res) => {
+      const record: unknown = res.data ?? res;
+      const code = isRecord(record) ? verificationCode(record) : undefined;
       state.verifyCode = code ?? '';
       state.qrValue = code ?? state.orderId;
-      state.load = LOADED;
-    } catch (error) {
-      log.error(SOURCE, '获取核销信息失败:', error);
-      state.load = failed(failureText(error, '获取核销信息失败'));
-    }
+    });
+    if (!outcome.ok && 'message' in outcome) log.error(SOURCE, '获取核销信息失败:', outcome.error);
   }
 
   /** The order's detail: the page below when the code was opened from there, else a new one. */

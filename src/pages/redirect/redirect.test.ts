@@ -5,9 +5,9 @@ import createRedirectPage, { codeKindOf } from './redirect';
 
 describe('redirect page', () => {
   it.each([
-    ['a promoter code', { type: 'spread', uid: '7' }, 'spread', '📱 您收到一个推广邀请'],
+    ['a promoter code', { type: 'spread', uid: '7' }, 'spread', '您收到一个推广邀请'],
     ['a promoter code without uid', { type: 'spread' }, '', '欢迎使用Lumavo'],
-    ['a desk code', { type: 'desk', code: 'A01' }, 'desk', '🪑 桌台二维码'],
+    ['a desk code', { type: 'desk', code: 'A01' }, 'desk', '桌台二维码'],
     ['a desk code with an empty code', { type: 'desk', code: '' }, '', '欢迎使用Lumavo'],
     ['a code without type', { code: 'A01' }, '', '欢迎使用Lumavo'],
     ['nothing', {}, '', '欢迎使用Lumavo'],

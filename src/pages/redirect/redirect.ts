@@ -4,14 +4,16 @@ import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
+import type { IconName } from '../../components/icon/icons';
 
 const SOURCE = ROUTES.redirect;
 
 export type CodeKind = 'spread' | 'desk' | '';
 
-export const TIPS: Record<CodeKind, { title: string; text: string }> = {
-  spread: { title: '📱 您收到一个推广邀请', text: '请在APP中打开，建立推广关系' },
-  desk: { title: '🪑 桌台二维码', text: '请在APP中打开，加入桌台' },
+// A tip's pictogram is drawn beside its title (an emoji would need a font many phones lack).
+export const TIPS: Record<CodeKind, { title: string; text: string; icon?: IconName }> = {
+  spread: { title: '您收到一个推广邀请', text: '请在APP中打开，建立推广关系', icon: 'phone' },
+  desk: { title: '桌台二维码', text: '请在APP中打开，加入桌台', icon: 'chair' },
   '': { title: '欢迎使用Lumavo', text: '请下载APP或打开小程序使用' },
 };
 
@@ -28,7 +30,7 @@ export default function createRedirectPage(ctx: PageContext) {
     kind: '' as CodeKind,
     uid: '',
     code: '',
-    get tip(): { title: string; text: string } {
+    get tip(): { title: string; text: string; icon?: IconName } {
       return TIPS[this.kind];
     },
     /** The app's download page, which the download code leads to (made absolute by the view). */

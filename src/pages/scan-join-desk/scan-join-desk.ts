@@ -7,8 +7,8 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
-import { resultIs } from '../../utils/request-envelope';
-import { isRecord } from '../../values';
+import { failureText } from '../../utils/load-state';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.scanJoinDesk;
 
@@ -34,10 +34,6 @@ export function codeOfAddress(address: string): string {
 /** "已在A01消费中": the user sits at another desk in use, and a second join moves them. */
 export function isAtAnotherDesk(message: string): boolean {
   return message.includes('已在') && message.includes('消费中');
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** The desk id a join answers: `desk.id`, else `desk_id`; empty when neither is there. */
@@ -105,7 +101,7 @@ export default function createScanJoinDeskPage(ctx: PageContext) {
       content: '您还未登录，请先登录后自动完成加入桌台',
       confirmText: '立即登录',
       cancelText: '暂不登录',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     // Without a query: the login page finds the pending code itself.
     relaunch(answer.confirm ? pageUrl(ROUTES.login) : HOME_URL);
@@ -132,18 +128,12 @@ export default function createScanJoinDeskPage(ctx: PageContext) {
         return;
       }
       // The request client has shown its toast; the page shows the same text while it waits.
-      endAtHome(said || (isRecord(error) ? text(error.message) : ''));
+      endAtHome(failureText(error, JOIN_FAILED));
       return;
     }
     state.processing = false;
     log.log(SOURCE, '加入桌台结果:', res);
     const data: Partial<DeskJoinData> | null | undefined = res.data;
-    if (!resultIs(res, 200)) {
-      const message = text(res.msg) || JOIN_FAILED;
-      toast(message, 'none', FAILURE_DELAY);
-      endAtHome(message);
-      return;
-    }
     if (!isRecord(data)) {
       const message = text(res.msg);
       if (isAtAnotherDesk(message)) return offerSwitch(message);
@@ -171,7 +161,7 @@ export default function createScanJoinDeskPage(ctx: PageContext) {
       content: `您${message}，是否退出并加入新的桌台？`,
       confirmText: '切换',
       cancelText: '取消',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
     if (!answer.confirm) {
       relaunch(HOME_URL);
@@ -185,11 +175,6 @@ export default function createScanJoinDeskPage(ctx: PageContext) {
     try {
       const res = await api.joinDeskByCode({ code: state.deskCode });
       const data: Partial<DeskJoinData> | null | undefined = res.data;
-      if (!resultIs(res, 200)) {
-        toast(JOIN_FAILED, 'none', FAILURE_DELAY);
-        endAtHome(JOIN_FAILED);
-        return;
-      }
       // A switch is confirmed only by the desk itself; a bare desk id is not enough here.
       const deskId = isRecord(data) && isRecord(data.desk) ? text(data.desk.id) : '';
       if (deskId) {

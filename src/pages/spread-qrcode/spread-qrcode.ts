@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.spreadQrcode;
 
@@ -17,8 +17,6 @@ export const STEPS = [
   '绑定成功后即建立推广关系（绑定后不可更改）',
   '如不填写推荐人，默认推荐人为"总部"',
 ] as const;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 export default function createSpreadQrcodePage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;

@@ -3,7 +3,7 @@ import type { UserServiceEntry } from '../../api/types';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../routes';
-import createUserPage, { headerInsetOf, isLoginExpired, memberLabel, toProfile } from './user';
+import createUserPage, { headerInsetOf, isLoginExpired, toProfile } from './user';
 
 const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
@@ -78,16 +78,6 @@ describe('user centre: what it shows', () => {
   });
 
   it.each([
-    ['huoguo', '火锅会员'],
-    ['zaocan', '饺子会员'],
-    ['all', '全能会员'],
-    ['vip', 'vip'],
-    ['', ''],
-  ])('member type "%s" is labelled "%s"', (type, label) => {
-    expect(memberLabel(type)).toBe(label);
-  });
-
-  it.each([
     ['a phone with a 24 px status bar', { platform: 'android', statusBarHeight: 24 }, 70],
     ['HarmonyOS, its status bar counted at most 44 px', { platform: 'harmony', statusBarHeight: 60 }, 90],
     ['a browser, whose status bar is outside the page', { platform: 'web', statusBarHeight: 0 }, 46],
@@ -147,6 +137,19 @@ describe('user centre: loads that fail', () => {
     expect(platform.toasts.some((t) => t.title === '请先登录')).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
+    expect(platform.nav.top?.route).toBe(ROUTES.login);
+  });
+
+  it('an expired session (110002) shows its toasts once: the client\'s "请先登录", then the server\'s reason', async () => {
+    const { platform, services } = setup({ user: () => ({ statusCode: 200, data: { status: 110002, msg: '登录已过期' } }) });
+    const replace = vi.spyOn(platform.nav, 'replace');
+    const page = await open(platform);
+    expect(page.loggedIn).toBe(false);
+    expect(services.session.getToken()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(platform.toasts.map((t) => t.title)).toEqual(['请先登录', '登录已过期']);
+    expect(replace).toHaveBeenCalledTimes(1);
     expect(platform.nav.top?.route).toBe(ROUTES.login);
   });
 

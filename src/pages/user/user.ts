@@ -7,8 +7,11 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
+import { SESSION_EXPIRED_CODE } from '../../utils/request';
+import { hasCode } from '../../utils/request-envelope';
 import { scanAndDispatch } from '../../utils/scan-dispatch';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
+import { memberLabel } from '../../utils/member';
 
 const SOURCE = ROUTES.user;
 
@@ -33,21 +36,10 @@ export interface Stats {
   collection: number;
 }
 
-const MEMBER_LABELS: Record<string, string> = { huoguo: '火锅会员', zaocan: '饺子会员', all: '全能会员' };
-
-/** The tag after the nickname: the known kinds by name, any other value as it is, none for empty. */
-export function memberLabel(memberType: string): string {
-  return MEMBER_LABELS[memberType] ?? memberType;
-}
-
 /** Set means true or non-zero (the server sends 1 or true; "0" counts as not set). */
 export function isSet(value: unknown): boolean {
   if (typeof value === 'string') return value !== '' && value !== '0' && value !== 'false';
   return Boolean(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 function count(value: unknown): number {
@@ -156,10 +148,11 @@ export default function createUserPage(ctx: PageContext) {
     );
     if (outcome.ok || 'stale' in outcome) return;
     log.error(SOURCE, '获取用户信息失败:', outcome.error);
-    if (isLoginExpired(outcome.error)) {
-      showLoggedOut();
-      session.handleSessionExpired();
-    }
+    if (!isLoginExpired(outcome.error)) return;
+    showLoggedOut();
+    // A 110002 has been handled by the request client already ("请先登录", the login page a second
+    // later); handling it again would show the same failure twice.
+    if (!hasCode(outcome.error, SESSION_EXPIRED_CODE)) session.handleSessionExpired();
   }
 
   function showLoggedOut(): void {
@@ -248,7 +241,7 @@ export default function createUserPage(ctx: PageContext) {
         title: '拨打失败',
         content: `无法拨打电话：${number}，请手动拨打客服电话`,
         confirmText: '复制号码',
-        confirmColor: COLORS.primary,
+        confirmColor: COLORS.brand,
       });
       if (!answer.confirm) return;
       try {

@@ -39,7 +39,10 @@ describe('user centre view', () => {
     expect(wrapper.find('[data-test="uid"]').text()).toBe('ID: 42');
     await wrapper.find('button[aria-label="扫一扫"]').trigger('click');
     expect(scan).toHaveBeenCalledOnce();
-    await wrapper.findAll('button[aria-label="设置"]')[1]!.trigger('click');
+    // The gear alone is named 设置; the avatar beside it is 头像.
+    expect(wrapper.findAll('button[aria-label="设置"]')).toHaveLength(1);
+    expect(wrapper.findAll('button[aria-label="头像"]')).toHaveLength(1);
+    await wrapper.find('button[aria-label="设置"]').trigger('click');
     expect(settings).toHaveBeenCalledOnce();
     expect(wrapper.findAll('.services__name').map((n) => n.text())).toEqual(['积分赠送']);
   });
@@ -48,8 +51,8 @@ describe('user centre view', () => {
     const { wrapper, settings } = await mounted({ user: { nickname: '小林' } });
     expect(wrapper.find('.user__id-row').exists()).toBe(false);
     expect(wrapper.find('button[aria-label="扫一扫"]').exists()).toBe(false);
-    expect(wrapper.findAll('button[aria-label="设置"]')).toHaveLength(1);
-    await wrapper.find('.user__avatar-box').trigger('click');
+    expect(wrapper.findAll('button[aria-label="设置"]')).toHaveLength(0);
+    await wrapper.find('button[aria-label="头像"]').trigger('click');
     expect(settings).toHaveBeenCalledOnce();
   });
 

@@ -39,7 +39,7 @@ describe('ad web page: opening', () => {
     expect(platform.modals).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(platform.modals).toEqual([expect.objectContaining({
-      title: '🎁 分享后领福利',
+      title: '分享后领福利',
       content: '请点击右上角"..."按钮，选择"转发"分享给好友即可获得专属福利',
       cancelText: '稍后',
       confirmText: '知道了',

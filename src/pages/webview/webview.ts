@@ -9,7 +9,6 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
 import { COLORS } from '../../theme';
-import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 
 const SOURCE = ROUTES.adWebview;
@@ -59,11 +58,12 @@ export default function createAdWebviewPage(ctx: PageContext) {
   async function invite(): Promise<void> {
     inviteTimer = undefined;
     await platform.ui.showModal({
-      title: '🎁 分享后领福利',
+      // Without its emoji, which many phones have no font for (a box before the words).
+      title: '分享后领福利',
       content: '请点击右上角"..."按钮，选择"转发"分享给好友即可获得专属福利',
       cancelText: '稍后',
       confirmText: '知道了',
-      confirmColor: COLORS.primary,
+      confirmColor: COLORS.brand,
     });
   }
 
@@ -114,8 +114,7 @@ export default function createAdWebviewPage(ctx: PageContext) {
       return;
     }
     try {
-      const res = await api.recordDeskAdShare({ desk_id: deskId, share_type: type });
-      if (!resultIs(res, 200)) throw res;
+      await api.recordDeskAdShare({ desk_id: deskId, share_type: type });
       platform.ui.showToast({ title: '分享成功', icon: 'success', duration: 2000 });
       platform.events.emit(DESK_AD_SHARED, { deskId, shareType: type });
     } catch (error) {

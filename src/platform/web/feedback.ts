@@ -26,6 +26,9 @@ function whenIdle(run: () => void): void {
 
 type ToastKind = 'toast' | 'loading' | 'waiting';
 
+// Vant draws a toast as a dialog without a name; it is a passing status line, read out as it comes.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as const;
+
 const INPUT_STYLE =
   'display:block;width:100%;box-sizing:border-box;margin-top:8px;padding:8px 10px;border:1px solid #dcdee0;border-radius:4px;font-size:15px;line-height:20px;color:#323233;background:#fff;outline:none';
 
@@ -112,6 +115,9 @@ export function createFeedback(overlays: Overlays, load: LoadVant = loadVantOver
       closeOnPopstate: false,
     };
     if (o.confirmColor) options.confirmButtonColor = o.confirmColor;
+    // Vant points the dialog's aria-labelledby at its title's text, not at an element: the dialog is
+    // named by its title (else its message) instead.
+    Object.assign(options, { 'aria-label': o.title || o.content || '提示', 'aria-labelledby': undefined });
     if (o.cancelColor) options.cancelButtonColor = o.cancelColor;
     if (o.editable) {
       // The content is the field's starting text, as on the phone.
@@ -152,7 +158,7 @@ export function createFeedback(overlays: Overlays, load: LoadVant = loadVantOver
   return {
     showToast(o: ToastOptions) {
       const onClose = mark('toast');
-      const options = { message: o.title ?? '', duration: o.duration ?? 1500, forbidClick: Boolean(o.mask), onClose };
+      const options = { message: o.title ?? '', duration: o.duration ?? 1500, forbidClick: Boolean(o.mask), onClose, ...STATUS };
       withVant((v) => {
         if (o.icon === 'success') v.showSuccessToast(options);
         else if (o.icon === 'error') v.showFailToast(options);
@@ -163,7 +169,7 @@ export function createFeedback(overlays: Overlays, load: LoadVant = loadVantOver
     hideToast: () => close('toast'),
     showLoading(o) {
       const onClose = mark('loading');
-      withVant((v) => v.showLoadingToast({ message: o.title ?? '', forbidClick: Boolean(o.mask), duration: 0, onClose }));
+      withVant((v) => v.showLoadingToast({ message: o.title ?? '', forbidClick: Boolean(o.mask), duration: 0, onClose, ...STATUS }));
     },
     hideLoading: () => close('loading'),
     showModal(o) {
@@ -178,7 +184,7 @@ export function createFeedback(overlays: Overlays, load: LoadVant = loadVantOver
     },
     showWaiting(title?: string) {
       const onClose = mark('waiting');
-      withVant((v) => v.showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0, onClose }));
+      withVant((v) => v.showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0, onClose, ...STATUS }));
     },
     closeWaiting: () => close('waiting'),
   };

@@ -26,6 +26,25 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?:
   return node;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A white cross of two strokes, 20 px. */
+function cross(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '20');
+  svg.setAttribute('height', '20');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', 'M6 6l12 12M18 6 6 18');
+  path.setAttribute('stroke', 'currentColor');
+  path.setAttribute('stroke-width', '2.2');
+  path.setAttribute('stroke-linecap', 'round');
+  path.setAttribute('fill', 'none');
+  svg.append(path);
+  return svg;
+}
+
 /** Reads a QR code from pixels drawn on a canvas, scaled down to at most `side`. */
 function decode(source: CanvasImageSource, width: number, height: number, side: number, canvas: HTMLCanvasElement, thorough: boolean): string | undefined {
   const scale = Math.min(1, side / Math.max(width, height));
@@ -48,6 +67,10 @@ export function scanCode(options: ScanOptions = {}, deps: ScannerDeps): Promise<
     let done = false;
 
     const root = el('div', 'position:fixed;inset:0;z-index:1999;background:#000;color:#fff;font-size:14px;overflow:hidden;touch-action:none');
+    // A full-screen dialog over the page, named as the scan it is.
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', '扫码');
     const video = el('video', 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover');
     video.setAttribute('playsinline', '');
     video.muted = true;
@@ -56,10 +79,12 @@ export function scanCode(options: ScanOptions = {}, deps: ScannerDeps): Promise<
       'position:absolute;left:50%;top:45%;width:68vmin;height:68vmin;max-width:280px;max-height:280px;transform:translate(-50%,-50%);border:2px solid rgba(255,255,255,.85);border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)',
     );
     const hint = el('p', 'position:absolute;left:0;right:0;top:calc(45% + min(34vmin,140px) + 16px);margin:0;padding:0 24px;text-align:center;color:rgba(255,255,255,.9)', '将二维码放入框内，即可自动扫描');
-    const close = el('button', 'position:absolute;left:12px;top:calc(env(safe-area-inset-top) + 12px);width:40px;height:40px;border:0;border-radius:20px;background:rgba(0,0,0,.4);color:#fff;font-size:20px;line-height:40px;padding:0', '✕');
+    // 44 px to tap; the cross is drawn, not a glyph that some phones have no font for.
+    const close = el('button', 'position:absolute;left:12px;top:calc(env(safe-area-inset-top) + 12px);width:44px;height:44px;border:0;border-radius:22px;background:rgba(0,0,0,.4);color:#fff;padding:0;display:grid;place-items:center');
+    close.append(cross());
     close.type = 'button';
     close.setAttribute('aria-label', '关闭');
-    const album = el('button', 'position:absolute;left:50%;bottom:calc(env(safe-area-inset-bottom) + 48px);transform:translateX(-50%);min-width:96px;height:40px;padding:0 20px;border:1px solid rgba(255,255,255,.6);border-radius:20px;background:rgba(0,0,0,.4);color:#fff;font-size:15px', '相册');
+    const album = el('button', 'position:absolute;left:50%;bottom:calc(env(safe-area-inset-bottom) + 48px);transform:translateX(-50%);min-width:96px;height:44px;padding:0 20px;border:1px solid rgba(255,255,255,.6);border-radius:22px;background:rgba(0,0,0,.4);color:#fff;font-size:15px', '相册');
     album.type = 'button';
     album.hidden = Boolean(options.onlyFromCamera);
     root.append(video, frame, hint, close, album);

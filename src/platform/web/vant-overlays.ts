@@ -2,5 +2,6 @@
 // so they load with the first toast or dialog (or when the browser is idle after the first page).
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import './dialog.css';
 
 export { closeDialog, closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';

@@ -7,7 +7,7 @@
 // it adds the session's credentials as it does for every API address.
 // Loaded with the first payment or sign-in (few visits pay).
 import { createApp, reactive } from 'vue';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 import type { Http, PaymentRequest } from '../types';
 import type { Overlays } from './overlays';
 import WalletSheet from './WalletSheet.vue';
@@ -39,8 +39,6 @@ function post(deps: WalletDeps, path: string, body: Record<string, unknown>): Pr
     });
   });
 }
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** Alipay's `orderInfo` text carries its amount and subject (signed); read them for the sheet. */
 function alipayCharge(orderInfo: unknown): { amount: string; subject: string } | undefined {

@@ -1,11 +1,13 @@
 // What the request client's tests share: a client over the memory platform whose answers a handler
-// scripts, a fake clock, and ways to catch an outcome without leaving a rejection unhandled.
+// scripts, sent through the interception layer as the app sends it (which stamps and credentials each
+// request), a fake clock, and ways to catch an outcome without leaving a rejection unhandled.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { createTestPlatform, type ScriptedAnswer, type SentRequest } from '../test-support/memory-app';
+import { createTestPlatform, type ScriptedAnswer, type SentRequest } from './memory-app';
 import type { StackPageEntry } from '../runtime/page-stack';
-import { SessionStore } from './auth';
-import { Logger } from './log';
-import { RequestClient, type RequestError } from './request';
+import { SessionStore } from '../utils/auth';
+import { Logger } from '../utils/log';
+import { RequestClient, type RequestError } from '../utils/request';
+import { RequestInterceptor } from '../utils/request-interceptor';
 
 export const NOW = 1_750_000_000_000;
 export const BASE = 'https://shop.test/api/';
@@ -16,6 +18,9 @@ const TABLE: Record<string, StackPageEntry> = {
   'pages/goods/goods': { route: 'pages/goods/goods', backQuits: false },
 };
 
+/** The address a request went to, without the interception layer's `_t` stamp. */
+export const urlOf = (req: SentRequest): string => req.url.replace(/[?&]_t=\d+$/, '');
+
 export type Handler = (req: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 export async function setup(opts: { random?: () => number; handler?: Handler } = {}) {
@@ -23,10 +28,13 @@ export async function setup(opts: { random?: () => number; handler?: Handler } =
     pages: Object.fromEntries(Object.keys(TABLE).map((r) => [r, () => ({})])),
     table: (r) => TABLE[r],
   });
-  platform.httpHandler = opts.handler ?? (() => OK);
+  const handler = opts.handler ?? (() => OK);
+  // Scripts answer by address; the stamp the interception layer adds is not part of it.
+  platform.httpHandler = (req) => handler({ ...req, url: urlOf(req) });
   const log = new Logger(() => undefined);
   const globalData = { isUserLoggedIn: true, redirectUrl: '' };
   const session = new SessionStore({ platform, log, globalData: () => globalData });
+  new RequestInterceptor({ platform, session, log, apiBaseUrl: BASE }).install(platform.http);
   const client = new RequestClient({ platform, session, log, baseUrl: BASE, random: opts.random ?? (() => 0.5) });
   await platform.nav.relaunch('/pages/index/index');
   await platform.nav.push('/pages/goods/goods?id=7');
