@@ -1,7 +1,7 @@
 // The cart tab's badge: the number of entries in the user's cart. The cart page sets it from what it
 // loaded; adding asks the server again; a route change while logged out takes it away, and the first
 // route change after a login (or at start, logged in) asks for it. A failed count leaves the badge as
-// it was: a number the app could not read is not a zero.
+// it was: a number the app could not read is not a zero. Only tab pages ask the server for it.
 import type { Api } from '../api/index';
 import type { Platform } from '../platform/types';
 import { TAB_ROUTES, ROUTES } from '../routes';
@@ -47,15 +47,15 @@ export class CartBadge {
   }
 
   /**
-   * On every route change: logged out, no badge; logged in, read it when it is not known yet or a tab
-   * other than the cart (which reads the cart itself) comes up, since an order takes its entries.
+   * On every route change: logged out, no badge. Logged in, a tab page (the only pages that draw the
+   * tab bar) reads it when it is not known yet, or when a tab other than the cart (which reads the cart
+   * itself) comes up, since an order takes its entries.
    */
   onRoute(path: string): void {
-    const loggedIn = this.deps.session.isSessionValid();
-    if (!loggedIn) {
+    if (!this.deps.session.isSessionValid()) {
       if (this.count !== undefined) this.show(0);
       this.count = undefined;
-    } else if (this.count === undefined || (TAB_ROUTES.includes(path) && path !== CART_PATH)) {
+    } else if (TAB_ROUTES.includes(path) && (this.count === undefined || path !== CART_PATH)) {
       void this.refresh();
     }
   }
