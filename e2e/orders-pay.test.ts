@@ -12,7 +12,7 @@ import { createCatalogueService } from '../server/services/catalogue';
 import { createOrderService } from '../server/services/orders';
 import { ROUTES, pageUrl } from '../src/routes';
 import { chinaTime } from '../server/shared/time';
-import { startHarness, type Harness, dialog, top, readQr } from './harness';
+import { axeFindings, seriousFindings, startHarness, type Harness, dialog, top, readQr } from './harness';
 
 const PHONE = '13800138000';
 
@@ -105,6 +105,11 @@ describe('orders on the real server', () => {
   }
 
   const field = (name: string) => top(h.page).locator(`[data-test="${name}"]`);
+
+  /** axe-core on the page as it stands: nothing serious or critical. */
+  async function expectAccessible(what: string): Promise<void> {
+    expect(seriousFindings(await axeFindings(h.page)), `axe-core on ${what}`).toEqual([]);
+  }
 
   async function confirmDialog(text: string): Promise<void> {
     const dialog = h.page.locator('.van-dialog');
@@ -218,6 +223,7 @@ describe('orders on the real server', () => {
     const shown = await payOnResult(orderId, 'detail-1-wallet');
     const { page } = h;
     await h.shot('detail-2-result');
+    await expectAccessible('the payment result');
     await top(page).getByRole('button', { name: '查看订单' }).click();
     await page.waitForURL((u) => u.pathname === `/${ROUTES.orderDetail}` && u.searchParams.get('order_id') === orderId);
     await expect.poll(() => field('status').innerText()).toBe('待发货');
@@ -238,6 +244,7 @@ describe('orders on the real server', () => {
     await expect(detail.locator('.goods__name').allInnerTexts()).resolves.toEqual(lines.map((l) => l.productInfo.store_name));
     await expect(detail.locator('.steps__title').allInnerTexts()).resolves.toEqual(['下单', '支付']);
     await h.shot('detail-3-paid');
+    await expectAccessible('a paid order\'s detail');
     // the result took the cashier's place, and the detail the result's
     await page.goBack();
     await page.waitForURL((u) => u.pathname !== `/${ROUTES.orderDetail}`);
@@ -247,9 +254,10 @@ describe('orders on the real server', () => {
 
   it('shipped → the waybill copied from the detail → confirmed there → 已完成 on the detail', async () => {
     const orderId = await makeOrder(goods.find((g) => !g.offline)!);
-    await payAtCashier(orderId, 'detail-4-wallet');
+    await payOnResult(orderId, 'detail-4-wallet');
     await shop().ship(orderId, '顺丰速运', 'SF2027010200001');
     const { page } = h;
+    await page.goto(`${h.baseUrl}${pageUrl(ROUTES.orderList)}`);
     await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.baseUrl });
     const card = top(page).locator(`[data-order="${orderId}"]`);
     await expect.poll(() => card.locator('[data-test="status"]').innerText()).toBe('待收货');
@@ -290,6 +298,7 @@ describe('orders on the real server', () => {
     const card = list.locator(`[data-order="${orderId}"]`);
     await expect.poll(() => card.locator('[data-test="status"]').innerText()).toBe('退款中');
     await h.shot('detail-8-after-sales');
+    await expectAccessible('the 售后 tab');
 
     await shop().decideRefund(orderId, true, '已为您原路退回');
     await card.locator('.card__body').click();
@@ -301,5 +310,6 @@ describe('orders on the real server', () => {
     expect(refund).toContain('与描述不符');
     expect(refund).toContain('颜色与图片不一样');
     await h.shot('detail-9-refunded');
+    await expectAccessible('a refunded order\'s detail');
   });
 });
