@@ -159,9 +159,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const { sessions } = services;
   // Until the instance hears the ends of sessions it keeps none; it answers meanwhile all the same.
   await sessions.ready().catch((error: unknown) => app.log.warn({ err: error }, 'session ends cannot be heard yet; sessions are read on every request'));
+  // The console's routes find their own sessions (routes/admin.ts): an app token opens nothing there.
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.config;
-    if (request.url.startsWith('/api/') && !route?.sessionInHandler && !route?.noSession) request.user = await sessions.find(requestToken(request));
+    if (request.url.startsWith('/api/') && !request.url.startsWith('/api/admin/') && !route?.sessionInHandler && !route?.noSession) request.user = await sessions.find(requestToken(request));
   });
   registerIdempotency(app, db, { leaseMs: Math.max(PENDING_LEASE_MS, 2 * timeouts.handlerMs), ...options.idempotency });
   await registerLimits(app, db);

@@ -40,9 +40,11 @@ async function addOrders(database: Database, me: number, others: number[], now: 
     ? sql`generate_series(1, ${sql.lit(ORDERS)}) AS s(n)`
     : sql`(WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ${sql.lit(ORDERS)}) SELECT n FROM c) AS s`;
   const first = others[0]!;
-  const insert = sql`INSERT INTO orders (order_id, uid, order_key, status, paid, shipping_type, total_num, total_cents, pay_cents, cart_info, invalid_time, created_at)
+  // one in ten had a refund asked (the 售后 tab)
+  const insert = sql`INSERT INTO orders (order_id, uid, order_key, status, paid, shipping_type, total_num, total_cents, pay_cents, cart_info, invalid_time, created_at, refund_at)
     SELECT '2026' || (100000000 + n), CASE WHEN n <= ${sql.lit(2 * MINE)} AND n % 2 = 0 THEN ${sql.lit(me)} ELSE ${sql.lit(first)} + n % ${sql.lit(others.length)} END,
-      'plan-' || n, n % 5, CASE WHEN n % 5 = 0 THEN 0 ELSE 1 END, 1, 1, 100, 100, '[]', ${sql.lit(now + 3600_000)}, ${sql.lit(now - ORDERS * 1000)} + n * 1000
+      'plan-' || n, n % 5, CASE WHEN n % 5 = 0 THEN 0 ELSE 1 END, 1, 1, 100, 100, '[]', ${sql.lit(now + 3600_000)}, ${sql.lit(now - ORDERS * 1000)} + n * 1000,
+      CASE WHEN n % 10 = 3 THEN ${sql.lit(now - ORDERS * 1000)} + n * 1000 + 1000 END
     FROM ${series}`;
   if (database.dialect === 'postgres') {
     await db.connection().execute(async (conn) => {
@@ -126,7 +128,8 @@ async function statementsOf(url: string): Promise<Compiled[]> {
 }
 
 const listRoutes = [
-  ...['', '0', '1', '2', '3', '4', '-1'].map((t) => `order/list?type=${t}&page=1&limit=20`),
+  ...['', '0', '1', '2', '3', '4', '-1', 'refund'].map((t) => `order/list?type=${t}&page=1&limit=20`),
+  'order/list?type=refund&page=5&limit=20',
   'order/list?type=&page=40&limit=20',
   'order/list?type=2&page=15&limit=20',
   // the deepest pages the list offers
@@ -160,13 +163,16 @@ describe(`order statements over ${ORDERS.toLocaleString('en')} orders, ${MINE.to
     const faults = await database.db.transaction().execute(async (trx) => {
       await trx.schema.dropIndex('orders_user').execute();
       await trx.schema.dropIndex('orders_user_status').execute();
+      // the console's list by status would otherwise serve the status tab, scanning every customer's orders
+      await trx.schema.dropIndex('orders_status_id').execute();
       if (testDialect() === 'postgres') await trx.executeQuery(CompiledQuery.raw('ANALYZE orders'));
       const found: string[][] = [];
       for (const q of statements) found.push(await planFaults(trx, q));
       // rolled back: the indexes stay for every other case
       throw Object.assign(new Error('rollback'), { found });
     }).catch((error: { found?: string[][] }) => error.found);
-    expect(faults).toBeDefined();
-    for (const f of faults!) expect(f.length).toBeGreaterThan(0);
+    // every statement that was captured finds a fault, and at least the two lists' were captured
+    expect(statements.length).toBeGreaterThanOrEqual(2);
+    expect(faults?.map((f) => f.length > 0)).toEqual(statements.map(() => true));
   });
 });
