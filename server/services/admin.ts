@@ -8,6 +8,7 @@ import { ApiError } from '../envelope';
 import { yuan } from '../shared/money';
 import { endSessionsOf, type ConsoleUser } from './console';
 import type { OrderService } from './orders';
+import type { SessionService } from './sessions';
 import { movePoints } from './points';
 import { STATUS, STATUS_TITLES } from '../shared/order-status';
 
@@ -79,7 +80,7 @@ function pageOf<T extends { id: number }>(rows: T[], limit: number): { rows: T[]
 }
 
 // Goods changes reach the app within the catalogue's cache time (CACHE_TTL), as seed edits always did.
-export function createAdminService(database: Database, orderService: OrderService) {
+export function createAdminService(database: Database, orderService: OrderService, sessions?: Pick<SessionService, 'drop'>) {
   const { db } = database;
 
   async function figures(from: number, to: number): Promise<DashboardFigures> {
@@ -192,6 +193,8 @@ export function createAdminService(database: Database, orderService: OrderServic
       if (blocked) await endSessionsOf(trx, uid);
       await writeAudit(trx, actor, { action: blocked ? 'customer.block' : 'customer.unblock', target: `user:${uid}`, before: { phone: row.phone, blocked: row.status !== 1 }, after: { phone: row.phone, blocked } });
     });
+    // the instances forget the sessions they keep of this user
+    if (blocked) await sessions?.drop({ uid });
   }
 
   /** Adds or takes points with a reason: a ledger entry like any other movement, and its audit entry. */

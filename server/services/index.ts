@@ -66,7 +66,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     lists: createUserListService(database),
     content: createContentService(database, files),
     console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
-    admin: createAdminService(database, orders),
+    admin: createAdminService(database, orders, sessions),
   };
 }
 
