@@ -20,6 +20,7 @@ import { points } from './migrations/0400_points';
 import { accountContent } from './migrations/0500_account_content';
 import { wechat } from './migrations/0600_wechat';
 import { tokenExpiry } from './migrations/0700_token_expiry';
+import { memberTypes } from './migrations/0880_member_types';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -80,6 +81,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0500_account_content': accountContent(dialect),
     '0600_wechat': wechat,
     '0700_token_expiry': tokenExpiry,
+    '0880_member_types': memberTypes,
   };
 }
 
