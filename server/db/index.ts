@@ -21,6 +21,7 @@ import { accountContent } from './migrations/0500_account_content';
 import { wechat } from './migrations/0600_wechat';
 import { tokenExpiry } from './migrations/0700_token_expiry';
 import { memberTypes } from './migrations/0880_member_types';
+import { referrerHeadquarters } from './migrations/0881_referrer_headquarters';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -82,6 +83,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0600_wechat': wechat,
     '0700_token_expiry': tokenExpiry,
     '0880_member_types': memberTypes,
+    '0881_referrer_headquarters': referrerHeadquarters,
   };
 }
 

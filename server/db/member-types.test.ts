@@ -1,5 +1,6 @@
 // Stored member plans written under the old names are moved to the names the app reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
 import { memberTypes } from './migrations/0880_member_types';
 import { openTestDatabase, rows, sql } from '../testing';
 import type { Database } from './index';
@@ -31,8 +32,10 @@ describe('member plan names', () => {
       { uid: b!, plan_type: 'all', ends_at: now + 1000, updated_at: now },
     ]).execute();
 
-    await memberTypes.up(db);
-    await memberTypes.up(db);
+    // as the migrator hands it over: a database of no known tables
+    const untyped = db as unknown as Kysely<unknown>;
+    await memberTypes.up(untyped);
+    await memberTypes.up(untyped);
 
     expect(await rows(db, sql`SELECT type, name, rank FROM member_plans ORDER BY rank DESC`)).toEqual([
       { type: 'all', name: '全能会员', rank: 3 },

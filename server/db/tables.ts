@@ -23,6 +23,8 @@ export interface UsersTable {
   level: Defaulted<number>;
   spread_uid: Defaulted<number | null>;
   spread_time: Defaulted<number | null>;
+  /** When the user chose the headquarters as referrer (no referring user); NULL otherwise. */
+  spread_hq_at: Defaulted<number | null>;
   status: Defaulted<number>;
   created_at: number;
 }
