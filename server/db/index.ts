@@ -22,6 +22,7 @@ import { wechat } from './migrations/0600_wechat';
 import { tokenExpiry } from './migrations/0700_token_expiry';
 import { memberTypes } from './migrations/0880_member_types';
 import { referrerHeadquarters } from './migrations/0881_referrer_headquarters';
+import { giftDayIndex } from './migrations/0882_gift_day_index';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
@@ -84,6 +85,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0700_token_expiry': tokenExpiry,
     '0880_member_types': memberTypes,
     '0881_referrer_headquarters': referrerHeadquarters,
+    '0882_gift_day_index': giftDayIndex,
   };
 }
 
