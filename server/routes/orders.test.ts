@@ -11,7 +11,7 @@ import { wechatNotification, type WechatAppPayConfig } from '../adapters/pay-san
 import { loadMerchants } from '../services/payments';
 import { ADDRESS_WRONG, ORDER_EXISTS, ORDER_EXPIRED, TOO_MANY_UNPAID } from '../services/orders';
 import { DEFAULT_ORDER_LIMITS } from '../config';
-import { dbOf, first, openTestDatabase, run, sql } from '../testing';
+import { dbOf, first, openTestDatabase, rows, run, sql } from '../testing';
 import { seedDatabase } from '../db/seed';
 
 type Answer = { status: number; msg: string; data: any };
@@ -288,6 +288,21 @@ describe('payment methods', () => {
     } finally {
       await database.close();
     }
+  });
+});
+
+describe('an order with nothing to pay', () => {
+  it.each(['weixin', 'alipay', 'yue'])('is settled by order/pay with %s, without a provider charge or the balance, once', async (paytype) => {
+    const u = await makeUser(500);
+    const { orderId } = await orderFor(u);
+    // coupons and points may cover the whole price
+    await run(db(), sql`UPDATE orders SET pay_cents = 0, gain_points = 30 WHERE order_id = ${orderId}`);
+    const before = await userRow(u);
+    expect((await call('POST', 'order/pay', u, { uni: orderId, paytype })).data).toEqual({ status: 'SUCCESS', msg: '支付成功' });
+    expect(await status(u, orderId)).toMatchObject({ paid: 1, status: 1 });
+    expect((await call('POST', 'order/pay', u, { uni: orderId, paytype })).data.status).toBe('SUCCESS');
+    expect(await rows(db(), sql`SELECT pay_no FROM payments WHERE order_id = ${orderId}`)).toHaveLength(0);
+    expect(await userRow(u)).toEqual({ now_money: before.now_money, integral: before.integral + 30 });
   });
 });
 
