@@ -175,6 +175,19 @@ describe('the shopping road', () => {
     expect((await call('GET', 'order/list', u)).data).toEqual([]);
   });
 
+  it.each([
+    ['cancelled', '已取消', async (u: Who, orderId: string) => { await call('POST', 'order/cancel', u, { id: orderId }); }],
+    ['expired', '已过期', async (_u: Who, orderId: string) => { await run(db(), sql`UPDATE orders SET invalid_time = 1 WHERE order_id = ${orderId}`); }],
+  ])('a %s order is "%s" and can be deleted, once, leaving the list', async (_name, title, end) => {
+    const u = await makeUser();
+    const { orderId } = await orderFor(u);
+    await end(u, orderId);
+    expect(await status(u, orderId)).toMatchObject({ status: -4, _status: { _title: title } });
+    expect(await call('POST', 'order/del', u, { uni: orderId })).toMatchObject({ status: 200, msg: '订单已删除' });
+    expect((await call('GET', 'order/list', u)).data).toEqual([]);
+    expect((await call('POST', 'order/del', u, { uni: orderId })).status).not.toBe(200);
+  });
+
   it('order/list goes out through its response schema with every field the service gives; a guest gets data null', async () => {
     const u = await makeUser();
     await orderFor(u);
