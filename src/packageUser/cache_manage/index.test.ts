@@ -51,11 +51,13 @@ describe('cache management', () => {
     expect(page.responseCount).toBe(3);
   });
 
-  it('cleaning while logged in keeps the session and nothing else', async () => {
+  it('cleaning while logged in keeps the session, its refresh token included, and nothing else', async () => {
     const { platform, services, page } = await open();
+    platform.storage.set('refreshToken', 'refresh-1');
     await page.confirmClean();
     expect(platform.modals.at(-1)).toMatchObject({ title: '清理缓存', content: '确定要清理缓存吗？' });
-    expect(platform.storage.keys().sort()).toEqual(['token', 'tokenExpiry']);
+    expect(platform.storage.keys().sort()).toEqual(['refreshToken', 'token', 'tokenExpiry']);
+    expect(platform.storage.get('refreshToken')).toBe('refresh-1');
     expect(services.session.isSessionValid()).toBe(true);
     expect(services.session.getUserInfo()).toBeNull();
     expect(platform.toasts.at(-1)).toEqual({ title: '清理成功', icon: 'success' });
