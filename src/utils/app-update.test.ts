@@ -40,10 +40,15 @@ describe('compareVersion', () => {
     ['1.0.0', '', false],
     ['', '1.0.0', false],
     ['1.2.3.4.5', '1.2.3.4.6', false],
-    ['1.9', '1.08', true],
-    ['1.5', '1.05', true],
+    ['1.9', '1.08', false],
+    ['1.5', '1.05', false],
+    ['1.05', '1.5', false],
+    ['1.05', '1.6', true],
+    ['1.0', '1.0.0', false],
+    ['1.0.0', '1.0', false],
     ['2.1.6', '2.1.6.1', true],
     ['2.1', '2.10.0', true],
+    ['2.1.6', '2.1.5.9', false],
   ])('current %s, latest %s: %s', (current, latest, newer) => {
     expect(compareVersion(current, latest)).toBe(newer);
   });

@@ -42,23 +42,20 @@ function leadingNumber(part: string): number {
 }
 
 /**
- * Whether `latest` is newer than `current`. At most four dotted parts count; at each shared position a
- * larger number or a longer part is newer, a smaller number older; equal shared parts make `latest`
- * newer only when it has more parts and begins with the whole of `current`.
+ * Whether `latest` is newer than `current`. At most four dotted parts count, each by the number its
+ * leading digits make (1.05 is 1.5, and 1.10 is newer than 1.9); a missing part counts as 0, so 2.1.6.1
+ * is newer than 2.1.6 and 1.0.0 is the same as 1.0.
  */
 export function compareVersion(current: string | undefined | null, latest: string | undefined | null): boolean {
   if (!current || !latest) return false;
-  const c = current.split('.').slice(0, 4);
-  const l = latest.split('.').slice(0, 4);
-  for (let i = 0; i < Math.min(c.length, l.length); i += 1) {
-    const cp = c[i]!;
-    const lp = l[i]!;
-    const ci = leadingNumber(cp);
-    const li = leadingNumber(lp);
-    if (li > ci || lp.length > cp.length) return true;
-    if (li < ci) return false;
+  const c = current.split('.').slice(0, 4).map(leadingNumber);
+  const l = latest.split('.').slice(0, 4).map(leadingNumber);
+  for (let i = 0; i < Math.max(c.length, l.length); i += 1) {
+    const ci = c[i] ?? 0;
+    const li = l[i] ?? 0;
+    if (li !== ci) return li > ci;
   }
-  return l.length > c.length && latest.startsWith(current);
+  return false;
 }
 
 /** Bytes as megabytes with two decimals. */
