@@ -3,7 +3,7 @@
 // draws it over the whole screen from this state). A package the runtime installs is downloaded with its
 // real progress and installed; anything else is opened outside the app. The app holds one (checking on
 // `triggerAppUpdate`, mounted by components/update/mount.ts), the settings page one with `getVer`
-// (checking when asked).
+// (checking only when its button asks, never on the trigger).
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
 import type { AppVersionInfo } from '../api/types';
@@ -264,10 +264,14 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
       await downloadPackage();
       return;
     }
+    let opened = false;
     try {
-      platform.device.openURL(url);
+      opened = platform.device.openURL(url);
+      if (!opened) log.error(SOURCE, '[版本更新] 打开失败:', url);
     } catch (error) {
       log.error(SOURCE, '[版本更新] 打开失败:', error);
+    }
+    if (!opened) {
       platform.ui.showToast({ title: '打开失败', icon: 'none' });
       // Nothing was started: the button may be tapped again.
       state.downing = false;
@@ -284,10 +288,15 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
 
   const onTrigger = () => void update();
 
-  /** The component's creation: it listens to the app's trigger and, unless it checks on demand, checks now. */
+  /**
+   * The component's creation: the app-wide one listens to the app's trigger and checks now. One that
+   * checks on demand (the settings page's) answers only its own button: hearing the trigger too, it
+   * would toast "已是最新版本" on every return to the app and stack a second prompt on the app's.
+   */
   function created(): void {
+    if (getVer) return;
     platform.events.on(UPDATE_EVENT, onTrigger);
-    if (!getVer) void update();
+    void update();
   }
 
   function destroyed(): void {
