@@ -57,7 +57,9 @@ describe('content and tools', () => {
     await member.getByPlaceholder('请输入兑换码').fill(`  ${code} `);
     await member.getByRole('button', { name: '立即兑换' }).click();
     const dialog = page.locator('.van-dialog:visible');
-    await dialog.getByText('恭喜您成功升级会员！').waitFor();
+    await dialog.getByText(/^兑换成功，您已成为全能会员，有效期至\d{4}-\d{2}-\d{2}$/).waitFor();
+    // beneath the dialog the card already shows the membership, and the button is no longer busy
+    await expect(member.getByRole('button', { name: '兑换中...' }).count()).resolves.toBe(0);
     await h.shot('content-member-redeemed');
     await dialog.getByRole('button', { name: /确认|确定/ }).click();
     await expect.poll(() => member.locator('[data-test="member-type"]').innerText()).toBe('全能会员');
