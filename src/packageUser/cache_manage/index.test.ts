@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../routes';
-import createCacheManagePage, { USER_RECORD_KEYS } from './index';
-import { STORAGE_KEY as ACCOUNTING_KEY } from '../../packageOther/simple-accounting/simple-accounting';
+import createCacheManagePage from './index';
+import { recordsKey } from '../../packageOther/simple-accounting/simple-accounting';
 import { formatCacheSize } from '../../utils/cache-size';
 
 const BASE = 'https://shop.test/api/';
@@ -65,14 +65,15 @@ describe('cache management', () => {
     expect(page.cacheSizeText).toBe(`${platform.storage.info().currentSize.toFixed(2)}KB`);
   });
 
-  it('keeps the accounting records the user wrote on this device, logged in or out', async () => {
-    expect(USER_RECORD_KEYS).toContain(ACCOUNTING_KEY);
+  it('keeps the accounting records written on this device, every account\'s, logged in or out', async () => {
     for (const loggedIn of [true, false]) {
       const { platform, page } = await open(loggedIn);
       const records = [{ id: 'r1', type: 'expense', amount: '12.50', category: '餐饮', remark: '', time: NOW }];
-      platform.storage.set(ACCOUNTING_KEY, records);
+      platform.storage.set(recordsKey(7), records);
+      platform.storage.set(recordsKey(8), records.slice(0, 0));
       page.cleanCache();
-      expect(platform.storage.get(ACCOUNTING_KEY)).toEqual(records);
+      expect(platform.storage.get(recordsKey(7))).toEqual(records);
+      expect(platform.storage.get(recordsKey(8))).toEqual([]);
       expect(platform.storage.get('pending_desk_code') ?? null).toBeNull();
       expect(platform.toasts.at(-1)).toEqual({ title: '清理成功', icon: 'success' });
     }

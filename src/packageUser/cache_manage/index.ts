@@ -13,8 +13,9 @@ const SOURCE = ROUTES.cacheManage;
 /** The session's keys: without the refresh token an expired access token could not be renewed. */
 export const SESSION_KEYS = ['token', 'tokenExpiry', 'refreshToken'] as const;
 
-/** The user's own records kept in the store (the accounting page's): data, not cache. */
-export const USER_RECORD_KEYS = ['simple_accounting_records'] as const;
+/** The users' own records kept in the store (the accounting page's, one key per account): data, not cache. */
+export const USER_RECORD_PREFIXES = ['simple_accounting_records:'] as const;
+const isUserRecord = (key: string) => USER_RECORD_PREFIXES.some((prefix) => key.startsWith(prefix));
 
 export default function createCacheManagePage(ctx: PageContext) {
   const { log, platform, session } = ctx;
@@ -42,7 +43,7 @@ export default function createCacheManagePage(ctx: PageContext) {
         const value: unknown = storage.get(key);
         if (value !== undefined) sessionValues.set(key, value);
       }
-      for (const key of USER_RECORD_KEYS) {
+      for (const key of storage.keys().filter(isUserRecord)) {
         const value: unknown = storage.get(key);
         if (value !== undefined && value !== null && value !== '') records.set(key, value);
       }
