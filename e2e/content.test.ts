@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { ROUTES, pageUrl } from '../src/routes';
-import { STORAGE_KEY } from '../src/packageOther/simple-accounting/simple-accounting';
+import { recordsKey } from '../src/packageOther/simple-accounting/simple-accounting';
 import { MEMBER_CODES, VIDEO_ARTICLE } from '../server/db/seeds/account-content';
 import { startHarness, type Harness, smsLogIn, top, onRoute } from './harness';
 
@@ -183,7 +184,7 @@ describe('content and tools', () => {
     await page.goto(`${h.baseUrl}${pageUrl(ROUTES.about)}`);
     await onRoute(page, ROUTES.about);
     const about = top(page);
-    await about.getByRole('heading', { name: 'Tarvon藏茶' }).waitFor();
+    await about.getByRole('heading', { name: 'Lumavo藏茶' }).waitFor();
     for (const heading of ['一、便捷购物新体验', '二、积分消费新模式', '三、助力乡村振兴', '四、环保理念同行']) {
       await expect(about.getByRole('heading', { name: heading }).isVisible()).resolves.toBe(true);
     }
@@ -203,7 +204,9 @@ describe('content and tools', () => {
     await page.goto(`${h.baseUrl}${pageUrl(ROUTES.appDownload)}`);
     await onRoute(page, ROUTES.appDownload);
     const download = top(page);
-    await download.getByText('Tarvon商城官方移动应用，提供更便捷的购物体验').waitFor();
+    await download.getByText('Lumavo商城官方移动应用，提供更便捷的购物体验').waitFor();
+    // the version of the build that is running, not a number written into the page
+    await download.getByText(`版本 ${JSON.parse(readFileSync('package.json', 'utf8')).version}`).waitFor();
     for (const title of ['便捷购物', '专属优惠', '消息推送', '个人中心']) await expect(download.getByText(title, { exact: true }).isVisible()).resolves.toBe(true);
     const qr = download.locator('canvas[data-test="qr"]');
     await qr.waitFor({ state: 'visible' });
@@ -226,7 +229,7 @@ describe('content and tools', () => {
     await books.getByPlaceholder('请输入金额').fill('12.345');
     await books.getByRole('button', { name: '保存记账' }).click();
     expect(await toastText(page)).toBe('金额最多保留两位小数');
-    expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBeNull();
+    expect(await page.evaluate((key) => localStorage.getItem(key), recordsKey(uid()))).toBeNull();
 
     // An income of 12.5 under 工资.
     await books.getByRole('button', { name: '收入', exact: true }).click();
