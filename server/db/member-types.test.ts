@@ -1,7 +1,7 @@
 // Stored member plans written under the old names are moved to the names the app reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import { memberTypes } from './migrations/0880_member_types';
+import { renamePlans } from './migrations/0880_member_types';
 import { openTestDatabase, rows, sql } from '../testing';
 import type { Database } from './index';
 
@@ -34,8 +34,8 @@ describe('member plan names', () => {
 
     // as the migrator hands it over: a database of no known tables
     const untyped = db as unknown as Kysely<unknown>;
-    await memberTypes.up(untyped);
-    await memberTypes.up(untyped);
+    await renamePlans(untyped);
+    await renamePlans(untyped);
 
     expect(await rows(db, sql`SELECT type, name, rank FROM member_plans ORDER BY rank DESC`)).toEqual([
       { type: 'all', name: '全能会员', rank: 3 },
