@@ -124,10 +124,11 @@ describe(`seeded configuration on a database in use (${testDialect()})`, () => {
         { id: 2, content: AGREEMENTS.find((a) => a.id === 2)!.content },
         { id: 5, content: AGREEMENTS.find((a) => a.id === 5)!.content },
       ]);
+      // the plans seeded under their old names carry the names the app reads now
       expect(after.memberPlans).toEqual([
         { type: 'all', description: '本店会员' },
-        { type: 'breakfast', description: MEMBER_PLANS.find((p) => p.type === 'breakfast')!.description },
-        { type: 'hotpot', description: MEMBER_PLANS.find((p) => p.type === 'hotpot')!.description },
+        { type: 'huoguo', description: MEMBER_PLANS.find((p) => p.type === 'huoguo')!.description },
+        { type: 'zaocan', description: MEMBER_PLANS.find((p) => p.type === 'zaocan')!.description },
       ]);
       expect(after.banner).toBe('/uploads/banner.png');
 
