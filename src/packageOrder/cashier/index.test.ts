@@ -141,7 +141,7 @@ describe('cashier: methods and countdown', () => {
     expect(sentTo('order/pay').map((r) => bodyOf(r).uni)).toEqual(['wx2026001']);
     expect(platform.toasts.at(-1)).toMatchObject({ title: '支付成功', icon: 'success' });
     await vi.advanceTimersByTimeAsync(1500);
-    expect(top()?.route).toBe(ORDER_LIST);
+    expect(top()?.route).toBe(RESULT);
   });
 
   it.each([
