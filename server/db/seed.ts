@@ -13,13 +13,15 @@ import { seedOrdering, seedPayMethods } from './seeds/orders';
 import { seedDesks } from './seeds/desks';
 import { seedPoints, seedUserMenus } from './seeds/points';
 import { seedAccountContent, seedMemberPlans } from './seeds/account-content';
+import { findDomains } from '../domain';
 
 export type SeedFn = (db: Db) => Promise<void>;
 
 /** Run on every start; each adds only the keys its table lacks (see seeds/keyed.ts). */
 const configuration: Array<[name: string, fn: SeedFn]> = [
   ['home-menus', seedHomeMenus],
-  ['user-menus', seedUserMenus],
+  // with the entries the domains of server/domains/ bring
+  ['user-menus', async (db) => seedUserMenus(db, (await findDomains()).flatMap((d) => d.userMenus ?? []))],
   ['pay-methods', seedPayMethods],
   ['agreements', seedAgreements],
   ['member-plans', seedMemberPlans],
