@@ -32,6 +32,8 @@ describe('我的足迹: the goods a customer viewed, from the user centre', () =
       await expect.poll(recorded, { timeout: 10000 }).toEqual(goods.slice(0, i + 1).map((x) => x.id).reverse());
     }
 
+    await page.goto(h.baseUrl);
+    await onRoute(page, ROUTES.home);
     await page.locator('.rt-tabbar').getByRole('button', { name: '我的' }).click();
     await onRoute(page, ROUTES.user);
     await top(page).getByText('我的足迹').click();
