@@ -14,6 +14,7 @@ import { seedDesks } from './seeds/desks';
 import { USER_MENUS, seedPoints, seedUserMenus, type UserMenuSeed } from './seeds/points';
 import { seedAccountContent, seedMemberPlans } from './seeds/account-content';
 import { findDomains } from '../domain';
+import { seedConsole } from './seeds/console';
 
 export type SeedFn = (db: Db) => Promise<void>;
 
@@ -47,6 +48,7 @@ const demo: Array<[name: string, fn: SeedFn]> = [
   ['desks', seedDesks],
   ['points', seedPoints],
   ['account-content', seedAccountContent],
+  ['console', seedConsole],
 ];
 
 /** Brings the configuration up to date, and seeds the demo shop once; true when it seeded the demo shop. */

@@ -1,21 +1,18 @@
 // The verification code of one order, drawn as a QR code for the shop's staff to scan at the counter.
 // The code comes from the order's detail; an order without one is verified by its order number.
 import { reactive } from 'vue';
-import type { OrderDetail } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, failureOf, loader, type LoadState } from '../../utils/load-state';
-import { isRecord, present } from '../../values';
+import { verificationCode } from '../../utils/order-record';
+import { isRecord } from '../../values';
 
 const SOURCE = 'pages/order-verification/order-verification';
 
-/** The first code field the detail carries, as text. */
-export function verificationCode(detail: Partial<OrderDetail>): string | undefined {
-  const code = [detail.writeoff_code, detail.verify_code, detail.verification_code, detail.code].find(present);
-  return code === undefined ? undefined : String(code);
-}
+export { verificationCode };
 
 export default function createOrderVerificationPage(ctx: PageContext) {
-  const { api, log } = ctx;
+  const { api, log, platform } = ctx;
 
   const state = reactive({
     orderId: '',
@@ -48,10 +45,23 @@ export default function createOrderVerificationPage(ctx: PageContext) {
     if (!outcome.ok && 'message' in outcome) log.error(SOURCE, '获取核销信息失败:', outcome.error);
   }
 
+  /** The order's detail: the page below when the code was opened from there, else a new one. */
+  function detailUrl(): string {
+    return pageUrl(ROUTES.orderDetail, { order_id: state.orderId });
+  }
+
+  function openDetail(): void {
+    const pages = platform.nav.getPages();
+    const below = pages.length >= 2 ? pages[pages.length - 2] : undefined;
+    const fromDetail = below?.route === ROUTES.orderDetail && below.query.order_id === state.orderId;
+    const going = fromDetail ? platform.nav.back() : platform.nav.push(detailUrl());
+    going.catch((error: unknown) => log.error(SOURCE, '打开订单失败:', error));
+  }
+
   function onLoad(query: Record<string, string>): Promise<void> {
     state.orderId = query.orderId || query.id || '';
     return loadCode();
   }
 
-  return Object.assign(state, { loadCode, onLoad });
+  return Object.assign(state, { loadCode, detailUrl, openDetail, onLoad });
 }
