@@ -10,6 +10,7 @@ import { AGREEMENTS } from './seeds/agreements';
 import { MEMBER_PLANS } from './seeds/account-content';
 import { PAY_METHODS } from './seeds/orders';
 import { USER_MENUS, userMenuIcon } from './seeds/points';
+import { seededUserMenus } from './seed';
 import { HOME_MENUS } from './seeds/tea-shop-data';
 import { menuImage } from './seeds/tea-shop';
 import { migrateAsRecorded, untouchedDatabase } from '../testing';
@@ -105,8 +106,8 @@ describe(`seeded configuration on a database in use (${testDialect()})`, () => {
 
       const after = await configurationOf(old);
       // every seeded entry once, by its key; the shop's own entry beside them, without one
-      expect(after.userMenus.map((m) => m.seed_key).filter((k) => k !== null).sort()).toEqual(USER_MENUS.map((m) => m.key).sort());
-      expect(after.userMenuRows).toBe(USER_MENUS.length + 1);
+      expect(after.userMenus.map((m) => m.seed_key).filter((k) => k !== null).sort()).toEqual((await seededUserMenus()).map((m) => m.key).sort());
+      expect(after.userMenuRows).toBe((await seededUserMenus()).length + 1);
       expect(after.userMenus.filter((m) => m.seed_key === null)).toEqual([{ seed_key: null, name: '会员日', icon: '', sort: 5 }]);
       expect(after.userMenus.find((m) => m.seed_key === 'points-gift')).toEqual({ seed_key: 'points-gift', name: '积分转赠', icon: '/uploads/gift.png', sort: 999 });
       expect(after.userMenus.find((m) => m.seed_key === 'coupons')).toMatchObject({ name: '优惠券', icon: userMenuIcon('coupons') });
@@ -145,7 +146,7 @@ describe(`seeded configuration on a database in use (${testDialect()})`, () => {
     try {
       expect((await Promise.all([startInstance(fresh.options), startInstance(fresh.options)])).sort()).toEqual([false, true]);
       const after = await configurationOf(fresh.db as unknown as Db);
-      expect(after.userMenus.map((m) => m.seed_key)).toEqual(USER_MENUS.map((m) => m.key));
+      expect(after.userMenus.map((m) => m.seed_key)).toEqual((await seededUserMenus()).map((m) => m.key));
       expect(after.homeMenus.map((m) => m.seed_key)).toEqual(HOME_MENUS.map((m) => m.key));
       expect(after.payMethods.map((m) => m.value)).toEqual(PAY_METHODS.map((m) => m.value).sort());
       expect(after.agreements.map((a) => a.id)).toEqual(AGREEMENTS.map((a) => a.id));

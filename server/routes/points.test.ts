@@ -8,7 +8,8 @@ import { openDatabase } from '../db/index';
 import { issueToken } from '../auth';
 import { SESSION_EXPIRED } from '../envelope';
 import { DEMO_STAFF } from '../db/seeds/desks';
-import { DEMO_CUSTOMER_POINTS, DEMO_VERIFIER, USER_MENUS } from '../db/seeds/points';
+import { DEMO_CUSTOMER_POINTS, DEMO_VERIFIER } from '../db/seeds/points';
+import { domainUserMenus, seededUserMenus } from '../db/seed';
 import { DEMO_CUSTOMER } from '../db/seeds/tea-shop-data';
 import { POINTS_CODE_TTL_MS, chinaDayStart } from '../services/points';
 import { dbOf, first, run, sql, logInAs, type Who } from '../testing';
@@ -76,15 +77,17 @@ describe('the user record and the service grid', () => {
 
   it('gives each entry the fields the grid reads, with a drawn icon', async () => {
     const entries = (await call('GET', 'service/menu', await asUser(DEMO_STAFF.phone), { platform: 'app' })).data as UserServiceEntry[];
-    expect(entries).toHaveLength(USER_MENUS.length);
+    expect(entries).toHaveLength((await seededUserMenus()).length);
+    const own = new Set((await domainUserMenus()).map((m) => m.name));
     for (const e of entries) {
       expect(Object.keys(e).sort()).toEqual(['icon', 'jump_type', 'jump_url', 'name', 'need_login']);
-      expect(e.icon).toMatch(/^\/static\/user-menu\/[a-z-]+\.svg$/);
+      // a domain's own entry carries its drawing; the built-in ones are files the build serves
+      expect(e.icon).toMatch(own.has(e.name) ? /^data:image\/svg\+xml,%3Csvg/ : /^\/static\/user-menu\/[a-z-]+\.svg$/);
       if (e.jump_type === 'page') expect(e.jump_url).toMatch(/^\/(pages|packageUser|packagePromotion|packageOther)\/[\w-]+\/[\w-]+$/);
     }
     expect(entries.find((e) => e.jump_type === 'phone')?.jump_url).toMatch(/^\d{7,}$/);
     // each icon is a picture the build serves
-    for (const e of entries) expect(existsSync(join('src', e.icon)), e.icon).toBe(true);
+    for (const e of entries.filter((x) => !own.has(x.name))) expect(existsSync(join('src', e.icon)), e.icon).toBe(true);
   });
 
   it.each([
@@ -476,7 +479,7 @@ describe('a database seeded before the service grid', () => {
       const [a, b] = await Promise.all([buildApp(config, { database }), buildApp(config, { database })]);
       await Promise.all([a.close(), b.close()]);
       const n = await database.db.selectFrom('user_menus').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      expect(Number(n.n)).toBe(USER_MENUS.length);
+      expect(Number(n.n)).toBe((await seededUserMenus()).length);
     } finally {
       await database.close();
     }
