@@ -14,6 +14,7 @@ import { FROM_ORDER_CONFIRM, MOBILE_PATTERN, isSameAddress, normalizeAddress, va
 import { IDLE, LOADED, LOADING, failed, failureOf, type LoadState } from '../../utils/load-state';
 import { resultIs, resultValue } from '../../utils/request-envelope';
 import { isRecord, present } from '../../values';
+import { chosenVariant } from '../../utils/variant';
 import { createSubmission, type ReportTotals } from './order-submit';
 
 const SOURCE = 'packageOrder/order-confirm/order-confirm';
@@ -117,13 +118,6 @@ export function reportTotals(entries: OrderCartEntry[], reportEnabled: boolean):
     t.todaySelfRebate += int(p.today_zifan) * pieces;
   }
   return t;
-}
-
-/** The variant of a detail answer whose values are exactly the chosen ones (in any order). */
-export function chosenVariant(detail: Partial<ProductDetail>, specs: string[]) {
-  if (specs.length === 0) return undefined;
-  const wanted = [...specs].sort().join('\u0000');
-  return Object.values(detail.productValue ?? {}).find((v) => v.suk.split(',').sort().join('\u0000') === wanted);
 }
 
 function messageOf(value: unknown): string {
