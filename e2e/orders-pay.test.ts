@@ -76,7 +76,7 @@ describe('orders on the real server', () => {
     await cashier.getByRole('button', { name: '确认支付' }).click();
     const wallet = page.locator('[data-test="wallet-sheet"]');
     await wallet.locator('[data-test="wallet-amount"]').waitFor();
-    await expect(wallet.locator('[data-test="wallet-amount"]').innerText()).resolves.toBe(`￥${shown}`);
+    await expect(wallet.locator('[data-test="wallet-amount"]').innerText()).resolves.toBe(`¥${shown}`);
     await h.shot(shot);
     await wallet.getByRole('button', { name: '确认支付' }).click();
     await page.waitForURL((u) => u.pathname === `/${ROUTES.orderList}` && u.searchParams.get('order_id') === orderId, { timeout: 10000 });

@@ -9,6 +9,7 @@ import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
 import { decimal, isRecord, present } from '../../values';
 import { formatCountdown } from '../../utils/countdown';
+import { yuanText } from '../../utils/money';
 
 const SOURCE = 'packageOrder/cashier/index';
 
@@ -247,7 +248,7 @@ export default function createCashierPage(ctx: PageContext) {
   /** The order and the amount shown, for a payment service that shows them (the browser's sandbox wallet). */
   function paying(result: Record<string, unknown>): Pick<PaymentRequest, 'orderId' | 'amount'> {
     const orderId = typeof result.orderId === 'string' && result.orderId ? result.orderId : state.orderId;
-    return { orderId, amount: String(state.shownPrice) };
+    return { orderId, amount: yuanText(state.shownPrice) };
   }
 
   async function requestPayment(request: PaymentRequest): Promise<void> {

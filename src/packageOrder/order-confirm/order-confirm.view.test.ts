@@ -38,10 +38,10 @@ describe('order confirmation view', () => {
   it('shows no figure the server has not given: a buy-now item that could not be confirmed', async () => {
     // The cart answers without an entry id, so no confirmation is had.
     const view = await shown(`?id=5&count=2&specs=${encodeURIComponent('["250g","罐装"]')}`, { 'cart/add': () => ok({}) });
-    expect(view.find('[data-testid="amounts"]').text()).toBe('订单金额商品总价￥--运费￥--实付金额￥--');
-    expect(view.find('.bar__sum').text()).toBe('实付金额：￥--');
+    expect(view.find('[data-testid="amounts"]').text()).toBe('订单金额商品总价¥--运费¥--实付金额¥--');
+    expect(view.find('.bar__sum').text()).toBe('实付金额：¥--');
     // The goods line is the chosen variant's, with its values.
-    expect(view.find('.goods__line').text()).toBe('手冲咖啡豆规格：250g, 罐装￥22.00x2');
+    expect(view.find('.goods__line').text()).toBe('手冲咖啡豆规格：250g, 罐装¥22.00x2');
     view.unmount();
   });
 
@@ -53,7 +53,7 @@ describe('order confirmation view', () => {
     expect(view.find('[data-testid="address-block"]').exists()).toBe(false);
     expect(view.text()).not.toContain('下单地区');
     expect(view.text()).not.toContain('推荐人信息');
-    expect(view.find('[data-testid="amounts"]').text()).toBe('订单金额商品总价￥10.00实付金额￥10.00');
+    expect(view.find('[data-testid="amounts"]').text()).toBe('订单金额商品总价¥10.00实付金额¥10.00');
     view.unmount();
   });
 });
