@@ -129,6 +129,9 @@ function messageOf(value: unknown): string {
   return '';
 }
 
+/** Opened without goods or cart entries: what is missing, and where to go for it. */
+export const MISSING_GOODS = '缺少要结算的商品，请返回重新选择';
+
 export default function createOrderConfirmPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
 
@@ -648,7 +651,7 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     }
     if (!cartId && !id) {
       state.canRetry = false;
-      state.load = failed('参数无效');
+      state.load = failed(MISSING_GOODS);
       log.warn(SOURCE, '参数无效，缺少商品ID和购物车ID');
       return;
     }

@@ -45,6 +45,19 @@ describe('order confirmation view', () => {
     view.unmount();
   });
 
+  it.each([
+    ['without any parameter', '', '缺少要结算的商品，请返回重新选择'],
+    ['with specifications that cannot be read', '?id=5&specs=%5B', '商品规格参数有误，请返回商品详情重新选择'],
+  ])('opened %s: says what is wrong, offers the way back, and shows neither an amount nor 提交订单', async (_case, query, text) => {
+    const view = await shown(query, {});
+    expect(view.find('[role="alert"]').text()).toContain(text);
+    expect(view.find('.confirm__retry').text()).toBe('返回');
+    expect(view.find('.bar').exists()).toBe(false);
+    expect(view.text()).not.toContain('提交订单');
+    expect(view.text()).not.toContain('¥--');
+    view.unmount();
+  });
+
   it('an offline order shows no address, region, referrer or freight', async () => {
     const entry = { id: 3, cart_num: 1, truePrice: '10.00', productInfo: { store_name: '到店咖啡', virtual_type: 4 } };
     const view = await shown('?cartId=3&new=0', {
