@@ -1,23 +1,25 @@
-// Load on the account housekeeping and content routes, beside a bare Fastify route answering a body
-// of the same size as the favourites list: the user record (with the counters and member tag other
-// tables add), the user's lists, the membership, articles, the version check and code redemptions
-// (each a new code: a transaction with a conditional update; 1,000 users, within their ten an hour), on SQLite and on PostgreSQL when
-// `--pg URL`, BENCH_DATABASE_URL or TEST_DATABASE_URL names one. Then the cost of reading an upload's
+// Load on the account housekeeping and content routes, each beside a bare Fastify route answering the
+// same bytes: the user record (with the counters and member tag other tables add), the user's lists,
+// the membership, articles, the version check and code redemptions (each a new code: a transaction
+// with a conditional update; 1,000 users, within their ten an hour), on SQLite and on PostgreSQL when
+// `--pg URL`, BENCH_DATABASE_URL or TEST_DATABASE_URL names one. The server, the bare route and the
+// load generator (autocannon) each run in a process of their own. Then the cost of reading an upload's
 // kind and size from its header against decoding the picture. Prints req/s and the ratios. Every
 // server listens on 127.0.0.1; each run is bounded in requests and time.
-// Run: npx tsx bench/account.ts [--seconds 2] [--connections 20] [--pg postgres://…]
-import Fastify from 'fastify';
+// Run: npx tsx bench/account.ts [--seconds 10] [--connections 50] [--pg postgres://…]
 import { PNG } from 'pngjs';
 import { buildApp } from '../server/app';
 import { freshSchema, testConfig } from '../server/config';
 import { issueToken } from '../server/auth';
 import { isPostgresUrl } from '../server/db/index';
 import { inspectImage } from '../server/services/uploads';
-import { CONNECTIONS, PG, SECONDS, listen, load } from './load';
+import { CONNECTIONS, PG, SECONDS, answerOf, failed, fixed, listen, machine, serve, servingRole, startBare, startLoader, startServing, type Call, type Measured } from './load';
 
 const CODES = 5000;
 
-async function bench(label: string, postgres: boolean) {
+interface Ready { port: number; token: string; tokens: string[]; article: number }
+
+async function start(postgres: boolean) {
   const config = testConfig(postgres ? { databaseUrl: PG, databaseSchema: freshSchema(), dropSchemaOnClose: true } : { dataDir: ':memory:' });
   const app = await buildApp({ ...config, dbPoolSize: 10 });
   const db = app.deps.database.db;
@@ -27,35 +29,49 @@ async function bench(label: string, postgres: boolean) {
   const users = await db.insertInto('users').values(Array.from({ length: 1000 }, (_, i) => ({ phone: `134${String(i).padStart(8, '0')}`, created_at: Date.now() })))
     .returning('uid').execute();
   const tokens = await Promise.all(users.map(async (u) => (await issueToken(db, u.uid)).token));
-  await db.insertInto('member_codes').values(Array.from({ length: CODES }, (_, i) => ({ code: `BENCH-${i}`, plan_type: 'all', days: 30, created_at: 0 }))).execute();
+  // one code more than the load sends: the bare route's bytes are those of a redemption
+  await db.insertInto('member_codes').values(Array.from({ length: CODES + 1 }, (_, i) => ({ code: `BENCH-${i}`, plan_type: 'all', days: 30, created_at: 0 }))).execute();
   const article = (await db.selectFrom('articles').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  return { ready: { port, token, tokens, article } satisfies Ready, close: () => app.close() };
+}
 
-  const runs: Array<[string, { rps: number; failures: number; bytes: number }]> = [];
-  const get = (path: string) => () => ({ method: 'GET' as const, path: `/api/${path}`, token });
-  runs.push(['user (with counters, member tag)', await load(port, get('user'))]);
-  runs.push(['/user/collect/list (3)', await load(port, get('/user/collect/list'))]);
-  runs.push(['/user/coupon/list status 0', await load(port, get('/user/coupon/list?status=0'))]);
-  runs.push(['/user/message/list (3)', await load(port, get('/user/message/list'))]);
-  runs.push(['user/member/info', await load(port, get('user/member/info'))]);
-  runs.push(['article/list/0 (10)', await load(port, get('article/list/0?page=1&limit=10'))]);
-  runs.push(['article/details (counts a visit)', await load(port, get(`article/details/${article}`))]);
-  runs.push(['get_new_app/1', await load(port, get('get_new_app/1'))]);
-  runs.push(['user/member/redeem (new codes)', await load(port, (n) => (n < CODES ? { method: 'POST', path: '/api/user/member/redeem', token: tokens[n % tokens.length], body: { code: `BENCH-${n}` } } : null))]);
-  const favourites = runs[1]![1];
-  await app.close();
-
-  const bare = Fastify();
-  const constant = 'x'.repeat(Math.max(0, favourites.bytes - 40));
-  bare.get('/bare', async () => ({ status: 200, msg: 'success', data: constant }));
-  const barePort = await listen(bare);
-  const base = await load(barePort, () => ({ method: 'GET', path: '/bare' }));
-  await bare.close();
-
-  console.log(`${label} (${CONNECTIONS} connections, ${SECONDS} s each)`);
-  const row = (name: string, r: { rps: number; failures: number; bytes: number }) =>
-    console.log(`  ${name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  ${(r.rps / base.rps).toFixed(2)} of bare  ${r.bytes} B${r.failures ? `  ${r.failures} failed` : ''}`);
-  row('bare route, same size', base);
-  for (const [name, r] of runs) row(name, r);
+async function bench(label: string, postgres: boolean) {
+  const server = await startServing<Ready>([postgres ? 'pg' : 'sqlite']);
+  const { port, token, tokens, article } = server.ready;
+  const get = (path: string): Call[] => [{ method: 'GET', path: `/api/${path}`, token }];
+  const redeem = (n: number): Call => ({ method: 'POST', path: '/api/user/member/redeem', token: tokens[n % tokens.length], body: { code: `BENCH-${n}` } });
+  const cases: Array<[string, Call[], boolean]> = [
+    ['user (with counters, member tag)', get('user'), false],
+    ['user/collect/list (3)', get('user/collect/list'), false],
+    ['user/coupon/list status 0', get('user/coupon/list?status=0'), false],
+    ['user/message/list (3)', get('user/message/list'), false],
+    ['user/member/info', get('user/member/info'), false],
+    ['article/list/0 (10)', get('article/list/0?page=1&limit=10'), false],
+    ['article/details (counts a visit)', get(`article/details/${article}`), false],
+    ['get_new_app/1', get('get_new_app/1'), false],
+    ['user/member/redeem (new codes)', Array.from({ length: CODES }, (_, n) => redeem(n)), true],
+  ];
+  const bodies: string[] = [];
+  for (const [, calls, once] of cases) bodies.push(await answerOf(port, once ? { ...redeem(CODES), token } : calls[0]!));
+  const bare = await startBare(bodies);
+  const loader = await startLoader();
+  const rows: Array<[string, Measured, Measured]> = [];
+  try {
+    for (const [i, [name, calls, once]] of cases.entries()) {
+      const route = await loader.load(port, calls, { once });
+      const base = await loader.load(bare.port, [{ method: calls[0]!.method, path: bare.path(i), body: calls[0]!.body }]);
+      rows.push([name, route, base]);
+    }
+  } finally {
+    await loader.close();
+    await bare.stop();
+    await server.stop();
+  }
+  console.log(`${label} (${CONNECTIONS} connections, ${SECONDS} s each; ${machine()})`);
+  console.log(`  ${'route'.padEnd(36)} ${'req/s'.padStart(7)}  ${'bare req/s'.padStart(10)}  ×bare  bytes`);
+  for (const [name, r, b] of rows) {
+    console.log(`  ${name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)}  ${b.rps.toFixed(0).padStart(10)}  ${fixed(r.rps / b.rps).padStart(5)}  ${r.bytes} B${failed(r)}${failed(b)}`);
+  }
 }
 
 function inspectCost() {
@@ -72,7 +88,12 @@ function inspectCost() {
   console.log(`upload check of a 1600 × 1200 PNG (${(bytes.length / 1024).toFixed(0)} KB): header ${(header * 1000).toFixed(1)} µs, full decode ${decode.toFixed(1)} ms: ${(decode / header).toFixed(0)} times the header's cost`);
 }
 
-await bench('SQLite', false);
-if (isPostgresUrl(PG)) await bench('PostgreSQL', true);
-else console.log('PostgreSQL skipped: give --pg postgres://… (or BENCH_DATABASE_URL)');
-inspectCost();
+const role = servingRole();
+if (role) {
+  await serve(() => start(role[0] === 'pg'));
+} else {
+  await bench('SQLite', false);
+  if (isPostgresUrl(PG)) await bench('PostgreSQL', true);
+  else console.log('PostgreSQL skipped: give --pg postgres://… (or BENCH_DATABASE_URL)');
+  inspectCost();
+}

@@ -1,20 +1,22 @@
-// Load on the desk routes, beside a bare Fastify route answering a body of the same size: a desk's
-// people (30 seated), the staff's desk list, and joins (each a transaction holding the desk's row),
-// on SQLite and on PostgreSQL when `--pg URL`, BENCH_DATABASE_URL or TEST_DATABASE_URL names one.
-// Prints req/s and the ratios. Every server listens on 127.0.0.1; each run is bounded in requests and time.
-// Run: npx tsx bench/desk.ts [--seconds 2] [--connections 20] [--pg postgres://…]
-import Fastify from 'fastify';
+// Load on the desk routes, each beside a bare Fastify route answering the same bytes: a desk's people
+// (30 seated), the staff's desk list, and joins (each a transaction holding the desk's row), and an
+// empty cart list, on SQLite and on PostgreSQL when `--pg URL`, BENCH_DATABASE_URL or TEST_DATABASE_URL
+// names one. The server, the bare route and the load generator (autocannon) each run in a process of
+// their own. Prints req/s and the ratios. Every server listens on 127.0.0.1; each run is bounded in
+// requests and time.
+// Run: npx tsx bench/desk.ts [--seconds 10] [--connections 50] [--pg postgres://…]
 import { buildApp } from '../server/app';
 import { freshSchema, testConfig } from '../server/config';
 import { issueToken } from '../server/auth';
 import { isPostgresUrl } from '../server/db/index';
 import { issueDeskCodes } from '../server/services/desk';
-import { CONNECTIONS, PG, SECONDS, listen, load, send } from './load';
-import http from 'node:http';
+import { CONNECTIONS, PG, SECONDS, answerOf, failed, fixed, listen, machine, serve, servingRole, startBare, startLoader, startServing, type Call, type Measured } from './load';
 
 const JOINERS = 2000;
 
-async function bench(label: string, postgres: boolean) {
+interface Ready { port: number; staff: string; tokens: string[]; codes: string[]; seated: number }
+
+async function start(postgres: boolean) {
   const config = testConfig(postgres ? { databaseUrl: PG, databaseSchema: freshSchema(), dropSchemaOnClose: true } : { dataDir: ':memory:' });
   const app = await buildApp({ ...config, dbPoolSize: 10 });
   const db = app.deps.database.db;
@@ -29,36 +31,52 @@ async function bench(label: string, postgres: boolean) {
   const codes = await issueDeskCodes(db, shop, 100);
   const now = Date.now();
   await db.insertInto('desks').values(codes.map((code, i) => ({ shop_id: shop, code, name: `压测${i + 1}`, created_at: now, updated_at: now }))).execute();
-  const seated = (await db.selectFrom('desks').select(['id', 'code']).where('code', '=', codes[0]!).executeTakeFirstOrThrow());
-  for (const token of tokens.slice(0, 30)) await send(new http.Agent(), port, { method: 'POST', path: '/api/shop/user_scan_join_desk', token, body: { code: seated.code } });
-
-  const cart = await load(port, () => ({ method: 'GET', path: '/api/cart/list', token: staff }));
-  const people = await load(port, () => ({ method: 'POST', path: '/api/shop/get_desk_users', token: staff, body: { desk_id: seated.id } }));
-  const desks = await load(port, () => ({ method: 'GET', path: '/api/shop/get_shop_desks', token: staff }));
-  // the customers not seated yet join the other desks, twenty to a desk, each once
-  const joins = await load(port, (n) => {
-    const i = 30 + n;
-    return i < JOINERS ? { method: 'POST', path: '/api/shop/user_scan_join_desk', token: tokens[i], body: { code: codes[1 + (n % 99)] } } : null;
-  });
-  await app.close();
-
-  const bare = Fastify();
-  const constant = 'x'.repeat(Math.max(0, people.bytes - 40));
-  bare.post('/bare', async () => ({ status: 200, msg: 'success', data: constant }));
-  const barePort = await listen(bare);
-  const base = await load(barePort, () => ({ method: 'POST', path: '/bare', body: { desk_id: 1 } }));
-  await bare.close();
-
-  const row = (name: string, r: { rps: number; failures: number; bytes: number }) =>
-    console.log(`  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s  ${(r.rps / base.rps).toFixed(2)} of bare  ${r.bytes} B${r.failures ? `  ${r.failures} failed` : ''}`);
-  console.log(`${label} (${CONNECTIONS} connections, ${SECONDS} s each)`);
-  row('bare route, same size', base);
-  row('cart/list (logged in, empty)', cart);
-  row('get_desk_users (30 seated)', people);
-  row('get_shop_desks (112 desks)', desks);
-  row('user_scan_join_desk (new seats)', joins);
+  const seated = (await db.selectFrom('desks').select('id').where('code', '=', codes[0]!).executeTakeFirstOrThrow()).id;
+  return { ready: { port, staff, tokens, codes, seated } satisfies Ready, close: () => app.close() };
 }
 
-await bench('SQLite', false);
-if (isPostgresUrl(PG)) await bench('PostgreSQL', true);
-else console.log('PostgreSQL skipped: give --pg postgres://… (or BENCH_DATABASE_URL)');
+async function bench(label: string, postgres: boolean) {
+  const server = await startServing<Ready>([postgres ? 'pg' : 'sqlite']);
+  const { port, staff, tokens, codes, seated } = server.ready;
+  // thirty customers sit at the first desk, the way the app joins (through the route)
+  for (const token of tokens.slice(0, 30)) await answerOf(port, { method: 'POST', path: '/api/shop/user_scan_join_desk', token, body: { code: codes[0] } });
+  // the customers not seated yet join the other desks, twenty to a desk, each once; the last one's
+  // join gives the bare route its bytes
+  const joins: Call[] = tokens.slice(30, -1).map((token, n) => ({ method: 'POST', path: '/api/shop/user_scan_join_desk', token, body: { code: codes[1 + (n % 99)] } }));
+  const cases: Array<[string, Call[], boolean]> = [
+    ['cart/list (logged in, empty)', [{ method: 'GET', path: '/api/cart/list', token: staff }], false],
+    ['get_desk_users (30 seated)', [{ method: 'POST', path: '/api/shop/get_desk_users', token: staff, body: { desk_id: seated } }], false],
+    ['get_shop_desks (112 desks)', [{ method: 'GET', path: '/api/shop/get_shop_desks', token: staff }], false],
+    ['user_scan_join_desk (new seats)', joins, true],
+  ];
+  const bodies: string[] = [];
+  for (const [, calls, once] of cases) bodies.push(await answerOf(port, once ? { ...calls[0]!, token: tokens.at(-1) } : calls[0]!));
+  const bare = await startBare(bodies);
+  const loader = await startLoader();
+  const rows: Array<[string, Measured, Measured]> = [];
+  try {
+    for (const [i, [name, calls, once]] of cases.entries()) {
+      const route = await loader.load(port, calls, { once });
+      const base = await loader.load(bare.port, [{ method: calls[0]!.method, path: bare.path(i), body: calls[0]!.body }]);
+      rows.push([name, route, base]);
+    }
+  } finally {
+    await loader.close();
+    await bare.stop();
+    await server.stop();
+  }
+  console.log(`${label} (${CONNECTIONS} connections, ${SECONDS} s each; ${machine()})`);
+  console.log(`  ${'route'.padEnd(34)} ${'req/s'.padStart(7)}  ${'bare req/s'.padStart(10)}  ×bare  bytes`);
+  for (const [name, r, b] of rows) {
+    console.log(`  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)}  ${b.rps.toFixed(0).padStart(10)}  ${fixed(r.rps / b.rps).padStart(5)}  ${r.bytes} B${failed(r)}${failed(b)}`);
+  }
+}
+
+const role = servingRole();
+if (role) {
+  await serve(() => start(role[0] === 'pg'));
+} else {
+  await bench('SQLite', false);
+  if (isPostgresUrl(PG)) await bench('PostgreSQL', true);
+  else console.log('PostgreSQL skipped: give --pg postgres://… (or BENCH_DATABASE_URL)');
+}

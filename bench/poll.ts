@@ -1,8 +1,9 @@
 // The cost of open points-payment pages: each polls `baseshop/check_integral` once a second while
 // it shows its code. PAGES simulated pages (1,000 by default), each on its own kept-alive connection as
 // a phone would be, spread evenly over the second. The server runs in a child process, so its CPU
-// time is its own: printed as the share of one core beside the goal (10 %), and beside the same load
-// on a bare Fastify route and on Node's HTTP server alone (a constant answer) in the same child.
+// time is its own: printed as the share of one core beside the goal (10 %) and the goal once pages wait
+// on the live stream (3 %), and beside the same load on a bare Fastify route and on Node's HTTP server
+// alone (a constant answer) in the same child.
 // SQLite, and PostgreSQL with `--pg URL` (BENCH_DATABASE_URL or TEST_DATABASE_URL). Loopback only;
 // every run is bounded in time.
 // Run: npx tsx bench/poll.ts [--pages 1000] [--seconds 10] [--pg postgres://…]
@@ -23,6 +24,8 @@ const SECONDS = clamp(Number(flag('seconds', '10')), 3, 60, 10);
 const WARM_UP_S = 3;
 const PG = flag('pg', process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL);
 const GOAL = 0.1;
+/** What the open pages may cost once they wait on the live stream instead, the poll its fallback. */
+const STREAM_GOAL = 0.03;
 
 interface Ready { port: number; barePort: number; floorPort: number; pages: Array<{ token: string; qrcode: string }> }
 type FromChild = { ready: Ready } | { cpu: number };
@@ -162,6 +165,7 @@ async function bench(label: string, postgres: boolean): Promise<void> {
   console.log(`  bare route      held ${bare.rps.toFixed(0)} req/s  server CPU ${pct(bare.cpuShare)} of one core  ${perRequest(bare).toFixed(0)} µs/request  p50 ${bare.p50.toFixed(1)} ms  p99 ${bare.p99.toFixed(1)} ms${bare.failures ? `  ${bare.failures} FAILED` : ''}`);
   console.log(`  node:http alone held ${floor.rps.toFixed(0)} req/s  server CPU ${pct(floor.cpuShare)} of one core  ${perRequest(floor).toFixed(0)} µs/request  p50 ${floor.p50.toFixed(1)} ms  p99 ${floor.p99.toFixed(1)} ms${floor.failures ? `  ${floor.failures} FAILED` : ''}`);
   console.log(`  the poll costs ${(perRequest(poll) / Math.max(1, perRequest(bare))).toFixed(2)} × the bare route and ${(perRequest(poll) / Math.max(1, perRequest(light))).toFixed(2)} × user/myintegral and ${(perRequest(poll) / Math.max(1, perRequest(floor))).toFixed(2)} × node:http alone per request`);
+  console.log(`  the pages' cost beside the goal for pages that wait on the live stream (≤ ${pct(STREAM_GOAL)} of a core): ${(poll.cpuShare / STREAM_GOAL).toFixed(2)} of it`);
   if (floor.cpuShare > GOAL) console.log(`  Node's HTTP server alone, answering a constant, takes ${pct(floor.cpuShare)} of one core at this load: above the goal before any work of the app's`);
 }
 

@@ -1,8 +1,8 @@
 // What the request client costs over a bare platform request, and what its response cache saves. It
-// starts the reference server on a loopback port with one cheap route of its own, sends through a
-// minimal Node platform (HTTP over fetch), and prints ratios (no assertions).
+// starts the reference server in a process of its own on a loopback port, with one cheap route of its
+// own, sends through a minimal Node platform (HTTP over fetch) from this one, and prints ratios (no
+// assertions).
 //   npx tsx bench/request.ts [calls per side, default 5000]
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
 import { testConfig } from '../server/config';
@@ -12,8 +12,9 @@ import { MapBackend, WebStorage } from '../src/platform/web/storage';
 import { SessionStore } from '../src/utils/auth';
 import { Logger } from '../src/utils/log';
 import { RequestClient } from '../src/utils/request';
+import { listen, serve, servingRole, startServing } from './load';
 
-const CALLS = Math.max(2000, Number(process.argv[2]) || 5000);
+const CALLS = Math.max(2000, Number(process.argv[2] === '--serve' ? 0 : process.argv[2]) || 5000);
 const WARM_UP = 300;
 
 /** The platform's HTTP request over Node's fetch: GET data into the query, JSON bodies, time-out, abort. */
@@ -66,11 +67,15 @@ function fetchRequest(o: HttpRequestOptions): Task {
   };
 }
 
-async function main() {
+async function start() {
   const server = await buildApp(testConfig({ seed: false }));
   server.get('/api/bench/ping', async () => ({ status: 200, msg: 'ok', data: { pong: true } }));
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = server.server.address() as AddressInfo;
+  return { ready: { port: await listen(server) }, close: () => server.close() };
+}
+
+async function main() {
+  const server = await startServing<{ port: number }>(['app']);
+  const { port } = server.ready;
   const base = `http://127.0.0.1:${port}/api/`;
 
   // The phone's storage as the browser platform keeps it (JSON text per key), over a Map instead of
@@ -134,10 +139,11 @@ async function main() {
   console.log(`  uncached               ${us(mean(uncachedTimes))} per call (median ${us(median(uncachedTimes))})`);
   console.log(`  speed-up               ${(mean(uncachedTimes) / mean(cachedTimes)).toFixed(1)}x (medians ${(median(uncachedTimes) / median(cachedTimes)).toFixed(1)}x)`);
 
-  await server.close();
+  await server.stop();
 }
 
-main().catch((error: unknown) => {
+if (servingRole()) await serve(start);
+else await main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
