@@ -218,6 +218,41 @@ describe('what the customer is shown is true', () => {
     expect((await api<{ paid: number }>(`order/detail/${orderId}`)).data.paid).toBe(1);
   });
 
+  it('a verification code the shop has used says so, on the page shown again', async () => {
+    const { page } = h;
+    const list = await api<Array<{ id: number }> | { list: Array<{ id: number }> }>('products?page=1&limit=50');
+    let offline: { id: number; unique: string } | undefined;
+    for (const g of Array.isArray(list.data) ? list.data : list.data.list) {
+      const d = (await api<ProductDetail>(`product/detail/${g.id}`)).data;
+      const v = Object.values(d.productValue).find((x) => x.stock > 0);
+      if (d.storeInfo.virtual_type === 4 && v) offline = { id: g.id, unique: v.unique };
+    }
+    expect(offline).toBeDefined();
+    const added = await api<{ cartId: number }>('cart/add', { productId: offline!.id, cartNum: 1, new: 1, uniqueId: offline!.unique });
+    const confirmed = await api<{ orderKey: string }>('order/confirm', { cartId: String(added.data.cartId), new: 1, shipping_type: 2 });
+    const created = await api<{ orderId: string }>(`order/create/${confirmed.data.orderKey}`, { shipping_type: 2, new: 1 });
+    const orderId = created.data.orderId;
+    await setBalance(10_000_000);
+    const paid = await api<{ status: string }>('order/pay', { uni: orderId, paytype: 'yue', type: 0 });
+    expect(paid.data.status, paid.msg).toBe('SUCCESS');
+
+    await page.goto(`${h.baseUrl}${pageUrl(ROUTES.orderVerification, { orderId })}`);
+    const code = top(page);
+    await code.locator('[data-test="verify-code"]').waitFor();
+    await expect(code.getByText('出示此二维码给商家扫码核销').isVisible()).resolves.toBe(true);
+
+    // The shop scans it at the counter (as `npm run shop -- verify` does).
+    await h.server.deps.services.orders.verify(orderId);
+    await page.reload();
+    const used = top(page);
+    await used.locator('[data-test="code-ended"]').waitFor();
+    expect(await used.getByRole('heading', { name: '此核销码已使用' }).isVisible()).toBe(true);
+    expect(await used.locator('[data-test="code-ended"]').innerText()).toContain('订单状态：已完成');
+    expect(await used.getByText('出示此二维码给商家扫码核销').count()).toBe(0);
+    expect(await used.locator('canvas[data-test="qr"]').count()).toBe(0);
+    await h.shot('truth-7-code-used');
+  });
+
   it('a cashier opened without its order says so, asks the server nothing and leads to the orders', async () => {
     const { page } = h;
     const asked: string[] = [];
