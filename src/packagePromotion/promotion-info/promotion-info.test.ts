@@ -169,6 +169,24 @@ describe('promotion info: binding a referrer', () => {
 });
 
 describe('promotion info: skipping and the back key after the login', () => {
+  it.each([
+    ['a binding', async (page: Page) => {
+      page.setReferrerPhone('13900139000');
+      await page.bind();
+      await vi.advanceTimersByTimeAsync(1500);
+    }],
+    ['a skip', (page: Page) => page.skip()],
+  ])('after the login, %s goes on to the goods item the customer was buying', async (_case, answer) => {
+    const { platform } = setup({}, { fromLogin: true });
+    const goods = pageUrl(ROUTES.goodsDetail, { id: 7 });
+    await platform.nav.relaunch(pageUrl(ROUTES.promotionInfo, { redirect: goods }));
+    await settle();
+    const page = platform.nav.top!.instance as Page;
+    await answer(page);
+    await settle();
+    expect(platform.nav.getPages().map((p) => [p.route, p.query])).toEqual([[ROUTES.goodsDetail, { id: '7' }]]);
+  });
+
   it('the skip asks, and confirming leads home; cancelling stays', async () => {
     const { platform } = setup({}, { fromLogin: true });
     const page = await open(platform);

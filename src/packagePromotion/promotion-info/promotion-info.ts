@@ -8,6 +8,8 @@ import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, Refused, failed, failureOf, failureText, hasEnded, loader, type LoadState } from '../../utils/load-state';
 import { hasCode, resultIs } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
+import { resolveReturnTarget } from '../../utils/return-target';
+import type { Query } from '../../platform/types';
 
 const SOURCE = ROUTES.promotionInfo;
 
@@ -58,8 +60,11 @@ export default function createPromotionInfoPage(ctx: PageContext) {
 
   const toast = (title: string, icon: 'none' | 'success' = 'none') => ui.showToast({ title, icon });
 
+  /** Where the customer goes once the binding after a login is answered: where they were going, else home. */
+  let goOnTo = pageUrl(ROUTES.home);
+
   function toHome(): void {
-    platform.nav.relaunch(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+    platform.nav.relaunch(goOnTo).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
   }
 
   const infoLoad = loader((next) => (state.load = next), '获取推广信息失败，请重试');
@@ -137,7 +142,8 @@ export default function createPromotionInfoPage(ctx: PageContext) {
 
   let shown = false;
 
-  function onLoad(): Promise<void> {
+  function onLoad(query?: Query): Promise<void> {
+    goOnTo = resolveReturnTarget([(query ?? ctx.query ?? {}).redirect]);
     let mark: unknown;
     try {
       mark = platform.storage.get(FROM_LOGIN_KEY);
