@@ -24,6 +24,7 @@ function setup(routes: Record<string, HttpHandler> = {}, options: { fromLogin?: 
   let bound = false;
   scriptApi(platform, BASE, {
     'user/tuiguang': () => ok(bound ? BOUND : UNBOUND),
+    'user/ismobile': () => ok({ nickname: '推广员', phone: '139****9000' }),
     'user/bind_spread_by_phone': () => {
       bound = true;
       return { statusCode: 200, data: { status: 200, msg: '绑定成功', data: { spread_uid: 12, nickname: '推广员' } } };
@@ -165,6 +166,31 @@ describe('promotion info: binding a referrer', () => {
     expect([page.binding, page.info.is_bound]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(sent('user/tuiguang')).toHaveLength(1);
+  });
+});
+
+describe('promotion info: the binding is confirmed with the referrer named', () => {
+  it('names the referrer the server found; declining binds nothing', async () => {
+    const { platform, sent } = setup();
+    const page = await open(platform);
+    page.setReferrerPhone('13900139000');
+    platform.modalAnswers.push({ confirm: false, cancel: true });
+    await page.bind();
+    expect(sent('user/ismobile').map(bodyOf)).toEqual([{ mobile: '13900139000' }]);
+    expect(platform.modals.at(-1)).toMatchObject({ title: '确认推荐人', content: '确定绑定推广员（139****9000）为推荐人吗？绑定后不可更改' });
+    expect(sent('user/bind_spread_by_phone')).toEqual([]);
+    expect(page.binding).toBe(false);
+    await page.bind();
+    expect(sent('user/bind_spread_by_phone').map(bodyOf)).toEqual([{ referrer_phone: '13900139000' }]);
+  });
+
+  it('a number without an account is said so and nothing is bound', async () => {
+    const { platform, sent } = setup({ 'user/ismobile': () => ok('用户不存在') });
+    const page = await open(platform);
+    page.setReferrerPhone('13900139001');
+    await page.bind();
+    expect(platform.toasts.at(-1)?.title).toBe('该手机号码不存在');
+    expect(sent('user/bind_spread_by_phone')).toEqual([]);
   });
 });
 

@@ -103,6 +103,19 @@ export default function createPromotionInfoPage(ctx: PageContext) {
     state.referrerPhone = value;
   }
 
+  /** The owner of the number, as the server names them (nickname, masked number); none, with the reason toasted. */
+  async function findReferrer(phone: string): Promise<{ nickname: string; phone: string } | undefined> {
+    try {
+      const res = await api.checkMobileExists({ mobile: phone });
+      if (isRecord(res.data)) return { nickname: text(res.data.nickname), phone: text(res.data.phone) };
+      toast('该手机号码不存在');
+    } catch (error) {
+      log.error(SOURCE, '查询推荐人失败:', error);
+      toast(failureText(error, '查询推荐人失败，请重试'));
+    }
+    return undefined;
+  }
+
   async function bind(): Promise<void> {
     if (state.binding) return;
     const phone = state.referrerPhone;
@@ -114,6 +127,21 @@ export default function createPromotionInfoPage(ctx: PageContext) {
     if (!MOBILE.test(phone)) {
       toast('请输入正确的手机号');
       return;
+    }
+    state.binding = true;
+    try {
+      // The binding cannot be changed: the customer confirms who the number belongs to first.
+      const referrer = await findReferrer(phone);
+      if (!referrer) return;
+      const answer = await ui.showModal({
+        title: '确认推荐人',
+        content: `确定绑定${referrer.nickname || '未设置昵称'}${referrer.phone ? `（${referrer.phone}）` : ''}为推荐人吗？绑定后不可更改`,
+        confirmText: '确认绑定',
+        cancelText: '取消',
+      });
+      if (!answer.confirm) return;
+    } finally {
+      state.binding = false;
     }
     state.binding = true;
     ui.showLoading({ title: '绑定中...', mask: true });
