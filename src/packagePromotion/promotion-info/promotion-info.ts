@@ -105,6 +105,11 @@ export default function createPromotionInfoPage(ctx: PageContext) {
 
   /** The owner of the number, as the server names them (nickname, masked number); none, with the reason toasted. */
   async function findReferrer(phone: string): Promise<{ nickname: string; phone: string } | undefined> {
+    // The lookup is the gift's, whose refusal of one's own number speaks of gifts: say it for a binding.
+    if (text(ctx.session.getUserInfo()?.phone) === phone) {
+      toast('不能绑定自己为推荐人');
+      return undefined;
+    }
     try {
       const res = await api.checkMobileExists({ mobile: phone });
       if (isRecord(res.data)) return { nickname: text(res.data.nickname), phone: text(res.data.phone) };
