@@ -78,8 +78,11 @@ describe('account: update, settings and cache, profile, phone binding, cancellat
       // Withdrawn again, the roads below are not prompted.
       await content.withdraw(1);
     }
+    // once the restarted app has its answer about versions, and has drawn what follows from it
+    const asked = page.waitForResponse((r) => r.url().includes('/api/get_new_app/'));
     await page.reload();
-    await page.waitForTimeout(1500);
+    await asked;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await page.locator('[data-component="app-update"]').count()).toBe(0);
   });
 

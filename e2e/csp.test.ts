@@ -15,11 +15,13 @@ const PAGES: [string, string][] = [
 
 describe('the security policy in the browser', () => {
   let h: Harness;
-  /** Waits for the reports of a violation provoked on purpose, then takes them out of the record. */
+  /** Waits for both reports of a violation provoked on purpose, then takes them out of the record. */
   async function expectReported(marker: string) {
-    await expect.poll(() => h.cspViolations.some((v) => v.includes(marker))).toBe(true);
-    // The page's own event reaches the console a little after the browser's message.
-    await h.page.waitForTimeout(500);
+    // the browser's own message, and the page's event, which reaches the console a little after it
+    await expect.poll(() => {
+      const reports = h.cspViolations.filter((v) => v.includes(marker));
+      return { browser: reports.some((v) => /Content Security Policy/i.test(v)), page: reports.some((v) => /CSP violation:/.test(v)) };
+    }).toEqual({ browser: true, page: true });
     const others = h.cspViolations.filter((v) => !v.includes(marker));
     h.cspViolations.splice(0, h.cspViolations.length, ...others);
   }

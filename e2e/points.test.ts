@@ -16,7 +16,8 @@ const NEWCOMER = '13600136006';
 /** A screenshot once the toasts have gone and the dialogs have finished opening. */
 async function shot(page: Page, name: string) {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await page.waitForTimeout(400);
+  // a dialog's opening transition has ended (a spinner's endless turn does not count)
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 

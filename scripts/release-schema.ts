@@ -4,12 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { bareDatabase, migrateTo, schemaOf, type ReleaseSchema } from '../server/db/release-schema';
-import { migrations, type Dialect } from '../server/db/index';
+import type { Dialect } from '../server/db/dialect';
+import { findMigrations } from '../server/db/migration';
 
 const url = process.env.TEST_DATABASE_URL;
 if (!url?.startsWith('postgres')) throw new Error('set TEST_DATABASE_URL to a PostgreSQL (scripts/pg-throwaway.sh)');
 const release = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-const names = Object.keys(migrations('sqlite')).sort();
+const names = Object.keys(await findMigrations('sqlite')).sort();
 const schema = {} as ReleaseSchema['schema'];
 for (const dialect of ['sqlite', 'postgres'] as Dialect[]) {
   const name = `release_${randomBytes(6).toString('hex')}`;

@@ -15,6 +15,24 @@ describe('Idempotency-Key on mutating requests', () => {
   let tokenB: string;
   let flakyCalls = 0;
   let gate: Promise<void> = Promise.resolve();
+  let reached = () => {};
+  /** Reads of the idempotency layer's clock: a repeat that waits reads it on each look at the key. */
+  let clockReads = 0;
+
+  /** Holds the counter's calls at their start until `open()`; `reached` settles once the first is there. */
+  const holdCalls = () => {
+    let release!: () => void;
+    gate = new Promise((resolve) => (release = resolve));
+    const there = new Promise<void>((resolve) => (reached = resolve));
+    return {
+      reached: there,
+      open() {
+        release();
+        gate = Promise.resolve();
+        reached = () => {};
+      },
+    };
+  };
 
   const count = async (name: string) =>
     ((await first(db, sql`SELECT n FROM test_counter WHERE name = ${name}`)) as { n: number } | undefined)?.n ?? 0;
@@ -32,7 +50,15 @@ describe('Idempotency-Key on mutating requests', () => {
     });
 
   beforeAll(async () => {
-    app = await buildApp(testConfig({ seed: false }), { idempotency: { waitMs: 300 } });
+    app = await buildApp(testConfig({ seed: false }), {
+      idempotency: {
+        waitMs: 300,
+        now: () => {
+          clockReads += 1;
+          return Date.now();
+        },
+      },
+    });
     db = app.deps.database.db;
     registerIdempotency(app, db);
     await run(db, sql`CREATE TABLE test_counter (name TEXT PRIMARY KEY, n INTEGER NOT NULL)`);
@@ -43,6 +69,7 @@ describe('Idempotency-Key on mutating requests', () => {
     // The effect commits before the answer leaves, as a real order creation does.
     app.post('/api/test/counter', async (req) => {
       const name = (req.body as { name: string }).name;
+      reached();
       await gate;
       return ok({ count: await bump(name), uid: req.user?.uid ?? null });
     });
@@ -166,13 +193,11 @@ describe('Idempotency-Key on mutating requests', () => {
     });
 
     it('refuses another request under the key of a call still running here', async () => {
-      let open!: () => void;
-      gate = new Promise((resolve) => (open = resolve));
+      const held = holdCalls();
       const first = post('/api/test/counter', 'fp-inflight', { token: tokenA });
-      await new Promise((r) => setTimeout(r, 20));
+      await held.reached;
       const reused = await post('/api/test/counter', 'fp-inflight', { token: tokenA, payload: { name: 'd' } });
-      open();
-      gate = Promise.resolve();
+      held.open();
       expect((await first).statusCode).toBe(200);
       expect(reused.statusCode).toBe(422);
       expect(await count('d')).toBe(0);
@@ -207,14 +232,12 @@ describe('Idempotency-Key on mutating requests', () => {
   });
 
   it('lets a repeat that arrives while the first is running wait and replay its answer', async () => {
-    let open!: () => void;
-    gate = new Promise((resolve) => (open = resolve));
+    const held = holdCalls();
     const first = post('/api/test/counter', 'inflight-1', { token: tokenA });
     const second = post('/api/test/counter', 'inflight-1', { token: tokenA });
-    await new Promise((r) => setTimeout(r, 20));
+    await held.reached;
     expect(await count('c')).toBe(0);
-    open();
-    gate = Promise.resolve();
+    held.open();
     const [a, b] = await Promise.all([first, second]);
     expect(await count('c')).toBe(1);
     expect(b.json()).toEqual(a.json());
@@ -244,12 +267,14 @@ describe('Idempotency-Key on mutating requests', () => {
 
     it('replays the answer the other instance stores while the repeat waits', async () => {
       await pendingRow('elsewhere-2', 0);
-      const waiting = post('/api/test/counter', 'elsewhere-2', { token: tokenA });
-      await new Promise((resolve) => setTimeout(resolve, 60));
-      // the other instance finishes and stores its answer, sealed under the secret the instances share
       const uid = (await first<{ uid: number }>(db, sql`SELECT uid FROM users WHERE phone = '13800000001'`))!.uid;
       const answer = JSON.stringify({ status: 200, msg: 'success', data: { count: 41 } });
       const sealed = createSealer(app.deps.config.tokenSecret).seal(`uid:${uid}\nPOST /api/test/counter\nelsewhere-2\n${fingerprint}`, answer);
+      const before = clockReads;
+      const waiting = post('/api/test/counter', 'elsewhere-2', { token: tokenA });
+      // once it has found the pending row and looks again (its sweep, its first look, its second)
+      await expect.poll(() => clockReads - before, { interval: 5 }).toBeGreaterThanOrEqual(3);
+      // the other instance finishes and stores its answer, sealed under the secret the instances share
       await run(db, sql`UPDATE idempotency SET state = 'done', status_code = 200, body = ${sealed} WHERE idem_key = 'elsewhere-2'`);
       const res = await waiting;
       expect(res.headers['idempotent-replayed']).toBe('true');
@@ -314,15 +339,22 @@ describe('a handler cut off by its time limit', () => {
   let app: FastifyInstance;
   let effects = 0;
   let release!: () => void;
+  let ran: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
-    app = await buildApp(testConfig({ seed: false, timeouts: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, handlerMs: 100 } }), {
+    // The retry's wait for the running call (50 ms, then "in progress") and its reads of the key must fit
+    // well inside the handler's limit, also on a busy PostgreSQL: the retry is answered by its wait, never
+    // cut off by the limit itself.
+    app = await buildApp(testConfig({ seed: false, timeouts: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 10_000, handlerMs: 1000 } }), {
       idempotency: { waitMs: 50 },
     });
     // the work goes on after the time limit answered, and only then commits its effect
     app.post('/api/test/slow', async () => {
+      let done!: () => void;
+      ran = new Promise((resolve) => (done = resolve));
       await new Promise<void>((resolve) => (release = resolve));
       effects += 1;
+      done();
       return ok({ effects });
     });
     await app.ready();
@@ -337,7 +369,7 @@ describe('a handler cut off by its time limit', () => {
     const retry = await send();
     expect(retry.json()).toEqual({ status: 409, msg: IN_PROGRESS_MSG, data: null });
     release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await ran;
     expect(effects).toBe(1);
   });
 });

@@ -1,12 +1,18 @@
 // Helpers for the server's tests, on whichever database the run uses: raw SQL through Kysely's `sql`
 // tag (its parameters become `?` or `$1` as the dialect wants), and sessions to act as a user.
 import type { FastifyInstance } from 'fastify';
-import type { RawBuilder } from 'kysely';
-import { databaseOptionsOf, testConfig } from './config';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import pg from 'pg';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { databaseOptionsOf, freshSchema, testConfig, testDialect } from './config';
 import { issueToken } from './auth';
-import { openDatabase, type Database, type Db } from './db/index';
+import { openDatabase, type Database, type DatabaseOptions, type Db, type Dialect } from './db/index';
+import { migrateTo } from './db/release-schema';
 
-export { sql } from 'kysely';
+export { sql };
 
 export const dbOf = (app: FastifyInstance): Db => app.deps.database.db;
 
@@ -38,4 +44,56 @@ export interface Who {
 export async function logInAs(db: Db, phone: string): Promise<Who> {
   const { uid } = await db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
   return { uid, phone, token: (await issueToken(db, uid)).token };
+}
+
+/** The migrations every database had when the server listed them by hand. */
+export const RECORDED_MIGRATIONS = [
+  '0001_base', '0002_idempotency_pending', '0003_list_indexes', '0004_sms_limits', '0100_rate_limits',
+  '0101_idempotency_fingerprint', '0200_orders', '0300_desks', '0400_points', '0500_account_content', '0600_wechat',
+  '0700_token_expiry',
+];
+
+/** A database of the run's dialect that no migration has touched: a file in a folder of its own, or a fresh schema. */
+export interface UntouchedDatabase {
+  db: Kysely<unknown>;
+  dialect: Dialect;
+  schema?: string;
+  /** What opens it as the server does. */
+  options: DatabaseOptions;
+  close(): Promise<void>;
+}
+
+export async function untouchedDatabase(): Promise<UntouchedDatabase> {
+  if (testDialect() === 'sqlite') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumavo-untouched-'));
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(join(dataDir, 'lumavo.db')) }) });
+    return {
+      db,
+      dialect: 'sqlite',
+      options: { dataDir },
+      async close() {
+        await db.destroy();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = freshSchema();
+  const databaseUrl = process.env.TEST_DATABASE_URL!;
+  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 2, options: `-c search_path=${schema}` }) }) });
+  await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
+  return {
+    db,
+    dialect: 'postgres',
+    schema,
+    options: { dataDir: ':memory:', databaseUrl, schema },
+    async close() {
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db);
+      await db.destroy();
+    },
+  };
+}
+
+/** Migrates it as the server did when it handed the migrator its list of names. */
+export async function migrateAsRecorded(database: UntouchedDatabase): Promise<void> {
+  await migrateTo(database.db, database.dialect, RECORDED_MIGRATIONS, database.schema);
 }

@@ -3,25 +3,15 @@
 // to the latest schema by one set of migrations; callers keep money, points and stock changes inside
 // `db.transaction()`.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Dialect } from './dialect';
+import { findMigrations, MIGRATIONS_FOLDER } from './migration';
 import type { Tables } from './tables';
-import { base } from './migrations/0001_base';
-import { idempotencyPending } from './migrations/0002_idempotency_pending';
-import { listIndexes } from './migrations/0003_list_indexes';
-import { smsLimits } from './migrations/0004_sms_limits';
-import { rateLimits } from './migrations/0100_rate_limits';
-import { idempotencyFingerprint } from './migrations/0101_idempotency_fingerprint';
-import { orders } from './migrations/0200_orders';
-import { desks } from './migrations/0300_desks';
-import { points } from './migrations/0400_points';
-import { accountContent } from './migrations/0500_account_content';
-import { wechat } from './migrations/0600_wechat';
-import { tokenExpiry } from './migrations/0700_token_expiry';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 export type Db = Kysely<Tables>;
 export type SqliteHandle = BetterSqlite3.Database;
 
@@ -66,29 +56,29 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
 }
 
-export function migrations(dialect: Dialect): Record<string, Migration> {
-  return {
-    '0001_base': base(dialect),
-    '0002_idempotency_pending': idempotencyPending,
-    '0003_list_indexes': listIndexes,
-    '0004_sms_limits': smsLimits,
-    '0100_rate_limits': rateLimits,
-    '0101_idempotency_fingerprint': idempotencyFingerprint,
-    '0200_orders': orders(dialect),
-    '0300_desks': desks(dialect),
-    '0400_points': points(dialect),
-    '0500_account_content': accountContent(dialect),
-    '0600_wechat': wechat,
-    '0700_token_expiry': tokenExpiry,
-  };
+/**
+ * Runs a migration on PostgreSQL again when it met another schema's drop: the migrator lists the
+ * tables of every schema, and one dropped meanwhile (the tests drop theirs) fails that listing with
+ * "schema does not exist", or with a table or column gone between the catalogue's reads. Under many
+ * dropping neighbours (a full test run) one more try is often not enough: the tries are spread out.
+ */
+export async function retryListingRaces<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10 * attempt + Math.random() * 80));
+    }
+  }
 }
 
-/** Brings the schema to the latest migration; gives the names of those it applied. */
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<string[]> {
+/** Brings the schema to the latest migration of the folder; gives the names of those it applied. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string, folder = MIGRATIONS_FOLDER): Promise<string[]> {
   // Named, so that the migrator's own tables in another schema of the database are not taken for ours.
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(dialect) },
+    provider: { getMigrations: () => findMigrations(dialect, folder) },
     migrationTableSchema: dialect === 'postgres' ? (schema ?? 'public') : undefined,
     // Domains are built side by side, each with its own number range: a database that ran a later
     // range first still takes an earlier one that arrives after it.
@@ -189,6 +179,34 @@ async function openPostgres(options: DatabaseOptions & { databaseUrl: string }):
   };
 }
 
+/** Longest a second process starting on the same data folder waits for the first one's migration. */
+const SQLITE_MIGRATION_WAIT_MS = 60_000;
+
+/**
+ * Two processes starting on one data folder would both apply what is pending (SQLite's migrator takes
+ * no lock of its own): the write lock, held from the first look at the recorded migrations to the last
+ * step, lets one of them do it and the other find it done.
+ */
+async function migrateSqlite(database: Database): Promise<void> {
+  const raw = database.sqlite!;
+  const busy = Number(raw.pragma('busy_timeout', { simple: true }));
+  raw.pragma(`busy_timeout = ${Math.max(busy, SQLITE_MIGRATION_WAIT_MS)}`);
+  try {
+    await database.db.connection().execute(async (conn) => {
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      try {
+        await migrate(conn as Kysely<unknown>, 'sqlite');
+        await sql`COMMIT`.execute(conn);
+      } catch (error) {
+        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+        throw error;
+      }
+    });
+  } finally {
+    raw.pragma(`busy_timeout = ${busy}`);
+  }
+}
+
 /** Opens the database the options name and migrates it to the latest schema. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = isPostgresUrl(options.databaseUrl)
@@ -196,29 +214,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : openSqlite(options);
   try {
     if (database.dialect === 'postgres') {
-      for (let attempt = 1; ; attempt++) {
+      // An index built over a large catalogue may take longer than a request's statement is allowed.
+      await retryListingRaces(() => database.db.connection().execute(async (conn) => {
+        await sql`SET statement_timeout = 0`.execute(conn);
         try {
-          // An index built over a large catalogue may take longer than a request's statement is allowed.
-          await database.db.connection().execute(async (conn) => {
-            await sql`SET statement_timeout = 0`.execute(conn);
-            try {
-              await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
-            } finally {
-              await sql`RESET statement_timeout`.execute(conn);
-            }
-          });
-          break;
-        } catch (error) {
-          // The migrator lists the tables of every schema; one dropped meanwhile (the tests drop theirs)
-          // fails that listing with "schema does not exist", or with a table or column gone between the
-          // catalogue's reads, which is worth another try.
-          // Under many dropping neighbours (a full test run) one more try is often not enough: spread them out.
-          if (!LISTING_RACES.has(String((error as { code?: string }).code)) || attempt >= 20) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 10 * attempt + Math.random() * 80));
+          await migrate(conn as Kysely<unknown>, database.dialect, options.schema);
+        } finally {
+          await sql`RESET statement_timeout`.execute(conn);
         }
-      }
+      }));
     } else {
-      await migrate(database.db as Kysely<unknown>, database.dialect, options.schema);
+      await migrateSqlite(database);
     }
   } catch (error) {
     await database.close();

@@ -144,7 +144,8 @@ describe(`order statements over ${(MINE + OTHERS * EACH).toLocaleString('en')} o
       // rolled back: the indexes stay for every other case
       throw Object.assign(new Error('rollback'), { found });
     }).catch((error: { found?: string[][] }) => error.found);
-    expect(faults).toBeDefined();
-    for (const f of faults!) expect(f.length).toBeGreaterThan(0);
+    // every statement that was captured finds a fault, and at least the two lists' were captured
+    expect(statements.length).toBeGreaterThanOrEqual(2);
+    expect(faults?.map((f) => f.length > 0)).toEqual(statements.map(() => true));
   });
 });

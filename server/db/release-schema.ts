@@ -7,7 +7,8 @@
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { migrations, type Dialect } from './index';
+import type { Dialect } from './dialect';
+import { findMigrations } from './migration';
 
 export interface ColumnShape {
   type: string;
@@ -84,7 +85,7 @@ export async function bareDatabase(dialect: Dialect, url?: string, schema?: stri
 
 /** Applies only the named migrations of this code, as the release that had just those would. */
 export async function migrateTo(db: Kysely<unknown>, dialect: Dialect, names: string[], schema?: string): Promise<void> {
-  const all = migrations(dialect);
+  const all = await findMigrations(dialect);
   const missing = names.filter((name) => !all[name]);
   if (missing.length) throw new Error(`migrations of the release that this code no longer has: ${missing.join(', ')}`);
   const migrator = new Migrator({

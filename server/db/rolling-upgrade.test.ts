@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../app';
 import { freshSchema, testConfig, testDialect } from '../config';
-import { migrations } from './index';
+import { findMigrations } from './migration';
 import { bareDatabase, breaksOlderCode, migrateTo, schemaOf, type ReleaseSchema, type SchemaShape } from './release-schema';
 
 // During a rolling upgrade the instances of the previous release keep serving on the database that the
@@ -40,7 +40,7 @@ describe(`the previous release's schema (${previous.release}) against this code`
 
   it('keeps, after this code\'s migrations, every table and column the previous release uses', async () => {
     const { db, schema } = await releasedDatabase();
-    await migrateTo(db, dialect, Object.keys(migrations(dialect)), schema);
+    await migrateTo(db, dialect, Object.keys(await findMigrations(dialect)), schema);
     expect(breaksOlderCode(previous.schema[dialect], await schemaOf(db, dialect, schema))).toEqual([]);
   });
 

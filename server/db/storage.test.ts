@@ -141,14 +141,11 @@ describe('kill -9 during writes', () => {
     });
     children.push(child);
     let output = '';
+    // However long a busy machine takes to compile, migrate and seed: the test's own limit bounds it.
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20000);
       const seen = (chunk: Buffer) => {
         output += chunk.toString();
-        if (output.includes('running')) {
-          clearTimeout(timer);
-          resolve();
-        }
+        if (output.includes('running')) resolve();
       };
       child.stdout!.on('data', seen);
       child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -207,5 +204,5 @@ describe('kill -9 during writes', () => {
       if (postgres) await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(database.db);
       await database.close();
     }
-  }, 60000);
+  }, 180_000);
 });

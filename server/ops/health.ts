@@ -6,7 +6,8 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../envelope';
-import { migrations, type Database } from '../db/index';
+import type { Database } from '../db/index';
+import { findMigrations } from '../db/migration';
 
 /** Longer than this and the database counts as not answering. */
 export const READY_DEADLINE_MS = 2000;
@@ -33,7 +34,7 @@ export async function databaseProblem(database: Database, deadlineMs = READY_DEA
     await sql`SELECT 1`.execute(database.db);
     const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(database.db);
     const have = new Set(applied.rows.map((row) => row.name));
-    const missing = Object.keys(migrations(database.dialect)).filter((name) => !have.has(name));
+    const missing = Object.keys(await findMigrations(database.dialect)).filter((name) => !have.has(name));
     return missing.length ? `migrations not applied: ${missing.join(', ')}` : null;
   })().catch((error: unknown) => `database error: ${error instanceof Error ? error.message : String(error)}`);
   try {

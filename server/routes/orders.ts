@@ -11,7 +11,6 @@ import { appUrlOf } from '../config';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { limitRequests, phoneLookupLimits } from '../limits';
-import { seedPayMethods } from '../db/seeds/orders';
 import { isValidPhone } from '../services/accounts';
 import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS } from '../services/orders';
 import type {
@@ -90,8 +89,6 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
   const { database, config } = deps;
   const { addresses, orders, payments } = deps.services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  // A database seeded before ordering existed has no payment methods yet.
-  if (config.seed) await seedPayMethods(database.db);
 
   // Beside the orders, the sessions that have run out: both sweeps are safe with every instance running them.
   const timer = setInterval(() => {

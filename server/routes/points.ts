@@ -9,7 +9,6 @@ import type { AppDeps } from '../deps';
 import { needLogin, requestToken, requireUser } from '../auth';
 import { ApiError, notLoggedIn, ok } from '../envelope';
 import { limitRequests, phoneLookupLimits } from '../limits';
-import { seedUserMenus } from '../db/seeds/points';
 import type { StoredEntry } from '../services/orders';
 import { MAX_DEDUCT, MAX_GIFT, VERIFY_TYPES, isStaff } from '../services/points';
 import type {
@@ -58,10 +57,8 @@ const CodeText = Type.String({ minLength: 1, maxLength: 120 });
 const MoneyText = Type.String({ maxLength: 16, pattern: '^\\s*(\\d{1,9}(\\.\\d{0,2})?)?\\s*$' });
 
 export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { database, config } = deps;
+  const { config } = deps;
   const { points, orders } = deps.services;
-  // A database seeded before the service grid existed has none yet.
-  if (config.seed) await seedUserMenus(database.db);
 
   // The payment page asks this once a second while it is open: the session and the code in one read, no
   // write. The route reads the session itself, so the app-wide lookup is skipped for it.

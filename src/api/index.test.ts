@@ -324,8 +324,9 @@ describe('the server API catalogue', () => {
 describe('calls outside the request client', () => {
   let platform: MemoryPlatform;
   let api: Api;
+  let log: ReturnType<typeof setup>['log'];
   beforeEach(() => {
-    ({ platform, api } = setup());
+    ({ platform, api, log } = setup());
     platform.storage.set('token', 'tok-abc');
     platform.storage.set('tokenExpiry', Date.now() + 3600_000);
   });
@@ -369,10 +370,12 @@ describe('calls outside the request client', () => {
   it('swallows a failing logout notice', async () => {
     platform.httpHandler = () => ({ fail: 'request:fail network' });
     const unhandled = vi.fn();
+    const noted = vi.spyOn(log, 'log');
     process.on('unhandledRejection', unhandled);
     try {
       api.logout();
-      await new Promise((r) => setTimeout(r, 10));
+      // the failure has come back and been noted; a rejection left unhandled would be reported by then
+      await vi.waitFor(() => expect(noted).toHaveBeenCalledWith('api/upload', '退出登录请求失败:', expect.anything()));
     } finally {
       process.off('unhandledRejection', unhandled);
     }

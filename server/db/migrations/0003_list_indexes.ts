@@ -1,7 +1,7 @@
 // One index for each list the app asks for, matching its filter and its order, so that no answer sorts
 // a whole table or category: the goods lists (all goods or one category, by the shop's order, price or
 // sales, both ways), the home picks, related goods, the news lists; and the sweeps by age.
-import type { Kysely } from 'kysely';
+import { migration } from '../migration';
 
 const PRODUCT_ORDERS: Array<[suffix: string, columns: string[]]> = [
   ['price', ['price_cents', 'id']],
@@ -10,8 +10,8 @@ const PRODUCT_ORDERS: Array<[suffix: string, columns: string[]]> = [
   ['sales_desc', ['sales desc', 'id']],
 ];
 
-export const listIndexes = {
-  async up(db: Kysely<unknown>): Promise<void> {
+export default migration({
+  async up(db) {
     const s = db.schema;
     // `products_listing` (is_show, sort desc, id) already serves all goods in the shop's order.
     for (const [suffix, columns] of PRODUCT_ORDERS) {
@@ -36,4 +36,4 @@ export const listIndexes = {
     await s.createIndex('sms_codes_created').ifNotExists().on('sms_codes').column('created_at').execute();
     await s.createIndex('sms_outbox_created').ifNotExists().on('sms_outbox').column('created_at').execute();
   },
-};
+});

@@ -1,11 +1,11 @@
 // The sweep of ended sessions finds them by their expiry, not by reading every token.
-import type { Kysely } from 'kysely';
+import { migration } from '../migration';
 
-export const tokenExpiry = {
-  async up(db: Kysely<unknown>): Promise<void> {
+export default migration({
+  async up(db) {
     await db.schema.createIndex('tokens_expiry').ifNotExists().on('tokens').column('expires_at').execute();
   },
-  async down(db: Kysely<unknown>): Promise<void> {
+  async down(db) {
     await db.schema.dropIndex('tokens_expiry').ifExists().execute();
   },
-};
+});

@@ -1,9 +1,10 @@
 // Seeds the account's housekeeping and content: the published app version (the one the app is built
 // as, so nobody is prompted; `npm run shop -- app-version` publishes a newer one), the member plans
-// with a few one-time codes, the demo customer's coupons, messages and favourites, and an article with
+// (configuration, added by key on every start) with a few one-time codes, the demo customer's coupons, messages and favourites, and an article with
 // a short video.
 import { readFileSync } from 'node:fs';
 import type { Db } from '../index';
+import { lacking } from './keyed';
 import { DAY_MS } from '../../limits';
 import { DEMO_CUSTOMER } from './tea-shop-data';
 
@@ -34,6 +35,13 @@ export const VIDEO_ARTICLE = {
   poster: '/static/videos/gaiwan-poster.jpg',
 };
 
+/** The member plans the database lacks, by type. */
+export async function seedMemberPlans(db: Db): Promise<void> {
+  const held = await db.selectFrom('member_plans').select('type').execute();
+  const rows = lacking(MEMBER_PLANS, (p) => p.type, held.map((r) => r.type));
+  if (rows.length > 0) await db.insertInto('member_plans').values(rows).onConflict((oc) => oc.column('type').doNothing()).execute();
+}
+
 export async function seedAccountContent(db: Db): Promise<void> {
   const now = Date.now();
   const version = builtVersion();
@@ -42,7 +50,6 @@ export async function seedAccountContent(db: Db): Promise<void> {
     { platform: 2, version, info: '<p>当前版本</p>', url: APP_DOWNLOAD_PAGE, created_at: now },
   ]).execute();
 
-  await db.insertInto('member_plans').values(MEMBER_PLANS).onConflict((oc) => oc.column('type').doNothing()).execute();
   await db.insertInto('member_codes').values(MEMBER_CODES.map((c) => ({ code: c.code, plan_type: c.plan, days: 365, created_at: now })))
     .onConflict((oc) => oc.column('code').doNothing()).execute();
 

@@ -2,6 +2,7 @@
 // same text as the hosted pages under src/static/agreement; the title is shown by the app's bar, so
 // the body starts below the heading.
 import type { Db } from '../index';
+import { lacking } from './keyed';
 
 const DATES = '<div class="date">更新日期：2026年12月1日　生效日期：2026年12月1日</div>';
 
@@ -73,6 +74,9 @@ export const AGREEMENTS: ReadonlyArray<{ id: number; title: string; content: str
   },
 ];
 
+/** The agreements the database lacks, by number; one the shop rewrote stays as it is. */
 export async function seedAgreements(db: Db): Promise<void> {
-  await db.insertInto('agreements').values(AGREEMENTS.map((a) => ({ id: a.id, title: a.title, content: a.content }))).execute();
+  const held = await db.selectFrom('agreements').select('id').execute();
+  const rows = lacking(AGREEMENTS.map((a) => ({ id: a.id, title: a.title, content: a.content })), (a) => a.id, held.map((r) => r.id));
+  if (rows.length > 0) await db.insertInto('agreements').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute();
 }

@@ -1,8 +1,10 @@
 // Seeds what ordering needs: the cashier's payment methods (WeChat Pay, Alipay, the balance; paying
-// for a friend is listed but not enabled), and one offline goods item (served in the shop, verified by
-// code) when the catalogue has none. The region tree comes from @vant/area-data at run time.
+// for a friend is listed but not enabled; configuration, added by key on every start), and one offline
+// goods item (served in the shop, verified by code) when the catalogue has none. The region tree comes
+// from @vant/area-data at run time.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../index';
+import { lacking } from './keyed';
 
 export const PAY_METHODS = [
   { value: 'weixin', name: '微信支付', title: '微信快捷支付', icon: 'icon-weixinzhifu', enabled: 1, sort: 30 },
@@ -11,14 +13,14 @@ export const PAY_METHODS = [
   { value: 'friend', name: '好友代付', title: '找微信好友支付', icon: 'icon-haoyoudaizhifu', enabled: 0, sort: 0 },
 ];
 
-/** The payment methods, where missing; safe to run on every start of every instance. */
+/** The payment methods the database lacks, by value; one the shop switched off stays off. */
 export async function seedPayMethods(db: Db): Promise<void> {
-  await db.insertInto('pay_methods').values(PAY_METHODS).onConflict((oc) => oc.column('value').doNothing()).execute();
+  const held = await db.selectFrom('pay_methods').select('value').execute();
+  const rows = lacking(PAY_METHODS, (m) => m.value, held.map((r) => r.value));
+  if (rows.length > 0) await db.insertInto('pay_methods').values(rows).onConflict((oc) => oc.column('value').doNothing()).execute();
 }
 
 export async function seedOrdering(db: Db): Promise<void> {
-  await seedPayMethods(db);
-
   const offline = await db.selectFrom('products').select('id').where('virtual_type', '=', 4).where('is_show', '=', 1).executeTakeFirst();
   if (offline) return;
   const category = await db.selectFrom('categories').select('id').where('pid', '!=', 0).orderBy('id').executeTakeFirst();

@@ -1,17 +1,19 @@
 // Seeds the points road: the user centre's service grid (every secondary page it leads to, the scan
-// and customer-service entries, the staff's tools for staff only), a points balance for the demo
-// customer, a promoter tree of three levels under the demo promoter, and a verifier at the tea house.
+// and customer-service entries, the staff's tools for staff only; configuration, added by key on every
+// start), a points balance for the demo customer, a promoter tree of three levels under the demo promoter, and a verifier at the tea house.
 // Every seeded balance has its opening row in the ledger, so balances and ledgers agree from the start.
 // Run this file to draw the grid's icons into src/static/user-menu: npx tsx server/db/seeds/points.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../index';
+import { lacking } from './keyed';
 import { DEMO_CUSTOMER, DEMO_PROMOTER } from './tea-shop-data';
 
 const STAFF = 'shop_admin,verifier';
 
 export interface UserMenuSeed {
+  /** Names the entry for good: a start adds the entries a database lacks by this key. */
   key: string;
   name: string;
   glyph: string;
@@ -60,26 +62,18 @@ export const PROMOTER_TREE: Array<[phone: string, nickname: string, points: numb
   ['13900139111', '茶友小宋', 20, '13900139011'],
 ];
 
-/** The service grid, once per database: the first to mark it in `meta` writes it. */
-async function writeUserMenus(db: Db): Promise<void> {
-  const mark = await db.insertInto('meta').values({ key: 'user_menus_seeded', value: String(Date.now()) })
-    .onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
-  if (Number(mark.numInsertedOrUpdatedRows ?? 0) !== 1) return;
-  await db.insertInto('user_menus').values(USER_MENUS.map((m, i) => ({
-    name: m.name, icon: userMenuIcon(m.key), jump_type: m.jump_type, jump_url: m.jump_url, need_login: m.need_login ? 1 : 0,
-    roles: m.roles ?? '', sort: (USER_MENUS.length - i) * 10,
-  }))).execute();
-}
-
-/** For a database seeded before the grid existed: it gets the grid at its next start. */
+/** The service grid's entries the database lacks, by key. */
 export async function seedUserMenus(db: Db): Promise<void> {
-  await db.transaction().execute(writeUserMenus);
+  const held = await db.selectFrom('user_menus').select('seed_key').execute();
+  const rows = lacking(USER_MENUS.map((m, i) => ({
+    seed_key: m.key, name: m.name, icon: userMenuIcon(m.key), jump_type: m.jump_type, jump_url: m.jump_url, need_login: m.need_login ? 1 : 0,
+    roles: m.roles ?? '', sort: (USER_MENUS.length - i) * 10,
+  })), (r) => r.seed_key, held.map((r) => r.seed_key));
+  if (rows.length > 0) await db.insertInto('user_menus').values(rows).onConflict((oc) => oc.column('seed_key').doNothing()).execute();
 }
 
 export async function seedPoints(db: Db): Promise<void> {
   const now = Date.now();
-  await writeUserMenus(db);
-
   const uidOf = async (phone: string) => (await db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow()).uid;
   await db.updateTable('users').set({ integral: DEMO_CUSTOMER_POINTS }).where('phone', '=', DEMO_CUSTOMER.phone).execute();
   for (const [phone, nickname, integral, referrer] of PROMOTER_TREE) {

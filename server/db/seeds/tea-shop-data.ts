@@ -207,6 +207,8 @@ export const ARTICLES: ArticleSeed[] = [
 ];
 
 export interface MenuSeed {
+  /** Names the entry for good: a start adds the entries a database lacks by this key. */
+  key: string;
   name: string;
   glyph: string;
   colour: string;
@@ -215,17 +217,17 @@ export interface MenuSeed {
 }
 
 export const HOME_MENUS: MenuSeed[] = [
-  { name: '商品分类', glyph: '分', colour: '#3E8E41', jump_url: '/pages/category/category' },
-  { name: '购物车', glyph: '购', colour: '#E53E3E', jump_url: '/pages/cart/cart', require_login: true },
-  { name: '最新新闻', glyph: '闻', colour: '#C27C2C', jump_url: '/packageOther/article-list/article-list' },
-  { name: '品牌介绍', glyph: '品', colour: '#8C7B5E', jump_url: '/packageOther/about/about' },
-  { name: '我的订单', glyph: '单', colour: '#4A5D82', jump_url: '/packageOrder/order-list/order-list', require_login: true },
-  { name: '积分中心', glyph: '积', colour: '#D98E04', jump_url: '/packagePromotion/points-center/points-center', require_login: true },
-  { name: '收货地址', glyph: '址', colour: '#2A7F7A', jump_url: '/packageUser/address-list/address-list', require_login: true },
-  { name: '应用下载', glyph: '载', colour: '#5B6FD6', jump_url: '/packageOther/app-download/app-download' },
-  { name: '简单记账', glyph: '账', colour: '#C2508A', jump_url: '/packageOther/simple-accounting/simple-accounting' },
+  { key: 'category', name: '商品分类', glyph: '分', colour: '#3E8E41', jump_url: '/pages/category/category' },
+  { key: 'cart', name: '购物车', glyph: '购', colour: '#E53E3E', jump_url: '/pages/cart/cart', require_login: true },
+  { key: 'news', name: '最新新闻', glyph: '闻', colour: '#C27C2C', jump_url: '/packageOther/article-list/article-list' },
+  { key: 'about', name: '品牌介绍', glyph: '品', colour: '#8C7B5E', jump_url: '/packageOther/about/about' },
+  { key: 'orders', name: '我的订单', glyph: '单', colour: '#4A5D82', jump_url: '/packageOrder/order-list/order-list', require_login: true },
+  { key: 'points', name: '积分中心', glyph: '积', colour: '#D98E04', jump_url: '/packagePromotion/points-center/points-center', require_login: true },
+  { key: 'addresses', name: '收货地址', glyph: '址', colour: '#2A7F7A', jump_url: '/packageUser/address-list/address-list', require_login: true },
+  { key: 'app-download', name: '应用下载', glyph: '载', colour: '#5B6FD6', jump_url: '/packageOther/app-download/app-download' },
+  { key: 'accounting', name: '简单记账', glyph: '账', colour: '#C2508A', jump_url: '/packageOther/simple-accounting/simple-accounting' },
   {
-    name: '用户协议', glyph: '约', colour: '#6B7280',
+    key: 'user-agreement', name: '用户协议', glyph: '约', colour: '#6B7280',
     jump_url: `/packageOther/web-view/web-view?url=${encodeURIComponent('/static/agreement/user.html')}&title=${encodeURIComponent('用户协议')}`,
   },
 ];

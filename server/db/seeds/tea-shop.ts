@@ -1,7 +1,9 @@
 // Seeds the demo tea shop: the two demo accounts, the catalogue, and the home page content. The seed
 // registry runs these inside one transaction; every insert goes through a statement prepared once.
+// The home menu and the promotion banner are configuration, added by key on every start.
 import { createHash } from 'node:crypto';
 import type { Db } from '../index';
+import { lacking } from './keyed';
 import {
   ARTICLE_CATEGORIES, ARTICLES, BANNERS, CATEGORIES, DEMO_CUSTOMER, DEMO_PROMOTER, GOODS, HOME_MENUS, PROMOTION_BANNER, SPECS,
   type GoodsSeed, type SpecGroup,
@@ -72,8 +74,21 @@ export async function seedAccounts(db: Db): Promise<void> {
   const uidOf = async (phone: string) => (await db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow()).uid;
   await insert(DEMO_PROMOTER.phone, DEMO_PROMOTER.nickname, DEMO_PROMOTER.integral, null);
   await insert(DEMO_CUSTOMER.phone, DEMO_CUSTOMER.nickname, DEMO_CUSTOMER.integral, await uidOf(DEMO_PROMOTER.phone));
+}
+
+/** The promotion page's banner, until the shop sets its own. */
+export async function seedPromotionBanner(db: Db): Promise<void> {
   await db.insertInto('meta').values({ key: 'promotion_banner', value: goodsImage(PROMOTION_BANNER.slug) })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: goodsImage(PROMOTION_BANNER.slug) })).execute();
+    .onConflict((oc) => oc.column('key').doNothing()).execute();
+}
+
+/** The home page's menu entries the database lacks, by key. */
+export async function seedHomeMenus(db: Db): Promise<void> {
+  const held = await db.selectFrom('home_menus').select('seed_key').execute();
+  const rows = lacking(HOME_MENUS.map((m, i) => ({
+    seed_key: m.key, name: m.name, icon: menuImage(i), jump_url: m.jump_url, jump_type: 'page' as const, require_login: m.require_login ? 1 : 0, sort: 100 - i,
+  })), (r) => r.seed_key, held.map((r) => r.seed_key));
+  if (rows.length > 0) await db.insertInto('home_menus').values(rows).onConflict((oc) => oc.column('seed_key').doNothing()).execute();
 }
 
 export async function seedCatalogue(db: Db): Promise<void> {
@@ -191,8 +206,4 @@ export async function seedHomeContent(db: Db): Promise<void> {
       sort: 0, add_time: Math.floor(now / 1000) - a.daysAgo * 86400 - i * 3600,
     }).execute();
   }
-
-  await db.insertInto('home_menus').values(HOME_MENUS.map((m, i) => ({
-    name: m.name, icon: menuImage(i), jump_url: m.jump_url, jump_type: 'page' as const, require_login: m.require_login ? 1 : 0, sort: 100 - i,
-  }))).execute();
 }

@@ -65,6 +65,18 @@ describe('points payment: reading the figures', () => {
 });
 
 describe('points payment: the code and the payment', () => {
+  it('checks on every tick, also after a check that started a little after its tick', async () => {
+    const { platform, checked } = setup();
+    await open(platform);
+    expect(checked()).toHaveLength(1);
+    // this tick's check starts 5 ms late (a busy page); the next tick keeps time
+    vi.setSystemTime(Date.now() + 5);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() - 5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(checked()).toEqual(['C1', 'C1', 'C1']);
+  });
+
   it('shows one code for the first show, polls it once a second and shows the deduction once', async () => {
     let jifen: unknown = 0;
     const { platform, sent, checked } = setup({ 'baseshop/check_integral': () => ok({ jifen }) });

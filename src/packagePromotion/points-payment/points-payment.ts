@@ -20,6 +20,12 @@ const SOURCE = ROUTES.pointsPayment;
 export const CODE_LIFETIME = 300;
 /** Minimum time between two payment checks, and the poll period. */
 export const CHECK_INTERVAL = 1000;
+/**
+ * How much sooner than the interval a tick of the poll may come after the last check's start and still
+ * check: on a busy phone a check starts a few milliseconds after its tick while the next tick keeps
+ * time, and without this every other tick would be dropped (a check every 2 s).
+ */
+export const TICK_SLACK = 100;
 /** Pause between a code running out and the request for the next one. */
 export const RENEW_DELAY = 1000;
 export const LOGIN_DELAY = 2000;
@@ -164,7 +170,7 @@ export default function createPointsPaymentPage(ctx: PageContext) {
     if (!final) {
       if (!state.polling) return;
       const now = Date.now();
-      if (state.lastCheckTime && now - state.lastCheckTime < state.checkInterval) return;
+      if (state.lastCheckTime && now - state.lastCheckTime < state.checkInterval - TICK_SLACK) return;
       state.lastCheckTime = now;
     }
     try {
