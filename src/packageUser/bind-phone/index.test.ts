@@ -48,7 +48,8 @@ describe('bind phone: the code', () => {
     page.setPhone(phone);
     await page.handleSendCode();
     expect(platform.toasts.at(-1)).toEqual({ title: toast, icon: 'none' });
-    expect(platform.sent).toEqual([]);
+    // Only the account's own record was asked (at the opening): no key, no code.
+    expect(platform.sent.map(pathOf)).toEqual(['user']);
   });
 
   it('asks for a key, sends a code of type "login" with it and counts down 60 s, one timer at a time', async () => {
@@ -145,6 +146,13 @@ describe('bind phone on an account that has a number', () => {
     expect(sent('verify_code')).toEqual([]);
     expect(sent('register/verify')).toEqual([]);
     expect(sent('user/binding')).toEqual([]);
+  });
+
+  it('the server\'s word counts over the number kept since the login', async () => {
+    const { page } = await open({ user: () => ok({ uid: 7, phone: '' }) }, { uid: 7, phone: '13800138000' });
+    expect(page.boundPhone).toBe('');
+    const other = await open({ user: () => ok({ uid: 7, phone: '13700137000' }) }, { uid: 7 });
+    expect(other.page.boundPhone).toBe('137****7000');
   });
 
   it('an account without a number shows none and may send its code', async () => {

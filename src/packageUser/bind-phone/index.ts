@@ -143,9 +143,20 @@ export default function createBindPhonePage(ctx: PageContext) {
     }
   }
 
-  function onLoad(): void {
-    const own = text(ctx.session.getUserInfo()?.phone).trim();
+  const showOwn = (phone: unknown) => {
+    const own = text(phone).trim();
     state.boundPhone = own ? maskedNumber(own) : '';
+  };
+
+  /** The number the account has: the one kept since the login at once, then the server's word. */
+  async function onLoad(): Promise<void> {
+    showOwn(ctx.session.getUserInfo()?.phone);
+    try {
+      const res = await api.fetchUserProfile({ noToast: true });
+      if (isRecord(res.data)) showOwn(res.data.phone);
+    } catch (error) {
+      log.warn(SOURCE, '获取用户信息失败:', error);
+    }
   }
 
   return Object.assign(state, { setPhone, setSmsCode, handleSendCode, handleBind, onLoad, onUnload: stopCountdown });
