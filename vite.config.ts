@@ -121,7 +121,7 @@ function preloadHome(): Plugin {
 // Every text file of the build is also written brotli- and gzip-compressed at the highest levels, which
 // the server sends as they are; it runs after the service worker is generated, so that is covered too.
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'lumavo-precompress',

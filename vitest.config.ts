@@ -23,7 +23,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'] },
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'] },
       },
       ...(postgres
         ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], env: { LUMAVO_TEST_DB: 'postgres' } } }]

@@ -39,6 +39,8 @@ function queries(s: Seeded): Partial<Record<RouteName, Record<string, QueryValue
     orderVerification: { orderId: 'none' },
     orderConfirm: { id: 1, count: 1 },
     cashier: { order_id: 'none', from_type: 'order' },
+    orderDetail: { order_id: 'none' },
+    payResult: { order_id: 'none' },
     agreementView: { type: 'user' },
     articleDetail: { id: s.articleId },
   };

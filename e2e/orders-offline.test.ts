@@ -80,10 +80,14 @@ describe('an offline goods order without an address', () => {
     await expect.poll(() => wallet.locator('[data-test="wallet-amount"]').innerText()).toBe(`¥${shown}`);
     await wallet.getByRole('button', { name: '确认支付' }).click();
 
-    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderList}` && u.searchParams.get('order_id') === orderId, { timeout: 10000 });
-    const card = top(page).locator(`[data-order="${orderId}"]`);
-    await expect.poll(() => card.locator('[data-test="status"]').innerText(), { timeout: 10000 }).toBe('待核销');
-    await expect(card.getByRole('button', { name: '查看核销码' }).isVisible()).resolves.toBe(true);
+    // the payment's result in the cashier's place, then the order from it: 待核销 with its code
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.payResult}` && u.searchParams.get('order_id') === orderId, { timeout: 10000 });
+    await expect.poll(() => top(page).locator('[data-test="outcome"]').innerText(), { timeout: 10000 }).toBe('支付成功');
+    await top(page).getByRole('button', { name: '查看订单' }).click();
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderDetail}` && u.searchParams.get('order_id') === orderId);
+    await expect.poll(() => top(page).locator('[data-test="status"]').innerText(), { timeout: 10000 }).toBe('待核销');
+    await expect(top(page).locator('[data-test="verify-code"]').innerText()).resolves.toMatch(/^\d{12}$/);
+    await expect(top(page).getByRole('button', { name: '查看核销码' }).isVisible()).resolves.toBe(true);
     await h.shot('offline-2-to-verify');
     const paid = (await api<OrderDetail>(`order/detail/${encodeURIComponent(orderId)}`, token)).data;
     expect(paid).toMatchObject({ paid: 1, shipping_type: 2 });

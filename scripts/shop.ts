@@ -76,7 +76,7 @@ async function main(args: string[]): Promise<void> {
       case 'refund':
         need(2);
         if (rest[1] !== 'agree' && rest[1] !== 'refuse') throw new ApiError('请写 agree（同意）或 refuse（拒绝）');
-        await orders.decideRefund(rest[0]!, rest[1] === 'agree');
+        await orders.decideRefund(rest[0]!, rest[1] === 'agree', rest.slice(2).join(' '));
         break;
       case 'expire':
         if (rest[0]) {

@@ -154,8 +154,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('deps', deps);
   app.decorateRequest('user', null);
 
+  // The console's routes find their own sessions (routes/admin.ts): an app token opens nothing there.
   app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/api/') && !request.routeOptions.config?.sessionInHandler) request.user = await findSessionUser(db, requestToken(request));
+    if (request.url.startsWith('/api/') && !request.url.startsWith('/api/admin/') && !request.routeOptions.config?.sessionInHandler) request.user = await findSessionUser(db, requestToken(request));
   });
   registerIdempotency(app, db, { leaseMs: Math.max(PENDING_LEASE_MS, 2 * timeouts.handlerMs), ...options.idempotency });
   await registerLimits(app, db);

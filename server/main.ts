@@ -8,6 +8,7 @@ import { listenMetrics } from './ops/metrics';
 import { appUrlOf, loadConfig } from './config';
 import { DEMO_CUSTOMER, DEMO_PROMOTER } from './db/seeds/tea-shop-data';
 import { DEMO_STAFF } from './db/seeds/desks';
+import { DEMO_ADMIN } from './db/seeds/console';
 
 let config: ReturnType<typeof loadConfig>;
 let app: Awaited<ReturnType<typeof buildApp>>;
@@ -81,7 +82,7 @@ if (config.ops.metricsPort !== undefined) {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-const demo = config.seed ? ` · demo customer ${DEMO_CUSTOMER.phone}, promoter ${DEMO_PROMOTER.phone}, shop staff ${DEMO_STAFF.phone} (SMS codes appear below)` : '';
+const demo = config.seed ? ` · demo customer ${DEMO_CUSTOMER.phone}, promoter ${DEMO_PROMOTER.phone}, shop staff ${DEMO_STAFF.phone}, console head office ${DEMO_ADMIN.phone} at /admin/ (SMS codes appear below)` : '';
 console.log(`Lumavo is running at http://${host}:${port}/${demo}`);
 if (!config.appUrl) {
   // The payment notification address and the links handed out must not come from a request's Host

@@ -11,6 +11,7 @@ import { CACHE, COMPRESS_THRESHOLD } from './static';
 
 const STYLE = 'body{margin:0}';
 const PAGE = `<!doctype html><html><head><style>${STYLE}</style><title>Lumavo</title></head><body><div id="app"></div></body></html>`;
+const CONSOLE_PAGE = '<!doctype html><html><head><title>Lumavo 管理后台</title></head><body><div id="console"></div></body></html>';
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(3000))});`;
 
 describe('serving the built app', () => {
@@ -30,6 +31,9 @@ describe('serving the built app', () => {
     writeFileSync(join(root, 'static', 'agreement', 'user.html'), agreement);
     writeFileSync(join(root, 'static', 'agreement', 'user.html.br'), brotliCompressSync(agreement));
     writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    mkdirSync(join(root, 'admin', 'assets'), { recursive: true });
+    writeFileSync(join(root, 'admin', 'index.html'), CONSOLE_PAGE);
+    writeFileSync(join(root, 'admin', 'assets', 'index-9f8e.js'), SCRIPT);
     // A build whose API and pictures live elsewhere; a value that would smuggle in a source is dropped.
     mkdirSync(join(root, '.vite'));
     writeFileSync(
@@ -69,6 +73,17 @@ describe('serving the built app', () => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each(['/admin', '/admin/', '/admin/goods', '/admin/login?next=1'])('answers the console page at %s, and its assets as hashed files', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(CONSOLE_PAGE);
+    expect(res.headers['cache-control']).toBe(CACHE.page);
+    const asset = await app.inject({ url: '/admin/assets/index-9f8e.js' });
+    expect(asset.headers['cache-control']).toBe(CACHE.hashed);
+    // the app's own pages are still the app's
+    expect((await app.inject({ url: '/administrator' })).body).toContain('<div id="app">');
   });
 
   it('names the first banner of the home answer in the app page, so it loads beside the code', async () => {

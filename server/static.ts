@@ -148,6 +148,9 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   const indexFile = join(root, 'index.html');
   const hasApp = existsSync(indexFile);
   const html = hasApp ? readFileSync(indexFile, 'utf8') : '';
+  // The merchant console, built beside the app (dist/admin/), answers every address under /admin/.
+  const consoleFile = join(root, 'admin', 'index.html');
+  const consoleHtml = existsSync(consoleFile) ? readFileSync(consoleFile, 'utf8') : '';
 
   // Fastify logs every request ("incoming request", "request completed") at info; they are wanted
   // only when debugging. The routes here and the API after them log from warn up, unless the server
@@ -196,10 +199,15 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   // A page address (a reload or a shared link) opens the app, which shows that page. A route of its own
   // rather than the not-found handler, so these answers follow the request log level above too.
   const isPageAddress = (path: string) => hasApp && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path);
+  const isConsoleAddress = (path: string) => path === '/admin' || path.startsWith('/admin/');
   const firstBanner = firstBannerHint(app);
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (!isPageAddress(path)) return reply.code(404).send(fail('接口不存在', 404));
+    if (isConsoleAddress(path)) {
+      if (!consoleHtml) return reply.code(404).send(fail('接口不存在', 404));
+      return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(consoleHtml);
+    }
     const banner = await firstBanner();
     const page = banner ? html.replace('</head>', `<link rel="preload" as="image" href="${banner}" fetchpriority="high">\n</head>`) : html;
     return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);

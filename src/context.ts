@@ -4,6 +4,7 @@ import type { Api } from './api/index';
 import type { App } from './App';
 import type { Platform } from './platform/types';
 import type { SessionStore } from './utils/auth';
+import type { CartBadge } from './utils/cart-badge';
 import type { Logger } from './utils/log';
 import type { NavigationBarManager } from './utils/navigation-bar-manager';
 import type { RequestClient } from './utils/request';
@@ -16,6 +17,8 @@ export interface AppServices {
   log: Logger;
   /** The app's one navigation bar manager. */
   navBar: NavigationBarManager;
+  /** The cart tab's badge. */
+  cartBadge: CartBadge;
 }
 
 export type ServicesFactory = (platform: Platform) => AppServices;

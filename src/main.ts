@@ -31,6 +31,7 @@ const platform: Platform & { nav: PageStack } = createWebPlatform({
       onHookError: (hook, route, error) => console.error(`[platform] ${route} ${hook}:`, error),
     }),
   navBar: runtime.navBar,
+  tabBar: runtime.tabBar,
   version: { version: APP_CONFIG.versionName, versionCode: APP_CONFIG.versionCode },
   timeouts: {
     request: APP_CONFIG.networkTimeout.request,

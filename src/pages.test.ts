@@ -10,6 +10,8 @@ const GROUPS = ['pages', 'packageOrder', 'packageUser', 'packagePromotion', 'pac
 const LOGIN_REQUIRED = [
   '/pages/cart/cart',
   '/packageOrder/order-list/order-list',
+  '/packageOrder/order-detail/order-detail',
+  '/packageOrder/pay-result/pay-result',
   '/packageOrder/order-confirm/order-confirm',
   '/packageUser/address-list/address-list',
   '/packageUser/address/address',

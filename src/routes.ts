@@ -48,6 +48,8 @@ const TABLE = {
   orderConfirm: { route: 'packageOrder/order-confirm/order-confirm', title: '确认订单', loginRequired: true },
   orderList: { route: 'packageOrder/order-list/order-list', title: '我的订单', loginRequired: true },
   cashier: { route: 'packageOrder/cashier/index', title: '收银台', loginRequired: true },
+  orderDetail: { route: 'packageOrder/order-detail/order-detail', title: '订单详情', loginRequired: true },
+  payResult: { route: 'packageOrder/pay-result/pay-result', title: '支付结果', loginRequired: true },
   addressList: { route: 'packageUser/address-list/address-list', title: '收货地址', loginRequired: true },
   address: { route: 'packageUser/address/address', title: '地址管理', loginRequired: true },
   userCoupon: { route: 'packageUser/user_coupon/index', title: '我的优惠券', loginRequired: true },

@@ -8,6 +8,7 @@ import type { AppServices } from './context';
 import { settings } from './config';
 import type { Platform } from './platform/types';
 import { SessionStore } from './utils/auth';
+import { CartBadge } from './utils/cart-badge';
 import { LoginGuard } from './utils/login-guard';
 import { Logger } from './utils/log';
 import { getNavigationBarManager } from './utils/navigation-bar-manager';
@@ -47,7 +48,10 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
 
   const navBar = getNavigationBarManager(platform, log);
 
-  const services: BuiltServices = { session, request, api, app, log, navBar, guard, interceptor };
+  const cartBadge = new CartBadge({ platform, api, session, log });
+  platform.nav.onRouteChange((change) => cartBadge.onRoute(change.path));
+
+  const services: BuiltServices = { session, request, api, app, log, navBar, cartBadge, guard, interceptor };
   if (!built.has(platform)) built.set(platform, services);
   return services;
 }

@@ -34,6 +34,8 @@ async function addOrders(db: Db, uid: number, count: number, prefix: string, now
         paid: k % 5 === 0 ? 0 : 1, shipping_type: 1, total_num: 1, total_cents: 100, pay_cents: 100, cart_info: '[]',
         // the unpaid ones are still within their time, so listing them ends none
         invalid_time: now + 3600_000, created_at: now - (count - k) * 60_000,
+        // one in ten had a refund asked (the 售后 tab)
+        refund_at: k % 10 === 3 ? now - (count - k) * 60_000 + 1000 : null,
       };
     })).execute();
   }
@@ -107,7 +109,8 @@ async function statementsOf(url: string): Promise<Compiled[]> {
 }
 
 const listRoutes = [
-  ...['', '0', '1', '2', '3', '4', '-1'].map((t) => `order/list?type=${t}&page=1&limit=20`),
+  ...['', '0', '1', '2', '3', '4', '-1', 'refund'].map((t) => `order/list?type=${t}&page=1&limit=20`),
+  'order/list?type=refund&page=5&limit=20',
   'order/list?type=&page=40&limit=20',
   'order/list?type=2&page=15&limit=20',
 ];
@@ -138,6 +141,8 @@ describe(`order statements over ${(MINE + OTHERS * EACH).toLocaleString('en')} o
     const faults = await database.db.transaction().execute(async (trx) => {
       await trx.schema.dropIndex('orders_user').execute();
       await trx.schema.dropIndex('orders_user_status').execute();
+      // the console's list by status would otherwise serve the status tab, scanning every customer's orders
+      await trx.schema.dropIndex('orders_status_id').execute();
       if (testDialect() === 'postgres') await trx.executeQuery(CompiledQuery.raw('ANALYZE orders'));
       const found: string[][] = [];
       for (const q of statements) found.push(await planFaults(trx, q));

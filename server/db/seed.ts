@@ -13,6 +13,7 @@ import { seedOrdering, seedPayMethods } from './seeds/orders';
 import { seedDesks } from './seeds/desks';
 import { seedPoints, seedUserMenus } from './seeds/points';
 import { seedAccountContent, seedMemberPlans } from './seeds/account-content';
+import { seedConsole } from './seeds/console';
 
 export type SeedFn = (db: Db) => Promise<void>;
 
@@ -35,6 +36,7 @@ const demo: Array<[name: string, fn: SeedFn]> = [
   ['desks', seedDesks],
   ['points', seedPoints],
   ['account-content', seedAccountContent],
+  ['console', seedConsole],
 ];
 
 /** Brings the configuration up to date, and seeds the demo shop once; true when it seeded the demo shop. */

@@ -279,3 +279,20 @@ describe('isolation between users', () => {
     expect(res).toMatchObject({ status: SESSION_EXPIRED, msg: '请先登录' });
   });
 });
+
+describe('cart/count, the cart tab\'s badge', () => {
+  it('counts the user\'s own entries, one per variant however many pieces, buy-now entries left out', async () => {
+    const { id } = await tea();
+    const v = await variant(id, '100g,罐装');
+    await call('POST', 'cart/add', alice, { productId: id, specs: v.suk.split(','), number: 2 });
+    await call('POST', 'cart/add', alice, { productId: id, specs: v.suk.split(','), number: 1 });
+    await call('POST', 'cart/add', alice, { productId: id, cartNum: 1, new: 1 });
+    await call('POST', 'cart/add', bob, { productId: id, specs: v.suk.split(','), number: 1 });
+    expect((await call('GET', 'cart/count', alice)).data).toEqual({ count: 1 });
+    const entry = (await list(alice)).valid[0]!;
+    await call('POST', 'cart/del', alice, { ids: String(entry.id) });
+    expect((await call('GET', 'cart/count', alice)).data).toEqual({ count: 0 });
+    expect((await call('GET', 'cart/count', bob)).data).toEqual({ count: 1 });
+    expect((await call('GET', 'cart/count', null)).status).toBe(110002);
+  });
+});

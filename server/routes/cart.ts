@@ -8,7 +8,7 @@ import { needLogin, requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { parseIds } from '../services/cart';
 import { normaliseSpecs } from '../services/catalogue';
-import type { CartAddResult, CartList } from '../../src/api/types';
+import type { CartAddResult, CartCount, CartList } from '../../src/api/types';
 
 import { query } from './schemas';
 
@@ -36,6 +36,9 @@ export default async function cartRoutes(root: FastifyInstance, { services }: Ap
       const user = requireUser(request);
       return ok<CartList>(await cart.list(user.uid));
     });
+
+    app.get('/cart/count', { schema: { querystring: query({}) } }, async (request) =>
+      ok<CartCount>({ count: await cart.count(requireUser(request).uid) }));
 
     app.post(
       '/cart/add',

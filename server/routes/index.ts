@@ -15,6 +15,7 @@ import uploadRoutes from './upload';
 import memberRoutes from './member';
 import contentRoutes from './content';
 import wechatRoutes from './wechat';
+import adminRoutes from './admin';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -34,6 +35,7 @@ const modules: RouteModule[] = [
   memberRoutes,
   contentRoutes,
   wechatRoutes,
+  adminRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
+import { hashToken } from '../auth';
+import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_STAFF } from '../db/seeds/desks';
 import { dbOf, first, logInAs, sql, type Who } from '../testing';
 import { controlCharacterAt } from './schemas';
@@ -34,18 +36,24 @@ describe('a control character in any request', () => {
   const routes: RouteOptions[] = [];
   let app: FastifyInstance;
   let staff: Who;
+  let consoleToken: string;
 
   beforeAll(async () => {
     app = await buildApp(testConfig(), { onRoute: (route) => routes.push(route) });
     // the shop administrator gets past every login and staff hook, so each route reaches its check
     staff = await logInAs(dbOf(app), DEMO_STAFF.phone);
+    // the console's routes take the head office's console session instead
+    const headOffice = await dbOf(app).selectFrom('users').select('uid').where('phone', '=', DEMO_ADMIN.phone).executeTakeFirstOrThrow();
+    consoleToken = `console-probe-${Date.now()}`;
+    await dbOf(app).insertInto('console_sessions')
+      .values({ token_hash: hashToken(consoleToken), uid: headOffice.uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
   });
   afterAll(async () => {
     await app?.close();
   });
 
   const send = (method: string, url: string, payload?: object) =>
-    app.inject({ method: method as 'GET', url, payload, headers: { authorization: `Bearer ${staff.token}` } });
+    app.inject({ method: method as 'GET', url, payload, headers: { authorization: `Bearer ${url.startsWith('/api/admin/') ? consoleToken : staff.token}` } });
 
   /** One request per route and part: NUL in its query, in each path value, in its body; and the name refused. */
   function probes() {

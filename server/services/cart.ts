@@ -232,7 +232,12 @@ export function createCartService(database: Database, catalogue: CatalogueServic
     return changes;
   }
 
-  return { list, lines, add, addNew, setNumber, remove };
+  /** The entries of the user's cart (the tab's badge), valid or not, buy-now entries left out. */
+  async function count(uid: number): Promise<number> {
+    return Number((await countEntries(db, uid, 0)).n);
+  }
+
+  return { list, lines, add, addNew, setNumber, remove, count };
 }
 
 export type CartService = ReturnType<typeof createCartService>;

@@ -9,9 +9,11 @@ import type { ServerConfig } from '../config';
 import type { Database } from '../db/index';
 import { createAccountProfileService } from './account-profile';
 import { createAccountService } from './accounts';
+import { createAdminService } from './admin';
 import { createAddressService } from './address';
 import { createCartService } from './cart';
 import { createCatalogueService } from './catalogue';
+import { createConsoleService } from './console';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
 import { createHomeService } from './home';
@@ -60,6 +62,8 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     member: createMemberService(database),
     lists: createUserListService(database),
     content: createContentService(database, files),
+    console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
+    admin: createAdminService(database, orders),
   };
 }
 

@@ -8,7 +8,7 @@ import type { Row } from '../db/tables';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from '../config';
 import { ApiError, isRefusal } from '../envelope';
 import type {
-  CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem,
+  CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem, OrderRefund, OrderTimelineStep,
 } from '../../src/api/types';
 import type { AddressService } from './address';
 import type { CartService } from './cart';
@@ -40,9 +40,12 @@ export const ADDRESS_WRONG = 410046;
 /** The refusal of an order while the account already has as many unpaid ones as it may. */
 export const TOO_MANY_UNPAID = '待支付订单过多，请先支付或取消';
 
-/** The list types of `order/list`: "" is every order; "pending" is what the submission sends for the unpaid ones. */
-const LIST_TYPES: Record<string, number | null> = {
-  '': null, pending: 0, '0': 0, '1': 1, '2': 2, '3': 3, '4': 4, '9': 9, '-1': -1, '-2': -2, '-3': -3, '-4': -4,
+/**
+ * The list types of `order/list`: "" is every order; "pending" is what the submission sends for the
+ * unpaid ones; "refund" (售后) is every order a refund was ever asked for, whatever became of it.
+ */
+const LIST_TYPES: Record<string, number | null | 'refund'> = {
+  '': null, pending: 0, '0': 0, '1': 1, '2': 2, '3': 3, '4': 4, '9': 9, '-1': -1, '-2': -2, '-3': -3, '-4': -4, refund: 'refund',
 };
 export const ORDER_LIST_TYPES = Object.keys(LIST_TYPES);
 
@@ -231,8 +234,48 @@ export function toListItem(row: ListRow): ListedOrder {
   };
 }
 
-function toDetail(row: OrderRow): OrderDetail {
+const seconds = (ms: number | null) => (ms ? Math.floor(ms / 1000) : 0);
+
+/** What happened to the order so far, each step with its time, in the order it happened. */
+export function timelineOf(row: OrderRow): OrderTimelineStep[] {
+  const steps: OrderTimelineStep[] = [];
+  const add = (key: OrderTimelineStep['key'], title: string, ms: number | null) => {
+    if (ms) steps.push({ key, title, at: seconds(ms), time: chinaTime(seconds(ms)) });
+  };
+  add('created', '下单', row.created_at);
+  add('paid', '支付', row.pay_time);
+  add('shipped', '发货', row.delivered_at);
+  add('taken', '收货', row.taken_at);
+  add('verified', '核销', row.verified_at);
+  add('refund_asked', '申请退款', row.refund_at);
+  // a refusal before the latest request belongs to an earlier round: the request is open again
+  if (row.refund_decided_at && row.refund_at && row.refund_decided_at >= row.refund_at) {
+    add(row.status === STATUS.refunded ? 'refund_agreed' : 'refund_refused', row.status === STATUS.refunded ? '退款成功' : '退款被拒', row.refund_decided_at);
+  }
+  if (row.status === STATUS.cancelled) add('cancelled', row.cancel_reason === 'expired' ? '订单过期' : '取消订单', row.cancelled_at ?? (row.cancel_reason === 'expired' ? row.invalid_time : null));
+  return steps.sort((a, b) => a.at - b.at);
+}
+
+/** The refund of the order, once one was asked. */
+function refundOf(row: OrderRow): OrderRefund | undefined {
+  if (!row.refund_at) return undefined;
+  const decided = row.refund_decided_at !== null && row.refund_decided_at >= row.refund_at;
+  const state: OrderRefund['state'] = row.status === STATUS.refunded ? 'agreed' : row.status === STATUS.refundRefused ? 'refused' : decided ? 'refused' : 'asked';
+  return {
+    state,
+    state_text: state === 'agreed' ? '已退款' : state === 'refused' ? '退款被拒' : '退款中',
+    reason: row.refund_reason,
+    explain: row.refund_explain,
+    price: yuan(row.pay_cents),
+    asked_time: chinaTime(seconds(row.refund_at)),
+    answer: state === 'asked' ? '' : row.refund_answer,
+    answer_time: decided ? chinaTime(seconds(row.refund_decided_at)) : '',
+  };
+}
+
+function toDetail(row: OrderRow, payTypeName: string): OrderDetail {
   const paidOffline = row.shipping_type === 2 && row.paid === 1 && row.verify_code;
+  const refund = refundOf(row);
   return {
     ...toListItem(row),
     total_price: yuan(row.total_cents),
@@ -242,7 +285,8 @@ function toDetail(row: OrderRow): OrderDetail {
     user_address: row.user_address,
     mark: row.mark,
     region: row.region,
-    pay_time: row.pay_time ? Math.floor(row.pay_time / 1000) : 0,
+    pay_time: seconds(row.pay_time),
+    pay_type_name: payTypeName,
     invalid_time: Math.floor(row.invalid_time / 1000),
     delivery_name: row.delivery_name,
     delivery_id: row.delivery_id,
@@ -250,6 +294,8 @@ function toDetail(row: OrderRow): OrderDetail {
     refund_explain: row.refund_explain,
     deduct_points: row.deduct_points,
     gain_points: row.gain_points,
+    timeline: timelineOf(row),
+    ...(refund ? { refund } : {}),
     // the code is shown only once the order is paid, until the shop has verified it
     ...(paidOffline ? { writeoff_code: row.verify_code!, verify_code: row.verify_code! } : {}),
   };
@@ -431,7 +477,7 @@ export function createOrderService(database: Database, cart: CartService, addres
   /** Ends an unpaid order; true when this call ended it (and gave its stock back). */
   async function endUnpaid(orderId: string, reason: 'cancelled' | 'expired', now = Date.now()): Promise<boolean> {
     return db.transaction().execute(async (trx) => {
-      let q = trx.updateTable('orders').set({ status: STATUS.cancelled, cancel_reason: reason })
+      let q = trx.updateTable('orders').set({ status: STATUS.cancelled, cancel_reason: reason, cancelled_at: now })
         .where('order_id', '=', orderId).where('status', '=', STATUS.unpaid).where('paid', '=', 0);
       if (reason === 'expired') q = q.where('invalid_time', '<=', now);
       const done = await q.executeTakeFirst();
@@ -470,7 +516,8 @@ export function createOrderService(database: Database, cart: CartService, addres
     if (status === undefined) throw new ApiError('订单类型错误');
     const read = () => {
       let query = db.selectFrom('orders').select([...LIST_COLUMNS, 'invalid_time']).where('uid', '=', uid).where('is_del', '=', 0);
-      if (status !== null) query = query.where('status', '=', status);
+      if (status === 'refund') query = query.where('refund_at', 'is not', null);
+      else if (status !== null) query = query.where('status', '=', status);
       return query.orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute();
     };
     let rows = await read();
@@ -486,12 +533,14 @@ export function createOrderService(database: Database, cart: CartService, addres
   }
 
   async function detail(uid: number, orderId: string): Promise<OrderDetail> {
-    return toDetail(await own(uid, orderId));
+    const row = await own(uid, orderId);
+    const method = row.pay_type ? await db.selectFrom('pay_methods').select('name').where('value', '=', row.pay_type).executeTakeFirst() : undefined;
+    return toDetail(row, method?.name ?? '');
   }
 
   /** A conditional change of the order's status; false when the order was no longer in one of `from`. */
-  async function move(orderId: string, from: number[], set: Partial<Omit<OrderRow, 'id'>>): Promise<boolean> {
-    const done = await db.updateTable('orders').set(set).where('order_id', '=', orderId).where('status', 'in', from).executeTakeFirst();
+  async function move(orderId: string, from: number[], set: Partial<Omit<OrderRow, 'id'>>, on: Db = db): Promise<boolean> {
+    const done = await on.updateTable('orders').set(set).where('order_id', '=', orderId).where('status', 'in', from).executeTakeFirst();
     return Number(done.numUpdatedRows) === 1;
   }
 
@@ -529,20 +578,25 @@ export function createOrderService(database: Database, cart: CartService, addres
 
   /* ---- what the shop does (the admin command) ---- */
 
-  async function byNumber(orderId: string): Promise<OrderRow> {
-    const row = await db.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+  async function byNumber(orderId: string, on: Db = db): Promise<OrderRow> {
+    const row = await on.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst();
     if (!row) throw new ApiError(`订单不存在：${orderId}`);
     return row;
   }
 
-  async function ship(orderId: string, company: string, number: string): Promise<void> {
-    const row = await byNumber(orderId);
+  /**
+   * Ships a paid order. Given a transaction (the console's, which writes its audit entry beside it), it
+   * reads and moves the order inside it. Gives the order as it was.
+   */
+  async function ship(orderId: string, company: string, number: string, on: Db = db): Promise<OrderRow> {
+    const row = await byNumber(orderId, on);
     if (row.shipping_type === 2) throw new ApiError('线下商品订单无需发货，请到店核销');
     if (row.status !== STATUS.toShip) throw new ApiError(`订单状态为「${statusTitle(row)}」，只有待发货的订单可以发货`);
     if (!company.trim() || !number.trim()) throw new ApiError('请填写快递公司和快递单号');
-    if (!(await move(orderId, [STATUS.toShip], { status: STATUS.shipped, delivery_name: company.trim(), delivery_id: number.trim(), delivered_at: Date.now() }))) {
+    if (!(await move(orderId, [STATUS.toShip], { status: STATUS.shipped, delivery_name: company.trim(), delivery_id: number.trim(), delivered_at: Date.now() }, on))) {
       throw new ApiError('订单状态已变化，请重试');
     }
+    return row;
   }
 
   async function verify(orderId: string): Promise<void> {
@@ -557,15 +611,16 @@ export function createOrderService(database: Database, cart: CartService, addres
   }
 
   /** The shop's answer to a refund: agreed, the money (a balance payment), the points and, unshipped, the stock go back. */
-  async function decideRefund(orderId: string, agree: boolean): Promise<void> {
+  async function decideRefund(orderId: string, agree: boolean, answer = ''): Promise<void> {
     const row = await byNumber(orderId);
     if (row.status !== STATUS.refunding) throw new ApiError('该订单没有待处理的退款申请');
+    const decided = { refund_answer: answer.trim(), refund_decided_at: Date.now() };
     if (!agree) {
-      if (!(await move(orderId, [STATUS.refunding], { status: STATUS.refundRefused }))) throw new ApiError('订单状态已变化，请重试');
+      if (!(await move(orderId, [STATUS.refunding], { status: STATUS.refundRefused, ...decided }))) throw new ApiError('订单状态已变化，请重试');
       return;
     }
     await db.transaction().execute(async (trx) => {
-      const done = await trx.updateTable('orders').set({ status: STATUS.refunded }).where('order_id', '=', orderId)
+      const done = await trx.updateTable('orders').set({ status: STATUS.refunded, ...decided }).where('order_id', '=', orderId)
         .where('status', '=', STATUS.refunding).executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) throw new ApiError('订单状态已变化，请重试');
       if (row.refund_from !== STATUS.shipped) await giveBack(trx, row);

@@ -2,7 +2,7 @@
 import { NO_AUTH, isBlank, segment, typedClient, withOptions, type ApiDeps, type Fields, type RequestClient, type RequestOptions } from './shared';
 import { ROUTES, pageUrl } from '../routes';
 import type {
-  CartAddResult, CartList, CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, OrderListData, PayMethodConfig, PayOrderData, RefundReason,
+  CartAddResult, CartCount, CartList, CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, OrderListData, PayMethodConfig, PayOrderData, RefundReason,
   LoginResult, ServerAddress,
 } from './types';
 
@@ -99,6 +99,9 @@ export function createCartOrderApi(client: RequestClient, _deps: ApiDeps) {
     /** `status` 1 asks for the valid entries. */
     fetchCartList(params: { status?: number } = {}, options?: RequestOptions) {
       return http.get<CartList>('cart/list', { ...params }, opts(options));
+    },
+    fetchCartCount(options?: RequestOptions) {
+      return http.get<CartCount>('cart/count', {}, opts(options));
     },
     addToCart(fields: AddToCartFromDetail | AddToCartForOrder, options?: RequestOptions) {
       return http.post<CartAddResult>('cart/add', { ...fields }, opts(options));

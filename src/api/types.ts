@@ -287,6 +287,11 @@ export interface CartList {
   invalid: CartItem[];
 }
 
+/** `data` of `cart/count`: the entries of the cart, valid or not. */
+export interface CartCount {
+  count: number;
+}
+
 /** `data` of `cart/add`. */
 export interface CartAddResult {
   cartId: number;
@@ -396,6 +401,30 @@ export type OrderListData = OrderListItem[] | { list?: OrderListItem[] };
 /** One element of `order/refund/reason`. */
 export type RefundReason = string | { reason?: string; name?: string };
 
+/** One step of an order's course. */
+export interface OrderTimelineStep {
+  key: 'created' | 'paid' | 'shipped' | 'taken' | 'verified' | 'refund_asked' | 'refund_agreed' | 'refund_refused' | 'cancelled';
+  title: string;
+  /** Seconds since the epoch. */
+  at: number;
+  /** The same in China's time, "2026-12-23 10:00:00". */
+  time: string;
+}
+
+/** An order's refund: the request and the shop's answer. */
+export interface OrderRefund {
+  state: 'asked' | 'agreed' | 'refused';
+  state_text: string;
+  reason: string;
+  explain: string;
+  /** Yuan, two decimals. */
+  price: string;
+  asked_time: string;
+  /** The shop's words with its decision, empty while it has not decided or said nothing. */
+  answer: string;
+  answer_time: string;
+}
+
 /** `data` of `order/detail/{orderId}`: the verification code may come under any of these names. */
 export interface OrderDetail extends OrderListItem {
   total_price?: string;
@@ -417,6 +446,12 @@ export interface OrderDetail extends OrderListItem {
   refund_explain?: string;
   deduct_points?: number;
   gain_points?: number;
+  /** The pay method's name ("余额支付"), empty while unpaid. */
+  pay_type_name?: string;
+  /** What happened so far, oldest first. */
+  timeline?: OrderTimelineStep[];
+  /** Once a refund was asked. */
+  refund?: OrderRefund;
   /** Offline goods, once paid: the code the shop scans. */
   writeoff_code?: string;
   verify_code?: string;

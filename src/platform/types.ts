@@ -364,6 +364,12 @@ export interface NavigationBar {
   stopPullDownRefresh(): void;
 }
 
+/** The tab bar's badges: a short text over a tab's icon (the cart's number of entries). */
+export interface TabBarBadges {
+  setBadge(index: number, text: string): Promise<void>;
+  removeBadge(index: number): Promise<void>;
+}
+
 /* ------------------------------------------------------------------ app lifecycle */
 
 export interface LaunchOptions {
@@ -393,5 +399,6 @@ export interface Platform {
   services: Services;
   device: Device;
   navBar: NavigationBar;
+  tabBar: TabBarBadges;
   app: AppLifecycle;
 }

@@ -1,7 +1,7 @@
 // The parts of the screen the framework draws around a page: its navigation bar (per page, so a page
 // under the top keeps its own colours), the pull-down refresh state, and the app-wide overlays.
 import { reactive } from 'vue';
-import type { NavBarColor, NavigationBar } from '../platform/types';
+import type { NavBarColor, NavigationBar, TabBarBadges } from '../platform/types';
 import { APP_CONFIG, type PageEntry } from '../pages';
 
 export interface NavBarState {
@@ -91,7 +91,18 @@ export function createChrome(getTop: () => { id: number; entry?: PageEntry } | u
     },
   };
 
-  return { pages, forPage, release, navBar };
+  /** The tab bar's badges by tab index, drawn over the tabs' icons. */
+  const badges = reactive<Record<number, string>>({});
+  const tabBar: TabBarBadges = {
+    async setBadge(index, text) {
+      badges[index] = text;
+    },
+    async removeBadge(index) {
+      delete badges[index];
+    },
+  };
+
+  return { pages, forPage, release, navBar, badges, tabBar };
 }
 
 export type Chrome = ReturnType<typeof createChrome>;

@@ -122,5 +122,5 @@ export function createRuntime() {
     setTimeout(closeStart, 3000);
   }
 
-  return { chrome, state, navBar: chrome.navBar, quit, start };
+  return { chrome, state, navBar: chrome.navBar, tabBar: chrome.tabBar, quit, start };
 }

@@ -39,7 +39,7 @@ export interface UsersTable {
   nickname: Defaulted<string>;
   avatar: Defaulted<string>;
   sex: Defaulted<number>;
-  /** customer | shop_admin | verifier */
+  /** customer | shop_admin | verifier | admin (the head office, console only) */
   role: Defaulted<string>;
   integral: Defaulted<number>;
   now_money: Defaulted<number>;

@@ -6,6 +6,7 @@ import createCashierPage, { mapPayMethod } from './index';
 const BASE = 'https://shop.test/api/';
 const ROUTE = 'packageOrder/cashier/index';
 const ORDER_LIST = 'packageOrder/order-list/order-list';
+const RESULT = 'packageOrder/pay-result/pay-result';
 const pathOf = apiPath(BASE);
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
 const nowSec = Math.floor(NOW / 1000);
@@ -30,7 +31,7 @@ interface Script {
 }
 
 function setup(script: Script = {}, query: Record<string, string> = { order_id: 'wx2026001', from_type: 'order' }) {
-  const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [ORDER_LIST, ROUTE] });
+  const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [ORDER_LIST, ROUTE, RESULT] });
   services.session.saveLogin('token-1', { uid: 7 }, Date.now() + 3_600_000);
   let pays = 0;
   scriptApi(platform, BASE, {
@@ -141,13 +142,16 @@ describe('cashier: methods and countdown', () => {
 });
 
 describe('cashier: paying', () => {
-  it('sends the order, the type, 0 and the quit page; SUCCESS toasts and opens the order list 1500 ms later', async () => {
+  it('sends the order, the type, 0 and the quit page; SUCCESS toasts and replaces the cashier by the result 1500 ms later', async () => {
     const { page, platform, sentTo, top } = await started({ pay: () => ok({ status: 'SUCCESS', msg: '余额支付成功' }) });
+    await platform.nav.push('/packageOrder/cashier/index?order_id=wx2026001&from_type=order');
     await page.pay();
     expect(bodyOf(sentTo('order/pay')[0]!)).toEqual({ uni: 'wx2026001', paytype: 'weixin', type: 0, quitUrl: '/packageOrder/order-list/order-list' });
     expect(platform.toasts.at(-1)).toMatchObject({ title: '余额支付成功', icon: 'success' });
     await vi.advanceTimersByTimeAsync(1500);
-    expect(top()?.route).toBe(ORDER_LIST);
+    expect(top()).toMatchObject({ route: RESULT, query: { order_id: 'wx2026001' } });
+    // back from the result never lands on the cashier of the paid order
+    expect(platform.nav.getPages().some((p) => p.route === ROUTE)).toBe(false);
   });
 
   it.each([
@@ -163,8 +167,9 @@ describe('cashier: paying', () => {
     expect(platform.isLoading()).toBe(false);
   });
 
-  it('WECHAT_PAY asks the phone with the app payment fields; success replaces the cashier by the order 2000 ms later', async () => {
+  it('WECHAT_PAY asks the phone with the app payment fields; success replaces the cashier by the result 2000 ms later', async () => {
     const { page, platform, top } = await started({ pay: () => ok({ status: 'WECHAT_PAY', result: { jsConfig: WECHAT_CONFIG } }) });
+    await platform.nav.push('/packageOrder/cashier/index?order_id=wx2026001&from_type=order');
     await page.pay();
     expect(platform.payments).toEqual([
       {
@@ -176,7 +181,7 @@ describe('cashier: paying', () => {
     ]);
     expect(platform.toasts.at(-1)).toMatchObject({ title: '支付成功', icon: 'success' });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(top()).toMatchObject({ route: ORDER_LIST, query: { order_id: 'wx2026001' } });
+    expect(top()).toMatchObject({ route: RESULT, query: { order_id: 'wx2026001' } });
     expect(platform.nav.getPages().some((p) => p.route === ROUTE)).toBe(false);
   });
 
@@ -219,7 +224,7 @@ describe('cashier: paying', () => {
     expect(platform.toasts.at(-1)).toMatchObject({ title: '支付接口返回数据错误', duration: 3000 });
   });
 
-  it('a refusal with 410203 and data SUCCESS counts as an order made and leads to the order list', async () => {
+  it('an answer with 410203 and data SUCCESS counts as paid and leads to its result', async () => {
     const { page, platform, top } = await started({
       pay: () => ({ statusCode: 200, data: { code: 410203, status: 200, msg: '', data: { status: 'SUCCESS' } } }),
     });
@@ -227,7 +232,7 @@ describe('cashier: paying', () => {
     await page.pay();
     expect(platform.toasts.at(-1)).toMatchObject({ icon: 'success' });
     await vi.advanceTimersByTimeAsync(1500);
-    expect(top()?.route).toBe(ORDER_LIST);
+    expect(top()?.route).toBe(RESULT);
   });
 
   it('a refusal is toasted for 3000 ms with the server message', async () => {

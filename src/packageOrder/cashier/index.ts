@@ -122,6 +122,8 @@ export default function createCashierPage(ctx: PageContext) {
   const orderListUrl = () => pageUrl(ROUTES.orderList);
   /** The way back to this order: the order list opened at it. */
   const returnUrl = () => pageUrl(ROUTES.orderList, { order_id: state.orderId });
+  /** A payment made here ends on its result, which takes the cashier's place: back never returns to it. */
+  const showResult = () => void platform.nav.replace(pageUrl(ROUTES.payResult, { order_id: state.orderId })).catch((e: unknown) => log.error(SOURCE, '打开支付结果失败:', e));
   const toast = (title: string, icon: 'none' | 'success' = 'none', duration = 2000) => platform.ui.showToast({ title, icon, duration });
   const push = (url: string) => platform.nav.push(url).catch((error: unknown) => log.error(SOURCE, '页面跳转失败:', url, error));
 
@@ -287,7 +289,7 @@ export default function createCashierPage(ctx: PageContext) {
       case 'SUCCESS':
         hide();
         toast(msg ?? '支付成功', 'success', 1500);
-        setTimeout(() => push(orderListUrl()), 1500);
+        setTimeout(showResult, 1500);
         return;
       case 'WECHAT_PAY':
         return requestPayment({ provider: 'wxpay', orderInfo: wechatOrderRecord(jsConfig), ...paying(result) });
@@ -326,7 +328,7 @@ export default function createCashierPage(ctx: PageContext) {
     }
     platform.ui.hideLoading();
     toast('支付成功', 'success', 1500);
-    setTimeout(() => void platform.nav.replace(returnUrl()).catch((e: unknown) => log.error(SOURCE, '返回订单失败:', e)), 2000);
+    setTimeout(showResult, 2000);
   }
 
   async function payRefused(error: unknown): Promise<void> {

@@ -57,6 +57,9 @@ async function open(query: string, routes: Record<string, HttpHandler> = {}) {
     ...routes,
   });
   await platform.nav.relaunch(`/${HOME}`);
+  await flush();
+  // what the home tab asked for (the cart tab's badge) is not the confirmation's
+  platform.sent.splice(0);
   await platform.nav.push(`/${CONFIRM}${query}`);
   await flush();
   const page = platform.nav.getPages().at(-1)!.instance as ReturnType<typeof createOrderConfirmPage>;

@@ -9,6 +9,7 @@ const ROUTE = 'packageOrder/order-list/order-list';
 const CASHIER = 'packageOrder/cashier/index';
 const DETAIL = 'pages/goods-detail/goods-detail';
 const VERIFY = 'pages/order-verification/order-verification';
+const ORDER_DETAIL = 'packageOrder/order-detail/order-detail';
 const pathOf = apiPath(BASE);
 
 function order(n: number, extra: Partial<OrderListItem> = {}): OrderListItem {
@@ -33,7 +34,7 @@ interface Script {
 }
 
 function setup(script: Script = {}) {
-  const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [CASHIER, DETAIL, VERIFY, 'pages/login/login', 'pages/index/index'] });
+  const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [CASHIER, DETAIL, VERIFY, ORDER_DETAIL, 'pages/login/login', 'pages/index/index'] });
   if (script.loggedIn !== false) services.session.saveLogin('token-1', { uid: 1 }, Date.now() + 3_600_000);
   const orders = [order(1), order(2, { status: 2 }), order(3, { status: 9 })];
   const action = (req: Parameters<typeof bodyOf>[0]) => (script.action ? script.action(pathOf(req), bodyOf(req)) : ok(null));
@@ -322,5 +323,23 @@ describe('order list: refunds', () => {
     await page.applyRefund(id);
     expect(platform.toasts.at(-1)?.title).toBe('订单ID无效，请重试');
     expect(sentTo('order/refund/reason')).toHaveLength(0);
+  });
+});
+
+describe('order list: 售后 and the way to an order', () => {
+  it('the 售后 tab asks for every order a refund was asked for and shows them with their states', async () => {
+    const { page, sentTo } = await shown({ list: (q) => ok(q.type === 'refund' ? [order(4, { status: -2 }), order(5, { status: -1 }), order(6, { status: -3 })] : []) });
+    expect(page.tabs.map((t) => t.label)).toEqual(['全部', '待付款', '待发货', '待收货', '已完成', '售后']);
+    await page.selectTab('refund');
+    expect(queryOf(sentTo('order/list').at(-1)!).type).toBe('refund');
+    expect(page.orders.map((o) => o.statusText)).toEqual(['退款中', '已退款', '退款失败']);
+  });
+
+  it('a card\'s body opens the order\'s detail by its number', async () => {
+    const { page, top } = await shown();
+    expect(page.detailUrl(page.orders[0]!)).toBe('/packageOrder/order-detail/order-detail?order_id=wx1');
+    page.openDetail(page.orders[1]!);
+    await settle();
+    expect(top()).toMatchObject({ route: ORDER_DETAIL, query: { order_id: 'wx2' } });
   });
 });

@@ -278,8 +278,11 @@ describe('cart: quantities', () => {
 });
 
 describe('cart: deleting', () => {
-  it('deletes everything ticked by select-all in one request, then reloads', async () => {
-    const { page, platform, sentTo } = await loaded();
+  it('deletes everything ticked by select-all in one request, then reloads, and the tab\'s badge counts what is left', async () => {
+    const { page, platform, sentTo, setCart } = await loaded();
+    // three valid entries and one no longer on sale
+    expect(platform.tabBadges[2]).toBe('4');
+    setCart([]);
     page.toggleEdit();
     page.toggleAll();
     await page.deleteSelected();
@@ -288,6 +291,7 @@ describe('cart: deleting', () => {
     expect(platform.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'success', duration: 1500 });
     expect(platform.isLoading()).toBe(false);
     expect(sentTo('cart/list')).toHaveLength(2);
+    expect(platform.tabBadges[2]).toBe('1');
   });
 
   it.each([

@@ -109,6 +109,8 @@ export default function createCartPage(ctx: PageContext) {
       (res) => {
         const valid: ServerCartEntry[] | undefined = res.data?.valid;
         state.cartItems = Array.isArray(valid) ? valid.map(mapCartItem) : [];
+        const invalid = res.data?.invalid;
+        ctx.cartBadge.show(state.cartItems.length + (Array.isArray(invalid) ? invalid.length : 0));
         serverQuantity.clear();
         for (const item of state.cartItems) serverQuantity.set(item.id, item.quantity);
       },

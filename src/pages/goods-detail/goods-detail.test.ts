@@ -46,6 +46,7 @@ function setup(options: { detail?: () => ScriptedAnswer; cartAdd?: () => Scripte
   scriptApi(platform, BASE, {
     'product/detail/*': options.detail ?? (() => ok(detail())),
     'cart/add': options.cartAdd ?? (() => ok({ cartId: 1 })),
+    'cart/count': () => ok({ count: 6 }),
   });
   const page = createGoodsDetailPage({ ...services, platform, route: ROUTE, query: {} });
   const cartAdds = () => platform.sent.filter((r) => pathOf(r) === 'cart/add').map(bodyOf);
@@ -150,7 +151,7 @@ describe('goods detail: loading', () => {
 });
 
 describe('goods detail: the variant panel', () => {
-  it('opens on the first tap and adds to the cart on the second, with only the chosen values', async () => {
+  it('opens on the first tap and adds to the cart on the second, with only the chosen values; the cart tab counts it', async () => {
     const { page, cartAdds, platform } = await loaded();
     await page.openSpecPopup('cart');
     expect(page.isPopupOpened).toBe(true);
@@ -166,6 +167,8 @@ describe('goods detail: the variant panel', () => {
     expect(platform.toasts.at(-1)).toMatchObject({ title: '加入购物车成功', icon: 'success' });
     expect(page.popupAction).toBe('');
     expect(page.addingToCart).toBe(false);
+    await settle();
+    expect(platform.tabBadges[2]).toBe('6');
   });
 
   it('sends the values in the order their groups were first chosen', async () => {

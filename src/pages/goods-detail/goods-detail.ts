@@ -250,6 +250,7 @@ export default function createGoodsDetailPage(ctx: PageContext) {
     try {
       await api.addToCart({ productId: state.goodsId, specs: chosenValues(), number: state.goodsCount });
       platform.ui.showToast({ title: '加入购物车成功', icon: 'success' });
+      void ctx.cartBadge.refresh();
       state.popupAction = '';
     } catch (error) {
       log.error(SOURCE, '加入购物车失败:', error);

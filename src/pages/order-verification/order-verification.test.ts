@@ -1,14 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
-import { apiPath, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
+import { apiPath, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import createOrderVerificationPage, { verificationCode } from './order-verification';
 
 const BASE = 'https://shop.test/api/';
 const ROUTE = 'pages/order-verification/order-verification';
+const DETAIL = 'packageOrder/order-detail/order-detail';
 const pathOf = apiPath(BASE);
 
 async function opened(query: Record<string, string>, answer: () => ScriptedAnswer = () => ok({ order_id: 'wx9', verify_code: '83920174' })) {
-  const { platform, services } = createTestApp({ baseUrl: BASE });
+  const { platform, services } = createTestApp({ baseUrl: BASE, stubs: [ROUTE, DETAIL] });
   services.session.saveLogin('token-1', { uid: 1 }, Date.now() + 3_600_000);
   scriptApi(platform, BASE, { 'order/detail/*': answer });
   const page = createOrderVerificationPage({ ...services, platform, route: ROUTE, query });
@@ -76,5 +77,26 @@ describe('order verification code', () => {
     await page.onShow();
     expect(platform.sent).toHaveLength(2);
     expect(page.codeState).toBe('used');
+  });
+});
+
+describe('order verification code: the way to the order', () => {
+  it.each([
+    ['opened from the order\'s detail, goes back to it', true, 1],
+    ['opened elsewhere, opens the detail', false, 2],
+  ])('%s', async (_name, fromDetail, depth) => {
+    vi.useFakeTimers();
+    try {
+      const { page, platform } = await opened({ orderId: 'wx9' });
+      if (fromDetail) await platform.nav.push('/packageOrder/order-detail/order-detail?order_id=wx9');
+      await platform.nav.push('/pages/order-verification/order-verification?orderId=wx9');
+      page.openDetail();
+      await settle();
+      const pages = platform.nav.getPages();
+      expect(pages.at(-1)).toMatchObject({ route: DETAIL, query: { order_id: 'wx9' } });
+      expect(pages).toHaveLength(depth);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

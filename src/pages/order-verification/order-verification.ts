@@ -5,8 +5,10 @@
 import { reactive } from 'vue';
 import type { OrderDetail } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
+import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, failureOf, loader, type LoadState } from '../../utils/load-state';
-import { isRecord, present } from '../../values';
+import { verificationCode } from '../../utils/order-record';
+import { isRecord } from '../../values';
 
 const SOURCE = 'pages/order-verification/order-verification';
 
@@ -29,14 +31,10 @@ function statusTitle(detail: Partial<OrderDetail>): string {
   return isRecord(s) && typeof s._title === 'string' ? s._title : (detail.status_name ?? '');
 }
 
-/** The first code field the detail carries, as text. */
-export function verificationCode(detail: Partial<OrderDetail>): string | undefined {
-  const code = [detail.writeoff_code, detail.verify_code, detail.verification_code, detail.code].find(present);
-  return code === undefined ? undefined : String(code);
-}
+export { verificationCode };
 
 export default function createOrderVerificationPage(ctx: PageContext) {
-  const { api, log } = ctx;
+  const { api, log, platform } = ctx;
 
   const state = reactive({
     orderId: '',
@@ -80,19 +78,23 @@ export default function createOrderVerificationPage(ctx: PageContext) {
 
   let shown = false;
 
+  /** The order's detail: the page below when the code was opened from there, else a new one. */
+  function detailUrl(): string {
+    return pageUrl(ROUTES.orderDetail, { order_id: state.orderId });
+  }
+
+  function openDetail(): void {
+    const pages = platform.nav.getPages();
+    const below = pages.length >= 2 ? pages[pages.length - 2] : undefined;
+    const fromDetail = below?.route === ROUTES.orderDetail && below.query.order_id === state.orderId;
+    const going = fromDetail ? platform.nav.back() : platform.nav.push(detailUrl());
+    going.catch((error: unknown) => log.error(SOURCE, '打开订单失败:', error));
+  }
+
   function onLoad(query: Record<string, string>): Promise<void> {
     state.orderId = query.orderId || query.id || '';
     return loadCode();
   }
 
-  /** Shown again (back from the counter): the shop may have verified the code meanwhile. */
-  function onShow(): Promise<void> | void {
-    if (!shown) {
-      shown = true;
-      return;
-    }
-    if (state.orderId && !state.loading) return loadCode();
-  }
-
-  return Object.assign(state, { loadCode, onLoad, onShow });
+  return Object.assign(state, { loadCode, detailUrl, openDetail, onLoad, onShow });
 }

@@ -157,6 +157,8 @@ export interface MemoryPlatform<N extends Navigation = Navigation> extends Platf
   quitCount: number;
   restartCount: number;
   readonly navBarOps: Array<{ op: string; value?: unknown }>;
+  /** The tab bar's badges by tab index. */
+  readonly tabBadges: Record<number, string>;
   waiting: boolean;
   isLoading(): boolean;
   /** Presses the phone's back key. */
@@ -259,6 +261,7 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
     quitCount: 0,
     restartCount: 0,
     navBarOps,
+    tabBadges: {},
     waiting: false,
     history,
     isLoading: () => loadingShown,
@@ -414,6 +417,10 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
       show: async () => void navBarOps.push({ op: 'show' }),
       hide: async () => void navBarOps.push({ op: 'hide' }),
       stopPullDownRefresh: () => void navBarOps.push({ op: 'stopPullDownRefresh' }),
+    },
+    tabBar: {
+      setBadge: async (index, text) => void (platform.tabBadges[index] = text),
+      removeBadge: async (index) => void delete platform.tabBadges[index],
     },
     app: {
       getLaunchOptions: () => options.launch ?? { path: '', query: {} },

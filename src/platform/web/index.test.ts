@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, type StackPageEntry } from '../../runtime/page-stack';
-import type { NavigationBar } from '../types';
+import type { NavigationBar, TabBarBadges } from '../types';
 
 // Vant's style sheets are plain CSS that Node cannot load.
 vi.mock('vant/es/toast/style/index', () => ({}));
@@ -26,6 +26,7 @@ function platform() {
         onQuit: quit,
       }),
     navBar: {} as NavigationBar,
+    tabBar: {} as TabBarBadges,
     version: { version: '9.9.9', versionCode: 999 },
     timeouts: { request: 1000, upload: 1000, download: 1000 },
     onQuit,

@@ -8,7 +8,7 @@
 //   browsers close a tab by script only when a script opened it, so usually the screen stays.
 // The page stack runs over the History API (history.ts): the address is the top page, the browser's back
 // button is the back key. The scanner and the action sheet load on first use.
-import type { AppVersion, Navigation, NavigationBar, NavigationFactory, Platform } from '../types';
+import type { AppVersion, Navigation, NavigationBar, NavigationFactory, Platform, TabBarBadges } from '../types';
 import { createFeedback } from './feedback';
 import { createEventBus } from './events';
 import { BrowserHistory } from './history';
@@ -25,6 +25,8 @@ export interface WebPlatformOptions<N extends Navigation> {
   createNavigation: NavigationFactory<N>;
   /** Drawn by the runtime, which knows the pages' bars. */
   navBar: NavigationBar;
+  /** Drawn by the runtime with its tab bar. */
+  tabBar: TabBarBadges;
   /** The installed app's version, as the app's configuration names it. */
   version: AppVersion;
   /** Default time-outs in ms of requests, uploads and downloads that give none. */
@@ -110,6 +112,7 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
     }),
     device,
     navBar: options.navBar,
+    tabBar: options.tabBar,
     app,
   };
 }

@@ -1,0 +1,74 @@
+// The console's catalogue of server calls. An answer whose envelope is not 200 is thrown as a
+// ConsoleRefusal carrying the server's Chinese text; a lost session (401) also tells `onSignedOut`.
+import type { ConsoleHttp } from '../platform/types';
+import type {
+  AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
+} from './types';
+
+/** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
+export class ConsoleRefusal extends Error {
+  readonly msg: string;
+  constructor(message: string, readonly status: number) {
+    super(message);
+    this.msg = message;
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Query text of the set fields only. */
+export function queryOf(fields: Record<string, string | number | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined && value !== '') q.set(key, String(value));
+  const text = q.toString();
+  return text ? `?${text}` : '';
+}
+
+export interface GoodsFilter { keyword?: string; categoryId?: number; state?: 'on' | 'off'; before?: number; limit?: number }
+export interface CustomerFilter { keyword?: string; before?: number; limit?: number }
+export interface OrderFilter { status?: number; from?: number; to?: number; phone?: string; orderId?: string; before?: number; limit?: number }
+export interface AuditFilter { action?: string; actorUid?: number; target?: string; before?: number; limit?: number }
+
+export function createConsoleApi(http: ConsoleHttp, token: () => string | null, onSignedOut: () => void) {
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, withToken = true): Promise<{ data: T; msg: string }> {
+    let reply: Awaited<ReturnType<ConsoleHttp>>;
+    try {
+      reply = await http({ method, url: `/api/${path}`, body: method === 'POST' ? (body ?? {}) : undefined, token: withToken ? token() : null });
+    } catch (error) {
+      throw new ConsoleRefusal(error instanceof Error && error.message ? error.message : '网络连接失败，请检查网络设置', 0);
+    }
+    const { httpStatus, body: answer } = reply;
+    if (!isRecord(answer) || typeof answer.status !== 'number') throw new ConsoleRefusal('服务器繁忙，请稍后再试', httpStatus);
+    const msg = typeof answer.msg === 'string' ? answer.msg : '';
+    if (answer.status !== 200) {
+      if (httpStatus === 401) onSignedOut();
+      throw new ConsoleRefusal(msg || '请求失败', answer.status);
+    }
+    return { data: answer.data as T, msg };
+  }
+
+  return {
+    /** The SMS code goes out through the accounts' own routes, as the app asks for it. */
+    async sendCode(phone: string) {
+      const key = await call<{ key: string }>('GET', 'verify_code', undefined, false);
+      return (await call<null>('POST', 'register/verify', { phone, type: 'login', key: key.data.key }, false)).msg;
+    },
+    signIn: (phone: string, captcha: string) => call<ConsoleSignIn>('POST', 'admin/login', { phone, captcha }, false).then((r) => r.data),
+    secondFactor: (code: string) => call<null>('POST', 'admin/totp', { code }).then(() => undefined),
+    logout: () => call<null>('POST', 'admin/logout').then(() => undefined),
+    me: () => call<ConsoleMe>('GET', 'admin/me').then((r) => r.data),
+    dashboard: () => call<Dashboard>('GET', 'admin/dashboard').then((r) => r.data),
+    categories: () => call<AdminCategory[]>('GET', 'admin/categories').then((r) => r.data),
+    goods: (f: GoodsFilter) => call<KeysetPage<AdminGoods>>('GET', `admin/goods${queryOf({ ...f })}`).then((r) => r.data),
+    setShelf: (id: number, onShelf: boolean) => call<null>('POST', 'admin/goods/shelf', { id, onShelf }).then((r) => r.msg),
+    customers: (f: CustomerFilter) => call<KeysetPage<AdminCustomer>>('GET', `admin/customers${queryOf({ ...f })}`).then((r) => r.data),
+    setBlocked: (uid: number, blocked: boolean) => call<null>('POST', 'admin/customers/block', { uid, blocked }).then((r) => r.msg),
+    adjustPoints: (uid: number, change: number, reason: string) =>
+      call<{ points: number }>('POST', 'admin/customers/points', { uid, change, reason }).then((r) => ({ points: r.data.points, msg: r.msg })),
+    orders: (f: OrderFilter) => call<KeysetPage<AdminOrder>>('GET', `admin/orders${queryOf({ ...f })}`).then((r) => r.data),
+    ship: (orderId: string, company: string, number: string) => call<null>('POST', 'admin/orders/ship', { orderId, company, number }).then((r) => r.msg),
+    audit: (f: AuditFilter) => call<KeysetPage<AuditEntry>>('GET', `admin/audit${queryOf({ ...f })}`).then((r) => r.data),
+  };
+}
+
+export type ConsoleApi = ReturnType<typeof createConsoleApi>;

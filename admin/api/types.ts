@@ -1,0 +1,109 @@
+// The answers of the console's API (/api/admin/), shared by the console and the server, which compiles
+// against this file too. Money is in yuan, as text with two decimals ("12.50"), times in milliseconds.
+
+export type ConsoleRole = 'admin' | 'shop_admin' | 'verifier';
+
+/** What the SMS step of the sign-in answers: a session, complete or waiting for the second factor. */
+export interface ConsoleSignIn {
+  token: string;
+  stage: 'totp' | 'full';
+  role: ConsoleRole;
+  /** Only while the head office has not yet enrolled a second factor: the key to scan, shown this once. */
+  enrol: { uri: string; qr: string; secret: string } | null;
+}
+
+export interface ConsoleMe {
+  uid: number;
+  phone: string;
+  nickname: string;
+  role: ConsoleRole;
+  stage: 'totp' | 'full';
+}
+
+export interface DashboardDay {
+  /** China date, YYYY-MM-DD */
+  day: string;
+  orders: number;
+  sales: string;
+}
+
+export interface DashboardFigures {
+  orders: number;
+  sales: string;
+  paidCustomers: number;
+  newCustomers: number;
+}
+
+export interface Dashboard {
+  today: DashboardFigures;
+  last30: DashboardFigures;
+  refundsWaiting: number;
+  /** Variants of goods on the shelf at or under this stock */
+  lowStockLimit: number;
+  /** How many variants are running out; `lowStock` lists the first 20 of them, emptiest first */
+  lowStockCount: number;
+  lowStock: { productId: number; name: string; suk: string; stock: number }[];
+  days: DashboardDay[];
+}
+
+export interface AdminGoods {
+  id: number;
+  name: string;
+  image: string;
+  categoryId: number;
+  categoryName: string;
+  price: string;
+  stock: number;
+  sales: number;
+  onShelf: boolean;
+  offline: boolean;
+}
+
+/** A page of a keyset-paged list: `next` is the cursor of the following page, null at the end. */
+export interface KeysetPage<T> {
+  list: T[];
+  next: number | null;
+}
+
+export interface AdminCategory {
+  id: number;
+  pid: number;
+  name: string;
+}
+
+export interface AdminCustomer {
+  uid: number;
+  phone: string;
+  nickname: string;
+  role: string;
+  points: number;
+  blocked: boolean;
+  createdAt: number;
+}
+
+export interface AuditEntry {
+  id: number;
+  actorUid: number;
+  actorPhone: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  createdAt: number;
+}
+
+export interface AdminOrder {
+  id: number;
+  orderId: string;
+  uid: number;
+  phone: string;
+  status: number;
+  statusText: string;
+  pay: string;
+  totalNum: number;
+  /** 2: offline goods, verified in the shop instead of shipped */
+  shippingType: number;
+  deliveryName: string;
+  deliveryId: string;
+  createdAt: number;
+}

@@ -1,0 +1,19 @@
+// The seams between the console's logic and the browser, so that the logic runs in Node under test.
+export interface HttpCall {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: unknown;
+  token?: string | null;
+}
+
+export type ConsoleHttp = (call: HttpCall) => Promise<{ httpStatus: number; body: unknown }>;
+
+export interface ConsoleStore {
+  read(key: string): string | null;
+  write(key: string, value: string | null): void;
+}
+
+export interface ConsoleNav {
+  current(): string;
+  go(path: string): void;
+}
