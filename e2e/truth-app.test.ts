@@ -150,7 +150,7 @@ describe('what the customer is shown is true', () => {
     expect(await again.getAttribute('aria-disabled')).toBe('false');
     await again.click();
     await top(page).getByRole('button', { name: '确认支付' }).click();
-    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderList}`, { timeout: 10000 });
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.payResult}`, { timeout: 10000 });
     const paid = await api<{ paid: number }>(`order/detail/${orderId}`);
     expect(paid.data.paid).toBe(1);
   });
@@ -180,7 +180,7 @@ describe('what the customer is shown is true', () => {
       return el?.textContent === '已过期';
     });
     await cashier.getByRole('button', { name: '查看订单' }).click();
-    await onRoute(page, ROUTES.orderList, new RegExp(`order_id=${orderId}`));
+    await onRoute(page, ROUTES.orderDetail, new RegExp(`order_id=${orderId}`));
     const ended = await api<{ paid?: number }>(`order/detail/${orderId}`);
     expect(ended.data.paid ?? 0).toBe(0);
   });
@@ -214,7 +214,7 @@ describe('what the customer is shown is true', () => {
     await h.shot('truth-5-paying-above-wallet');
     // The sheet still takes its taps.
     await wallet.getByRole('button', { name: '确认支付' }).click();
-    await page.waitForURL((u) => u.pathname === `/${ROUTES.orderList}`, { timeout: 10000 });
+    await page.waitForURL((u) => u.pathname === `/${ROUTES.payResult}`, { timeout: 10000 });
     expect((await api<{ paid: number }>(`order/detail/${orderId}`)).data.paid).toBe(1);
   });
 

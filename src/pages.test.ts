@@ -35,7 +35,6 @@ const LOGIN_REQUIRED = [
   '/packageUser/bind-phone/index',
   '/packageUser/message_center/index',
   '/packageUser/user_settings/index',
-  '/packageUser/cache_manage/index',
   '/packageUser/member-upgrade/member-upgrade',
   '/packageUser/user_cancellation/index',
 ];

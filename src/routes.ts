@@ -59,7 +59,7 @@ const TABLE = {
   bindPhone: { route: 'packageUser/bind-phone/index', title: '绑定手机号', loginRequired: true },
   messageCenter: { route: 'packageUser/message_center/index', title: '消息中心', loginRequired: true },
   userSettings: { route: 'packageUser/user_settings/index', title: '设置', loginRequired: true },
-  cacheManage: { route: 'packageUser/cache_manage/index', title: '缓存管理', loginRequired: true },
+  cacheManage: { route: 'packageUser/cache_manage/index', title: '缓存管理' },
   memberUpgrade: { route: 'packageUser/member-upgrade/member-upgrade', title: '会员升级', loginRequired: true },
   userCancellation: { route: 'packageUser/user_cancellation/index', title: '注销账号', loginRequired: true },
   pointsCenter: { route: 'packagePromotion/points-center/points-center', title: '积分中心', loginRequired: true },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import createCashierPage, { mapPayMethod } from './index';
+import { ROUTES } from '../../routes';
 
 const BASE = 'https://shop.test/api/';
 const ROUTE = 'packageOrder/cashier/index';
@@ -31,7 +32,7 @@ interface Script {
 }
 
 function setup(script: Script = {}, query: Record<string, string> = { order_id: 'wx2026001', from_type: 'order' }) {
-  const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [ORDER_LIST, ROUTE, RESULT] });
+  const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [ORDER_LIST, ROUTE, RESULT, ROUTES.orderDetail] });
   services.session.saveLogin('token-1', { uid: 7 }, Date.now() + 3_600_000);
   let pays = 0;
   scriptApi(platform, BASE, {
@@ -367,7 +368,7 @@ describe('cashier: an order whose time has run out', () => {
     expect(sentTo('order/pay')).toHaveLength(1);
     page.backToOrder();
     await settle();
-    expect(top()?.route).toBe(ORDER_LIST);
+    expect(top()?.route).toBe(ROUTES.orderDetail);
     expect(top()?.query).toMatchObject({ order_id: 'wx2026001' });
   });
 

@@ -406,9 +406,9 @@ export default function createCashierPage(ctx: PageContext) {
     void push(orderListUrl());
   }
 
-  /** The way back to the order this cashier was for (after it ended), or to the orders without one. */
+  /** The way back to the order this cashier was for (after it ended): its detail; the orders without one. */
   function backToOrder(): void {
-    void push(state.orderId ? returnUrl() : orderListUrl());
+    void push(state.orderId ? pageUrl(ROUTES.orderDetail, { order_id: state.orderId }) : orderListUrl());
   }
 
   /** After a failed start: ask again (the methods and the order). */

@@ -170,8 +170,9 @@ describe('profile: the avatar', () => {
     expect(platform.isLoading()).toBe(false);
   });
 
-  it('logged out, says "请先登录" and uploads nothing', async () => {
-    const { page, platform, uploads } = await open({}, { loggedIn: false });
+  it('logged out meanwhile, says "请先登录" and uploads nothing', async () => {
+    const { page, platform, uploads, services } = await open();
+    services.session.clearSession();
     platform.images = fakeImages({ size: 100_000, width: 600, height: 600 }, [80_000]).images;
     await page.changeAvatar();
     expect(platform.toasts.at(-1)?.title).toBe('请先登录');

@@ -96,5 +96,14 @@ export default function createOrderVerificationPage(ctx: PageContext) {
     return loadCode();
   }
 
+  /** Shown again (back from the counter or the order): the shop may have verified the code meanwhile. */
+  function onShow(): Promise<void> | void {
+    if (!shown) {
+      shown = true;
+      return;
+    }
+    if (state.orderId && !state.loading) return loadCode();
+  }
+
   return Object.assign(state, { loadCode, detailUrl, openDetail, onLoad, onShow });
 }
