@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { ROUTES, pageUrl } from '../src/routes';
-import { STORAGE_KEY } from '../src/packageOther/simple-accounting/simple-accounting';
+import { recordsKey } from '../src/packageOther/simple-accounting/simple-accounting';
 import { MEMBER_CODES, VIDEO_ARTICLE } from '../server/db/seeds/account-content';
 import { startHarness, type Harness, smsLogIn, top, onRoute } from './harness';
 
@@ -57,7 +58,9 @@ describe('content and tools', () => {
     await member.getByPlaceholder('请输入兑换码').fill(`  ${code} `);
     await member.getByRole('button', { name: '立即兑换' }).click();
     const dialog = page.locator('.van-dialog:visible');
-    await dialog.getByText('恭喜您成功升级会员！').waitFor();
+    await dialog.getByText(/^兑换成功，您已成为全能会员，有效期至\d{4}-\d{2}-\d{2}$/).waitFor();
+    // beneath the dialog the card already shows the membership, and the button is no longer busy
+    await expect(member.getByRole('button', { name: '兑换中...' }).count()).resolves.toBe(0);
     await h.shot('content-member-redeemed');
     await dialog.getByRole('button', { name: /确认|确定/ }).click();
     await expect.poll(() => member.locator('[data-test="member-type"]').innerText()).toBe('全能会员');
@@ -181,7 +184,7 @@ describe('content and tools', () => {
     await page.goto(`${h.baseUrl}${pageUrl(ROUTES.about)}`);
     await onRoute(page, ROUTES.about);
     const about = top(page);
-    await about.getByRole('heading', { name: 'Tarvon藏茶' }).waitFor();
+    await about.getByRole('heading', { name: 'Lumavo藏茶' }).waitFor();
     for (const heading of ['一、便捷购物新体验', '二、积分消费新模式', '三、助力乡村振兴', '四、环保理念同行']) {
       await expect(about.getByRole('heading', { name: heading }).isVisible()).resolves.toBe(true);
     }
@@ -201,7 +204,9 @@ describe('content and tools', () => {
     await page.goto(`${h.baseUrl}${pageUrl(ROUTES.appDownload)}`);
     await onRoute(page, ROUTES.appDownload);
     const download = top(page);
-    await download.getByText('Tarvon商城官方移动应用，提供更便捷的购物体验').waitFor();
+    await download.getByText('Lumavo商城官方移动应用，提供更便捷的购物体验').waitFor();
+    // the version of the build that is running, not a number written into the page
+    await download.getByText(`版本 ${JSON.parse(readFileSync('package.json', 'utf8')).version}`).waitFor();
     for (const title of ['便捷购物', '专属优惠', '消息推送', '个人中心']) await expect(download.getByText(title, { exact: true }).isVisible()).resolves.toBe(true);
     const qr = download.locator('canvas[data-test="qr"]');
     await qr.waitFor({ state: 'visible' });
@@ -224,7 +229,7 @@ describe('content and tools', () => {
     await books.getByPlaceholder('请输入金额').fill('12.345');
     await books.getByRole('button', { name: '保存记账' }).click();
     expect(await toastText(page)).toBe('金额最多保留两位小数');
-    expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBeNull();
+    expect(await page.evaluate((key) => localStorage.getItem(key), recordsKey(uid()))).toBeNull();
 
     // An income of 12.5 under 工资.
     await books.getByRole('button', { name: '收入', exact: true }).click();

@@ -243,6 +243,30 @@ describe('points road: a points payment at the counter, an order verification, a
     expect(await dialog(staff).count()).toBe(0);
   });
 
+  it('a new user who skips the referrer after the login is recorded under the headquarters, so the login asks no more', async () => {
+    const SKIPPER = '13600136017';
+    const phone = await newPhone();
+    await phone.goto(`${h.baseUrl}/${ROUTES.myPromotion}`);
+    await onRoute(phone, ROUTES.login);
+    await logIn(phone, SKIPPER);
+    await onRoute(phone, ROUTES.promotionInfo);
+    await top(phone).getByRole('button', { name: '暂不绑定，直接进入' }).click();
+    await dialog(phone).getByText('暂不绑定推荐人，将默认绑定"总部"作为推荐人，确定要跳过吗？').waitFor();
+    await dialog(phone).getByRole('button', { name: '确认' }).or(dialog(phone).getByRole('button', { name: '确定' })).click();
+    await onRoute(phone, ROUTES.home);
+    const skipped = row<{ spread_uid: number | null; spread_hq_at: number | null }>('SELECT spread_uid, spread_hq_at FROM users WHERE phone = ?', SKIPPER)!;
+    expect(skipped.spread_uid).toBeNull();
+    expect(skipped.spread_hq_at).toBeGreaterThan(0);
+    // what the login reads to decide whether to ask again
+    const info = await api<{ is_bound: boolean; nickname: string }>(phone, 'user/tuiguang');
+    expect(info.data).toMatchObject({ is_bound: true, nickname: '总部' });
+    await phone.goto(`${h.baseUrl}/${ROUTES.promotionInfo}`);
+    await onRoute(phone, ROUTES.promotionInfo);
+    await expect.poll(() => top(phone).getByText('总部').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(await top(phone).locator('[data-test="bind-form"]').count()).toBe(0);
+    await shot(phone, 'points-8a-skipped-headquarters');
+  });
+
   it('a new user binds a promoter by phone on promotion info, once', async (ctx) => {
     if (!row("SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'points_codes'")) ctx.skip();
     const promoter = user(PROMOTER)!;

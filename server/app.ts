@@ -11,6 +11,7 @@ import type { AppDeps } from './deps';
 import { createServices } from './services/index';
 import { ApiError, fail } from './envelope';
 import { registerRoutes } from './routes/index';
+import { findDomains, registerDomains } from './domain';
 import { keepClaim, PENDING_LEASE_MS, registerIdempotency, type IdempotencyOptions } from './idempotency';
 import { registerLimits } from './limits';
 import { markFormBody, refuseControlCharacters, validatorCompiler } from './routes/schemas';
@@ -209,6 +210,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(
     async (api) => {
       await registerRoutes(api, deps);
+      await registerDomains(api, deps, await findDomains());
     },
     { prefix: '/api' },
   );

@@ -10,6 +10,8 @@ export interface AppSettings {
   privacyPolicyUrl: string;
   /** Base of server-relative image addresses. */
   imageBaseUrl: string;
+  /** The app's and the shop's name wherever a page names them. */
+  appName: string;
 }
 
 export const settings: AppSettings = {
@@ -18,4 +20,5 @@ export const settings: AppSettings = {
   userAgreementUrl: env.VITE_USER_AGREEMENT_URL || '/static/agreement/user.html',
   privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL || '/static/agreement/privacy.html',
   imageBaseUrl: env.VITE_IMAGE_BASE_URL || '',
+  appName: env.VITE_APP_NAME || 'Lumavo',
 };

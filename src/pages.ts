@@ -9,6 +9,7 @@
 import type { Component } from 'vue';
 import type { PageFactory, PageModule } from './runtime/types';
 import { COLORS } from './theme';
+import { settings } from './config';
 import { ROUTES, ROUTE_TABLE, routeGroup, type Route, type RouteGroup } from './routes';
 
 export interface PageEntry {
@@ -34,12 +35,12 @@ export interface PageEntry {
 }
 
 export const APP_CONFIG = {
-  name: 'Lumavo',
+  name: settings.appName,
   versionName: '2.1.6',
   versionCode: 216,
   entryPage: ROUTES.home,
   backgroundColor: COLORS.background,
-  navigationBar: { backgroundColor: COLORS.primary, textColor: '#ffffff', title: 'Lumavo' },
+  navigationBar: { backgroundColor: COLORS.primary, textColor: '#ffffff', title: settings.appName },
   pullDownRefresh: false,
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
   startScreen: { autoClose: true },

@@ -54,6 +54,7 @@ const TABLE = {
   address: { route: 'packageUser/address/address', title: '地址管理', loginRequired: true },
   userCoupon: { route: 'packageUser/user_coupon/index', title: '我的优惠券', loginRequired: true },
   userGoodsCollection: { route: 'packageUser/user_goods_collection/index', title: '我的收藏', loginRequired: true },
+  footprints: { route: 'packageUser/footprints/footprints', title: '我的足迹' },
   userInfo: { route: 'packageUser/user_info/index', title: '个人信息', loginRequired: true },
   editNickname: { route: 'packageUser/edit-nickname/index', title: '修改昵称', loginRequired: true },
   bindPhone: { route: 'packageUser/bind-phone/index', title: '绑定手机号', loginRequired: true },

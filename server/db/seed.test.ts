@@ -10,6 +10,7 @@ import { AGREEMENTS } from './seeds/agreements';
 import { MEMBER_PLANS } from './seeds/account-content';
 import { PAY_METHODS } from './seeds/orders';
 import { USER_MENUS, userMenuIcon } from './seeds/points';
+import { seededUserMenus } from './seed';
 import { HOME_MENUS } from './seeds/tea-shop-data';
 import { menuImage } from './seeds/tea-shop';
 import { migrateAsRecorded, untouchedDatabase } from '../testing';
@@ -105,8 +106,8 @@ describe(`seeded configuration on a database in use (${testDialect()})`, () => {
 
       const after = await configurationOf(old);
       // every seeded entry once, by its key; the shop's own entry beside them, without one
-      expect(after.userMenus.map((m) => m.seed_key).filter((k) => k !== null).sort()).toEqual(USER_MENUS.map((m) => m.key).sort());
-      expect(after.userMenuRows).toBe(USER_MENUS.length + 1);
+      expect(after.userMenus.map((m) => m.seed_key).filter((k) => k !== null).sort()).toEqual((await seededUserMenus()).map((m) => m.key).sort());
+      expect(after.userMenuRows).toBe((await seededUserMenus()).length + 1);
       expect(after.userMenus.filter((m) => m.seed_key === null)).toEqual([{ seed_key: null, name: '会员日', icon: '', sort: 5 }]);
       expect(after.userMenus.find((m) => m.seed_key === 'points-gift')).toEqual({ seed_key: 'points-gift', name: '积分转赠', icon: '/uploads/gift.png', sort: 999 });
       expect(after.userMenus.find((m) => m.seed_key === 'coupons')).toMatchObject({ name: '优惠券', icon: userMenuIcon('coupons') });
@@ -124,10 +125,11 @@ describe(`seeded configuration on a database in use (${testDialect()})`, () => {
         { id: 2, content: AGREEMENTS.find((a) => a.id === 2)!.content },
         { id: 5, content: AGREEMENTS.find((a) => a.id === 5)!.content },
       ]);
+      // the plans seeded under their old names carry the names the app reads now
       expect(after.memberPlans).toEqual([
         { type: 'all', description: '本店会员' },
-        { type: 'breakfast', description: MEMBER_PLANS.find((p) => p.type === 'breakfast')!.description },
-        { type: 'hotpot', description: MEMBER_PLANS.find((p) => p.type === 'hotpot')!.description },
+        { type: 'huoguo', description: MEMBER_PLANS.find((p) => p.type === 'huoguo')!.description },
+        { type: 'zaocan', description: MEMBER_PLANS.find((p) => p.type === 'zaocan')!.description },
       ]);
       expect(after.banner).toBe('/uploads/banner.png');
 
@@ -144,7 +146,7 @@ describe(`seeded configuration on a database in use (${testDialect()})`, () => {
     try {
       expect((await Promise.all([startInstance(fresh.options), startInstance(fresh.options)])).sort()).toEqual([false, true]);
       const after = await configurationOf(fresh.db as unknown as Db);
-      expect(after.userMenus.map((m) => m.seed_key)).toEqual(USER_MENUS.map((m) => m.key));
+      expect(after.userMenus.map((m) => m.seed_key)).toEqual((await seededUserMenus()).map((m) => m.key));
       expect(after.homeMenus.map((m) => m.seed_key)).toEqual(HOME_MENUS.map((m) => m.key));
       expect(after.payMethods.map((m) => m.value)).toEqual(PAY_METHODS.map((m) => m.value).sort());
       expect(after.agreements.map((a) => a.id)).toEqual(AGREEMENTS.map((a) => a.id));

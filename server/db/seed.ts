@@ -11,16 +11,28 @@ import { seedAccounts, seedCatalogue, seedHomeContent, seedHomeMenus, seedPromot
 import { seedAgreements } from './seeds/agreements';
 import { seedOrdering, seedPayMethods } from './seeds/orders';
 import { seedDesks } from './seeds/desks';
-import { seedPoints, seedUserMenus } from './seeds/points';
+import { USER_MENUS, seedPoints, seedUserMenus, type UserMenuSeed } from './seeds/points';
 import { seedAccountContent, seedMemberPlans } from './seeds/account-content';
+import { findDomains } from '../domain';
 import { seedConsole } from './seeds/console';
 
 export type SeedFn = (db: Db) => Promise<void>;
 
+/** The user centre entries the domains of server/domains/ bring, after the built-in ones. */
+export async function domainUserMenus(): Promise<UserMenuSeed[]> {
+  return (await findDomains()).flatMap((d) => d.userMenus ?? []);
+}
+
+/** Every entry the seed gives the user centre's service grid, in the grid's order. */
+export async function seededUserMenus(): Promise<UserMenuSeed[]> {
+  return [...USER_MENUS, ...(await domainUserMenus())];
+}
+
 /** Run on every start; each adds only the keys its table lacks (see seeds/keyed.ts). */
 const configuration: Array<[name: string, fn: SeedFn]> = [
   ['home-menus', seedHomeMenus],
-  ['user-menus', seedUserMenus],
+  // with the entries the domains of server/domains/ bring
+  ['user-menus', async (db) => seedUserMenus(db, await domainUserMenus())],
   ['pay-methods', seedPayMethods],
   ['agreements', seedAgreements],
   ['member-plans', seedMemberPlans],

@@ -133,6 +133,19 @@ describe('joining a desk by its code', () => {
     expect(await deskRow(staff, desk)).toMatchObject({ status: 1, member_count: 2, start_time: seen.createtime });
   });
 
+  it('tags each member with the plan that runs now: none for an ended one or none at all', async () => {
+    const desk = await newDesk(demoShop, 'M01');
+    const [ann, ben, cai] = [await makeUser(), await makeUser(), await makeUser()];
+    const now = Date.now();
+    await db().insertInto('memberships').values([
+      { uid: ann.uid, plan_type: 'zaocan', ends_at: now + 86_400_000, updated_at: now },
+      { uid: ben.uid, plan_type: 'huoguo', ends_at: now - 1000, updated_at: now },
+    ]).execute();
+    for (const who of [ann, ben, cai]) expect((await join(who, desk.code)).status).toBe(200);
+    const seen = (await people(cai, desk)).data as DeskOccupancy;
+    expect(seen.user_list.map((m) => [m.uid, m.member_type])).toEqual([[ann.uid, 'zaocan'], [ben.uid, ''], [cai.uid, '']]);
+  });
+
   it('answers a repeated join of the same desk with the same seat', async () => {
     const desk = await demoDesk('A02');
     const ann = await makeUser();

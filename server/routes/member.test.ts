@@ -36,20 +36,33 @@ describe('membership', () => {
   it('is "普通用户" until a code is redeemed; the code (trimmed, case kept) then gives a year and the member tag', async () => {
     const me = await newUser();
     expect((await call('GET', 'user/member/info', me.token)).data).toEqual({ member_type: '', member_type_text: '普通用户', member_end_time: 0, member_end_time_text: '', is_member: false });
-    const code = await newCode('breakfast');
+    const code = await newCode('zaocan');
     expect((await call('POST', 'user/member/redeem', me.token, { code: code.toLowerCase() })).msg).toBe('兑换码无效，请核对后重试');
     const res = await call('POST', 'user/member/redeem', me.token, { code: `  ${code} ` });
-    expect(res).toMatchObject({ status: 200, msg: '兑换成功', data: { member_type: 'breakfast', member_type_text: '早餐会员', is_member: true } });
+    expect(res).toMatchObject({ status: 200, data: { member_type: 'zaocan', member_type_text: '早餐会员', is_member: true } });
+    expect(res.msg).toBe(`兑换成功，您已成为早餐会员，有效期至${res.data.member_end_time_text}`);
     expect(res.data.member_end_time * 1000).toBeGreaterThan(Date.now() + 364 * DAY_MS);
-    expect((await call('GET', 'user', me.token)).data.member_type).toBe('breakfast');
+    expect((await call('GET', 'user', me.token)).data.member_type).toBe('zaocan');
   });
 
-  it('extends a running membership, and a lower plan does not replace a higher one', async () => {
+  it('extends a running membership, and a lower plan does not replace a higher one; each answer says which happened', async () => {
     const me = await newUser();
     const first365 = (await call('POST', 'user/member/redeem', me.token, { code: await newCode('all') })).data.member_end_time;
-    const second = (await call('POST', 'user/member/redeem', me.token, { code: await newCode('breakfast', 30) })).data;
+    const answer = await call('POST', 'user/member/redeem', me.token, { code: await newCode('zaocan', 30) });
+    const second = answer.data;
     expect(second.member_type).toBe('all');
     expect(second.member_end_time - first365).toBeGreaterThanOrEqual(30 * 86400 - 1);
+    expect(answer.msg).toBe(`兑换成功，您的全能会员高于兑换码的早餐会员，已保留全能会员并延长有效期至${second.member_end_time_text}`);
+    const same = await call('POST', 'user/member/redeem', me.token, { code: await newCode('all', 10) });
+    expect(same.msg).toBe(`兑换成功，您的全能会员有效期延长至${same.data.member_end_time_text}`);
+  });
+
+  it('a higher plan replaces a running lower one and says so', async () => {
+    const me = await newUser();
+    await call('POST', 'user/member/redeem', me.token, { code: await newCode('huoguo', 30) });
+    const answer = await call('POST', 'user/member/redeem', me.token, { code: await newCode('all', 30) });
+    expect(answer.data).toMatchObject({ member_type: 'all', member_type_text: '全能会员' });
+    expect(answer.msg).toBe(`兑换成功，您已从火锅会员升级为全能会员，有效期至${answer.data.member_end_time_text}`);
   });
 
   it.each([

@@ -50,8 +50,10 @@ export default async function memberRoutes(root: FastifyInstance, deps: AppDeps)
 
     app.get('/user/member/info', { schema: { querystring: query({}) } }, async (request) => ok<MemberInfo>(await member.info(requireUser(request).uid)));
 
-    app.post('/user/member/redeem', { schema: { querystring: query({}), body: Type.Object({ code: Type.String({ maxLength: 100 }) }) }, preHandler: redeemLimit }, async (request) =>
-      ok<MemberInfo>(await member.redeem(requireUser(request).uid, request.body.code), '兑换成功'));
+    app.post('/user/member/redeem', { schema: { querystring: query({}), body: Type.Object({ code: Type.String({ maxLength: 100 }) }) }, preHandler: redeemLimit }, async (request) => {
+      const { info, msg } = await member.redeem(requireUser(request).uid, request.body.code);
+      return ok<MemberInfo>(info, msg);
+    });
 
     app.get(
       '/user/coupon/list',

@@ -11,7 +11,7 @@ import { wechatNotification, type WechatAppPayConfig } from '../adapters/pay-san
 import { loadMerchants } from '../services/payments';
 import { ADDRESS_WRONG, ORDER_EXISTS, ORDER_EXPIRED, TOO_MANY_UNPAID } from '../services/orders';
 import { DEFAULT_ORDER_LIMITS } from '../config';
-import { dbOf, first, openTestDatabase, run, sql } from '../testing';
+import { dbOf, first, openTestDatabase, rows, run, sql } from '../testing';
 import { seedDatabase } from '../db/seed';
 
 type Answer = { status: number; msg: string; data: any };
@@ -175,6 +175,19 @@ describe('the shopping road', () => {
     expect((await call('GET', 'order/list', u)).data).toEqual([]);
   });
 
+  it.each([
+    ['cancelled', '已取消', async (u: Who, orderId: string) => { await call('POST', 'order/cancel', u, { id: orderId }); }],
+    ['expired', '已过期', async (_u: Who, orderId: string) => { await run(db(), sql`UPDATE orders SET invalid_time = 1 WHERE order_id = ${orderId}`); }],
+  ])('a %s order is "%s" and can be deleted, once, leaving the list', async (_name, title, end) => {
+    const u = await makeUser();
+    const { orderId } = await orderFor(u);
+    await end(u, orderId);
+    expect(await status(u, orderId)).toMatchObject({ status: -4, _status: { _title: title } });
+    expect(await call('POST', 'order/del', u, { uni: orderId })).toMatchObject({ status: 200, msg: '订单已删除' });
+    expect((await call('GET', 'order/list', u)).data).toEqual([]);
+    expect((await call('POST', 'order/del', u, { uni: orderId })).status).not.toBe(200);
+  });
+
   it('order/list goes out through its response schema with every field the service gives; a guest gets data null', async () => {
     const u = await makeUser();
     await orderFor(u);
@@ -288,6 +301,21 @@ describe('payment methods', () => {
     } finally {
       await database.close();
     }
+  });
+});
+
+describe('an order with nothing to pay', () => {
+  it.each(['weixin', 'alipay', 'yue'])('is settled by order/pay with %s, without a provider charge or the balance, once', async (paytype) => {
+    const u = await makeUser(500);
+    const { orderId } = await orderFor(u);
+    // coupons and points may cover the whole price
+    await run(db(), sql`UPDATE orders SET pay_cents = 0, gain_points = 30 WHERE order_id = ${orderId}`);
+    const before = await userRow(u);
+    expect((await call('POST', 'order/pay', u, { uni: orderId, paytype })).data).toEqual({ status: 'SUCCESS', msg: '支付成功' });
+    expect(await status(u, orderId)).toMatchObject({ paid: 1, status: 1 });
+    expect((await call('POST', 'order/pay', u, { uni: orderId, paytype })).data.status).toBe('SUCCESS');
+    expect(await rows(db(), sql`SELECT pay_no FROM payments WHERE order_id = ${orderId}`)).toHaveLength(0);
+    expect(await userRow(u)).toEqual({ now_money: before.now_money, integral: before.integral + 30 });
   });
 });
 

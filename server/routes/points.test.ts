@@ -8,9 +8,10 @@ import { openDatabase } from '../db/index';
 import { issueToken } from '../auth';
 import { SESSION_EXPIRED } from '../envelope';
 import { DEMO_STAFF } from '../db/seeds/desks';
-import { DEMO_CUSTOMER_POINTS, DEMO_VERIFIER, USER_MENUS } from '../db/seeds/points';
+import { DEMO_CUSTOMER_POINTS, DEMO_VERIFIER } from '../db/seeds/points';
+import { domainUserMenus, seededUserMenus } from '../db/seed';
 import { DEMO_CUSTOMER } from '../db/seeds/tea-shop-data';
-import { POINTS_CODE_TTL_MS } from '../services/points';
+import { POINTS_CODE_TTL_MS, chinaDayStart } from '../services/points';
 import { dbOf, first, run, sql, logInAs, type Who } from '../testing';
 import type { PointsPaymentCode, PointsRecord, UserServiceEntry } from '../../src/api/types';
 
@@ -76,15 +77,17 @@ describe('the user record and the service grid', () => {
 
   it('gives each entry the fields the grid reads, with a drawn icon', async () => {
     const entries = (await call('GET', 'service/menu', await asUser(DEMO_STAFF.phone), { platform: 'app' })).data as UserServiceEntry[];
-    expect(entries).toHaveLength(USER_MENUS.length);
+    expect(entries).toHaveLength((await seededUserMenus()).length);
+    const own = new Set((await domainUserMenus()).map((m) => m.name));
     for (const e of entries) {
       expect(Object.keys(e).sort()).toEqual(['icon', 'jump_type', 'jump_url', 'name', 'need_login']);
-      expect(e.icon).toMatch(/^\/static\/user-menu\/[a-z-]+\.svg$/);
+      // a domain's own entry carries its drawing; the built-in ones are files the build serves
+      expect(e.icon).toMatch(own.has(e.name) ? /^data:image\/svg\+xml,%3Csvg/ : /^\/static\/user-menu\/[a-z-]+\.svg$/);
       if (e.jump_type === 'page') expect(e.jump_url).toMatch(/^\/(pages|packageUser|packagePromotion|packageOther)\/[\w-]+\/[\w-]+$/);
     }
     expect(entries.find((e) => e.jump_type === 'phone')?.jump_url).toMatch(/^\d{7,}$/);
     // each icon is a picture the build serves
-    for (const e of entries) expect(existsSync(join('src', e.icon)), e.icon).toBe(true);
+    for (const e of entries.filter((x) => !own.has(x.name))) expect(existsSync(join('src', e.icon)), e.icon).toBe(true);
   });
 
   it.each([
@@ -140,7 +143,7 @@ describe('points gifts', () => {
     ['1e20', 1e20, /赠送积分/],
     ['0.5', 0.5, /赠送积分/],
     ['a text', '十', /赠送积分/],
-    ['more than one gift may move', 10_001, /赠送积分/],
+    ['more than a day allows', 10_001, /^每天最多赠送10000积分$/],
     ['more than the balance', 301, /^积分不足$/],
   ])('refuses a gift of %s and changes nothing', async (_name, integral, msg) => {
     const a = await makeUser(300);
@@ -211,6 +214,44 @@ describe('points gifts', () => {
       const sums = await first<{ n: number }>(db(), sql`SELECT SUM(CASE WHEN pm = 1 THEN number ELSE -number END) AS n FROM points_ledger WHERE uid = ${who.uid}`);
       expect(1000 + Number(sums!.n)).toBe(await points(who));
     }
+  });
+
+  describe('the daily limit', () => {
+    /** A gift row of the ledger as an earlier gift left it. */
+    const gaveAt = (who: Who, number: number, at: number) =>
+      db().insertInto('points_ledger').values({ uid: who.uid, pm: 0, number, balance: 0, kind: 'gift_out', title: '赠送', created_at: at }).execute();
+
+    it('adds up all of today\'s gifts: the one that passes 10000 is refused with the rule\'s text', async () => {
+      const a = await makeUser(50_000);
+      const [b, c] = [await makeUser(), await makeUser()];
+      expect((await call('POST', 'user/transfer', a, { to_uid: b.uid, integral: 6000 })).status).toBe(200);
+      expect((await call('POST', 'user/transfer', a, { to_uid: c.uid, integral: 4001 }))).toMatchObject({ status: 400, msg: '每天最多赠送10000积分' });
+      expect((await call('POST', 'user/transfer', a, { to_uid: c.uid, integral: 4000 })).status).toBe(200);
+      expect((await call('POST', 'user/transfer', a, { to_uid: b.uid, integral: 1 }))).toMatchObject({ status: 400, msg: '每天最多赠送10000积分' });
+      expect([await points(a), await points(b), await points(c)]).toEqual([40_000, 6000, 4000]);
+      // what the giver was given counts for nothing: b may still give its day's full amount
+      expect((await call('POST', 'user/transfer', b, { to_uid: a.uid, integral: 6000 })).status).toBe(200);
+    });
+
+    it.each([
+      ['the last moment of yesterday (China time) does not count', -1, 10_000, 200],
+      ['the first moment of today counts', 0, 1001, 400],
+      ['the first moment of today leaves the rest', 0, 1000, 200],
+    ])('a gift of 9000 at %s', async (_name, shift, amount, status) => {
+      const a = await makeUser(50_000);
+      const b = await makeUser();
+      await gaveAt(a, 9000, chinaDayStart(Date.now()) + shift);
+      expect((await call('POST', 'user/transfer', a, { to_uid: b.uid, integral: amount })).status).toBe(status);
+    });
+
+    it('holds when many gifts of one giver race: exactly as many pass as the day allows', async () => {
+      const a = await makeUser(100_000);
+      const b = await makeUser();
+      const answers = await Promise.all(Array.from({ length: 30 }, () => call('POST', 'user/transfer', a, { to_uid: b.uid, integral: 700 })));
+      expect(answers.filter((r) => r.status === 200)).toHaveLength(14);
+      expect(answers.filter((r) => r.status !== 200).every((r) => r.msg === '每天最多赠送10000积分')).toBe(true);
+      expect([await points(a), await points(b)]).toEqual([100_000 - 9800, 9800]);
+    });
   });
 
   it('never takes a balance below zero, however many gifts race for it', async () => {
@@ -438,7 +479,7 @@ describe('a database seeded before the service grid', () => {
       const [a, b] = await Promise.all([buildApp(config, { database }), buildApp(config, { database })]);
       await Promise.all([a.close(), b.close()]);
       const n = await database.db.selectFrom('user_menus').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      expect(Number(n.n)).toBe(USER_MENUS.length);
+      expect(Number(n.n)).toBe((await seededUserMenus()).length);
     } finally {
       await database.close();
     }

@@ -10,7 +10,7 @@ import { needLogin, requestToken, requireUser } from '../auth';
 import { ApiError, notLoggedIn, ok } from '../envelope';
 import { limitRequests, phoneLookupLimits } from '../limits';
 import type { StoredEntry } from '../services/orders';
-import { MAX_DEDUCT, MAX_GIFT, VERIFY_TYPES, isStaff } from '../services/points';
+import { MAX_DEDUCT, VERIFY_TYPES, isStaff } from '../services/points';
 import type {
   MobileCheckData, MyPointsData, PointsDeductData, PointsPaymentCheck, PointsPaymentCode, PointsRecord, PointsSummary, PointsTransferData,
   ShopVerifyData, UserServiceEntry,
@@ -50,7 +50,8 @@ const needStaff = async (request: FastifyRequest) => {
 };
 
 /** A whole number of points: 0.5, 1e20 or a text are refused by the schema, 0 and below by its minimum. */
-const GiftPoints = Type.Integer({ minimum: 1, maximum: MAX_GIFT });
+// Past the day's limit is the service's refusal, in the rule's own words.
+const GiftPoints = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 /** Codes are short letters-and-digits texts; anything longer is no code of ours. */
 const CodeText = Type.String({ minLength: 1, maxLength: 120 });
 /** Yuan, as the merchant typed it. */

@@ -174,7 +174,27 @@ describe('binding a referrer', () => {
     }
   });
 
-  it.each(['spread/people', 'user/bind_spread_by_phone', 'user/bind_spread_by_qrcode'])('%s needs a login', async (url) => {
+  it('records the headquarters for a user who skips, so the referrer counts as bound and no later binding replaces it', async () => {
+    const me = await makeUser();
+    const tuiguang = async () => (await app.inject({ method: 'GET', url: '/api/user/tuiguang', headers: { authorization: `Bearer ${me.token}` } })).json().data;
+    expect((await tuiguang()).is_bound).toBe(false);
+    expect(await call('user/bind_spread_headquarters', me)).toMatchObject({ status: 200, data: { spread_uid: 0, nickname: '总部' } });
+    expect(await call('user/bind_spread_headquarters', me)).toMatchObject({ status: 200, data: { spread_uid: 0, nickname: '总部' } });
+    expect(await tuiguang()).toMatchObject({ is_bound: true, nickname: '总部', tjrId: 0, referrer_phone: '' });
+    const other = await makeUser('晚来的');
+    expect((await call('user/bind_spread_by_phone', me, { referrer_phone: other.phone })).msg).toBe('您已绑定推荐人，不可更改');
+    expect((await call('user/bind_spread_by_qrcode', me, { puid: other.uid, qrcode_data: '' })).msg).toBe('您已绑定推荐人，不可更改');
+    expect(await spreadOf(me)).toBeNull();
+  });
+
+  it('keeps a bound referrer when the user then asks for the headquarters', async () => {
+    const referrer = await makeUser('老李');
+    const me = await makeUser('', referrer.uid);
+    expect(await call('user/bind_spread_headquarters', me)).toMatchObject({ status: 400, msg: '您已绑定推荐人，不可更改' });
+    expect(await spreadOf(me)).toBe(referrer.uid);
+  });
+
+  it.each(['spread/people', 'user/bind_spread_by_phone', 'user/bind_spread_by_qrcode', 'user/bind_spread_headquarters'])('%s needs a login', async (url) => {
     expect((await call(url, null)).status).toBe(SESSION_EXPIRED);
   });
 

@@ -54,6 +54,9 @@ export default async function promotionRoutes(root: FastifyInstance, { services 
       return ok<SpreadBindData>(bound, '绑定成功');
     });
 
+    app.post('/user/bind_spread_headquarters', { schema: { querystring: query({}) } }, async (request) =>
+      ok<SpreadBindData>(await promotion.bindHeadquarters(requireUser(request).uid), '已默认绑定"总部"作为推荐人'));
+
     app.post('/user/bind_spread_by_qrcode', {
       schema: {
         querystring: query({}),

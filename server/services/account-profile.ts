@@ -122,7 +122,7 @@ export function createAccountProfileService(database: Database, accounts: Accoun
     const now = Date.now();
     const pictures = await db.transaction().execute(async (trx) => {
       const closed = await trx.updateTable('users')
-        .set({ phone: `cancelled:${uid}`, nickname: CANCELLED_NICKNAME, avatar: '', sex: 0, integral: 0, now_money: 0, spread_uid: null, spread_time: null, status: CANCELLED_STATUS })
+        .set({ phone: `cancelled:${uid}`, nickname: CANCELLED_NICKNAME, avatar: '', sex: 0, integral: 0, now_money: 0, spread_uid: null, spread_time: null, spread_hq_at: null, status: CANCELLED_STATUS })
         .where('uid', '=', uid).where('status', '=', 1).executeTakeFirst();
       if (Number(closed.numUpdatedRows) !== 1) throw new ApiError('账号已注销');
       await trx.deleteFrom('tokens').where('uid', '=', uid).execute();

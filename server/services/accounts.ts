@@ -11,6 +11,9 @@ import { STATUS } from '../shared/order-status';
 import { yuan } from '../shared/money';
 import type { LoginResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
 
+/** The referrer of a user who chose to bind nobody. */
+export const HEADQUARTERS = '总部';
+
 export const SMS_KEY_TTL_MS = 10 * 60 * 1000;
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
@@ -259,7 +262,8 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
   }
 
   async function referrerInfo(uid: number): Promise<ReferrerInfo> {
-    const [ref, team, reported, image] = await Promise.all([
+    const [me, ref, team, reported, image] = await Promise.all([
+      db.selectFrom('users').select('spread_hq_at').where('uid', '=', uid).executeTakeFirst(),
       db.selectFrom('users as u').innerJoin('users as r', 'r.uid', 'u.spread_uid')
         .select(['r.uid', 'r.nickname', 'r.phone']).where('u.uid', '=', uid).executeTakeFirst(),
       db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('spread_uid', '=', uid).executeTakeFirstOrThrow(),
@@ -271,9 +275,10 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
         .executeTakeFirstOrThrow(),
       db.selectFrom('meta').select('value').where('key', '=', 'promotion_banner').executeTakeFirst(),
     ]);
+    const hq = !ref && me?.spread_hq_at != null;
     const info: ReferrerInfo = {
-      is_bound: Boolean(ref),
-      nickname: ref?.nickname ?? '',
+      is_bound: Boolean(ref) || hq,
+      nickname: ref?.nickname ?? (hq ? HEADQUARTERS : ''),
       tjrId: ref?.uid ?? 0,
       // A cancelled referrer keeps a placeholder where the number was: it is no number to show.
       referrer_phone: ref && isValidPhone(ref.phone) ? ref.phone : '',

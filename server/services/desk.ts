@@ -246,7 +246,9 @@ export function createDeskService(database: Database) {
     const open = list && list.ended_at === null ? list : undefined;
     const members = open
       ? await db.selectFrom('desk_members as m').innerJoin('users as u', 'u.uid', 'm.uid')
-        .select(['u.uid', 'u.nickname', 'u.avatar', 'u.phone'])
+        // a member's tag is the plan that runs now; an ended one shows none
+        .leftJoin('memberships as ms', (j) => j.onRef('ms.uid', '=', 'm.uid').on('ms.ends_at', '>', Date.now()))
+        .select(['u.uid', 'u.nickname', 'u.avatar', 'u.phone', 'ms.plan_type'])
         .where('m.list_id', '=', open.id).where('m.left_at', 'is', null).orderBy('m.id').execute()
       : [];
     const user_list: DeskMember[] = members.map((m) => ({
@@ -255,7 +257,7 @@ export function createDeskService(database: Database) {
       avatar: m.avatar,
       // the others at the table see a masked number; only the member's own row shows it whole
       phone: m.uid === viewer.uid ? m.phone : maskPhone(m.phone),
-      member_type: '',
+      member_type: m.plan_type ?? '',
     }));
     return {
       id: list?.id ?? 0,

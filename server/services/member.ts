@@ -33,12 +33,13 @@ export function createMemberService(database: Database) {
     };
   }
 
-  async function redeem(uid: number, rawCode: string): Promise<MemberInfo> {
+  /** A redemption's new membership, and what it did in the member's words. */
+  async function redeem(uid: number, rawCode: string): Promise<{ info: MemberInfo; msg: string }> {
     const code = rawCode.trim();
     if (code === '') throw new ApiError('请输入兑换码');
     if (!MEMBER_CODE.test(code)) throw new ApiError('兑换码无效，请核对后重试');
     const now = Date.now();
-    await db.transaction().execute(async (trx) => {
+    const msg = await db.transaction().execute(async (trx) => {
       await lockUser(trx, dialect, uid);
       const taken = await trx.updateTable('member_codes').set({ redeemed_uid: uid, redeemed_at: now })
         .where('code', '=', code).where('redeemed_uid', 'is', null).executeTakeFirst();
@@ -47,9 +48,9 @@ export function createMemberService(database: Database) {
         throw new ApiError(known ? '该兑换码已被使用' : '兑换码无效，请核对后重试');
       }
       const grant = await trx.selectFrom('member_codes as c').innerJoin('member_plans as p', 'p.type', 'c.plan_type')
-        .select(['c.plan_type', 'c.days', 'p.rank']).where('c.code', '=', code).executeTakeFirstOrThrow();
+        .select(['c.plan_type', 'c.days', 'p.rank', 'p.name']).where('c.code', '=', code).executeTakeFirstOrThrow();
       const current = await trx.selectFrom('memberships as m').innerJoin('member_plans as p', 'p.type', 'm.plan_type')
-        .select(['m.plan_type', 'm.ends_at', 'p.rank']).where('m.uid', '=', uid).executeTakeFirst();
+        .select(['m.plan_type', 'm.ends_at', 'p.rank', 'p.name']).where('m.uid', '=', uid).executeTakeFirst();
       const running = current && current.ends_at > now;
       // a running membership is extended; a higher plan replaces a lower one, a lower one keeps the higher
       const endsAt = (running ? current.ends_at : now) + grant.days * DAY_MS;
@@ -57,8 +58,13 @@ export function createMemberService(database: Database) {
       await trx.insertInto('memberships').values({ uid, plan_type: planType, ends_at: endsAt, updated_at: now })
         .onConflict((oc) => oc.column('uid').doUpdateSet({ plan_type: planType, ends_at: endsAt, updated_at: now }))
         .execute();
+      const until = chinaDate(endsAt);
+      if (!running) return `兑换成功，您已成为${grant.name}，有效期至${until}`;
+      if (current.plan_type === grant.plan_type) return `兑换成功，您的${grant.name}有效期延长至${until}`;
+      if (planType === current.plan_type) return `兑换成功，您的${current.name}高于兑换码的${grant.name}，已保留${current.name}并延长有效期至${until}`;
+      return `兑换成功，您已从${current.name}升级为${grant.name}，有效期至${until}`;
     });
-    return info(uid);
+    return { info: await info(uid), msg };
   }
 
   return { info, redeem };

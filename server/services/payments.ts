@@ -146,6 +146,11 @@ export function createPaymentService(database: Database, orders: OrderService, p
     const row = await orders.own(uid, f.uni);
     if (row.paid === 1) return { status: 'SUCCESS', msg: '订单已支付' };
     if (row.status !== STATUS.unpaid) refuseState(row);
+    // Nothing to charge (coupons and points covered it all): no provider takes part, the order is paid.
+    if (row.pay_cents === 0) {
+      const settled = await db.transaction().execute((trx) => settle(trx, row.order_id, f.paytype, Date.now()));
+      return { status: 'SUCCESS', msg: settled ? '支付成功' : '订单已支付' };
+    }
     const method = await db.selectFrom('pay_methods').select(['value', 'enabled']).where('value', '=', f.paytype).executeTakeFirst();
     if (!method || method.enabled !== 1) throw new ApiError('该支付方式暂不可用，请选择其他支付方式');
     const now = Date.now();

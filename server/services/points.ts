@@ -16,13 +16,20 @@ import type {
 
 /** How long a payment code is accepted; the app renews it on the same beat. */
 export const POINTS_CODE_TTL_MS = 300_000;
-/** The most points one gift, one deduction may move. */
+/** The most points a user may give away in one China day, all gifts together; the most one deduction may move. */
 export const MAX_GIFT = 10_000;
+export const GIFT_LIMIT_TEXT = `每天最多赠送${MAX_GIFT}积分`;
 export const MAX_DEDUCT = 1_000_000;
 export const VERIFY_TYPES = ['zaocan', 'huoguo'] as const;
 export const STAFF_ROLES = ['shop_admin', 'verifier'];
 
 export const isStaff = (role: string) => STAFF_ROLES.includes(role);
+
+/** The first millisecond of the China day (UTC+8, no daylight saving) that holds `ms`. */
+export function chinaDayStart(ms: number): number {
+  const offset = 8 * 3600_000;
+  return Math.floor((ms + offset) / DAY_MS) * DAY_MS - offset;
+}
 
 /** 138****8000 */
 export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone);
@@ -150,7 +157,7 @@ export function createPointsService(database: Database, secret: string) {
   /** Both balances move in one transaction: the giver's only while it covers the gift. */
   async function transfer(fromUid: number, toUid: number, amount: number): Promise<PointsTransferData> {
     if (!Number.isSafeInteger(amount) || amount < 1) throw new ApiError('赠送积分必须为正整数');
-    if (amount > MAX_GIFT) throw new ApiError(`每次最多赠送${MAX_GIFT}积分`);
+    if (amount > MAX_GIFT) throw new ApiError(GIFT_LIMIT_TEXT);
     if (toUid === fromUid) throw new ApiError('不能给自己赠送积分');
     return db.transaction().execute(async (trx) => {
       // Both rows held in one order, so two gifts the opposite ways wait for each other instead of deadlocking.
@@ -163,6 +170,11 @@ export function createPointsService(database: Database, secret: string) {
       if (!giver) throw new ApiError('用户不存在');
       if (!taker || taker.status !== 1) throw new ApiError('赠送对象不存在');
       const now = Date.now();
+      // The giver's row is held (above on PostgreSQL, by the one writer on SQLite), so two gifts at
+      // once, on one instance or two, count each other.
+      const today = await trx.selectFrom('points_ledger').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('n'))
+        .where('uid', '=', fromUid).where('kind', '=', 'gift_out').where('created_at', '>=', chinaDayStart(now)).executeTakeFirstOrThrow();
+      if (Number(today.n) + amount > MAX_GIFT) throw new ApiError(GIFT_LIMIT_TEXT);
       const left = await movePoints(trx, { uid: fromUid, pm: 0, number: amount, kind: 'gift_out', title: `赠送积分给${maskPhone(taker.phone)}`, link_id: String(toUid) }, now);
       if (left === null) throw new ApiError('积分不足');
       await movePoints(trx, { uid: toUid, pm: 1, number: amount, kind: 'gift_in', title: `收到${maskPhone(giver.phone)}赠送的积分`, link_id: String(fromUid) }, now);

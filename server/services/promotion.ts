@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Database, Db } from '../db/index';
 import { isRowId } from '../db/index';
 import { ApiError } from '../envelope';
-import { isValidPhone } from './accounts';
+import { HEADQUARTERS, isValidPhone } from './accounts';
 import { yuan } from '../shared/money';
 import { chinaTime } from '../shared/time';
 import type { SpreadBindData, SpreadPeopleData, SpreadPerson } from '../../src/api/types';
@@ -13,6 +13,8 @@ import type { SpreadBindData, SpreadPeopleData, SpreadPerson } from '../../src/a
 /** The sort values the app sends, each a fixed order of ours: the text itself never reaches the SQL. */
 export const SPREAD_SORTS = ['', 'orderCount DESC', 'numberCount DESC', 'u.spread_time DESC'] as const;
 export type SpreadSort = (typeof SPREAD_SORTS)[number];
+
+const ALREADY_BOUND = '您已绑定推荐人，不可更改';
 
 /** Chains longer than this are not walked further (none is, but a loop in old data must end). */
 const MAX_CHAIN = 100_000;
@@ -77,12 +79,12 @@ export function createPromotionService(database: Database) {
       // One binding at a time on the whole database: two users binding each other at once would each
       // find no loop in the chains as they were before the other's binding.
       if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(4004001)`.execute(trx);
-      const me = await trx.selectFrom('users').select('spread_uid').where('uid', '=', uid).executeTakeFirstOrThrow();
-      if (me.spread_uid !== null) throw new ApiError('您已绑定推荐人，不可更改');
+      const me = await trx.selectFrom('users').select(['spread_uid', 'spread_hq_at']).where('uid', '=', uid).executeTakeFirstOrThrow();
+      if (me.spread_uid !== null || me.spread_hq_at !== null) throw new ApiError(ALREADY_BOUND);
       if (await reachesUser(trx, referrer.uid, uid)) throw new ApiError('不能绑定您推广的用户为推荐人');
       const done = await trx.updateTable('users').set({ spread_uid: referrer.uid, spread_time: Date.now() })
-        .where('uid', '=', uid).where('spread_uid', 'is', null).executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) throw new ApiError('您已绑定推荐人，不可更改');
+        .where('uid', '=', uid).where('spread_uid', 'is', null).where('spread_hq_at', 'is', null).executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw new ApiError(ALREADY_BOUND);
       return { spread_uid: referrer.uid, nickname: referrer.nickname };
     });
   }
@@ -109,7 +111,19 @@ export function createPromotionService(database: Database) {
     return bind(uid, await userBy('uid', Number(text)));
   }
 
-  return { people, bindByPhone, bindByCode };
+  /**
+   * The user skips the referrer: the headquarters refers them from now on, and that is as final as a
+   * binding. Asking again once it is recorded answers the same; a user with a referrer keeps them.
+   */
+  async function bindHeadquarters(uid: number): Promise<SpreadBindData> {
+    await db.updateTable('users').set({ spread_hq_at: Date.now() })
+      .where('uid', '=', uid).where('spread_uid', 'is', null).where('spread_hq_at', 'is', null).execute();
+    const me = await db.selectFrom('users').select(['spread_uid', 'spread_hq_at']).where('uid', '=', uid).executeTakeFirstOrThrow();
+    if (me.spread_uid !== null) throw new ApiError(ALREADY_BOUND);
+    return { spread_uid: 0, nickname: HEADQUARTERS };
+  }
+
+  return { people, bindByPhone, bindByCode, bindHeadquarters };
 }
 
 export type PromotionService = ReturnType<typeof createPromotionService>;

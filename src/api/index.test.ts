@@ -150,6 +150,7 @@ describe('the server API catalogue', () => {
     ['fetchReferrerInfo', (a) => a.fetchReferrerInfo(), 'GET', 'user/tuiguang', false, {}],
     ['bindSpreadByPhone', (a) => a.bindSpreadByPhone({ referrer_phone: '13912345678' }), 'POST', 'user/bind_spread_by_phone', false, { referrer_phone: '13912345678' }],
     ['bindSpreadByQrcode', (a) => a.bindSpreadByQrcode({ puid: 12, qrcode_data: 'spread:12' }), 'POST', 'user/bind_spread_by_qrcode', false, { puid: 12, qrcode_data: 'spread:12' }],
+    ['bindSpreadHeadquarters', (a) => a.bindSpreadHeadquarters(), 'POST', 'user/bind_spread_headquarters', false, {}],
     ['fetchShopDesks', (a) => a.fetchShopDesks(), 'GET', 'shop/get_shop_desks', false, {}],
     ['clearDesk', (a) => a.clearDesk({ desk_id: 3 }), 'POST', 'shop/clear_desk', false, { desk_id: 3 }],
     ['updateDeskName', (a) => a.updateDeskName({ desk_id: 3, name: 'A1' }), 'POST', 'shop/update_desk_name', false, { desk_id: 3, name: 'A1' }],

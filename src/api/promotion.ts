@@ -44,6 +44,10 @@ export function createPromotionApi(client: RequestClient, _deps: ApiDeps) {
     bindSpreadByPhone(fields: { referrer_phone: string }, options?: RequestOptions) {
       return http.post<unknown>('user/bind_spread_by_phone', { ...fields }, opts(options));
     },
+    /** The user binds nobody: the headquarters is recorded as the referrer. */
+    bindSpreadHeadquarters(options?: RequestOptions) {
+      return http.post<unknown>('user/bind_spread_headquarters', {}, opts(options));
+    },
     bindSpreadByQrcode(fields: { puid: number | string; qrcode_data: string }, options?: RequestOptions) {
       return http.post<unknown>('user/bind_spread_by_qrcode', { ...fields }, opts(options));
     },

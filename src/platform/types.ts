@@ -327,7 +327,8 @@ export interface SystemInfo {
 export interface Device {
   getSystemInfo(): SystemInfo;
   getAppVersion(): AppVersion;
-  openURL(url: string): void;
+  /** Opens the address outside the app; false when it was refused and nothing opened. */
+  openURL(url: string): boolean;
   installPackage(path: string): Promise<void>;
   /** SHA-256 of a downloaded file, lower-case hex; absent where the platform cannot read its files. */
   fileDigest?(path: string): Promise<string>;

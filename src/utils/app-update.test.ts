@@ -40,10 +40,15 @@ describe('compareVersion', () => {
     ['1.0.0', '', false],
     ['', '1.0.0', false],
     ['1.2.3.4.5', '1.2.3.4.6', false],
-    ['1.9', '1.08', true],
-    ['1.5', '1.05', true],
+    ['1.9', '1.08', false],
+    ['1.5', '1.05', false],
+    ['1.05', '1.5', false],
+    ['1.05', '1.6', true],
+    ['1.0', '1.0.0', false],
+    ['1.0.0', '1.0', false],
     ['2.1.6', '2.1.6.1', true],
     ['2.1', '2.10.0', true],
+    ['2.1.6', '2.1.5.9', false],
   ])('current %s, latest %s: %s', (current, latest, newer) => {
     expect(compareVersion(current, latest)).toBe(newer);
   });
@@ -92,7 +97,7 @@ describe('app update: the check', () => {
     expect(platform.toasts.at(-1)).toEqual({ title: '已是最新版本', icon: 'success' });
   });
 
-  it('checks at its creation and on each trigger; on demand it waits for the trigger; removed, it hears none', async () => {
+  it('checks at its creation and on each trigger; on demand it answers its own check only; removed, it hears none', async () => {
     const app = setup();
     app.update.created();
     await settle();
@@ -111,6 +116,9 @@ describe('app update: the check', () => {
     expect(onDemand.sent('request')).toHaveLength(0);
     onDemand.platform.events.emit('triggerAppUpdate');
     await settle();
+    expect(onDemand.sent('request')).toHaveLength(0);
+    expect(onDemand.platform.toasts).toEqual([]);
+    await onDemand.update.update();
     expect(onDemand.sent('request')).toHaveLength(1);
   });
 });
@@ -212,6 +220,18 @@ describe('app update: the update', () => {
     await update.nowUpdate();
     expect(platform.opened).toEqual([url]);
     expect(sent('download')).toEqual([]);
+  });
+
+  it('an address the phone refuses to open says "打开失败" and frees the button for another try', async () => {
+    const { update, platform } = setup(ok({ ...PUBLISHED, url: 'https://shop.test/download' }));
+    await update.update();
+    platform.openAnswer = 'fail';
+    await update.nowUpdate();
+    expect(platform.toasts.at(-1)).toEqual({ title: '打开失败', icon: 'none' });
+    expect(update.downing).toBe(false);
+    platform.openAnswer = 'ok';
+    await update.nowUpdate();
+    expect(platform.opened).toEqual(['https://shop.test/download']);
   });
 
   it('closing hides the prompt; a forced update quits the app instead', async () => {

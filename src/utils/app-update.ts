@@ -3,7 +3,7 @@
 // draws it over the whole screen from this state). A package the runtime installs is downloaded with its
 // real progress and installed; anything else is opened outside the app. The app holds one (checking on
 // `triggerAppUpdate`, mounted by components/update/mount.ts), the settings page one with `getVer`
-// (checking when asked).
+// (checking only when its button asks, never on the trigger).
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
 import type { AppVersionInfo } from '../api/types';
@@ -42,23 +42,20 @@ function leadingNumber(part: string): number {
 }
 
 /**
- * Whether `latest` is newer than `current`. At most four dotted parts count; at each shared position a
- * larger number or a longer part is newer, a smaller number older; equal shared parts make `latest`
- * newer only when it has more parts and begins with the whole of `current`.
+ * Whether `latest` is newer than `current`. At most four dotted parts count, each by the number its
+ * leading digits make (1.05 is 1.5, and 1.10 is newer than 1.9); a missing part counts as 0, so 2.1.6.1
+ * is newer than 2.1.6 and 1.0.0 is the same as 1.0.
  */
 export function compareVersion(current: string | undefined | null, latest: string | undefined | null): boolean {
   if (!current || !latest) return false;
-  const c = current.split('.').slice(0, 4);
-  const l = latest.split('.').slice(0, 4);
-  for (let i = 0; i < Math.min(c.length, l.length); i += 1) {
-    const cp = c[i]!;
-    const lp = l[i]!;
-    const ci = leadingNumber(cp);
-    const li = leadingNumber(lp);
-    if (li > ci || lp.length > cp.length) return true;
-    if (li < ci) return false;
+  const c = current.split('.').slice(0, 4).map(leadingNumber);
+  const l = latest.split('.').slice(0, 4).map(leadingNumber);
+  for (let i = 0; i < Math.max(c.length, l.length); i += 1) {
+    const ci = c[i] ?? 0;
+    const li = l[i] ?? 0;
+    if (li !== ci) return li > ci;
   }
-  return l.length > c.length && latest.startsWith(current);
+  return false;
 }
 
 /** Bytes as megabytes with two decimals. */
@@ -267,10 +264,14 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
       await downloadPackage();
       return;
     }
+    let opened = false;
     try {
-      platform.device.openURL(url);
+      opened = platform.device.openURL(url);
+      if (!opened) log.error(SOURCE, '[版本更新] 打开失败:', url);
     } catch (error) {
       log.error(SOURCE, '[版本更新] 打开失败:', error);
+    }
+    if (!opened) {
       platform.ui.showToast({ title: '打开失败', icon: 'none' });
       // Nothing was started: the button may be tapped again.
       state.downing = false;
@@ -287,10 +288,15 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
 
   const onTrigger = () => void update();
 
-  /** The component's creation: it listens to the app's trigger and, unless it checks on demand, checks now. */
+  /**
+   * The component's creation: the app-wide one listens to the app's trigger and checks now. One that
+   * checks on demand (the settings page's) answers only its own button: hearing the trigger too, it
+   * would toast "已是最新版本" on every return to the app and stack a second prompt on the app's.
+   */
   function created(): void {
+    if (getVer) return;
     platform.events.on(UPDATE_EVENT, onTrigger);
-    if (!getVer) void update();
+    void update();
   }
 
   function destroyed(): void {

@@ -4,7 +4,7 @@ import { memberLabel } from './member';
 describe('memberLabel', () => {
   it.each<[string | null | undefined, string]>([
     ['huoguo', '火锅会员'],
-    ['zaocan', '饺子会员'],
+    ['zaocan', '早餐会员'],
     ['all', '全能会员'],
     ['vip', 'vip'],
     ['', ''],

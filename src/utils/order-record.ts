@@ -36,7 +36,7 @@ export interface OrderRecord {
 
 const STATUS_LABELS: Record<string, string> = {
   '0': '待付款', '1': '待发货', '2': '待收货', '3': '待评价', '4': '已完成', '5': '已退款', '9': '待核销',
-  '-1': '已退款', '-2': '退款中', '-3': '退款失败',
+  '-1': '已退款', '-2': '退款中', '-3': '退款失败', '-4': '已取消',
 };
 
 const A = {
@@ -77,6 +77,8 @@ export function orderActions(label: string, status: string): OrderAction[] {
   if (status === '4') return [A.delete, A.reorder];
   if (status === '5' || status === '-1') return [A.delete];
   if (status === '-3') return [A.delete, A.refundAgain];
+  // cancelled or expired: the server deletes these as it does finished ones
+  if (status === '-4') return [A.delete];
   return [];
 }
 

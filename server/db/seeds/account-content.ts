@@ -18,15 +18,15 @@ export const APP_DOWNLOAD_PAGE = '/packageOther/app-download/app-download';
 
 export const MEMBER_PLANS = [
   { type: 'all', name: '全能会员', description: '享受全部商品会员价格', rank: 3 },
-  { type: 'hotpot', name: '火锅会员', description: '享受火锅类商品会员价格', rank: 2 },
-  { type: 'breakfast', name: '早餐会员', description: '享受早餐类商品会员价格', rank: 1 },
+  { type: 'huoguo', name: '火锅会员', description: '享受火锅类商品会员价格', rank: 2 },
+  { type: 'zaocan', name: '早餐会员', description: '享受早餐类商品会员价格', rank: 1 },
 ];
 
 /** Demo codes, one year each: printed in the README for testers; each redeems once. */
 export const MEMBER_CODES: ReadonlyArray<{ code: string; plan: string }> = [
   ...Array.from({ length: 5 }, (_, i) => ({ code: `LUMAVO-ALL-${String(i + 1).padStart(4, '0')}`, plan: 'all' })),
-  ...Array.from({ length: 3 }, (_, i) => ({ code: `LUMAVO-ZAO-${String(i + 1).padStart(4, '0')}`, plan: 'breakfast' })),
-  ...Array.from({ length: 3 }, (_, i) => ({ code: `LUMAVO-HOT-${String(i + 1).padStart(4, '0')}`, plan: 'hotpot' })),
+  ...Array.from({ length: 3 }, (_, i) => ({ code: `LUMAVO-ZAO-${String(i + 1).padStart(4, '0')}`, plan: 'zaocan' })),
+  ...Array.from({ length: 3 }, (_, i) => ({ code: `LUMAVO-HOT-${String(i + 1).padStart(4, '0')}`, plan: 'huoguo' })),
 ];
 
 export const VIDEO_ARTICLE = {

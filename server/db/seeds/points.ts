@@ -62,11 +62,14 @@ export const PROMOTER_TREE: Array<[phone: string, nickname: string, points: numb
   ['13900139111', '茶友小宋', 20, '13900139011'],
 ];
 
-/** The service grid's entries the database lacks, by key. */
-export async function seedUserMenus(db: Db): Promise<void> {
+/** The service grid's entries the database lacks, by key: the built-in ones, then the domains' own. */
+export async function seedUserMenus(db: Db, more: readonly UserMenuSeed[] = []): Promise<void> {
   const held = await db.selectFrom('user_menus').select('seed_key').execute();
-  const rows = lacking(USER_MENUS.map((m, i) => ({
-    seed_key: m.key, name: m.name, icon: userMenuIcon(m.key), jump_type: m.jump_type, jump_url: m.jump_url, need_login: m.need_login ? 1 : 0,
+  const all = [...USER_MENUS, ...more];
+  // A domain's entry has no drawn file under static/: its icon is drawn into the row.
+  const iconOf = (m: UserMenuSeed, i: number) => (i < USER_MENUS.length ? userMenuIcon(m.key) : `data:image/svg+xml,${encodeURIComponent(icon(m.glyph, m.colour))}`);
+  const rows = lacking(all.map((m, i) => ({
+    seed_key: m.key, name: m.name, icon: iconOf(m, i), jump_type: m.jump_type, jump_url: m.jump_url, need_login: m.need_login ? 1 : 0,
     roles: m.roles ?? '', sort: (USER_MENUS.length - i) * 10,
   })), (r) => r.seed_key, held.map((r) => r.seed_key));
   if (rows.length > 0) await db.insertInto('user_menus').values(rows).onConflict((oc) => oc.column('seed_key').doNothing()).execute();

@@ -136,9 +136,23 @@ describe('cashier: methods and countdown', () => {
     expect(sentTo('pay/config').length).toBe(before + 1);
   });
 
-  it('an order whose pay_price is the number 0 keeps the loading view', async () => {
-    const { page } = await started({ cashier: () => ok({ pay_price: 0, invalid_time: nowSec + 60 }) });
-    expect(page.showContent).toBe(false);
+  it.each([0, '0.00', '0'])('an order whose pay_price is %j is paid at once, with no method to pick, and goes on as paid', async (price) => {
+    const { sentTo, platform, top } = await started({ cashier: () => ok({ pay_price: price, invalid_time: nowSec + 60 }), pay: () => ok({ status: 'SUCCESS', msg: '支付成功' }) });
+    await settle();
+    expect(sentTo('order/pay').map((r) => bodyOf(r).uni)).toEqual(['wx2026001']);
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '支付成功', icon: 'success' });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(top()?.route).toBe(RESULT);
+  });
+
+  it.each([
+    ['a price', { pay_price: '50.00', invalid_time: nowSec + 60 }],
+    ['no price in the answer', { invalid_time: nowSec + 60 }],
+    ['a zero price past its time', { pay_price: '0.00', invalid_time: nowSec - 1 }],
+  ])('an order with %s is not paid by itself', async (_name, order) => {
+    const { sentTo } = await started({ cashier: () => ok(order) });
+    await settle();
+    expect(sentTo('order/pay')).toHaveLength(0);
   });
 });
 

@@ -170,7 +170,11 @@ export default function createCashierPage(ctx: PageContext) {
     if (state.countdownText !== '已过期' && !unloaded) timer = setInterval(tick, 1000);
   }
 
+  /** The order's own price is zero (an answer without a price is not). */
+  let nothingToPay = false;
+
   function applyOrder(info: Partial<CashierInfo>): void {
+    nothingToPay = present(info.pay_price) && decimal(info.pay_price) === 0;
     state.payPrice = info.pay_price ?? 0;
     state.shownPrice = state.payPrice;
     state.postage = info.pay_postage ?? 0;
@@ -217,6 +221,8 @@ export default function createCashierPage(ctx: PageContext) {
     if (outcome.ok) {
       chooseUsable();
       startCountdown();
+      // Nothing to charge: the server settles it without a provider, so it is paid right away.
+      if (nothingToPay && state.countdownText !== '已过期') await pay();
       return;
     }
     if (!('message' in outcome)) return;

@@ -101,6 +101,9 @@ describe('order list: records', () => {
     [{ status: -1 }, '已退款', ['delete']],
     [{ status: -2 }, '退款中', []],
     [{ status: -3 }, '退款失败', ['delete', 'refund']],
+    [{ status: -4, _status: { _title: '已取消' } }, '已取消', ['delete']],
+    [{ status: -4, _status: { _title: '已过期' } }, '已过期', ['delete']],
+    [{ status: -4 }, '已取消', ['delete']],
     [{ status: 7 }, '未知状态', []],
   ] as Array<[Partial<OrderListItem>, string, string[]]>)('%o is "%s" with %o', (fields, label, actions) => {
     const o = mapOrder({ id: 1, ...fields });

@@ -3,21 +3,26 @@
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { downloadAddress } from '../../utils/download-address';
+import { settings } from '../../config';
 
 const SOURCE = ROUTES.about;
 
 /** The brand logo; a setting of the page, the app's own picture by default. */
 export const BRAND_LOGO = '/static/images/applogo.png';
 
+/** The brand as the page names it, from the app's name. */
+export const BRAND_NAME = `${settings.appName}藏茶`;
+const name = settings.appName;
+
 export const INTRO = {
-  headline: 'Tarvon商城小程序上线：助力乡村振兴，创新积分消费',
+  headline: `${name}商城App上线：助力乡村振兴，创新积分消费`,
   greeting: '亲爱的朋友们：',
   opening:
-    '千年藏茶，一盏温情。今天，Tarvon藏茶的线上商城正式与大家见面了。从雅安的茶山到您的茶桌，我们希望用更便捷的方式，把每一片用心制作的藏茶送到您的手中。',
+    `千年藏茶，一盏温情。今天，${BRAND_NAME}的线上商城正式与大家见面了。从雅安的茶山到您的茶桌，我们希望用更便捷的方式，把每一片用心制作的藏茶送到您的手中。`,
   sections: [
     {
       heading: '一、便捷购物新体验',
-      text: '在商城里，您可以随时浏览Tarvon的全系列藏茶，从日常口粮茶到珍藏老茶，按分类挑选、查看详情、一键下单，足不出户就能买到正宗好茶。',
+      text: `在商城里，您可以随时浏览${name}的全系列藏茶，从日常口粮茶到珍藏老茶，按分类挑选、查看详情、一键下单，足不出户就能买到正宗好茶。`,
     },
     {
       heading: '二、积分消费新模式',
@@ -32,7 +37,7 @@ export const INTRO = {
       text: '我们的包装选用可降解材料，减少塑料使用。喝一杯好茶，也为我们共同的绿水青山尽一份心力。',
     },
   ],
-  closing: ['感谢每一位朋友一路以来的支持与陪伴，Tarvon会继续用心做好每一片茶。', '扫描下方二维码，关注Tarvon藏茶，开启您的品茶之旅！'],
+  closing: [`感谢每一位朋友一路以来的支持与陪伴，${name}会继续用心做好每一片茶。`, `扫描下方二维码，关注${BRAND_NAME}，开启您的品茶之旅！`],
 } as const;
 
 export default function createAboutPage(ctx: PageContext) {

@@ -43,11 +43,17 @@ describe('app download', () => {
     expect(platform.toasts.at(-1)).toMatchObject({ title: shown });
   });
 
+  it('shows the version this build is, as the phone reports it', async () => {
+    const { platform } = setup();
+    platform.device.getAppVersion = () => ({ version: '2.3.0', versionCode: 230 });
+    expect((await open<Download>(platform, ROUTES.appDownload)).version).toBe('2.3.0');
+  });
+
   it('"分享应用" shares this page; the code carries its address on the app\'s origin', async () => {
     const { platform } = setup();
     const page = await open<Download>(platform, ROUTES.appDownload);
     await page.shareApp();
-    expect(platform.shares.at(-1)).toMatchObject({ title: 'Tarvon商城', href: pageUrl(ROUTES.appDownload) });
+    expect(platform.shares.at(-1)).toMatchObject({ title: 'Lumavo商城', summary: 'Lumavo商城官方移动应用，提供更便捷的购物体验', href: pageUrl(ROUTES.appDownload) });
     expect(downloadAddress('https://shop.test/')).toBe(`https://shop.test${pageUrl(ROUTES.appDownload)}`);
   });
 });

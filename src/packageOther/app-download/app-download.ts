@@ -8,11 +8,16 @@ import { failureText } from '../../utils/load-state';
 import { parseUrl } from '../../platform/url';
 import { isRecord } from '../../values';
 import { downloadAddress } from '../../utils/download-address';
+import { settings } from '../../config';
 
 const SOURCE = ROUTES.appDownload;
 
 /** The app's logo; a setting of the page, the app's own picture by default. */
 export const APP_LOGO = '/static/images/applogo.png';
+
+/** The app as the page names it: the name of the one setting, and its line. */
+export const APP_TITLE = `${settings.appName}商城`;
+export const APP_SUMMARY = `${APP_TITLE}官方移动应用，提供更便捷的购物体验`;
 
 export const FEATURES = [
   { title: '便捷购物', text: '随时随地，轻松购物', icon: 'M6 7h12l-1.5 9h-9zM9 7a3 3 0 0 1 6 0' },
@@ -23,7 +28,8 @@ export const FEATURES = [
 
 export default function createAppDownloadPage(ctx: PageContext) {
   const { api, log, platform } = ctx;
-  const state = reactive({ downloading: false });
+  // the version this build of the app is, as the phone reports it
+  const state = reactive({ downloading: false, version: platform.device.getAppVersion().version });
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' });
 
   async function download(): Promise<void> {
@@ -54,8 +60,8 @@ export default function createAppDownloadPage(ctx: PageContext) {
         provider: 'weixin',
         scene: 'WXSceneSession',
         type: 0,
-        title: 'Tarvon商城',
-        summary: 'Tarvon商城官方移动应用，提供更便捷的购物体验',
+        title: APP_TITLE,
+        summary: APP_SUMMARY,
         href: pageUrl(ROUTES.appDownload),
         imageUrl: APP_LOGO,
       });

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../test-support/memory-app';
-import { createTestApp, openPage } from '../../test-support/scripting';
+import { createTestApp, ok, openPage, refused, scriptApi } from '../../test-support/scripting';
 import { ROUTES } from '../../routes';
-import createSimpleAccountingPage, { SAVE_DELAY, STORAGE_KEY, checkAmount, formatAmount, readRecord, type AccountingRecord } from './simple-accounting';
+import createSimpleAccountingPage, { SAVE_DELAY, STORAGE_KEY, checkAmount, formatAmount, readRecord, recordsKey, type AccountingRecord } from './simple-accounting';
 
 const BASE = 'https://shop.test/api/';
+/** The records of the logged-in account (uid 7). */
+const KEY = recordsKey(7);
 const NOW = new Date(2025, 2, 6, 9, 30).getTime();
 type Page = ReturnType<typeof createSimpleAccountingPage>;
 
-function setup() {
+function setup(user: object = { uid: 7 }) {
   const { platform, services } = createTestApp({ baseUrl: BASE, pages: { [ROUTES.simpleAccounting]: createSimpleAccountingPage } });
-  services.session.saveLogin('tok', { uid: 7 }, NOW + 86_400_000 * 30);
-  return { platform };
+  services.session.saveLogin('tok', user, NOW + 86_400_000 * 30);
+  return { platform, services };
 }
 
 const open = (platform: MemoryPlatform) => openPage<Page>(platform, ROUTES.simpleAccounting);
@@ -88,12 +90,44 @@ describe('simple accounting: the page', () => {
     const { platform } = setup();
     const page = await open(platform);
     await note(page, 'expense', '30', 2, '打车');
-    const stored = platform.storage.get<AccountingRecord[]>(STORAGE_KEY)!;
+    const stored = platform.storage.get<AccountingRecord[]>(KEY)!;
     expect(stored).toEqual([expect.objectContaining({ type: 'expense', amount: 30, category: 'transport', remark: '打车' })]);
     const again = await open(platform);
     expect(again).not.toBe(page);
     expect(again.records).toEqual(stored);
     expect(again.expenseTotal).toBe(30);
+  });
+
+  it('keeps each account\'s records apart: the next account on the phone sees none of the previous one\'s', async () => {
+    const first = setup({ uid: 7 });
+    await note(await open(first.platform), 'expense', '12', 0, '午饭');
+    // the session ends by expiry, and another person logs in on the same phone
+    first.services.session.saveLogin('tok-2', { uid: 8 }, NOW + 86_400_000);
+    const theirs = await open(first.platform);
+    expect(theirs.records).toEqual([]);
+    await note(theirs, 'income', '3', 0);
+    expect(first.platform.storage.get<AccountingRecord[]>(recordsKey(8))).toHaveLength(1);
+    expect(first.platform.storage.get<AccountingRecord[]>(KEY)).toEqual([expect.objectContaining({ amount: 12, remark: '午饭' })]);
+    // records kept under the old shared key belong to nobody known: they are not shown to anyone
+    first.platform.storage.set(STORAGE_KEY, [{ id: NOW - 5000, type: 'income', amount: 1, category: 'bonus', remark: '', time: '9:29' }]);
+    expect((await open(first.platform)).records).toHaveLength(1);
+  });
+
+  it('without a stored user record it asks the server whose records to show', async () => {
+    const { platform } = setup({});
+    platform.storage.set(KEY, [{ id: NOW - 5000, type: 'income', amount: 1, category: 'bonus', remark: '', time: '9:29' }]);
+    scriptApi(platform, BASE, { user: () => ok({ uid: 7, nickname: '小明' }) });
+    expect((await open(platform)).records).toHaveLength(1);
+  });
+
+  it('when nobody can say whose records they would be, it shows none and saves none', async () => {
+    const { platform } = setup({});
+    scriptApi(platform, BASE, { user: () => refused('服务繁忙') });
+    const page = await open(platform);
+    expect(page.records).toEqual([]);
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '读取记账记录失败' });
+    await note(page, 'expense', '5', 0);
+    expect(platform.storage.keys().filter((k) => k.startsWith(STORAGE_KEY))).toEqual([]);
   });
 
   it.each([
@@ -106,7 +140,7 @@ describe('simple accounting: the page', () => {
     await note(page, 'expense', amount, pick);
     expect(platform.toasts.at(-1)).toMatchObject({ title: message });
     expect(page.records).toEqual([]);
-    expect(platform.storage.get(STORAGE_KEY)).toBeUndefined();
+    expect(platform.storage.get(KEY)).toBeUndefined();
   });
 
   it('saving without a category, or with one of the other type, saves nothing', async () => {
@@ -153,10 +187,10 @@ describe('simple accounting: the page', () => {
 
   it('a store it cannot read is not overwritten by the next save', async () => {
     const { platform } = setup();
-    platform.storage.set(STORAGE_KEY, [{ id: NOW - 5000, type: 'income', amount: 1, category: 'bonus', remark: '', time: '9:29' }]);
+    platform.storage.set(KEY, [{ id: NOW - 5000, type: 'income', amount: 1, category: 'bonus', remark: '', time: '9:29' }]);
     const read = platform.storage.get.bind(platform.storage);
     const spy = vi.spyOn(platform.storage, 'get').mockImplementation((key: string) => {
-      if (key === STORAGE_KEY) throw new Error('getStorageSync:fail');
+      if (key === KEY) throw new Error('getStorageSync:fail');
       return read(key);
     });
     const page = await open(platform);
@@ -164,13 +198,13 @@ describe('simple accounting: the page', () => {
     spy.mockRestore();
     await note(page, 'expense', '5', 0);
     expect(platform.toasts.at(-1)).toMatchObject({ title: '记账记录读取失败，请稍后重试' });
-    expect(platform.storage.get<AccountingRecord[]>(STORAGE_KEY)).toHaveLength(1);
+    expect(platform.storage.get<AccountingRecord[]>(KEY)).toHaveLength(1);
   });
 
   it('sums only today, lists the older days under "查看全部", and drops entries that are no records', async () => {
     const { platform } = setup();
     const yesterday = NOW - 86_400_000;
-    platform.storage.set(STORAGE_KEY, [
+    platform.storage.set(KEY, [
       { id: NOW - 1000, type: 'income', amount: 2, category: 'bonus', remark: '', time: '9:29' },
       { id: yesterday, type: 'income', amount: 50, category: 'salary', remark: '', time: '9:30' },
       { id: 'x', type: 'income', amount: 1 },

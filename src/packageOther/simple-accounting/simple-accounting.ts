@@ -1,15 +1,21 @@
 // Simple accounting: incomes and expenses noted with an amount, a category and a remark. The records
-// stay on this device in the platform's key-value store (never sent to the server); the overview sums
-// today's. An amount that is not a positive sum of money is refused with a clear word.
+// stay on this device in the platform's key-value store (never sent to the server), each account's under
+// its own key, so the next person to log in on the phone never sees them; logging out or cancelling the
+// account clears the store with them. The overview sums today's. An amount that is not a positive sum of money is refused with a clear word.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
-import { isRecord } from '../../values';
+import { isRecord, text } from '../../values';
 import { formatPrice } from '../../utils/money';
 
 const SOURCE = ROUTES.simpleAccounting;
 
 export const STORAGE_KEY = 'simple_accounting_records';
+
+/** The key of one account's records. */
+export function recordsKey(uid: string | number): string {
+  return `${STORAGE_KEY}:${uid}`;
+}
 export const SAVE_DELAY = 1000;
 /** The largest amount one record takes, in fen: well past any household sum, far below float trouble. */
 export const MAX_CENTS = 9_999_999_999;
@@ -94,8 +100,10 @@ export function formatAmount(record: Pick<AccountingRecord, 'type' | 'amount'>):
 }
 
 export default function createSimpleAccountingPage(ctx: PageContext) {
-  const { log, platform } = ctx;
+  const { api, log, platform, session } = ctx;
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none', duration: 2000 });
+  /** Whose records the page shows: read when the page loads. */
+  let key: string | undefined;
 
   const state = reactive({
     type: 'expense' as RecordType,
@@ -130,11 +138,32 @@ export default function createSimpleAccountingPage(ctx: PageContext) {
     },
   });
 
-  function loadRecords(): void {
+  /** The logged-in account's id, from the stored user record, else from the server. */
+  async function ownerId(): Promise<string> {
+    const known = text(session.getUserInfo<{ uid?: unknown }>()?.uid);
+    if (known) return known;
+    try {
+      return text((await api.fetchUserProfile({ noToast: true })).data.uid);
+    } catch (error) {
+      log.error(SOURCE, '获取用户信息失败:', error);
+      return '';
+    }
+  }
+
+  async function loadRecords(): Promise<void> {
     state.now = Date.now();
+    const uid = await ownerId();
+    key = uid ? recordsKey(uid) : undefined;
+    if (!key) {
+      // Whose records these would be is unknown: none is shown, and saving waits.
+      state.records = [];
+      state.storeUnreadable = true;
+      toast('读取记账记录失败');
+      return;
+    }
     let stored: unknown;
     try {
-      stored = platform.storage.get(STORAGE_KEY);
+      stored = platform.storage.get(key);
     } catch (error) {
       log.error(SOURCE, '读取记账记录失败:', error);
       state.storeUnreadable = true;
@@ -230,7 +259,8 @@ export default function createSimpleAccountingPage(ctx: PageContext) {
       };
       const records = [record, ...state.records];
       // Stored first: a record the device could not keep is not shown as kept.
-      platform.storage.set(STORAGE_KEY, records.map((r) => ({ ...r })));
+      if (!key) throw new Error('no account to keep the records under');
+      platform.storage.set(key, records.map((r) => ({ ...r })));
       state.records = records;
       state.now = Date.now();
       state.form.amount = '';

@@ -203,7 +203,7 @@ describe('promotion info: skipping and the back key after the login', () => {
     }],
     ['a skip', (page: Page) => page.skip()],
   ])('after the login, %s goes on to the goods item the customer was buying', async (_case, answer) => {
-    const { platform } = setup({}, { fromLogin: true });
+    const { platform } = setup({ 'user/bind_spread_headquarters': () => ok({ spread_uid: 0, nickname: '总部' }) }, { fromLogin: true });
     const goods = pageUrl(ROUTES.goodsDetail, { id: 7 });
     await platform.nav.relaunch(pageUrl(ROUTES.promotionInfo, { redirect: goods }));
     await settle();
@@ -213,16 +213,28 @@ describe('promotion info: skipping and the back key after the login', () => {
     expect(platform.nav.getPages().map((p) => [p.route, p.query])).toEqual([[ROUTES.goodsDetail, { id: '7' }]]);
   });
 
-  it('the skip asks, and confirming leads home; cancelling stays', async () => {
-    const { platform } = setup({}, { fromLogin: true });
+  it('the skip asks; confirming records the headquarters and leads home; cancelling records nothing and stays', async () => {
+    const { platform, sent } = setup({ 'user/bind_spread_headquarters': () => ok({ spread_uid: 0, nickname: '总部' }) }, { fromLogin: true });
     const page = await open(platform);
     platform.modalAnswers.push({ confirm: false, cancel: true });
     await page.skip();
     expect(platform.modals[0]!.content).toBe('暂不绑定推荐人，将默认绑定"总部"作为推荐人，确定要跳过吗？');
     expect(platform.nav.top?.route).toBe(ROUTES.promotionInfo);
+    expect(sent('user/bind_spread_headquarters')).toHaveLength(0);
     await page.skip();
     await settle();
+    expect(sent('user/bind_spread_headquarters')).toHaveLength(1);
     expect(platform.nav.getPages().map((p) => p.route)).toEqual([ROUTES.home]);
+  });
+
+  it('a skip the server refuses says why and stays, so the choice is not lost unseen', async () => {
+    const { platform } = setup({ 'user/bind_spread_headquarters': () => refused('您已绑定推荐人，不可更改') }, { fromLogin: true });
+    const page = await open(platform);
+    await page.skip();
+    await settle();
+    expect(platform.toasts.at(-1)).toEqual({ title: '您已绑定推荐人，不可更改', icon: 'none' });
+    expect(platform.nav.top?.route).toBe(ROUTES.promotionInfo);
+    expect(page.binding).toBe(false);
   });
 
   it('the back key leads home after the login, and back as usual otherwise', async () => {

@@ -170,7 +170,18 @@ export default function createPromotionInfoPage(ctx: PageContext) {
   async function skip(): Promise<void> {
     if (!state.fromLogin) return;
     const answer = await ui.showModal({ title: '提示', content: `暂不绑定推荐人，将默认绑定${HQ}作为推荐人，确定要跳过吗？` });
-    if (answer.confirm) toHome();
+    if (!answer.confirm || state.binding) return;
+    // The headquarters is recorded, as the dialog says, so the next login does not ask again.
+    state.binding = true;
+    try {
+      await api.bindSpreadHeadquarters();
+      toHome();
+    } catch (error) {
+      log.error(SOURCE, '默认绑定总部失败:', error);
+      toast(failureText(error, '操作失败，请重试'));
+    } finally {
+      state.binding = false;
+    }
   }
 
   let shown = false;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../routes';
-import createCacheManagePage, { USER_RECORD_KEYS } from './index';
-import { STORAGE_KEY as ACCOUNTING_KEY } from '../../packageOther/simple-accounting/simple-accounting';
+import createCacheManagePage from './index';
+import { recordsKey } from '../../packageOther/simple-accounting/simple-accounting';
 import { formatCacheSize } from '../../utils/cache-size';
 
 const BASE = 'https://shop.test/api/';
@@ -51,11 +51,13 @@ describe('cache management', () => {
     expect(page.responseCount).toBe(3);
   });
 
-  it('cleaning while logged in keeps the session and nothing else', async () => {
+  it('cleaning while logged in keeps the session, its refresh token included, and nothing else', async () => {
     const { platform, services, page } = await open();
+    platform.storage.set('refreshToken', 'refresh-1');
     await page.confirmClean();
     expect(platform.modals.at(-1)).toMatchObject({ title: '清理缓存', content: '确定要清理缓存吗？' });
-    expect(platform.storage.keys().sort()).toEqual(['token', 'tokenExpiry']);
+    expect(platform.storage.keys().sort()).toEqual(['refreshToken', 'token', 'tokenExpiry']);
+    expect(platform.storage.get('refreshToken')).toBe('refresh-1');
     expect(services.session.isSessionValid()).toBe(true);
     expect(services.session.getUserInfo()).toBeNull();
     expect(platform.toasts.at(-1)).toEqual({ title: '清理成功', icon: 'success' });
@@ -63,14 +65,15 @@ describe('cache management', () => {
     expect(page.cacheSizeText).toBe(`${platform.storage.info().currentSize.toFixed(2)}KB`);
   });
 
-  it('keeps the accounting records the user wrote on this device, logged in or out', async () => {
-    expect(USER_RECORD_KEYS).toContain(ACCOUNTING_KEY);
+  it('keeps the accounting records written on this device, every account\'s, logged in or out', async () => {
     for (const loggedIn of [true, false]) {
       const { platform, page } = await open(loggedIn);
       const records = [{ id: 'r1', type: 'expense', amount: '12.50', category: '餐饮', remark: '', time: NOW }];
-      platform.storage.set(ACCOUNTING_KEY, records);
+      platform.storage.set(recordsKey(7), records);
+      platform.storage.set(recordsKey(8), records.slice(0, 0));
       page.cleanCache();
-      expect(platform.storage.get(ACCOUNTING_KEY)).toEqual(records);
+      expect(platform.storage.get(recordsKey(7))).toEqual(records);
+      expect(platform.storage.get(recordsKey(8))).toEqual([]);
       expect(platform.storage.get('pending_desk_code') ?? null).toBeNull();
       expect(platform.toasts.at(-1)).toEqual({ title: '清理成功', icon: 'success' });
     }

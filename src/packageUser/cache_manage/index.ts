@@ -1,6 +1,7 @@
 // Cache management: how much the key-value store holds, and emptying it while the user stays logged
 // in. Everything goes (the user record, the response cache, pending desk codes, page keys) but the
-// token and its expiry, and what the user wrote down on this device, which are written back.
+// session (token, expiry and the refresh token that renews it), and what the user wrote down on this
+// device, which are written back.
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
@@ -9,8 +10,12 @@ import { readCache } from '../../utils/cache-size';
 
 const SOURCE = ROUTES.cacheManage;
 
-/** The user's own records kept in the store (the accounting page's): data, not cache. */
-export const USER_RECORD_KEYS = ['simple_accounting_records'] as const;
+/** The session's keys: without the refresh token an expired access token could not be renewed. */
+export const SESSION_KEYS = ['token', 'tokenExpiry', 'refreshToken'] as const;
+
+/** The users' own records kept in the store (the accounting page's, one key per account): data, not cache. */
+export const USER_RECORD_PREFIXES = ['simple_accounting_records:'] as const;
+const isUserRecord = (key: string) => USER_RECORD_PREFIXES.some((prefix) => key.startsWith(prefix));
 
 export default function createCacheManagePage(ctx: PageContext) {
   const { log, platform, session } = ctx;
@@ -31,13 +36,14 @@ export default function createCacheManagePage(ctx: PageContext) {
 
   /** Empties the store and writes the session's token back; true when both happened. */
   function clean(): boolean {
-    let token: unknown;
-    let tokenExpiry: unknown;
+    const sessionValues = new Map<string, unknown>();
     const records = new Map<string, unknown>();
     try {
-      token = storage.get('token');
-      tokenExpiry = storage.get('tokenExpiry');
-      for (const key of USER_RECORD_KEYS) {
+      for (const key of SESSION_KEYS) {
+        const value: unknown = storage.get(key);
+        if (value !== undefined) sessionValues.set(key, value);
+      }
+      for (const key of storage.keys().filter(isUserRecord)) {
         const value: unknown = storage.get(key);
         if (value !== undefined && value !== null && value !== '') records.set(key, value);
       }
@@ -60,10 +66,10 @@ export default function createCacheManagePage(ctx: PageContext) {
       log.error(SOURCE, '恢复记账记录失败:', error);
       cleared = false;
     }
+    const token = sessionValues.get('token');
     if (token !== undefined && token !== null && token !== '') {
       try {
-        storage.set('token', token);
-        if (tokenExpiry !== undefined) storage.set('tokenExpiry', tokenExpiry);
+        for (const [key, value] of sessionValues) storage.set(key, value);
       } catch (error) {
         log.error(SOURCE, '恢复登录信息失败:', error);
         return false;

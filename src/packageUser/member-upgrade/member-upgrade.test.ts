@@ -44,25 +44,34 @@ describe('member upgrade: the membership card', () => {
 });
 
 describe('member upgrade: redeeming a code', () => {
-  it('sends the trimmed code with its case, confirms, reloads the card, empties the field and announces the change', async () => {
+  it('sends the trimmed code with its case, says what the server did, reloads the card, empties the field and announces the change', async () => {
     let redeemed = false;
+    const SAID = '兑换成功，您的全能会员高于兑换码的早餐会员，已保留全能会员并延长有效期至2026-01-01';
     const { platform, sent } = setup({
       'user/member/info': () => ok(redeemed ? MEMBER : PLAIN),
       'user/member/redeem': () => {
         redeemed = true;
-        return ok(null);
+        return { statusCode: 200, data: { status: 200, msg: SAID, data: MEMBER } };
       },
     });
     const heard = vi.fn();
     platform.events.on(USER_INFO_UPDATED, heard);
     const page = await open(platform);
+    // what the page shows beneath the dialog while it is open
+    const showModal = platform.ui.showModal.bind(platform.ui);
+    let beneath: { redeeming: boolean; code: string } | undefined;
+    platform.ui.showModal = (o) => {
+      beneath = { redeeming: page.redeeming, code: page.redeemCode };
+      return showModal(o);
+    };
     page.setCode('  AbC-123xY ');
     const done = page.redeem();
     expect(page.redeeming).toBe(true);
     await settle();
     await done;
     expect(bodyOf(sent('user/member/redeem')[0]!)).toEqual({ code: 'AbC-123xY' });
-    expect(platform.modals.at(-1)).toMatchObject({ title: '兑换成功', content: '恭喜您成功升级会员！', showCancel: false });
+    expect(platform.modals.at(-1)).toMatchObject({ title: '兑换成功', content: SAID, showCancel: false });
+    expect(beneath).toEqual({ redeeming: false, code: '' });
     expect(page.memberInfo.member_type_text).toBe('全能会员');
     expect(page.redeemCode).toBe('');
     expect(heard).toHaveBeenCalledTimes(1);

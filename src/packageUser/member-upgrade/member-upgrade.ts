@@ -6,6 +6,7 @@ import type { MemberInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
 import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
+import { text } from '../../values';
 
 const SOURCE = ROUTES.memberUpgrade;
 
@@ -67,18 +68,24 @@ export default function createMemberUpgradePage(ctx: PageContext) {
       return;
     }
     state.redeeming = true;
+    let said: string;
     try {
-      await api.redeemMemberCode({ code });
-      await platform.ui.showModal({ title: '兑换成功', content: '恭喜您成功升级会员！', showCancel: false });
-      await loadMemberInfo();
-      state.redeemCode = '';
-      platform.events.emit(USER_INFO_UPDATED);
+      const res = await api.redeemMemberCode({ code });
+      // The server says what the code did (a new plan, an upgrade, or the higher plan kept and extended).
+      said = text(res.msg);
     } catch (error) {
       log.error(SOURCE, '兑换会员失败:', error);
       toast(failureText(error, '兑换失败，请重试'));
-    } finally {
       state.redeeming = false;
+      return;
     }
+    // Done before the dialog: the card below it shows the new state, not "兑换中...".
+    state.redeeming = false;
+    state.redeemCode = '';
+    platform.events.emit(USER_INFO_UPDATED);
+    const refreshed = loadMemberInfo();
+    await platform.ui.showModal({ title: '兑换成功', content: said || '兑换成功', showCancel: false });
+    await refreshed;
   }
 
   return Object.assign(state, {

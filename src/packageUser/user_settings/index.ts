@@ -22,7 +22,7 @@ export default function createUserSettingsPage(ctx: PageContext) {
 
   const state = reactive({
     cacheSizeText: '0KB',
-    versionText: 'v1.0.0',
+    versionText: `v${platform.device.getAppVersion().version}`,
     showCancelDialog: false,
     cancelConfirmText: '',
     get canConfirmCancel(): boolean {

@@ -168,8 +168,16 @@ export default function createGoodsDetailPage(ctx: PageContext) {
         state.goodsImages = [{ image: sent.image }];
       }
       if (sent.store_name) void setPageTitle(sent.store_name);
+      recordView();
     });
     if (!outcome.ok && 'message' in outcome) log.error(SOURCE, '获取商品详情失败:', outcome.error);
+  }
+
+  // 我的足迹: a logged-in customer's view is written by its own request, since the detail goes without
+  // credentials. The customer came for the goods: a failed write is only logged.
+  function recordView(): void {
+    if (!session.isSessionValid()) return;
+    api.recordFootprint({ id: state.goodsId }, { noToast: true }).catch((error: unknown) => log.warn(SOURCE, '记录足迹失败:', error));
   }
 
   async function setPageTitle(name: string): Promise<void> {

@@ -9,6 +9,7 @@ import { toGoodsItem, type GoodsItem } from '../../components/goods-list/goods-l
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, TAB_ROUTES, pageUrl } from '../../routes';
 import { IDLE, LOADED, LOADING, failed, failureText, hasEnded, type LoadState } from '../../utils/load-state';
+import { settings } from '../../config';
 
 const SOURCE = 'pages/index/index';
 
@@ -19,8 +20,8 @@ export const DESK_DIALOG_DELAY = 1000;
 export const NEWS_TICK = 3000;
 export const PAGE_SIZE = 10;
 
-export const NEWS_EMPTY_LINE = '欢迎使用Tarvon商城，暂无最新资讯';
-export const NEWS_FAILED_LINE = '欢迎使用Tarvon商城';
+export const NEWS_EMPTY_LINE = `欢迎使用${settings.appName}商城，暂无最新资讯`;
+export const NEWS_FAILED_LINE = `欢迎使用${settings.appName}商城`;
 
 /** A slide of the carousel: from `v2/index` › `banner`, or from the page builder's carousel. */
 export interface BannerItem {

@@ -5,6 +5,7 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import type { IconName } from '../../components/icon/icons';
+import { settings } from '../../config';
 
 const SOURCE = ROUTES.redirect;
 
@@ -14,7 +15,7 @@ export type CodeKind = 'spread' | 'desk' | '';
 export const TIPS: Record<CodeKind, { title: string; text: string; icon?: IconName }> = {
   spread: { title: '您收到一个推广邀请', text: '请在APP中打开，建立推广关系', icon: 'phone' },
   desk: { title: '桌台二维码', text: '请在APP中打开，加入桌台', icon: 'chair' },
-  '': { title: '欢迎使用Lumavo', text: '请下载APP或打开小程序使用' },
+  '': { title: `欢迎使用${settings.appName}`, text: `请下载APP或打开${settings.appName}使用` },
 };
 
 export function codeKindOf(query: Query): CodeKind {

@@ -12,7 +12,7 @@ const SOURCE = ROUTES.spreadQrcode;
 export const MALL_CODE_IMAGE = '/static/images/rvx.jpg';
 
 export const STEPS = [
-  '新用户扫描小程序码进入商城',
+  '新用户扫描商城App码进入商城',
   '在会员中心-推广信息内输入推荐人手机号',
   '绑定成功后即建立推广关系（绑定后不可更改）',
   '如不填写推荐人，默认推荐人为"总部"',

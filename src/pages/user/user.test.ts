@@ -61,7 +61,7 @@ describe('user centre: what it shows', () => {
     const { platform, sent } = setup();
     const page = await open(platform);
     expect(page.profile).toEqual({ id: '42', nickname: '小林', avatar: 'https://img.test/a.png', phone: '138****8000', is_shop_admin: true, member_type: 'zaocan' });
-    expect(page.memberLabel).toBe('饺子会员');
+    expect(page.memberLabel).toBe('早餐会员');
     expect(page.counters).toEqual([
       { label: '积分', value: '1280' },
       { label: '优惠券', value: '3' },

@@ -152,6 +152,8 @@ export interface MemoryPlatform<N extends Navigation = Navigation> extends Platf
   readonly shares: ShareRequest[];
   shareAnswer: 'ok' | 'cancel' | 'fail';
   readonly opened: string[];
+  /** How the next openings end: 'fail' refuses them (nothing is opened). */
+  openAnswer: 'ok' | 'fail';
   readonly calls: string[];
   clipboard: string;
   quitCount: number;
@@ -256,6 +258,7 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
     shares: [],
     shareAnswer: 'ok',
     opened: [],
+    openAnswer: 'ok',
     calls: [],
     clipboard: '',
     quitCount: 0,
@@ -397,7 +400,11 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
     device: {
       getSystemInfo: () => ({ ...systemInfo }),
       getAppVersion: () => ({ version: '2.1.6', versionCode: 216 }),
-      openURL: (url) => void platform.opened.push(url),
+      openURL: (url) => {
+        if (platform.openAnswer === 'fail') return false;
+        platform.opened.push(url);
+        return true;
+      },
       installPackage: async () => undefined,
       restart: () => void (platform.restartCount += 1),
       quit: () => void (platform.quitCount += 1),

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { isOpenable, platformOf, systemInfoOf } from './device';
+import { describe, expect, it, vi } from 'vitest';
+import { createWebDevice, isOpenable, platformOf, systemInfoOf } from './device';
 
 const UA = {
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1',
@@ -66,5 +66,32 @@ describe('isOpenable', () => {
     ['vbscript:msgbox', false],
   ])('%s → %s', (url, expected) => {
     expect(isOpenable(url)).toBe(expected);
+  });
+});
+
+describe('openURL', () => {
+  const device = () => createWebDevice({ toast: () => undefined, version: { version: '2.1.6', versionCode: 216 } });
+
+  it.each([
+    ['an https page', 'https://shop.test/download', true, 1],
+    ['a script address', 'javascript:alert(1)', false, 0],
+  ])('%s: answers %s, opening it %i times', (_name, url, opened, calls) => {
+    const open = vi.fn();
+    vi.stubGlobal('window', { open });
+    try {
+      expect(device().openURL(url)).toBe(opened);
+      expect(open).toHaveBeenCalledTimes(calls);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a browser that throws on opening answers false', () => {
+    vi.stubGlobal('window', { open: () => { throw new Error('blocked'); } });
+    try {
+      expect(device().openURL('https://shop.test/download')).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -122,9 +122,16 @@ export function createWebDevice(deps: DeviceDeps): Device {
     openURL(url) {
       if (!isOpenable(url)) {
         console.warn('[platform] 拒绝打开的地址:', url);
-        return;
+        return false;
       }
-      window.open(url, '_blank', 'noopener');
+      try {
+        // With noopener the browser gives no window back, so a handed-over address counts as opened.
+        window.open(url, '_blank', 'noopener');
+        return true;
+      } catch (error) {
+        console.warn('[platform] 打开地址失败:', url, error);
+        return false;
+      }
     },
     async installPackage(path) {
       if (!isOpenable(path)) throw { errMsg: 'installPackage:fail invalid path' };
