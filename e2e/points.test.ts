@@ -253,7 +253,8 @@ describe('points road: a points payment at the counter, an order verification, a
     await top(phone).getByRole('button', { name: '暂不绑定，直接进入' }).click();
     await dialog(phone).getByText('暂不绑定推荐人，将默认绑定"总部"作为推荐人，确定要跳过吗？').waitFor();
     await dialog(phone).getByRole('button', { name: '确认' }).or(dialog(phone).getByRole('button', { name: '确定' })).click();
-    await onRoute(phone, ROUTES.home);
+    // The login goes on to the page the newcomer opened.
+    await onRoute(phone, ROUTES.myPromotion);
     const skipped = row<{ spread_uid: number | null; spread_hq_at: number | null }>('SELECT spread_uid, spread_hq_at FROM users WHERE phone = ?', SKIPPER)!;
     expect(skipped.spread_uid).toBeNull();
     expect(skipped.spread_hq_at).toBeGreaterThan(0);
