@@ -244,7 +244,7 @@ describe('content and tools', () => {
     await books.getByRole('button', { name: '保存中...' }).waitFor();
     await books.locator('[data-test="record"]').first().waitFor();
     expect(await books.locator('[data-test="record"]').first().innerText()).toMatch(/工资[\s\S]*三月奖金[\s\S]*\+¥12\.50/);
-    expect(await books.locator('[data-test="income-total"]').innerText()).toBe('¥12.5');
+    expect(await books.locator('[data-test="income-total"]').innerText()).toBe('¥12.50');
     await h.shot('content-accounting');
 
     await page.reload();
@@ -252,7 +252,7 @@ describe('content and tools', () => {
     const again = top(page);
     await again.locator('[data-test="record"]').first().waitFor();
     expect(await again.locator('[data-test="record"]').count()).toBe(1);
-    expect(await again.locator('[data-test="income-total"]').innerText()).toBe('¥12.5');
+    expect(await again.locator('[data-test="income-total"]').innerText()).toBe('¥12.50');
     expect(await again.locator('[data-test="record"]').first().innerText()).toContain('+¥12.50');
     expect(errors).toEqual([]);
   });

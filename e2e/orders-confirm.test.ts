@@ -95,7 +95,7 @@ describe('a new customer confirms and submits an order', () => {
     await page.waitForURL((u) => u.pathname === `/${ROUTES.orderConfirm}` && u.searchParams.get('id') === String(goodsId));
     await expect.poll(() => top(page).getAttribute('data-route')).toBe(ROUTES.orderConfirm);
     const confirm = top(page);
-    await expect.poll(() => confirm.getByTestId('amounts').innerText(), { timeout: 10000 }).toMatch(/实付金额\s*￥\d+\.\d{2}/);
+    await expect.poll(() => confirm.getByTestId('amounts').innerText(), { timeout: 10000 }).toMatch(/实付金额\s*¥\d+\.\d{2}/);
     await expect(confirm.getByText('请选择收货地址').isVisible()).resolves.toBe(true);
     await h.shot('order-2-confirm-no-address');
 

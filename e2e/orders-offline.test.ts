@@ -57,7 +57,7 @@ describe('an offline goods order without an address', () => {
     await page.waitForURL((u) => u.pathname === `/${ROUTES.orderConfirm}` && u.searchParams.get('id') === String(goodsId));
     const confirm = top(page);
     await expect.poll(() => confirm.getAttribute('data-route')).toBe(ROUTES.orderConfirm);
-    await expect.poll(() => confirm.getByTestId('amounts').innerText(), { timeout: 10000 }).toMatch(/实付金额\s*￥\d+\.\d{2}/);
+    await expect.poll(() => confirm.getByTestId('amounts').innerText(), { timeout: 10000 }).toMatch(/实付金额\s*¥\d+\.\d{2}/);
     expect(await confirm.getByTestId('address-block').count()).toBe(0);
     expect(await confirm.getByText('请选择收货地址').count()).toBe(0);
     expect(await confirm.getByTestId('amounts').innerText()).not.toContain('运费');
@@ -77,7 +77,7 @@ describe('an offline goods order without an address', () => {
     const shown = (await cashier.locator('.cashier__price').innerText()).replace(/[^\d.]/g, '');
     await cashier.getByRole('button', { name: '确认支付' }).click();
     const wallet = page.locator('[data-test="wallet-sheet"]');
-    await expect.poll(() => wallet.locator('[data-test="wallet-amount"]').innerText()).toBe(`￥${shown}`);
+    await expect.poll(() => wallet.locator('[data-test="wallet-amount"]').innerText()).toBe(`¥${shown}`);
     await wallet.getByRole('button', { name: '确认支付' }).click();
 
     // the payment's result in the cashier's place, then the order from it: 待核销 with its code

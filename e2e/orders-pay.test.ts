@@ -77,13 +77,13 @@ describe('orders on the real server', () => {
     await cashier.getByRole('button', { name: '确认支付' }).click();
     const wallet = page.locator('[data-test="wallet-sheet"]');
     await wallet.locator('[data-test="wallet-amount"]').waitFor();
-    await expect(wallet.locator('[data-test="wallet-amount"]').innerText()).resolves.toBe(`￥${shown}`);
+    await expect(wallet.locator('[data-test="wallet-amount"]').innerText()).resolves.toBe(`¥${shown}`);
     await h.shot(shot);
     await wallet.getByRole('button', { name: '确认支付' }).click();
     await page.waitForURL((u) => u.pathname === `/${ROUTES.payResult}` && u.searchParams.get('order_id') === orderId, { timeout: 10000 });
     const result = top(page);
     await expect.poll(() => result.locator('[data-test="outcome"]').innerText(), { timeout: 10000 }).toBe('支付成功');
-    await expect(result.locator('[data-test="amount"]').innerText()).resolves.toBe(`￥${shown}`);
+    await expect(result.locator('[data-test="amount"]').innerText()).resolves.toBe(`¥${shown}`);
     await expect(result.locator('[data-test="pay-type"]').innerText()).resolves.toBe('微信支付');
     const detail = await api<{ paid: number }>(`order/detail/${orderId}`);
     expect(detail.data.paid).toBe(1);
@@ -228,10 +228,10 @@ describe('orders on the real server', () => {
     await page.waitForURL((u) => u.pathname === `/${ROUTES.orderDetail}` && u.searchParams.get('order_id') === orderId);
     await expect.poll(() => field('status').innerText()).toBe('待发货');
     const row = h.server.deps.db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as Record<string, number | string>;
-    const yuanOf = (c: unknown) => `￥${(Number(c) / 100).toFixed(2)}`;
+    const yuanOf = (c: unknown) => `¥${(Number(c) / 100).toFixed(2)}`;
     expect(await field('order-number').innerText()).toBe(row.order_id);
     expect(await field('pay-price').innerText()).toBe(yuanOf(row.pay_cents));
-    expect(await field('pay-price').innerText()).toBe(`￥${shown}`);
+    expect(await field('pay-price').innerText()).toBe(`¥${shown}`);
     expect(await field('goods-total').innerText()).toBe(yuanOf(row.total_cents));
     expect(await field('freight').innerText()).toBe(yuanOf(row.freight_cents));
     expect(row.pay_type).toBe('weixin');

@@ -253,7 +253,8 @@ describe('points road: a points payment at the counter, an order verification, a
     await top(phone).getByRole('button', { name: '暂不绑定，直接进入' }).click();
     await dialog(phone).getByText('暂不绑定推荐人，将默认绑定"总部"作为推荐人，确定要跳过吗？').waitFor();
     await dialog(phone).getByRole('button', { name: '确认' }).or(dialog(phone).getByRole('button', { name: '确定' })).click();
-    await onRoute(phone, ROUTES.home);
+    // The login goes on to the page the newcomer opened.
+    await onRoute(phone, ROUTES.myPromotion);
     const skipped = row<{ spread_uid: number | null; spread_hq_at: number | null }>('SELECT spread_uid, spread_hq_at FROM users WHERE phone = ?', SKIPPER)!;
     expect(skipped.spread_uid).toBeNull();
     expect(skipped.spread_hq_at).toBeGreaterThan(0);
@@ -289,14 +290,17 @@ describe('points road: a points payment at the counter, an order verification, a
     const afterLogin = (await form.getByRole('button', { name: '暂不绑定，直接进入' }).count()) === 1;
     await shot(phone, 'points-8-bind');
     await form.getByRole('button', { name: '确认绑定' }).click();
+    // The binding cannot be changed: it is confirmed with the referrer's nickname and masked number.
+    const ask = dialog(phone);
+    await expect.poll(() => ask.innerText()).toContain(`（${PROMOTER.slice(0, 3)}****${PROMOTER.slice(-4)}）为推荐人吗？绑定后不可更改`);
+    expect(user(NEWCOMER)!.spread_uid ?? 0).toBe(0);
+    await ask.getByRole('button', { name: '确认绑定' }).click();
     await toast(phone, '绑定成功').waitFor({ timeout: 10000 });
     expect(user(NEWCOMER)!.spread_uid).toBe(promoter.uid);
 
-    // Once bound, the page shows the referrer and offers no form.
-    if (afterLogin) {
-      await onRoute(phone, ROUTES.home);
-      await phone.goto(`${h.baseUrl}/${ROUTES.promotionInfo}`);
-    }
+    // Once bound, the page shows the referrer and offers no form; after the login it goes on to the page
+    // the newcomer opened (this one), now as the plain page.
+    if (afterLogin) await onRoute(phone, ROUTES.promotionInfo);
     await onRoute(phone, ROUTES.promotionInfo);
     await expect.poll(() => top(phone).locator('[data-test="referrer-phone"]').innerText().catch(() => ''), { timeout: 10000 }).toBe(PROMOTER);
     expect(await top(phone).locator('[data-test="bind-form"]').count()).toBe(0);

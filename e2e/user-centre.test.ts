@@ -184,6 +184,11 @@ describe('user centre: logging in, the points centre, a gift, a promoter code', 
     // 100 points to the promoter.
     await gift.getByPlaceholder('请输入对方手机号').fill(PROMOTER);
     await gift.getByRole('button', { name: '确认赠送' }).click();
+    // The gift is confirmed with the promoter's nickname, masked number and the amount.
+    const confirm = page.locator('.van-dialog:visible');
+    await expect.poll(() => confirm.innerText()).toMatch(new RegExp(`确定向.+（${PROMOTER.slice(0, 3)}\\*{4}${PROMOTER.slice(-4)}）赠送100积分吗？赠送后不可撤回。`));
+    await h.shot('user-4a-gift-confirm');
+    await confirm.getByRole('button', { name: '确认赠送' }).click();
     await toast(page, '积分赠送成功').waitFor();
     await expect.poll(() => gift.locator('[data-test="balance"]').innerText()).toBe(String(customerBefore - 100));
     expect(await gift.getByPlaceholder('请输入对方手机号').inputValue()).toBe('');

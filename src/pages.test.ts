@@ -23,6 +23,20 @@ const LOGIN_REQUIRED = [
   '/packagePromotion/scan-verification/scan-verification',
   '/packagePromotion/promotion-info/promotion-info',
   '/packageOther/simple-accounting/simple-accounting',
+  // Pages of one account's own records or settings, and the staff's desks.
+  '/pages/desk-management/desk-management',
+  '/pages/desk-user-list/desk-user-list',
+  '/pages/order-verification/order-verification',
+  '/packageOrder/cashier/index',
+  '/packageUser/user_coupon/index',
+  '/packageUser/user_goods_collection/index',
+  '/packageUser/user_info/index',
+  '/packageUser/edit-nickname/index',
+  '/packageUser/bind-phone/index',
+  '/packageUser/message_center/index',
+  '/packageUser/user_settings/index',
+  '/packageUser/member-upgrade/member-upgrade',
+  '/packageUser/user_cancellation/index',
 ];
 
 /** The pages on disk: a folder of a route group holding a logic file and a view of the same name. */

@@ -58,9 +58,9 @@ describe('the user record and the service grid', () => {
     const customer = await asUser(DEMO_CUSTOMER.phone);
     const me = await call('GET', 'user', customer);
     expect(me.data).toMatchObject({ phone: DEMO_CUSTOMER.phone, integral: DEMO_CUSTOMER_POINTS, couponCount: 2, collectCount: 3, is_shop_admin: 0, member_type: '' });
-    for (const phone of [DEMO_STAFF.phone, DEMO_VERIFIER.phone]) {
-      expect((await call('GET', 'user', await asUser(phone))).data.is_shop_admin).toBe(1);
-    }
+    // Only the administrator manages desks: the verifier is staff too, but not one.
+    expect((await call('GET', 'user', await asUser(DEMO_STAFF.phone))).data).toMatchObject({ role: 'shop_admin', is_shop_admin: 1 });
+    expect((await call('GET', 'user', await asUser(DEMO_VERIFIER.phone))).data).toMatchObject({ role: 'verifier', is_shop_admin: 0 });
   });
 
   it('leads a customer to every secondary page, and the staff to their tools too', async () => {

@@ -239,7 +239,8 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
       now_money: yuan(row.now_money),
       level: row.level,
       role: row.role,
-      is_shop_admin: row.role === 'shop_admin' || row.role === 'verifier' ? 1 : 0,
+      // Only an administrator manages desks; a verifier verifies and deducts, and is told apart by `role`.
+      is_shop_admin: row.role === 'shop_admin' ? 1 : 0,
       member_type: row.member_type ?? '',
       couponCount: Number(row.coupon_count),
       collectCount: Number(row.collect_count),

@@ -307,6 +307,18 @@ describe('the server API catalogue', () => {
       expect(ctx.platform.sent).toHaveLength(0);
       expect(ctx.platform.toasts).toHaveLength(0);
     });
+
+    it.each<[string, (api: Api) => Promise<unknown>]>([
+      ['the cashier without an order', (a) => a.fetchCashierInfo('', 'order')],
+      ['the cashier without its kind', (a) => a.fetchCashierInfo('wx1', '')],
+      ['an order detail without an order', (a) => a.fetchOrderDetail('')],
+      ['a goods detail without a goods', (a) => a.fetchProductDetail('')],
+      ['an order creation without its key', (a) => a.createOrderByKey('', {} as Parameters<Api['createOrderByKey']>[1])],
+    ])('%s is refused before anything is sent (no path with an empty part)', async (_name, call) => {
+      const result = await settle(call(ctx.api));
+      expect(result.ok ? undefined : result.error).toMatchObject({ type: 'CLIENT_ERROR', msg: '缺少必要的参数，请返回重试' });
+      expect(ctx.platform.sent).toHaveLength(0);
+    });
   });
 });
 

@@ -39,13 +39,22 @@ export function isIos(platform: Platform): boolean {
 }
 
 /** The facade with the answer type of each operation spelled out. */
+/** A path with an empty part (`order/cashier//order`): an id the caller did not have. */
+export function hasEmptySegment(path: string): boolean {
+  return path.replace(/^\//, '').split('/').some((part) => part === '');
+}
+
+/** What a call without its id is refused with, before anything is sent. */
+export const MISSING_ID = '缺少必要的参数，请返回重试';
+
 export function typedClient(client: RequestClient) {
+  // A missing id never becomes another address of the server (the one a path without it names).
   return {
     get<T>(path: string, params: Fields = {}, options?: RequestOptions): Promise<ApiResponse<T>> {
-      return client.get<T>(path, params, options);
+      return hasEmptySegment(path) ? refuse(path, MISSING_ID) : client.get<T>(path, params, options);
     },
     post<T>(path: string, params: Fields = {}, options?: RequestOptions): Promise<ApiResponse<T>> {
-      return client.post<T>(path, params, options);
+      return hasEmptySegment(path) ? refuse(path, MISSING_ID) : client.post<T>(path, params, options);
     },
   };
 }

@@ -28,7 +28,7 @@ export interface UserInfo {
   now_money: string;
   level: number;
   role: UserRole | string;
-  /** 1 for a shop's staff (administrator or verifier): the desk member list compares it with 1. */
+  /** 1 for a shop administrator only (a verifier is 0, its `role` says "verifier"): the desk member list compares it with 1. */
   is_shop_admin: 0 | 1;
   member_type: string;
   couponCount: number;

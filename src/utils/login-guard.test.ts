@@ -81,7 +81,8 @@ describe('guarded navigation', () => {
       ]);
       expect(platform.storage.map.get('redirectAfterLogin')).toBe('/packageUser/address/address?id=3');
       expect(routes()).toEqual(['pages/index/index', 'pages/login/login']);
-      expect(platform.nav.top?.query.redirect).toBe('pages/goods/goods');
+      // The login page's own address names where the user was going, not the page they were on.
+      expect(platform.nav.top?.query.redirect).toBe('/packageUser/address/address?id=3');
     },
   );
 

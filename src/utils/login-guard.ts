@@ -49,8 +49,9 @@ export class LoginGuard {
     } catch (error) {
       log.error(SOURCE, '保存登录后跳转地址失败:', error);
     }
-    // No valid session here: this opens the login page with the current page as its return target.
-    session.redirectToLogin();
+    // No valid session here: the login page opens with the refused page as its return target, so its
+    // address names where the user was going (not the page they were on).
+    session.redirectToLogin(url);
     try {
       request.fail?.({ ...AUTH_REQUIRED_FAIL });
     } catch (error) {

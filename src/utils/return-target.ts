@@ -2,6 +2,9 @@
 // each written on its own road; every read and write of them goes through here, so the names and
 // their order of precedence live in one place.
 import type { KeyValueStorage } from '../platform/types';
+import { ROUTES, pageUrl } from '../routes';
+
+const HOME_URL = pageUrl(ROUTES.home);
 
 export const RETURN_TARGET_KEYS = {
   /**
@@ -50,4 +53,19 @@ export function takeReturnTargets(
     }
   }
   return taken;
+}
+
+/**
+ * The first usable return target, as an absolute address; the home page when none is. A target is
+ * usable when it names a page other than this login page.
+ */
+export function resolveReturnTarget(candidates: readonly unknown[]): string {
+  for (const candidate of candidates) {
+    if (typeof candidate !== 'string') continue;
+    const trimmed = candidate.trim();
+    const route = trimmed.split('?', 1)[0]!.replace(/^\/+/, '');
+    if (!route || route === ROUTES.login) continue;
+    return `/${trimmed.replace(/^\/+/, '')}`;
+  }
+  return HOME_URL;
 }

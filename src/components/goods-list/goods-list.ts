@@ -1,6 +1,7 @@
 // The goods item the goods-list widget draws, how server goods records become one, and what the
 // widget shows for a given set of properties. Kept out of the view so it runs in Node.
 import { text } from '../../values';
+import { formatPrice } from '../../utils/money';
 
 export { FALLBACK_IMAGE } from '../image/fallback';
 
@@ -62,10 +63,8 @@ export function toGoodsItem(row: unknown, originalPriceField: 'ot_price' | 'orig
   };
 }
 
-/** "¥" and the amount with its two decimals, as shops print prices. */
-export function formatPrice(value: unknown): string {
-  return `¥${toDecimal(value).toFixed(2)}`;
-}
+/** The app's one way of writing a price ("¥68.00"), for the widget's view. */
+export { formatPrice };
 
 export function hasOriginalPrice(item: GoodsItem): boolean {
   return toDecimal(item.originalPrice) !== 0;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import createCashierPage, { mapPayMethod } from './index';
+import { ROUTES } from '../../routes';
 
 const BASE = 'https://shop.test/api/';
 const ROUTE = 'packageOrder/cashier/index';
@@ -31,7 +32,7 @@ interface Script {
 }
 
 function setup(script: Script = {}, query: Record<string, string> = { order_id: 'wx2026001', from_type: 'order' }) {
-  const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [ORDER_LIST, ROUTE, RESULT] });
+  const { platform, services, log } = createTestApp({ baseUrl: BASE, stubs: [ORDER_LIST, ROUTE, RESULT, ROUTES.orderDetail] });
   services.session.saveLogin('token-1', { uid: 7 }, Date.now() + 3_600_000);
   let pays = 0;
   scriptApi(platform, BASE, {
@@ -325,5 +326,107 @@ describe('cashier: WeChat binding', () => {
     other.platform.modalAnswers.push({ confirm: false, cancel: true });
     await other.page.pay();
     expect(other.sentTo('login/bindWechat')).toHaveLength(0);
+  });
+});
+
+describe('cashier: the balance', () => {
+  const WITH_BALANCE = () => ok(METHODS.map((m) => (m.value === 'yue' ? { ...m, payStatus: 1, number: '30.00' } : m)));
+  const yueIndex = (page: { payMethods: Array<{ value: string }> }) => page.payMethods.findIndex((m) => m.value === 'yue');
+
+  it.each([
+    ['short of the amount: it cannot be chosen and paying with it sends nothing', '30.00', '50.00', true],
+    ['exactly the amount: it pays', '50.00', '50.00', false],
+    ['above the amount: it pays', '80.00', '50.00', false],
+  ])('a balance %s', async (_case, nowMoney, price, short) => {
+    const { page, sentTo } = await started({
+      config: WITH_BALANCE,
+      cashier: () => ok({ pay_price: price, now_money: nowMoney, invalid_time: nowSec + 600, oid: 31 }),
+    });
+    expect(page.balance).toBe(nowMoney);
+    expect(page.balanceShort).toBe(short);
+    page.selectMethod(yueIndex(page));
+    expect(page.payType === 'yue').toBe(!short);
+    expect(page.canPay).toBe(true);
+    await page.pay();
+    expect(sentTo('order/pay').map(bodyOf).map((b) => b.paytype)).toEqual([short ? 'weixin' : 'yue']);
+  });
+
+  it('a short balance listed first is not the method chosen at the start', async () => {
+    const first = [{ ...METHODS[2]!, payStatus: 1, number: '1.00' }, METHODS[0]!];
+    const { page } = await started({ config: () => ok(first) });
+    expect(page.payType).toBe('weixin');
+    expect(page.usable(page.payMethods[0])).toBe(false);
+  });
+});
+
+describe('cashier: an order whose time has run out', () => {
+  it('the server ending it before the clock does: the refusal, then the countdown stops, paying is off and the way back opens the order', async () => {
+    // The shop ended the order meanwhile: the cashier now answers it as ended.
+    let ended = false;
+    const { page, platform, sentTo, top } = await started({
+      cashier: () => ok({ pay_price: '50.00', invalid_time: nowSec + 1800, oid: 31, status: ended ? -4 : 0 }),
+      pay: () => {
+        ended = true;
+        return refused('订单已过期，无法支付，请重新下单');
+      },
+    });
+    expect(page.countdownText).toBe('00:30:00');
+    await page.pay();
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '订单已过期，无法支付，请重新下单' });
+    expect(page.expired).toBe(true);
+    expect(page.countdownText).toBe('已过期');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.countdownText).toBe('已过期');
+    expect(page.canPay).toBe(false);
+    await page.pay();
+    expect(sentTo('order/pay')).toHaveLength(1);
+    page.backToOrder();
+    await settle();
+    expect(top()?.route).toBe(ROUTES.orderDetail);
+    expect(top()?.query).toMatchObject({ order_id: 'wx2026001' });
+  });
+
+  it('a refusal of another kind leaves the order payable', async () => {
+    const { page, sentTo } = await started({ pay: () => refused('支付通道繁忙') });
+    await page.pay();
+    expect(sentTo('order/cashier/wx2026001/order')).toHaveLength(2);
+    expect(page.expired).toBe(false);
+    expect(page.canPay).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.countdownText).toBe('00:29:58');
+  });
+
+  it('an order the server answers as ended opens expired, without a countdown', async () => {
+    const { page, platform } = await started({ cashier: () => ok({ pay_price: '50.00', invalid_time: nowSec + 900, oid: 31, status: -4 }) });
+    expect(page.expired).toBe(true);
+    expect(page.countdownText).toBe('已过期');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.countdownText).toBe('已过期');
+    expect(platform.modals.filter((m) => m.title === '订单已过期')).toHaveLength(1);
+  });
+
+  it('the countdown reaching 0 turns paying off too', async () => {
+    const { page, sentTo } = await started({ cashier: () => ok({ pay_price: 20, invalid_time: nowSec + 2 }) });
+    expect(page.canPay).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.canPay).toBe(false);
+    await page.pay();
+    expect(sentTo('order/pay')).toHaveLength(0);
+  });
+});
+
+describe('cashier: opened without its order', () => {
+  it.each([
+    ['no query', {}],
+    ['an empty order id', { order_id: '', from_type: 'order' }],
+    ['a blank order id', { order_id: '  ' }],
+  ])('%s: says what is missing, asks the server nothing, and its way back opens the orders', async (_case, query) => {
+    const { page, platform, top } = await started({}, query);
+    expect(page.missing).toBe('缺少订单号，无法支付');
+    expect(platform.sent).toEqual([]);
+    expect(platform.isLoading()).toBe(false);
+    page.backToOrder();
+    await settle();
+    expect(top()?.route).toBe(ORDER_LIST);
   });
 });

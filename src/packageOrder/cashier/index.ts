@@ -1,6 +1,9 @@
 // The cashier: pays one order by a method the server enables, with the time left to pay. The server
 // says what each payment needs (already paid, the phone's WeChat Pay or Alipay, an outside page, or a
 // refusal); WeChat Pay without a bound WeChat account offers the binding and pays again after it.
+// The balance method shows the balance and cannot be chosen while it is short of the amount; an order
+// whose time has run out (by the clock or by the server's word) stops the countdown and the paying and
+// offers the way back to it; without an order the page says so and asks the server nothing.
 import { reactive } from 'vue';
 import type { CashierInfo, PayMethodConfig, PayOrderData } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
@@ -9,8 +12,15 @@ import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
 import { decimal, isRecord, present } from '../../values';
 import { formatCountdown } from '../../utils/countdown';
+import { toFen, yuanText } from '../../utils/money';
 
 const SOURCE = 'packageOrder/cashier/index';
+
+/** The order's `status` once it has ended unpaid (the cashier is answered for it only when its time ran out). */
+const ORDER_ENDED = -4;
+/** The cashier opened without its order. */
+export const MISSING_ORDER = '缺少订单号，无法支付';
+export const ORDER_EXPIRED = '订单已过期，无法支付';
 
 export interface PayMethod {
   name: string;
@@ -82,8 +92,26 @@ export default function createCashierPage(ctx: PageContext) {
     load: IDLE as LoadState,
     /** A payment is under way: a second tap does nothing. */
     paying: false,
+    /** The balance the balance method would pay from; unknown until the server has said it. */
+    balance: undefined as number | string | undefined,
+    /** The time to pay has run out: nothing more can be paid here. */
+    expired: false,
+    /** Why the page has no order to show (opened without one); empty otherwise. */
+    missing: '',
     get showContent(): boolean {
       return this.shownPrice !== 0 && this.shownPrice !== '' && this.shownPrice !== '0';
+    },
+    /** The balance does not cover the amount shown. */
+    get balanceShort(): boolean {
+      return this.balance !== undefined && toFen(this.balance) < toFen(this.shownPrice);
+    },
+    /** 确认支付 can be tapped. */
+    get canPay(): boolean {
+      return !this.paying && !this.expired && this.payMethods.length > 0 && this.usable(this.payMethods[this.selectedIndex]);
+    },
+    /** A method that can be chosen now: enabled by the server, and the balance only while it covers the amount. */
+    usable(method: PayMethod | undefined): boolean {
+      return Boolean(method?.enabled) && !(method!.value === 'yue' && this.balanceShort);
     },
   });
 
@@ -92,6 +120,7 @@ export default function createCashierPage(ctx: PageContext) {
   let unloaded = false;
 
   const orderListUrl = () => pageUrl(ROUTES.orderList);
+  /** The way back to this order: the order list opened at it. */
   const returnUrl = () => pageUrl(ROUTES.orderList, { order_id: state.orderId });
   /** A payment made here ends on its result, which takes the cashier's place: back never returns to it. */
   const showResult = () => void platform.nav.replace(pageUrl(ROUTES.payResult, { order_id: state.orderId })).catch((e: unknown) => log.error(SOURCE, '打开支付结果失败:', e));
@@ -103,14 +132,25 @@ export default function createCashierPage(ctx: PageContext) {
     timer = undefined;
   }
 
+  /** The order can no longer be paid: the countdown stops for good and paying is off. */
+  function markExpired(): void {
+    state.expired = true;
+    state.countdownText = '已过期';
+    stopCountdown();
+  }
+
   function tick(): void {
     const left = state.invalidTime - Math.floor(Date.now() / 1000);
     if (left > 0) {
       state.countdownText = formatCountdown(left, true);
       return;
     }
-    state.countdownText = '已过期';
-    stopCountdown();
+    markExpired();
+    announceExpired();
+  }
+
+  /** Once: the dialog that says the time has run out, which leads to the order list. */
+  function announceExpired(): void {
     if (expiredShown) return;
     expiredShown = true;
     void platform.ui
@@ -120,6 +160,11 @@ export default function createCashierPage(ctx: PageContext) {
 
   function startCountdown(): void {
     stopCountdown();
+    if (state.expired) {
+      markExpired();
+      announceExpired();
+      return;
+    }
     if (!state.invalidTime) return;
     tick();
     if (state.countdownText !== '已过期' && !unloaded) timer = setInterval(tick, 1000);
@@ -136,12 +181,23 @@ export default function createCashierPage(ctx: PageContext) {
     state.offlinePostage = info.offline_postage ?? false;
     state.invalidTime = Number(info.invalid_time ?? 0) || 0;
     state.orderNumber = Number(info.oid ?? 0) || 0;
+    if (present(info.now_money)) state.balance = info.now_money;
+    if (Number(info.status) === ORDER_ENDED) state.expired = true;
+  }
+
+  /** The balance method is not offered as the choice while the balance is short: the first usable one is. */
+  function chooseUsable(): void {
+    if (state.usable(state.payMethods[state.selectedIndex])) return;
+    const index = state.payMethods.findIndex((m) => state.usable(m));
+    if (index >= 0) selectMethod(index);
   }
 
   function applyMethods(data: unknown): void {
     const list: PayMethodConfig[] | undefined = Array.isArray(data) ? data : undefined;
     if (!list) return;
     state.payMethods = list.filter((m) => isRecord(m) && m.payStatus).map(mapPayMethod);
+    const yue = state.payMethods.find((m) => m.value === 'yue');
+    if (yue && present(yue.balance)) state.balance = yue.balance;
     if (state.payMethods.length > 0) {
       state.selectedIndex = 0;
       state.payType = state.payMethods[0]!.value;
@@ -163,6 +219,7 @@ export default function createCashierPage(ctx: PageContext) {
     });
     platform.ui.hideLoading();
     if (outcome.ok) {
+      chooseUsable();
       startCountdown();
       // Nothing to charge: the server settles it without a provider, so it is paid right away.
       if (nothingToPay && state.countdownText !== '已过期') await pay();
@@ -175,7 +232,7 @@ export default function createCashierPage(ctx: PageContext) {
 
   function selectMethod(index: number): void {
     const method = state.payMethods[index];
-    if (!method || !method.enabled) return;
+    if (!method || !state.usable(method)) return;
     state.selectedIndex = index;
     state.payType = method.value;
     if (state.offlinePostage) {
@@ -186,6 +243,14 @@ export default function createCashierPage(ctx: PageContext) {
   async function pay(): Promise<void> {
     if (!state.orderId) {
       toast('订单信息错误');
+      return;
+    }
+    if (state.expired) {
+      toast(ORDER_EXPIRED);
+      return;
+    }
+    if (!state.usable(state.payMethods[state.selectedIndex]) && state.payMethods.length > 0) {
+      toast(state.payType === 'yue' ? '余额不足' : '请选择支付方式');
       return;
     }
     if (state.payType === 'friend') {
@@ -255,7 +320,7 @@ export default function createCashierPage(ctx: PageContext) {
   /** The order and the amount shown, for a payment service that shows them (the browser's sandbox wallet). */
   function paying(result: Record<string, unknown>): Pick<PaymentRequest, 'orderId' | 'amount'> {
     const orderId = typeof result.orderId === 'string' && result.orderId ? result.orderId : state.orderId;
-    return { orderId, amount: String(state.shownPrice) };
+    return { orderId, amount: yuanText(state.shownPrice) };
   }
 
   async function requestPayment(request: PaymentRequest): Promise<void> {
@@ -295,6 +360,18 @@ export default function createCashierPage(ctx: PageContext) {
       return;
     }
     toast(message, 'none', 3000);
+    await checkEnded();
+  }
+
+  /** After a refused payment: the server may have ended the order before the clock here says so. */
+  async function checkEnded(): Promise<void> {
+    try {
+      const res = await api.fetchCashierInfo(state.orderId, state.fromType, { noToast: true });
+      if (isRecord(res.data) && Number(res.data.status) === ORDER_ENDED) markExpired();
+    } catch (error) {
+      // Ended or not, the server's refusal has been shown; the page stays as it was.
+      log.warn(SOURCE, '刷新订单状态失败:', error);
+    }
   }
 
   async function bindWechat(): Promise<void> {
@@ -335,14 +412,26 @@ export default function createCashierPage(ctx: PageContext) {
     void push(orderListUrl());
   }
 
+  /** The way back to the order this cashier was for (after it ended): its detail; the orders without one. */
+  function backToOrder(): void {
+    void push(state.orderId ? pageUrl(ROUTES.orderDetail, { order_id: state.orderId }) : orderListUrl());
+  }
+
   /** After a failed start: ask again (the methods and the order). */
   function retry(): Promise<void> {
     return start();
   }
 
   function onLoad(query: Record<string, string>): Promise<void> {
-    if (query.order_id) state.orderId = query.order_id;
-    if (query.from_type) state.fromType = query.from_type;
+    const orderId = (query.order_id ?? '').trim();
+    if (orderId) state.orderId = orderId;
+    if (query.from_type?.trim()) state.fromType = query.from_type.trim();
+    if (!state.orderId) {
+      // Nothing to pay for: say so, and ask the server nothing.
+      state.missing = MISSING_ORDER;
+      log.warn(SOURCE, '收银台缺少订单号');
+      return Promise.resolve();
+    }
     return start();
   }
 
@@ -351,5 +440,5 @@ export default function createCashierPage(ctx: PageContext) {
     stopCountdown();
   }
 
-  return Object.assign(state, { selectMethod, pay, payLater, retry, onLoad, onUnload });
+  return Object.assign(state, { selectMethod, pay, payLater, backToOrder, retry, onLoad, onUnload });
 }

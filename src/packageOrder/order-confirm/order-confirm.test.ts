@@ -101,9 +101,9 @@ describe('order confirmation: the query', () => {
     expect(platform.toasts.at(-1)?.title).toBe('商品规格参数有误，请返回商品详情重新选择');
   });
 
-  it('without goods or cart entries it says "参数无效" and sends nothing', async () => {
+  it('without goods or cart entries it says what is missing and sends nothing', async () => {
     const { page, platform } = await open('');
-    expect(page.errorText).toBe('参数无效');
+    expect(page.errorText).toBe('缺少要结算的商品，请返回重新选择');
     expect(platform.sent).toEqual([]);
   });
 });

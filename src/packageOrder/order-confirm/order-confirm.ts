@@ -14,6 +14,7 @@ import { FROM_ORDER_CONFIRM, MOBILE_PATTERN, isSameAddress, normalizeAddress, va
 import { IDLE, LOADED, LOADING, failed, failureOf, type LoadState } from '../../utils/load-state';
 import { resultIs, resultValue } from '../../utils/request-envelope';
 import { isRecord, present } from '../../values';
+import { chosenVariant } from '../../utils/variant';
 import { createSubmission, type ReportTotals } from './order-submit';
 
 const SOURCE = 'packageOrder/order-confirm/order-confirm';
@@ -119,13 +120,6 @@ export function reportTotals(entries: OrderCartEntry[], reportEnabled: boolean):
   return t;
 }
 
-/** The variant of a detail answer whose values are exactly the chosen ones (in any order). */
-export function chosenVariant(detail: Partial<ProductDetail>, specs: string[]) {
-  if (specs.length === 0) return undefined;
-  const wanted = [...specs].sort().join('\u0000');
-  return Object.values(detail.productValue ?? {}).find((v) => v.suk.split(',').sort().join('\u0000') === wanted);
-}
-
 function messageOf(value: unknown): string {
   if (!isRecord(value)) return '';
   for (const key of ['msg', 'message']) {
@@ -134,6 +128,9 @@ function messageOf(value: unknown): string {
   }
   return '';
 }
+
+/** Opened without goods or cart entries: what is missing, and where to go for it. */
+export const MISSING_GOODS = '缺少要结算的商品，请返回重新选择';
 
 export default function createOrderConfirmPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
@@ -654,7 +651,7 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     }
     if (!cartId && !id) {
       state.canRetry = false;
-      state.load = failed('参数无效');
+      state.load = failed(MISSING_GOODS);
       log.warn(SOURCE, '参数无效，缺少商品ID和购物车ID');
       return;
     }

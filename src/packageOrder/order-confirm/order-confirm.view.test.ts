@@ -38,10 +38,23 @@ describe('order confirmation view', () => {
   it('shows no figure the server has not given: a buy-now item that could not be confirmed', async () => {
     // The cart answers without an entry id, so no confirmation is had.
     const view = await shown(`?id=5&count=2&specs=${encodeURIComponent('["250g","罐装"]')}`, { 'cart/add': () => ok({}) });
-    expect(view.find('[data-testid="amounts"]').text()).toBe('订单金额商品总价￥--运费￥--实付金额￥--');
-    expect(view.find('.bar__sum').text()).toBe('实付金额：￥--');
+    expect(view.find('[data-testid="amounts"]').text()).toBe('订单金额商品总价¥--运费¥--实付金额¥--');
+    expect(view.find('.bar__sum').text()).toBe('实付金额：¥--');
     // The goods line is the chosen variant's, with its values.
-    expect(view.find('.goods__line').text()).toBe('手冲咖啡豆规格：250g, 罐装￥22.00x2');
+    expect(view.find('.goods__line').text()).toBe('手冲咖啡豆规格：250g, 罐装¥22.00x2');
+    view.unmount();
+  });
+
+  it.each([
+    ['without any parameter', '', '缺少要结算的商品，请返回重新选择'],
+    ['with specifications that cannot be read', '?id=5&specs=%5B', '商品规格参数有误，请返回商品详情重新选择'],
+  ])('opened %s: says what is wrong, offers the way back, and shows neither an amount nor 提交订单', async (_case, query, text) => {
+    const view = await shown(query, {});
+    expect(view.find('[role="alert"]').text()).toContain(text);
+    expect(view.find('.confirm__retry').text()).toBe('返回');
+    expect(view.find('.bar').exists()).toBe(false);
+    expect(view.text()).not.toContain('提交订单');
+    expect(view.text()).not.toContain('¥--');
     view.unmount();
   });
 
@@ -53,7 +66,7 @@ describe('order confirmation view', () => {
     expect(view.find('[data-testid="address-block"]').exists()).toBe(false);
     expect(view.text()).not.toContain('下单地区');
     expect(view.text()).not.toContain('推荐人信息');
-    expect(view.find('[data-testid="amounts"]').text()).toBe('订单金额商品总价￥10.00实付金额￥10.00');
+    expect(view.find('[data-testid="amounts"]').text()).toBe('订单金额商品总价¥10.00实付金额¥10.00');
     view.unmount();
   });
 });

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
 import { isRecord, text } from '../../values';
+import { formatPrice } from '../../utils/money';
 
 const SOURCE = ROUTES.simpleAccounting;
 
@@ -94,7 +95,8 @@ function sameDay(a: number, b: number): boolean {
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function formatAmount(record: Pick<AccountingRecord, 'type' | 'amount'>): string {
-  return `${record.type === 'income' ? '+' : '-'}¥${(toCents(record.amount) / 100).toFixed(2)}`;
+  const amount = toCents(record.amount) / 100;
+  return record.type === 'income' ? `+${formatPrice(amount)}` : formatPrice(-amount);
 }
 
 export default function createSimpleAccountingPage(ctx: PageContext) {

@@ -84,6 +84,18 @@ describe('points gift: the checks before anything is sent', () => {
 });
 
 describe('points gift: giving', () => {
+  it('declining the confirmation that names the recipient and the amount gives nothing and keeps the form', async () => {
+    const { platform, sent } = setup();
+    const page = await open(platform);
+    fill(page, '13900139000', '100', '');
+    platform.modalAnswers.push({ confirm: false, cancel: true });
+    await page.submit();
+    expect(platform.modals.at(-1)?.content).toBe('确定向茶友（139****9000）赠送100积分吗？赠送后不可撤回。');
+    expect(sent('user/transfer')).toEqual([]);
+    expect(page.form.phone).toBe('13900139000');
+    expect(page.submitting).toBe(false);
+  });
+
   it('checks the trimmed number, gives to that number, shows the new balance and clears the form', async () => {
     const { platform, sent } = setup();
     const page = await open(platform);
@@ -93,7 +105,8 @@ describe('points gift: giving', () => {
     expect(sent('user/ismobile').map(bodyOf)).toEqual([{ mobile: '13900139000' }]);
     expect(sent('user/transfer').map(bodyOf)).toEqual([{ mobile: '13900139000', integral: 100 }]);
     expect(sent('user/transfer')[0]!.header?.['Idempotency-Key']).toBeTruthy();
-    expect(platform.loading.map((l) => l.title ?? l.shown)).toEqual(['验证中...', '赠送中...', false]);
+    expect(platform.loading.map((l) => l.title ?? l.shown)).toEqual(['验证中...', false, '赠送中...', false]);
+    expect(platform.modals).toEqual([expect.objectContaining({ title: '确认赠送', content: '确定向茶友（139****9000）赠送100积分吗？赠送后不可撤回。' })]);
     expect(platform.toasts.at(-1)).toEqual({ title: '积分赠送成功', icon: 'success', duration: 2000 });
     expect(page.balance).toBe(400);
     expect(page.form).toEqual({ phone: '', amount: '', remark: '' });

@@ -73,12 +73,14 @@ export default function createPointsGiftPage(ctx: PageContext) {
    * The recipient's number once the server has found its user (shown as a nickname and a masked
    * number; the gift then names the number), or the message that says why there is none.
    */
-  async function findRecipient(mobile: string): Promise<{ mobile: string } | { message: string }> {
+  async function findRecipient(mobile: string): Promise<{ mobile: string; nickname: string; phone: string } | { message: string }> {
     try {
       const res = await api.checkMobileExists({ mobile });
       const data = res.data;
       if (data === '用户不存在') return { message: '该手机号码不存在' };
-      if (isRecord(data) && (typeof data.nickname === 'string' || typeof data.phone === 'string')) return { mobile };
+      if (isRecord(data) && (typeof data.nickname === 'string' || typeof data.phone === 'string')) {
+        return { mobile, nickname: text(data.nickname), phone: text(data.phone) };
+      }
       return { message: '验证失败，请重试' };
     } catch (error) {
       log.error(SOURCE, '验证手机号失败:', error);
@@ -102,6 +104,11 @@ export default function createPointsGiftPage(ctx: PageContext) {
         toast(recipient.message, 'none', 2000);
         return;
       }
+      ui.hideLoading();
+      // A gift cannot be taken back: the giver confirms whom it goes to and how much.
+      const who = [recipient.nickname || '未设置昵称', recipient.phone ? `（${recipient.phone}）` : ''].join('');
+      const answer = await ui.showModal({ title: '确认赠送', content: `确定向${who}赠送${check.amount}积分吗？赠送后不可撤回。`, confirmText: '确认赠送', cancelText: '取消' });
+      if (!answer.confirm) return;
       ui.showLoading({ title: '赠送中...', mask: true });
       try {
         const res = await api.transferPoints({ mobile: recipient.mobile, integral: check.amount });

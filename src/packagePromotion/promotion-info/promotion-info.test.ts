@@ -24,6 +24,7 @@ function setup(routes: Record<string, HttpHandler> = {}, options: { fromLogin?: 
   let bound = false;
   scriptApi(platform, BASE, {
     'user/tuiguang': () => ok(bound ? BOUND : UNBOUND),
+    'user/ismobile': () => ok({ nickname: '推广员', phone: '139****9000' }),
     'user/bind_spread_by_phone': () => {
       bound = true;
       return { statusCode: 200, data: { status: 200, msg: '绑定成功', data: { spread_uid: 12, nickname: '推广员' } } };
@@ -168,7 +169,50 @@ describe('promotion info: binding a referrer', () => {
   });
 });
 
+describe('promotion info: the binding is confirmed with the referrer named', () => {
+  it('names the referrer the server found; declining binds nothing', async () => {
+    const { platform, sent } = setup();
+    const page = await open(platform);
+    page.setReferrerPhone('13900139000');
+    platform.modalAnswers.push({ confirm: false, cancel: true });
+    await page.bind();
+    expect(sent('user/ismobile').map(bodyOf)).toEqual([{ mobile: '13900139000' }]);
+    expect(platform.modals.at(-1)).toMatchObject({ title: '确认推荐人', content: '确定绑定推广员（139****9000）为推荐人吗？绑定后不可更改' });
+    expect(sent('user/bind_spread_by_phone')).toEqual([]);
+    expect(page.binding).toBe(false);
+    await page.bind();
+    expect(sent('user/bind_spread_by_phone').map(bodyOf)).toEqual([{ referrer_phone: '13900139000' }]);
+  });
+
+  it('a number without an account is said so and nothing is bound', async () => {
+    const { platform, sent } = setup({ 'user/ismobile': () => ok('用户不存在') });
+    const page = await open(platform);
+    page.setReferrerPhone('13900139001');
+    await page.bind();
+    expect(platform.toasts.at(-1)?.title).toBe('该手机号码不存在');
+    expect(sent('user/bind_spread_by_phone')).toEqual([]);
+  });
+});
+
 describe('promotion info: skipping and the back key after the login', () => {
+  it.each([
+    ['a binding', async (page: Page) => {
+      page.setReferrerPhone('13900139000');
+      await page.bind();
+      await vi.advanceTimersByTimeAsync(1500);
+    }],
+    ['a skip', (page: Page) => page.skip()],
+  ])('after the login, %s goes on to the goods item the customer was buying', async (_case, answer) => {
+    const { platform } = setup({ 'user/bind_spread_headquarters': () => ok({ spread_uid: 0, nickname: '总部' }) }, { fromLogin: true });
+    const goods = pageUrl(ROUTES.goodsDetail, { id: 7 });
+    await platform.nav.relaunch(pageUrl(ROUTES.promotionInfo, { redirect: goods }));
+    await settle();
+    const page = platform.nav.top!.instance as Page;
+    await answer(page);
+    await settle();
+    expect(platform.nav.getPages().map((p) => [p.route, p.query])).toEqual([[ROUTES.goodsDetail, { id: '7' }]]);
+  });
+
   it('the skip asks; confirming records the headquarters and leads home; cancelling records nothing and stays', async () => {
     const { platform, sent } = setup({ 'user/bind_spread_headquarters': () => ok({ spread_uid: 0, nickname: '总部' }) }, { fromLogin: true });
     const page = await open(platform);

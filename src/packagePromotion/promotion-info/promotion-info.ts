@@ -8,6 +8,8 @@ import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, Refused, failed, failureOf, failureText, hasEnded, loader, type LoadState } from '../../utils/load-state';
 import { hasCode, resultIs } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
+import { resolveReturnTarget } from '../../utils/return-target';
+import type { Query } from '../../platform/types';
 
 const SOURCE = ROUTES.promotionInfo;
 
@@ -58,8 +60,11 @@ export default function createPromotionInfoPage(ctx: PageContext) {
 
   const toast = (title: string, icon: 'none' | 'success' = 'none') => ui.showToast({ title, icon });
 
+  /** Where the customer goes once the binding after a login is answered: where they were going, else home. */
+  let goOnTo = pageUrl(ROUTES.home);
+
   function toHome(): void {
-    platform.nav.relaunch(pageUrl(ROUTES.home)).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
+    platform.nav.relaunch(goOnTo).catch((error: unknown) => log.error(SOURCE, '返回首页失败:', error));
   }
 
   const infoLoad = loader((next) => (state.load = next), '获取推广信息失败，请重试');
@@ -98,6 +103,24 @@ export default function createPromotionInfoPage(ctx: PageContext) {
     state.referrerPhone = value;
   }
 
+  /** The owner of the number, as the server names them (nickname, masked number); none, with the reason toasted. */
+  async function findReferrer(phone: string): Promise<{ nickname: string; phone: string } | undefined> {
+    // The lookup is the gift's, whose refusal of one's own number speaks of gifts: say it for a binding.
+    if (text(ctx.session.getUserInfo()?.phone) === phone) {
+      toast('不能绑定自己为推荐人');
+      return undefined;
+    }
+    try {
+      const res = await api.checkMobileExists({ mobile: phone });
+      if (isRecord(res.data)) return { nickname: text(res.data.nickname), phone: text(res.data.phone) };
+      toast('该手机号码不存在');
+    } catch (error) {
+      log.error(SOURCE, '查询推荐人失败:', error);
+      toast(failureText(error, '查询推荐人失败，请重试'));
+    }
+    return undefined;
+  }
+
   async function bind(): Promise<void> {
     if (state.binding) return;
     const phone = state.referrerPhone;
@@ -109,6 +132,21 @@ export default function createPromotionInfoPage(ctx: PageContext) {
     if (!MOBILE.test(phone)) {
       toast('请输入正确的手机号');
       return;
+    }
+    state.binding = true;
+    try {
+      // The binding cannot be changed: the customer confirms who the number belongs to first.
+      const referrer = await findReferrer(phone);
+      if (!referrer) return;
+      const answer = await ui.showModal({
+        title: '确认推荐人',
+        content: `确定绑定${referrer.nickname || '未设置昵称'}${referrer.phone ? `（${referrer.phone}）` : ''}为推荐人吗？绑定后不可更改`,
+        confirmText: '确认绑定',
+        cancelText: '取消',
+      });
+      if (!answer.confirm) return;
+    } finally {
+      state.binding = false;
     }
     state.binding = true;
     ui.showLoading({ title: '绑定中...', mask: true });
@@ -148,7 +186,8 @@ export default function createPromotionInfoPage(ctx: PageContext) {
 
   let shown = false;
 
-  function onLoad(): Promise<void> {
+  function onLoad(query?: Query): Promise<void> {
+    goOnTo = resolveReturnTarget([(query ?? ctx.query ?? {}).redirect]);
     let mark: unknown;
     try {
       mark = platform.storage.get(FROM_LOGIN_KEY);

@@ -8,13 +8,13 @@ const BASE = 'https://shop.test/api/';
 const pathOf = apiPath(BASE);
 const NOW = Date.UTC(2026, 0, 1, 12);
 
-async function open(routes: Record<string, HttpHandler> = {}) {
+async function open(routes: Record<string, HttpHandler> = {}, user: Record<string, unknown> = { uid: 7 }) {
   const { platform, services } = createTestApp({
     baseUrl: BASE,
     pages: { [ROUTES.bindPhone]: createBindPhonePage },
     stubs: [ROUTES.userInfo],
   });
-  services.session.saveLogin('tok-1', { uid: 7 }, NOW + 3_600_000);
+  services.session.saveLogin('tok-1', user, NOW + 3_600_000);
   scriptApi(platform, BASE, {
     verify_code: () => ok({ key: 'k-1', expires_time: NOW / 1000 + 300 }),
     'register/verify': () => ok(null),
@@ -48,7 +48,8 @@ describe('bind phone: the code', () => {
     page.setPhone(phone);
     await page.handleSendCode();
     expect(platform.toasts.at(-1)).toEqual({ title: toast, icon: 'none' });
-    expect(platform.sent).toEqual([]);
+    // Only the account's own record was asked (at the opening): no key, no code.
+    expect(platform.sent.map(pathOf)).toEqual(['user']);
   });
 
   it('asks for a key, sends a code of type "login" with it and counts down 60 s, one timer at a time', async () => {
@@ -130,5 +131,35 @@ describe('bind phone: binding', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(platform.nav.top?.route).toBe(ROUTES.bindPhone);
     expect(page.isBinding).toBe(false);
+  });
+});
+
+describe('bind phone on an account that has a number', () => {
+  it('shows the number masked and refuses before any code is sent or any binding asked', async () => {
+    const { page, platform, sent } = await open({}, { uid: 7, phone: '13800138000' });
+    expect(page.boundPhone).toBe('138****8000');
+    page.setPhone('13900139000');
+    await page.handleSendCode();
+    expect(platform.toasts.at(-1)?.title).toBe('当前账号已绑定手机号，无需重复绑定');
+    page.setSmsCode('123456');
+    await page.handleBind();
+    expect(sent('verify_code')).toEqual([]);
+    expect(sent('register/verify')).toEqual([]);
+    expect(sent('user/binding')).toEqual([]);
+  });
+
+  it('the server\'s word counts over the number kept since the login', async () => {
+    const { page } = await open({ user: () => ok({ uid: 7, phone: '' }) }, { uid: 7, phone: '13800138000' });
+    expect(page.boundPhone).toBe('');
+    const other = await open({ user: () => ok({ uid: 7, phone: '13700137000' }) }, { uid: 7 });
+    expect(other.page.boundPhone).toBe('137****7000');
+  });
+
+  it('an account without a number shows none and may send its code', async () => {
+    const { page, sent } = await open({}, { uid: 7, phone: '' });
+    expect(page.boundPhone).toBe('');
+    page.setPhone('13900139000');
+    await page.handleSendCode();
+    expect(sent('register/verify')).toHaveLength(1);
   });
 });

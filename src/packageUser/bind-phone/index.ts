@@ -1,6 +1,6 @@
 // Bind phone: a logged-in user attaches a mobile number to the account with an SMS code. The code is
 // asked for as on the login page (a key, then the code of type "login"), with a more forgiving reading
-// of the answers.
+// of the answers. An account that has a number already is shown it (masked) and sends no code.
 import { reactive } from 'vue';
 import type { ApiResponse } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
@@ -17,6 +17,13 @@ export const COUNTDOWN_SECONDS = 60;
 export const BACK_DELAY = 1500;
 
 export const isPhoneValid = (phone: string): boolean => PHONE_PATTERN.test(phone);
+
+export const ALREADY_BOUND = '当前账号已绑定手机号，无需重复绑定';
+
+/** 138****8000; a number of another length as it is. */
+export function maskedNumber(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
 
 /** The code went out: by the envelope, or by what its message says. */
 function countsAsSent(res: ApiResponse<unknown>): { sent: true } | { sent: false; message: string } {
@@ -40,6 +47,8 @@ export default function createBindPhonePage(ctx: PageContext) {
     smsCode: '',
     countdown: 0,
     isBinding: false,
+    /** The account's own number, masked, when it has one: nothing more can be bound here. */
+    boundPhone: '',
     get codeButtonText(): string {
       return this.countdown > 0 ? `${this.countdown}s` : '发送验证码';
     },
@@ -64,6 +73,10 @@ export default function createBindPhonePage(ctx: PageContext) {
 
   /** The number's own check; a toast says what is wrong. */
   function phoneChecked(): boolean {
+    if (state.boundPhone) {
+      ui.showToast({ title: ALREADY_BOUND, icon: 'none' });
+      return false;
+    }
     if (!state.phone) {
       ui.showToast({ title: '请输入手机号', icon: 'none' });
       return false;
@@ -130,5 +143,21 @@ export default function createBindPhonePage(ctx: PageContext) {
     }
   }
 
-  return Object.assign(state, { setPhone, setSmsCode, handleSendCode, handleBind, onUnload: stopCountdown });
+  const showOwn = (phone: unknown) => {
+    const own = text(phone).trim();
+    state.boundPhone = own ? maskedNumber(own) : '';
+  };
+
+  /** The number the account has: the one kept since the login at once, then the server's word. */
+  async function onLoad(): Promise<void> {
+    showOwn(ctx.session.getUserInfo()?.phone);
+    try {
+      const res = await api.fetchUserProfile({ noToast: true });
+      if (isRecord(res.data)) showOwn(res.data.phone);
+    } catch (error) {
+      log.warn(SOURCE, '获取用户信息失败:', error);
+    }
+  }
+
+  return Object.assign(state, { setPhone, setSmsCode, handleSendCode, handleBind, onLoad, onUnload: stopCountdown });
 }

@@ -170,8 +170,9 @@ describe('profile: the avatar', () => {
     expect(platform.isLoading()).toBe(false);
   });
 
-  it('logged out, says "请先登录" and uploads nothing', async () => {
-    const { page, platform, uploads } = await open({}, { loggedIn: false });
+  it('logged out meanwhile, says "请先登录" and uploads nothing', async () => {
+    const { page, platform, uploads, services } = await open();
+    services.session.clearSession();
     platform.images = fakeImages({ size: 100_000, width: 600, height: 600 }, [80_000]).images;
     await page.changeAvatar();
     expect(platform.toasts.at(-1)?.title).toBe('请先登录');
@@ -200,20 +201,24 @@ describe('profile: nickname, sex and phone', () => {
     expect(platform.toasts.at(-1)).toEqual({ title: '修改成功', icon: 'success' });
   });
 
-  it('a nickname of one character and spaces is refused without a request', async () => {
+  it('a nickname of one character and spaces is refused without a request; the dialog opens again with the text typed', async () => {
     const { page, platform, sent } = await open();
-    platform.modalAnswers.push({ confirm: true, cancel: false, content: '名   ' });
+    platform.modalAnswers.push({ confirm: true, cancel: false, content: '名   ' }, { confirm: false, cancel: true });
     await page.changeNickname();
     expect(platform.toasts.at(-1)?.title).toBe('昵称至少2个字符');
     expect(sent('user/edit')).toEqual([]);
+    expect(platform.modals.map((m) => m.content)).toEqual(['小明', '名   ']);
   });
 
-  it('a refused nickname keeps the one shown and says why', async () => {
-    const { page, platform } = await open({ 'user/edit': () => refused('昵称不能包含控制字符') });
-    platform.modalAnswers.push({ confirm: true, cancel: false, content: '坏\u0007名' });
+  it('a refused nickname keeps the one shown, says why, and offers the text again; corrected, it is saved', async () => {
+    let edits = 0;
+    const { page, platform, sent } = await open({ 'user/edit': () => (++edits === 1 ? refused('昵称不能包含控制字符') : ok(null)) });
+    platform.modalAnswers.push({ confirm: true, cancel: false, content: '坏\u0007名' }, { confirm: true, cancel: false, content: '好名字' });
     await page.changeNickname();
-    expect(platform.toasts.at(-1)).toEqual({ title: '昵称不能包含控制字符', icon: 'none' });
-    expect(page.profileData.nickname).toBe('小明');
+    expect(platform.toasts.map((t) => t.title)).toContain('昵称不能包含控制字符');
+    expect(platform.modals.map((m) => m.content)).toEqual(['小明', '坏\u0007名']);
+    expect(sent('user/edit').map(bodyOf).map((b) => b.nickname)).toEqual(['坏\u0007名', '好名字']);
+    expect(page.profileData.nickname).toBe('好名字');
   });
 
   it.each([

@@ -245,20 +245,25 @@ export default function createUserInfoPage(ctx: PageContext) {
       openNicknamePage();
       return;
     }
-    let answer;
-    try {
-      answer = await ui.showModal({ title: '修改昵称', editable: true, placeholderText: '请输入新昵称', content: state.profileData.nickname || '' });
-    } catch (error) {
-      log.error(SOURCE, '打开修改昵称对话框失败:', error);
-      openNicknamePage();
-      return;
+    // A nickname too short or refused opens the dialog again with what was typed, until it is saved or cancelled.
+    let typed = state.profileData.nickname || '';
+    for (;;) {
+      let answer;
+      try {
+        answer = await ui.showModal({ title: '修改昵称', editable: true, placeholderText: '请输入新昵称', content: typed });
+      } catch (error) {
+        log.error(SOURCE, '打开修改昵称对话框失败:', error);
+        openNicknamePage();
+        return;
+      }
+      if (!answer.confirm) return;
+      if (typeof answer.content !== 'string') {
+        openNicknamePage();
+        return;
+      }
+      typed = answer.content;
+      if (await saveNickname(typed)) return;
     }
-    if (!answer.confirm) return;
-    if (typeof answer.content !== 'string') {
-      openNicknamePage();
-      return;
-    }
-    await saveNickname(answer.content);
   }
 
   async function changeSex(): Promise<void> {

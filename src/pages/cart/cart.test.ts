@@ -59,19 +59,19 @@ afterEach(() => {
 describe('cart: the entries', () => {
   it('maps a server entry, with the fallbacks of a bare one', () => {
     expect(mapCartItem(entry(1, { cart_num: 3 }))).toEqual({
-      id: 1, productId: 101, title: '商品1', spec: '默认', price: '￥10', quantity: 3, checked: false,
+      id: 1, productId: 101, title: '商品1', spec: '默认', price: '¥10.00', quantity: 3, checked: false,
       image: '/p/1-a.jpg', unique: 'u1', truePrice: 10, stock: 99,
     });
     expect(mapCartItem({ id: 5 })).toMatchObject({
-      title: '商品名称', spec: '默认规格', price: '￥0', quantity: 1, image: '', truePrice: 0, stock: 0,
+      title: '商品名称', spec: '默认规格', price: '¥0.00', quantity: 1, image: '', truePrice: 0, stock: 0,
     });
   });
 
   it('reads the price of the variant when truePrice is 0', () => {
     const item = mapCartItem(entry(1, { truePrice: 0, productInfo: { attrInfo: { price: '12.50' } } }));
-    expect(item.price).toBe('￥12.50');
+    expect(item.price).toBe('¥12.50');
     expect(item.truePrice).toBe(12.5);
-    expect(unitPrice({ truePrice: 0, price: '￥8.80' })).toBe(8.8);
+    expect(unitPrice({ truePrice: 0, price: '¥8.80' })).toBe(8.8);
   });
 
   it('shows only the valid entries, all unticked', async () => {
@@ -131,16 +131,16 @@ describe('cart: ticking and totals', () => {
         ],
       }),
     });
-    expect(page.totalPriceText).toBe('￥0.00');
+    expect(page.totalPriceText).toBe('¥0.00');
     expect(page.isAllSelected).toBe(false);
     page.toggleItem(0);
     page.toggleItem(1);
     expect(page.selectedCount).toBe(2);
     expect(page.selectedQuantity).toBe(5);
-    expect(page.totalPriceText).toBe('￥40.28');
+    expect(page.totalPriceText).toBe('¥40.28');
     page.toggleAll();
     expect(page.isAllSelected).toBe(true);
-    expect(page.totalPriceText).toBe('￥45.28');
+    expect(page.totalPriceText).toBe('¥45.28');
     page.toggleAll();
     expect(page.selectedCount).toBe(0);
   });

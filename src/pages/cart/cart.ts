@@ -10,6 +10,7 @@ import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
 import { decimal } from '../../values';
+import { formatPrice } from '../../utils/money';
 
 const SOURCE = 'pages/cart/cart';
 
@@ -18,7 +19,7 @@ export interface CartItem {
   productId: number;
   title: string;
   spec: string;
-  /** "￥" and the unit price as the server gave it. */
+  /** The unit price as the app writes prices ("¥10.00"). */
   price: string;
   quantity: number;
   checked: boolean;
@@ -45,7 +46,7 @@ export function mapCartItem(entry: ServerCartEntry): CartItem {
     productId: Number(entry.product_id),
     title: info.store_name || '商品名称',
     spec: attr.suk || '默认规格',
-    price: `￥${entry.truePrice || attr.price || 0}`,
+    price: formatPrice(entry.truePrice || attr.price || 0),
     quantity: Number(entry.cart_num) || 1,
     checked: false,
     image: attr.image || info.image || '',
@@ -62,7 +63,7 @@ export function detailUrl(item: Pick<CartItem, 'productId' | 'id'>): string {
 
 /** The unit price: `truePrice`, or the price text when that is 0. */
 export function unitPrice(item: Pick<CartItem, 'truePrice' | 'price'>): number {
-  return item.truePrice || decimal(item.price.replace('￥', ''));
+  return item.truePrice || decimal(item.price.replace(/^-?[¥￥]/, ''));
 }
 
 export default function createCartPage(ctx: PageContext) {
@@ -91,7 +92,7 @@ export default function createCartPage(ctx: PageContext) {
     get totalPriceText(): string {
       // Summed in cents, so that 0.1 + 0.2 shows as 0.30.
       const cents = this.cartItems.reduce((sum, i) => (i.checked ? sum + Math.round(unitPrice(i) * 100) * i.quantity : sum), 0);
-      return `￥${(cents / 100).toFixed(2)}`;
+      return formatPrice(cents / 100);
     },
   });
 

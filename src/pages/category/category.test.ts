@@ -50,7 +50,7 @@ describe('category page: loading', () => {
       ['叶菜', 2, 0],
     ]);
     expect(productRequests()).toEqual([{ page: '1', limit: '20', cid: '1' }]);
-    expect(page.goodsList[0]).toEqual({ id: 1, title: '商品1', price: '￥9.90', sales: 0, image: '/g/1.jpg', activity: undefined });
+    expect(page.goodsList[0]).toEqual({ id: 1, title: '商品1', price: '¥9.90', sales: 0, image: '/g/1.jpg', activity: undefined });
   });
 
   it.each([
@@ -71,7 +71,7 @@ describe('category page: loading', () => {
     const { page } = setup(() => ok([{ id: 5, store_name: '礼盒', price: 128, image: '/x.jpg' }]));
     await page.onLoad();
     await settle();
-    expect(page.goodsList[0]).toMatchObject({ price: '￥128', sales: 0 });
+    expect(page.goodsList[0]).toMatchObject({ price: '¥128.00', sales: 0 });
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
 import type { Query } from '../../platform/types';
+import { formatPrice } from '../../utils/money';
 
 const SOURCE = 'pages/category/category';
 
@@ -32,7 +33,7 @@ export interface CategoryItem {
 export interface CategoryGoodsItem {
   id: number | string;
   title: string;
-  /** "￥" and the server's price as it came. */
+  /** The server's price as the app writes prices ("¥9.90"). */
   price: string;
   sales: number;
   image: string;
@@ -75,7 +76,7 @@ export function mapGoods(g: Sent<ProductListItem>): CategoryGoodsItem {
   return {
     id: g.id,
     title: g.store_name ?? '',
-    price: `￥${g.price ?? ''}`,
+    price: formatPrice(g.price),
     sales: g.sales ?? 0,
     image: g.image ?? '',
     activity: g.activity,

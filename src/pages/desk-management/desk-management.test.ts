@@ -73,13 +73,12 @@ describe('desk management: reading the desks', () => {
     expect(page.formatOpenDuration(page.desks[0]!)).toBe('1小时5分钟');
   });
 
-  it('logged out, says so and opens the login page 2000 ms later, coming back here; nothing is asked', async () => {
+  it('logged out, the login page opens instead, coming back here; no zeros are shown and nothing is asked', async () => {
     const { platform, sent } = setup({}, { loggedIn: false });
-    await open(platform);
-    expect(platform.toasts.at(-1)).toEqual({ title: '请先登录', icon: 'none', duration: 2000 });
-    expect(sent('shop/get_shop_desks')).toEqual([]);
-    await vi.advanceTimersByTimeAsync(2000);
+    await platform.nav.push(pageUrl(ROUTES.deskManagement));
     await settle();
+    expect(sent('shop/get_shop_desks')).toEqual([]);
+    expect(platform.nav.getPages().map((p) => p.route)).not.toContain(ROUTES.deskManagement);
     expect(platform.nav.top?.route).toBe(ROUTES.login);
     expect(platform.nav.top?.query).toEqual({ redirect: `/${ROUTES.deskManagement}` });
   });

@@ -307,7 +307,7 @@ describe('goods detail: the view', () => {
   });
 
   it.each([
-    ['59.00', '￥59.00'],
+    ['59.00', '¥59.00'],
     ['0.00', null],
     ['', null],
   ])('crosses out the former price %j only when there is one', async (otPrice, shown) => {
@@ -316,6 +316,73 @@ describe('goods detail: the view', () => {
     await vi.advanceTimersByTimeAsync(0);
     const ot = wrapper.find('.detail__ot-price');
     expect(ot.exists() ? ot.text() : null).toBe(shown);
+    wrapper.unmount();
+  });
+});
+
+// Two groups, four variants: the 5斤 特级 box has only 3 left and a picture of its own.
+const VARIANTS = {
+  '5斤,特级': { product_id: 7, suk: '5斤,特级', price: '45.00', ot_price: '60.00', stock: 3, unique: 'a', image: '/p/7-5-t.jpg' },
+  '5斤,一级': { product_id: 7, suk: '5斤,一级', price: '39.90', ot_price: '59.00', stock: 20, unique: 'b', image: '/p/7.jpg' },
+  '10斤,特级': { product_id: 7, suk: '10斤,特级', price: '128.00', ot_price: '0.00', stock: 12, unique: 'c', image: '/p/7.jpg' },
+  '10斤,一级': { product_id: 7, suk: '10斤,一级', price: '76.50', ot_price: '90.00', stock: 15, unique: 'd', image: '/p/7.jpg' },
+};
+const WITH_VARIANTS = () => ok({ ...detail({ price: '39.90', stock: 50 }), productValue: VARIANTS });
+
+describe('goods detail: what the panel says the choice costs', () => {
+  it.each([
+    ['nothing chosen: the range and the total stock', [], '¥39.90–128.00', 50, '/p/7.jpg'],
+    ['one group of two chosen: still the range', [['规格', '5斤']], '¥39.90–128.00', 50, '/p/7.jpg'],
+    ['both chosen: that variant', [['规格', '5斤'], ['等级', '特级']], '¥45.00', 3, '/p/7-5-t.jpg'],
+    ['chosen in the other order: the same variant', [['等级', '特级'], ['规格', '10斤']], '¥128.00', 12, '/p/7.jpg'],
+    ['a value replaced: the new variant', [['规格', '5斤'], ['等级', '特级'], ['规格', '10斤']], '¥128.00', 12, '/p/7.jpg'],
+  ] as const)('%s', async (_case, choices, price, stock, image) => {
+    const { page } = await loaded({ detail: WITH_VARIANTS });
+    for (const [group, value] of choices) page.selectSpec(group, value);
+    expect(page.panelPrice).toBe(price);
+    expect(page.panelStock).toBe(stock);
+    expect(page.panelImage).toBe(image);
+    expect(page.maxCount).toBe(stock);
+  });
+
+  it('a goods item without variants shows its own price and stock', async () => {
+    const { page } = await loaded({ detail: () => ok(detail({ price: '39.9', stock: 50 }, [])) });
+    expect(page.panelPrice).toBe('¥39.90');
+    expect(page.panelStock).toBe(50);
+  });
+
+  it('choosing a variant with less left than the quantity brings the quantity down to its stock', async () => {
+    const { page } = await loaded({ detail: WITH_VARIANTS });
+    page.onNumberChange(8);
+    page.selectSpec('规格', '5斤');
+    expect(page.goodsCount).toBe(8);
+    page.selectSpec('等级', '特级');
+    expect(page.goodsCount).toBe(3);
+  });
+
+  it('a chosen variant with nothing left is "库存不足" although the goods has stock', async () => {
+    const { page, cartAdds } = await loaded({ detail: () => ok({ ...detail({ stock: 50 }), productValue: { ...VARIANTS, '5斤,特级': { ...VARIANTS['5斤,特级'], stock: 0 } } }) });
+    page.selectSpec('规格', '5斤');
+    page.selectSpec('等级', '特级');
+    expect(page.outOfStock).toBe(true);
+    await page.addToCartHandler();
+    expect(cartAdds()).toEqual([]);
+  });
+
+  it('the view draws the variant\'s price, stock, picture and quantity end', async () => {
+    const { page } = await loaded({ detail: WITH_VARIANTS });
+    await page.openSpecPopup('cart');
+    const wrapper = mount(GoodsDetailView, { props: { page } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wrapper.find('[data-test="sku-price"]').text()).toBe('¥39.90–128.00');
+    page.selectSpec('规格', '5斤');
+    page.selectSpec('等级', '特级');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wrapper.find('[data-test="sku-price"]').text()).toBe('¥45.00');
+    expect(wrapper.find('[data-test="sku-stock"]').text()).toBe('库存 3件');
+    expect(wrapper.find('.sku__pic').attributes('src')).toBe('/p/7-5-t.jpg');
+    expect(wrapper.find('[data-test="detail-price"]').text()).toBe('¥45.00');
+    expect(wrapper.find('.detail__ot-price').text()).toBe('¥60.00');
     wrapper.unmount();
   });
 });

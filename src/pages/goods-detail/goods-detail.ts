@@ -1,14 +1,18 @@
 // The goods detail page: pictures, prices, stock and the description of one goods item, with a bottom
 // bar that adds it to the server cart or buys it at once. Both purchase actions open the variant
 // panel first; a second tap on the same button while the panel is open carries the action out.
+// The panel shows what the choice costs: once every group has a value, that variant's price, stock and
+// picture, and the quantity ends at its stock; before that, the goods' price range and total stock.
 import { reactive } from 'vue';
-import type { ProductDetail, StoreInfo } from '../../api/types';
+import type { ProductDetail, ProductVariant, StoreInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
 import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
+import { formatPrice, formatPriceRange } from '../../utils/money';
+import { chosenVariant, variantPriceRange } from '../../utils/variant';
 import { LOADING, failed, failureOf, loader, serverText, type LoadState } from '../../utils/load-state';
 
 const SOURCE = 'pages/goods-detail/goods-detail';
@@ -63,6 +67,7 @@ function toGoodsDetail(data: ProductDetail): ProductDetail {
     ...data,
     storeInfo: { ...emptyStoreInfo(), ...data.storeInfo },
     productAttr: (data.productAttr ?? []).map((g) => ({ attr_name: String(g.attr_name ?? ''), attr_values: (g.attr_values ?? []).map(String) })),
+    productValue: isRecord(data.productValue) ? data.productValue : {},
   };
 }
 
@@ -102,10 +107,38 @@ export default function createGoodsDetailPage(ctx: PageContext) {
     get hasGoods(): boolean {
       return this.load.phase === 'loaded' && Boolean(this.goodsInfo.storeInfo.id);
     },
-    /** The goods is known and has nothing left: the quantity box offers no amount. Unknown stock is not "库存不足". */
+    /** The variant every group's value names; none until each group offered has a choice. */
+    get variant(): ProductVariant | undefined {
+      const groups = this.goodsInfo.productAttr;
+      if (groups.length === 0 || groups.some((g) => !(g.attr_name in this.selectedSpecs))) return undefined;
+      return chosenVariant(this.goodsInfo, groups.map((g) => this.selectedSpecs[g.attr_name]!));
+    },
+    /** The panel's price: the chosen variant's, else the range of the variants' prices, else the goods' own. */
+    get panelPrice(): string {
+      if (this.variant) return formatPrice(this.variant.price);
+      const range = variantPriceRange(this.goodsInfo);
+      return range ? formatPriceRange(range.low, range.high) : formatPrice(this.goodsInfo.storeInfo.price);
+    },
+    /** The former price beside it: the chosen variant's, else the goods'. */
+    get panelOtPrice(): string {
+      return this.variant ? this.variant.ot_price : this.goodsInfo.storeInfo.ot_price;
+    },
+    /** The panel's stock: the chosen variant's, else the goods' total. */
+    get panelStock(): number {
+      return Number(this.variant ? this.variant.stock : this.goodsInfo.storeInfo.stock) || 0;
+    },
+    /** The panel's picture: the chosen variant's, else the goods'. */
+    get panelImage(): string {
+      return this.variant?.image || this.goodsInfo.storeInfo.image;
+    },
+    /** The quantity box's upper end: the stock shown, never below its lower end of 1. */
+    get maxCount(): number {
+      return Math.max(1, Math.floor(this.panelStock));
+    },
+    /** The goods (or the chosen variant) is known and has nothing left: the quantity box offers no amount. Unknown stock is not "库存不足". */
     get outOfStock(): boolean {
       if (!this.hasGoods) return false;
-      const stock = Number(this.goodsInfo.storeInfo.stock);
+      const stock = Number(this.variant ? this.variant.stock : this.goodsInfo.storeInfo.stock);
       return Number.isFinite(stock) && stock <= 0;
     },
   });
@@ -160,6 +193,8 @@ export default function createGoodsDetailPage(ctx: PageContext) {
   function selectSpec(groupName: string, value: string): void {
     if (!specOrder.includes(groupName)) specOrder = [...specOrder, groupName];
     state.selectedSpecs = { ...state.selectedSpecs, [groupName]: value };
+    // A variant with less left than the quantity chosen: the quantity follows its stock.
+    if (state.variant && state.goodsCount > state.maxCount) state.goodsCount = state.maxCount;
   }
 
   function onNumberChange(value: number | string): void {

@@ -4,6 +4,7 @@ import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-sup
 import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import { createTestServices } from '../../services';
 import createLoginPage, { resolveReturnTarget, WECHAT_NOT_BOUND } from './login';
+import { ROUTES, pageUrl } from '../../routes';
 
 const BASE = 'https://shop.test/api/';
 const LOGIN = 'pages/login/login';
@@ -315,6 +316,14 @@ describe('logging in', () => {
     expect(top.route).toBe(route);
     expect(platform.nav.getPages()).toHaveLength(1);
     expect(platform.storage.map.get('fromLogin')).toBe(route.startsWith('packagePromotion') ? true : undefined);
+  });
+
+  it('a customer asked for a promoter first goes on to where they were going once it is answered', async () => {
+    const goods = pageUrl(ROUTES.goodsDetail, { id: 7 });
+    const { platform } = await loggedIn(noPromoter, undefined, (p) => p.storage.set('redirectAfterLogin', goods));
+    const top = await afterRouting(platform);
+    expect(top.route).toBe(ROUTES.promotionInfo);
+    expect(top.query.redirect).toBe(goods);
   });
 
   // The code arrives as it was stored, whatever characters it holds.

@@ -1,7 +1,9 @@
 // The login page: a mainland mobile number, an SMS code and the agreement box. After a login it stores
 // the session, loads the user's record, tells the app, and relaunches where the user belongs: a desk
 // join that waited for the login, the promoter binding, or the page the login interrupted.
-import { takeReturnTargets } from '../../utils/return-target';
+import { resolveReturnTarget, takeReturnTargets } from '../../utils/return-target';
+
+export { resolveReturnTarget };
 import { reactive } from 'vue';
 import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
@@ -35,21 +37,6 @@ const AGREEMENT_TITLES: Record<AgreementKind, string> = { user: '用户协议', 
 
 export function digitsOnly(value: unknown): string {
   return String(value ?? '').replace(/\D+/g, '');
-}
-
-/**
- * The first usable return target, as an absolute address; the home page when none is. A target is
- * usable when it names a page other than this login page.
- */
-export function resolveReturnTarget(candidates: readonly unknown[]): string {
-  for (const candidate of candidates) {
-    if (typeof candidate !== 'string') continue;
-    const trimmed = candidate.trim();
-    const route = trimmed.split('?', 1)[0]!.replace(/^\/+/, '');
-    if (!route || route === ROUTES.login) continue;
-    return `/${trimmed.replace(/^\/+/, '')}`;
-  }
-  return HOME_URL;
 }
 
 function isOk(answer: Pick<ApiResponse, 'status'> | undefined): boolean {
@@ -248,7 +235,8 @@ export default function createLoginPage(ctx: PageContext) {
       const info = referrer?.data;
       if (isRecord(info) && !info.is_bound) {
         platform.storage.set('fromLogin', true);
-        await relaunch(pageUrl(ROUTES.promotionInfo));
+        // The binding page goes on to where the customer was going once it is answered.
+        await relaunch(returnTarget === HOME_URL ? pageUrl(ROUTES.promotionInfo) : pageUrl(ROUTES.promotionInfo, { redirect: returnTarget }));
         return;
       }
     } catch (error) {

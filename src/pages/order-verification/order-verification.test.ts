@@ -54,6 +54,30 @@ describe('order verification code', () => {
     await page.loadCode();
     expect(page).toMatchObject({ errorText: '', qrValue: '1' });
   });
+
+  it.each([
+    ['waiting at the counter (待核销)', { status: 9, _status: { _title: '待核销' } }, 'valid', true],
+    ['verified by the shop (已完成)', { status: 4, _status: { _title: '已完成' } }, 'used', false],
+    ['refunded', { status: -1, _status: { _title: '已退款' } }, 'void', false],
+    ['being refunded', { status: '-2', _status: { _title: '退款中' } }, 'void', false],
+  ])('an order %s: the code is %s, drawn to be scanned: %s', async (_case, fields, state, scannable) => {
+    const { page } = await opened({ orderId: 'wx9' }, () => ok({ order_id: 'wx9', writeoff_code: '83920174', ...fields }));
+    expect(page.codeState).toBe(state);
+    expect(page.scannable).toBe(scannable);
+    expect(page.statusTitle).toBe(fields._status._title);
+  });
+
+  it('shown again after the shop verified it, the page says the code is used', async () => {
+    let status = 9;
+    const { page, platform } = await opened({ orderId: 'wx9' }, () => ok({ order_id: 'wx9', writeoff_code: '83920174', status }));
+    await page.onShow();
+    expect(platform.sent).toHaveLength(1);
+    expect(page.scannable).toBe(true);
+    status = 4;
+    await page.onShow();
+    expect(platform.sent).toHaveLength(2);
+    expect(page.codeState).toBe('used');
+  });
 });
 
 describe('order verification code: the way to the order', () => {

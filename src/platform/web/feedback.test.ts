@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'vue';
+import { WALLET_LAYER } from './layers';
 
 type DialogCall = { options: Record<string, unknown>; resolve: (v: string) => void; reject: (v: string) => void };
 const dialogs: DialogCall[] = [];
@@ -55,6 +56,19 @@ describe('toasts and indicators', () => {
     createFeedback(new Overlays()).showLoading({ title: '保存中...', mask: true });
     await flush();
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '保存中...', forbidClick: true, duration: 0 }));
+  });
+
+  it('every toast and indicator is drawn above the wallet sheet', async () => {
+    const ui = createFeedback(new Overlays());
+    ui.showLoading({ title: '支付中...', mask: true });
+    ui.showToast({ title: '支付成功', icon: 'success' });
+    ui.showToast({ title: '余额不足' });
+    ui.showWaiting('安装更新文件...');
+    await flush();
+    const layers = [vant.showLoadingToast, vant.showSuccessToast, vant.showToast]
+      .flatMap((fn) => vi.mocked(fn).mock.calls.map(([options]) => (options as { zIndex?: number }).zIndex));
+    expect(layers).toHaveLength(4);
+    for (const z of layers) expect(z).toBeGreaterThan(WALLET_LAYER);
   });
 
   it('each hide closes only its own kind, so a late hideLoading leaves the result toast', async () => {

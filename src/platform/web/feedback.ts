@@ -10,6 +10,7 @@ import { h, type VNode } from 'vue';
 import type { DialogOptions } from 'vant';
 import type { ActionSheetOptions, Feedback, ModalOptions, ModalResult, ToastOptions } from '../types';
 import type { Overlays } from './overlays';
+import { TOAST_LAYER } from './layers';
 
 export type VantOverlays = typeof import('./vant-overlays');
 export type LoadVant = () => Promise<VantOverlays>;
@@ -27,7 +28,8 @@ function whenIdle(run: () => void): void {
 type ToastKind = 'toast' | 'loading' | 'waiting';
 
 // Vant draws a toast as a dialog without a name; it is a passing status line, read out as it comes.
-const STATUS = { role: 'status', 'aria-live': 'polite' } as const;
+// Every toast and indicator is drawn above the wallet sheet (layers.ts).
+const STATUS = { role: 'status', 'aria-live': 'polite', zIndex: TOAST_LAYER } as const;
 
 const INPUT_STYLE =
   'display:block;width:100%;box-sizing:border-box;margin-top:8px;padding:8px 10px;border:1px solid #dcdee0;border-radius:4px;font-size:15px;line-height:20px;color:#323233;background:#fff;outline:none';

@@ -52,7 +52,7 @@ describe('sandbox wallet: payment', () => {
     await settle();
     expect(sheet()?.textContent).toContain('微信支付');
     expect(document.querySelector('[data-test="wallet-payee"]')?.textContent).toContain('1900000109');
-    expect(amount()).toBe('￥68.00');
+    expect(amount()).toBe('¥68.00');
     expect(sent).toEqual([]);
     tap('[data-test="wallet-confirm"]');
     await expect(paying).resolves.toEqual({ errMsg: 'requestPayment:ok' });
@@ -68,7 +68,7 @@ describe('sandbox wallet: payment', () => {
     const outcome = expect(paying).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' });
     await settle();
     expect(sheet()?.textContent).toContain('支付宝');
-    expect(amount()).toBe('￥12.30');
+    expect(amount()).toBe('¥12.30');
     tap('.wallet__cancel');
     await outcome;
   });
