@@ -40,7 +40,7 @@ describe('overlays under axe-core', () => {
       const { page } = h;
       await page.goto(`${h.baseUrl}/pages/goods-detail/goods-detail?id=1`);
       await top(page).locator('.detail__name').waitFor();
-      // The goods page's specification panel is a pop-up of its own.
+      // The goods page's variant chooser is a pop-up of its own.
       await top(page).getByRole('button', { name: '加入购物车' }).click();
       await expectNamedAndClean(page, page.locator('.sku-popup'), '选择规格');
       for (const group of await page.locator('.sku__group').all()) await group.locator('.sku__chip').first().click();
