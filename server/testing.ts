@@ -7,7 +7,8 @@ import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { databaseOptionsOf, freshSchema, testConfig, testDialect } from './config';
+import { databaseOptionsOf, freshSchema, testConfig, testDialect, type ServerConfig } from './config';
+import { buildApp } from './app';
 import { issueToken } from './auth';
 import { openDatabase, type Database, type DatabaseOptions, type Db, type Dialect } from './db/index';
 import { migrateTo } from './db/release-schema';
@@ -96,4 +97,37 @@ export async function untouchedDatabase(): Promise<UntouchedDatabase> {
 /** Migrates it as the server did when it handed the migrator its list of names. */
 export async function migrateAsRecorded(database: UntouchedDatabase): Promise<void> {
   await migrateTo(database.db, database.dialect, RECORDED_MIGRATIONS, database.schema);
+}
+
+/** Two server instances of one deployment on one PostgreSQL schema, as behind a load balancer. */
+export interface TwoInstances {
+  a: FastifyInstance;
+  b: FastifyInstance;
+  /** Closes B, then A; A drops the schema as it closes. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds A and B on the same fresh schema with the same secrets. Only A drops the schema, and only as the
+ * last to close, once its own timers and connections are done: dropping it under a live instance can
+ * deadlock with that instance's sweep.
+ */
+export async function twoInstances(overrides: Partial<ServerConfig> = {}): Promise<TwoInstances> {
+  const config = testConfig({ ...overrides, dropSchemaOnClose: false });
+  const a = await buildApp({ ...config, dropSchemaOnClose: true });
+  let b: FastifyInstance;
+  try {
+    b = await buildApp({ ...config });
+  } catch (err) {
+    await a.close();
+    throw err;
+  }
+  return {
+    a,
+    b,
+    async close() {
+      await b.close();
+      await a.close();
+    },
+  };
 }

@@ -2,13 +2,12 @@
 // number bound on one instance cannot be bound again on the other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { testConfig, testDialect } from '../config';
+import { testDialect } from '../config';
 import { issueToken } from '../auth';
-import { rows, run, sql } from '../testing';
+import { rows, run, sql, twoInstances, type TwoInstances } from '../testing';
 
 describe.skipIf(testDialect() !== 'postgres')('membership codes on two instances of one PostgreSQL', () => {
-  const config = testConfig({ dropSchemaOnClose: false });
+  let pair: TwoInstances | undefined;
   let a: FastifyInstance;
   let b: FastifyInstance;
   let seq = 0;
@@ -22,14 +21,11 @@ describe.skipIf(testDialect() !== 'postgres')('membership codes on two instances
     (await app.inject({ method: 'POST', url: '/api/user/member/redeem', headers: { authorization: `Bearer ${token}` }, payload: { code } })).json() as { status: number; msg: string };
 
   beforeAll(async () => {
-    a = await buildApp({ ...config, dropSchemaOnClose: true });
-    b = await buildApp({ ...config });
+    pair = await twoInstances();
+    ({ a, b } = pair);
   });
   afterAll(async () => {
-    // The last instance drops the schema when it closes, once its own timers and connections are done:
-    // dropping it under a live instance can deadlock with that instance's sweep.
-    await b?.close();
-    await a?.close();
+    await pair?.close();
   });
 
   it('a code sent to both instances by many users at once is redeemed by one', async () => {

@@ -2,19 +2,18 @@
 // hold across them, as behind a load balancer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { testConfig, testDialect } from '../config';
+import { testDialect } from '../config';
 import { issueToken } from '../auth';
 import { createAddressService } from '../services/address';
 import { TOO_MANY_UNPAID, createOrderService } from '../services/orders';
 import { DEFAULT_ORDER_LIMITS } from '../config';
-import { first, run, sql } from '../testing';
+import { first, run, sql, twoInstances, type TwoInstances } from '../testing';
 
 type Answer = { status: number; msg: string; data: any };
 type Who = { token: string };
 
 describe.skipIf(testDialect() !== 'postgres')('orders on two instances of one PostgreSQL', () => {
-  const config = testConfig({ dropSchemaOnClose: false });
+  let pair: TwoInstances | undefined;
   let a: FastifyInstance;
   let b: FastifyInstance;
   let seq = 0;
@@ -42,14 +41,11 @@ describe.skipIf(testDialect() !== 'postgres')('orders on two instances of one Po
   }
 
   beforeAll(async () => {
-    a = await buildApp({ ...config, dropSchemaOnClose: true });
-    b = await buildApp({ ...config });
+    pair = await twoInstances();
+    ({ a, b } = pair);
   });
   afterAll(async () => {
-    // The last instance drops the schema when it closes, once its own timers and connections are done:
-    // dropping it under a live instance can deadlock with that instance's sweep.
-    await b?.close();
-    await a?.close();
+    await pair?.close();
   });
 
   it('submissions split over both instances for a stock of 6 make 6 orders', async () => {

@@ -1,13 +1,12 @@
 // Two server instances on one PostgreSQL: one giver's gifts sent to both at once keep the daily limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { testConfig, testDialect } from '../config';
+import { testDialect } from '../config';
 import { issueToken } from '../auth';
-import { first, sql } from '../testing';
+import { first, sql, twoInstances, type TwoInstances } from '../testing';
 
 describe.skipIf(testDialect() !== 'postgres')('points gifts on two instances of one PostgreSQL', () => {
-  const config = testConfig({ dropSchemaOnClose: false });
+  let pair: TwoInstances | undefined;
   let a: FastifyInstance;
   let b: FastifyInstance;
   let seq = 0;
@@ -21,12 +20,11 @@ describe.skipIf(testDialect() !== 'postgres')('points gifts on two instances of 
     (await app.inject({ method: 'POST', url: '/api/user/transfer', headers: { authorization: `Bearer ${token}` }, payload: { to_uid: toUid, integral } })).json() as { status: number; msg: string };
 
   beforeAll(async () => {
-    a = await buildApp({ ...config, dropSchemaOnClose: true });
-    b = await buildApp({ ...config });
+    pair = await twoInstances();
+    ({ a, b } = pair);
   });
   afterAll(async () => {
-    await b?.close();
-    await a?.close();
+    await pair?.close();
   });
 
   it('passes no more gifts than the day allows when they go to both instances at once', async () => {
