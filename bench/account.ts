@@ -8,22 +8,16 @@
 // server listens on 127.0.0.1; each run is bounded in requests and time.
 // Run: npx tsx bench/account.ts [--seconds 10] [--connections 50] [--pg postgres://…]
 import { PNG } from 'pngjs';
-import { buildApp } from '../server/app';
-import { freshSchema, testConfig } from '../server/config';
 import { issueToken } from '../server/auth';
-import { isPostgresUrl } from '../server/db/index';
 import { inspectImage } from '../server/services/uploads';
-import { CONNECTIONS, PG, SECONDS, answerOf, failed, fixed, listen, machine, serve, servingRole, startBare, startLoader, startServing, type Call, type Measured } from './load';
+import { compareWithBare, onEachDatabase, serve, servingRole, startApp, startServing, type Call, type Case } from './load';
 
 const CODES = 5000;
 
 interface Ready { port: number; token: string; tokens: string[]; article: number }
 
 async function start(postgres: boolean) {
-  const config = testConfig(postgres ? { databaseUrl: PG, databaseSchema: freshSchema(), dropSchemaOnClose: true } : { dataDir: ':memory:' });
-  const app = await buildApp({ ...config, dbPoolSize: 10 });
-  const db = app.deps.database.db;
-  const port = await listen(app);
+  const { app, db, port } = await startApp(postgres);
   const uid = (await db.selectFrom('users').select('uid').where('phone', '=', '13800138000').executeTakeFirstOrThrow()).uid;
   const token = (await issueToken(db, uid)).token;
   const users = await db.insertInto('users').values(Array.from({ length: 1000 }, (_, i) => ({ phone: `134${String(i).padStart(8, '0')}`, created_at: Date.now() })))
@@ -40,7 +34,7 @@ async function bench(label: string, postgres: boolean) {
   const { port, token, tokens, article } = server.ready;
   const get = (path: string): Call[] => [{ method: 'GET', path: `/api/${path}`, token }];
   const redeem = (n: number): Call => ({ method: 'POST', path: '/api/user/member/redeem', token: tokens[n % tokens.length], body: { code: `BENCH-${n}` } });
-  const cases: Array<[string, Call[], boolean]> = [
+  const cases: Case[] = [
     ['user (with counters, member tag)', get('user'), false],
     ['user/collect/list (3)', get('user/collect/list'), false],
     ['user/coupon/list status 0', get('user/coupon/list?status=0'), false],
@@ -51,27 +45,7 @@ async function bench(label: string, postgres: boolean) {
     ['get_new_app/1', get('get_new_app/1'), false],
     ['user/member/redeem (new codes)', Array.from({ length: CODES }, (_, n) => redeem(n)), true],
   ];
-  const bodies: string[] = [];
-  for (const [, calls, once] of cases) bodies.push(await answerOf(port, once ? { ...redeem(CODES), token } : calls[0]!));
-  const bare = await startBare(bodies);
-  const loader = await startLoader();
-  const rows: Array<[string, Measured, Measured]> = [];
-  try {
-    for (const [i, [name, calls, once]] of cases.entries()) {
-      const route = await loader.load(port, calls, { once });
-      const base = await loader.load(bare.port, [{ method: calls[0]!.method, path: bare.path(i), body: calls[0]!.body }]);
-      rows.push([name, route, base]);
-    }
-  } finally {
-    await loader.close();
-    await bare.stop();
-    await server.stop();
-  }
-  console.log(`${label} (${CONNECTIONS} connections, ${SECONDS} s each; ${machine()})`);
-  console.log(`  ${'route'.padEnd(36)} ${'req/s'.padStart(7)}  ${'bare req/s'.padStart(10)}  ×bare  bytes`);
-  for (const [name, r, b] of rows) {
-    console.log(`  ${name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)}  ${b.rps.toFixed(0).padStart(10)}  ${fixed(r.rps / b.rps).padStart(5)}  ${r.bytes} B${failed(r)}${failed(b)}`);
-  }
+  await compareWithBare(label, port, server, cases, (calls, once) => (once ? { ...redeem(CODES), token } : calls[0]!), 36);
 }
 
 function inspectCost() {
@@ -92,8 +66,6 @@ const role = servingRole();
 if (role) {
   await serve(() => start(role[0] === 'pg'));
 } else {
-  await bench('SQLite', false);
-  if (isPostgresUrl(PG)) await bench('PostgreSQL', true);
-  else console.log('PostgreSQL skipped: give --pg postgres://… (or BENCH_DATABASE_URL)');
+  await onEachDatabase(bench);
   inspectCost();
 }

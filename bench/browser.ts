@@ -65,6 +65,12 @@ export async function throttle(page: Page): Promise<CDPSession> {
 /** The page is drawn: the network is quiet and every picture in view of the page on top has loaded. */
 export async function drawn(page: Page, timeout = 90_000): Promise<void> {
   await page.waitForLoadState('networkidle', { timeout });
+  await picturesLoaded(page, timeout);
+  await page.waitForLoadState('networkidle', { timeout });
+}
+
+/** Every picture in view of the page on top has loaded. */
+export async function picturesLoaded(page: Page, timeout: number): Promise<void> {
   await page.waitForFunction(
     () =>
       [...document.querySelectorAll<HTMLImageElement>('.rt-page:not([style*="display: none"]) img')]
@@ -76,7 +82,6 @@ export async function drawn(page: Page, timeout = 90_000): Promise<void> {
     undefined,
     { timeout },
   );
-  await page.waitForLoadState('networkidle', { timeout });
 }
 
 export const lcpOf = (page: Page) => page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);

@@ -7,8 +7,9 @@
 // Usage: npx tsx bench/bundle.ts [dist] [visits, default 3]. The server runs on 127.0.0.1 only.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { findChromium, startServer } from '../e2e/harness';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startServer } from '../e2e/harness';
+import { kb, launch, lcpOf, median, phone, picturesLoaded, throttle } from './browser';
 
 interface ManifestChunk {
   file: string;
@@ -21,7 +22,6 @@ const DIST = process.argv[2] ?? 'dist';
 const VISITS = Math.min(Math.max(Number(process.argv[3] ?? 3) || 3, 1), 10);
 const GOAL_CODE_KB = 100;
 const GOAL_ALL_KB = 140;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const size = (file: string) => (existsSync(join(DIST, file)) ? statSync(join(DIST, file)).size : undefined);
 
 // ---- 1. files as served ----
@@ -88,18 +88,6 @@ function kindOf(type: string | undefined, url: string): Kind {
   }
 }
 
-async function throttle(cdp: CDPSession, cache = false) {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
-
 function recordWire(cdp: CDPSession): Wire {
   const wire: Wire = { bytes: { js: 0, css: 0, font: 0, image: 0, api: 0, html: 0, other: 0 }, requests: 0, overNetwork: 0 };
   const kinds = new Map<string, Kind>();
@@ -113,54 +101,27 @@ function recordWire(cdp: CDPSession): Wire {
 }
 
 async function newPage(browser: Browser, agreed: boolean, worker = false): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    // The worker's precaching comes after the first view and is not part of it.
-    serviceWorkers: worker ? 'allow' : 'block',
-    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
-  });
-  if (agreed) await context.addInitScript(() => localStorage.setItem('__platform:privacy-agreed', 'true'));
-  await context.addInitScript(() => {
-    const w = window as unknown as { __lcp: number };
-    w.__lcp = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__lcp = entry.startTime;
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-  });
+  // The worker's precaching comes after the first view and is not part of it.
+  const context = await phone(browser, { agreed, serviceWorkers: worker ? 'allow' : 'block' });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await throttle(cdp, worker);
+  const cdp = await throttle(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !worker });
   return { page, cdp };
 }
 
 /** Home's first view is drawn: goods cards and the banner pictures in view have loaded. */
 async function homeDrawn(page: Page) {
   await page.locator('.rt-page:visible .home__goods .goods').first().waitFor({ timeout: 60000 });
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll<HTMLImageElement>('.rt-page:not([style*="display: none"]) img')]
-        .filter((img) => {
-          const r = img.getBoundingClientRect();
-          return r.bottom > 0 && r.top < innerHeight && r.width > 0;
-        })
-        .every((img) => img.complete),
-    undefined,
-    { timeout: 60000 },
-  );
+  await picturesLoaded(page, 60000);
   await page.waitForLoadState('networkidle');
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** "median ms (min–max; every run)": the machine is shared, so one figure alone says little. */
 const spread = (xs: number[]) => `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}; runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`;
 
 const { server, port } = await startServer({ staticDir: resolve(DIST) });
 const base = `http://127.0.0.1:${port}`;
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await launch();
 try {
   const wires: Wire[] = [];
   const lcps: number[] = [];
@@ -178,7 +139,7 @@ try {
     const agreed = await newPage(browser, true);
     await agreed.page.goto(`${base}/`);
     await homeDrawn(agreed.page);
-    lcps.push(await agreed.page.evaluate(() => (window as unknown as { __lcp: number }).__lcp));
+    lcps.push(await lcpOf(agreed.page));
     await agreed.page.context().close();
   }
 
@@ -194,7 +155,7 @@ try {
     await again.page.reload();
     await homeDrawn(again.page);
     repeatWires.push(wire);
-    repeatLcps.push(await again.page.evaluate(() => (window as unknown as { __lcp: number }).__lcp));
+    repeatLcps.push(await lcpOf(again.page));
     await again.page.context().close();
   }
 

@@ -5,22 +5,16 @@
 // their own. Prints req/s and the ratios. Every server listens on 127.0.0.1; each run is bounded in
 // requests and time.
 // Run: npx tsx bench/desk.ts [--seconds 10] [--connections 50] [--pg postgres://…]
-import { buildApp } from '../server/app';
-import { freshSchema, testConfig } from '../server/config';
 import { issueToken } from '../server/auth';
-import { isPostgresUrl } from '../server/db/index';
 import { issueDeskCodes } from '../server/services/desk';
-import { CONNECTIONS, PG, SECONDS, answerOf, failed, fixed, listen, machine, serve, servingRole, startBare, startLoader, startServing, type Call, type Measured } from './load';
+import { answerOf, compareWithBare, onEachDatabase, serve, servingRole, startApp, startServing, type Call, type Case } from './load';
 
 const JOINERS = 2000;
 
 interface Ready { port: number; staff: string; tokens: string[]; codes: string[]; seated: number }
 
 async function start(postgres: boolean) {
-  const config = testConfig(postgres ? { databaseUrl: PG, databaseSchema: freshSchema(), dropSchemaOnClose: true } : { dataDir: ':memory:' });
-  const app = await buildApp({ ...config, dbPoolSize: 10 });
-  const db = app.deps.database.db;
-  const port = await listen(app);
+  const { app, db, port } = await startApp(postgres);
   const staffUid = (await db.selectFrom('users').select('uid').where('role', '=', 'shop_admin').executeTakeFirstOrThrow()).uid;
   const staff = (await issueToken(db, staffUid)).token;
   const shop = (await db.selectFrom('shops').select('id').where('owner_uid', '=', staffUid).executeTakeFirstOrThrow()).id;
@@ -43,40 +37,18 @@ async function bench(label: string, postgres: boolean) {
   // the customers not seated yet join the other desks, twenty to a desk, each once; the last one's
   // join gives the bare route its bytes
   const joins: Call[] = tokens.slice(30, -1).map((token, n) => ({ method: 'POST', path: '/api/shop/user_scan_join_desk', token, body: { code: codes[1 + (n % 99)] } }));
-  const cases: Array<[string, Call[], boolean]> = [
+  const cases: Case[] = [
     ['cart/list (logged in, empty)', [{ method: 'GET', path: '/api/cart/list', token: staff }], false],
     ['get_desk_users (30 seated)', [{ method: 'POST', path: '/api/shop/get_desk_users', token: staff, body: { desk_id: seated } }], false],
     ['get_shop_desks (112 desks)', [{ method: 'GET', path: '/api/shop/get_shop_desks', token: staff }], false],
     ['user_scan_join_desk (new seats)', joins, true],
   ];
-  const bodies: string[] = [];
-  for (const [, calls, once] of cases) bodies.push(await answerOf(port, once ? { ...calls[0]!, token: tokens.at(-1) } : calls[0]!));
-  const bare = await startBare(bodies);
-  const loader = await startLoader();
-  const rows: Array<[string, Measured, Measured]> = [];
-  try {
-    for (const [i, [name, calls, once]] of cases.entries()) {
-      const route = await loader.load(port, calls, { once });
-      const base = await loader.load(bare.port, [{ method: calls[0]!.method, path: bare.path(i), body: calls[0]!.body }]);
-      rows.push([name, route, base]);
-    }
-  } finally {
-    await loader.close();
-    await bare.stop();
-    await server.stop();
-  }
-  console.log(`${label} (${CONNECTIONS} connections, ${SECONDS} s each; ${machine()})`);
-  console.log(`  ${'route'.padEnd(34)} ${'req/s'.padStart(7)}  ${'bare req/s'.padStart(10)}  ×bare  bytes`);
-  for (const [name, r, b] of rows) {
-    console.log(`  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)}  ${b.rps.toFixed(0).padStart(10)}  ${fixed(r.rps / b.rps).padStart(5)}  ${r.bytes} B${failed(r)}${failed(b)}`);
-  }
+  await compareWithBare(label, port, server, cases, (calls, once) => (once ? { ...calls[0]!, token: tokens.at(-1) } : calls[0]!), 34);
 }
 
 const role = servingRole();
 if (role) {
   await serve(() => start(role[0] === 'pg'));
 } else {
-  await bench('SQLite', false);
-  if (isPostgresUrl(PG)) await bench('PostgreSQL', true);
-  else console.log('PostgreSQL skipped: give --pg postgres://… (or BENCH_DATABASE_URL)');
+  await onEachDatabase(bench);
 }

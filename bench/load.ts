@@ -7,6 +7,9 @@ import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { freshSchema, testConfig } from '../server/config';
+import { isPostgresUrl } from '../server/db/index';
 
 export function flag(name: string, fallback: string | undefined): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -216,6 +219,20 @@ export async function listen(app: FastifyInstance): Promise<number> {
   return (app.server.address() as AddressInfo).port;
 }
 
+/** The app on SQLite in memory, or on a schema of its own in PostgreSQL, listening on 127.0.0.1. */
+export async function startApp(postgres: boolean) {
+  const config = testConfig(postgres ? { databaseUrl: PG, databaseSchema: freshSchema(), dropSchemaOnClose: true } : { dataDir: ':memory:' });
+  const app = await buildApp({ ...config, dbPoolSize: 10 });
+  return { app, db: app.deps.database.db, port: await listen(app) };
+}
+
+/** The parent's side of a route bench: its run on SQLite, then on PostgreSQL when a URL names one. */
+export async function onEachDatabase(bench: (label: string, postgres: boolean) => Promise<void>): Promise<void> {
+  await bench('SQLite', false);
+  if (isPostgresUrl(PG)) await bench('PostgreSQL', true);
+  else console.log('PostgreSQL skipped: give --pg postgres://… (or BENCH_DATABASE_URL)');
+}
+
 /* ---- the bare route ---- */
 
 export interface Bare {
@@ -252,6 +269,37 @@ export async function answerOf(port: number, call: Call): Promise<string> {
   const text = await res.text();
   if (res.status !== 200 || !text.includes('"status":200')) throw new Error(`${call.path} answered ${res.status}: ${text.slice(0, 200)}`);
   return text;
+}
+
+/** A route bench's row: its name, its calls (in turn, or each once when `once`). */
+export type Case = [name: string, calls: Call[], once: boolean];
+
+/**
+ * Loads each case on the server at `port`, then on the bare route answering the bytes of the call
+ * `answer` names for it; stops the loader, the bare route and `server`; and prints the table.
+ */
+export async function compareWithBare(label: string, port: number, server: { stop(): Promise<void> }, cases: Case[], answer: (calls: Call[], once: boolean) => Call, width: number): Promise<void> {
+  const bodies: string[] = [];
+  for (const [, calls, once] of cases) bodies.push(await answerOf(port, answer(calls, once)));
+  const bare = await startBare(bodies);
+  const loader = await startLoader();
+  const rows: Array<[string, Measured, Measured]> = [];
+  try {
+    for (const [i, [name, calls, once]] of cases.entries()) {
+      const route = await loader.load(port, calls, { once });
+      const base = await loader.load(bare.port, [{ method: calls[0]!.method, path: bare.path(i), body: calls[0]!.body }]);
+      rows.push([name, route, base]);
+    }
+  } finally {
+    await loader.close();
+    await bare.stop();
+    await server.stop();
+  }
+  console.log(`${label} (${CONNECTIONS} connections, ${SECONDS} s each; ${machine()})`);
+  console.log(`  ${'route'.padEnd(width)} ${'req/s'.padStart(7)}  ${'bare req/s'.padStart(10)}  ×bare  bytes`);
+  for (const [name, r, b] of rows) {
+    console.log(`  ${name.padEnd(width)} ${r.rps.toFixed(0).padStart(7)}  ${b.rps.toFixed(0).padStart(10)}  ${fixed(r.rps / b.rps).padStart(5)}  ${r.bytes} B${failed(r)}${failed(b)}`);
+  }
 }
 
 /* ---- printing ---- */
