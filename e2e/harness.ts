@@ -153,6 +153,43 @@ export async function smsLogIn(h: Pick<Harness, 'server' | 'baseUrl'>, page: Pag
   await page.waitForURL((u) => !u.pathname.includes('/pages/login/login'), { timeout: 15000 });
 }
 
+/** A call to the server's API as the app makes it: a GET without a body, else a POST of it as JSON; signed with the token if there is one. */
+export async function callApi<T>(baseUrl: string, token: string, path: string, body?: unknown): Promise<{ status: number; msg: string; data: T }> {
+  const res = await fetch(`${baseUrl}/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { status: number; msg: string; data: T };
+}
+
+/**
+ * Signs the customer in through the API (the code the server sent, from the SMS outbox), seeds the
+ * context's storage with the session as the app keeps it, and saves a default delivery address. Returns
+ * the token and the address's id.
+ */
+export async function apiLogIn(h: Pick<Harness, 'server' | 'baseUrl' | 'context'>, phone: string): Promise<{ token: string; addressId: number }> {
+  let token = '';
+  const api = <T>(path: string, body?: unknown) => callApi<T>(h.baseUrl, token, path, body);
+  const { key } = (await api<{ key: string }>('verify_code')).data;
+  await api('register/verify', { phone, type: 'login', key });
+  const captcha = latestSmsCode(h.server.deps.db, phone);
+  const login = await api<{ token: string; userInfo: unknown }>('login/mobile', { phone, captcha });
+  token = login.data.token;
+  expect(token).toBeTruthy();
+  await h.context.addInitScript((s) => {
+    localStorage.setItem('token', JSON.stringify(s.token));
+    localStorage.setItem('tokenExpiry', JSON.stringify(Date.now() + 3_600_000));
+    localStorage.setItem('userInfo', JSON.stringify(JSON.stringify(s.userInfo)));
+    localStorage.setItem('isLoggedIn', JSON.stringify('true'));
+  }, { token, userInfo: login.data.userInfo });
+  const saved = await api<{ id: number }>('address/edit', {
+    real_name: '张三', phone, address: { province: '广东省', city: '深圳市', district: '南山区' }, detail: '科技园一路 1 号', is_default: 1,
+  });
+  expect(saved.status, saved.msg).toBe(200);
+  return { token, addressId: saved.data.id };
+}
+
 /** The visible page of the stack (pages under the top stay mounted, hidden). */
 export const top = (page: Page) => page.locator('.rt-page:visible');
 
@@ -179,21 +216,29 @@ export async function readQr(page: Page): Promise<string | undefined> {
  * finger anywhere in it lands on the element (or inside it).
  */
 export async function hitArea(target: Locator): Promise<{ width: number; height: number }> {
-  return target.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const hits = (x: number, y: number) => {
-      const at = document.elementFromPoint(x, y);
-      return !!at && (at === el || el.contains(at));
-    };
-    const reach = (dx: number, dy: number) => {
-      let n = 0;
-      while (n < 60 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
-      return n;
-    };
-    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
-  });
+  const { width, height } = await target.evaluate(measureTapArea);
+  return { width, height };
+}
+
+/**
+ * Measured in the page: how far a tap through the element's centre, across and down, still lands on the
+ * element (or inside it), and whether one at the centre itself does. It runs in the browser, so it uses
+ * nothing from this module.
+ */
+function measureTapArea(el: Element): { centre: boolean; width: number; height: number } {
+  const r = el.getBoundingClientRect();
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  const hits = (x: number, y: number) => {
+    const at = document.elementFromPoint(x, y);
+    return !!at && (at === el || el.contains(at));
+  };
+  const reach = (dx: number, dy: number) => {
+    let n = 0;
+    while (n < 60 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
+    return n;
+  };
+  return { centre: hits(cx, cy), width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
 }
 
 /** One rule that axe-core found broken on a page, with the nodes it names. */
@@ -238,7 +283,11 @@ export const seriousFindings = (findings: AxeFinding[]) => findingsOf(findings, 
  * as hitArea does, through its centre. A control that other content covers at its centre counts as 0.
  */
 export async function smallTapAreas(page: Page, min = 44): Promise<string[]> {
+  // The measuring function goes into the page first (through the driver, as the axe engine does), so the
+  // scan below measures each control as hitArea does.
+  await page.evaluate(`window.__measureTapArea = ${measureTapArea.toString()}`);
   return page.evaluate((least) => {
+    const measure = (window as unknown as { __measureTapArea: typeof measureTapArea }).__measureTapArea;
     const frame = [...document.querySelectorAll<HTMLElement>('.rt-page')].find((p) => getComputedStyle(p).display !== 'none');
     const scopes = [frame, document.querySelector<HTMLElement>('.rt-tabbar')].filter((s): s is HTMLElement => !!s);
     const selector = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=checkbox], [role=switch], [role=tab], [role=radio], [tabindex="0"]';
@@ -252,19 +301,9 @@ export async function smallTapAreas(page: Page, min = 44): Promise<string[]> {
         el.scrollIntoView({ block: 'center', inline: 'center' });
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
-        const cx = r.left + r.width / 2;
-        const cy = r.top + r.height / 2;
-        const hits = (x: number, y: number) => {
-          const at = document.elementFromPoint(x, y);
-          return !!at && (at === el || el.contains(at));
-        };
-        const reach = (dx: number, dy: number) => {
-          let n = 0;
-          while (n < 60 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
-          return n;
-        };
-        const width = hits(cx, cy) ? reach(-1, 0) + reach(1, 0) + 1 : 0;
-        const height = hits(cx, cy) ? reach(0, -1) + reach(0, 1) + 1 : 0;
+        const area = measure(el);
+        const width = area.centre ? area.width : 0;
+        const height = area.centre ? area.height : 0;
         if (width >= least && height >= least) continue;
         const name = el.getAttribute('aria-label') || el.innerText?.trim().replace(/\s+/g, ' ').slice(0, 16) || (el as HTMLInputElement).placeholder || el.className;
         found.push(`${name} (${width}×${height})`);

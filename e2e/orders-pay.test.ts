@@ -5,14 +5,13 @@
 // verification code page drawing a QR code that decodes to the server's code. The orders are made
 // through the API: the confirmation page comes with another branch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latestSmsCode } from '../server/adapters/sms';
 import { createAddressService } from '../server/services/address';
 import { createCartService } from '../server/services/cart';
 import { createCatalogueService } from '../server/services/catalogue';
 import { createOrderService } from '../server/services/orders';
 import { ROUTES, pageUrl } from '../src/routes';
 import { chinaTime } from '../server/shared/time';
-import { axeFindings, seriousFindings, startHarness, type Harness, dialog, top, readQr } from './harness';
+import { apiLogIn, callApi, axeFindings, seriousFindings, startHarness, type Harness, dialog, top, readQr } from './harness';
 
 const PHONE = '13800138000';
 
@@ -32,14 +31,7 @@ describe('orders on the real server', () => {
   const goods: Goods[] = [];
   const errors: string[] = [];
 
-  async function api<T>(path: string, body?: unknown): Promise<{ status: number; msg: string; data: T }> {
-    const res = await fetch(`${h.baseUrl}/api/${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return (await res.json()) as { status: number; msg: string; data: T };
-  }
+  const api = <T>(path: string, body?: unknown) => callApi<T>(h.baseUrl, token, path, body);
 
   async function stockOf(id: number): Promise<number> {
     return (await api<{ storeInfo: { stock: number } }>(`product/detail/${id}`)).data.storeInfo.stock;
@@ -120,24 +112,7 @@ describe('orders on the real server', () => {
   beforeAll(async () => {
     h = await startHarness({ agreePrivacy: true });
     h.page.on('pageerror', (e) => errors.push(e.message));
-    const { key } = (await api<{ key: string }>('verify_code')).data;
-    await api('register/verify', { phone: PHONE, type: 'login', key });
-    const captcha = await latestSmsCode(h.server.deps.db, PHONE);
-    const login = await api<{ token: string; userInfo: unknown }>('login/mobile', { phone: PHONE, captcha });
-    token = login.data.token;
-    expect(token).toBeTruthy();
-    await h.context.addInitScript((s) => {
-      localStorage.setItem('token', JSON.stringify(s.token));
-      localStorage.setItem('tokenExpiry', JSON.stringify(Date.now() + 3_600_000));
-      localStorage.setItem('userInfo', JSON.stringify(JSON.stringify(s.userInfo)));
-      localStorage.setItem('isLoggedIn', JSON.stringify('true'));
-    }, { token, userInfo: login.data.userInfo });
-
-    const saved = await api<{ id: number }>('address/edit', {
-      real_name: '张三', phone: PHONE, address: { province: '广东省', city: '深圳市', district: '南山区' }, detail: '科技园一路 1 号', is_default: 1,
-    });
-    expect(saved.status, saved.msg).toBe(200);
-    addressId = saved.data.id;
+    ({ token, addressId } = await apiLogIn(h, PHONE));
 
     const list = await api<Array<{ id: number }> | { list: Array<{ id: number }> }>('products?page=1&limit=50');
     for (const g of Array.isArray(list.data) ? list.data : list.data.list) {

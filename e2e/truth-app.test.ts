@@ -4,11 +4,11 @@
 // cashier is open stops the countdown and the paying and leads back to it; the "支付中..." indicator
 // stays visible above the wallet sheet; a cashier opened without its order says so and asks nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latestSmsCode } from '../server/adapters/sms';
 import { ROUTES, pageUrl } from '../src/routes';
 import { formatPrice, formatPriceRange } from '../src/utils/money';
 import type { ProductDetail } from '../src/api/types';
-import { onRoute, startHarness, top, type Harness } from './harness';
+import type { Locator } from 'playwright-core';
+import { apiLogIn, callApi, onRoute, startHarness, top, type Harness } from './harness';
 
 const PHONE = '13800138000';
 
@@ -18,14 +18,7 @@ describe('what the customer is shown is true', () => {
   let addressId = 0;
   const errors: string[] = [];
 
-  async function api<T>(path: string, body?: unknown): Promise<{ status: number; msg: string; data: T }> {
-    const res = await fetch(`${h.baseUrl}/api/${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return (await res.json()) as { status: number; msg: string; data: T };
-  }
+  const api = <T>(path: string, body?: unknown) => callApi<T>(h.baseUrl, token, path, body);
 
   const db = () => h.server.deps.database.db;
 
@@ -52,6 +45,17 @@ describe('what the customer is shown is true', () => {
     return { orderId: created.data.orderId, price: cashier.data.pay_price };
   }
 
+  /** An order of the cheapest variant, and its cashier opened on the page, the countdown showing. */
+  async function cashierForCheapest(): Promise<{ orderId: string; cashier: Locator }> {
+    const goods = await goodsWithVariants();
+    const cheapest = Object.values(goods.productValue).reduce((a, b) => (Number(b.price) < Number(a.price) ? b : a));
+    const { orderId } = await makeOrder(cheapest.unique, goods.storeInfo.id);
+    await h.page.goto(`${h.baseUrl}${pageUrl(ROUTES.cashier, { order_id: orderId, from_type: 'order' })}`);
+    const cashier = top(h.page);
+    await cashier.getByText('支付剩余时间：').waitFor();
+    return { orderId, cashier };
+  }
+
   async function setBalance(fen: number): Promise<void> {
     await db().updateTable('users').set({ now_money: fen }).where('phone', '=', PHONE).execute();
   }
@@ -59,23 +63,7 @@ describe('what the customer is shown is true', () => {
   beforeAll(async () => {
     h = await startHarness({ agreePrivacy: true });
     h.page.on('pageerror', (e) => errors.push(e.message));
-    const { key } = (await api<{ key: string }>('verify_code')).data;
-    await api('register/verify', { phone: PHONE, type: 'login', key });
-    const captcha = latestSmsCode(h.server.deps.db, PHONE);
-    const login = await api<{ token: string; userInfo: unknown }>('login/mobile', { phone: PHONE, captcha });
-    token = login.data.token;
-    expect(token).toBeTruthy();
-    await h.context.addInitScript((s) => {
-      localStorage.setItem('token', JSON.stringify(s.token));
-      localStorage.setItem('tokenExpiry', JSON.stringify(Date.now() + 3_600_000));
-      localStorage.setItem('userInfo', JSON.stringify(JSON.stringify(s.userInfo)));
-      localStorage.setItem('isLoggedIn', JSON.stringify('true'));
-    }, { token, userInfo: login.data.userInfo });
-    const saved = await api<{ id: number }>('address/edit', {
-      real_name: '张三', phone: PHONE, address: { province: '广东省', city: '深圳市', district: '南山区' }, detail: '科技园一路 1 号', is_default: 1,
-    });
-    expect(saved.status, saved.msg).toBe(200);
-    addressId = saved.data.id;
+    ({ token, addressId } = await apiLogIn(h, PHONE));
   });
   afterAll(async () => {
     await h?.close();
@@ -157,13 +145,7 @@ describe('what the customer is shown is true', () => {
 
   it('an order the shop ends while the cashier is open: the refusal, then 已过期, no paying, and the way back to the order', async () => {
     const { page } = h;
-    const goods = await goodsWithVariants();
-    const cheapest = Object.values(goods.productValue).reduce((a, b) => (Number(b.price) < Number(a.price) ? b : a));
-    const { orderId } = await makeOrder(cheapest.unique, goods.storeInfo.id);
-
-    await page.goto(`${h.baseUrl}${pageUrl(ROUTES.cashier, { order_id: orderId, from_type: 'order' })}`);
-    const cashier = top(page);
-    await cashier.getByText('支付剩余时间：').waitFor();
+    const { orderId, cashier } = await cashierForCheapest();
     await expect.poll(() => cashier.locator('[data-test="countdown"]').innerText()).toMatch(/^00:(29|30):\d{2}$/);
     // As `npm run shop -- expire` does: the order's time runs out now.
     await db().updateTable('orders').set({ invalid_time: Date.now() - 1 }).where('order_id', '=', orderId).execute();
@@ -187,12 +169,7 @@ describe('what the customer is shown is true', () => {
 
   it('the "支付中..." indicator is drawn above the wallet sheet', async () => {
     const { page } = h;
-    const goods = await goodsWithVariants();
-    const cheapest = Object.values(goods.productValue).reduce((a, b) => (Number(b.price) < Number(a.price) ? b : a));
-    const { orderId } = await makeOrder(cheapest.unique, goods.storeInfo.id);
-    await page.goto(`${h.baseUrl}${pageUrl(ROUTES.cashier, { order_id: orderId, from_type: 'order' })}`);
-    const cashier = top(page);
-    await cashier.getByText('支付剩余时间：').waitFor();
+    const { orderId, cashier } = await cashierForCheapest();
     await cashier.locator('[data-pay="weixin"]').click();
     await cashier.getByRole('button', { name: '确认支付' }).click();
     const wallet = page.locator('[data-test="wallet-sheet"]');
