@@ -177,6 +177,8 @@ async function main(): Promise<void> {
   const tally: Tally = { get: { ok: 0, failed: 0 }, post: { ok: 0, failed: 0 }, failures: [], lostPosts: 0 };
   let phase: 'steady' | 'upgrade' | 'kill' = 'steady';
   let killedAt = 0;
+  /** When the killed instance was seen gone; until then it still took connections. */
+  let diedAt = 0;
   let sent = 0;
   let done = 0;
   let stop = false;
@@ -200,8 +202,10 @@ async function main(): Promise<void> {
         continue;
       }
       kind.failed++;
-      // a POST already sent to the instance that was killed under it
-      if (r.method === 'POST' && at === 'kill' && code === 502 && t0 <= killedAt) tally.lostPosts++;
+      // a POST on the instance that was killed under it: sent before it was gone and still waiting for
+      // its answer at the kill (one sent in the step before may still be in flight then)
+      const inFlightAtKill = killedAt > 0 && Date.now() >= killedAt && (diedAt === 0 || t0 <= diedAt);
+      if (r.method === 'POST' && code === 502 && inFlightAtKill) tally.lostPosts++;
       else tally.failures.push(`${r.method} ${r.path} during ${at}: ${code || 'no answer'}`);
     }
   };
@@ -239,6 +243,7 @@ async function main(): Promise<void> {
   killedAt = Date.now();
   b.kill('SIGKILL');
   await exited(b);
+  diedAt = Date.now();
   await answered('load after the kill', STEP);
   stop = true;
   await load;
