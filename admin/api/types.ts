@@ -107,3 +107,56 @@ export interface AdminOrder {
   deliveryId: string;
   createdAt: number;
 }
+
+// ---- Shops, desks and their printed codes; app versions (console-shop) ----
+
+export interface AdminShop {
+  id: number;
+  name: string;
+  ownerUid: number;
+  ownerPhone: string;
+  ownerName: string;
+  /** live desks */
+  desks: number;
+  /** printed codes not bound to a desk */
+  spareCodes: number;
+}
+
+export interface AdminDesk {
+  id: number;
+  name: string;
+  code: string;
+  /** customers sit at it now */
+  open: boolean;
+  openedAt: number | null;
+  members: number;
+}
+
+export interface AdminShopDetail {
+  id: number;
+  name: string;
+  ownerPhone: string;
+  desks: AdminDesk[];
+  /** printed codes of the shop not bound yet */
+  spareCodes: string[];
+}
+
+/** The printable page of a shop's desk codes, its drawings inline. */
+export interface DeskCodeSheet {
+  html: string;
+  count: number;
+}
+
+export interface AdminAppVersion {
+  id: number;
+  platform: string;
+  version: string;
+  info: string;
+  /** what the app opens or downloads */
+  url: string;
+  /** the package's size in bytes and its SHA-256, as the server computed them; 0 and '' for an address */
+  size: number;
+  sha256: string;
+  force: boolean;
+  createdAt: number;
+}

@@ -83,7 +83,9 @@ describe('who may call each console route', () => {
   };
 
   it('lists every console route', () => {
-    expect(routes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(ACCESS).sort());
+    // the shops', desks' and versions' routes have their own table (admin-shop.test.ts)
+    const own = routes.filter((r) => !/^\/api\/admin\/(shops|desks|app-versions)(\/|$)/.test(r.url));
+    expect(own.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(ACCESS).sort());
   });
 
   it('refuses every route that needs a session without one, with an app token, or half signed in', async () => {

@@ -141,7 +141,7 @@ export default async function deskRoutes(root: FastifyInstance, { services, conf
 
       staff.post('/shop/scan_bind_desk', { config: { ownTextCheck: ['name'] }, schema: { querystring: query({}), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
         const desk = await desks.bind(requireUser(request).uid, request.body.code, request.body.name);
-        return ok(desk, '绑定成功');
+        return ok({ id: desk.id, name: desk.name }, '绑定成功');
       });
 
       staff.post(

@@ -15,6 +15,7 @@ import { createAddressService } from './address';
 import { createCartService } from './cart';
 import { createCatalogueService } from './catalogue';
 import { createConsoleService } from './console';
+import { createConsoleShopService } from './console-shop';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
 import { createHomeService } from './home';
@@ -43,6 +44,8 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const addresses = createAddressService(database);
   const orders = createOrderService(database, cart, addresses, config.orderLimits);
   const uploads = createUploadService(database, files);
+  const desks = createDeskService(database);
+  const content = createContentService(database, files);
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
@@ -58,15 +61,16 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     home: createHomeService(database, { cacheTtlMs: config.cacheTtlMs }),
     payments: createPaymentService(database, orders, config.paySecret),
     points: createPointsService(database, config.tokenSecret),
-    desks: createDeskService(database),
+    desks,
     promotion: createPromotionService(database),
     wechat: createWechatService(database, wechatSandbox, accounts),
     profile: createAccountProfileService(database, accounts, uploads, files, sessions),
     member: createMemberService(database),
     lists: createUserListService(database),
-    content: createContentService(database, files),
+    content,
     console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
     admin: createAdminService(database, orders, sessions),
+    consoleShop: createConsoleShopService(database, desks, content),
   };
 }
 

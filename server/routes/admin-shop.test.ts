@@ -1,0 +1,263 @@
+// The console's shops, desks, printed codes and app versions: who may call each route, a shop
+// administrator kept to their own shops, every change audited with its record before and after, the
+// code sheet drawn as the command line draws it, and uploaded packages offered to the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { zipSync } from 'fflate';
+import { buildApp } from '../app';
+import { testConfig } from '../config';
+import { hashToken } from '../auth';
+import { DEMO_ADMIN } from '../db/seeds/console';
+import { DEMO_DESKS, DEMO_SHOP, DEMO_STAFF, SPARE_CODES } from '../db/seeds/desks';
+import { deskCodeUrl } from '../services/desk-sheet';
+import { dbOf, first, rows, sql } from '../testing';
+
+let app: FastifyInstance;
+const routes: string[] = [];
+let seq = 0;
+type Answer = { status: number; msg: string; data: any };
+
+async function call(method: 'GET' | 'POST', url: string, token?: string, payload?: object) {
+  const res = await app.inject({
+    method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { http: res.statusCode, ...(res.json() as Answer) };
+}
+
+/** A multipart form as a browser sends it: text fields, and the package when given. */
+function form(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array }) {
+  const boundary = `----lumavo${++seq}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  if (file) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="package"; filename="${file.name}"\r\nContent-Type: application/zip\r\n\r\n`));
+    chunks.push(Buffer.from(file.bytes), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function publish(token: string | undefined, fields: Record<string, string>, file?: { name: string; bytes: Uint8Array }) {
+  const body = form(fields, file);
+  const res = await app.inject({ method: 'POST', url: '/api/admin/app-versions/publish', payload: body.payload, headers: { ...body.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+  return { http: res.statusCode, ...(res.json() as Answer) };
+}
+
+async function newUser(role: string) {
+  const phone = `135${String(10000000 + ++seq)}`;
+  const { uid } = await dbOf(app).insertInto('users').values({ phone, role, created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
+  return { uid, phone };
+}
+
+async function consoleSession(uid: number) {
+  const token = `console-shop-${++seq}-${Math.random()}`;
+  await dbOf(app).insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
+  return token;
+}
+
+const uidOf = async (phone: string) => (await dbOf(app).selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow()).uid;
+const auditCount = async () => Number((await first<{ n: number }>(dbOf(app), sql`SELECT COUNT(*) AS n FROM audit_log`))!.n);
+
+let adminToken: string;
+let staffToken: string;
+let demoShop: number;
+/** A second shop of another shop administrator, with two spare codes. */
+let otherShop: { id: number; codes: string[]; token: string };
+
+beforeAll(async () => {
+  app = await buildApp(testConfig(), { onRoute: (r) => { if (/^\/api\/admin\/(shops|desks|app-versions)(\/|$)/.test(r.url)) for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`); } });
+  adminToken = await consoleSession(await uidOf(DEMO_ADMIN.phone));
+  staffToken = await consoleSession(await uidOf(DEMO_STAFF.phone));
+  demoShop = (await dbOf(app).selectFrom('shops').select('id').where('name', '=', DEMO_SHOP.name).executeTakeFirstOrThrow()).id;
+  const owner = await newUser('shop_admin');
+  const { id } = await dbOf(app).insertInto('shops').values({ name: '别家门店', owner_uid: owner.uid, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  const codes = [`OTHER${seq}AAAA`, `OTHER${seq}BBBB`];
+  await dbOf(app).insertInto('desk_codes').values(codes.map((code) => ({ code, shop_id: id, created_at: Date.now() }))).execute();
+  otherShop = { id, codes, token: await consoleSession(owner.uid) };
+});
+afterAll(() => app.close());
+
+describe('who may call the shop and version routes', () => {
+  const SHOP = ['admin', 'shop_admin'];
+  const HEAD = ['admin'];
+  const ACCESS: Record<string, string[]> = {
+    'GET /api/admin/shops': SHOP,
+    'GET /api/admin/shops/detail': SHOP,
+    'POST /api/admin/shops/codes': SHOP,
+    'GET /api/admin/shops/sheet': SHOP,
+    'POST /api/admin/desks/bind': SHOP,
+    'POST /api/admin/desks/rename': SHOP,
+    'POST /api/admin/desks/delete': SHOP,
+    'GET /api/admin/app-versions': HEAD,
+    'POST /api/admin/app-versions/publish': HEAD,
+  };
+
+  it('lists every route of the module', () => {
+    expect([...routes].sort()).toEqual(Object.keys(ACCESS).sort());
+  });
+
+  it.each(['shop_admin', 'verifier', 'customer', 'none'])('answers a %s only where the role may call, before reading the request', async (role) => {
+    const token = role === 'none' ? undefined : role === 'shop_admin' ? staffToken : await consoleSession((await newUser(role)).uid);
+    const before = await auditCount();
+    for (const [route, access] of Object.entries(ACCESS)) {
+      const [method, url] = route.split(' ') as ['GET' | 'POST', string];
+      // an empty body: had the role check come after validation, this would be a 400
+      const res = await call(method, url.replace('/api/admin/', ''), token, {});
+      if (role === 'none' || role === 'customer') expect({ route, http: res.http, msg: res.msg }).toEqual({ route, http: 401, msg: '请先登录管理后台' });
+      else if (access.includes(role)) expect({ route, http: res.http }).not.toEqual({ route, http: 403 });
+      else expect({ route, http: res.http, msg: res.msg }).toEqual({ route, http: 403, msg: '无权进行此操作' });
+    }
+    expect(await auditCount()).toBe(before);
+  });
+
+  it('refuses a shop administrator the head office\'s goods, orders and customers', async () => {
+    for (const url of ['goods', 'orders', 'customers', 'dashboard', 'audit']) {
+      expect({ url, ...(await call('GET', url, staffToken)) }).toMatchObject({ url, http: 403, msg: '无权进行此操作' });
+    }
+    expect((await call('POST', 'goods/shelf', staffToken, { id: 1, onShelf: false })).http).toBe(403);
+  });
+});
+
+describe('shops and desks', () => {
+  it('shows a shop administrator only their own shops, and the head office every shop', async () => {
+    const own = (await call('GET', 'shops', staffToken)).data as { id: number; name: string; desks: number; spareCodes: number }[];
+    expect(own).toEqual([expect.objectContaining({ id: demoShop, name: DEMO_SHOP.name, desks: DEMO_DESKS.length, spareCodes: SPARE_CODES })]);
+    const all = (await call('GET', 'shops', adminToken)).data as { id: number }[];
+    expect(all.map((s) => s.id)).toEqual(expect.arrayContaining([demoShop, otherShop.id]));
+    const detail = await call('GET', `shops/detail?shopId=${demoShop}`, staffToken);
+    expect(detail.data.desks.map((d: { name: string }) => d.name)).toEqual(DEMO_DESKS);
+    expect(detail.data.spareCodes).toHaveLength(SPARE_CODES);
+  });
+
+  it.each([
+    ['shops/detail', 'GET'],
+    ['shops/sheet', 'GET'],
+  ] as const)('refuses %s of another\'s shop as if it did not exist', async (url, method) => {
+    expect(await call(method, `${url}?shopId=${otherShop.id}`, staffToken)).toMatchObject({ status: 404, msg: '门店不存在或无权管理', data: null });
+  });
+
+  it('keeps a shop administrator from another\'s codes and desks, and changes nothing', async () => {
+    const before = await auditCount();
+    expect((await call('POST', 'desks/bind', staffToken, { code: otherShop.codes[0], name: '偷绑' })).msg).toBe('该桌台码不属于您的店铺');
+    expect((await call('POST', 'shops/codes', staffToken, { shopId: otherShop.id, count: 2 })).msg).toBe('门店不存在或无权管理');
+    const { id } = await dbOf(app).selectFrom('desks').select('id').where('shop_id', '=', demoShop).orderBy('id').executeTakeFirstOrThrow();
+    expect((await call('POST', 'desks/rename', otherShop.token, { deskId: id, name: '改名' })).msg).toBe('无权管理该桌台');
+    expect((await call('POST', 'desks/delete', otherShop.token, { deskId: id })).msg).toBe('无权管理该桌台');
+    expect(await auditCount()).toBe(before);
+    expect(await rows(dbOf(app), sql`SELECT id FROM desks WHERE code = ${otherShop.codes[0]!}`)).toEqual([]);
+  });
+
+  it('issues codes, binds one as a desk the app then joins, renames and deletes it, each in the trail', async () => {
+    const issued = await call('POST', 'shops/codes', staffToken, { shopId: demoShop, count: 2 });
+    expect(issued).toMatchObject({ status: 200, msg: '已生成2个桌台码' });
+    const [code] = issued.data.codes as string[];
+    const bound = await call('POST', 'desks/bind', staffToken, { code, name: ' 露台1 ' });
+    expect(bound).toMatchObject({ status: 200, data: { name: '露台1' } });
+    const deskId = bound.data.id as number;
+    // the app finds the desk by its printed code
+    const customer = await newUser('customer');
+    const { issueToken } = await import('../auth');
+    const appToken = (await issueToken(dbOf(app), customer.uid)).token;
+    const join = await app.inject({ method: 'POST', url: '/api/shop/user_scan_join_desk', payload: { code }, headers: { authorization: `Bearer ${appToken}` } });
+    expect(join.json()).toMatchObject({ msg: '加入成功', data: { desk: { name: '露台1' } } });
+    expect((await call('POST', 'desks/rename', staffToken, { deskId, name: '露台2' })).msg).toBe('桌台使用中，清台后才能修改名称');
+    await app.inject({ method: 'POST', url: '/api/shop/leave_desk_by_user', payload: { desk_list_id: join.json().data.desk_list_id }, headers: { authorization: `Bearer ${appToken}` } });
+    expect((await call('POST', 'desks/rename', adminToken, { deskId, name: '露台2' })).msg).toBe('修改成功');
+    expect((await call('POST', 'desks/delete', staffToken, { deskId })).msg).toBe('删除成功');
+
+    const trail = (action: string, target: string) => call('GET', `audit?action=${action}&target=${target}`, adminToken).then((r) => r.data.list[0]);
+    expect(await trail('shop.codes', `shop:${demoShop}`)).toMatchObject({ actorPhone: DEMO_STAFF.phone, after: { codes: issued.data.codes } });
+    expect(await trail('desk.bind', `desk:${deskId}`)).toMatchObject({ before: { code, desk: null }, after: { code, desk: '露台1', shopId: demoShop } });
+    expect(await trail('desk.rename', `desk:${deskId}`)).toMatchObject({ actorPhone: DEMO_ADMIN.phone, before: { name: '露台1' }, after: { name: '露台2' } });
+    expect(await trail('desk.delete', `desk:${deskId}`)).toMatchObject({ before: { name: '露台2', code }, after: null });
+  });
+
+  it.each([
+    ['desks/bind', { code: 'NOPE-NOPE', name: 'A' }, '桌台码无效，请扫描本店打印的桌台码'],
+    ['desks/bind', { code: 'x', name: 'A' }, '桌台码格式错误'],
+    ['desks/bind', { name: 'A' }, '缺少桌台码'],
+    ['desks/bind', { code: 'SPARE', name: '   ' }, '请输入桌台名称'],
+    ['desks/bind', { code: 'SPARE', name: 'A01' }, '桌台名称已存在'],
+    ['desks/bind', { code: 'SPARE', name: '一二三四五六七八九十一二三四五六七八九十一' }, '桌台名称最多20个字'],
+    ['desks/rename', { deskId: 0, name: 'A' }, '桌台格式错误'],
+    ['desks/rename', { deskId: 999999, name: 'A' }, '桌台不存在'],
+    ['shops/codes', { shopId: 1, count: 0 }, '数量格式错误'],
+    ['shops/codes', { shopId: 1, count: 61 }, '数量格式错误'],
+    ['shops/codes', { shopId: 1, count: true }, '数量格式错误'],
+  ])('refuses %s with %j in Chinese and changes nothing', async (url, body, msg) => {
+    const spare = (await call('GET', `shops/detail?shopId=${demoShop}`, staffToken)).data.spareCodes[0] as string;
+    const payload = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === 'SPARE' ? spare : v]));
+    const before = [await auditCount(), (await rows(dbOf(app), sql`SELECT id FROM desks WHERE deleted_at IS NULL`)).length, (await rows(dbOf(app), sql`SELECT code FROM desk_codes`)).length];
+    const res = await call('POST', url, staffToken, payload);
+    expect({ refused: res.status !== 200, msg: res.msg }).toEqual({ refused: true, msg });
+    expect([await auditCount(), (await rows(dbOf(app), sql`SELECT id FROM desks WHERE deleted_at IS NULL`)).length, (await rows(dbOf(app), sql`SELECT code FROM desk_codes`)).length]).toEqual(before);
+  });
+
+  it('prints the shop\'s sheet with the drawing of the command line: every code of the shop, each opening the app', async () => {
+    const sheet = await call('GET', `shops/sheet?shopId=${demoShop}`, staffToken);
+    const codes = (await rows<{ code: string }>(dbOf(app), sql`SELECT code FROM desk_codes WHERE shop_id = ${demoShop}`)).map((r) => r.code);
+    expect(sheet.data.count).toBe(codes.length);
+    const html = sheet.data.html as string;
+    expect(html).toContain('<title>桌台码</title>');
+    for (const name of DEMO_DESKS) expect(html).toContain(`<b>${name}</b>`);
+    expect(html).not.toContain('别家门店');
+    // each picture is the QR drawing of the app's address with the code
+    const pictures = [...html.matchAll(/src="data:image\/svg\+xml;base64,([^"]+)"/g)].map((m) => Buffer.from(m[1]!, 'base64').toString('utf8'));
+    expect(pictures).toHaveLength(codes.length);
+    const { deskCodeSvg } = await import('../services/desk-sheet');
+    const base = sheet.data.html.match(/<small>([^<]+)<\/small>/)![1] as string;
+    expect(pictures[0]).toBe(await deskCodeSvg(deskCodeUrl(app.deps.config.appUrl ?? `http://127.0.0.1:${app.deps.config.port}/`, base)));
+  });
+});
+
+describe('app versions', () => {
+  const pkg = zipSync({ 'index.html': new TextEncoder().encode('<!doctype html><title>Lumavo</title>') }, { mtime: new Date('2026-01-01T00:00:00Z') });
+
+  it('publishes an uploaded package with its size and hash computed here; the app is offered it and downloads those bytes', async () => {
+    const res = await publish(adminToken, { platform: '1', version: '9.1.0', info: '<p>新的茶单</p>', force: 'true' }, { name: 'app.zip', bytes: pkg });
+    const sha256 = createHash('sha256').update(pkg).digest('hex');
+    expect(res).toMatchObject({ status: 200, msg: '已发布', data: { platform: 'android', version: '9.1.0', size: pkg.length, sha256, force: true } });
+    const offered = (await app.inject({ method: 'GET', url: '/api/get_new_app/1' })).json().data;
+    expect(offered).toMatchObject({ version: '9.1.0', is_force: 1, size: pkg.length, sha256 });
+    const download = await app.inject({ method: 'GET', url: offered.url });
+    expect(createHash('sha256').update(download.rawPayload).digest('hex')).toBe(sha256);
+    // iOS still gets what it had
+    expect((await app.inject({ method: 'GET', url: '/api/get_new_app/2' })).json().data.version).not.toBe('9.1.0');
+    const entry = (await call('GET', 'audit?action=app.publish', adminToken)).data.list[0];
+    expect(entry).toMatchObject({ actorPhone: DEMO_ADMIN.phone, target: 'platform:1', after: { version: '9.1.0', sha256, size: pkg.length, force: true } });
+    expect(entry.before.version).not.toBe('9.1.0');
+    expect((await call('GET', 'app-versions', adminToken)).data[0]).toMatchObject({ version: '9.1.0', sha256 });
+  });
+
+  it('publishes an address to open for iOS', async () => {
+    const res = await publish(adminToken, { platform: '2', version: '9.2', info: '前往应用商店更新', force: 'false', url: 'https://apps.example/lumavo' });
+    expect(res.data).toMatchObject({ platform: 'ios', url: 'https://apps.example/lumavo', size: 0, force: false });
+    expect((await app.inject({ method: 'GET', url: '/api/get_new_app/2' })).json().data).toMatchObject({ version: '9.2', url: 'https://apps.example/lumavo' });
+  });
+
+  it.each([
+    [{ platform: '1', version: '9.3;x', info: 'a', force: 'false' }, true, '版本号格式错误'],
+    [{ platform: '3', version: '9.3', info: 'a', force: 'false' }, true, '平台格式错误'],
+    [{ platform: '1', info: 'a', force: 'false' }, true, '缺少版本号'],
+    [{ platform: '1', version: '9.3', info: '  ', force: 'false' }, true, '请填写更新说明'],
+    [{ platform: '1', version: '9.3', info: 'a', force: 'maybe' }, true, '强制更新格式错误'],
+    [{ platform: '1', version: '9.3', info: 'a', force: 'false' }, false, '请上传更新包或填写打开的地址'],
+    [{ platform: '1', version: '9.3', info: 'a', force: 'false', url: 'javascript:alert(1)' }, false, '地址须以 http://、https:// 或 / 开头'],
+    [{ platform: '1', version: '9.3', info: 'a', force: 'false', url: 'https://x.example' }, true, '更新包和打开的地址只能给一个'],
+    [{ platform: '1', version: '9.3', info: 'a', force: 'false', extra: 'x' }, true, '不支持的字段：extra'],
+  ])('refuses %j in Chinese and publishes nothing', async (fields, withPackage, msg) => {
+    const before = [(await rows(dbOf(app), sql`SELECT id FROM app_versions`)).length, await auditCount()];
+    const res = await publish(adminToken, fields, withPackage ? { name: 'app.zip', bytes: pkg } : undefined);
+    expect({ status: res.status, msg: res.msg }).toEqual({ status: 400, msg });
+    expect([(await rows(dbOf(app), sql`SELECT id FROM app_versions`)).length, await auditCount()]).toEqual(before);
+  });
+
+  it('refuses a package that is not a zip, and a JSON body', async () => {
+    const res = await publish(adminToken, { platform: '1', version: '9.4', info: 'a', force: 'false' }, { name: 'app.zip', bytes: new TextEncoder().encode('MZ not a zip at all, just some bytes') });
+    expect(res.msg).toBe('更新包须为 zip 文件');
+    expect((await call('POST', 'app-versions/publish', adminToken, { platform: 1, version: '9.4' })).msg).toBe('请以表单（multipart/form-data）上传更新包');
+    expect((await app.inject({ method: 'GET', url: '/api/get_new_app/1' })).json().data.version).toBe('9.1.0');
+  });
+});

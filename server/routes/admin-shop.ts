@@ -1,0 +1,156 @@
+// The console's shops, desks and printed codes (the head office and shop administrators; a shop
+// administrator only of their own shops, which the service checks), and the app versions (the head
+// office). Registered by adminRoutes inside its scope, so its role hook runs before any field is read.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+import type { AdminAppVersion, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet } from '../../admin/api/types';
+import type { AppDeps } from '../deps';
+import { appUrlOf } from '../config';
+import { ApiError, ok } from '../envelope';
+import { DESK_CODE_PATTERN } from '../services/desk';
+import { MAX_NEW_CODES } from '../services/console-shop';
+import { VERSION_RULE, type PlatformCode } from '../services/content';
+import type { ConsoleUser } from '../services/console';
+import { fieldErrors, markFormBody, query, rowId } from './schemas';
+
+export const SHOP_STAFF: readonly ConsoleRole[] = ['admin', 'shop_admin'];
+const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
+
+/** The signed-in staff member, whom adminRoutes' hook has found before any route of this module runs. */
+function consoleUserOf(request: FastifyRequest): ConsoleUser {
+  if (!request.consoleUser) throw new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
+  return request.consoleUser;
+}
+/** An uploaded update package may be this large. */
+export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
+
+const LABELS: Record<string, string> = {
+  shopId: '门店', deskId: '桌台', code: '桌台码', name: '桌台名称', count: '数量',
+  platform: '平台', version: '版本号', info: '更新说明', force: '强制更新', url: '打开的地址', package: '更新包',
+};
+const refusal = fieldErrors(LABELS);
+
+const MULTIPART_ERRORS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: `更新包不能超过${MAX_PACKAGE_BYTES / 1024 / 1024}MB`,
+  FST_FILES_LIMIT: '一次只能上传一个更新包',
+  FST_PARTS_LIMIT: '上传内容过多',
+  FST_FIELDS_LIMIT: '上传内容过多',
+  FST_PROTO_VIOLATION: '上传数据格式错误',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单（multipart/form-data）上传更新包',
+};
+
+const Code = Type.String({ minLength: 1, maxLength: 64, pattern: DESK_CODE_PATTERN });
+/** The desk service trims the name and gives the clear refusals; this only bounds what is read. */
+const DeskName = Type.String({ maxLength: 200 });
+
+const VersionFields = Type.Object({
+  platform: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  version: Type.String({ maxLength: 30, pattern: VERSION_RULE.source }),
+  info: Type.String({ maxLength: 2000 }),
+  force: Type.Boolean(),
+  url: Type.Optional(Type.String({ maxLength: 500 })),
+}, { additionalProperties: false });
+
+/** A form's text fields checked as a route's body is: numbers and flags read from their text. */
+function checkForm<T extends TSchema & { properties: Record<string, unknown> }>(schema: T, fields: Record<string, unknown>): Type.Static<T> {
+  const extra = Object.keys(fields).find((name) => !(name in schema.properties));
+  if (extra !== undefined) throw new ApiError(`不支持的字段：${extra.slice(0, 20)}`, 400, 400);
+  const value = Value.Convert(schema, markFormBody(fields)) as Record<string, unknown>;
+  const first = Value.Errors(schema, value)[0];
+  if (!first) return value as Type.Static<T>;
+  const missing = (first.params as { requiredProperties?: string[] }).requiredProperties?.[0];
+  throw refusal([{ keyword: first.keyword, instancePath: first.instancePath, schemaPath: first.schemaPath, params: missing ? { missingProperty: missing } : first.params, message: first.message }]);
+}
+
+/** The package form: its fields and, when sent, the package's bytes. */
+async function readPackageForm(request: FastifyRequest): Promise<{ fields: Record<string, unknown>; bytes?: Buffer }> {
+  const fields: Record<string, unknown> = {};
+  let bytes: Buffer | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'package') throw new ApiError('请以表单字段 package 上传更新包');
+        bytes = await part.toBuffer();
+        if (bytes.length === 0) bytes = undefined;
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && MULTIPART_ERRORS[code]) throw new ApiError(MULTIPART_ERRORS[code]);
+    throw error;
+  }
+  return { fields, bytes };
+}
+
+export default async function adminShopRoutes(scope: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { consoleShop } = deps.services;
+
+  await scope.register(async (inner) => {
+    await inner.register(multipart, {
+      limits: { fileSize: MAX_PACKAGE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 50 },
+    });
+    const app = inner.withTypeProvider<TypeBoxTypeProvider>();
+    app.setSchemaErrorFormatter(refusal);
+
+    app.get('/shops', { config: { console: SHOP_STAFF }, schema: { querystring: query({}) } }, async (request) =>
+      ok<AdminShop[]>(await consoleShop.shops(consoleUserOf(request))));
+
+    app.get('/shops/detail', { config: { console: SHOP_STAFF }, schema: { querystring: query({ shopId: rowId }) } }, async (request) =>
+      ok<AdminShopDetail>(await consoleShop.shop(consoleUserOf(request), request.query.shopId)));
+
+    app.post('/shops/codes', {
+      config: { console: SHOP_STAFF },
+      schema: { querystring: query({}), body: Type.Object({ shopId: rowId, count: Type.Integer({ minimum: 1, maximum: MAX_NEW_CODES }) }) },
+    }, async (request) => {
+      const codes = await consoleShop.issueCodes(consoleUserOf(request), request.body.shopId, request.body.count);
+      return ok<{ codes: string[] }>({ codes }, `已生成${codes.length}个桌台码`);
+    });
+
+    app.get('/shops/sheet', { config: { console: SHOP_STAFF }, schema: { querystring: query({ shopId: rowId }) } }, async (request) => {
+      // the codes open the app's own address, whatever Host the request named
+      const base = appUrlOf(deps.config, scope.server.address());
+      return ok<DeskCodeSheet>(await consoleShop.sheet(consoleUserOf(request), request.query.shopId, base));
+    });
+
+    app.post('/desks/bind', {
+      config: { console: SHOP_STAFF, ownTextCheck: ['name'] },
+      schema: { querystring: query({}), body: Type.Object({ code: Code, name: DeskName }) },
+    }, async (request) => ok(await consoleShop.bind(consoleUserOf(request), request.body.code, request.body.name), '绑定成功'));
+
+    app.post('/desks/rename', {
+      config: { console: SHOP_STAFF, ownTextCheck: ['name'] },
+      schema: { querystring: query({}), body: Type.Object({ deskId: rowId, name: DeskName }) },
+    }, async (request) => {
+      await consoleShop.rename(consoleUserOf(request), request.body.deskId, request.body.name);
+      return ok(null, '修改成功');
+    });
+
+    app.post('/desks/delete', {
+      config: { console: SHOP_STAFF },
+      schema: { querystring: query({}), body: Type.Object({ deskId: rowId }) },
+    }, async (request) => {
+      await consoleShop.remove(consoleUserOf(request), request.body.deskId);
+      return ok(null, '删除成功');
+    });
+
+    app.get('/app-versions', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async () =>
+      ok<AdminAppVersion[]>(await consoleShop.versions()));
+
+    // A form: the package as the file `package` (or an address in `url`), the rest as text fields.
+    app.post('/app-versions/publish', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async (request) => {
+      if (!request.isMultipart()) throw new ApiError(MULTIPART_ERRORS.FST_INVALID_MULTIPART_CONTENT_TYPE!, 400, 400);
+      const { fields, bytes } = await readPackageForm(request);
+      const form = checkForm(VersionFields, fields);
+      const url = form.url?.trim() || undefined;
+      const published = await consoleShop.publish(consoleUserOf(request), {
+        platform: form.platform as PlatformCode, version: form.version, info: form.info, force: form.force, url, bytes,
+      });
+      return ok<AdminAppVersion>(published, '已发布');
+    });
+  });
+}
