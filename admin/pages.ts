@@ -21,4 +21,6 @@ export const PAGES: Record<RouteName, PageFiles> = {
   orders: { logic: () => import('./pages/orders/orders'), view: () => import('./pages/orders/orders.vue') },
   customers: { logic: () => import('./pages/customers/customers'), view: () => import('./pages/customers/customers.vue') },
   audit: { logic: () => import('./pages/audit/audit'), view: () => import('./pages/audit/audit.vue') },
+  desks: { logic: () => import('./pages/desks/desks'), view: () => import('./pages/desks/desks.vue') },
+  versions: { logic: () => import('./pages/versions/versions'), view: () => import('./pages/versions/versions.vue') },
 };

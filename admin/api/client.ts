@@ -4,6 +4,7 @@ import type { ConsoleHttp } from '../platform/types';
 import type {
   AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
 } from './types';
+import type { AdminAppVersion, AdminShop, AdminShopDetail, DeskCodeSheet } from './types';
 
 /** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
 export class ConsoleRefusal extends Error {
@@ -68,6 +69,18 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     orders: (f: OrderFilter) => call<KeysetPage<AdminOrder>>('GET', `admin/orders${queryOf({ ...f })}`).then((r) => r.data),
     ship: (orderId: string, company: string, number: string) => call<null>('POST', 'admin/orders/ship', { orderId, company, number }).then((r) => r.msg),
     audit: (f: AuditFilter) => call<KeysetPage<AuditEntry>>('GET', `admin/audit${queryOf({ ...f })}`).then((r) => r.data),
+
+    // shops, desks and printed codes; app versions
+    shops: () => call<AdminShop[]>('GET', 'admin/shops').then((r) => r.data),
+    shop: (shopId: number) => call<AdminShopDetail>('GET', `admin/shops/detail${queryOf({ shopId })}`).then((r) => r.data),
+    issueCodes: (shopId: number, count: number) => call<{ codes: string[] }>('POST', 'admin/shops/codes', { shopId, count }).then((r) => ({ codes: r.data.codes, msg: r.msg })),
+    codeSheet: (shopId: number) => call<DeskCodeSheet>('GET', `admin/shops/sheet${queryOf({ shopId })}`).then((r) => r.data),
+    bindDesk: (code: string, name: string) => call<{ id: number; name: string }>('POST', 'admin/desks/bind', { code, name }).then((r) => r.msg),
+    renameDesk: (deskId: number, name: string) => call<null>('POST', 'admin/desks/rename', { deskId, name }).then((r) => r.msg),
+    deleteDesk: (deskId: number) => call<null>('POST', 'admin/desks/delete', { deskId }).then((r) => r.msg),
+    appVersions: () => call<AdminAppVersion[]>('GET', 'admin/app-versions').then((r) => r.data),
+    /** A form: the package travels as a file, which JSON cannot carry. */
+    publishVersion: (form: FormData) => call<AdminAppVersion>('POST', 'admin/app-versions/publish', form).then((r) => ({ version: r.data, msg: r.msg })),
   };
 }
 
