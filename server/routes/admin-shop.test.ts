@@ -10,7 +10,7 @@ import { testConfig } from '../config';
 import { hashToken } from '../auth';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_DESKS, DEMO_SHOP, DEMO_STAFF, SPARE_CODES } from '../db/seeds/desks';
-import { deskCodeUrl } from '../services/desk-sheet';
+import { DESK_SHEET_CSS, deskCodeUrl } from '../services/desk-sheet';
 import { dbOf, first, rows, sql } from '../testing';
 
 let app: FastifyInstance;
@@ -87,6 +87,7 @@ describe('who may call the shop and version routes', () => {
     'GET /api/admin/shops/detail': SHOP,
     'POST /api/admin/shops/codes': SHOP,
     'GET /api/admin/shops/sheet': SHOP,
+    'GET /api/admin/shops/sheet.css': [],
     'POST /api/admin/desks/bind': SHOP,
     'POST /api/admin/desks/rename': SHOP,
     'POST /api/admin/desks/delete': SHOP,
@@ -104,6 +105,7 @@ describe('who may call the shop and version routes', () => {
     for (const [route, access] of Object.entries(ACCESS)) {
       const [method, url] = route.split(' ') as ['GET' | 'POST', string];
       // an empty body: had the role check come after validation, this would be a 400
+      if (access.length === 0) continue;
       const res = await call(method, url.replace('/api/admin/', ''), token, {});
       if (role === 'none' || role === 'customer') expect({ route, http: res.http, msg: res.msg }).toEqual({ route, http: 401, msg: '请先登录管理后台' });
       else if (access.includes(role)) expect({ route, http: res.http }).not.toEqual({ route, http: 403 });
@@ -201,6 +203,10 @@ describe('shops and desks', () => {
     expect(sheet.data.count).toBe(codes.length);
     const html = sheet.data.html as string;
     expect(html).toContain('<title>桌台码</title>');
+    // its layout is linked, the same rules the command line writes into its page
+    expect(html).toContain('<link rel="stylesheet" href="/api/admin/shops/sheet.css">');
+    const css = await app.inject({ method: 'GET', url: '/api/admin/shops/sheet.css' });
+    expect([css.statusCode, css.headers['content-type'], css.body]).toEqual([200, 'text/css; charset=utf-8', DESK_SHEET_CSS]);
     for (const name of DEMO_DESKS) expect(html).toContain(`<b>${name}</b>`);
     expect(html).not.toContain('别家门店');
     // each picture is the QR drawing of the app's address with the code

@@ -12,6 +12,7 @@ import { appUrlOf } from '../config';
 import { ApiError, ok } from '../envelope';
 import { DESK_CODE_PATTERN } from '../services/desk';
 import { MAX_NEW_CODES } from '../services/console-shop';
+import { DESK_SHEET_CSS } from '../services/desk-sheet';
 import { VERSION_RULE, type PlatformCode } from '../services/content';
 import type { ConsoleUser } from '../services/console';
 import { fieldErrors, markFormBody, query, rowId } from './schemas';
@@ -24,6 +25,7 @@ function consoleUserOf(request: FastifyRequest): ConsoleUser {
   if (!request.consoleUser) throw new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
   return request.consoleUser;
 }
+export const SHEET_STYLESHEET = '/api/admin/shops/sheet.css';
 /** An uploaded update package may be this large. */
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 
@@ -114,8 +116,12 @@ export default async function adminShopRoutes(scope: FastifyInstance, deps: AppD
     app.get('/shops/sheet', { config: { console: SHOP_STAFF }, schema: { querystring: query({ shopId: rowId }) } }, async (request) => {
       // the codes open the app's own address, whatever Host the request named
       const base = appUrlOf(deps.config, scope.server.address());
-      return ok<DeskCodeSheet>(await consoleShop.sheet(consoleUserOf(request), request.query.shopId, base));
+      return ok<DeskCodeSheet>(await consoleShop.sheet(consoleUserOf(request), request.query.shopId, base, SHEET_STYLESHEET));
     });
+
+    // The sheet's layout, linked from the sheet the console shows: the same for everyone, no session needed.
+    app.get('/shops/sheet.css', { config: { console: 'sign-in' }, schema: { querystring: query({}) } }, async (_request, reply) =>
+      reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(DESK_SHEET_CSS));
 
     app.post('/desks/bind', {
       config: { console: SHOP_STAFF, ownTextCheck: ['name'] },

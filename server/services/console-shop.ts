@@ -112,11 +112,11 @@ export function createConsoleShopService(database: Database, desks: DeskService,
   }
 
   /** The printable sheet of a shop's codes: the same drawing `npm run shop -- desk-codes` writes. */
-  async function sheet(actor: ConsoleUser, shopId: number, base: string): Promise<{ html: string; count: number }> {
+  async function sheet(actor: ConsoleUser, shopId: number, base: string, stylesheet: string): Promise<{ html: string; count: number }> {
     await shopOf(db, actor, shopId);
     const rows = await printedCodes(db, [shopId]);
     if (rows.length === 0) throw new ApiError('该门店还没有桌台码，请先生成');
-    return { html: await inlineDeskCodeSheet(rows, base), count: rows.length };
+    return { html: await inlineDeskCodeSheet(rows, base, stylesheet), count: rows.length };
   }
 
   async function versions(): Promise<AdminAppVersion[]> {

@@ -51,24 +51,31 @@ export async function printedCodes(db: Db, shopIds?: readonly number[]): Promise
     .execute();
 }
 
-/** The printable page of the cards: three to a row, each card kept whole on one sheet of paper. */
-export function deskCodeSheet(cards: readonly SheetCard[]): string {
+/** How the sheet is laid out on paper, whether written into the page or linked from it. */
+export const DESK_SHEET_CSS = `body { margin: 12mm; font: 14px/1.4 system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
+main { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8mm; }
+figure { margin: 0; padding: 4mm; border: 1px dashed #bbb; text-align: center; break-inside: avoid; }
+img { width: 100%; }
+figcaption { display: flex; flex-direction: column; }
+b { font-size: 20px; }
+small { color: #595959; }
+`;
+
+/**
+ * The printable page of the cards: three to a row, each card kept whole on one sheet of paper. Its
+ * layout is written into the page (a file opened from a folder), or linked from `stylesheet` (a page
+ * the console shows, whose security policy allows no style written inline).
+ */
+export function deskCodeSheet(cards: readonly SheetCard[], stylesheet?: string): string {
   const figures = cards.map((c) => `<figure><img src="${escapeHtml(c.src)}" alt=""><figcaption><b>${escapeHtml(c.desk || '未绑定')}</b>`
     + `<span>${escapeHtml(c.shop)}</span><small>${escapeHtml(c.code)}</small></figcaption></figure>`);
+  const style = stylesheet ? `<link rel="stylesheet" href="${escapeHtml(stylesheet)}">` : `<style>\n${DESK_SHEET_CSS}</style>`;
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <title>桌台码</title>
-<style>
-  body { margin: 12mm; font: 14px/1.4 system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
-  main { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8mm; }
-  figure { margin: 0; padding: 4mm; border: 1px dashed #bbb; text-align: center; break-inside: avoid; }
-  img { width: 100%; }
-  figcaption { display: flex; flex-direction: column; }
-  b { font-size: 20px; }
-  small { color: #595959; }
-</style>
+${style}
 </head>
 <body>
 <main>
@@ -80,11 +87,11 @@ ${figures.join('\n')}
 }
 
 /** The sheet with its drawings inline, for a browser to show and print. */
-export async function inlineDeskCodeSheet(rows: readonly PrintedCodeRow[], base: string): Promise<string> {
+export async function inlineDeskCodeSheet(rows: readonly PrintedCodeRow[], base: string, stylesheet: string): Promise<string> {
   const cards: SheetCard[] = [];
   for (const row of rows) {
     const svg = await deskCodeSvg(deskCodeUrl(base, row.code));
     cards.push({ shop: row.shop, desk: row.desk ?? '', code: row.code, src: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` });
   }
-  return deskCodeSheet(cards);
+  return deskCodeSheet(cards, stylesheet);
 }

@@ -13,6 +13,11 @@ export const ACTIONS: { value: string; label: string }[] = [
   { value: 'customer.unblock', label: '恢复客户' },
   { value: 'customer.points', label: '调整积分' },
   { value: 'order.ship', label: '订单发货' },
+  { value: 'shop.codes', label: '生成桌台码' },
+  { value: 'desk.bind', label: '绑定桌台' },
+  { value: 'desk.rename', label: '修改桌台名称' },
+  { value: 'desk.delete', label: '删除桌台' },
+  { value: 'app.publish', label: '发布应用版本' },
 ];
 
 export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === action)?.label ?? action;

@@ -1,0 +1,197 @@
+// The console's shop roads in a desktop Chromium. A shop administrator signs in with the SMS code alone,
+// sees only their own menu and shop, binds a spare printed code as a desk and prints the code sheet; the
+// goods page is refused them by the server, not only left out of the menu; a customer then opens the
+// printed code in the app and sits at the new desk. The head office publishes an app version with an
+// uploaded package, the app's update check offers it, and both roads are in the audit trail with the
+// record before and after. Every page passes axe-core with nothing serious or critical.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { zipSync } from 'fflate';
+import { latestSmsCode } from '../server/adapters/sms';
+import { hashToken } from '../server/auth';
+import { DEMO_ADMIN } from '../server/db/seeds/console';
+import { DEMO_SHOP, DEMO_STAFF } from '../server/db/seeds/desks';
+import { DEMO_CUSTOMER } from '../server/db/seeds/tea-shop-data';
+import { ROUTES } from '../src/routes';
+import { apiLogIn, axeFindings, findChromium, onRoute, seriousFindings, SHOTS, startServer, top } from './harness';
+
+let server: FastifyInstance;
+let baseUrl: string;
+let browser: Browser;
+const problems: string[] = [];
+
+async function desktop(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()); });
+  page.on('pageerror', (e) => problems.push(e.message));
+  return { context, page };
+}
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  await context.addInitScript(() => localStorage.setItem('__platform:privacy-agreed', 'true'));
+  return { context, page: await context.newPage() };
+}
+
+/** Opens an Element Plus select by its name: its drawn wrapper takes the click, not the input. */
+const openSelect = (page: Page, name: string) =>
+  page.locator('.el-select__wrapper').filter({ has: page.getByRole('combobox', { name, exact: true }) }).click();
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `console-shop-${name}.png`), fullPage: true });
+
+async function axeSerious(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  return seriousFindings(await axeFindings(page));
+}
+
+/** Signs in on the console's sign-in page with the SMS code the server sent. */
+async function smsSignIn(page: Page, phoneNumber: string) {
+  await page.goto(`${baseUrl}/admin/`);
+  await page.locator('[data-route="login"]').waitFor();
+  await page.getByLabel('手机号').fill(phoneNumber);
+  const before = await latestSmsCode(server.deps.database.db, phoneNumber);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: /秒后重发/ }).waitFor();
+  await expect.poll(() => latestSmsCode(server.deps.database.db, phoneNumber)).not.toBe(before);
+  await page.getByLabel('短信验证码').fill((await latestSmsCode(server.deps.database.db, phoneNumber))!);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+beforeAll(async () => {
+  const started = await startServer();
+  server = started.server;
+  baseUrl = `http://127.0.0.1:${started.port}`;
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a shop administrator in the console', () => {
+  let spare = '';
+
+  it('signs in by SMS alone and sees only their menu and their own shop', async () => {
+    const db = server.deps.database.db;
+    // a second shop of someone else, which the shop administrator must not see
+    const other = await db.insertInto('users').values({ phone: '13500135999', nickname: '别家店长', role: 'shop_admin', created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
+    await db.insertInto('shops').values({ name: '别家门店', owner_uid: other.uid, created_at: Date.now() }).execute();
+
+    const { page } = await desktop();
+    await smsSignIn(page, DEMO_STAFF.phone);
+    await page.locator('[data-route="desks"]').waitFor();
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['门店桌台']);
+    await page.locator('[data-desks]').getByRole('cell', { name: 'A01', exact: true }).waitFor();
+    await openSelect(page, '门店');
+    const options = page.getByRole('option');
+    await options.first().waitFor();
+    expect(await options.allInnerTexts()).toEqual([DEMO_SHOP.name]);
+    await page.keyboard.press('Escape');
+    expect(await axeSerious(page)).toEqual([]);
+    await shot(page, 'desks');
+
+    // binds the first spare printed code as a new desk
+    spare = (await db.selectFrom('desk_codes as c').leftJoin('desks as d', 'd.code', 'c.code').select('c.code').where('d.id', 'is', null).orderBy('c.code').executeTakeFirstOrThrow()).code;
+    await openSelect(page, '未绑定的桌台码');
+    await page.getByRole('option', { name: spare }).click();
+    await page.getByLabel('桌台名称').fill('A09');
+    await page.getByRole('button', { name: '绑定' }).click();
+    await page.locator('[data-desks]').getByRole('cell', { name: 'A09', exact: true }).waitFor();
+    expect(await db.selectFrom('desks').select('name').where('code', '=', spare).where('deleted_at', 'is', null).executeTakeFirst()).toEqual({ name: 'A09' });
+
+    // the code sheet, the drawing of `npm run shop -- desk-codes`, shown for printing
+    await page.getByRole('button', { name: '打印桌台码' }).click();
+    const sheet = page.frameLocator('iframe[title="桌台码打印页"]');
+    await sheet.getByText('A09', { exact: true }).waitFor();
+    expect(await sheet.locator('figure').count()).toBe(await db.selectFrom('desk_codes').select('code').where('shop_id', '=', 1).execute().then((r) => r.length));
+    expect(await sheet.locator('img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // the sheet is laid out three codes to a row, as on paper
+    const boxes = await Promise.all([0, 1, 2, 3].map((i) => sheet.locator('figure').nth(i).boundingBox()));
+    expect(boxes.map((b) => Math.round(b!.y))).toEqual([boxes[0]!.y, boxes[0]!.y, boxes[0]!.y, expect.any(Number)].map((y) => (typeof y === 'number' ? Math.round(y) : y)));
+    expect(boxes[3]!.y).toBeGreaterThan(boxes[0]!.y + boxes[0]!.height / 2);
+    expect(await axeSerious(page)).toEqual([]);
+    await shot(page, 'sheet');
+    await page.getByRole('dialog').getByRole('button', { name: '关闭此对话框' }).click();
+
+    expect(problems).toEqual([]);
+
+    // the goods page: the address opens their own page instead, and the server refuses the call itself
+    await page.goto(`${baseUrl}/admin/goods`);
+    await page.locator('[data-route="desks"]').waitFor();
+    const refused = await page.evaluate(async () => {
+      const token = sessionStorage.getItem('lumavo-console-token');
+      const res = await fetch('/api/admin/goods', { headers: { authorization: `Bearer ${token}` } });
+      return { http: res.status, body: (await res.json()) as { msg: string } };
+    });
+    expect(refused).toMatchObject({ http: 403, body: { msg: '无权进行此操作' } });
+    // the browser reports that refusal on the console, as it should
+    expect(problems).toEqual(['Failed to load resource: the server responded with a status of 403 (Forbidden)']);
+    problems.length = 0;
+    await page.context().close();
+  });
+
+  it('the customer opens the printed code in the app and sits at the new desk', async () => {
+    const { context, page } = await phone();
+    await apiLogIn({ server, baseUrl, context }, DEMO_CUSTOMER.phone);
+    await page.goto(`${baseUrl}/?code=${encodeURIComponent(spare)}`);
+    await onRoute(page, ROUTES.deskUserList);
+    await top(page).getByRole('heading', { name: 'A09' }).waitFor();
+    await shot(page, 'app-desk');
+    await context.close();
+  });
+});
+
+describe('the head office publishes an app version', () => {
+  it('uploads a package; the app offers the version; the trail has both roads with before and after', async () => {
+    const db = server.deps.database.db;
+    const { page, context } = await desktop();
+    // the head office's session as its sign-in leaves it (its second factor is walked in console.test.ts)
+    const { uid } = await db.selectFrom('users').select('uid').where('phone', '=', DEMO_ADMIN.phone).executeTakeFirstOrThrow();
+    const token = `e2e-${Math.random()}`;
+    await db.insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
+    await context.addInitScript((t) => sessionStorage.setItem('lumavo-console-token', t), token);
+
+    await page.goto(`${baseUrl}/admin/versions`);
+    await page.locator('[data-route="versions"]').waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    const pkg = Buffer.from(zipSync({ 'index.html': new TextEncoder().encode('<!doctype html><title>Lumavo 9</title>') }));
+    await page.getByLabel('版本号').fill('9.0.0');
+    await page.getByLabel('更新说明').fill('全新的茶单页面');
+    await page.locator('#version-package').setInputFiles({ name: 'lumavo-9.zip', mimeType: 'application/zip', buffer: pkg });
+    await page.getByRole('button', { name: '发布' }).click();
+    const sha256 = createHash('sha256').update(pkg).digest('hex');
+    await page.getByRole('row').filter({ hasText: '9.0.0' }).getByText(sha256).waitFor();
+    await shot(page, 'versions');
+
+    await page.getByRole('menuitem', { name: '操作日志' }).click();
+    await page.locator('[data-route="audit"]').waitFor();
+    const publish = page.getByRole('row').filter({ hasText: '"version":"9.0.0"' });
+    await publish.waitFor();
+    expect(await publish.innerText()).toContain(`"sha256":"${sha256}"`);
+    const bind = page.getByRole('row').filter({ hasText: '"desk":"A09"' });
+    expect(await bind.innerText()).toContain('"desk":null');
+    expect(await bind.innerText()).toContain(DEMO_STAFF.phone);
+    expect(await axeSerious(page)).toEqual([]);
+    await shot(page, 'audit');
+    await context.close();
+
+    // the app's update check on an Android phone offers the version with its notes
+    const app = await phone();
+    // another customer: the first one's SMS code was sent a moment ago
+    await apiLogIn({ server, baseUrl, context: app.context }, '13800138111');
+    await app.page.goto(`${baseUrl}/${ROUTES.userSettings}`);
+    const prompt = app.page.locator('[data-component="app-update"]');
+    await prompt.getByText('发现新版本 9.0.0').waitFor({ timeout: 15000 });
+    await prompt.getByText('全新的茶单页面').waitFor();
+    await app.page.screenshot({ path: join(SHOTS, 'console-shop-app-update.png') });
+    await app.context.close();
+    expect(problems).toEqual([]);
+  });
+});
