@@ -160,3 +160,26 @@ export interface AdminAppVersion {
   force: boolean;
   createdAt: number;
 }
+
+/** The group's settings the head office changes; a setting never changed shows the server's default. */
+export interface ShopSettings {
+  brandName: string;
+  /** The app's public address, ending in "/"; empty: the server's own (APP_URL, else where it listens) */
+  appUrl: string;
+  /** Unpaid orders one customer may hold at once */
+  unpaidOrderCap: number;
+  /** Points one customer may give away a day */
+  giftLimit: number;
+}
+
+export interface AdminPayMethod {
+  value: string;
+  name: string;
+  enabled: boolean;
+}
+
+export interface AdminSettings {
+  settings: ShopSettings;
+  defaults: ShopSettings;
+  payMethods: AdminPayMethod[];
+}

@@ -67,7 +67,7 @@ let demoShop: number;
 let otherShop: { id: number; codes: string[]; token: string };
 
 beforeAll(async () => {
-  app = await buildApp(testConfig(), { onRoute: (r) => { if (/^\/api\/admin\/(shops|desks|app-versions)(\/|$)/.test(r.url)) for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`); } });
+  app = await buildApp(testConfig(), { onRoute: (r) => { if (/^\/api\/admin\/(shops|desks|app-versions|settings)(\/|$)/.test(r.url)) for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`); } });
   adminToken = await consoleSession(await uidOf(DEMO_ADMIN.phone));
   staffToken = await consoleSession(await uidOf(DEMO_STAFF.phone));
   demoShop = (await dbOf(app).selectFrom('shops').select('id').where('name', '=', DEMO_SHOP.name).executeTakeFirstOrThrow()).id;
@@ -92,6 +92,8 @@ describe('who may call the shop and version routes', () => {
     'POST /api/admin/desks/rename': SHOP,
     'POST /api/admin/desks/delete': SHOP,
     'GET /api/admin/app-versions': HEAD,
+    'GET /api/admin/settings': HEAD,
+    'POST /api/admin/settings': HEAD,
     'POST /api/admin/app-versions/publish': HEAD,
   };
 
@@ -265,5 +267,103 @@ describe('app versions', () => {
     expect(res.msg).toBe('更新包须为 zip 文件');
     expect((await call('POST', 'app-versions/publish', adminToken, { platform: 1, version: '9.4' })).msg).toBe('请以表单（multipart/form-data）上传更新包');
     expect((await app.inject({ method: 'GET', url: '/api/get_new_app/1' })).json().data.version).toBe('9.1.0');
+  });
+});
+
+describe('settings', () => {
+  const defaults = { brandName: 'Lumavo', appUrl: '', unpaidOrderCap: 5, giftLimit: 10_000 };
+  const settingsRows = () => rows(dbOf(app), sql`SELECT key, value_json FROM shop_settings ORDER BY key`);
+
+  /** A customer's app session and what the app does with it. */
+  async function customerApp() {
+    const customer = await newUser('customer');
+    await dbOf(app).updateTable('users').set({ integral: 50_000 }).where('uid', '=', customer.uid).execute();
+    const { issueToken } = await import('../auth');
+    const token = (await issueToken(dbOf(app), customer.uid)).token;
+    const send = (method: 'GET' | 'POST', url: string, payload?: object) =>
+      app.inject({ method, url: `/api/${url}`, payload, headers: { authorization: `Bearer ${token}` } }).then((r) => r.json() as Answer);
+    return { customer, send };
+  }
+
+  it('shows the server\'s defaults until changed, and the pay methods', async () => {
+    const res = await call('GET', 'settings', adminToken);
+    expect(res.data.settings).toEqual(defaults);
+    expect(res.data.defaults).toEqual(defaults);
+    expect(res.data.payMethods.map((m: { value: string }) => m.value)).toEqual(expect.arrayContaining(['weixin', 'alipay', 'yue']));
+  });
+
+  it('stores changes that the services then follow, and audits only what changed', async () => {
+    const res = await call('POST', 'settings', adminToken, { brandName: ' 茶语 ', appUrl: 'https://shop.example/tea', giftLimit: 100, unpaidOrderCap: 1, payMethods: { alipay: false } });
+    expect(res).toMatchObject({ status: 200, msg: '设置已保存', data: { settings: { brandName: '茶语', appUrl: 'https://shop.example/tea/', giftLimit: 100, unpaidOrderCap: 1 } } });
+    expect(res.data.payMethods.find((m: { value: string }) => m.value === 'alipay').enabled).toBe(false);
+
+    const { customer, send } = await customerApp();
+    // the gift limit
+    const other = await newUser('customer');
+    expect((await send('POST', 'user/transfer', { mobile: other.phone, integral: 101 })).msg).toBe('每天最多赠送100积分');
+    // the pay methods the cashier offers
+    const methods = (await send('GET', 'pay/config')).data as { value: string; payStatus: number }[];
+    expect(methods.find((m) => m.value === 'alipay')?.payStatus).toBe(0);
+    // the brand the SMS code is signed with
+    const key = (await app.inject({ method: 'GET', url: '/api/verify_code' })).json().data.key as string;
+    await app.inject({ method: 'POST', url: '/api/register/verify', payload: { phone: customer.phone, type: 'login', key } });
+    const sms = await first<{ content: string }>(dbOf(app), sql`SELECT content FROM sms_outbox WHERE phone = ${customer.phone} ORDER BY id DESC LIMIT 1`);
+    expect(sms!.content).toMatch(/^【茶语】您的验证码是/);
+    // the app's address the printed codes open
+    const sheet = await call('GET', `shops/sheet?shopId=${demoShop}`, staffToken);
+    const first1 = [...(sheet.data.html as string).matchAll(/src="data:image\/svg\+xml;base64,([^"]+)"/g)][0]![1]!;
+    const code = (sheet.data.html as string).match(/<small>([^<]+)<\/small>/)![1]!;
+    const { deskCodeSvg } = await import('../services/desk-sheet');
+    expect(Buffer.from(first1, 'base64').toString('utf8')).toBe(await deskCodeSvg(`https://shop.example/tea/?code=${code}`));
+
+    const entry = (await call('GET', 'audit?action=settings.update', adminToken)).data.list[0];
+    expect(entry.before).toEqual({ brandName: 'Lumavo', appUrl: '', unpaidOrderCap: 5, giftLimit: 10_000, payMethods: expect.objectContaining({ alipay: true }) });
+    expect(entry.after).toEqual({ brandName: '茶语', appUrl: 'https://shop.example/tea/', unpaidOrderCap: 1, giftLimit: 100, payMethods: expect.objectContaining({ alipay: false }) });
+
+    // the same values again change nothing and write no entry
+    const before = await auditCount();
+    await call('POST', 'settings', adminToken, { brandName: '茶语', payMethods: { alipay: false } });
+    expect(await auditCount()).toBe(before);
+    await call('POST', 'settings', adminToken, { ...defaults, payMethods: { alipay: true } });
+  });
+
+  it('holds the unpaid-order cap the head office set when a customer orders', async () => {
+    const { send } = await customerApp();
+    await call('POST', 'settings', adminToken, { unpaidOrderCap: 1 });
+    const { uid } = (await send('GET', 'user')).data as { uid: number };
+    // one unpaid order within its deadline, as a submission leaves it
+    const now = Date.now();
+    await dbOf(app).insertInto('orders').values({
+      order_id: `${now}9`, uid, order_key: `cap-${now}`, status: 0, paid: 0, pay_type: '', shipping_type: 1, total_num: 1, total_cents: 100, pay_cents: 100,
+      cart_info: '[]', real_name: '张三', user_phone: '13800000000', user_address: '上海', invalid_time: now + 600_000, created_at: now,
+    }).execute();
+    const goods = await first<{ id: number; unique_id: string }>(dbOf(app), sql`SELECT p.id, v.unique_id FROM products p JOIN product_variants v ON v.product_id = p.id WHERE p.is_show = 1 AND v.stock > 0 AND p.virtual_type = 0 ORDER BY p.id LIMIT 1`);
+    const added = await send('POST', 'cart/add', { productId: goods!.id, cartNum: 1, uniqueId: goods!.unique_id, new: 1 });
+    expect(added.status, added.msg).toBe(200);
+    const confirm = () => send('POST', 'order/confirm', { cartId: String(added.data.cartId), new: 1, shipping_type: 1 });
+    expect((await confirm()).msg).toBe('待支付订单过多，请先支付或取消');
+    await call('POST', 'settings', adminToken, { unpaidOrderCap: 5 });
+    const allowed = await confirm();
+    expect(allowed.status, allowed.msg).toBe(200);
+  });
+
+  it.each([
+    [{ brandName: '  ' }, '请填写品牌名称'],
+    [{ brandName: '一二三四五六七八九十一二三四五六七八九十一' }, '品牌名称最多20个字'],
+    [{ brandName: '茶】语' }, '品牌名称含有不支持的字符'],
+    [{ appUrl: 'ftp://shop.example/' }, '应用地址须以 http:// 或 https:// 开头'],
+    [{ appUrl: 'https://shop.example/?a=1' }, '应用地址不能带查询参数、锚点或账号'],
+    [{ appUrl: 'not an address' }, '应用地址格式错误，例如 https://shop.example/'],
+    [{ unpaidOrderCap: 0 }, '未支付订单上限格式错误'],
+    [{ giftLimit: 10_001 }, '每日赠送积分上限格式错误'],
+    [{ giftLimit: 1.5 }, '每日赠送积分上限格式错误'],
+    [{ payMethods: { paypal: true } }, '支付方式不存在'],
+    [{ payMethods: { weixin: false, alipay: false, yue: false } }, '至少保留一种支付方式'],
+    [{ brandName: '好茶', payMethods: { weixin: false, alipay: false, yue: false } }, '至少保留一种支付方式'],
+  ])('refuses %j in Chinese and changes nothing', async (body, msg) => {
+    const before = [await settingsRows(), await rows(dbOf(app), sql`SELECT value, enabled FROM pay_methods ORDER BY value`), await auditCount()];
+    const res = await call('POST', 'settings', adminToken, body);
+    expect({ status: res.status, msg: res.msg }).toEqual({ status: 400, msg });
+    expect([await settingsRows(), await rows(dbOf(app), sql`SELECT value, enabled FROM pay_methods ORDER BY value`), await auditCount()]).toEqual(before);
   });
 });

@@ -6,12 +6,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import type { AdminAppVersion, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet } from '../../admin/api/types';
+import type { AdminAppVersion, AdminSettings, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
-import { appUrlOf } from '../config';
 import { ApiError, ok } from '../envelope';
 import { DESK_CODE_PATTERN } from '../services/desk';
 import { MAX_NEW_CODES } from '../services/console-shop';
+import { GIFT_LIMIT_MAX, UNPAID_CAP_MAX } from '../services/settings';
 import { DESK_SHEET_CSS } from '../services/desk-sheet';
 import { VERSION_RULE, type PlatformCode } from '../services/content';
 import type { ConsoleUser } from '../services/console';
@@ -30,6 +30,7 @@ export const SHEET_STYLESHEET = '/api/admin/shops/sheet.css';
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 
 const LABELS: Record<string, string> = {
+  brandName: '品牌名称', appUrl: '应用地址', unpaidOrderCap: '未支付订单上限', giftLimit: '每日赠送积分上限', payMethods: '支付方式',
   shopId: '门店', deskId: '桌台', code: '桌台码', name: '桌台名称', count: '数量',
   platform: '平台', version: '版本号', info: '更新说明', force: '强制更新', url: '打开的地址', package: '更新包',
 };
@@ -115,7 +116,7 @@ export default async function adminShopRoutes(scope: FastifyInstance, deps: AppD
 
     app.get('/shops/sheet', { config: { console: SHOP_STAFF }, schema: { querystring: query({ shopId: rowId }) } }, async (request) => {
       // the codes open the app's own address, whatever Host the request named
-      const base = appUrlOf(deps.config, scope.server.address());
+      const base = await deps.services.settings.appUrl(scope.server.address());
       return ok<DeskCodeSheet>(await consoleShop.sheet(consoleUserOf(request), request.query.shopId, base, SHEET_STYLESHEET));
     });
 
@@ -146,6 +147,27 @@ export default async function adminShopRoutes(scope: FastifyInstance, deps: AppD
 
     app.get('/app-versions', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async () =>
       ok<AdminAppVersion[]>(await consoleShop.versions()));
+
+    app.get('/settings', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async () =>
+      ok<AdminSettings>(await consoleShop.settings()));
+
+    // Only the settings named change; each is checked by its own rule (services/settings.ts).
+    app.post('/settings', {
+      config: { console: HEAD_OFFICE, ownTextCheck: ['brandName'] },
+      schema: {
+        querystring: query({}),
+        body: Type.Object({
+          brandName: Type.Optional(Type.String({ maxLength: 100 })),
+          appUrl: Type.Optional(Type.String({ maxLength: 300 })),
+          unpaidOrderCap: Type.Optional(Type.Integer({ minimum: 1, maximum: UNPAID_CAP_MAX })),
+          giftLimit: Type.Optional(Type.Integer({ minimum: 1, maximum: GIFT_LIMIT_MAX })),
+          payMethods: Type.Optional(Type.Record(Type.String({ pattern: '^[a-z]{1,20}$' }), Type.Boolean(), { maxProperties: 10 })),
+        }, { additionalProperties: false }),
+      },
+    }, async (request) => {
+      const { payMethods, ...patch } = request.body;
+      return ok<AdminSettings>(await consoleShop.updateSettings(consoleUserOf(request), patch, payMethods), '设置已保存');
+    });
 
     // A form: the package as the file `package` (or an address in `url`), the rest as text fields.
     app.post('/app-versions/publish', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async (request) => {

@@ -2,7 +2,7 @@
 // shops they own, the head office every shop. Desk changes go through the desk service the app's desk
 // management uses, and versions through the content service `npm run shop -- app-version` uses, each
 // inside a transaction that also writes the change's audit entry.
-import type { AdminAppVersion, AdminDesk, AdminShop, AdminShopDetail } from '../../admin/api/types';
+import type { AdminAppVersion, AdminDesk, AdminSettings, AdminShop, AdminShopDetail, ShopSettings } from '../../admin/api/types';
 import type { Database, Db } from '../db/index';
 import { ApiError } from '../envelope';
 import { writeAudit } from './admin';
@@ -11,9 +11,14 @@ import type { ContentService, PlatformCode } from './content';
 import { PLATFORM_NAMES } from './content';
 import { HEAD_OFFICE, issueDeskCodes, type DeskService, type Staff } from './desk';
 import { inlineDeskCodeSheet, printedCodes } from './desk-sheet';
+import type { SettingsService } from './settings';
 
 /** At most this many printed codes are issued at once (a sheet of them). */
 export const MAX_NEW_CODES = 60;
+
+/** The settings whose value a change moved. */
+const SETTING_KEYS_OF = (before: ShopSettings, after: ShopSettings) =>
+  (Object.keys(after) as (keyof ShopSettings)[]).filter((k) => before[k] !== after[k]);
 
 const staffOf = (actor: ConsoleUser): Staff => (actor.role === 'admin' ? HEAD_OFFICE : actor.uid);
 
@@ -26,7 +31,7 @@ export interface PublishVersion {
   bytes?: Uint8Array;
 }
 
-export function createConsoleShopService(database: Database, desks: DeskService, content: ContentService) {
+export function createConsoleShopService(database: Database, desks: DeskService, content: ContentService, settings: SettingsService) {
   const { db } = database;
 
   /** The shops the caller may manage: their own, or every shop for the head office. */
@@ -143,7 +148,41 @@ export function createConsoleShopService(database: Database, desks: DeskService,
     return (await versions()).find((v) => v.platform === PLATFORM_NAMES[fields.platform])!;
   }
 
-  return { shops, shop, issueCodes, bind, rename, remove, sheet, versions, publish };
+  async function payMethods(on: Db = db) {
+    const rows = await on.selectFrom('pay_methods').select(['value', 'name', 'enabled']).orderBy('sort', 'desc').orderBy('value').execute();
+    return rows.map((r) => ({ value: r.value, name: r.name, enabled: r.enabled === 1 }));
+  }
+
+  async function settingsView(): Promise<AdminSettings> {
+    return { settings: await settings.all(), defaults: settings.defaults, payMethods: await payMethods() };
+  }
+
+  /** Changes settings and switches pay methods, in one transaction with one audit entry of what changed. */
+  async function updateSettings(actor: ConsoleUser, patch: Partial<ShopSettings>, methods: Record<string, boolean> = {}): Promise<AdminSettings> {
+    await db.transaction().execute(async (trx) => {
+      const { before, after } = await settings.write(trx, patch);
+      const was = await payMethods(trx);
+      for (const [value, enabled] of Object.entries(methods)) {
+        const known = was.find((m) => m.value === value);
+        if (!known) throw new ApiError('支付方式不存在');
+        if (known.enabled !== enabled) await trx.updateTable('pay_methods').set({ enabled: enabled ? 1 : 0 }).where('value', '=', value).execute();
+      }
+      const now = await payMethods(trx);
+      if (!now.some((m) => m.enabled)) throw new ApiError('至少保留一种支付方式');
+      const pay = (list: typeof was) => Object.fromEntries(list.map((m) => [m.value, m.enabled]));
+      const changed = SETTING_KEYS_OF(before, after);
+      const payChanged = was.some((m, i) => m.enabled !== now[i]!.enabled);
+      if (changed.length === 0 && !payChanged) return;
+      await writeAudit(trx, actor, {
+        action: 'settings.update', target: 'settings:1',
+        before: { ...Object.fromEntries(changed.map((k) => [k, before[k]])), ...(payChanged ? { payMethods: pay(was) } : {}) },
+        after: { ...Object.fromEntries(changed.map((k) => [k, after[k]])), ...(payChanged ? { payMethods: pay(now) } : {}) },
+      });
+    });
+    return settingsView();
+  }
+
+  return { shops, shop, issueCodes, bind, rename, remove, sheet, versions, publish, settings: settingsView, updateSettings };
 }
 
 export type ConsoleShopService = ReturnType<typeof createConsoleShopService>;

@@ -10,6 +10,7 @@ import type { Database } from '../db/index';
 import { createAccountProfileService } from './account-profile';
 import { createAccountService } from './accounts';
 import { createSessionService } from './sessions';
+import { createSettingsService } from './settings';
 import { createAdminService } from './admin';
 import { createAddressService } from './address';
 import { createCartService } from './cart';
@@ -38,11 +39,13 @@ export interface ServiceOptions {
 export function createServices({ database, config, sms }: ServiceOptions) {
   const files = createFileStore(config.filesDir);
   const sessions = createSessionService(database);
-  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay, sessions });
+  // the head office's settings, read by the services they govern at each use
+  const settings = createSettingsService(database, config);
+  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay, sessions, brand: () => settings.get('brandName') });
   const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
   const cart = createCartService(database, catalogue);
   const addresses = createAddressService(database);
-  const orders = createOrderService(database, cart, addresses, config.orderLimits);
+  const orders = createOrderService(database, cart, addresses, config.orderLimits, (on) => settings.get('unpaidOrderCap', on));
   const uploads = createUploadService(database, files);
   const desks = createDeskService(database);
   const content = createContentService(database, files);
@@ -60,7 +63,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     wechatSandbox,
     home: createHomeService(database, { cacheTtlMs: config.cacheTtlMs }),
     payments: createPaymentService(database, orders, config.paySecret),
-    points: createPointsService(database, config.tokenSecret),
+    points: createPointsService(database, config.tokenSecret, () => settings.get('giftLimit')),
     desks,
     promotion: createPromotionService(database),
     wechat: createWechatService(database, wechatSandbox, accounts),
@@ -70,7 +73,8 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     content,
     console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
     admin: createAdminService(database, orders, sessions),
-    consoleShop: createConsoleShopService(database, desks, content),
+    settings,
+    consoleShop: createConsoleShopService(database, desks, content, settings),
   };
 }
 
