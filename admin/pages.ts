@@ -23,4 +23,5 @@ export const PAGES: Record<RouteName, PageFiles> = {
   audit: { logic: () => import('./pages/audit/audit'), view: () => import('./pages/audit/audit.vue') },
   desks: { logic: () => import('./pages/desks/desks'), view: () => import('./pages/desks/desks.vue') },
   versions: { logic: () => import('./pages/versions/versions'), view: () => import('./pages/versions/versions.vue') },
+  settings: { logic: () => import('./pages/settings/settings'), view: () => import('./pages/settings/settings.vue') },
 };

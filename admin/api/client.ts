@@ -4,7 +4,7 @@ import type { ConsoleHttp } from '../platform/types';
 import type {
   AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
 } from './types';
-import type { AdminAppVersion, AdminShop, AdminShopDetail, DeskCodeSheet } from './types';
+import type { AdminAppVersion, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, ShopSettings } from './types';
 
 /** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
 export class ConsoleRefusal extends Error {
@@ -81,6 +81,9 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     appVersions: () => call<AdminAppVersion[]>('GET', 'admin/app-versions').then((r) => r.data),
     /** A form: the package travels as a file, which JSON cannot carry. */
     publishVersion: (form: FormData) => call<AdminAppVersion>('POST', 'admin/app-versions/publish', form).then((r) => ({ version: r.data, msg: r.msg })),
+    settings: () => call<AdminSettings>('GET', 'admin/settings').then((r) => r.data),
+    saveSettings: (patch: Partial<ShopSettings> & { payMethods?: Record<string, boolean> }) =>
+      call<AdminSettings>('POST', 'admin/settings', patch).then((r) => ({ settings: r.data, msg: r.msg })),
   };
 }
 

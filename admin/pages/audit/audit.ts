@@ -18,6 +18,7 @@ export const ACTIONS: { value: string; label: string }[] = [
   { value: 'desk.rename', label: '修改桌台名称' },
   { value: 'desk.delete', label: '删除桌台' },
   { value: 'app.publish', label: '发布应用版本' },
+  { value: 'settings.update', label: '修改系统设置' },
 ];
 
 export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === action)?.label ?? action;

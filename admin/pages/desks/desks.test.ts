@@ -66,7 +66,7 @@ describe('shops and desks', () => {
   });
 
   it('renames a desk from its dialog, keeping the dialog open with the server\'s reason when refused', async () => {
-    let answerWith = () => refusal('桌台使用中，清台后才能修改名称');
+    let answerWith: () => unknown = () => refusal('桌台使用中，清台后才能修改名称');
     const t = desksConsole({ 'POST /api/admin/desks/rename': () => answerWith() });
     const page = createDesksPage(t.ctx);
     await page.onLoad();
