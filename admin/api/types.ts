@@ -183,3 +183,32 @@ export interface AdminSettings {
   defaults: ShopSettings;
   payMethods: AdminPayMethod[];
 }
+
+export interface AdminMemberPlan {
+  type: string;
+  name: string;
+  description: string;
+  /** the higher wins when a member redeems a code of another plan */
+  rank: number;
+  /** members whose membership of it runs now */
+  members: number;
+}
+
+export interface AdminCodeBatch {
+  id: number;
+  planType: string;
+  planName: string;
+  days: number;
+  count: number;
+  note: string;
+  redeemed: number;
+  createdAt: number;
+  voidedAt: number | null;
+}
+
+/** A batch's codes as a CSV file to save. */
+export interface MemberCodeExport {
+  filename: string;
+  csv: string;
+  count: number;
+}

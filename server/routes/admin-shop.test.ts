@@ -67,7 +67,7 @@ let demoShop: number;
 let otherShop: { id: number; codes: string[]; token: string };
 
 beforeAll(async () => {
-  app = await buildApp(testConfig(), { onRoute: (r) => { if (/^\/api\/admin\/(shops|desks|app-versions|settings)(\/|$)/.test(r.url)) for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`); } });
+  app = await buildApp(testConfig(), { onRoute: (r) => { if (/^\/api\/admin\/(shops|desks|app-versions|settings|member)(\/|$)/.test(r.url)) for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`); } });
   adminToken = await consoleSession(await uidOf(DEMO_ADMIN.phone));
   staffToken = await consoleSession(await uidOf(DEMO_STAFF.phone));
   demoShop = (await dbOf(app).selectFrom('shops').select('id').where('name', '=', DEMO_SHOP.name).executeTakeFirstOrThrow()).id;
@@ -93,6 +93,12 @@ describe('who may call the shop and version routes', () => {
     'POST /api/admin/desks/delete': SHOP,
     'GET /api/admin/app-versions': HEAD,
     'GET /api/admin/settings': HEAD,
+    'GET /api/admin/member/plans': HEAD,
+    'POST /api/admin/member/plans': HEAD,
+    'GET /api/admin/member/batches': HEAD,
+    'POST /api/admin/member/batches': HEAD,
+    'GET /api/admin/member/batches/export': HEAD,
+    'POST /api/admin/member/batches/void': HEAD,
     'POST /api/admin/settings': HEAD,
     'POST /api/admin/app-versions/publish': HEAD,
   };
@@ -365,5 +371,76 @@ describe('settings', () => {
     const res = await call('POST', 'settings', adminToken, body);
     expect({ status: res.status, msg: res.msg }).toEqual({ status: 400, msg });
     expect([await settingsRows(), await rows(dbOf(app), sql`SELECT value, enabled FROM pay_methods ORDER BY value`), await auditCount()]).toEqual(before);
+  });
+});
+
+describe('membership plans and redeem codes', () => {
+  async function customerApp() {
+    const customer = await newUser('customer');
+    const { issueToken } = await import('../auth');
+    const token = (await issueToken(dbOf(app), customer.uid)).token;
+    return (code: string) => app.inject({ method: 'POST', url: '/api/user/member/redeem', payload: { code }, headers: { authorization: `Bearer ${token}` } }).then((r) => r.json() as Answer);
+  }
+  const planType = async () => ((await call('GET', 'member/plans', adminToken)).data as { type: string }[])[0]!.type;
+
+  it('makes a batch whose codes are each redeemed once, exports them with their state, and voids the rest', async () => {
+    const made = await call('POST', 'member/batches', adminToken, { planType: await planType(), days: 30, count: 3, note: '开业活动' });
+    expect(made).toMatchObject({ status: 200, msg: '已生成3个兑换码', data: { count: 3, days: 30, redeemed: 0, voidedAt: null, note: '开业活动' } });
+    const batchId = made.data.id as number;
+    const codes = (await rows<{ code: string }>(dbOf(app), sql`SELECT code FROM member_codes WHERE batch_id = ${batchId} ORDER BY code`)).map((r) => r.code);
+    expect(codes).toHaveLength(3);
+    for (const code of codes) expect(code).toMatch(/^[A-HJKMNP-Z2-9]{4}(-[A-HJKMNP-Z2-9]{4}){3}$/);
+
+    const redeem = await customerApp();
+    expect((await redeem(codes[0]!)).msg).toMatch(/^兑换成功/);
+    const again = await customerApp();
+    expect((await again(codes[0]!)).msg).toBe('该兑换码已被使用');
+
+    const exported = (await call('GET', `member/batches/export?batchId=${batchId}`, adminToken)).data;
+    expect(exported.filename).toBe(`member-codes-${batchId}.csv`);
+    const lines = (exported.csv as string).replace(/^\uFEFF/, '').trim().split('\r\n');
+    expect(lines[0]).toBe('兑换码,会员类型,天数,状态');
+    expect(lines.slice(1).map((l: string) => [l.split(',')[0], l.split(',')[3]])).toEqual(codes.map((c, i) => [c, i === 0 ? '已兑换' : '未使用']));
+
+    expect(await call('POST', 'member/batches/void', adminToken, { batchId })).toMatchObject({ status: 200, msg: '已作废2个未使用的兑换码', data: { voided: 2 } });
+    expect((await again(codes[1]!)).msg).toBe('该兑换码已作废');
+    expect((await call('POST', 'member/batches/void', adminToken, { batchId })).msg).toBe('该批兑换码已作废');
+    const listed = ((await call('GET', 'member/batches', adminToken)).data as { id: number; redeemed: number; voidedAt: number | null }[]).find((b) => b.id === batchId)!;
+    expect(listed.redeemed).toBe(1);
+    expect(listed.voidedAt).toEqual(expect.any(Number));
+    const trail = (await call('GET', `audit?target=batch:${batchId}`, adminToken)).data.list;
+    expect(trail.map((e: { action: string }) => e.action)).toEqual(['member.void', 'member.codes']);
+    expect(trail[0]).toMatchObject({ before: { voided: false, unused: 2 }, after: { voided: true, voidedCodes: 2 } });
+  });
+
+  it('edits a plan and adds one, each in the trail, and refuses a name another plan has', async () => {
+    const type = await planType();
+    const was = ((await call('GET', 'member/plans', adminToken)).data as { type: string; name: string; description: string; rank: number }[]).find((p) => p.type === type)!;
+    expect((await call('POST', 'member/plans', adminToken, { ...was, name: '黄金会员' })).msg).toBe('会员类型已保存');
+    expect((await call('POST', 'member/plans', adminToken, { type: 'tea_lover', name: '茶友', description: '常来坐坐', rank: 0 })).msg).toBe('会员类型已保存');
+    expect((await call('POST', 'member/plans', adminToken, { type: 'tea_fan', name: '茶友', description: '', rank: 0 })).msg).toBe('会员名称已存在');
+    const trail = (await call('GET', 'audit?action=member.plan', adminToken)).data.list[0];
+    expect(trail).toMatchObject({ before: { type, name: was.name }, after: { type, name: '黄金会员' } });
+    await call('POST', 'member/plans', adminToken, was);
+  });
+
+  it.each([
+    ['member/batches', { planType: 'nope', days: 30, count: 1, note: '' }, '会员类型不存在'],
+    ['member/batches', { planType: 'PLAN', days: 0, count: 1, note: '' }, '有效天数格式错误'],
+    ['member/batches', { planType: 'PLAN', days: 30, count: 1001, note: '' }, '数量格式错误'],
+    ['member/batches', { planType: 'PLAN', days: 30, count: 1, note: '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一' }, '备注最多50个字'],
+    ['member/batches', { planType: 'PLAN', days: 30, note: '' }, '缺少数量'],
+    ['member/batches/void', { batchId: 999999 }, '兑换码批次不存在'],
+    ['member/plans', { type: 'Bad Type', name: 'x', description: '', rank: 0 }, '会员类型须为2至20个小写字母、数字或下划线，以字母开头'],
+    ['member/plans', { type: 'ok_type', name: '  ', description: '', rank: 0 }, '请填写会员名称'],
+    ['member/plans', { type: 'ok_type', name: 'x', description: '', rank: 101 }, '等级格式错误'],
+  ])('refuses %s with %j in Chinese and changes nothing', async (url, body, msg) => {
+    const plan = await planType();
+    const payload = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === 'PLAN' ? plan : v]));
+    const count = async () => [await auditCount(), (await rows(dbOf(app), sql`SELECT code FROM member_codes`)).length, (await rows(dbOf(app), sql`SELECT type FROM member_plans`)).length];
+    const before = await count();
+    const res = await call('POST', url, adminToken, payload);
+    expect({ refused: res.status !== 200, msg: res.msg }).toEqual({ refused: true, msg });
+    expect(await count()).toEqual(before);
   });
 });

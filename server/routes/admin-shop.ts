@@ -6,11 +6,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import type { AdminAppVersion, AdminSettings, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet } from '../../admin/api/types';
+import type { AdminAppVersion, AdminCodeBatch, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet, MemberCodeExport } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
 import { ApiError, ok } from '../envelope';
 import { DESK_CODE_PATTERN } from '../services/desk';
 import { MAX_NEW_CODES } from '../services/console-shop';
+import { MAX_BATCH, MAX_DAYS } from '../services/console-member';
 import { GIFT_LIMIT_MAX, UNPAID_CAP_MAX } from '../services/settings';
 import { DESK_SHEET_CSS } from '../services/desk-sheet';
 import { VERSION_RULE, type PlatformCode } from '../services/content';
@@ -30,6 +31,7 @@ export const SHEET_STYLESHEET = '/api/admin/shops/sheet.css';
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 
 const LABELS: Record<string, string> = {
+  type: '会员类型', description: '会员说明', rank: '等级', planType: '会员类型', days: '有效天数', note: '备注', batchId: '兑换码批次',
   brandName: '品牌名称', appUrl: '应用地址', unpaidOrderCap: '未支付订单上限', giftLimit: '每日赠送积分上限', payMethods: '支付方式',
   shopId: '门店', deskId: '桌台', code: '桌台码', name: '桌台名称', count: '数量',
   platform: '平台', version: '版本号', info: '更新说明', force: '强制更新', url: '打开的地址', package: '更新包',
@@ -91,7 +93,7 @@ async function readPackageForm(request: FastifyRequest): Promise<{ fields: Recor
 }
 
 export default async function adminShopRoutes(scope: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { consoleShop } = deps.services;
+  const { consoleShop, consoleMember } = deps.services;
 
   await scope.register(async (inner) => {
     await inner.register(multipart, {
@@ -125,12 +127,12 @@ export default async function adminShopRoutes(scope: FastifyInstance, deps: AppD
       reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(DESK_SHEET_CSS));
 
     app.post('/desks/bind', {
-      config: { console: SHOP_STAFF, ownTextCheck: ['name'] },
+      config: { console: SHOP_STAFF },
       schema: { querystring: query({}), body: Type.Object({ code: Code, name: DeskName }) },
     }, async (request) => ok(await consoleShop.bind(consoleUserOf(request), request.body.code, request.body.name), '绑定成功'));
 
     app.post('/desks/rename', {
-      config: { console: SHOP_STAFF, ownTextCheck: ['name'] },
+      config: { console: SHOP_STAFF },
       schema: { querystring: query({}), body: Type.Object({ deskId: rowId, name: DeskName }) },
     }, async (request) => {
       await consoleShop.rename(consoleUserOf(request), request.body.deskId, request.body.name);
@@ -153,7 +155,7 @@ export default async function adminShopRoutes(scope: FastifyInstance, deps: AppD
 
     // Only the settings named change; each is checked by its own rule (services/settings.ts).
     app.post('/settings', {
-      config: { console: HEAD_OFFICE, ownTextCheck: ['brandName'] },
+      config: { console: HEAD_OFFICE },
       schema: {
         querystring: query({}),
         body: Type.Object({
@@ -167,6 +169,48 @@ export default async function adminShopRoutes(scope: FastifyInstance, deps: AppD
     }, async (request) => {
       const { payMethods, ...patch } = request.body;
       return ok<AdminSettings>(await consoleShop.updateSettings(consoleUserOf(request), patch, payMethods), '设置已保存');
+    });
+
+    app.get('/member/plans', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async () =>
+      ok<AdminMemberPlan[]>(await consoleMember.plans()));
+
+    app.post('/member/plans', {
+      config: { console: HEAD_OFFICE },
+      schema: {
+        querystring: query({}),
+        body: Type.Object({
+          type: Type.String({ maxLength: 20 }), name: Type.String({ maxLength: 100 }),
+          description: Type.String({ maxLength: 200 }), rank: Type.Integer({ minimum: 0, maximum: 100 }),
+        }),
+      },
+    }, async (request) => {
+      await consoleMember.savePlan(consoleUserOf(request), request.body);
+      return ok<AdminMemberPlan[]>(await consoleMember.plans(), '会员类型已保存');
+    });
+
+    app.get('/member/batches', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async () =>
+      ok<AdminCodeBatch[]>(await consoleMember.batches()));
+
+    app.post('/member/batches', {
+      config: { console: HEAD_OFFICE },
+      schema: {
+        querystring: query({}),
+        body: Type.Object({
+          planType: Type.String({ maxLength: 20 }), days: Type.Integer({ minimum: 1, maximum: MAX_DAYS }),
+          count: Type.Integer({ minimum: 1, maximum: MAX_BATCH }), note: Type.String({ maxLength: 200 }),
+        }),
+      },
+    }, async (request) => {
+      const batch = await consoleMember.generate(consoleUserOf(request), request.body);
+      return ok<AdminCodeBatch>(batch, `已生成${batch.count}个兑换码`);
+    });
+
+    app.get('/member/batches/export', { config: { console: HEAD_OFFICE }, schema: { querystring: query({ batchId: rowId }) } }, async (request) =>
+      ok<MemberCodeExport>(await consoleMember.exportBatch(request.query.batchId)));
+
+    app.post('/member/batches/void', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}), body: Type.Object({ batchId: rowId }) } }, async (request) => {
+      const voided = await consoleMember.voidBatch(consoleUserOf(request), request.body.batchId);
+      return ok<{ voided: number }>({ voided }, `已作废${voided}个未使用的兑换码`);
     });
 
     // A form: the package as the file `package` (or an address in `url`), the rest as text fields.

@@ -17,6 +17,7 @@ import { createCartService } from './cart';
 import { createCatalogueService } from './catalogue';
 import { createConsoleService } from './console';
 import { createConsoleShopService } from './console-shop';
+import { createConsoleMemberService } from './console-member';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
 import { createHomeService } from './home';
@@ -75,6 +76,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     admin: createAdminService(database, orders, sessions),
     settings,
     consoleShop: createConsoleShopService(database, desks, content, settings),
+    consoleMember: createConsoleMemberService(database),
   };
 }
 
