@@ -24,4 +24,5 @@ export const PAGES: Record<RouteName, PageFiles> = {
   desks: { logic: () => import('./pages/desks/desks'), view: () => import('./pages/desks/desks.vue') },
   versions: { logic: () => import('./pages/versions/versions'), view: () => import('./pages/versions/versions.vue') },
   settings: { logic: () => import('./pages/settings/settings'), view: () => import('./pages/settings/settings.vue') },
+  membership: { logic: () => import('./pages/membership/membership'), view: () => import('./pages/membership/membership.vue') },
 };

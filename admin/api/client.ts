@@ -4,7 +4,9 @@ import type { ConsoleHttp } from '../platform/types';
 import type {
   AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
 } from './types';
-import type { AdminAppVersion, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, ShopSettings } from './types';
+import type {
+  AdminAppVersion, AdminCodeBatch, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, MemberCodeExport, ShopSettings,
+} from './types';
 
 /** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
 export class ConsoleRefusal extends Error {
@@ -84,6 +86,14 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     settings: () => call<AdminSettings>('GET', 'admin/settings').then((r) => r.data),
     saveSettings: (patch: Partial<ShopSettings> & { payMethods?: Record<string, boolean> }) =>
       call<AdminSettings>('POST', 'admin/settings', patch).then((r) => ({ settings: r.data, msg: r.msg })),
+    memberPlans: () => call<AdminMemberPlan[]>('GET', 'admin/member/plans').then((r) => r.data),
+    saveMemberPlan: (plan: { type: string; name: string; description: string; rank: number }) =>
+      call<AdminMemberPlan[]>('POST', 'admin/member/plans', plan).then((r) => ({ plans: r.data, msg: r.msg })),
+    codeBatches: () => call<AdminCodeBatch[]>('GET', 'admin/member/batches').then((r) => r.data),
+    makeCodeBatch: (f: { planType: string; days: number; count: number; note: string }) =>
+      call<AdminCodeBatch>('POST', 'admin/member/batches', f).then((r) => ({ batch: r.data, msg: r.msg })),
+    exportCodeBatch: (batchId: number) => call<MemberCodeExport>('GET', `admin/member/batches/export${queryOf({ batchId })}`).then((r) => r.data),
+    voidCodeBatch: (batchId: number) => call<{ voided: number }>('POST', 'admin/member/batches/void', { batchId }).then((r) => r.msg),
   };
 }
 

@@ -19,6 +19,10 @@ export const ACTIONS: { value: string; label: string }[] = [
   { value: 'desk.delete', label: '删除桌台' },
   { value: 'app.publish', label: '发布应用版本' },
   { value: 'settings.update', label: '修改系统设置' },
+  { value: 'member.plan', label: '修改会员类型' },
+  { value: 'member.plan.create', label: '新增会员类型' },
+  { value: 'member.codes', label: '生成兑换码' },
+  { value: 'member.void', label: '作废兑换码' },
 ];
 
 export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === action)?.label ?? action;
