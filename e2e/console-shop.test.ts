@@ -16,7 +16,7 @@ import { DEMO_ADMIN } from '../server/db/seeds/console';
 import { DEMO_SHOP, DEMO_STAFF } from '../server/db/seeds/desks';
 import { DEMO_CUSTOMER } from '../server/db/seeds/tea-shop-data';
 import { ROUTES } from '../src/routes';
-import { apiLogIn, axeFindings, findChromium, onRoute, seriousFindings, SHOTS, startServer, top } from './harness';
+import { apiLogIn, axeFindings, callApi, findChromium, onRoute, seriousFindings, SHOTS, startServer, top } from './harness';
 
 let server: FastifyInstance;
 let baseUrl: string;
@@ -192,6 +192,79 @@ describe('the head office publishes an app version', () => {
     await prompt.getByText('全新的茶单页面').waitFor();
     await app.page.screenshot({ path: join(SHOTS, 'console-shop-app-update.png') });
     await app.context.close();
+    // withdrawn again, the roads below are not prompted
+    await server.deps.services.content.withdraw(1);
     expect(problems).toEqual([]);
   });
 });
+
+describe('the head office runs membership codes and the settings', () => {
+  it('makes a batch of codes, exports them, a customer redeems one in the app, and the voided rest is refused', async () => {
+    const db = server.deps.database.db;
+    const { page, context } = await desktop();
+    const { uid } = await db.selectFrom('users').select('uid').where('phone', '=', DEMO_ADMIN.phone).executeTakeFirstOrThrow();
+    const token = `e2e-${Math.random()}`;
+    await db.insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
+    await context.addInitScript((t) => sessionStorage.setItem('lumavo-console-token', t), token);
+
+    await page.goto(`${baseUrl}/admin/membership`);
+    await page.locator('[data-route="membership"]').waitFor();
+    await page.getByRole('cell', { name: '全能会员' }).first().waitFor();
+    await page.getByLabel('生成数量').fill('2');
+    await page.getByLabel('有效天数').fill('30');
+    await page.getByLabel('备注').fill('开业活动');
+    await page.getByRole('button', { name: '生成', exact: true }).click();
+    const row = page.getByRole('row').filter({ hasText: '开业活动' });
+    await row.getByText('0 / 2').waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await shot(page, 'membership');
+
+    const download = page.waitForEvent('download');
+    await row.getByRole('button', { name: '导出' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^member-codes-\d+\.csv$/);
+    const { readFileSync } = await import('node:fs');
+    const csv = readFileSync((await file.path())!, 'utf8').replace(/^\uFEFF/, '').trim().split('\r\n');
+    expect(csv[0]).toBe('兑换码,会员类型,天数,状态');
+    const codes = csv.slice(1).map((line) => line.split(','));
+    expect(codes.map((c) => c.slice(1))).toEqual([['全能会员', '30', '未使用'], ['全能会员', '30', '未使用']]);
+
+    // a customer redeems the first code in the app
+    const app = await phone();
+    await apiLogIn({ server, baseUrl, context: app.context }, '13800138222');
+    await app.page.goto(`${baseUrl}/${ROUTES.memberUpgrade}`);
+    await onRoute(app.page, ROUTES.memberUpgrade);
+    await top(app.page).getByPlaceholder('请输入兑换码').fill(codes[0]![0]!);
+    await top(app.page).getByRole('button', { name: '立即兑换' }).click();
+    await top(app.page).locator('[data-test="member-type"]').getByText('全能会员').waitFor();
+    await app.page.screenshot({ path: join(SHOTS, 'console-shop-app-member.png') });
+
+    // the batch voided: the second code no longer redeems
+    await page.reload();
+    await row.getByText('1 / 2').waitFor();
+    await row.getByRole('button', { name: '作废' }).click();
+    await page.getByRole('button', { name: '作废', exact: true }).last().click();
+    await row.getByText('已作废').waitFor();
+    const other = await callApi<unknown>(baseUrl, (await apiLogIn({ server, baseUrl, context: app.context }, '13800138333')).token, 'user/member/redeem', { code: codes[1]![0] });
+    expect(other.msg).toBe('该兑换码已作废');
+    await app.context.close();
+
+    // the settings: a gift limit the points service then holds, audited with before and after
+    await page.getByRole('menuitem', { name: '系统设置' }).click();
+    await page.locator('[data-route="settings"]').waitFor();
+    await page.getByLabel('每日赠送积分上限').fill('100');
+    expect(await axeSerious(page)).toEqual([]);
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('设置已保存').waitFor();
+    await shot(page, 'settings');
+    expect(await server.deps.services.settings.get('giftLimit')).toBe(100);
+    await page.getByRole('menuitem', { name: '操作日志' }).click();
+    const entry = page.getByRole('row').filter({ hasText: '修改系统设置' });
+    await entry.waitFor();
+    expect(await entry.innerText()).toContain('{"giftLimit":10000}');
+    expect(await entry.innerText()).toContain('{"giftLimit":100}');
+    await context.close();
+    expect(problems).toEqual([]);
+  });
+});
+
