@@ -212,3 +212,22 @@ export interface MemberCodeExport {
   csv: string;
   count: number;
 }
+
+export interface AdminBanner {
+  id: number;
+  title: string;
+  /** a path of our own or an https address */
+  image: string;
+  /** the app page it opens, or empty */
+  link: string;
+  /** the higher first */
+  sort: number;
+  shown: boolean;
+}
+
+export interface AdminAgreement {
+  id: number;
+  title: string;
+  /** HTML, sanitised by the app as it shows it */
+  content: string;
+}

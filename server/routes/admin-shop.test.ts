@@ -67,7 +67,7 @@ let demoShop: number;
 let otherShop: { id: number; codes: string[]; token: string };
 
 beforeAll(async () => {
-  app = await buildApp(testConfig(), { onRoute: (r) => { if (/^\/api\/admin\/(shops|desks|app-versions|settings|member)(\/|$)/.test(r.url)) for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`); } });
+  app = await buildApp(testConfig(), { onRoute: (r) => { if (/^\/api\/admin\/(shops|desks|app-versions|settings|member|content)(\/|$)/.test(r.url)) for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`); } });
   adminToken = await consoleSession(await uidOf(DEMO_ADMIN.phone));
   staffToken = await consoleSession(await uidOf(DEMO_STAFF.phone));
   demoShop = (await dbOf(app).selectFrom('shops').select('id').where('name', '=', DEMO_SHOP.name).executeTakeFirstOrThrow()).id;
@@ -93,6 +93,11 @@ describe('who may call the shop and version routes', () => {
     'POST /api/admin/desks/delete': SHOP,
     'GET /api/admin/app-versions': HEAD,
     'GET /api/admin/settings': HEAD,
+    'GET /api/admin/content/banners': HEAD,
+    'POST /api/admin/content/banners': HEAD,
+    'POST /api/admin/content/banners/delete': HEAD,
+    'GET /api/admin/content/agreements': HEAD,
+    'POST /api/admin/content/agreements': HEAD,
     'GET /api/admin/member/plans': HEAD,
     'POST /api/admin/member/plans': HEAD,
     'GET /api/admin/member/batches': HEAD,
@@ -442,5 +447,54 @@ describe('membership plans and redeem codes', () => {
     const res = await call('POST', url, adminToken, payload);
     expect({ refused: res.status !== 200, msg: res.msg }).toEqual({ refused: true, msg });
     expect(await count()).toEqual(before);
+  });
+});
+
+describe('home banners and agreements', () => {
+  const banner = { title: '新茶上市', image: '/static/goods/visit-02.svg', link: '/pages/goods-detail/goods-detail?id=1', sort: 999, shown: true };
+
+  it('adds a banner the home page then shows first, changes and deletes it, each in the trail', async () => {
+    const added = await call('POST', 'content/banners', adminToken, banner);
+    expect(added.msg).toBe('轮播图已保存');
+    const id = (added.data as { id: number; title: string }[]).find((b) => b.title === '新茶上市')!.id;
+    // the app's home answer (its cache is off in tests)
+    const home = () => app.inject({ method: 'GET', url: '/api/v2/index' }).then((r) => r.json().data.banner as { id: number; title: string }[]);
+    expect((await home())[0]).toMatchObject({ id, title: '新茶上市' });
+    await call('POST', 'content/banners', adminToken, { ...banner, id, shown: false });
+    expect((await home()).map((b) => b.id)).not.toContain(id);
+    expect((await call('POST', 'content/banners/delete', adminToken, { id })).msg).toBe('轮播图已删除');
+    const trail = (await call('GET', `audit?target=banner:${id}`, adminToken)).data.list;
+    expect(trail.map((e: { action: string }) => e.action)).toEqual(['content.banner.delete', 'content.banner', 'content.banner']);
+    expect(trail[1]).toMatchObject({ before: { shown: true }, after: { shown: false } });
+    expect(trail[2]).toMatchObject({ before: null, after: { title: '新茶上市' } });
+  });
+
+  it('changes an agreement the app then opens with the new text', async () => {
+    const [first1] = (await call('GET', 'content/agreements', adminToken)).data as { id: number; title: string; content: string }[];
+    expect((await call('POST', 'content/agreements', adminToken, { id: first1!.id, title: first1!.title, content: '<p>新的条款</p>' })).msg).toBe('协议已保存');
+    const shown = (await app.inject({ method: 'GET', url: `/api/get_agreement/${first1!.id}` })).json().data;
+    expect(shown.content).toBe('<p>新的条款</p>');
+    const entry = (await call('GET', `audit?target=agreement:${first1!.id}`, adminToken)).data.list[0];
+    expect(entry).toMatchObject({ action: 'content.agreement', before: { content: first1!.content }, after: { content: '<p>新的条款</p>' } });
+    await call('POST', 'content/agreements', adminToken, first1);
+  });
+
+  it.each([
+    ['content/banners', { ...banner, image: 'javascript:alert(1)' }, '图片地址须为本站路径（/ 开头）或 https:// 地址'],
+    ['content/banners', { ...banner, image: 'http://plain.example/a.png' }, '图片地址须为本站路径（/ 开头）或 https:// 地址'],
+    ['content/banners', { ...banner, link: 'https://evil.example/' }, '跳转页面须为应用内页面，例如 /pages/goods-detail/goods-detail?id=1'],
+    ['content/banners', { ...banner, title: '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一' }, '标题最多30个字'],
+    ['content/banners', { ...banner, sort: -1 }, '排序格式错误'],
+    ['content/banners', { ...banner, id: 999999 }, '轮播图不存在'],
+    ['content/banners/delete', { id: 999999 }, '轮播图不存在'],
+    ['content/agreements', { id: 1, title: ' ', content: 'x' }, '请填写协议标题'],
+    ['content/agreements', { id: 1, title: 'x', content: '  ' }, '请填写协议内容'],
+    ['content/agreements', { id: 999999, title: 'x', content: 'y' }, '协议不存在'],
+  ])('refuses %s with %j in Chinese and changes nothing', async (url, body, msg) => {
+    const state = async () => [await auditCount(), await rows(dbOf(app), sql`SELECT * FROM banners ORDER BY id`), await rows(dbOf(app), sql`SELECT * FROM agreements ORDER BY id`)];
+    const before = await state();
+    const res = await call('POST', url, adminToken, body);
+    expect({ refused: res.status !== 200, msg: res.msg }).toEqual({ refused: true, msg });
+    expect(await state()).toEqual(before);
   });
 });

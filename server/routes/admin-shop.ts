@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import type { AdminAppVersion, AdminCodeBatch, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet, MemberCodeExport } from '../../admin/api/types';
+import type { AdminAgreement, AdminAppVersion, AdminBanner, AdminCodeBatch, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet, MemberCodeExport } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
 import { ApiError, ok } from '../envelope';
 import { DESK_CODE_PATTERN } from '../services/desk';
@@ -31,6 +31,7 @@ export const SHEET_STYLESHEET = '/api/admin/shops/sheet.css';
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 
 const LABELS: Record<string, string> = {
+  id: '编号', title: '标题', image: '图片地址', link: '跳转页面', sort: '排序', shown: '显示', content: '内容',
   type: '会员类型', description: '会员说明', rank: '等级', planType: '会员类型', days: '有效天数', note: '备注', batchId: '兑换码批次',
   brandName: '品牌名称', appUrl: '应用地址', unpaidOrderCap: '未支付订单上限', giftLimit: '每日赠送积分上限', payMethods: '支付方式',
   shopId: '门店', deskId: '桌台', code: '桌台码', name: '桌台名称', count: '数量',
@@ -93,7 +94,7 @@ async function readPackageForm(request: FastifyRequest): Promise<{ fields: Recor
 }
 
 export default async function adminShopRoutes(scope: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { consoleShop, consoleMember } = deps.services;
+  const { consoleShop, consoleMember, consoleContent } = deps.services;
 
   await scope.register(async (inner) => {
     await inner.register(multipart, {
@@ -211,6 +212,40 @@ export default async function adminShopRoutes(scope: FastifyInstance, deps: AppD
     app.post('/member/batches/void', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}), body: Type.Object({ batchId: rowId }) } }, async (request) => {
       const voided = await consoleMember.voidBatch(consoleUserOf(request), request.body.batchId);
       return ok<{ voided: number }>({ voided }, `已作废${voided}个未使用的兑换码`);
+    });
+
+    app.get('/content/banners', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async () =>
+      ok<AdminBanner[]>(await consoleContent.banners()));
+
+    app.post('/content/banners', {
+      config: { console: HEAD_OFFICE },
+      schema: {
+        querystring: query({}),
+        body: Type.Object({
+          id: Type.Optional(rowId), title: Type.String({ maxLength: 100 }), image: Type.String({ maxLength: 300 }),
+          link: Type.String({ maxLength: 300 }), sort: Type.Integer({ minimum: 0, maximum: 9999 }), shown: Type.Boolean(),
+        }),
+      },
+    }, async (request) => {
+      const { id, ...fields } = request.body;
+      await consoleContent.saveBanner(consoleUserOf(request), id, fields);
+      return ok<AdminBanner[]>(await consoleContent.banners(), '轮播图已保存');
+    });
+
+    app.post('/content/banners/delete', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}), body: Type.Object({ id: rowId }) } }, async (request) => {
+      await consoleContent.deleteBanner(consoleUserOf(request), request.body.id);
+      return ok<AdminBanner[]>(await consoleContent.banners(), '轮播图已删除');
+    });
+
+    app.get('/content/agreements', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async () =>
+      ok<AdminAgreement[]>(await consoleContent.agreements()));
+
+    app.post('/content/agreements', {
+      config: { console: HEAD_OFFICE },
+      schema: { querystring: query({}), body: Type.Object({ id: rowId, title: Type.String({ maxLength: 100 }), content: Type.String({ maxLength: 100_000 }) }) },
+    }, async (request) => {
+      await consoleContent.saveAgreement(consoleUserOf(request), request.body.id, request.body.title, request.body.content);
+      return ok<AdminAgreement[]>(await consoleContent.agreements(), '协议已保存');
     });
 
     // A form: the package as the file `package` (or an address in `url`), the rest as text fields.

@@ -83,8 +83,8 @@ describe('who may call each console route', () => {
   };
 
   it('lists every console route', () => {
-    // the shops', desks', versions', settings' and membership routes have their own table (admin-shop.test.ts)
-    const own = routes.filter((r) => !/^\/api\/admin\/(shops|desks|app-versions|settings|member)(\/|$)/.test(r.url));
+    // the shops', desks', versions', settings', membership and content routes have their own table (admin-shop.test.ts)
+    const own = routes.filter((r) => !/^\/api\/admin\/(shops|desks|app-versions|settings|member|content)(\/|$)/.test(r.url));
     expect(own.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(ACCESS).sort());
   });
 

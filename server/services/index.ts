@@ -18,6 +18,7 @@ import { createCatalogueService } from './catalogue';
 import { createConsoleService } from './console';
 import { createConsoleShopService } from './console-shop';
 import { createConsoleMemberService } from './console-member';
+import { createConsoleContentService } from './console-content';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
 import { createHomeService } from './home';
@@ -77,6 +78,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     settings,
     consoleShop: createConsoleShopService(database, desks, content, settings),
     consoleMember: createConsoleMemberService(database),
+    consoleContent: createConsoleContentService(database),
   };
 }
 
