@@ -24,5 +24,6 @@ export const PAGES: Record<RouteName, PageFiles> = {
   desks: { logic: () => import('./pages/desks/desks'), view: () => import('./pages/desks/desks.vue') },
   versions: { logic: () => import('./pages/versions/versions'), view: () => import('./pages/versions/versions.vue') },
   settings: { logic: () => import('./pages/settings/settings'), view: () => import('./pages/settings/settings.vue') },
+  content: { logic: () => import('./pages/content/content'), view: () => import('./pages/content/content.vue') },
   membership: { logic: () => import('./pages/membership/membership'), view: () => import('./pages/membership/membership.vue') },
 };

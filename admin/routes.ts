@@ -10,7 +10,7 @@ export interface ConsoleRoute {
 }
 
 export type RouteName = 'login' | 'dashboard' | 'goods' | 'orders' | 'customers' | 'audit'
-  | 'desks' | 'versions' | 'settings' | 'membership';
+  | 'desks' | 'versions' | 'settings' | 'membership' | 'content';
 
 const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
 
@@ -23,6 +23,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   { name: 'audit', path: '/admin/audit', title: '操作日志', roles: HEAD_OFFICE },
   { name: 'desks', path: '/admin/desks', title: '门店桌台', roles: ['admin', 'shop_admin'] },
   { name: 'versions', path: '/admin/versions', title: '应用版本', roles: HEAD_OFFICE },
+  { name: 'content', path: '/admin/content', title: '首页与内容', roles: HEAD_OFFICE },
   { name: 'membership', path: '/admin/membership', title: '会员与兑换码', roles: HEAD_OFFICE },
   { name: 'settings', path: '/admin/settings', title: '系统设置', roles: HEAD_OFFICE },
 ];

@@ -5,7 +5,7 @@ import type {
   AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
 } from './types';
 import type {
-  AdminAppVersion, AdminCodeBatch, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, MemberCodeExport, ShopSettings,
+  AdminAgreement, AdminAppVersion, AdminBanner, AdminCodeBatch, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, MemberCodeExport, ShopSettings,
 } from './types';
 
 /** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
@@ -94,6 +94,12 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
       call<AdminCodeBatch>('POST', 'admin/member/batches', f).then((r) => ({ batch: r.data, msg: r.msg })),
     exportCodeBatch: (batchId: number) => call<MemberCodeExport>('GET', `admin/member/batches/export${queryOf({ batchId })}`).then((r) => r.data),
     voidCodeBatch: (batchId: number) => call<{ voided: number }>('POST', 'admin/member/batches/void', { batchId }).then((r) => r.msg),
+    banners: () => call<AdminBanner[]>('GET', 'admin/content/banners').then((r) => r.data),
+    saveBanner: (b: Omit<AdminBanner, 'id'> & { id?: number }) => call<AdminBanner[]>('POST', 'admin/content/banners', b).then((r) => ({ banners: r.data, msg: r.msg })),
+    deleteBanner: (id: number) => call<AdminBanner[]>('POST', 'admin/content/banners/delete', { id }).then((r) => ({ banners: r.data, msg: r.msg })),
+    agreements: () => call<AdminAgreement[]>('GET', 'admin/content/agreements').then((r) => r.data),
+    saveAgreement: (id: number, title: string, content: string) =>
+      call<AdminAgreement[]>('POST', 'admin/content/agreements', { id, title, content }).then((r) => ({ agreements: r.data, msg: r.msg })),
   };
 }
 

@@ -23,6 +23,9 @@ export const ACTIONS: { value: string; label: string }[] = [
   { value: 'member.plan.create', label: '新增会员类型' },
   { value: 'member.codes', label: '生成兑换码' },
   { value: 'member.void', label: '作废兑换码' },
+  { value: 'content.banner', label: '保存轮播图' },
+  { value: 'content.banner.delete', label: '删除轮播图' },
+  { value: 'content.agreement', label: '修改协议' },
 ];
 
 export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === action)?.label ?? action;
