@@ -268,3 +268,37 @@ describe('the head office runs membership codes and the settings', () => {
   });
 });
 
+describe('the head office edits the content', () => {
+  it('changes the user agreement, which the app then shows, and the change is in the trail', async () => {
+    const db = server.deps.database.db;
+    const { page, context } = await desktop();
+    const { uid } = await db.selectFrom('users').select('uid').where('phone', '=', DEMO_ADMIN.phone).executeTakeFirstOrThrow();
+    const token = `e2e-${Math.random()}`;
+    await db.insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
+    await context.addInitScript((t) => sessionStorage.setItem('lumavo-console-token', t), token);
+
+    await page.goto(`${baseUrl}/admin/content`);
+    await page.locator('[data-route="content"]').waitFor();
+    await page.getByRole('row').filter({ hasText: '用户协议' }).first().waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await page.getByRole('row').filter({ hasText: '用户协议' }).first().getByRole('button', { name: '编辑' }).click();
+    await page.getByLabel('内容（HTML）').fill('<h2>第一条</h2><p>本店茶品均为当季新茶。</p>');
+    expect(await axeSerious(page)).toEqual([]);
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await page.getByText('协议已保存').waitFor();
+    await shot(page, 'content');
+    await context.close();
+
+    const app = await phone();
+    await app.page.goto(`${baseUrl}/${ROUTES.agreementView}?type=user`);
+    await onRoute(app.page, ROUTES.agreementView);
+    await top(app.page).getByText('本店茶品均为当季新茶。').waitFor();
+    await app.page.screenshot({ path: join(SHOTS, 'console-shop-app-agreement.png') });
+    await app.context.close();
+    const entry = await db.selectFrom('audit_log').select(['before_json', 'after_json']).where('action', '=', 'content.agreement').executeTakeFirstOrThrow();
+    expect(JSON.parse(entry.after_json)).toMatchObject({ content: '<h2>第一条</h2><p>本店茶品均为当季新茶。</p>' });
+    expect(JSON.parse(entry.before_json).content).not.toContain('当季新茶');
+    expect(problems).toEqual([]);
+  });
+});
+
