@@ -231,3 +231,30 @@ export interface AdminAgreement {
   /** HTML, sanitised by the app as it shows it */
   content: string;
 }
+
+export interface AdminArticle {
+  id: number;
+  /** its category */
+  cid: number;
+  title: string;
+  author: string;
+  synopsis: string;
+  /** its picture: a path of our own or an https address, or empty */
+  image: string;
+  /** HTML (pictures, video), sanitised by the app as it shows it */
+  content: string;
+  shown: boolean;
+  sort: number;
+  visit: number;
+  addedAt: number;
+}
+
+/** An entry of the home page's service menu. */
+export interface AdminHomeMenu {
+  id: number;
+  name: string;
+  icon: string;
+  link: string;
+  sort: number;
+  shown: boolean;
+}

@@ -97,6 +97,10 @@ describe('who may call the shop and version routes', () => {
     'POST /api/admin/content/banners': HEAD,
     'POST /api/admin/content/banners/delete': HEAD,
     'GET /api/admin/content/agreements': HEAD,
+    'GET /api/admin/content/articles': HEAD,
+    'POST /api/admin/content/articles': HEAD,
+    'GET /api/admin/content/menus': HEAD,
+    'POST /api/admin/content/menus': HEAD,
     'POST /api/admin/content/agreements': HEAD,
     'GET /api/admin/member/plans': HEAD,
     'POST /api/admin/member/plans': HEAD,
@@ -492,6 +496,55 @@ describe('home banners and agreements', () => {
     ['content/agreements', { id: 999999, title: 'x', content: 'y' }, '协议不存在'],
   ])('refuses %s with %j in Chinese and changes nothing', async (url, body, msg) => {
     const state = async () => [await auditCount(), await rows(dbOf(app), sql`SELECT * FROM banners ORDER BY id`), await rows(dbOf(app), sql`SELECT * FROM agreements ORDER BY id`)];
+    const before = await state();
+    const res = await call('POST', url, adminToken, body);
+    expect({ refused: res.status !== 200, msg: res.msg }).toEqual({ refused: true, msg });
+    expect(await state()).toEqual(before);
+  });
+});
+
+describe('articles and the service menu', () => {
+  it('adds an article with a picture and a video that the app lists and opens, and hides it again', async () => {
+    const { categories } = (await call('GET', 'content/articles', adminToken)).data as { categories: { id: number }[] };
+    const cid = categories[0]!.id;
+    const content = '<p>春茶的故事</p><video src="/static/video/brewing.mp4" controls></video>';
+    const made = await call('POST', 'content/articles', adminToken, { cid, title: '春茶上市', author: '茶馆', synopsis: '今年的新茶', image: '/static/goods/visit-02.svg', content, shown: true, sort: 9999 });
+    expect(made).toMatchObject({ status: 200, msg: '文章已保存' });
+    const id = made.data.id as number;
+    const list = (await app.inject({ method: 'GET', url: `/api/article/list/${cid}` })).json().data as { id: number }[];
+    expect(list[0]!.id).toBe(id);
+    expect((await app.inject({ method: 'GET', url: `/api/article/details/${id}` })).json().data).toMatchObject({ title: '春茶上市', content });
+    const hidden = await call('POST', 'content/articles', adminToken, { id, cid, title: '春茶上市', author: '茶馆', synopsis: '今年的新茶', image: '/static/goods/visit-02.svg', content, shown: false, sort: 9999 });
+    expect(hidden.msg).toBe('文章已保存');
+    expect((await app.inject({ method: 'GET', url: `/api/article/details/${id}` })).json().msg).toBe('文章不存在或已删除');
+    const trail = (await call('GET', `audit?target=article:${id}`, adminToken)).data.list;
+    expect(trail.map((e: { before: { shown?: boolean } | null; after: { shown: boolean } }) => [e.before?.shown ?? null, e.after.shown])).toEqual([[true, false], [null, true]]);
+  });
+
+  it('renames, orders and hides a service menu entry, which the app\'s menu follows', async () => {
+    const [entry] = (await call('GET', 'content/menus', adminToken)).data as { id: number; name: string; sort: number; shown: boolean }[];
+    const menu = async () => ((await app.inject({ method: 'GET', url: '/api/index/service/menu?platform=app' })).json().data as { name: string }[]).map((m) => m.name);
+    expect((await call('POST', 'content/menus', adminToken, { id: entry!.id, title: '到店喝茶', sort: entry!.sort, shown: true })).msg).toBe('菜单已保存');
+    expect(await menu()).toContain('到店喝茶');
+    await call('POST', 'content/menus', adminToken, { id: entry!.id, title: '到店喝茶', sort: entry!.sort, shown: false });
+    expect(await menu()).not.toContain('到店喝茶');
+    const trail = (await call('GET', `audit?target=menu:${entry!.id}`, adminToken)).data.list;
+    expect(trail.map((e: { before: { name: string; shown: boolean }; after: { name: string; shown: boolean } }) => [e.before.name, e.before.shown, e.after.name, e.after.shown]))
+      .toEqual([['到店喝茶', true, '到店喝茶', false], [entry!.name, entry!.shown, '到店喝茶', true]]);
+    await call('POST', 'content/menus', adminToken, { id: entry!.id, title: entry!.name, sort: entry!.sort, shown: entry!.shown });
+  });
+
+  it.each([
+    ['content/articles', { cid: 999999, title: 'x', author: '', synopsis: '', image: '', content: 'y', shown: true, sort: 0 }, '文章分类不存在'],
+    ['content/articles', { cid: 1, title: ' ', author: '', synopsis: '', image: '', content: 'y', shown: true, sort: 0 }, '请填写文章标题'],
+    ['content/articles', { cid: 1, title: 'x', author: '', synopsis: '', image: 'javascript:x', content: 'y', shown: true, sort: 0 }, '图片地址须为本站路径（/ 开头）或 https:// 地址'],
+    ['content/articles', { cid: 1, title: 'x', author: '', synopsis: '', image: '', content: ' ', shown: true, sort: 0 }, '请填写文章内容'],
+    ['content/articles', { id: 999999, cid: 1, title: 'x', author: '', synopsis: '', image: '', content: 'y', shown: true, sort: 0 }, '文章不存在'],
+    ['content/menus', { id: 999999, title: 'x', sort: 0, shown: true }, '菜单不存在'],
+    ['content/menus', { id: 1, title: '一二三四五六七八九', sort: 0, shown: true }, '菜单名称最多8个字'],
+    ['content/menus', { id: 1, title: 'x', sort: 0 }, '缺少显示'],
+  ])('refuses %s with %j in Chinese and changes nothing', async (url, body, msg) => {
+    const state = async () => [await auditCount(), await rows(dbOf(app), sql`SELECT id, title, status FROM articles ORDER BY id`), await rows(dbOf(app), sql`SELECT * FROM home_menus ORDER BY id`)];
     const before = await state();
     const res = await call('POST', url, adminToken, body);
     expect({ refused: res.status !== 200, msg: res.msg }).toEqual({ refused: true, msg });

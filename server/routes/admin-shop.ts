@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import type { AdminAgreement, AdminAppVersion, AdminBanner, AdminCodeBatch, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet, MemberCodeExport } from '../../admin/api/types';
+import type { AdminAgreement, AdminAppVersion, AdminArticle, AdminBanner, AdminCodeBatch, AdminHomeMenu, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet, MemberCodeExport } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
 import { ApiError, ok } from '../envelope';
 import { DESK_CODE_PATTERN } from '../services/desk';
@@ -31,6 +31,7 @@ export const SHEET_STYLESHEET = '/api/admin/shops/sheet.css';
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 
 const LABELS: Record<string, string> = {
+  cid: '文章分类', author: '作者', synopsis: '简介',
   id: '编号', title: '标题', image: '图片地址', link: '跳转页面', sort: '排序', shown: '显示', content: '内容',
   type: '会员类型', description: '会员说明', rank: '等级', planType: '会员类型', days: '有效天数', note: '备注', batchId: '兑换码批次',
   brandName: '品牌名称', appUrl: '应用地址', unpaidOrderCap: '未支付订单上限', giftLimit: '每日赠送积分上限', payMethods: '支付方式',
@@ -246,6 +247,37 @@ export default async function adminShopRoutes(scope: FastifyInstance, deps: AppD
     }, async (request) => {
       await consoleContent.saveAgreement(consoleUserOf(request), request.body.id, request.body.title, request.body.content);
       return ok<AdminAgreement[]>(await consoleContent.agreements(), '协议已保存');
+    });
+
+    app.get('/content/articles', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async () =>
+      ok<{ categories: { id: number; title: string }[]; list: AdminArticle[] }>(await consoleContent.articles()));
+
+    app.post('/content/articles', {
+      config: { console: HEAD_OFFICE },
+      schema: {
+        querystring: query({}),
+        body: Type.Object({
+          id: Type.Optional(rowId), cid: rowId, title: Type.String({ maxLength: 200 }), author: Type.String({ maxLength: 30 }),
+          synopsis: Type.String({ maxLength: 300 }), image: Type.String({ maxLength: 300 }), content: Type.String({ maxLength: 200_000 }),
+          shown: Type.Boolean(), sort: Type.Integer({ minimum: 0, maximum: 9999 }),
+        }),
+      },
+    }, async (request) => {
+      const { id, ...fields } = request.body;
+      const saved = await consoleContent.saveArticle(consoleUserOf(request), id, fields);
+      return ok<{ id: number }>({ id: saved }, '文章已保存');
+    });
+
+    app.get('/content/menus', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async () =>
+      ok<AdminHomeMenu[]>(await consoleContent.homeMenus()));
+
+    app.post('/content/menus', {
+      config: { console: HEAD_OFFICE },
+      schema: { querystring: query({}), body: Type.Object({ id: rowId, title: Type.String({ maxLength: 50 }), sort: Type.Integer({ minimum: 0, maximum: 9999 }), shown: Type.Boolean() }) },
+    }, async (request) => {
+      const { id, title, sort, shown } = request.body;
+      await consoleContent.saveHomeMenu(consoleUserOf(request), id, { name: title, sort, shown });
+      return ok<AdminHomeMenu[]>(await consoleContent.homeMenus(), '菜单已保存');
     });
 
     // A form: the package as the file `package` (or an address in `url`), the rest as text fields.

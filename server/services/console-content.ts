@@ -1,7 +1,7 @@
 // The console's home content and agreements: the home page's banners (picture, title, the app page it
 // opens, order, shown or not) and the agreements the app opens by number. The app reads banners through
 // the home service's short cache, so a change shows within its cache time; agreements at once.
-import type { AdminAgreement, AdminBanner } from '../../admin/api/types';
+import type { AdminAgreement, AdminArticle, AdminBanner, AdminHomeMenu } from '../../admin/api/types';
 import type { Database } from '../db/index';
 import { ApiError } from '../envelope';
 import { writeAudit } from './admin';
@@ -85,7 +85,68 @@ export function createConsoleContentService(database: Database) {
     });
   }
 
-  return { banners, saveBanner, deleteBanner, agreements, saveAgreement };
+  async function articles(): Promise<{ categories: { id: number; title: string }[]; list: AdminArticle[] }> {
+    const categories = await db.selectFrom('article_categories').select(['id', 'title']).orderBy('sort', 'desc').orderBy('id').execute();
+    const rows = await db.selectFrom('articles').select(['id', 'cid', 'title', 'author', 'synopsis', 'image_input', 'content', 'status', 'sort', 'add_time', 'visit'])
+      .orderBy('id', 'desc').limit(200).execute();
+    return {
+      categories,
+      list: rows.map((r) => ({
+        id: r.id, cid: r.cid, title: r.title, author: r.author, synopsis: r.synopsis, image: r.image_input, content: r.content,
+        shown: r.status === 1, sort: r.sort, visit: r.visit, addedAt: Number(r.add_time),
+      })),
+    };
+  }
+
+  /** Adds an article (no id) or changes one; its text is HTML the app sanitises as it shows it. */
+  async function saveArticle(actor: ConsoleUser, id: number | undefined, f: Omit<AdminArticle, 'id' | 'visit' | 'addedAt'>): Promise<number> {
+    const title = f.title.trim();
+    if (!title) throw new ApiError('请填写文章标题');
+    if ([...title].length > 60) throw new ApiError('文章标题最多60个字');
+    const image = f.image.trim();
+    if (image && !PICTURE.test(image)) throw new ApiError('图片地址须为本站路径（/ 开头）或 https:// 地址');
+    if (!f.content.trim()) throw new ApiError('请填写文章内容');
+    const row = { cid: f.cid, title, author: f.author.trim(), synopsis: f.synopsis.trim(), image_input: image, content: f.content, status: f.shown ? 1 : 0, sort: f.sort };
+    return db.transaction().execute(async (trx) => {
+      const category = await trx.selectFrom('article_categories').select('id').where('id', '=', f.cid).executeTakeFirst();
+      if (!category) throw new ApiError('文章分类不存在');
+      const shown = (r: typeof row) => ({ cid: r.cid, title: r.title, author: r.author, synopsis: r.synopsis, image: r.image_input, shown: r.status === 1, sort: r.sort, content: r.content });
+      if (id === undefined) {
+        const made = await trx.insertInto('articles').values({ ...row, add_time: Date.now() }).returning('id').executeTakeFirstOrThrow();
+        await writeAudit(trx, actor, { action: 'content.article', target: `article:${made.id}`, before: null, after: shown(row) });
+        return made.id;
+      }
+      const was = await trx.selectFrom('articles').select(['cid', 'title', 'author', 'synopsis', 'image_input', 'content', 'status', 'sort']).where('id', '=', id).executeTakeFirst();
+      if (!was) throw new ApiError('文章不存在', { code: 'not_found', status: 404 });
+      if (JSON.stringify(shown(was)) === JSON.stringify(shown(row))) return id;
+      await trx.updateTable('articles').set(row).where('id', '=', id).execute();
+      await writeAudit(trx, actor, { action: 'content.article', target: `article:${id}`, before: shown(was), after: shown(row) });
+      return id;
+    });
+  }
+
+  async function homeMenus(): Promise<AdminHomeMenu[]> {
+    const rows = await db.selectFrom('home_menus').select(['id', 'name', 'icon', 'jump_url', 'sort', 'is_show']).orderBy('sort', 'desc').orderBy('id').execute();
+    return rows.map((r) => ({ id: r.id, name: r.name, icon: r.icon, link: r.jump_url, sort: r.sort, shown: r.is_show === 1 }));
+  }
+
+  /** The service menu's entries: their name, order and whether they show; where they lead stays the seed's. */
+  async function saveHomeMenu(actor: ConsoleUser, id: number, f: { name: string; sort: number; shown: boolean }): Promise<void> {
+    const name = f.name.trim();
+    if (!name) throw new ApiError('请填写菜单名称');
+    if ([...name].length > 8) throw new ApiError('菜单名称最多8个字');
+    await db.transaction().execute(async (trx) => {
+      const was = await trx.selectFrom('home_menus').select(['name', 'sort', 'is_show']).where('id', '=', id).executeTakeFirst();
+      if (!was) throw new ApiError('菜单不存在', { code: 'not_found', status: 404 });
+      const before = { name: was.name, sort: was.sort, shown: was.is_show === 1 };
+      const after = { name, sort: f.sort, shown: f.shown };
+      if (JSON.stringify(before) === JSON.stringify(after)) return;
+      await trx.updateTable('home_menus').set({ name, sort: f.sort, is_show: f.shown ? 1 : 0 }).where('id', '=', id).execute();
+      await writeAudit(trx, actor, { action: 'content.menu', target: `menu:${id}`, before, after });
+    });
+  }
+
+  return { banners, saveBanner, deleteBanner, agreements, saveAgreement, articles, saveArticle, homeMenus, saveHomeMenu };
 }
 
 export type ConsoleContentService = ReturnType<typeof createConsoleContentService>;
