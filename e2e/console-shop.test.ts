@@ -279,9 +279,10 @@ describe('the head office edits the content', () => {
 
     await page.goto(`${baseUrl}/admin/content`);
     await page.locator('[data-route="content"]').waitFor();
-    await page.getByRole('row').filter({ hasText: '用户协议' }).first().waitFor();
+    const agreements = page.getByRole('region', { name: '协议', exact: true });
+    await agreements.getByRole('row').filter({ hasText: '用户协议' }).first().waitFor();
     expect(await axeSerious(page)).toEqual([]);
-    await page.getByRole('row').filter({ hasText: '用户协议' }).first().getByRole('button', { name: '编辑' }).click();
+    await agreements.getByRole('row').filter({ hasText: '用户协议' }).first().getByRole('button', { name: '编辑' }).click();
     await page.getByLabel('内容（HTML）').fill('<h2>第一条</h2><p>本店茶品均为当季新茶。</p>');
     expect(await axeSerious(page)).toEqual([]);
     await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();

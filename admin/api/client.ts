@@ -5,7 +5,7 @@ import type {
   AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
 } from './types';
 import type {
-  AdminAgreement, AdminAppVersion, AdminBanner, AdminCodeBatch, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, MemberCodeExport, ShopSettings,
+  AdminAgreement, AdminAppVersion, AdminArticle, AdminBanner, AdminCodeBatch, AdminHomeMenu, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, MemberCodeExport, ShopSettings,
 } from './types';
 
 /** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
@@ -98,6 +98,11 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     saveBanner: (b: Omit<AdminBanner, 'id'> & { id?: number }) => call<AdminBanner[]>('POST', 'admin/content/banners', b).then((r) => ({ banners: r.data, msg: r.msg })),
     deleteBanner: (id: number) => call<AdminBanner[]>('POST', 'admin/content/banners/delete', { id }).then((r) => ({ banners: r.data, msg: r.msg })),
     agreements: () => call<AdminAgreement[]>('GET', 'admin/content/agreements').then((r) => r.data),
+    articles: () => call<{ categories: { id: number; title: string }[]; list: AdminArticle[] }>('GET', 'admin/content/articles').then((r) => r.data),
+    saveArticle: (a: Omit<AdminArticle, 'id' | 'visit' | 'addedAt'> & { id?: number }) => call<{ id: number }>('POST', 'admin/content/articles', a).then((r) => r.msg),
+    homeMenus: () => call<AdminHomeMenu[]>('GET', 'admin/content/menus').then((r) => r.data),
+    saveHomeMenu: (id: number, title: string, sort: number, shown: boolean) =>
+      call<AdminHomeMenu[]>('POST', 'admin/content/menus', { id, title, sort, shown }).then((r) => ({ menus: r.data, msg: r.msg })),
     saveAgreement: (id: number, title: string, content: string) =>
       call<AdminAgreement[]>('POST', 'admin/content/agreements', { id, title, content }).then((r) => ({ agreements: r.data, msg: r.msg })),
   };

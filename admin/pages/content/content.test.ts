@@ -9,6 +9,8 @@ function contentConsole(extra: Script = {}) {
   return scriptedConsole({
     'GET /api/admin/content/banners': () => answer([banner]),
     'GET /api/admin/content/agreements': () => answer([{ id: 1, title: '用户协议', content: '<p>x</p>' }]),
+    'GET /api/admin/content/menus': () => answer([{ id: 3, name: '到店', icon: '', link: '/pages/x', sort: 5, shown: true }]),
+    'GET /api/admin/content/articles': () => answer({ categories: [{ id: 7, title: '茶事' }], list: [] }),
     ...extra,
   }, '/admin/content');
 }
@@ -48,5 +50,32 @@ describe('home and content', () => {
     page.openAgreement(1);
     await page.saveAgreement();
     expect(page.state.agreement?.error).toBe('协议不存在');
+  });
+
+  it('starts a new article in the first category, refuses one without text, and sends one with it', async () => {
+    const t = contentConsole({ 'POST /api/admin/content/articles': () => answer({ id: 9 }, '文章已保存') });
+    const page = createContentPage(t.ctx);
+    await page.onLoad();
+    page.openArticle();
+    expect(page.state.article?.cid).toBe(7);
+    page.state.article!.title = '春茶';
+    await page.saveArticle();
+    expect(page.state.article?.error).toBe('请填写文章内容');
+    page.state.article!.content = '<p>新茶</p><video src="/static/v.mp4"></video>';
+    await page.saveArticle();
+    expect(t.calls.find((c) => c.method === 'POST')?.body).toEqual({ cid: 7, title: '春茶', author: '', synopsis: '', image: '', content: '<p>新茶</p><video src="/static/v.mp4"></video>', shown: true, sort: 0 });
+    expect(page.state.article).toBeNull();
+    expect(t.notices).toEqual([['success', '文章已保存']]);
+  });
+
+  it('hides a service menu entry from its dialog', async () => {
+    const t = contentConsole({ 'POST /api/admin/content/menus': () => answer([{ id: 3, name: '到店', icon: '', link: '/pages/x', sort: 5, shown: false }], '菜单已保存') });
+    const page = createContentPage(t.ctx);
+    await page.onLoad();
+    page.openMenu(3);
+    page.state.menu!.shown = false;
+    await page.saveMenu();
+    expect(t.calls.find((c) => c.method === 'POST')?.body).toEqual({ id: 3, title: '到店', sort: 5, shown: false });
+    expect(page.state.menus[0]!.shown).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // Home and content: the home page's banners (picture, title, the app page it opens, order, shown or
-// not) and the agreements the app opens (title and text).
+// not), the service menu's entries, the articles (with their pictures and video) and the agreements
+// the app opens (title and text).
 import { reactive } from 'vue';
-import type { AdminAgreement, AdminBanner } from '../../api/types';
+import type { AdminAgreement, AdminArticle, AdminBanner, AdminHomeMenu } from '../../api/types';
 import type { ConsoleContext } from '../../context';
 import { IDLE, loader, serverText, type LoadState } from '../../../src/utils/load-state';
 
@@ -34,7 +35,71 @@ export default function createContentPage(ctx: ConsoleContext) {
     banner: null as BannerForm | null,
     agreement: null as (AdminAgreement & { error: string; busy: boolean }) | null,
     deleting: [] as number[],
+    menus: [] as AdminHomeMenu[],
+    menusLoad: IDLE as LoadState,
+    menu: null as { id: number; title: string; sort: string; shown: boolean; error: string; busy: boolean } | null,
+    categories: [] as { id: number; title: string }[],
+    articles: [] as AdminArticle[],
+    articlesLoad: IDLE as LoadState,
+    article: null as { id?: number; cid: number; title: string; author: string; synopsis: string; image: string; content: string; shown: boolean; sort: string; error: string; busy: boolean } | null,
   });
+  const menusLoader = loader((s) => (state.menusLoad = s), '获取菜单失败');
+  const articlesLoader = loader((s) => (state.articlesLoad = s), '获取文章失败');
+  const loadMenus = () => menusLoader.run(() => api.homeMenus(), (list) => void (state.menus = list));
+  const loadArticles = () => articlesLoader.run(() => api.articles(), (r) => {
+    state.categories = r.categories;
+    state.articles = r.list;
+  });
+
+  function openMenu(id: number) {
+    const m = state.menus.find((x) => x.id === id);
+    if (m) state.menu = { id, title: m.name, sort: String(m.sort), shown: m.shown, error: '', busy: false };
+  }
+
+  async function saveMenu() {
+    const f = state.menu;
+    if (!f || f.busy) return;
+    f.error = !f.title.trim() ? '请填写菜单名称' : !/^\d{1,4}$/.test(f.sort.trim()) ? '排序须为0至9999的整数' : '';
+    if (f.error) return;
+    f.busy = true;
+    try {
+      const { menus, msg } = await api.saveHomeMenu(f.id, f.title.trim(), Number(f.sort), f.shown);
+      state.menus = menus;
+      state.menu = null;
+      ctx.notify('success', msg);
+    } catch (error) {
+      f.error = serverText(error, '保存失败');
+    } finally {
+      f.busy = false;
+    }
+  }
+
+  function openArticle(id?: number) {
+    const a = state.articles.find((x) => x.id === id);
+    state.article = a
+      ? { id: a.id, cid: a.cid, title: a.title, author: a.author, synopsis: a.synopsis, image: a.image, content: a.content, shown: a.shown, sort: String(a.sort), error: '', busy: false }
+      : { cid: state.categories[0]?.id ?? 0, title: '', author: '', synopsis: '', image: '', content: '', shown: true, sort: '0', error: '', busy: false };
+  }
+
+  async function saveArticle() {
+    const f = state.article;
+    if (!f || f.busy) return;
+    f.error = !f.title.trim() ? '请填写文章标题' : !f.cid ? '请选择文章分类' : !f.content.trim() ? '请填写文章内容'
+      : f.image.trim() && !/^(\/\S+|https:\/\/\S+)$/.test(f.image.trim()) ? '图片地址须为本站路径（/ 开头）或 https:// 地址'
+        : !/^\d{1,4}$/.test(f.sort.trim()) ? '排序须为0至9999的整数' : '';
+    if (f.error) return;
+    f.busy = true;
+    try {
+      const msg = await api.saveArticle({ id: f.id, cid: f.cid, title: f.title.trim(), author: f.author.trim(), synopsis: f.synopsis.trim(), image: f.image.trim(), content: f.content, shown: f.shown, sort: Number(f.sort) });
+      state.article = null;
+      ctx.notify('success', msg);
+      await loadArticles();
+    } catch (error) {
+      f.error = serverText(error, '保存失败');
+    } finally {
+      f.busy = false;
+    }
+  }
   const bannersLoader = loader((s) => (state.bannersLoad = s), '获取轮播图失败');
   const agreementsLoader = loader((s) => (state.agreementsLoad = s), '获取协议失败');
   const loadBanners = () => bannersLoader.run(() => api.banners(), (list) => void (state.banners = list));
@@ -104,7 +169,15 @@ export default function createContentPage(ctx: ConsoleContext) {
 
   return {
     state,
-    onLoad: () => Promise.all([loadBanners(), loadAgreements()]),
+    onLoad: () => Promise.all([loadBanners(), loadMenus(), loadArticles(), loadAgreements()]),
+    reloadMenus: loadMenus,
+    reloadArticles: loadArticles,
+    openMenu,
+    closeMenu: () => void (state.menu = null),
+    saveMenu,
+    openArticle,
+    closeArticle: () => void (state.article = null),
+    saveArticle,
     reloadBanners: loadBanners,
     reloadAgreements: loadAgreements,
     openBanner,
