@@ -22,7 +22,7 @@ function consoleUserOf(request: { consoleUser: ConsoleUser | null }): ConsoleUse
 }
 
 const LABELS: Record<string, string> = {
-  id: '商品编号', version: '商品版本', name: '名称', categoryId: '商品分类', pictures: '商品图片', image: '主图', intro: '商品简介',
+  id: '编号', version: '商品版本', name: '名称', categoryId: '商品分类', pictures: '商品图片', image: '主图', intro: '商品简介',
   keyword: '关键词', unit: '单位', description: '商品详情', specs: '规格', variants: '规格组合', offline: '到店商品', report: '报单设置',
   goodsIds: '所选商品', variantIds: '所选规格', field: '修改项', mode: '修改方式', value: '修改值', pid: '上级分类', pic: '分类图片',
   shown: '显示状态', ids: '分类顺序',

@@ -117,10 +117,11 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
   }
 
   /** A picture of ours: an upload the store knows, or one of the shop's own static pictures. */
-  async function checkPicture(url: string, what: string): Promise<string> {
+  async function checkPicture(on: Db, url: string, what: string): Promise<string> {
     const name = uploads.nameOf(url);
     if (name) {
-      if (await uploads.find(name)) return url;
+      // read in the caller's transaction: on SQLite it holds the one connection
+      if (await on.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()) return url;
     } else if (STATIC_PICTURE.test(url)) {
       return url;
     }
@@ -154,7 +155,7 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
     if (pictures.length === 0) throw new ApiError('请至少上传一张商品图片');
     if (pictures.length > LIMITS.pictures) throw new ApiError(`商品图片最多${LIMITS.pictures}张`);
     if (new Set(pictures).size !== pictures.length) throw new ApiError('商品图片重复');
-    for (const p of pictures) await checkPicture(p, '商品图片');
+    for (const p of pictures) await checkPicture(on, p, '商品图片');
     const image = input.image.trim() || pictures[0]!;
     if (!pictures.includes(image)) throw new ApiError('主图须为商品图片之一');
 
@@ -194,7 +195,7 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
         otCents: v.otPrice.trim() === '' ? 0 : price(v.otPrice, `规格「${label}」的原价`),
         stock: v.stock,
         stockWas: v.stockWas,
-        image: v.image.trim() ? await checkPicture(v.image.trim(), `规格「${label}」的图片`) : '',
+        image: v.image.trim() ? await checkPicture(on, v.image.trim(), `规格「${label}」的图片`) : '',
       });
     }
 
@@ -367,7 +368,7 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
 
   // ---- bulk change ----
 
-  interface BulkRow { id: number; product_id: number; suk: string; stock: number; price_cents: number; ot_price_cents: number; store_name: string }
+  interface BulkRow { id: number; product_id: number; sort: number; suk: string; stock: number; price_cents: number; ot_price_cents: number; store_name: string }
 
   function parseChange(change: BulkChange): number {
     const text = change.value.trim();
@@ -389,7 +390,7 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
     const variantIds = change.variantIds.filter(isRowId);
     if (goodsIds.length === 0 && variantIds.length === 0) throw new ApiError('请选择要修改的商品或规格');
     let q = on.selectFrom('product_variants as v').innerJoin('products as p', 'p.id', 'v.product_id')
-      .select(['v.id', 'v.product_id', 'v.suk', 'v.stock', 'v.price_cents', 'v.ot_price_cents', 'p.store_name'])
+      .select(['v.id', 'v.product_id', 'v.sort', 'v.suk', 'v.stock', 'v.price_cents', 'v.ot_price_cents', 'p.store_name'])
       .where(({ or, eb }) => or([
         ...(goodsIds.length ? [eb('v.product_id', 'in', goodsIds)] : []),
         ...(variantIds.length ? [eb('v.id', 'in', variantIds)] : []),
@@ -400,7 +401,8 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
     const rows = await q.execute();
     if (rows.length === 0) throw new ApiError('所选商品不存在');
     if (rows.length > LIMITS.bulk) throw new ApiError(`一次最多修改${LIMITS.bulk}个规格`);
-    return rows;
+    // locked in key order above; shown in the order the editor shows them
+    return rows.sort((a, b) => a.product_id - b.product_id || a.sort - b.sort || a.id - b.id);
   }
 
   function planned(rows: BulkRow[], change: BulkChange): Array<BulkLine & { value: number }> {
@@ -484,7 +486,7 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
   async function saveCategory(actor: ConsoleUser, input: CategoryInput): Promise<{ id: number }> {
     const result = await db.transaction().execute(async (trx) => {
       const name = bounded(input.name, LIMITS.categoryName, '分类名称', true);
-      const pic = input.pic.trim() ? await checkPicture(input.pic.trim(), '分类图片') : '';
+      const pic = input.pic.trim() ? await checkPicture(trx, input.pic.trim(), '分类图片') : '';
       const before = input.id === undefined ? undefined : await categoryRow(trx, input.id);
       if (input.id !== undefined && !before) throw new ApiError('分类不存在', { code: 'not_found' });
       // the app shows two levels: a top category and its children
