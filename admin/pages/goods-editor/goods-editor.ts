@@ -178,6 +178,8 @@ export default function createGoodsEditor(ctx: ConsoleContext, onSaved: () => vo
     state.descriptionRevision += 1;
   }
 
+  const editableHtml = () => sanitiseDescription(state.form.description);
+
   function setDescription(html: string) {
     state.form.description = html;
   }
@@ -238,7 +240,7 @@ export default function createGoodsEditor(ctx: ConsoleContext, onSaved: () => vo
 
   return {
     state, preview, openNew, openEdit, reload, close, addPictures, movePicture, removePicture, setMain, addDescriptionPicture,
-    setDescription, addGroup, removeGroup, addValue, removeValue, regenerate, removeVariant, save,
+    setDescription, editableHtml, addGroup, removeGroup, addValue, removeValue, regenerate, removeVariant, save,
   };
 }
 
