@@ -10,7 +10,7 @@ import { testConfig, testDialect } from '../config';
 import { hashToken } from '../auth';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { STALE_GOODS } from '../services/goods-editor';
-import { dbOf, twoInstances, type TwoInstances } from '../testing';
+import { dbOf, sql, twoInstances, type TwoInstances } from '../testing';
 
 let app: FastifyInstance;
 let adminToken: string;
@@ -278,6 +278,27 @@ describe.skipIf(testDialect() !== 'postgres')('two instances of one PostgreSQL',
     // whichever instance saved, the other's kept detail is gone once the message arrives
     await expect.poll(async () => (await appGet(`product/detail/${saved.id}`, b)).data.storeInfo.store_name).toBe(winner);
     await expect.poll(async () => (await appGet(`product/detail/${saved.id}`, a)).data.storeInfo.store_name).toBe(winner);
+  });
+});
+
+describe.skipIf(testDialect() !== 'postgres')('saves beside orders on PostgreSQL', () => {
+  it('waits for an order that holds a variant instead of deadlocking with it, and keeps the piece it took', async () => {
+    const record = await created(await newGoods());
+    const db = dbOf(app);
+    const unique = (await db.selectFrom('product_variants').select('unique_id').where('id', '=', record.variants[0]!.id).executeTakeFirstOrThrow()).unique_id;
+    // an order's transaction as takeStock runs it: the variant first, the goods row after
+    const order = await db.startTransaction().execute();
+    await order.updateTable('product_variants').set((eb) => ({ stock: eb('stock', '-', 1) })).where('unique_id', '=', unique).execute();
+    const edit = editOf(record);
+    edit.variants[0] = { ...edit.variants[0]!, stock: 12 };
+    const saving = call('POST', 'goods/save', edit);
+    // the save is waiting for a lock the order holds
+    await expect.poll(async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`.execute(db)).rows[0]!.n)).toBeGreaterThan(0);
+    await order.updateTable('products').set((eb) => ({ sales: eb('sales', '+', 1) })).where('id', '=', record.id).execute();
+    await order.commit().execute();
+    const saved = await saving;
+    expect(saved.status, saved.msg).toBe(200);
+    expect((await call('GET', `goods/item?id=${record.id}`)).data.variants[0].stock).toBe(11);
   });
 });
 

@@ -353,6 +353,11 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
       if (input.version === undefined) throw new ApiError('缺少商品版本，请刷新后再编辑');
       const before = await readOn(trx, id);
       if (!before) throw new ApiError('商品不存在', { code: 'not_found' });
+      // the variants first, in key order, then the goods row: the order an order's transaction takes
+      // them in, so a save and an order wait for each other instead of deadlocking
+      if (dialect === 'postgres') {
+        await trx.selectFrom('product_variants').select('id').where('product_id', '=', id).orderBy('unique_id').forUpdate().execute();
+      }
       // the version check and the change are one statement: of two saves of one version, one changes it
       const moved = await trx.updateTable('products').set({ ...columns(g), version: sql`version + 1` })
         .where('id', '=', id).where('version', '=', input.version).executeTakeFirst();
