@@ -27,6 +27,9 @@ async function shot(name: string) {
 }
 
 async function axeSerious() {
+  // notices of earlier steps are closed first: axe would read one half faded out
+  for (const close of await desk.locator('.el-message__closeBtn').all()) await close.click().catch(() => undefined);
+  await expect.poll(() => desk.locator('.el-message').count()).toBe(0);
   await desk.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return seriousFindings(await axeFindings(desk));
 }
@@ -134,6 +137,8 @@ describe('a goods item from the console to a customer\'s order', () => {
     expect(await axeSerious()).toEqual([]);
     await shot('2-editor');
     await editor.getByRole('button', { name: '保存', exact: true }).click();
+    // the editor closes on a save; a refusal would stay in it, with its reason
+    await expect.poll(async () => (await editor.isVisible()) ? (await editor.locator('[data-test="save-error"]').allInnerTexts()).join('') || 'open' : 'closed').toBe('closed');
     await desk.getByText('商品已创建').waitFor();
 
     const goods = (await goodsRow())!;
