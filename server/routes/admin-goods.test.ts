@@ -202,6 +202,7 @@ describe('creating and editing goods', () => {
       ['a value with a comma', { ...base, specs: [{ name: '规格', values: ['50,克'] }], variants: [{ ...variant, values: ['50,克'] }] }, '规格值不能包含逗号：50,克'],
       ['a group without values', { ...base, specs: [{ name: '规格', values: [] }] }, '规格「规格」至少要有一个规格值'],
       ['two groups of one name', { ...base, specs: [{ name: '规格', values: ['a'] }, { name: '规格', values: ['b'] }] }, '规格名称重复：规格'],
+      ['a description too long', { ...base, description: 'x'.repeat(100_001) }, '商品详情过长'],
       ['a report point that is negative', { ...base, report: { ...base.report, deduct: -5 } }, '报单设置格式错误'],
       ['a field it does not know', { ...base, price: '1.00' }, '参数格式错误'],
       ['an edit without its version', { ...editOf(record), version: undefined }, '缺少商品版本，请刷新后再编辑'],

@@ -199,6 +199,7 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
       });
     }
 
+    if (input.description.length > LIMITS.description) throw new ApiError('商品详情过长');
     const r = input.report;
     const report: GoodsReport = {
       enabled: r.enabled,
@@ -215,7 +216,7 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
       intro: bounded(input.intro, LIMITS.intro, '商品简介'),
       keyword: bounded(input.keyword, LIMITS.keyword, '关键词'),
       unit: bounded(input.unit, LIMITS.unit, '单位') || '件',
-      description: input.description.length > LIMITS.description ? (() => { throw new ApiError('商品详情过长'); })() : input.description,
+      description: input.description,
       specs, variants, offline: input.offline, report,
     };
   }
