@@ -9,8 +9,8 @@ const answer = (data: unknown) => ({ statusCode: 200, data: { status: 200, msg: 
 const REFUSED = { fail: 'request:fail Failed to fetch' };
 
 /** A server that answers `data` until `down` is set, then refuses every connection. */
-function server(data: (path: string) => unknown) {
-  const s = { down: false, handler: ((req) => (s.down ? REFUSED : answer(data(req.url)))) as Handler };
+function server(data: (path: string) => unknown): { down: boolean; handler: Handler } {
+  const s: { down: boolean; handler: Handler } = { down: false, handler: (req) => (s.down ? REFUSED : answer(data(req.url))) };
   return s;
 }
 
@@ -54,7 +54,8 @@ describe('kept answers', () => {
     const refused = settle(client.get('v2/index', {}, PUBLIC));
     await flush(300);
     expect(refused.result).toMatchObject({ ok: true, value: { status: 200, data: fresh.data } });
-    expect(keptAt(refused.result!.ok ? refused.result.value : undefined)).toBe(NOW);
+    const given = refused.result;
+    expect(keptAt(given?.ok ? given.value : undefined)).toBe(NOW);
 
     platform.online = false;
     const offline = await client.get('v2/index', {}, PUBLIC);
