@@ -141,6 +141,11 @@ export function retryWhenOnline(): number {
   return runs.length;
 }
 
+/** Forgets every load waiting for the network (none runs when it comes back). */
+export function forgetWaitingLoads(): void {
+  waitingForNetwork.clear();
+}
+
 /** A failure that says the server could not be reached (no network, refused, timed out). */
 function unreachable(error: unknown): boolean {
   return isRequestError(error) && (error.type === 'NETWORK_ERROR' || error.type === 'TIMEOUT_ERROR');
