@@ -208,3 +208,18 @@ describe('address list: default and delete', () => {
     expect(platform.nav.getPages().at(-1)!.query).toEqual({ addressId: '2', isEdit: 'true', fromPage: 'order-confirm' });
   });
 });
+
+describe('address list offline', () => {
+  it('shows the addresses kept for this account under the offline bar, without a failure toast', async () => {
+    const { platform, page } = await open('user');
+    expect(page.addresses).toHaveLength(2);
+    platform.online = false;
+    const toastsBefore = platform.toasts.length;
+    await page.loadAddressList();
+    expect(page.addresses.map((a) => a.id)).toEqual([1, 2]);
+    expect(page.load).toMatchObject({ phase: 'loaded', keptAt: expect.any(Number) });
+    expect(page.isEmpty).toBe(false);
+    expect(platform.toasts.slice(toastsBefore)).toEqual([]);
+    expect(platform.isLoading()).toBe(false);
+  });
+});
