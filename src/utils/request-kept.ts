@@ -107,11 +107,6 @@ export class KeptAnswers {
       this.log.warn(SOURCE, '保存离线内容失败:', error);
     }
   }
-
-  /** Removes one shelf (an account that logged out or was cancelled), or all of them. */
-  forget(shelf?: Shelf): void {
-    forgetKept(this.storage, shelf, this.log);
-  }
 }
 
 /** Which answers are kept and since when, so that trimming reads no answer. */
@@ -135,7 +130,7 @@ function trim(storage: KeyValueStorage, index: Record<string, number>): void {
   }
 }
 
-/** The same removal for those who hold only the storage (the session store as an account ends). */
+/** Removes one shelf (an account that ends), or every kept answer; the session store calls it at logout and cancellation. */
 export function forgetKept(storage: KeyValueStorage, shelf: Shelf | undefined, log?: Logger): void {
   const prefix = shelf ? `${KEPT_PREFIX}${shelf}_` : KEPT_PREFIX;
   try {

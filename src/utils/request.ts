@@ -169,11 +169,6 @@ export class RequestClient {
     this.cache.clearAll();
   }
 
-  /** Drops the kept answers: of one account (by user id), or every one, the public ones included. */
-  forgetKept(uid?: string | number): void {
-    this.kept.forget(uid === undefined ? undefined : accountShelf(uid));
-  }
-
   cancelRequest(requestId: string): boolean {
     return this.inFlight.cancel(requestId);
   }
