@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOW, flush, settle, setup, useFakeClock, type Handler } from '../test-support/request-client';
-import { keptAt, MAX_KEPT_ENTRIES, MAX_KEPT_SIZE } from './request-kept';
+import { keptAt, MAX_KEPT_ENTRIES, MAX_KEPT_SIZE, MAX_KEPT_TOTAL } from './request-kept';
 import type { RequestOptions } from './request';
 
 useFakeClock();
@@ -152,5 +152,24 @@ describe('kept answers', () => {
     const big = settle(client.get('product/detail/big', {}, PUBLIC));
     await flush(1000);
     expect([oldest.result?.ok, newest.result?.ok, big.result?.ok]).toEqual([false, true, false]);
+  });
+
+  it('hold at most MAX_KEPT_TOTAL characters together, the oldest going first', async () => {
+    const piece = Math.floor(MAX_KEPT_SIZE * 0.9);
+    const s = server(() => 'x'.repeat(piece));
+    const { client, platform } = await setup({ handler: s.handler });
+    const fits = Math.floor(MAX_KEPT_TOTAL / piece);
+    for (let i = 0; i <= fits; i += 1) {
+      await client.get(`article/details/${i}`, {}, PUBLIC);
+      await flush(10);
+    }
+    const sizes = [...platform.storage.map.entries()].filter(([k]) => k.startsWith('api_kept_public_')).map(([, v]) => String(v).length);
+    expect(sizes).toHaveLength(fits);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(MAX_KEPT_TOTAL);
+    s.down = true;
+    const oldest = settle(client.get('article/details/0', {}, PUBLIC));
+    const newest = settle(client.get(`article/details/${fits}`, {}, PUBLIC));
+    await flush(1000);
+    expect([oldest.result?.ok, newest.result?.ok]).toEqual([false, true]);
   });
 });

@@ -5,7 +5,8 @@
 // Public answers (sent without credentials) are one shelf everybody shares; an account's own answers
 // live on the shelf of its user id, and only that account's session ever reads them. A shelf is removed
 // as a whole when its account logs out or is cancelled. All shelves together hold at most
-// MAX_KEPT_ENTRIES answers (the oldest go first), and an answer longer than MAX_KEPT_SIZE is not kept.
+// MAX_KEPT_ENTRIES answers and MAX_KEPT_TOTAL characters (the oldest go first), so that they never
+// crowd out the session in the phone's storage; an answer longer than MAX_KEPT_SIZE is not kept.
 import type { ApiResponse } from '../api/types';
 import type { KeyValueStorage } from '../platform/types';
 import type { Logger } from './log';
@@ -18,6 +19,8 @@ export const KEPT_PREFIX = 'api_kept_';
 export const MAX_KEPT_ENTRIES = 60;
 /** Characters of JSON; a longer answer (a huge list) is not worth a place in the phone's storage. */
 export const MAX_KEPT_SIZE = 200_000;
+/** Characters of all kept answers together (the browser's storage holds about five million). */
+export const MAX_KEPT_TOTAL = 1_000_000;
 /** Query fields that only defeat caches between app and server (`_t`): not part of what was asked. */
 const STAMP_FIELDS = ['_t'];
 
@@ -97,9 +100,10 @@ export class KeptAnswers {
         this.storage.remove(key);
         delete index[key];
       } else {
+        index[key] = { at: savedAt, size: text.length };
+        // Room first, then the answer: the store is never fuller than the bounds allow.
+        trim(this.storage, index, key);
         this.storage.set(key, text);
-        index[key] = savedAt;
-        trim(this.storage, index);
       }
       this.storage.set(INDEX_KEY, index);
     } catch (error) {
@@ -109,23 +113,31 @@ export class KeptAnswers {
   }
 }
 
-/** Which answers are kept and since when, so that trimming reads no answer. */
+/** Which answers are kept, since when and how long, so that trimming reads no answer. */
 const INDEX_KEY = `${KEPT_PREFIX}index`;
 
-function readIndex(storage: KeyValueStorage): Record<string, number> {
+type Index = Record<string, { at: number; size: number }>;
+
+function readIndex(storage: KeyValueStorage): Index {
   const stored = storage.get(INDEX_KEY);
-  const index: Record<string, number> = {};
-  if (isRecord(stored)) for (const [k, v] of Object.entries(stored)) if (typeof v === 'number') index[k] = v;
+  const index: Index = {};
+  if (!isRecord(stored)) return index;
+  for (const [k, v] of Object.entries(stored)) {
+    if (isRecord(v) && typeof v.at === 'number' && typeof v.size === 'number') index[k] = { at: v.at, size: v.size };
+  }
   return index;
 }
 
-/** The oldest answers beyond MAX_KEPT_ENTRIES go, whoever's they are. */
-function trim(storage: KeyValueStorage, index: Record<string, number>): void {
-  const keys = Object.keys(index);
-  if (keys.length <= MAX_KEPT_ENTRIES) return;
-  keys.sort((a, b) => index[a]! - index[b]!);
-  for (const key of keys.slice(0, keys.length - MAX_KEPT_ENTRIES)) {
+/** The oldest answers go, whoever's they are, until the kept ones are within both bounds. */
+function trim(storage: KeyValueStorage, index: Index, writing: string): void {
+  const keys = Object.keys(index).sort((a, b) => (a === writing ? 1 : b === writing ? -1 : index[a]!.at - index[b]!.at));
+  let total = keys.reduce((sum, key) => sum + index[key]!.size, 0);
+  let count = keys.length;
+  for (const key of keys) {
+    if (count <= MAX_KEPT_ENTRIES && total <= MAX_KEPT_TOTAL) break;
     storage.remove(key);
+    total -= index[key]!.size;
+    count -= 1;
     delete index[key];
   }
 }
