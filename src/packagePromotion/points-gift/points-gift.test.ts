@@ -198,8 +198,9 @@ describe('points gift: the balance', () => {
     const { platform } = setup({ 'user/myintegral': () => (refuse ? refused('积分服务维护中') : ok({ integral: 500 })) });
     const page = await open(platform);
     refuse = true;
+    const before = platform.toasts.length;
     await page.loadBalance();
-    expect(platform.toasts.at(-1)).toEqual({ title: '获取积分信息失败', icon: 'none' });
+    expect(platform.toasts.slice(before)).toEqual([{ title: '获取积分信息失败', icon: 'none' }]);
     expect(page.balance).toBe(500);
     expect(page.balanceLoad).toEqual({ phase: 'failed', message: '积分服务维护中' });
   });

@@ -62,7 +62,8 @@ export default function createPointsGiftPage(ctx: PageContext) {
 
   async function loadBalance(): Promise<void> {
     const outcome = await balance.run(async () => {
-      const res = await api.fetchMyPoints();
+      // The page toasts a failure itself: once.
+      const res = await api.fetchMyPoints({ noToast: true });
       if (!isRecord(res.data)) throw new Refused(text(res.msg) || '获取积分信息失败');
       return res.data;
     }, (data) => {

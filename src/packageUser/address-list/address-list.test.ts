@@ -93,11 +93,13 @@ describe('address list: loading', () => {
     let fail = false;
     const { page, platform } = await open('', { list: () => (fail ? refused('地址服务维护中') : ok([address(1, { is_default: 1 })])) });
     fail = true;
+    const before = platform.toasts.length;
     await page.loadAddressList();
     expect(page.addresses.map((a) => a.id)).toEqual([1]);
     expect(page.load).toEqual({ phase: 'failed', message: '地址服务维护中' });
     expect(page.isEmpty).toBe(false);
-    expect(platform.toasts.at(-1)).toMatchObject({ title: '地址服务维护中', icon: 'none' });
+    // Said once: the page's toast, none of the request client's beside it.
+    expect(platform.toasts.slice(before)).toMatchObject([{ title: '地址服务维护中', icon: 'none' }]);
     fail = false;
     await page.loadAddressList();
     expect(page.loadError).toBe('');

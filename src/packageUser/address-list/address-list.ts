@@ -67,7 +67,8 @@ export default function createAddressListPage(ctx: PageContext) {
     const outcome = await listLoad.run(async () => {
       let res: ApiResponse<AddressListData>;
       try {
-        res = await api.fetchAddressList();
+        // The page toasts a failure itself: once.
+        res = await api.fetchAddressList({}, { noToast: true });
       } catch (error) {
         log.error(SOURCE, '获取地址列表失败:', error);
         throw sessionEnded(error) ? new SessionGone() : error;
