@@ -1,0 +1,113 @@
+// Goods search by name and keyword, on the piece index of migration 0860 (1- and 2-character pieces of
+// every on-sale goods item, with its sort keys). A term of one or two characters is one piece, and a
+// goods item holding it holds the term; a longer term is the run of its 2-character pieces, and the
+// goods found by them are checked against the text itself. A page walks one piece's index in the
+// chosen order (the rarest piece of the search), probes the others by key, and stops at its LIMIT:
+// no goods table scan and no sort of the matches, at any size of the catalogue.
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Database } from '../db/index';
+import { foldedSql, GRAM_SEPARATORS } from '../db/migrations/0860_goods_search';
+
+/** Longest search, in characters: the rest of a longer text is left out. */
+export const SEARCH_MAX_CHARS = 50;
+/** At most this many terms are searched for together. */
+const MAX_TERMS = 10;
+/** A piece's rows are counted up to this to find the rarest; more than that is "common". */
+const COUNT_CAP = 5000;
+/** Besides the walked piece, a long term's pieces probed by key before the text check (the rarest first). */
+const PROBES_PER_LONG_TERM = 3;
+
+export type SearchOrder = 'default' | 'price-asc' | 'price-desc' | 'sales-asc' | 'sales-desc';
+
+const ORDER_KEYS: Record<SearchOrder, ['sort' | 'price_cents' | 'sales', 'asc' | 'desc']> = {
+  default: ['sort', 'desc'],
+  'price-asc': ['price_cents', 'asc'],
+  'price-desc': ['price_cents', 'desc'],
+  'sales-asc': ['sales', 'asc'],
+  'sales-desc': ['sales', 'desc'],
+};
+
+const SEPARATOR_RUN = new RegExp(`[\\s${[...GRAM_SEPARATORS].map((c) => `\\u{${c.codePointAt(0)!.toString(16)}}`).join('')}]+`, 'u');
+
+/** The search as typed, cut to its first 50 characters (not UTF-16 units: a character is never split). */
+export function capSearch(text: string): string {
+  return [...text].slice(0, SEARCH_MAX_CHARS).join('');
+}
+
+/** The terms of a search: separated by spaces and list marks, ASCII letters folded, each once. */
+export function searchTerms(text: string): string[] {
+  const folded = capSearch(text).replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return [...new Set(folded.split(SEPARATOR_RUN).filter(Boolean))].slice(0, MAX_TERMS);
+}
+
+/** The index pieces of a term: itself up to two characters, else its 2-character runs. */
+export function termPieces(term: string): string[] {
+  const chars = [...term];
+  if (chars.length <= 2) return [term];
+  return [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))];
+}
+
+export interface SearchPage {
+  order: SearchOrder;
+  offset: number;
+  limit: number;
+}
+
+export function createGoodsSearch(database: Database) {
+  const { db, dialect } = database;
+
+  /** How many goods hold a piece, up to COUNT_CAP. */
+  async function countOf(piece: string): Promise<number> {
+    const row = await db.selectFrom((eb) => eb.selectFrom('goods_search_grams').select('product_id').where('gram', '=', piece).limit(COUNT_CAP).as('x'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  const contains = (column: 'store_name' | 'keyword', term: string) =>
+    dialect === 'postgres'
+      ? sql<SqlBool>`strpos(${sql.raw(foldedSql(dialect, `p.${column}`))}, ${term}) > 0`
+      : sql<SqlBool>`instr(${sql.raw(foldedSql(dialect, `p.${column}`))}, ${term}) > 0`;
+
+  /** The ids of one page of the goods that hold every term, in the page's order. */
+  async function search(text: string, page: SearchPage): Promise<number[]> {
+    const terms = searchTerms(text);
+    if (terms.length === 0) return [];
+    const pieces = [...new Set(terms.flatMap(termPieces))];
+    const counts = new Map(await Promise.all(pieces.map(async (p) => [p, await countOf(p)] as const)));
+    const rarest = [...pieces].sort((a, b) => counts.get(a)! - counts.get(b)!);
+    if (counts.get(rarest[0]!) === 0) return [];
+    const walked = rarest[0]!;
+    // Short terms are exact by their piece, so each is probed; a long term's pieces only narrow the
+    // walk down before its text is checked.
+    const probed = new Set<string>();
+    for (const term of terms) {
+      const own = termPieces(term);
+      if (own.length === 1) probed.add(own[0]!);
+      else for (const p of rarest.filter((r) => own.includes(r)).slice(0, PROBES_PER_LONG_TERM)) probed.add(p);
+    }
+    probed.delete(walked);
+    const longTerms = terms.filter((t) => [...t].length > 2);
+    const [column, direction] = ORDER_KEYS[page.order];
+    let query = db.selectFrom('goods_search_grams as g').select('g.product_id').where('g.gram', '=', walked);
+    if (probed.size > 0 || longTerms.length > 0) {
+      query = query.where((eb) => {
+        const checks: Expression<SqlBool>[] = [...probed].map((piece) =>
+          eb.exists(eb.selectFrom('goods_search_grams as h').select(sql.lit(1).as('one'))
+            .whereRef('h.product_id', '=', 'g.product_id').where('h.gram', '=', piece)));
+        for (const term of longTerms) {
+          checks.push(eb.exists(eb.selectFrom('products as p').select(sql.lit(1).as('one'))
+            .whereRef('p.id', '=', 'g.product_id')
+            .where(eb.or([contains('store_name', term), contains('keyword', term)]))));
+        }
+        return eb.and(checks);
+      });
+    }
+    const rows = await query.orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
+      .limit(page.limit).offset(page.offset).execute();
+    return rows.map((r) => r.product_id);
+  }
+
+  return { search };
+}
+
+export type GoodsSearch = ReturnType<typeof createGoodsSearch>;
