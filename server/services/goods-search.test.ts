@@ -146,6 +146,18 @@ describe('a search follows the goods as they are written', () => {
     expect(await has('银针')).toBe(false);
     expect(await db().selectFrom('goods_search_grams').select('gram').where('product_id', '=', id).execute()).toEqual([]);
   });
+
+  it('finds a goods item added after a search found none, and one added under a word searched before', async () => {
+    expect((await search('雪芽')).data).toEqual([]);
+    await search('龙井');
+    const ids = [await addGoods('峨眉雪芽'), await addGoods('新到龙井', '', { sales: 999_999 })];
+    try {
+      expect((await search('雪芽')).names).toEqual(['峨眉雪芽']);
+      expect((await search('龙井', '&salesOrder=desc')).names[0]).toBe('新到龙井');
+    } finally {
+      await db().deleteFrom('products').where('id', 'in', ids).execute();
+    }
+  });
 });
 
 describe('any input is answered safely', () => {

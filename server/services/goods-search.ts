@@ -13,9 +13,14 @@ export const SEARCH_MAX_CHARS = 50;
 /** At most this many terms are searched for together. */
 const MAX_TERMS = 10;
 /** A piece's rows are counted up to this to find the rarest; more than that is "common". */
-const COUNT_CAP = 5000;
-/** Besides the walked piece, a long term's pieces probed by key before the text check (the rarest first). */
-const PROBES_PER_LONG_TERM = 3;
+const COUNT_CAP = 1000;
+/**
+ * How long an instance keeps a piece's count, and for how many pieces. The counts only choose which
+ * piece a search walks: one that is out of date makes a search slower, never its answer wrong (a
+ * count of none is never kept, so it cannot hide a goods item added since).
+ */
+const COUNT_TTL_MS = 60_000;
+const COUNTS_KEPT = 10_000;
 
 export type SearchOrder = 'default' | 'price-asc' | 'price-desc' | 'sales-asc' | 'sales-desc';
 
@@ -56,11 +61,25 @@ export interface SearchPage {
 export function createGoodsSearch(database: Database) {
   const { db, dialect } = database;
 
-  /** How many goods hold a piece, up to COUNT_CAP. */
+  const counts = new Map<string, { n: number; at: number }>();
+
+  /**
+   * How many goods hold a piece, up to COUNT_CAP: a walk along the piece's index in its order (so that
+   * neither planner reads the table for it), kept a minute.
+   */
   async function countOf(piece: string): Promise<number> {
-    const row = await db.selectFrom((eb) => eb.selectFrom('goods_search_grams').select('product_id').where('gram', '=', piece).limit(COUNT_CAP).as('x'))
+    const now = Date.now();
+    const kept = counts.get(piece);
+    if (kept && now - kept.at < COUNT_TTL_MS) return kept.n;
+    const row = await db.selectFrom((eb) => eb.selectFrom('goods_search_grams').select('product_id').where('gram', '=', piece)
+      .orderBy('gram').orderBy('sort').orderBy('product_id').limit(COUNT_CAP).as('x'))
       .select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
-    return Number(row.n);
+    const n = Number(row.n);
+    // none is not kept: a goods item just added with this piece is found at once
+    if (n === 0) return 0;
+    if (counts.size >= COUNTS_KEPT) counts.clear();
+    counts.set(piece, { n, at: now });
+    return n;
   }
 
   const contains = (column: 'store_name' | 'keyword', term: string) =>
@@ -73,18 +92,14 @@ export function createGoodsSearch(database: Database) {
     const terms = searchTerms(text);
     if (terms.length === 0) return [];
     const pieces = [...new Set(terms.flatMap(termPieces))];
-    const counts = new Map(await Promise.all(pieces.map(async (p) => [p, await countOf(p)] as const)));
-    const rarest = [...pieces].sort((a, b) => counts.get(a)! - counts.get(b)!);
-    if (counts.get(rarest[0]!) === 0) return [];
+    const found = new Map(await Promise.all(pieces.map(async (p) => [p, await countOf(p)] as const)));
+    const rarest = [...pieces].sort((a, b) => found.get(a)! - found.get(b)!);
+    if (found.get(rarest[0]!) === 0) return [];
     const walked = rarest[0]!;
-    // Short terms are exact by their piece, so each is probed; a long term's pieces only narrow the
-    // walk down before its text is checked.
-    const probed = new Set<string>();
-    for (const term of terms) {
-      const own = termPieces(term);
-      if (own.length === 1) probed.add(own[0]!);
-      else for (const p of rarest.filter((r) => own.includes(r)).slice(0, PROBES_PER_LONG_TERM)) probed.add(p);
-    }
+    // A short term is exact by its piece, so each is probed by key. A long term is checked against the
+    // text itself: its other pieces, probed too, would say little more (they come together) and lead
+    // PostgreSQL's planner to take them as independent and rare, and to sort every match.
+    const probed = new Set(terms.map(termPieces).filter((own) => own.length === 1).map((own) => own[0]!));
     probed.delete(walked);
     const longTerms = terms.filter((t) => [...t].length > 2);
     const [column, direction] = ORDER_KEYS[page.order];
