@@ -1,9 +1,10 @@
 // Goods search by name and keyword, on the piece index of migration 0860 (1- and 2-character pieces of
 // every on-sale goods item, with its sort keys). A term of one or two characters is one piece, and a
-// goods item holding it holds the term; a longer term is the run of its 2-character pieces, and the
-// goods found by them are checked against the text itself. A page walks one piece's index in the
-// chosen order (the rarest piece of the search), probes the others by key, and stops at its LIMIT:
-// no goods table scan and no sort of the matches, at any size of the catalogue.
+// goods item holding it holds the term; a longer term is the run of its 2-character pieces, and a
+// goods item found by one of them is checked against the text itself. A page walks one piece's index
+// in the chosen order (the rarest piece of the search), probes the other short terms' pieces by key,
+// checks the long terms' texts on the goods row by key, and stops at its LIMIT: no goods table scan
+// and no sort of the matches, at any size of the catalogue.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Database } from '../db/index';
 import { foldedSql, GRAM_SEPARATORS } from '../db/migrations/0860_goods_search';

@@ -42,7 +42,7 @@ describe('search page: searching', () => {
   ] as const)('searches the field\'s text in the %s order, as the category list sorts', async (_name, option, sent) => {
     const { page, productRequests } = setup();
     await page.onLoad({});
-    page.keyword = '  西湖   龙井 ';
+    page.setKeyword('  西湖   龙井 ');
     await page.search();
     await page.applySort(option);
     await settle();

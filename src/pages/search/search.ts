@@ -150,6 +150,11 @@ export default function createSearchPage(ctx: PageContext) {
     return restart();
   }
 
+  /** What the field holds as the customer types (the field itself takes at most 50 characters). */
+  function setKeyword(text: string): void {
+    state.keyword = text;
+  }
+
   /** The field emptied: back to the recent and popular searches. */
   function clearKeyword(): void {
     goods.drop();
@@ -213,6 +218,7 @@ export default function createSearchPage(ctx: PageContext) {
     sortOptions: SORT_OPTIONS,
     maxChars: MAX_SEARCH_CHARS,
     search,
+    setKeyword,
     clearKeyword,
     clearHistory,
     loadHotWords,
