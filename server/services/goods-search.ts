@@ -93,7 +93,8 @@ export function createGoodsSearch(database: Database) {
     const terms = searchTerms(text);
     if (terms.length === 0) return [];
     const pieces = [...new Set(terms.flatMap(termPieces))];
-    const found = new Map(await Promise.all(pieces.map(async (p) => [p, await countOf(p)] as const)));
+    // one piece is walked as it is; of several, the rarest
+    const found = new Map(pieces.length === 1 ? [[pieces[0]!, 1] as const] : await Promise.all(pieces.map(async (p) => [p, await countOf(p)] as const)));
     const rarest = [...pieces].sort((a, b) => found.get(a)! - found.get(b)!);
     if (found.get(rarest[0]!) === 0) return [];
     const walked = rarest[0]!;
