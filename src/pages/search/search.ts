@@ -7,7 +7,7 @@ import type { ProductQuery } from '../../api/goods';
 import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { ROUTES } from '../../routes';
-import { IDLE, loader, type LoadState } from '../../utils/load-state';
+import { IDLE, keptTime, loader, type LoadState } from '../../utils/load-state';
 import {
   detailUrl, mapGoods, sortOf, sortQuery, SORT_OPTIONS, type CategoryGoodsItem, type SortOption, type SortOrder, type SortType,
 } from '../../utils/goods-sort';
@@ -194,8 +194,9 @@ export default function createSearchPage(ctx: PageContext) {
     return loadGoods();
   }
 
-  /** The failure view's "重试": the page of goods that failed. */
+  /** The failure view's "重试": the page of goods that failed, or the whole search over kept results. */
   function retry(): Promise<void> {
+    if (keptTime(state.goodsLoad) !== undefined) return restart();
     return loadGoods();
   }
 
