@@ -37,6 +37,7 @@ const TABLE = {
   user: { route: 'pages/user/user', title: '', tabIndex: 3, customBar: true, backQuits: true, loginRequired: true },
   login: { route: 'pages/login/login', title: '登录' },
   goodsDetail: { route: 'pages/goods-detail/goods-detail', title: '商品详情' },
+  search: { route: 'pages/search/search', title: '搜索商品' },
   deskManagement: { route: 'pages/desk-management/desk-management', title: '桌台管理', loginRequired: true },
   scanJoinDesk: { route: 'pages/scan-join-desk/scan-join-desk', title: '扫码加入桌台' },
   deskUserList: { route: 'pages/desk-user-list/desk-user-list', title: '桌台详情', loginRequired: true },
