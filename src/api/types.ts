@@ -750,6 +750,12 @@ export interface DeskOccupancy {
   /** Seconds since the epoch; 0 when the desk is free. */
   createtime: number;
   user_list: DeskMember[];
+  /** 1 while the occupancy runs (the desk is in use), 0 once it was cleared or its last member went. */
+  status: number;
+  /** The viewer sits at the desk now: false once they left, were removed or the desk was cleared. */
+  seated: boolean;
+  /** The viewer is the administrator of the desk's shop: may remove members and clear the desk. */
+  can_manage: boolean;
 }
 
 /** `data` of `shop/desk/ad/share/status`, keyed by member uid; both kinds are always given. */
