@@ -702,6 +702,12 @@ export interface ReferrerInfo {
   is_bound: boolean;
 }
 
+/** `data` of `spread/code`: what a promoter's own code is drawn on. */
+export interface SpreadCodeData {
+  /** The app's public address (APP_URL, ending in "/"); empty when the server has none set. */
+  app_url: string;
+}
+
 /** `data` of `user/bind_spread_by_phone` and `user/bind_spread_by_qrcode` (`msg` tells the user). */
 export interface SpreadBindData {
   spread_uid: number;

@@ -214,6 +214,13 @@ export default function createLoginPage(ctx: PageContext) {
     }
   }
 
+  /** The binding page after a login, going on to `target` once it is answered. */
+  function bindingPageFor(target: string): string {
+    if (target === HOME_URL) return pageUrl(ROUTES.promotionInfo);
+    if (target.split('?', 1)[0] === `/${ROUTES.promotionInfo}`) return target;
+    return pageUrl(ROUTES.promotionInfo, { redirect: target });
+  }
+
   /** Where the app goes after a login; every target replaces the whole page stack. */
   async function routeAfterLogin(): Promise<void> {
     const code = readStorage('pending_desk_code');
@@ -235,8 +242,9 @@ export default function createLoginPage(ctx: PageContext) {
       const info = referrer?.data;
       if (isRecord(info) && !info.is_bound) {
         platform.storage.set('fromLogin', true);
-        // The binding page goes on to where the customer was going once it is answered.
-        await relaunch(returnTarget === HOME_URL ? pageUrl(ROUTES.promotionInfo) : pageUrl(ROUTES.promotionInfo, { redirect: returnTarget }));
+        // The binding page goes on to where the customer was going once it is answered; a customer who
+        // was going to the binding page itself (a promoter's code, with its number) opens it as it was.
+        await relaunch(bindingPageFor(returnTarget));
         return;
       }
     } catch (error) {
