@@ -93,6 +93,28 @@ describe('logins keep where the customer was going', () => {
     await shot(page, 'logins-return-order-list');
   });
 
+  it('settings takes 退出登录 and 注销账号 away when the session runs out while it is open', async () => {
+    const { page, context } = await newPhone();
+    await apiLogIn({ server: h.server, baseUrl: h.baseUrl, context }, CUSTOMER);
+    await page.goto(`${h.baseUrl}/${ROUTES.userSettings}`);
+    await onRoute(page, ROUTES.userSettings);
+    const settings = top(page);
+    await settings.getByRole('button', { name: '退出登录' }).waitFor();
+    await shot(page, 'logins-return-settings-in');
+    // the session now runs out in a moment; the page reads it again when shown after 个人信息
+    await page.evaluate(() => localStorage.setItem('tokenExpiry', JSON.stringify(Date.now() + 2000)));
+    await settings.getByRole('button', { name: '个人信息' }).click();
+    await onRoute(page, ROUTES.userInfo);
+    await page.goBack();
+    await onRoute(page, ROUTES.userSettings);
+    await expect.poll(() => top(page).getByRole('button', { name: '退出登录' }).count(), { timeout: 15000 }).toBe(0);
+    expect(await top(page).getByRole('button', { name: /注销账号/ }).count()).toBe(0);
+    await shot(page, 'logins-return-settings-out');
+    // what needs the account follows the login guard
+    await top(page).getByRole('button', { name: '个人信息' }).click();
+    await onRoute(page, ROUTES.login);
+  });
+
   it('a promoter\'s code leads a newcomer through the login to the binding form, the promoter\'s number filled in', async () => {
     // the promoter's own code, as the promotion code page draws it
     const { page: promoter, context } = await newPhone();

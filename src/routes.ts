@@ -41,7 +41,7 @@ const TABLE = {
   scanJoinDesk: { route: 'pages/scan-join-desk/scan-join-desk', title: '扫码加入桌台' },
   deskUserList: { route: 'pages/desk-user-list/desk-user-list', title: '桌台详情', pullDownRefresh: true, loginRequired: true },
   adWebview: { route: 'pages/webview/webview', title: '广告详情', shareToChat: true, shareToTimeline: true },
-  spreadQrcode: { route: 'pages/spread-qrcode/spread-qrcode', title: '推广二维码' },
+  spreadQrcode: { route: 'pages/spread-qrcode/spread-qrcode', title: '推广二维码', loginRequired: true },
   scan: { route: 'pages/scan/scan', title: '扫一扫', navBackground: '#000000' },
   redirect: { route: 'pages/redirect/redirect', title: 'Lumavo', navBackground: '#5A67D8' },
   orderVerification: { route: 'pages/order-verification/order-verification', title: '核销码', loginRequired: true },
