@@ -95,7 +95,8 @@ describe('logins keep where the customer was going', () => {
 
   it('settings takes 退出登录 and 注销账号 away when the session runs out while it is open', async () => {
     const { page, context } = await newPhone();
-    await apiLogIn({ server: h.server, baseUrl: h.baseUrl, context }, CUSTOMER);
+    // an account of its own: the order list's road has just had a code sent to the demo customer
+    await apiLogIn({ server: h.server, baseUrl: h.baseUrl, context }, '13900139002');
     await page.goto(`${h.baseUrl}/${ROUTES.userSettings}`);
     await onRoute(page, ROUTES.userSettings);
     const settings = top(page);
@@ -140,6 +141,9 @@ describe('logins keep where the customer was going', () => {
     await dialog(page).getByText('绑定后不可更改').waitFor();
     await dialog(page).getByRole('button', { name: '确认绑定' }).click();
     await expect.poll(async () => (await userOf(NEWCOMER))?.spread_uid).toBe((await userOf(PROMOTER))!.uid);
-    await onRoute(page, ROUTES.home);
+    // then on to the page the code opened, now showing the referrer bound
+    await expect.poll(() => top(page).locator('[data-test="referrer-phone"]').innerText().catch(() => ''), { timeout: 10000 }).toBe(PROMOTER);
+    expect(await top(page).locator('[data-test="bind-form"]').count()).toBe(0);
+    await onRoute(page, ROUTES.promotionInfo);
   });
 });

@@ -330,7 +330,7 @@ describe('logging in', () => {
     const code = pageUrl(ROUTES.promotionInfo, { referrer: '13900139000' });
     const { platform } = await loggedIn(noPromoter, undefined, (p) => p.storage.set('redirectAfterLogin', code));
     const top = await afterRouting(platform);
-    expect([top.route, top.query]).toEqual([ROUTES.promotionInfo, { referrer: '13900139000' }]);
+    expect([top.route, top.query]).toEqual([ROUTES.promotionInfo, { referrer: '13900139000', redirect: code }]);
     expect(platform.storage.map.get('fromLogin')).toBe(true);
   });
 

@@ -2,6 +2,7 @@
 // the session, loads the user's record, tells the app, and relaunches where the user belongs: a desk
 // join that waited for the login, the promoter binding, or the page the login interrupted.
 import { resolveReturnTarget, takeReturnTargets } from '../../utils/return-target';
+import { referrerOf } from '../../utils/spread-address';
 
 export { resolveReturnTarget };
 import { reactive } from 'vue';
@@ -214,11 +215,15 @@ export default function createLoginPage(ctx: PageContext) {
     }
   }
 
-  /** The binding page after a login, going on to `target` once it is answered. */
+  /**
+   * The binding page after a login, going on to `target` once it is answered. A customer who was going
+   * to the binding page itself (a promoter's code) keeps the promoter's number it carried.
+   */
   function bindingPageFor(target: string): string {
     if (target === HOME_URL) return pageUrl(ROUTES.promotionInfo);
-    if (target.split('?', 1)[0] === `/${ROUTES.promotionInfo}`) return target;
-    return pageUrl(ROUTES.promotionInfo, { redirect: target });
+    const [route, search = ''] = target.split('?', 2) as [string, string?];
+    const referrer = route === `/${ROUTES.promotionInfo}` ? referrerOf(Object.fromEntries(new URLSearchParams(search))) : '';
+    return pageUrl(ROUTES.promotionInfo, { referrer: referrer || undefined, redirect: target });
   }
 
   /** Where the app goes after a login; every target replaces the whole page stack. */
@@ -242,8 +247,7 @@ export default function createLoginPage(ctx: PageContext) {
       const info = referrer?.data;
       if (isRecord(info) && !info.is_bound) {
         platform.storage.set('fromLogin', true);
-        // The binding page goes on to where the customer was going once it is answered; a customer who
-        // was going to the binding page itself (a promoter's code, with its number) opens it as it was.
+        // The binding page goes on to where the customer was going once it is answered.
         await relaunch(bindingPageFor(returnTarget));
         return;
       }
