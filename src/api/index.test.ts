@@ -150,6 +150,7 @@ describe('the server API catalogue', () => {
     ['fetchSpreadPeople', (a) => a.fetchSpreadPeople({ grade: 0, keyword: '', sort: 'orderCount DESC', page: 1, limit: 20 }), 'POST', 'spread/people', false,
       { grade: 0, keyword: '', sort: 'orderCount DESC', page: 1, limit: 20 }],
     ['fetchReferrerInfo', (a) => a.fetchReferrerInfo(), 'GET', 'user/tuiguang', false, {}],
+    ['fetchSpreadCode', (a) => a.fetchSpreadCode(), 'GET', 'spread/code', false, {}],
     ['bindSpreadByPhone', (a) => a.bindSpreadByPhone({ referrer_phone: '13912345678' }), 'POST', 'user/bind_spread_by_phone', false, { referrer_phone: '13912345678' }],
     ['bindSpreadByQrcode', (a) => a.bindSpreadByQrcode({ puid: 12, qrcode_data: 'spread:12' }), 'POST', 'user/bind_spread_by_qrcode', false, { puid: 12, qrcode_data: 'spread:12' }],
     ['bindSpreadHeadquarters', (a) => a.bindSpreadHeadquarters(), 'POST', 'user/bind_spread_headquarters', false, {}],

@@ -135,6 +135,18 @@ export class SessionStore {
   clearSession(): void {
     this.removeToken();
     this.removeUserInfo();
+    this.notifyLoginStateChange(false);
+  }
+
+  /** When the stored session runs out (ms since the epoch); 0 without one. */
+  expiresAt(): number {
+    if (!this.getToken()) return 0;
+    try {
+      const expiry = Number(this.storage.get<unknown>('tokenExpiry') ?? 0);
+      return Number.isFinite(expiry) ? expiry : 0;
+    } catch {
+      return 0;
+    }
   }
 
   isSessionValid(): boolean {
@@ -183,6 +195,7 @@ export class SessionStore {
       removeReturnTarget(storage, 'interrupted');
       storage.clear();
       this.resetGlobalData();
+      this.notifyLoginStateChange(false);
       return true;
     } catch (error) {
       this.deps.log.error(SOURCE, '清除用户数据失败:', error);
@@ -193,6 +206,7 @@ export class SessionStore {
       }
       // Whatever is left in storage, the user asked to leave: the app must not keep showing them as in.
       this.resetGlobalData();
+      this.notifyLoginStateChange(false);
       return false;
     }
   }
@@ -250,6 +264,7 @@ export class SessionStore {
         // The redirect still has to happen; a leftover key expires on its own.
       }
     }
+    this.notifyLoginStateChange(false);
     try {
       this.deps.platform.ui.showToast({ title: '请先登录', icon: 'none' });
     } catch (error) {
