@@ -5,7 +5,7 @@ import type { ConsoleHttp, ConsoleNav, ConsoleStore } from './types';
 export const webHttp: ConsoleHttp = async ({ method, url, body, token }) => {
   let res: Response;
   try {
-    // a form (a file upload) goes as it is, with the boundary the browser writes into its type
+    // a form (a picture) goes as multipart, with the boundary the browser writes
     const form = body instanceof FormData;
     res = await fetch(url, {
       method,

@@ -81,6 +81,11 @@ const seconds = (ms: number | null | undefined) => (ms ? Math.floor(ms / 1000) :
 const changed = (r: { numUpdatedRows?: bigint; numInsertedOrUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   Number(r.numUpdatedRows ?? r.numInsertedOrUpdatedRows ?? r.numDeletedRows ?? 0);
 
+/** The administrator of the desk's shop: the one viewer who may remove its members and clear it (a verifier never). */
+function isShopAdminOf(viewer: Viewer, desk: { owner_uid: number }): boolean {
+  return viewer.role === 'shop_admin' && desk.owner_uid === viewer.uid;
+}
+
 /** Something changed under the transaction (another instance got there first): run it again. */
 class Retry extends Error {}
 
@@ -236,17 +241,17 @@ export function createDeskService(database: Database) {
   async function viewable(viewer: Viewer, deskId: number) {
     const desk = await liveDesk(db, deskId);
     const list = await latestList(db, deskId);
-    const staff = viewer.role === 'shop_admin' && desk.owner_uid === viewer.uid;
+    const staff = isShopAdminOf(viewer, desk);
     if (!staff) {
       const member = list && await db.selectFrom('desk_members').select('id')
         .where('uid', '=', viewer.uid).where('list_id', '=', list.id).limit(1).executeTakeFirst();
       if (!member) throw new ApiError('您不在该桌台，无法查看', 403);
     }
-    return { desk, list };
+    return { desk, list, staff };
   }
 
   async function occupancy(viewer: Viewer, deskId: number): Promise<DeskOccupancy> {
-    const { desk, list } = await viewable(viewer, deskId);
+    const { desk, list, staff } = await viewable(viewer, deskId);
     const open = list && list.ended_at === null ? list : undefined;
     const members = open
       ? await db.selectFrom('desk_members as m').innerJoin('users as u', 'u.uid', 'm.uid')
@@ -270,6 +275,9 @@ export function createDeskService(database: Database) {
       shop_name: desk.shop_name,
       createtime: seconds(open?.started_at),
       user_list,
+      status: open ? 1 : 0,
+      seated: members.some((m) => m.uid === viewer.uid),
+      can_manage: staff,
     };
   }
 

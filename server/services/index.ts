@@ -21,6 +21,7 @@ import { createConsoleMemberService } from './console-member';
 import { createConsoleContentService } from './console-content';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
+import { createGoodsEditorService } from './goods-editor';
 import { createHomeService } from './home';
 import { createMemberService } from './member';
 import { createOrderService } from './orders';
@@ -79,6 +80,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     consoleShop: createConsoleShopService(database, desks, content, settings),
     consoleMember: createConsoleMemberService(database),
     consoleContent: createConsoleContentService(database),
+    goodsEditor: createGoodsEditorService(database, uploads, catalogue),
   };
 }
 

@@ -702,6 +702,12 @@ export interface ReferrerInfo {
   is_bound: boolean;
 }
 
+/** `data` of `spread/code`: what a promoter's own code is drawn on. */
+export interface SpreadCodeData {
+  /** The app's public address (APP_URL, ending in "/"); empty when the server has none set. */
+  app_url: string;
+}
+
 /** `data` of `user/bind_spread_by_phone` and `user/bind_spread_by_qrcode` (`msg` tells the user). */
 export interface SpreadBindData {
   spread_uid: number;
@@ -750,6 +756,12 @@ export interface DeskOccupancy {
   /** Seconds since the epoch; 0 when the desk is free. */
   createtime: number;
   user_list: DeskMember[];
+  /** 1 while the occupancy runs (the desk is in use), 0 once it was cleared or its last member went. */
+  status: number;
+  /** The viewer sits at the desk now: false once they left, were removed or the desk was cleared. */
+  seated: boolean;
+  /** The viewer is the administrator of the desk's shop: may remove members and clear the desk. */
+  can_manage: boolean;
 }
 
 /** `data` of `shop/desk/ad/share/status`, keyed by member uid; both kinds are always given. */

@@ -3,6 +3,7 @@
 // flag of the login redirect and the login-state listener registry. No operation raises to its caller:
 // storage failures turn into "none" or false and a log entry.
 import { removeReturnTarget, saveReturnTarget } from './return-target';
+import { forgetKept } from './request-kept';
 import type { UserInfo } from '../api/types';
 import type { Platform } from '../platform/types';
 import type { Logger } from './log';
@@ -134,6 +135,18 @@ export class SessionStore {
   clearSession(): void {
     this.removeToken();
     this.removeUserInfo();
+    this.notifyLoginStateChange(false);
+  }
+
+  /** When the stored session runs out (ms since the epoch); 0 without one. */
+  expiresAt(): number {
+    if (!this.getToken()) return 0;
+    try {
+      const expiry = Number(this.storage.get<unknown>('tokenExpiry') ?? 0);
+      return Number.isFinite(expiry) ? expiry : 0;
+    } catch {
+      return 0;
+    }
   }
 
   isSessionValid(): boolean {
@@ -167,6 +180,8 @@ export class SessionStore {
 
   clearAllUserData(): boolean {
     const { storage } = this;
+    // What the device kept of this account (and of the shop) goes first, whatever fails after it.
+    forgetKept(storage, undefined, this.deps.log);
     try {
       this.deleteToken();
       storage.remove('userInfo');
@@ -180,6 +195,7 @@ export class SessionStore {
       removeReturnTarget(storage, 'interrupted');
       storage.clear();
       this.resetGlobalData();
+      this.notifyLoginStateChange(false);
       return true;
     } catch (error) {
       this.deps.log.error(SOURCE, '清除用户数据失败:', error);
@@ -190,6 +206,7 @@ export class SessionStore {
       }
       // Whatever is left in storage, the user asked to leave: the app must not keep showing them as in.
       this.resetGlobalData();
+      this.notifyLoginStateChange(false);
       return false;
     }
   }
@@ -247,6 +264,7 @@ export class SessionStore {
         // The redirect still has to happen; a leftover key expires on its own.
       }
     }
+    this.notifyLoginStateChange(false);
     try {
       this.deps.platform.ui.showToast({ title: '请先登录', icon: 'none' });
     } catch (error) {

@@ -8,11 +8,10 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
-import { isRecord, text } from '../../values';
+import { figureText, isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.deskManagement;
 
-export const LOGIN_DELAY = 2000;
 /** The bind's success toast has shown a moment before the list changes under it. */
 export const BIND_RELOAD_DELAY = 500;
 
@@ -77,21 +76,23 @@ export default function createDeskManagementPage(ctx: PageContext) {
     get freeCount(): number {
       return this.desks.filter((d) => d.status === 0).length;
     },
+    /** The list has come once: before that the counts are not zeros but unknown. */
+    desksKnown: false,
+    /** The three counts as shown: "--" until the list has come. */
+    get counts(): { total: string; open: string; free: string } {
+      return { total: figureText(this.total, this.desksKnown), open: figureText(this.openCount, this.desksKnown), free: figureText(this.freeCount, this.desksKnown) };
+    },
   });
 
   const ui = platform.ui;
   const toast = (title: string, icon: 'success' | 'none' | 'loading' = 'none', duration = 2000) => ui.showToast({ title, icon, duration });
 
-  /** The login check of this page: a valid session, else "请先登录" and the login page (back here after). */
+  /**
+   * The login check of this page, as the login guard makes it: without a valid session the login page
+   * takes this page's place at once and comes back here after the login.
+   */
   function loggedIn(): boolean {
-    if (session.isSessionValid()) return true;
-    toast('请先登录');
-    setTimeout(() => {
-      platform.nav
-        .push(pageUrl(ROUTES.login, { redirect: pageUrl(ROUTES.deskManagement) }))
-        .catch((error: unknown) => log.error(SOURCE, '打开登录页失败:', error));
-    }, LOGIN_DELAY);
-    return false;
+    return session.redirectToLogin(pageUrl(ROUTES.deskManagement));
   }
 
   const deskLoad = loader((next) => (state.load = next), '获取桌台列表失败');
@@ -104,6 +105,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
     }
     const outcome = await deskLoad.run(() => api.fetchShopDesks(), (res) => {
       state.desks = Array.isArray(res.data) ? res.data.map(toDesk) : [];
+      state.desksKnown = true;
       state.now = Date.now();
     });
     if (!outcome.ok && !('message' in outcome)) return false;
@@ -284,7 +286,17 @@ export default function createDeskManagementPage(ctx: PageContext) {
       shown = true;
       return;
     }
+    // logged out meanwhile: the login, also over an empty list
+    if (!loggedIn()) return;
     if (state.desks.length > 0) await loadDesks();
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    try {
+      await loadDesks();
+    } finally {
+      platform.navBar.stopPullDownRefresh();
+    }
   }
 
   return Object.assign(state, {
@@ -300,5 +312,6 @@ export default function createDeskManagementPage(ctx: PageContext) {
     formatOpenDuration: (desk: Desk) => formatOpenDuration(desk.start_time, state.now),
     onLoad,
     onShow,
+    onPullDownRefresh,
   });
 }

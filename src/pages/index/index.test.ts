@@ -61,6 +61,7 @@ function setup(script: Script = {}, options: { loggedIn?: boolean; deskHandled?:
       'pages/category/category',
       'pages/login/login',
       'pages/goods-detail/goods-detail',
+      'pages/search/search',
       'pages/scan-join-desk/scan-join-desk',
       'packageOther/article-detail/article-detail',
       'packagePromotion/points-center/points-center',
@@ -565,5 +566,43 @@ describe('taps', () => {
     page.handleGoodsClick(page.goodsList[1]!);
     await settle();
     expect(platform.nav.top!.query).toEqual({ id: '2' });
+  });
+
+  it('the search field opens the search page', async () => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    page.openSearch();
+    await settle();
+    expect(platform.nav.top!.route).toBe('pages/search/search');
+  });
+});
+
+describe('offline and with the server refusing', () => {
+  it('seen before: a pull shows the kept home under the bar, says the refresh failed, and back online loads it again once', async () => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    platform.online = false;
+    const sentBefore = platform.sent.length;
+    await page.onPullDownRefresh();
+    expect(platform.sent.length).toBe(sentBefore);
+    expect(page.goodsList.map((g) => g.id)).toEqual([1, 2, 3]);
+    expect(page.bannerList).toHaveLength(1);
+    expect(page.goodsLoad).toEqual({ phase: 'loaded', keptAt: NOW });
+    expect(lastToast(platform)).toBe('刷新失败');
+
+    platform.goOnline();
+    await settle();
+    expect(count(platform, 'v2/index')).toBe(2);
+    expect(page.goodsLoad).toEqual({ phase: 'loaded' });
+  });
+
+  it('never seen: the failure is named and no banner placeholder says it is still loading', async () => {
+    const { platform } = setup();
+    platform.online = false;
+    const page = await openHome(platform);
+    expect(page.goodsLoad).toEqual({ phase: 'failed', message: '网络不可用，请检查网络设置' });
+    expect(page.isLoading).toBe(false);
+    expect(platform.sent).toEqual([]);
   });
 });
