@@ -243,7 +243,8 @@ describe('the head office runs membership codes and the settings', () => {
     await page.reload();
     await row.getByText('1 / 2').waitFor();
     await row.getByRole('button', { name: '作废' }).click();
-    await page.getByRole('button', { name: '作废', exact: true }).last().click();
+    // the confirmation's own button, once its pop-up is shown
+    await page.locator('.el-popconfirm').filter({ hasText: '作废该批未使用的兑换码？' }).getByRole('button', { name: '作废', exact: true }).click();
     await row.getByText('已作废').waitFor();
     const other = await callApi<unknown>(baseUrl, (await apiLogIn({ server, baseUrl, context: app.context }, '13800138333')).token, 'user/member/redeem', { code: codes[1]![0] });
     expect(other.msg).toBe('该兑换码已作废');
