@@ -212,13 +212,16 @@ export function createAdminService(database: Database, orderService: OrderServic
     });
   }
 
-  async function orders(q: OrderQuery): Promise<KeysetPage<AdminOrder>> {
-    let query = db.selectFrom('orders as o').innerJoin('users as u', 'u.uid', 'o.uid')
-      .select(['o.id', 'o.order_id', 'o.uid', 'u.phone', 'o.status', 'o.cancel_reason', 'o.pay_cents', 'o.total_num', 'o.shipping_type', 'o.delivery_name', 'o.delivery_id', 'o.created_at']);
+  /**
+   * The orders the filter names, joined with their customer, as a query the list pages and the export
+   * goes through; null when the customer's number names no account (no orders).
+   */
+  async function orderQuery(q: Omit<OrderQuery, 'limit'>) {
+    let query = db.selectFrom('orders as o').innerJoin('users as u', 'u.uid', 'o.uid');
     if (q.phone) {
       // the number names one account: its orders come from the account's own index
       const owner = await db.selectFrom('users').select('uid').where('phone', '=', q.phone).executeTakeFirst();
-      if (!owner) return { list: [], next: null };
+      if (!owner) return null;
       query = query.where('o.uid', '=', owner.uid);
     }
     if (q.orderId) query = query.where('o.order_id', '=', q.orderId);
@@ -226,6 +229,13 @@ export function createAdminService(database: Database, orderService: OrderServic
     if (q.from !== undefined) query = query.where('o.created_at', '>=', q.from);
     if (q.to !== undefined) query = query.where('o.created_at', '<', q.to);
     if (q.before !== undefined) query = query.where('o.id', '<', q.before);
+    return query;
+  }
+
+  async function orders(q: OrderQuery): Promise<KeysetPage<AdminOrder>> {
+    const filtered = await orderQuery(q);
+    if (!filtered) return { list: [], next: null };
+    const query = filtered.select(['o.id', 'o.order_id', 'o.uid', 'u.phone', 'o.status', 'o.cancel_reason', 'o.pay_cents', 'o.total_num', 'o.shipping_type', 'o.delivery_name', 'o.delivery_id', 'o.created_at']);
     const page = pageOf(await query.orderBy('o.id', 'desc').limit(q.limit + 1).execute(), q.limit);
     return {
       next: page.next,
@@ -264,5 +274,5 @@ export function createAdminService(database: Database, orderService: OrderServic
     };
   }
 
-  return { dashboard, categories, goods, setShelf, customers, setBlocked, adjustPoints, orders, ship, audit };
+  return { dashboard, categories, goods, setShelf, customers, setBlocked, adjustPoints, orderQuery, orders, ship, audit };
 }
