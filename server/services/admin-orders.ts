@@ -111,8 +111,8 @@ export function createAdminOrderService(database: Database, orders: OrderService
 
   /** The offline order of a verification code, to confirm before verifying it; `confirm` verifies it. */
   async function verifyByCode(actor: ConsoleUser, code: string, confirm: boolean): Promise<AdminVerification> {
-    const shown = async (row: OrderRow, verified: boolean): Promise<AdminVerification> => {
-      const user = await db.selectFrom('users').select('phone').where('uid', '=', row.uid).executeTakeFirst();
+    const shown = async (row: OrderRow, verified: boolean, on: Db = db): Promise<AdminVerification> => {
+      const user = await on.selectFrom('users').select('phone').where('uid', '=', row.uid).executeTakeFirst();
       return {
         orderId: row.order_id, phone: user?.phone ?? '', verified, totalNum: row.total_num, pay: yuan(row.pay_cents),
         goods: entriesOf(row.cart_info).map((e) => `${e.productInfo.store_name} ×${e.cart_num}`).join('，'),
@@ -126,7 +126,7 @@ export function createAdminOrderService(database: Database, orders: OrderService
         action: 'order.verify', target: `order:${row.id}`,
         before: { orderId: row.order_id, status: row.status }, after: { orderId: row.order_id, status: STATUS.done },
       });
-      return shown(row, true);
+      return shown(row, true, trx);
     });
   }
 
