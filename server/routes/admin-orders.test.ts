@@ -300,7 +300,7 @@ describe('orders/export', () => {
     const res = await exported(`format=xlsx&phone=${u.phone}&status=1`);
     expect(res.statusCode).toBe(200);
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(res.rawPayload);
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
     const sheet = book.getWorksheet('订单')!;
     expect(sheet.getRow(1).getCell(1).value).toBe('订单号');
     expect(sheet.getRow(2).getCell(1).value).toBe(orderId);
