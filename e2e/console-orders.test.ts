@@ -207,6 +207,44 @@ describe('orders in the console', () => {
     await desk.locator('.el-drawer__close-btn').click();
   });
 
+  it('a verifier signs in to the verification page only and verifies an offline order by its code → the customer\'s order is done', async () => {
+    const offline = await db().selectFrom('products as p').innerJoin('product_variants as v', 'v.product_id', 'p.id')
+      .select(['p.id as product_id', 'v.unique_id']).where('p.is_show', '=', 1).where('p.virtual_type', '=', 4).where('p.is_baodan', '=', 0).where('v.stock', '>', 0)
+      .orderBy('p.id').orderBy('v.id').executeTakeFirstOrThrow();
+    const cartId = (await api<{ cartId: number }>('cart/add', { productId: offline.product_id, cartNum: 1, new: 1, uniqueId: offline.unique_id })).data.cartId;
+    const key = (await api<{ orderKey: string }>('order/confirm', { cartId: String(cartId), new: 1, shipping_type: 2 })).data.orderKey;
+    const orderId = (await api<{ orderId: string }>(`order/create/${key}`, { addressId: 0, shipping_type: 2 })).data.orderId;
+    expect((await api<{ status: string }>('order/pay', { uni: orderId, paytype: 'yue' })).data.status).toBe('SUCCESS');
+    const field = await appOrder(orderId, '待核销');
+    const code = await field('verify-code').innerText();
+
+    const { uid } = await db().insertInto('users').values({ phone: '13712340088', role: 'verifier', created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
+    const verifierToken = `console-verifier-e2e-${Date.now()}`;
+    await db().insertInto('console_sessions').values({ token_hash: hashToken(verifierToken), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
+    const counter = await h.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
+    try {
+      await counter.addInitScript((t) => sessionStorage.setItem('lumavo-console-token', t), verifierToken);
+      const staff = await counter.newPage();
+      // the head office's pages are not the verifier's: the address opens the verification page instead
+      await staff.goto(`${h.baseUrl}/admin/orders`);
+      await staff.locator('[data-route="verify"]').waitFor();
+      expect(await staff.getByRole('menuitem').allInnerTexts()).toEqual(['订单核销']);
+      await staff.getByLabel('核销码').fill(code);
+      await staff.getByRole('button', { name: '查询' }).click();
+      const found = staff.locator('[data-test="verify-found"]');
+      await found.getByText('请核对订单').waitFor();
+      expect(await found.innerText()).toContain(orderId);
+      expect(await axeSerious(staff)).toEqual([]);
+      await staff.getByRole('button', { name: '确认核销' }).click();
+      await found.getByText('核销成功').waitFor();
+      await staff.screenshot({ path: join(SHOTS, 'console-orders-9-verified.png'), fullPage: true });
+    } finally {
+      await counter.close();
+    }
+    await appOrder(orderId, '已完成');
+    await h.shot('console-orders-10-app-verified');
+  });
+
   it('shows each step in the audit trail with before and after', async () => {
     await desk.getByRole('menuitem', { name: '操作日志' }).click();
     await desk.locator('[data-route="audit"]').waitFor();
@@ -216,6 +254,7 @@ describe('orders in the console', () => {
     expect(agreed).toContain('"status":-1');
     expect(await desk.getByRole('row').filter({ hasText: '拒绝退款' }).innerText()).toContain('商品已发出，请收货后再申请');
     expect(await desk.getByRole('row').filter({ hasText: '订单发货' }).innerText()).toContain('ZT7788990011');
+    expect(await desk.getByRole('row').filter({ hasText: '订单核销' }).innerText()).toContain('13712340088');
     expect(await axeSerious(desk)).toEqual([]);
     await consoleShot('8-audit');
     expect(problems).toEqual([]);

@@ -146,7 +146,7 @@ export function createAdminOrderService(database: Database, orders: OrderService
         const batch = await query.leftJoin('pay_methods as m', 'm.value', 'o.pay_type')
           .select(['o.id', 'o.order_id', 'o.created_at', 'u.phone', 'o.status', 'o.cancel_reason', 'o.cart_info', 'o.total_num', 'o.pay_cents',
             'm.name as pay_name', 'o.pay_time', 'o.real_name', 'o.user_phone', 'o.user_address', 'o.delivery_name', 'o.delivery_id', 'o.mark'])
-          .orderBy('o.id', 'desc').limit(EXPORT_BATCH).execute();
+          .limit(EXPORT_BATCH).execute();
         for (const r of batch) {
           yield [
             r.order_id, seconds(r.created_at), r.phone, statusText(r),
