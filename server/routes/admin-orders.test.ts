@@ -309,7 +309,7 @@ describe('orders/export', () => {
     expect(sheet.rowCount).toBe(2);
   });
 
-  it(`refuses a filter of more than ${EXPORT_MAX_ROWS} orders before sending anything, and exports it narrowed`, async () => {
+  it(`refuses a filter of more than ${EXPORT_MAX_ROWS} orders before sending anything, and exports it narrowed`, { timeout: 120_000 }, async () => {
     const u = await makeUser();
     const now = Date.now();
     // the orders straight into the table, as many as the bound and one more
@@ -321,6 +321,14 @@ describe('orders/export', () => {
     expect(res.json()).toMatchObject({ status: 400, msg: TOO_MANY_ROWS });
     const narrowed = await exported(`format=csv&phone=${u.phone}&status=4`);
     expect(narrowed.rawPayload.toString('utf8').trim().split('\r\n')).toHaveLength(4);
+    // at the bound, read a batch at a time: every order once, newest first, across the batches' seams
+    const full = (await exported(`format=csv&phone=${u.phone}&status=0`)).rawPayload.toString('utf8').trim().split('\r\n').slice(1);
+    expect(full).toHaveLength(EXPORT_MAX_ROWS - 2);
+    const numbers = full.map((line) => Number(line.split(',')[0]!.slice(`8${now}`.length)));
+    expect(numbers).toEqual(Array.from({ length: EXPORT_MAX_ROWS - 2 }, (_, i) => EXPORT_MAX_ROWS + 1 - i));
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await exported(`format=xlsx&phone=${u.phone}&status=0`)).rawPayload as unknown as ArrayBuffer);
+    expect(book.getWorksheet('订单')!.rowCount).toBe(EXPORT_MAX_ROWS - 1);
   });
 
   it.each([

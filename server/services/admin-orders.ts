@@ -180,8 +180,10 @@ export function createAdminOrderService(database: Database, orders: OrderService
         sheet.addRow([...EXPORT_COLUMNS]).commit();
         for await (const row of rows) {
           sheet.addRow(row.map((cell, i) => (EXPORT_COLUMNS[i] === '实付金额' ? Number(cell) : cell))).commit();
-          // the file's writer does not wait for the reader: wait here once the buffer is full
-          if (out.writableNeedDrain) await new Promise((resolve) => out.once('drain', resolve));
+          // the file's writer does not wait for the reader: wait here once the buffer is full, and stop
+          // reading once the reader has gone
+          if (out.writableNeedDrain) await new Promise((resolve) => { out.once('drain', resolve); out.once('close', resolve); });
+          if (out.destroyed) return;
         }
         sheet.commit();
         await book.commit();
