@@ -144,12 +144,12 @@ export function createAdminOrderService(database: Database, orders: OrderService
         const query = await admin.orderQuery({ ...q, before });
         if (!query) return;
         const batch = await query.leftJoin('pay_methods as m', 'm.value', 'o.pay_type')
-          .select(['o.id', 'o.order_id', 'o.created_at', 'u.phone', 'o.status', 'o.cancel_reason', 'o.cart_info', 'o.total_num', 'o.pay_cents',
+          .select(['o.id', 'o.order_id', 'o.created_at', 'o.status', 'o.cancel_reason', 'o.cart_info', 'o.total_num', 'o.pay_cents',
             'm.name as pay_name', 'o.pay_time', 'o.real_name', 'o.user_phone', 'o.user_address', 'o.delivery_name', 'o.delivery_id', 'o.mark'])
           .limit(EXPORT_BATCH).execute();
         for (const r of batch) {
           yield [
-            r.order_id, seconds(r.created_at), r.phone, statusText(r),
+            r.order_id, seconds(r.created_at), r.phone ?? '', statusText(r),
             entriesOf(r.cart_info).map((e) => `${e.productInfo.store_name}（${e.productInfo.attrInfo.suk}）×${e.cart_num}`).join('；'),
             r.total_num, yuan(r.pay_cents), r.pay_name ?? '', seconds(r.pay_time),
             r.real_name, r.user_phone, r.user_address, r.delivery_name, r.delivery_id, r.mark,

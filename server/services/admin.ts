@@ -217,7 +217,10 @@ export function createAdminService(database: Database, orderService: OrderServic
    * and the export go through; null when the customer's number names no account (no orders).
    */
   async function orderQuery(q: Omit<OrderQuery, 'limit'>) {
-    let query = db.selectFrom('orders as o').innerJoin('users as u', 'u.uid', 'o.uid');
+    // the customer's number is read for each row of the page by its key, not joined: a join would have the
+    // planner weigh every index of both tables for each statement
+    let query = db.selectFrom('orders as o')
+      .select((eb) => eb.selectFrom('users as u').select('u.phone').whereRef('u.uid', '=', 'o.uid').as('phone'));
     if (q.phone) {
       // The number names one account: its orders come from the account's own index (uid, id). The
       // account is asked as a range and ordered by, a no-op for the rows, so that only that index gives
@@ -238,12 +241,12 @@ export function createAdminService(database: Database, orderService: OrderServic
   async function orders(q: OrderQuery): Promise<KeysetPage<AdminOrder>> {
     const filtered = await orderQuery(q);
     if (!filtered) return { list: [], next: null };
-    const query = filtered.select(['o.id', 'o.order_id', 'o.uid', 'u.phone', 'o.status', 'o.cancel_reason', 'o.pay_cents', 'o.total_num', 'o.shipping_type', 'o.delivery_name', 'o.delivery_id', 'o.created_at']);
+    const query = filtered.select(['o.id', 'o.order_id', 'o.uid', 'o.status', 'o.cancel_reason', 'o.pay_cents', 'o.total_num', 'o.shipping_type', 'o.delivery_name', 'o.delivery_id', 'o.created_at']);
     const page = pageOf(await query.limit(q.limit + 1).execute(), q.limit);
     return {
       next: page.next,
       list: page.rows.map((r) => ({
-        id: r.id, orderId: r.order_id, uid: r.uid, phone: r.phone, status: r.status,
+        id: r.id, orderId: r.order_id, uid: r.uid, phone: r.phone ?? '', status: r.status,
         statusText: r.status === STATUS.cancelled && r.cancel_reason === 'expired' ? '已过期' : (STATUS_TITLES[r.status] ?? '未知状态'),
         pay: yuan(r.pay_cents), totalNum: r.total_num, shippingType: r.shipping_type, deliveryName: r.delivery_name, deliveryId: r.delivery_id, createdAt: r.created_at,
       })),
