@@ -22,7 +22,7 @@ const problems: string[] = [];
 type Variant = { product_id: number; unique_id: string; buy_sore: number; give_integral: number };
 
 const db = () => h.server.deps.database.db;
-const api = <T = any>(path: string, body?: unknown) => callApi<T>(h.baseUrl, token, path, body);
+const api = <T = unknown>(path: string, body?: unknown) => callApi<T>(h.baseUrl, token, path, body);
 
 async function consoleShot(name: string) {
   await desk.screenshot({ path: join(SHOTS, `console-orders-${name}.png`), fullPage: true });
