@@ -13,6 +13,7 @@ import { createFeedback } from './feedback';
 import { createEventBus } from './events';
 import { BrowserHistory } from './history';
 import { createWebHttp, type WebHttpTimeouts } from './http';
+import { createWebEventStreams } from './event-stream';
 import { createWebImages } from './images';
 import { createLifecycle } from './lifecycle';
 import { Overlays } from './overlays';
@@ -81,6 +82,7 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
     nav,
     storage: new WebStorage(storageBackend()),
     http,
+    stream: createWebEventStreams(),
     ui,
     events: createEventBus(),
     scanner: {
