@@ -1,7 +1,8 @@
 // The desk member list: one desk's current occupancy (shop, desk, time in use) and the customers at it,
 // with their member type and whether they shared the desk's ad. A customer leaves the desk here; a shop
 // administrator removes members. The desk's floating ad rides along, and a recorded share (the
-// `deskAdShared` event) refreshes the share tags.
+// `deskAdShared` event) refreshes the share tags. A desk cleared or a member removed by the staff comes
+// as a live event and the occupancy is read again.
 import { reactive } from 'vue';
 import type { DeskMember, DeskOccupancy, DeskShareStatus } from '../../api/types';
 import { createDeskAdFloat, type DeskAdFloat } from '../../components/desk-ad-float/desk-ad-float';
@@ -60,7 +61,7 @@ export function memberName(member: Member): string {
 class Refusal extends Error {}
 
 export default function createDeskUserListPage(ctx: PageContext) {
-  const { api, log, platform, session } = ctx;
+  const { api, live, log, platform, session } = ctx;
   const ui = platform.ui;
 
   const state = reactive({
@@ -227,8 +228,20 @@ export default function createDeskUserListPage(ctx: PageContext) {
     }
   }
 
+  /** The staff cleared this desk or removed this customer from it: the page reads the desk again at once. */
+  function onDeskEvent(event: { desk_id?: unknown }): void {
+    if (state.deskId !== undefined && String(event.desk_id) === String(state.deskId)) void loadOccupancy();
+  }
+
+  const offLive = [
+    live.on('desk_cleared', onDeskEvent),
+    live.on('desk_member_removed', onDeskEvent),
+    live.on('reload', () => void loadOccupancy()),
+  ];
+
   function onUnload(): void {
     platform.events.off(DESK_AD_SHARED, onDeskAdShared);
+    for (const off of offLive) off();
   }
 
   return Object.assign(state, {
