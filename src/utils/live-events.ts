@@ -41,6 +41,7 @@ function refusedSession(end: StreamEnd): boolean {
 
 export class LiveEvents {
   private task: Task | undefined;
+  private attempt: object | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private lastId: string | undefined;
   private failures = 0;
@@ -147,9 +148,12 @@ export class LiveEvents {
     if (!this.wanted || !this.inFront || this.task || this.retry || !platform.stream) return;
     const token = session.isSessionValid() ? session.getToken() : null;
     if (!token || token === this.refusedToken) return;
-    let task: Task | undefined;
-    const mine = () => task !== undefined && this.task === task;
-    task = platform.stream.open({
+    // Each opening is its own attempt: what a stream replaced or aborted still reports is not heard.
+    const attempt = {};
+    this.attempt = attempt;
+    const mine = () => this.attempt === attempt && this.task !== undefined;
+    let over = false;
+    const task = platform.stream.open({
       url: baseUrl + EVENTS_PATH,
       header: { Authorization: `Bearer ${token}` },
       lastEventId: this.lastId,
@@ -157,7 +161,9 @@ export class LiveEvents {
         if (mine()) this.dispatch(event);
       },
       onClose: (end) => {
-        if (!mine()) return;
+        if (this.attempt !== attempt) return;
+        over = true;
+        this.attempt = undefined;
         this.task = undefined;
         this.setUp(false);
         if (refusedSession(end)) {
@@ -169,7 +175,8 @@ export class LiveEvents {
         this.scheduleReconnect();
       },
     });
-    this.task = task;
+    // a platform that reports the end at once (no network) leaves nothing open
+    if (!over) this.task = task;
   }
 
   private scheduleReconnect(): void {
@@ -189,6 +196,7 @@ export class LiveEvents {
     this.retry = undefined;
     const task = this.task;
     this.task = undefined;
+    this.attempt = undefined;
     task?.abort();
     this.setUp(false);
   }
