@@ -26,7 +26,7 @@ export const CODE_LIFETIME = 300;
 /** Minimum time between two payment checks, and the poll period. */
 export const CHECK_INTERVAL = 1000;
 /** The poll period while the live stream is up and brings the deduction itself. */
-export const LIVE_CHECK_INTERVAL = 10_000;
+export const LIVE_CHECK_INTERVAL = 60_000;
 /**
  * How much sooner than the interval a tick of the poll may come after the last check's start and still
  * check: on a busy phone a check starts a few milliseconds after its tick while the next tick keeps

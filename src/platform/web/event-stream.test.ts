@@ -82,6 +82,20 @@ describe('web event streams', () => {
     expect(events).toEqual([]);
   });
 
+  it('takes a stream that brings nothing for its silence limit for lost', async () => {
+    const silent: typeof fetch = async () => new Response(new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('id: r1\nevent: ready\ndata: {}\n\n'));
+      },
+    }), { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    const events: StreamEvent[] = [];
+    const end = await new Promise<StreamEnd>((resolve) => {
+      createWebEventStreams(silent, 30).open({ url: '/api/events', onEvent: (e) => events.push(e), onClose: resolve });
+    });
+    expect(end).toEqual({ status: 0, body: undefined });
+    expect(events.map((e) => e.type)).toEqual(['ready']);
+  });
+
   it('reports nothing once aborted', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

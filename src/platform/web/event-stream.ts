@@ -42,15 +42,30 @@ export class EventStreamParser {
   }
 }
 
-export function createWebEventStreams(fetchImpl: typeof fetch = (...args) => fetch(...args)): EventStreams {
+/**
+ * A stream that brings nothing for this long, not even the server's heartbeat (every 25 s), is taken
+ * for lost: a connection can die without either end hearing of it (a phone changing networks, a proxy).
+ */
+export const STREAM_SILENCE_MS = 70_000;
+
+export function createWebEventStreams(fetchImpl: typeof fetch = (...args) => fetch(...args), silenceMs = STREAM_SILENCE_MS): EventStreams {
   return {
     open(options: EventStreamOptions): Task {
       const controller = new AbortController();
       let done = false;
+      let silence: ReturnType<typeof setTimeout> | undefined;
       const close = (status: number, body?: string) => {
+        clearTimeout(silence);
         if (done || controller.signal.aborted) return;
         done = true;
         options.onClose({ status, body });
+      };
+      const heard = () => {
+        clearTimeout(silence);
+        silence = setTimeout(() => {
+          close(0);
+          controller.abort();
+        }, silenceMs);
       };
       void (async () => {
         const headers: Record<string, string> = { accept: 'text/event-stream', ...options.header };
@@ -61,12 +76,14 @@ export function createWebEventStreams(fetchImpl: typeof fetch = (...args) => fet
           return close(res.ok ? 0 : res.status, body);
         }
         const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+        heard();
         const parser = new EventStreamParser((event) => {
           if (!done && !controller.signal.aborted) options.onEvent(event);
         });
         for (;;) {
           const { value, done: over } = await reader.read();
           if (over) break;
+          heard();
           parser.push(value);
         }
         close(200);
@@ -74,6 +91,7 @@ export function createWebEventStreams(fetchImpl: typeof fetch = (...args) => fet
       return {
         abort() {
           done = true;
+          clearTimeout(silence);
           controller.abort();
         },
       };
