@@ -15,6 +15,7 @@ import { BrowserHistory } from './history';
 import { createWebHttp, type WebHttpTimeouts } from './http';
 import { createWebEventStreams } from './event-stream';
 import { createWebImages } from './images';
+import { createWebNetwork } from './network';
 import { createLifecycle } from './lifecycle';
 import { Overlays } from './overlays';
 import { createWebDevice } from './device';
@@ -83,6 +84,7 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
     storage: new WebStorage(storageBackend()),
     http,
     stream: createWebEventStreams(),
+    network: createWebNetwork(window),
     ui,
     events: createEventBus(),
     scanner: {
