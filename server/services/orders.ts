@@ -14,6 +14,7 @@ import type { AddressService } from './address';
 import type { CartService } from './cart';
 import { movePoints } from './points';
 import { isUniqueViolation } from '../shared/db-errors';
+import { publishLive } from '../shared/live';
 import { cents, yuan } from '../shared/money';
 import { STATUS, STATUS_TITLES } from '../shared/order-status';
 import { chinaTime } from '../shared/time';
@@ -618,6 +619,7 @@ export function createOrderService(database: Database, cart: CartService, addres
     const row = await byNumber(orderId);
     if (row.status !== STATUS.toVerify) throw new ApiError(`订单状态为「${statusTitle(row)}」，只有待核销的订单可以核销`);
     if (!(await move(orderId, [STATUS.toVerify], { status: STATUS.done, verified_at: Date.now() }))) throw new ApiError('订单状态已变化，请重试');
+    await publishLive(database.bus, [row.uid], 'order_verified', { order_id: row.order_id });
   }
 
   /** The order a customer's verification code belongs to (the counter's scan), if any. */
