@@ -11,6 +11,7 @@ import { hashToken, issueToken } from '../auth';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import type { OrderDetail } from '../../src/api/types';
 import { csvCell, EXPORT_MAX_ROWS, TOO_MANY_ROWS } from '../services/admin-orders';
+import { LIVE_TOPIC } from '../shared/live';
 import { dbOf, first, run, sql } from '../testing';
 
 type Answer<T = any> = { status: number; msg: string; data: T };
@@ -231,8 +232,14 @@ describe('orders/verify', () => {
     expect(shown).toMatchObject({ status: 200, msg: '请确认核销', data: { orderId, phone: u.phone, totalNum: 1, verified: false } });
     expect((await orderRow(orderId)).status).toBe(9);
 
+    const heard: string[] = [];
+    const stop = app.deps.database.bus.subscribe(LIVE_TOPIC, (message) => { heard.push(message); });
     const done = await consoleCall('POST', 'orders/verify', verifier, { code, confirm: true });
     expect(done).toMatchObject({ status: 200, msg: '核销成功', data: { orderId, verified: true } });
+    // the customer's live pages hear of it once it is committed
+    await expect.poll(() => heard.map((m) => JSON.parse(m) as { type: string; uids: number[]; data: { order_id: string } })
+      .find((m) => m.type === 'order_verified' && m.data.order_id === orderId)?.uids).toEqual([u.uid]);
+    stop();
     const seen = await appCall<OrderDetail>('GET', `order/detail/${orderId}`, u);
     expect(seen.data.timeline?.map((s) => s.title)).toContain('核销');
     const { id } = await orderRow(orderId);

@@ -86,6 +86,19 @@ describe('who may call each console route', () => {
     'GET /api/admin/orders/export': HEAD,
     'GET /api/admin/customers/detail': HEAD,
     'GET /api/admin/customers/ledger': HEAD,
+    'GET /api/admin/goods/item': HEAD,
+    'POST /api/admin/goods/save': HEAD,
+    'POST /api/admin/pictures': HEAD,
+    'POST /api/admin/goods/bulk/preview': HEAD,
+    'POST /api/admin/goods/bulk/apply': HEAD,
+    'GET /api/admin/categories/tree': HEAD,
+    'POST /api/admin/categories/save': HEAD,
+    'POST /api/admin/categories/reorder': HEAD,
+    'POST /api/admin/categories/delete': HEAD,
+  };
+  /** The query a GET route cannot answer without. */
+  const QUERY: Record<string, string> = {
+    'GET /api/admin/goods/item': '?id=1',
   };
   // Routes that answer only with their input (an order, a customer, a file): their own tests call them
   // (admin-orders.test.ts); here they are checked for who may call them.
@@ -130,7 +143,7 @@ describe('who may call each console route', () => {
   it('lets the head office call each of its routes', async () => {
     for (const [route, access] of Object.entries(ACCESS)) {
       if (!Array.isArray(access) || route.startsWith('POST') || NEEDS_INPUT.has(route)) continue;
-      const res = await call('GET', route.replace('GET /api/admin/', ''), adminToken);
+      const res = await call('GET', route.replace('GET /api/admin/', '') + (QUERY[route] ?? ''), adminToken);
       expect({ route, status: res.status }).toEqual({ route, status: 200 });
     }
   });

@@ -119,15 +119,17 @@ export function createAdminOrderService(database: Database, orders: OrderService
       };
     };
     if (!confirm) return shown(await orders.toVerifyByCode(code), false);
-    return db.transaction().execute(async (trx) => {
+    const done = await db.transaction().execute(async (trx) => {
       const row = await orders.toVerifyByCode(code, trx);
       await orders.verify(row.order_id, trx);
       await writeAudit(trx, actor, {
         action: 'order.verify', target: `order:${row.id}`,
         before: { orderId: row.order_id, status: row.status }, after: { orderId: row.order_id, status: STATUS.done },
       });
-      return shown(row, true, trx);
+      return { row, answer: await shown(row, true, trx) };
     });
+    await orders.announceVerified(done.row);
+    return done.answer;
   }
 
   /** The rows of the filtered list, newest first, a batch at a time; refused past EXPORT_MAX_ROWS before any is read. */

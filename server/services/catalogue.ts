@@ -11,10 +11,13 @@ import type {
   Category, ProductAttr, ProductDetail, ProductListItem, ProductReportFields, ProductVariant, StoreInfo,
 } from '../../src/api/types';
 import { yuan } from '../shared/money';
+import { capSearch, createGoodsSearch } from './goods-search';
 
 export type SortOrder = 'asc' | 'desc';
 
 export interface ProductQuery {
+  /** A search of names and keywords (goods-search.ts); the category is then not asked. */
+  keyword?: string;
   cid?: number;
   sid?: number;
   priceOrder?: SortOrder;
@@ -135,6 +138,9 @@ export function normaliseSpecs(specs: unknown): string[] {
   return text.split(/[,，]/).map((v) => v.trim()).filter(Boolean);
 }
 
+/** The bus topic of a change to goods or categories. */
+export const CATALOGUE_TOPIC = 'catalogue.changed';
+
 export interface CatalogueOptions {
   /** How long the category tree, the lists and the details are kept per instance; 0 reads them every time. */
   cacheTtlMs?: number;
@@ -162,6 +168,15 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
     return tree.get(undefined);
   }
 
+  const hot = memo(options.cacheTtlMs ?? 0, async () =>
+    (await db.selectFrom('search_hot_words').select('word').where('is_show', '=', sql.lit(1)).orderBy('sort', 'desc').orderBy('id', 'asc').limit(20).execute())
+      .map((r) => r.word));
+
+  /** The popular searches, as the shop lists them (at most 20). */
+  function hotWords(): Promise<string[]> {
+    return hot.get(undefined);
+  }
+
   // The lists and the goods detail are read by every visitor and change with sales and stock. Kept a
   // few seconds per instance, a sales count or stock figure shown may lag by as much, which is
   // harmless: adding to the cart and ordering check the database, never these answers.
@@ -172,7 +187,28 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
   });
   const detailMemo = memo(options.cacheTtlMs ?? 0, (id: number) => readDetail(id), 1000);
 
+  // A change of the catalogue from the console ends what every instance keeps of it, so the app shows
+  // it at once rather than after the time-to-live (which still bounds it should a message be missed).
+  const forget = () => {
+    tree.clear();
+    listMemo.clear();
+    homeMemo.clear();
+    detailMemo.clear();
+  };
+  if ((options.cacheTtlMs ?? 0) > 0) database.bus.subscribe(CATALOGUE_TOPIC, forget);
+
+  /** Says that goods or categories changed: this instance forgets its answers now, the others when told. */
+  async function changed(): Promise<void> {
+    forget();
+    await database.bus.publish(CATALOGUE_TOPIC, '');
+  }
+  const goodsSearch = createGoodsSearch(database);
+
   function products(q: ProductQuery): Promise<ProductListItem[]> {
+    if (q.keyword !== undefined && q.keyword.trim() !== '') {
+      const key = { keyword: capSearch(q.keyword.trim()), priceOrder: q.priceOrder, salesOrder: q.salesOrder, page: q.page, limit: q.limit };
+      return listMemo.get(JSON.stringify(key));
+    }
     const key = { cid: q.cid, sid: q.sid, priceOrder: q.priceOrder, salesOrder: q.salesOrder, page: q.page, limit: q.limit };
     return listMemo.get(JSON.stringify(key));
   }
@@ -185,11 +221,22 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
     return detailMemo.get(id);
   }
 
+  /** The goods of these ids, in their order (one read by key). */
+  async function listOf(ids: number[]): Promise<ProductListItem[]> {
+    if (ids.length === 0) return [];
+    const byId = new Map((await db.selectFrom('products').select(LIST_COLUMNS).where('id', 'in', ids).execute()).map((r) => [r.id, r]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [toListItem(row)] : [];
+    });
+  }
+
   async function readProducts(q: ProductQuery): Promise<ProductListItem[]> {
     const order: OrderKey = q.priceOrder ? `price-${q.priceOrder}` : q.salesOrder ? `sales-${q.salesOrder}` : 'default';
     const offset = (q.page - 1) * q.limit;
     if (offset >= MAX_LIST_DEPTH) return [];
     const limit = Math.min(q.limit, MAX_LIST_DEPTH - offset);
+    if (q.keyword !== undefined) return listOf(await goodsSearch.search(q.keyword, { order, offset, limit }));
     let cats: number[] | null = null;
     if ((q.sid && !isRowId(q.sid)) || (q.cid && !isRowId(q.cid))) return [];
     if (q.sid) cats = [q.sid];
@@ -219,14 +266,9 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
       .sort((a, b) => (a[column] - b[column]) * sign || a.id - b.id)
       .slice(offset, offset + limit)
       .map((r) => r.id);
-    if (page.length === 0) return [];
     // by key alone: these ids were on sale a moment ago, and a flag beside them would lead the planner
     // to walk a flag index instead
-    const byId = new Map((await db.selectFrom('products').select(LIST_COLUMNS).where('id', 'in', page).execute()).map((r) => [r.id, r]));
-    return page.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [toListItem(row)] : [];
-    });
+    return listOf(page);
   }
 
   async function readHomeProducts(selectType: HomeSelectType, page: number, limit: number): Promise<ProductListItem[]> {
@@ -394,7 +436,8 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
   }
 
   return {
-    categoryTree, products, homeProducts, detail, onSale: onSaleProduct, variantFor, variantByUnique, defaultVariant, takeStock, returnStock,
+    categoryTree, hotWords, products, homeProducts, detail, onSale: onSaleProduct, variantFor, variantByUnique, defaultVariant, takeStock, returnStock,
+    changed,
   };
 }
 

@@ -18,6 +18,7 @@ import { createCatalogueService } from './catalogue';
 import { createConsoleService } from './console';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
+import { createGoodsEditorService } from './goods-editor';
 import { createHomeService } from './home';
 import { createMemberService } from './member';
 import { createOrderService } from './orders';
@@ -70,6 +71,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
     admin,
     adminOrders: createAdminOrderService(database, orders, admin),
+    goodsEditor: createGoodsEditorService(database, uploads, catalogue),
   };
 }
 

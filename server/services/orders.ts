@@ -14,6 +14,7 @@ import type { AddressService } from './address';
 import type { CartService } from './cart';
 import { movePoints } from './points';
 import { isUniqueViolation } from '../shared/db-errors';
+import { publishLive } from '../shared/live';
 import { cents, yuan } from '../shared/money';
 import { STATUS, STATUS_TITLES } from '../shared/order-status';
 import { chinaTime } from '../shared/time';
@@ -618,11 +619,21 @@ export function createOrderService(database: Database, cart: CartService, addres
     return row;
   }
 
-  /** Verifies an offline order at the counter; given a transaction (the console's), inside it. Gives the order as it was. */
+  /** Tells the customer's live pages that their order was verified (after the verification's commit). */
+  async function announceVerified(row: Pick<OrderRow, 'uid' | 'order_id'>): Promise<void> {
+    await publishLive(database.bus, [row.uid], 'order_verified', { order_id: row.order_id });
+  }
+
+  /**
+   * Verifies an offline order at the counter. Given a transaction (the console's), inside it, and the
+   * caller announces it after its commit (`announceVerified`). Gives the order as it was.
+   */
   async function verify(orderId: string, on: Db = db): Promise<OrderRow> {
     const row = await byNumber(orderId, on);
     if (row.status !== STATUS.toVerify) throw new ApiError(`订单状态为「${statusTitle(row)}」，只有待核销的订单可以核销`);
     if (!(await move(orderId, [STATUS.toVerify], { status: STATUS.done, verified_at: Date.now() }, on))) throw new ApiError('订单状态已变化，请重试');
+    // the customer's page hears of it once it is committed: here, or by the caller after its own commit
+    if (on === db) await announceVerified(row);
     return row;
   }
 
@@ -677,7 +688,7 @@ export function createOrderService(database: Database, cart: CartService, addres
     return on ? decide(on) : db.transaction().execute(decide);
   }
 
-  return { confirm, create, list, describe, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, findByVerifyCode, toVerifyByCode, decideRefund };
+  return { confirm, create, list, describe, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, announceVerified, findByVerifyCode, toVerifyByCode, decideRefund };
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;

@@ -395,6 +395,37 @@ export interface AppLifecycle {
   onHide(listener: () => void): () => void;
 }
 
+/* ------------------------------------------------------------------ server push */
+
+/** One event of a server's event stream (Server-Sent Events): its id, its name and its data text. */
+export interface StreamEvent {
+  id?: string;
+  type: string;
+  data: string;
+}
+
+/** How an event stream ended: `status` 200 when the server ended it, its refusal, or 0 when it was lost on the way. */
+export interface StreamEnd {
+  status: number;
+  /** The body of a refusal (the server's envelope). */
+  body?: string;
+}
+
+export interface EventStreamOptions {
+  url: string;
+  header?: Record<string, string>;
+  /** Sent as `Last-Event-ID`: the server resumes after it. */
+  lastEventId?: string;
+  onEvent(event: StreamEvent): void;
+  /** Called once, whichever way the stream ends, unless it was aborted. */
+  onClose(end: StreamEnd): void;
+}
+
+/** Long-lived event streams from the server; a native shell may supply its own. */
+export interface EventStreams {
+  open(options: EventStreamOptions): Task;
+}
+
 /* ------------------------------------------------------------------ the whole */
 
 export interface Platform {
@@ -413,4 +444,6 @@ export interface Platform {
   navBar: NavigationBar;
   tabBar: TabBarBadges;
   app: AppLifecycle;
+  /** Server push; without it the pages poll. */
+  stream?: EventStreams;
 }
