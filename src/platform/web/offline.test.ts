@@ -76,3 +76,50 @@ describe('a new build at the start of the app', () => {
     expect(p.reload).not.toHaveBeenCalled();
   });
 });
+
+describe('a first visit when its worker takes control', () => {
+  const ORIGIN = 'https://shop.example';
+  const loaded = [
+    { name: `${ORIGIN}/assets/app-1.js`, initiatorType: 'script' },
+    { name: `${ORIGIN}/assets/app-1.css`, initiatorType: 'link' },
+    { name: `${ORIGIN}/assets/vant-icon-1.woff2`, initiatorType: 'css' },
+    { name: `${ORIGIN}/static/goods/banner-1.svg`, initiatorType: 'img' },
+    { name: `${ORIGIN}/assets/popup-1.js`, initiatorType: 'other' },
+    // the same picture twice is asked for once
+    { name: `${ORIGIN}/static/goods/banner-1.svg`, initiatorType: 'img' },
+    // answers, another origin, a video read in ranges, the page itself: not the worker's to keep
+    { name: `${ORIGIN}/api/v2/index?_t=1`, initiatorType: 'fetch' },
+    { name: 'https://cdn.example/assets/app-1.js', initiatorType: 'script' },
+    { name: `${ORIGIN}/static/videos/intro.mp4`, initiatorType: 'video' },
+    { name: `${ORIGIN}/pages/index/index`, initiatorType: 'navigation' },
+  ];
+
+  it('hands the worker the code and pictures loaded before, and nothing else', async () => {
+    const fetched = vi.fn(async () => new Response(''));
+    vi.stubGlobal('fetch', fetched);
+    vi.stubGlobal('location', { origin: ORIGIN });
+    vi.stubGlobal('performance', { getEntriesByType: (type: string) => (type === 'resource' ? loaded : []) });
+    const p = await start({ controlled: false });
+    expect(fetched).not.toHaveBeenCalled();
+    p.takeOver();
+    expect(fetched.mock.calls.map((c) => c[0 as never])).toEqual([
+      `${ORIGIN}/assets/app-1.js`,
+      `${ORIGIN}/assets/app-1.css`,
+      `${ORIGIN}/assets/vant-icon-1.woff2`,
+      `${ORIGIN}/static/goods/banner-1.svg`,
+      `${ORIGIN}/assets/popup-1.js`,
+    ]);
+    expect(p.reload).not.toHaveBeenCalled();
+  });
+
+  it('asks for nothing again when the page started under a worker already', async () => {
+    const fetched = vi.fn(async () => new Response(''));
+    vi.stubGlobal('fetch', fetched);
+    vi.stubGlobal('location', { origin: ORIGIN });
+    vi.stubGlobal('performance', { getEntriesByType: () => loaded });
+    const p = await start({ controlled: true });
+    p.touch();
+    p.takeOver();
+    expect(fetched).not.toHaveBeenCalled();
+  });
+});
