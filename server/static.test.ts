@@ -86,14 +86,19 @@ describe('serving the built app', () => {
     expect((await app.inject({ url: '/administrator' })).body).toContain('<div id="app">');
   });
 
-  it('names the first banner of the home answer in the app page, so it loads beside the code', async () => {
+  it('names the first banner of the home answer in the app page opened on home, and on no other page', async () => {
     const home = (await app.inject({ url: '/api/v2/index' })).json() as { data: { banner: { image: string }[] } };
     const first = home.data.banner[0]!.image;
     expect(first).toMatch(/^\/static\//);
-    for (const url of ['/', '/pages/index/index']) {
+    for (const url of ['/', '/pages/index/index', '/pages/index/index?from=share']) {
       const page = await app.inject({ url });
-      expect(page.body).toContain(`<link rel="preload" as="image" href="${first}" fetchpriority="high">`);
+      expect(page.body, url).toContain(`<link rel="preload" as="image" href="${first}" fetchpriority="high">`);
       expect(page.body).toContain('<title>Lumavo</title>');
+    }
+    for (const url of ['/pages/goods-detail/goods-detail?id=1', '/pages/user/user', '/packageOrder/order-list/order-list']) {
+      const page = await app.inject({ url });
+      expect(page.body, url).toContain('<div id="app">');
+      expect(page.body, url).not.toContain('rel="preload"');
     }
   });
 

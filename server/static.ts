@@ -11,6 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants } from 'node:zlib';
 import { fail } from './envelope';
+import { ROUTES } from '../src/routes';
 
 export interface StaticOptions {
   /** The built app (vite build output); without its index.html only the API is served. */
@@ -123,9 +124,13 @@ const BANNER_HINT_MS = 60_000;
 
 /**
  * The home page's first banner is its largest picture, and the home answer names it only after the
- * entry code and the home chunks have loaded. The app page names it up front (a preload), so it loads
- * beside them. It is read through the API itself (as the app reads it), at most once a minute.
+ * entry code and the home chunks have loaded. The app page opened on home's address names it up front
+ * (a preload), so it loads beside them; on any other address the app opens that page alone, and the
+ * picture would only take its bandwidth. It is read through the API itself (as the app reads it), at
+ * most once a minute.
  */
+const HOME_ADDRESSES = new Set(['/', '/index.html', `/${ROUTES.home}`]);
+
 function firstBannerHint(app: FastifyInstance): () => Promise<string | undefined> {
   let cached: { at: number; url: string | undefined } | undefined;
   return async () => {
@@ -208,7 +213,7 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
       if (!consoleHtml) return reply.code(404).send(fail('接口不存在', 404));
       return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(consoleHtml);
     }
-    const banner = await firstBanner();
+    const banner = HOME_ADDRESSES.has(path) ? await firstBanner() : undefined;
     const page = banner ? html.replace('</head>', `<link rel="preload" as="image" href="${banner}" fetchpriority="high">\n</head>`) : html;
     return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);
   });

@@ -123,3 +123,63 @@ describe('a first visit when its worker takes control', () => {
     expect(fetched).not.toHaveBeenCalled();
   });
 });
+
+describe('a page whose code did not load', () => {
+  function host(options: { controlled?: boolean; waiting?: boolean; installs?: 'installed' | 'redundant'; offline?: boolean }) {
+    const container = Object.assign(new EventTarget(), { controller: options.controlled === false ? null : { scriptURL: '/sw.js' }, getRegistration: async () => registration });
+    const worker = (state: string) => Object.assign(new EventTarget(), { state, postMessage: vi.fn() });
+    const registration = {
+      waiting: options.waiting ? worker('installed') : null,
+      installing: null as ReturnType<typeof worker> | null,
+      update: vi.fn(async () => {
+        if (options.offline) throw new TypeError('Failed to update a ServiceWorker');
+        if (options.installs) registration.installing = worker('installing');
+      }),
+    };
+    const assign = vi.fn();
+    vi.stubGlobal('navigator', { serviceWorker: container });
+    vi.stubGlobal('window', { location: { assign } });
+    return { container, registration, assign };
+  }
+
+  it('moves onto a new build that is waiting, at the page asked for', async () => {
+    const h = host({ waiting: true });
+    const { openOnNewBuild } = await import('./offline');
+    expect(await openOnNewBuild('pages/category/category')).toBe(true);
+    expect(h.registration.waiting!.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    expect(h.assign).not.toHaveBeenCalled();
+    h.container.dispatchEvent(new Event('controllerchange'));
+    expect(h.assign).toHaveBeenCalledWith('/pages/category/category');
+  });
+
+  it('looks for a new build first, and takes it once it has installed', async () => {
+    const h = host({ installs: 'installed' });
+    const { openOnNewBuild } = await import('./offline');
+    const moving = openOnNewBuild('/pages/user/user');
+    await vi.waitFor(() => expect(h.registration.installing).not.toBeNull());
+    const installing = h.registration.installing!;
+    installing.state = 'installed';
+    installing.dispatchEvent(new Event('statechange'));
+    expect(await moving).toBe(true);
+    expect(installing.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+  });
+
+  it.each([
+    ['offline (the worker cannot be asked for)', { offline: true }],
+    ['no new build', {}],
+    ['a new build that fails to install', { installs: 'redundant' as const }],
+    ['no worker in charge of the page', { controlled: false, waiting: true }],
+  ])('stays where it is: %s', async (_case, options) => {
+    const h = host(options);
+    const { openOnNewBuild } = await import('./offline');
+    const moving = openOnNewBuild('/pages/user/user');
+    if (options.installs) {
+      await vi.waitFor(() => expect(h.registration.installing).not.toBeNull());
+      h.registration.installing!.state = 'redundant';
+      h.registration.installing!.dispatchEvent(new Event('statechange'));
+    }
+    expect(await moving).toBe(false);
+    h.container.dispatchEvent(new Event('controllerchange'));
+    expect(h.assign).not.toHaveBeenCalled();
+  });
+});

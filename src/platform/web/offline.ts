@@ -47,6 +47,45 @@ function keepWhatWasLoaded(): void {
   }
 }
 
+/** The worker settles into `installed` (it then waits) or fails; undefined when it did not get there. */
+function installedWorker(worker: ServiceWorker | null): Promise<ServiceWorker | undefined> {
+  if (!worker) return Promise.resolve(undefined);
+  if (worker.state === 'installed') return Promise.resolve(worker);
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === 'installed') resolve(worker);
+      else if (worker.state === 'redundant' || worker.state === 'activated') resolve(undefined);
+      else return;
+      worker.removeEventListener('statechange', check);
+    };
+    worker.addEventListener('statechange', check);
+  });
+}
+
+/**
+ * A page's code did not load. When a new build is out (the server has dropped the old build's files
+ * this page was never given), the app moves onto it and opens `url` there; true when it does. Offline,
+ * or with no new build, nothing happens (the customer has been told the page could not load).
+ */
+export async function openOnNewBuild(url: string): Promise<boolean> {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!container?.controller) return false;
+  try {
+    const registration = await container.getRegistration();
+    if (!registration) return false;
+    if (!registration.waiting && !registration.installing) await registration.update();
+    const worker = registration.waiting ?? (await installedWorker(registration.installing));
+    if (!worker) return false;
+    const address = url.startsWith('/') ? url : `/${url}`;
+    container.addEventListener('controllerchange', () => window.location.assign(address), { once: true });
+    worker.postMessage({ type: 'SKIP_WAITING' });
+    return true;
+  } catch {
+    // Offline, or the worker's script could not be fetched: no new build to move to.
+    return false;
+  }
+}
+
 export function registerOffline(options: OfflineOptions = {}): void {
   const built = options.built ?? Boolean((import.meta as { env?: { PROD?: boolean } }).env?.PROD);
   if (!built || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
