@@ -7,12 +7,21 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { testConfig } from './config';
-import { CACHE, COMPRESS_THRESHOLD } from './static';
+import { CACHE, COMPRESS_THRESHOLD, pageCodeHints } from './static';
 
 const STYLE = 'body{margin:0}';
 const PAGE = `<!doctype html><html><head><style>${STYLE}</style><title>Lumavo</title></head><body><div id="app"></div></body></html>`;
 const CONSOLE_PAGE = '<!doctype html><html><head><title>Lumavo 管理后台</title></head><body><div id="console"></div></body></html>';
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(3000))});`;
+
+// The build's manifest for one page: its logic and view chunks, a chunk they share with the start code,
+// one of their own, and the view's style sheet.
+const MANIFEST = {
+  'src/pages/goods-detail/goods-detail.ts': { file: 'assets/goods-detail-l1.js', imports: ['_app-1.js', '_variant-1.js'] },
+  'src/pages/goods-detail/goods-detail.vue': { file: 'assets/goods-detail-v1.js', imports: ['_app-1.js', '_variant-1.js'], css: ['assets/goods-detail-c1.css'] },
+  '_app-1.js': { file: 'assets/app-1a2b.js', imports: [] },
+  '_variant-1.js': { file: 'assets/variant-1.js' },
+};
 
 describe('serving the built app', () => {
   let app: FastifyInstance;
@@ -40,6 +49,7 @@ describe('serving the built app', () => {
       join(root, '.vite', 'lumavo-origins.json'),
       JSON.stringify({ connect: ['https://api.example.com', "https://x.example.com; script-src 'unsafe-inline'"], img: ['https://img.example.com:8443'], frame: ['http://docs.example.com'] }),
     );
+    writeFileSync(join(root, '.vite', 'manifest.json'), JSON.stringify(MANIFEST));
     app = await buildApp(testConfig({ staticDir: root }));
   });
   afterAll(() => app.close());
@@ -98,7 +108,23 @@ describe('serving the built app', () => {
     for (const url of ['/pages/goods-detail/goods-detail?id=1', '/pages/user/user', '/packageOrder/order-list/order-list']) {
       const page = await app.inject({ url });
       expect(page.body, url).toContain('<div id="app">');
-      expect(page.body, url).not.toContain('rel="preload"');
+      expect(page.body, url).not.toContain('as="image"');
+    }
+  });
+
+  it('names the code of the page opened by its address, and of no other page', async () => {
+    const detail = (await app.inject({ url: '/pages/goods-detail/goods-detail?id=1' })).body;
+    const named = [...detail.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="([^"]+)"/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(named).toEqual([
+      'modulepreload /assets/goods-detail-l1.js',
+      'modulepreload /assets/app-1a2b.js',
+      'modulepreload /assets/variant-1.js',
+      'modulepreload /assets/goods-detail-v1.js',
+      'preload /assets/goods-detail-c1.css',
+    ]);
+    // a page the manifest does not know, and home, get none of it
+    for (const url of ['/pages/user/user', '/pages/index/index', '/pages/goods-detail']) {
+      expect((await app.inject({ url })).body, url).not.toContain('goods-detail-');
     }
   });
 
@@ -173,5 +199,30 @@ describe('serving the built app', () => {
       expect(res.headers['content-security-policy']).toBeUndefined();
       expect(res.headers['x-frame-options']).toBeUndefined();
     });
+  });
+});
+
+describe('the code named for a page opened by its address', () => {
+  const html = '<script type="module" src="/assets/index-1.js"></script><link rel="modulepreload" href="/assets/app-1a2b.js">';
+  const hints = pageCodeHints(MANIFEST, html);
+
+  it('leaves out what the app page names already, and each chunk comes once', () => {
+    const links = hints('pages/goods-detail/goods-detail');
+    expect(links).not.toContain('app-1a2b.js');
+    expect(links.match(/variant-1\.js/g)).toHaveLength(1);
+    expect(links).toContain('<link rel="preload" as="style" crossorigin href="/assets/goods-detail-c1.css">');
+  });
+
+  it.each([
+    ['a route the build has no page for', 'pages/nothing/nothing'],
+    ['a manifest key that is no route', '_variant-1.js'],
+    ['an address climbing out of the folder', '../src/pages/goods-detail/goods-detail'],
+  ])('names nothing for %s', (_case, route) => {
+    expect(hints(route)).toBe('');
+  });
+
+  it('names no file the manifest gives outside the assets folder', () => {
+    const bad = pageCodeHints({ 'src/pages/x/x.ts': { file: 'assets/x-1.js" onload="alert(1)', imports: [] }, 'src/pages/x/x.vue': { file: '../secret.js' } }, '');
+    expect(bad('pages/x/x')).toBe('');
   });
 });

@@ -149,6 +149,57 @@ function firstBannerHint(app: FastifyInstance): () => Promise<string | undefined
   };
 }
 
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+}
+
+/**
+ * The code of a page opened by its address: the chunks of its logic and view (as the build's manifest
+ * names them) with what they import and their style sheets, less what the app page names already. The
+ * app page names them up front, so they load beside the start code instead of after it has run.
+ */
+export function pageCodeHints(manifest: Record<string, ManifestChunk>, html: string): (route: string) => string {
+  const named = new Set([...html.matchAll(/\b(?:src|href)="\/([^"]+)"/g)].map((m) => m[1]));
+  const hints = new Map<string, string>();
+  return (route) => {
+    const known = hints.get(route);
+    if (known !== undefined) return known;
+    const js: string[] = [];
+    const css: string[] = [];
+    const visit = (key: string) => {
+      const chunk = manifest[key];
+      if (!chunk || js.includes(chunk.file)) return;
+      js.push(chunk.file);
+      for (const sheet of chunk.css ?? []) if (!css.includes(sheet)) css.push(sheet);
+      for (const dep of chunk.imports ?? []) visit(dep);
+    };
+    // Only routes of the build's own pages: an address that names none gets no hint (and the map grows
+    // by the app's routes only).
+    if (!manifest[`src/${route}.ts`] && !manifest[`src/${route}.vue`]) return '';
+    visit(`src/${route}.ts`);
+    visit(`src/${route}.vue`);
+    const safe = (file: string) => /^assets\/[\w.-]+\.(js|css)$/.test(file) && !named.has(file);
+    const links = [
+      ...js.filter(safe).map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+      ...css.filter(safe).map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`),
+    ].join('\n');
+    hints.set(route, links);
+    return links;
+  };
+}
+
+function readManifest(root: string): Record<string, ManifestChunk> {
+  const file = join(root, '.vite', 'manifest.json');
+  if (!existsSync(file)) return {};
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, ManifestChunk>;
+  } catch {
+    return {};
+  }
+}
+
 async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<void> {
   const indexFile = join(root, 'index.html');
   const hasApp = existsSync(indexFile);
@@ -206,6 +257,7 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   const isPageAddress = (path: string) => hasApp && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path);
   const isConsoleAddress = (path: string) => path === '/admin' || path.startsWith('/admin/');
   const firstBanner = firstBannerHint(app);
+  const pageCode = pageCodeHints(hasApp ? readManifest(root) : {}, html);
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (!isPageAddress(path)) return reply.code(404).send(fail('接口不存在', 404));
@@ -213,8 +265,14 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
       if (!consoleHtml) return reply.code(404).send(fail('接口不存在', 404));
       return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(consoleHtml);
     }
-    const banner = HOME_ADDRESSES.has(path) ? await firstBanner() : undefined;
-    const page = banner ? html.replace('</head>', `<link rel="preload" as="image" href="${banner}" fetchpriority="high">\n</head>`) : html;
+    let hint = '';
+    if (HOME_ADDRESSES.has(path)) {
+      const banner = await firstBanner();
+      if (banner) hint = `<link rel="preload" as="image" href="${banner}" fetchpriority="high">`;
+    } else {
+      hint = pageCode(path.replace(/^\/+/, '').replace(/\/+$/, ''));
+    }
+    const page = hint ? html.replace('</head>', `${hint}\n</head>`) : html;
     return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 404)));
