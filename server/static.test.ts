@@ -105,16 +105,33 @@ describe('serving the built app', () => {
       expect(page.body, url).toContain(`<link rel="preload" as="image" href="${first}" fetchpriority="high">`);
       expect(page.body).toContain('<title>Lumavo</title>');
     }
-    for (const url of ['/pages/goods-detail/goods-detail?id=1', '/pages/user/user', '/packageOrder/order-list/order-list']) {
+    for (const url of ['/pages/user/user', '/packageOrder/order-list/order-list', '/pages/category/category']) {
       const page = await app.inject({ url });
       expect(page.body, url).toContain('<div id="app">');
       expect(page.body, url).not.toContain('as="image"');
     }
   });
 
+  it('names a goods item\'s first photo in the app page opened on its detail, and no banner', async () => {
+    const list = (await app.inject({ url: '/api/home/products?selectType=0&page=1&limit=1' })).json() as { data: { list: { id: number }[] } };
+    const id = list.data.list[0]!.id;
+    const detail = (await app.inject({ url: `/api/product/detail/${id}` })).json() as { data: { storeInfo: { slider_image: string[] } } };
+    const photo = detail.data.storeInfo.slider_image[0]!;
+    const banner = ((await app.inject({ url: '/api/v2/index' })).json() as { data: { banner: { image: string }[] } }).data.banner[0]!.image;
+    const page = (await app.inject({ url: `/pages/goods-detail/goods-detail?id=${id}` })).body;
+    expect(page).toContain(`<link rel="preload" as="image" href="${photo}" fetchpriority="high">`);
+    expect(page).not.toContain(banner);
+    // an id that names no goods item, or is no id, names no picture (and the page still opens)
+    for (const query of ['id=999999999', 'id=1%20OR%201', 'id=-1', '']) {
+      const other = await app.inject({ url: `/pages/goods-detail/goods-detail?${query}` });
+      expect(other.statusCode).toBe(200);
+      expect(other.body, query).not.toContain('as="image"');
+    }
+  });
+
   it('names the code of the page opened by its address, and of no other page', async () => {
     const detail = (await app.inject({ url: '/pages/goods-detail/goods-detail?id=1' })).body;
-    const named = [...detail.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="([^"]+)"/g)].map((m) => `${m[1]} ${m[2]}`);
+    const named = [...detail.matchAll(/<link rel="(modulepreload|preload)"(?! as="image")[^>]*href="([^"]+)"/g)].map((m) => `${m[1]} ${m[2]}`);
     expect(named).toEqual([
       'modulepreload /assets/goods-detail-l1.js',
       'modulepreload /assets/app-1a2b.js',

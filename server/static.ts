@@ -119,34 +119,48 @@ function cacheControlFor(path: string): string {
   return CACHE.page;
 }
 
-/** How long the first banner's address is reused before the home answer is asked again. */
-const BANNER_HINT_MS = 60_000;
+/** How long a page's first picture is reused before its answer is asked again, and how many are kept. */
+const PICTURE_HINT_MS = 60_000;
+const PICTURE_HINTS_KEPT = 500;
 
 /**
- * The home page's first banner is its largest picture, and the home answer names it only after the
- * entry code and the home chunks have loaded. The app page opened on home's address names it up front
- * (a preload), so it loads beside them; on any other address the app opens that page alone, and the
- * picture would only take its bandwidth. It is read through the API itself (as the app reads it), at
- * most once a minute.
+ * The largest picture of a page opened by its address (home's first banner, a goods item's first photo)
+ * is named by its answer, which the app asks for only after its code has loaded and run. The app page
+ * names it up front (a preload), so it loads beside the code. It is read through the API itself (as the
+ * app reads it), once a minute at most per answer, for a bounded number of answers.
  */
 const HOME_ADDRESSES = new Set(['/', '/index.html', `/${ROUTES.home}`]);
-
-function firstBannerHint(app: FastifyInstance): () => Promise<string | undefined> {
-  let cached: { at: number; url: string | undefined } | undefined;
-  return async () => {
-    if (cached && Date.now() - cached.at < BANNER_HINT_MS) return cached.url;
+function pictureHints(app: FastifyInstance): (api: string, pick: (data: unknown) => unknown) => Promise<string | undefined> {
+  const kept = new Map<string, { at: number; url: string | undefined }>();
+  return async (api, pick) => {
+    const cached = kept.get(api);
+    if (cached && Date.now() - cached.at < PICTURE_HINT_MS) return cached.url;
     let url: string | undefined;
     try {
-      const res = await app.inject({ method: 'GET', url: '/api/v2/index' });
-      const image = (res.json() as { data?: { banner?: { image?: unknown }[] } }).data?.banner?.[0]?.image;
+      const res = await app.inject({ method: 'GET', url: api });
+      const image = res.statusCode === 200 ? pick((res.json() as { data?: unknown }).data) : undefined;
       // Only a plain path of this origin: it goes into the page as it is.
       if (typeof image === 'string' && /^\/[\w./-]+$/.test(image) && !image.startsWith('//')) url = image;
     } catch {
       url = undefined;
     }
-    cached = { at: Date.now(), url };
+    kept.delete(api);
+    if (kept.size >= PICTURE_HINTS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(api, { at: Date.now(), url });
     return url;
   };
+}
+
+/** The answer that names a page's largest picture, and where in it; undefined for pages without one. */
+export function pictureSource(path: string, query: URLSearchParams): { api: string; pick: (data: unknown) => unknown } | undefined {
+  const read = (data: unknown, ...keys: Array<string | number>) =>
+    keys.reduce<unknown>((at, key) => (at && typeof at === 'object' ? (at as Record<string | number, unknown>)[key] : undefined), data);
+  if (HOME_ADDRESSES.has(path)) return { api: '/api/v2/index', pick: (data) => read(data, 'banner', 0, 'image') };
+  const id = query.get('id') ?? '';
+  if (path === `/${ROUTES.goodsDetail}` && /^[1-9]\d{0,11}$/.test(id)) {
+    return { api: `/api/product/detail/${id}`, pick: (data) => read(data, 'storeInfo', 'slider_image', 0) ?? read(data, 'storeInfo', 'image') };
+  }
+  return undefined;
 }
 
 interface ManifestChunk {
@@ -256,7 +270,7 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   // rather than the not-found handler, so these answers follow the request log level above too.
   const isPageAddress = (path: string) => hasApp && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path);
   const isConsoleAddress = (path: string) => path === '/admin' || path.startsWith('/admin/');
-  const firstBanner = firstBannerHint(app);
+  const picture = pictureHints(app);
   const pageCode = pageCodeHints(hasApp ? readManifest(root) : {}, html);
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -265,13 +279,13 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
       if (!consoleHtml) return reply.code(404).send(fail('接口不存在', 404));
       return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(consoleHtml);
     }
-    let hint = '';
-    if (HOME_ADDRESSES.has(path)) {
-      const banner = await firstBanner();
-      if (banner) hint = `<link rel="preload" as="image" href="${banner}" fetchpriority="high">`;
-    } else {
-      hint = pageCode(path.replace(/^\/+/, '').replace(/\/+$/, ''));
-    }
+    // What the page opened draws first: its own code (home's is named already) and its largest picture.
+    const hints: string[] = [];
+    if (!HOME_ADDRESSES.has(path)) hints.push(pageCode(path.replace(/^\/+/, '').replace(/\/+$/, '')));
+    const source = pictureSource(path, new URLSearchParams(request.url.split('?')[1] ?? ''));
+    const image = source ? await picture(source.api, source.pick) : undefined;
+    if (image) hints.push(`<link rel="preload" as="image" href="${image}" fetchpriority="high">`);
+    const hint = hints.filter(Boolean).join('\n');
     const page = hint ? html.replace('</head>', `${hint}\n</head>`) : html;
     return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);
   });
