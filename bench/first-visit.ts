@@ -44,8 +44,9 @@ async function record(request: Request): Promise<Answer> {
     worker: request.serviceWorker() !== null,
     kind: kindOf(request),
     encoding: (await response?.headerValue('content-encoding')) ?? 'identity',
-    body: sizes.responseBodySize,
-    headers: sizes.responseHeadersSize,
+    // Chromium reports a size below zero for some answers the worker took from the HTTP cache
+    body: Math.max(0, sizes.responseBodySize),
+    headers: Math.max(0, sizes.responseHeadersSize),
   };
 }
 
