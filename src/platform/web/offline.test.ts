@@ -164,10 +164,10 @@ describe('a page whose code did not load', () => {
     expect(installing.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
   });
 
-  it.each([
+  it.each<[string, Parameters<typeof host>[0]]>([
     ['offline (the worker cannot be asked for)', { offline: true }],
     ['no new build', {}],
-    ['a new build that fails to install', { installs: 'redundant' as const }],
+    ['a new build that fails to install', { installs: 'redundant' }],
     ['no worker in charge of the page', { controlled: false, waiting: true }],
   ])('stays where it is: %s', async (_case, options) => {
     const h = host(options);
