@@ -53,8 +53,7 @@ describe('a goods detail opened by its address', () => {
     const product = (await (await fetch(`${baseUrl}/api/home/products?selectType=0&page=1&limit=1`)).json()) as { data: { list: { id: number }[] } };
     const id = product.data.list[0]!.id;
     const response = await page.goto(`${baseUrl}/${ROUTES.goodsDetail}?id=${id}`);
-    // The app page itself names none of home's pictures.
-    expect(await response!.text()).not.toContain('rel="preload"');
+    const appPage = await response!.text();
     await page.locator('.rt-page:visible .detail__gallery img').first().waitFor();
     await page.waitForLoadState('networkidle');
     await expect.poll(async () => (await timeline(page)).lcp).toBeGreaterThan(0);
@@ -79,6 +78,10 @@ describe('a goods detail opened by its address', () => {
     const homePictures = new Set([...HOME_CALLS.flatMap((path) => [...picturesIn(answers.get(path))]), ...HOME_ICONS]);
     for (const picture of detailPictures) homePictures.delete(picture);
     expect(homePictures.size).toBeGreaterThan(3);
+    // The app page itself named none of them (the one picture it names is the item's own).
+    const named = [...appPage.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map((m) => m[1]!);
+    expect(named.filter((picture) => homePictures.has(picture))).toEqual([]);
+    expect(named.every((picture) => detailPictures.has(picture))).toBe(true);
     expect(onDetail.loaded.filter((l) => homePictures.has(l.path) && l.at < onDetail.lcp)).toEqual([]);
     // and home drew them once it was built
     const atHome = await timeline(page);

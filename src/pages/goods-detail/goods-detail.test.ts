@@ -295,19 +295,12 @@ describe('goods detail: purchase gates', () => {
   });
 });
 
-/** Mounts the view with the variant chooser open, once its popup (loaded as the page draws) is there. */
-async function mountWithChooser(page: Awaited<ReturnType<typeof loaded>>['page']) {
-  const wrapper = mount(GoodsDetailView, { props: { page } });
-  await vi.advanceTimersByTimeAsync(0);
-  await vi.waitFor(() => expect(wrapper.find('.sku').exists()).toBe(true));
-  return wrapper;
-}
-
 describe('goods detail: the view', () => {
   it('offers no quantity when the stock is 0', async () => {
     const { page } = await loaded({ detail: () => ok(detail({ stock: 0 })) });
     await page.openSpecPopup('cart');
-    const wrapper = await mountWithChooser(page);
+    const wrapper = mount(GoodsDetailView, { props: { page } });
+    await vi.advanceTimersByTimeAsync(0);
     expect(wrapper.find('.sku__soldout').text()).toBe('库存不足');
     expect(wrapper.find('.van-stepper').exists()).toBe(false);
     wrapper.unmount();
@@ -379,9 +372,9 @@ describe('goods detail: what the panel says the choice costs', () => {
   it('the view draws the variant\'s price, stock, picture and quantity end', async () => {
     const { page } = await loaded({ detail: WITH_VARIANTS });
     await page.openSpecPopup('cart');
-    const wrapper = await mountWithChooser(page);
+    const wrapper = mount(GoodsDetailView, { props: { page } });
+    await vi.advanceTimersByTimeAsync(0);
     expect(wrapper.find('[data-test="sku-price"]').text()).toBe('¥39.90–128.00');
-    await vi.waitFor(() => expect(wrapper.find('.van-stepper').exists()).toBe(true));
     page.selectSpec('规格', '5斤');
     page.selectSpec('等级', '特级');
     await vi.advanceTimersByTimeAsync(0);
