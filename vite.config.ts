@@ -240,8 +240,9 @@ export default defineConfig({
         // on to open is kept too (src/platform/web/offline.ts hands it what it had loaded before).
         clientsClaim: true,
         navigateFallback: '/index.html',
-        // API answers carry sessions and change: never from a cache. /static/ files are real files.
-        navigateFallbackDenylist: [/^\/api\//, /^\/static\//],
+        // API answers carry sessions and change: never from a cache. /static/ files are real files. The
+        // merchant console under /admin/ is an app of its own, whose page the server answers.
+        navigateFallbackDenylist: [/^\/api\//, /^\/static\//, /^\/admin(\/|$)/],
         runtimeCaching: [
           {
             // Page groups, the scanner, the icon font: hashed, so a kept copy is never stale. A new build
