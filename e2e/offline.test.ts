@@ -86,6 +86,11 @@ describe('offline after one visit', () => {
     expect(seenCode.length).toBeGreaterThan(1);
     expect(seenCode.filter((file) => !cached.includes(`/${file}`))).toEqual([]);
 
+    // The merchant console's addresses are the server's to answer: the worker does not put the app there.
+    await page.goto(`${h.baseUrl}/admin/`);
+    await page.locator('#console').waitFor({ state: 'attached' });
+    expect(await page.locator('#app').count()).toBe(0);
+
     // Nothing can come from the network any more: the server is stopped.
     await stop(h.server);
     const probe = await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), `${h.baseUrl}/api/category`);
