@@ -21,4 +21,5 @@ export const PAGES: Record<RouteName, PageFiles> = {
   orders: { logic: () => import('./pages/orders/orders'), view: () => import('./pages/orders/orders.vue') },
   customers: { logic: () => import('./pages/customers/customers'), view: () => import('./pages/customers/customers.vue') },
   audit: { logic: () => import('./pages/audit/audit'), view: () => import('./pages/audit/audit.vue') },
+  categories: { logic: () => import('./pages/categories/categories'), view: () => import('./pages/categories/categories.vue') },
 };

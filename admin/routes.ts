@@ -9,7 +9,8 @@ export interface ConsoleRoute {
   roles: readonly ConsoleRole[];
 }
 
-export type RouteName = 'login' | 'dashboard' | 'goods' | 'orders' | 'customers' | 'audit';
+export type RouteName = 'login' | 'dashboard' | 'goods' | 'orders' | 'customers' | 'audit'
+  | 'categories';
 
 const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
 
@@ -17,6 +18,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   { name: 'login', path: '/admin/login', title: '登录', roles: ['admin', 'shop_admin', 'verifier'] },
   { name: 'dashboard', path: '/admin/', title: '数据概览', roles: HEAD_OFFICE },
   { name: 'goods', path: '/admin/goods', title: '商品管理', roles: HEAD_OFFICE },
+  { name: 'categories', path: '/admin/categories', title: '商品分类', roles: HEAD_OFFICE },
   { name: 'orders', path: '/admin/orders', title: '订单管理', roles: HEAD_OFFICE },
   { name: 'customers', path: '/admin/customers', title: '客户管理', roles: HEAD_OFFICE },
   { name: 'audit', path: '/admin/audit', title: '操作日志', roles: HEAD_OFFICE },

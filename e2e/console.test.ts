@@ -177,7 +177,7 @@ describe('the merchant console', () => {
     await shot('audit');
     await page.getByLabel('操作对象').fill('user:abc');
     await page.getByRole('button', { name: '筛选' }).click();
-    await page.getByText('对象格式为 goods:商品编号、user:用户编号 或 order:订单编号').waitFor();
+    await page.getByText('对象格式为 goods:商品编号、user:用户编号、order:订单编号 或 category:分类编号').waitFor();
   });
 
   it('signs out, and the session is gone on the server', async () => {

@@ -65,7 +65,12 @@ async function pullDown(page: Page) {
 
 /** The one failure view: "加载失败" and a working "重试". */
 function failureView(scope: Locator) {
-  return scope.locator('.load-failure');
+  return scope.locator('.load-failure[role="alert"]');
+}
+
+/** The bar over content the device kept, shown while the server cannot be reached. */
+function offlineBar(scope: Locator) {
+  return scope.locator('[data-test="offline-bar"]');
 }
 
 async function stop(server: FastifyInstance) {
@@ -208,9 +213,10 @@ describe('failures that say what happened', () => {
 
     await context.setOffline(true);
 
-    // Home: a pull-down refresh that cannot reach the server keeps the goods grid.
+    // Home: a pull-down refresh that cannot reach the server keeps the goods grid, under the bar that
+    // says how old the home kept on the device is.
     await pullDown(page);
-    await failureView(home).getByText('加载失败').waitFor({ timeout: 15000 });
+    await offlineBar(home).getByText(/^网络不可用，显示的是\d+分钟前的内容$/).waitFor({ timeout: 15000 });
     expect(await home.locator('.home__goods .goods').count()).toBe(shownGoods);
     expect(await home.getByText('暂无商品数据').count()).toBe(0);
     await h.shot('failures-offline-home');
@@ -233,17 +239,20 @@ describe('failures that say what happened', () => {
     expect(await cart.getByText('购物车是空的').count()).toBe(0);
     await h.shot('failures-offline-cart');
 
-    // Online again, "重试" loads the cart and the failure goes.
-    await context.setOffline(false);
+    // Still offline, "重试" asks again and names the failure again, the entries kept.
     await failureView(cart).getByRole('button', { name: '重试' }).click();
+    await failureView(cart).getByText('网络不可用，请检查网络设置').waitFor();
+    expect(await cart.locator('.item').count()).toBe(2);
+
+    // Online again, the pages that failed load again by themselves and the failures go.
+    await context.setOffline(false);
     await expect.poll(() => failureView(cart).count()).toBe(0);
     expect(await cart.locator('.item').count()).toBe(2);
 
     await page.locator('.rt-tabbar').getByText('分类', { exact: true }).click();
     await expectRoute(page, 'pages/category/category');
-    await failureView(category).getByRole('button', { name: '重试' }).click();
     await category.locator('.goods__item').first().waitFor();
-    expect(await failureView(category).count()).toBe(0);
+    await expect.poll(() => failureView(category).count()).toBe(0);
   });
 
   it('server stopped mid-session: a quantity change shows the server\'s number again, and the pages keep what they showed', async () => {
@@ -273,7 +282,7 @@ describe('failures that say what happened', () => {
     const shown = await home.locator('.home__goods .goods').count();
     expect(shown).toBeGreaterThan(0);
     await pullDown(page);
-    await failureView(home).getByText('加载失败').waitFor({ timeout: 30000 });
+    await offlineBar(home).getByText(/^网络不可用，显示的是\d+分钟前的内容$/).waitFor({ timeout: 30000 });
     expect(await home.locator('.home__goods .goods').count()).toBe(shown);
     await h.shot('failures-server-stopped-home');
   });

@@ -11,6 +11,7 @@ import { SessionStore } from './utils/auth';
 import { CartBadge } from './utils/cart-badge';
 import { LoginGuard } from './utils/login-guard';
 import { Logger } from './utils/log';
+import { retryWhenOnline } from './utils/load-state';
 import { getNavigationBarManager } from './utils/navigation-bar-manager';
 import { RequestClient } from './utils/request';
 import { RequestInterceptor } from './utils/request-interceptor';
@@ -45,6 +46,12 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
 
   const request = new RequestClient({ platform, session, log, baseUrl });
   const api = createApi(request, { platform, session, log, baseUrl });
+
+  // Back online, every page that showed a failure to reach the server (or kept content) loads again once.
+  platform.network?.onOnline(() => {
+    const started = retryWhenOnline();
+    if (started > 0) log.log('services', `网络已恢复，重新加载 ${started} 项`);
+  });
 
   const navBar = getNavigationBarManager(platform, log);
 

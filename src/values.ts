@@ -21,3 +21,11 @@ export function decimal(value: unknown): number {
   const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
   return Number.isFinite(n) ? n : 0;
 }
+
+/** What a figure shows that could not be loaded: never a zero that passes for one. */
+export const UNKNOWN_FIGURE = '--';
+
+/** A figure as shown: its value once the server's (or the device's kept) figure is there, else "--". */
+export function figureText(value: number | string, known: boolean): string {
+  return known ? String(value) : UNKNOWN_FIGURE;
+}

@@ -4,6 +4,8 @@ import type { ConsoleHttp } from '../platform/types';
 import type {
   AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
 } from './types';
+import type { BulkChange, BulkPreview, CategoryInput, CategoryNode, GoodsInput, GoodsRecord, GoodsSaved } from './types';
+import type { UploadedImage } from '../../src/api/types';
 
 /** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
 export class ConsoleRefusal extends Error {
@@ -68,6 +70,21 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     orders: (f: OrderFilter) => call<KeysetPage<AdminOrder>>('GET', `admin/orders${queryOf({ ...f })}`).then((r) => r.data),
     ship: (orderId: string, company: string, number: string) => call<null>('POST', 'admin/orders/ship', { orderId, company, number }).then((r) => r.msg),
     audit: (f: AuditFilter) => call<KeysetPage<AuditEntry>>('GET', `admin/audit${queryOf({ ...f })}`).then((r) => r.data),
+    // goods editor, pictures, bulk change, category tree
+    goodsItem: (id: number) => call<GoodsRecord>('GET', `admin/goods/item${queryOf({ id })}`).then((r) => r.data),
+    saveGoods: (input: GoodsInput) => call<GoodsSaved>('POST', 'admin/goods/save', input).then((r) => ({ ...r.data, msg: r.msg })),
+    /** The picture as a form part named `file`, as the app's uploads are sent. */
+    uploadPicture(file: Blob, name: string) {
+      const form = new FormData();
+      form.append('file', file, name);
+      return call<UploadedImage>('POST', 'admin/pictures', form).then((r) => r.data);
+    },
+    bulkPreview: (change: BulkChange) => call<BulkPreview>('POST', 'admin/goods/bulk/preview', change).then((r) => r.data),
+    bulkApply: (change: BulkChange) => call<BulkPreview>('POST', 'admin/goods/bulk/apply', change).then((r) => ({ ...r.data, msg: r.msg })),
+    categoryTree: () => call<CategoryNode[]>('GET', 'admin/categories/tree').then((r) => r.data),
+    saveCategory: (input: CategoryInput) => call<{ id: number }>('POST', 'admin/categories/save', input).then((r) => ({ id: r.data.id, msg: r.msg })),
+    reorderCategories: (pid: number, ids: number[]) => call<null>('POST', 'admin/categories/reorder', { pid, ids }).then((r) => r.msg),
+    deleteCategory: (id: number) => call<null>('POST', 'admin/categories/delete', { id }).then((r) => r.msg),
   };
 }
 

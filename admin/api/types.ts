@@ -107,3 +107,122 @@ export interface AdminOrder {
   deliveryId: string;
   createdAt: number;
 }
+
+// ---- Goods editor, categories and bulk change ----
+
+/** A specification group and its values, in the order the app offers them. */
+export interface GoodsSpecGroup {
+  name: string;
+  values: string[];
+}
+
+/** One variant: the values it stands for (one per group, in group order), its prices and stock. */
+export interface GoodsVariantInput {
+  values: string[];
+  price: string;
+  otPrice: string;
+  stock: number;
+  /** the stock the editor was shown: the save moves stock by the difference, so sales meanwhile are kept */
+  stockWas?: number;
+  image: string;
+}
+
+/** Report goods: what buying one piece takes and gives in points. */
+export interface GoodsReport {
+  enabled: boolean;
+  /** points taken per piece */
+  deduct: number;
+  /** points given per piece */
+  reward: number;
+  today: number;
+  cumulative: boolean;
+  selfRebate: number;
+  todaySelfRebate: number;
+  maxPoints: number;
+}
+
+/** What the editor sends: a new goods item without `id`, an edit with the `id` and `version` it read. */
+export interface GoodsInput {
+  id?: number;
+  version?: number;
+  name: string;
+  categoryId: number;
+  /** the pictures in carousel order */
+  pictures: string[];
+  /** the main picture: one of `pictures` */
+  image: string;
+  intro: string;
+  keyword: string;
+  unit: string;
+  description: string;
+  specs: GoodsSpecGroup[];
+  variants: GoodsVariantInput[];
+  offline: boolean;
+  report: GoodsReport;
+}
+
+export interface GoodsVariantRecord extends GoodsVariantInput {
+  id: number;
+  suk: string;
+  sales: number;
+}
+
+/** A goods item as the editor reads it. */
+export interface GoodsRecord extends Omit<GoodsInput, 'variants'> {
+  id: number;
+  version: number;
+  onShelf: boolean;
+  variants: GoodsVariantRecord[];
+}
+
+export interface GoodsSaved {
+  id: number;
+  version: number;
+}
+
+/** A category of the tree, with its children; `goods` counts the goods filed directly under it. */
+export interface CategoryNode {
+  id: number;
+  pid: number;
+  name: string;
+  pic: string;
+  sort: number;
+  shown: boolean;
+  goods: number;
+  children: CategoryNode[];
+}
+
+export interface CategoryInput {
+  id?: number;
+  pid: number;
+  name: string;
+  pic: string;
+  shown: boolean;
+}
+
+export type BulkField = 'stock' | 'price' | 'otPrice';
+export type BulkMode = 'set' | 'add';
+
+/** A bulk change: the goods (all their variants) and single variants it applies to, and what it does. */
+export interface BulkChange {
+  goodsIds: number[];
+  variantIds: number[];
+  field: BulkField;
+  mode: BulkMode;
+  /** stock: a whole number; prices: yuan with up to two decimals, may be negative when adding */
+  value: string;
+}
+
+export interface BulkLine {
+  productId: number;
+  name: string;
+  variantId: number;
+  suk: string;
+  before: string;
+  after: string;
+}
+
+export interface BulkPreview {
+  lines: BulkLine[];
+  goods: number;
+}

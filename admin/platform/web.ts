@@ -5,10 +5,12 @@ import type { ConsoleHttp, ConsoleNav, ConsoleStore } from './types';
 export const webHttp: ConsoleHttp = async ({ method, url, body, token }) => {
   let res: Response;
   try {
+    // a form (a picture) goes as multipart, with the boundary the browser writes
+    const form = body instanceof FormData;
     res = await fetch(url, {
       method,
-      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
+      headers: { ...(body !== undefined && !form ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: form ? body : body !== undefined ? JSON.stringify(body) : undefined,
     });
   } catch {
     throw new Error('网络连接失败，请检查网络设置');

@@ -80,6 +80,19 @@ describe('who may call each console route', () => {
     'GET /api/admin/orders': HEAD,
     'POST /api/admin/orders/ship': HEAD,
     'GET /api/admin/audit': HEAD,
+    'GET /api/admin/goods/item': HEAD,
+    'POST /api/admin/goods/save': HEAD,
+    'POST /api/admin/pictures': HEAD,
+    'POST /api/admin/goods/bulk/preview': HEAD,
+    'POST /api/admin/goods/bulk/apply': HEAD,
+    'GET /api/admin/categories/tree': HEAD,
+    'POST /api/admin/categories/save': HEAD,
+    'POST /api/admin/categories/reorder': HEAD,
+    'POST /api/admin/categories/delete': HEAD,
+  };
+  /** The query a GET route cannot answer without. */
+  const QUERY: Record<string, string> = {
+    'GET /api/admin/goods/item': '?id=1',
   };
 
   it('lists every console route', () => {
@@ -120,7 +133,7 @@ describe('who may call each console route', () => {
   it('lets the head office call each of its routes', async () => {
     for (const [route, access] of Object.entries(ACCESS)) {
       if (!Array.isArray(access) || route.startsWith('POST')) continue;
-      const res = await call('GET', route.replace('GET /api/admin/', ''), adminToken);
+      const res = await call('GET', route.replace('GET /api/admin/', '') + (QUERY[route] ?? ''), adminToken);
       expect({ route, status: res.status }).toEqual({ route, status: 200 });
     }
   });

@@ -14,6 +14,7 @@ import { HOUR_MS, limitRequests } from '../limits';
 import type { ConsoleUser } from '../services/console';
 import { STATUS } from '../shared/order-status';
 import { orderNo, query } from './schemas';
+import adminGoodsRoutes from './admin-goods';
 
 export type ConsoleAccess = 'sign-in' | 'second-factor' | 'session' | readonly ConsoleRole[];
 
@@ -192,5 +193,7 @@ export default async function adminRoutes(root: FastifyInstance, deps: AppDeps):
         }),
       },
     }, async (request) => ok<KeysetPage<AuditEntry>>(await admin.audit(request.query)));
+
+    await adminGoodsRoutes(scope, deps);
   }, { prefix: '/admin' });
 }

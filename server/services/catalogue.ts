@@ -135,6 +135,9 @@ export function normaliseSpecs(specs: unknown): string[] {
   return text.split(/[,，]/).map((v) => v.trim()).filter(Boolean);
 }
 
+/** The bus topic of a change to goods or categories. */
+export const CATALOGUE_TOPIC = 'catalogue.changed';
+
 export interface CatalogueOptions {
   /** How long the category tree, the lists and the details are kept per instance; 0 reads them every time. */
   cacheTtlMs?: number;
@@ -171,6 +174,22 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
     return readHomeProducts(selectType, page, limit);
   });
   const detailMemo = memo(options.cacheTtlMs ?? 0, (id: number) => readDetail(id), 1000);
+
+  // A change of the catalogue from the console ends what every instance keeps of it, so the app shows
+  // it at once rather than after the time-to-live (which still bounds it should a message be missed).
+  const forget = () => {
+    tree.clear();
+    listMemo.clear();
+    homeMemo.clear();
+    detailMemo.clear();
+  };
+  if ((options.cacheTtlMs ?? 0) > 0) database.bus.subscribe(CATALOGUE_TOPIC, forget);
+
+  /** Says that goods or categories changed: this instance forgets its answers now, the others when told. */
+  async function changed(): Promise<void> {
+    forget();
+    await database.bus.publish(CATALOGUE_TOPIC, '');
+  }
 
   function products(q: ProductQuery): Promise<ProductListItem[]> {
     const key = { cid: q.cid, sid: q.sid, priceOrder: q.priceOrder, salesOrder: q.salesOrder, page: q.page, limit: q.limit };
@@ -395,6 +414,7 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
 
   return {
     categoryTree, products, homeProducts, detail, onSale: onSaleProduct, variantFor, variantByUnique, defaultVariant, takeStock, returnStock,
+    changed,
   };
 }
 

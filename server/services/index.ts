@@ -17,6 +17,7 @@ import { createCatalogueService } from './catalogue';
 import { createConsoleService } from './console';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
+import { createGoodsEditorService } from './goods-editor';
 import { createHomeService } from './home';
 import { createMemberService } from './member';
 import { createOrderService } from './orders';
@@ -67,6 +68,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     content: createContentService(database, files),
     console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
     admin: createAdminService(database, orders, sessions),
+    goodsEditor: createGoodsEditorService(database, uploads, catalogue),
   };
 }
 

@@ -1,5 +1,5 @@
 // The server cart, order confirmation and creation, the order list and its actions, and the cashier.
-import { NO_AUTH, isBlank, segment, typedClient, withOptions, type ApiDeps, type Fields, type RequestClient, type RequestOptions } from './shared';
+import { KEEP, NO_AUTH, isBlank, segment, typedClient, withOptions, type ApiDeps, type Fields, type RequestClient, type RequestOptions } from './shared';
 import { ROUTES, pageUrl } from '../routes';
 import type {
   CartAddResult, CartCount, CartList, CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, OrderListData, PayMethodConfig, PayOrderData, RefundReason,
@@ -141,7 +141,7 @@ export function createCartOrderApi(client: RequestClient, _deps: ApiDeps) {
     /* ---- order list ---- */
     fetchOrderList(query: OrderListQuery, options?: RequestOptions) {
       const params = { type: query.type, page: query.page ?? 1, limit: query.limit ?? 20 };
-      return http.get<OrderListData>('order/list', params, opts(options));
+      return http.get<OrderListData>('order/list', params, withOptions(KEEP, options));
     },
     cancelOrder(fields: { id: Id }, options?: RequestOptions) {
       return http.post<unknown>('order/cancel', { ...fields }, opts(options));

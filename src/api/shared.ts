@@ -66,6 +66,11 @@ export function withOptions(own: RequestOptions, given?: RequestOptions): Reques
 
 export const NO_AUTH: RequestOptions = { noAuth: true };
 
+/** A read whose last good answer the device keeps for reading when the server cannot be reached. */
+export const KEEP: RequestOptions = { keep: true };
+/** A public read that is kept (for everybody alike). */
+export const NO_AUTH_KEPT: RequestOptions = { noAuth: true, keep: true };
+
 /** A path segment filled from an argument: encoded, so a value cannot reach another path. */
 export function segment(value: number | string): string {
   return encodeURIComponent(String(value));

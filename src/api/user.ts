@@ -1,6 +1,6 @@
 // Accounts (SMS login, phone binding, profile, cancellation, app version) and the user's own records:
 // addresses, coupons, favourites, messages and membership.
-import { NO_AUTH, isBlank, isIos, segment, typedClient, withOptions, type ApiDeps, type Fields, type RequestClient, type RequestOptions } from './shared';
+import { KEEP, NO_AUTH, NO_AUTH_KEPT, isBlank, isIos, segment, typedClient, withOptions, type ApiDeps, type Fields, type RequestClient, type RequestOptions } from './shared';
 import type {
   Agreement, AddressListData, AppVersionInfo, CouponRecord, LoginResult, RefreshTokenResult, SmsKey, UserInfo, FavouriteRecord, FootprintRecord, ListData, MemberInfo, MessageRecord, RegionNode, ServerAddress, UserServiceEntry,
 } from './types';
@@ -42,6 +42,9 @@ export function createUserApi(client: RequestClient, deps: ApiDeps) {
   const http = typedClient(client);
   const opts = (options?: RequestOptions) => withOptions({}, options);
   const pub = (options?: RequestOptions) => withOptions(NO_AUTH, options);
+  /** The account's own reads kept on the device for it alone, and public ones for everybody. */
+  const own = (options?: RequestOptions) => withOptions(KEEP, options);
+  const pubKept = (options?: RequestOptions) => withOptions(NO_AUTH_KEPT, options);
 
   return {
     /* ---- SMS login and phone binding ---- */
@@ -66,18 +69,18 @@ export function createUserApi(client: RequestClient, deps: ApiDeps) {
 
     /* ---- profile ---- */
     fetchUserProfile(options?: RequestOptions) {
-      return http.get<UserInfo>('user', {}, opts(options));
+      return http.get<UserInfo>('user', {}, own(options));
     },
     updateUserProfile(fields: ProfileFields, options?: RequestOptions) {
       return http.post<unknown>('user/edit', { ...fields }, opts(options));
     },
     fetchServiceMenu(options?: RequestOptions) {
-      return http.get<UserServiceEntry[]>('service/menu', { platform: 'app' }, opts(options));
+      return http.get<UserServiceEntry[]>('service/menu', { platform: 'app' }, own(options));
     },
 
     /* ---- addresses ---- */
     fetchAddressList(params: Fields = {}, options?: RequestOptions) {
-      return http.get<AddressListData>('address/list', { ...params }, opts(options));
+      return http.get<AddressListData>('address/list', { ...params }, own(options));
     },
     setDefaultAddress(fields: { id: Id }, options?: RequestOptions) {
       return http.post<unknown>('address/default/set', { ...fields }, opts(options));
@@ -129,7 +132,7 @@ export function createUserApi(client: RequestClient, deps: ApiDeps) {
 
     /* ---- agreements, cancellation, version, token ---- */
     fetchAgreement(id: Id, options?: RequestOptions) {
-      return http.get<Agreement>(`get_agreement/${segment(id)}`, {}, pub(options));
+      return http.get<Agreement>(`get_agreement/${segment(id)}`, {}, pubKept(options));
     },
     /** The code sent to the account's own number goes along as `captcha`; nothing else names the account. */
     cancelAccount(fields: { captcha?: string } = {}, options?: RequestOptions) {

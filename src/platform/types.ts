@@ -201,6 +201,16 @@ export interface Http {
   download(options: DownloadOptions): DownloadTask;
 }
 
+/* ------------------------------------------------------------------ network */
+
+/** What the phone knows of its network: no network is known at once, without asking any server. */
+export interface Network {
+  /** False while the phone reports no network at all; true otherwise (which proves no server reachable). */
+  isOnline(): boolean;
+  /** Called each time the phone reports its network back; gives the function that stops the calls. */
+  onOnline(listener: () => void): () => void;
+}
+
 /* ------------------------------------------------------------------ feedback */
 
 export interface ToastOptions {
@@ -395,6 +405,7 @@ export interface Platform {
   nav: Navigation;
   storage: KeyValueStorage;
   http: Http;
+  network: Network;
   ui: Feedback;
   events: EventBus;
   scanner: Scanner;

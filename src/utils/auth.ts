@@ -3,6 +3,7 @@
 // flag of the login redirect and the login-state listener registry. No operation raises to its caller:
 // storage failures turn into "none" or false and a log entry.
 import { removeReturnTarget, saveReturnTarget } from './return-target';
+import { forgetKept } from './request-kept';
 import type { UserInfo } from '../api/types';
 import type { Platform } from '../platform/types';
 import type { Logger } from './log';
@@ -167,6 +168,8 @@ export class SessionStore {
 
   clearAllUserData(): boolean {
     const { storage } = this;
+    // What the device kept of this account (and of the shop) goes first, whatever fails after it.
+    forgetKept(storage, undefined, this.deps.log);
     try {
       this.deleteToken();
       storage.remove('userInfo');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Refused, failureText, loader, serverText, type LoadState } from './load-state';
+import { Refused, failureText, forgetWaitingLoads, keptIn, keptText, keptTime, loader, retryWhenOnline, serverText, type LoadState } from './load-state';
+import { markKept } from './request-kept';
 import { normaliseFailure } from './request-envelope';
 
 const transport = (errMsg: string) => normaliseFailure({ errMsg }, '/api/x', 0);
@@ -80,5 +81,70 @@ describe('loader', () => {
     expect(await run).toEqual({ ok: false, stale: true });
     expect(shown.list).toEqual(['kept']);
     expect(state()).toEqual({ phase: 'idle' });
+  });
+});
+
+describe('kept content and the network coming back', () => {
+  const kept = (at: number) => markKept({ status: 200, msg: 'ok', data: ['kept'] }, at);
+
+  it('kept content is applied like an answer and the state says when it was kept', async () => {
+    const seen: LoadState[] = [];
+    const shown = { list: [] as string[] };
+    const l = loader((s) => seen.push(s), '获取失败');
+    const state = () => seen.at(-1);
+    await l.run(async () => kept(1000), (res) => (shown.list = res.data));
+    expect(shown.list).toEqual(['kept']);
+    expect(state()).toEqual({ phase: 'loaded', keptAt: 1000 });
+    expect(keptTime(state()!)).toBe(1000);
+  });
+
+  it('several answers at once: the oldest kept time of a list or a record of them', () => {
+    expect(keptIn([kept(5000), { status: 200, data: 1 }, kept(3000)])).toBe(3000);
+    expect(keptIn({ index: kept(4000), products: { status: 200 } })).toBe(4000);
+    expect(keptIn({ status: 200, data: [1] })).toBeUndefined();
+  });
+
+  it.each([
+    [0, '网络不可用，显示的是1分钟前的内容'],
+    [59_000, '网络不可用，显示的是1分钟前的内容'],
+    [5 * 60_000 + 30_000, '网络不可用，显示的是5分钟前的内容'],
+    [125 * 60_000, '网络不可用，显示的是125分钟前的内容'],
+  ])('the bar after %i ms: "%s"', (age, text) => {
+    expect(keptText(1_000_000, 1_000_000 + age)).toBe(text);
+  });
+
+  it('back online, each load that could not reach the server (or shows kept content) runs once more, and only those', async () => {
+    forgetWaitingLoads();
+    const runs: string[] = [];
+    const unreachable = loader(() => undefined, '失败');
+    const refusedLoad = loader(() => undefined, '失败');
+    const keptLoad = loader(() => undefined, '失败');
+    const fine = loader(() => undefined, '失败');
+    const dropped = loader(() => undefined, '失败');
+    const own = loader(() => undefined, '失败', { retry: () => runs.push('own retry') });
+    const fail = (name: string, error: unknown) => () => {
+      runs.push(name);
+      return Promise.reject(error);
+    };
+    await unreachable.run(fail('unreachable', transport('request:fail offline')));
+    await refusedLoad.run(fail('refused', refusal({ status: 400, msg: '不行' })));
+    await keptLoad.run(async () => {
+      runs.push('kept');
+      return kept(1);
+    });
+    await fine.run(fail('fine', transport('request:fail Failed to fetch')));
+    await fine.run(async () => runs.push('fine again'));
+    await dropped.run(fail('dropped', transport('request:fail offline')));
+    dropped.drop();
+    await own.run(fail('own', transport('request:fail timeout')));
+    runs.length = 0;
+
+    expect(retryWhenOnline()).toBe(3);
+    await Promise.resolve();
+    expect(runs.sort()).toEqual(['kept', 'own retry', 'unreachable']);
+    // Once: the runs that failed again wait for the next time the network comes back.
+    runs.length = 0;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(retryWhenOnline()).toBe(2);
   });
 });

@@ -5,13 +5,21 @@
 // then `goods.run(() => api.fetchX(), (res) => { state.list = ... })`. Only the newest run lands; the
 // content is changed only by `apply` on success, so a failed load keeps what was shown; the view draws
 // `<LoadFailure :load="page.goodsLoad" @retry="page.reload()" />` (components/load-failure).
+//
+// Offline (or with the server refusing), an operation the catalogue marks `keep` answers with what the
+// device kept: the loader applies it like any answer and the state says `loaded` with `keptAt`, its
+// time, so that the same view shows it under the offline bar. A load that failed for want of a server,
+// or that shows kept content, is run once more by itself when the phone reports its network back
+// (`retryWhenOnline`, called by the app on the platform's `online`).
 import { isRecord } from '../values';
 import { isRequestError, type RequestErrorType } from './request-envelope';
+import { keptAt } from './request-kept';
 
 export type LoadState =
   | { phase: 'idle' }
   | { phase: 'loading' }
-  | { phase: 'loaded' }
+  /** `keptAt`: what is shown was kept on the device at that time (ms), the server could not be reached. */
+  | { phase: 'loaded'; keptAt?: number }
   /** `message` is the text to show (the server's `msg`, else the error's `message`, else the page's fixed text). */
   | { phase: 'failed'; message: string };
 
@@ -21,6 +29,37 @@ export const LOADED: LoadState = Object.freeze({ phase: 'loaded' });
 
 export function failed(message: string): LoadState {
   return { phase: 'failed', message };
+}
+
+export function keptLoad(at: number): LoadState {
+  return { phase: 'loaded', keptAt: at };
+}
+
+/** The time of the kept content shown, or undefined when what is shown is fresh (or nothing is). */
+export function keptTime(load: LoadState): number | undefined {
+  return load.phase === 'loaded' ? load.keptAt : undefined;
+}
+
+/** The offline bar's words: "网络不可用，显示的是X分钟前的内容" (at least one minute). */
+export function keptText(at: number, now: number = Date.now()): string {
+  const minutes = Math.max(1, Math.floor((now - at) / 60_000));
+  return `网络不可用，显示的是${minutes}分钟前的内容`;
+}
+
+/**
+ * The oldest kept time in what a fetch gave: the answer itself, or (a fetch of several at once) the
+ * answers of a list or of a record's fields.
+ */
+export function keptIn(value: unknown): number | undefined {
+  const own = keptAt(value);
+  if (own !== undefined) return own;
+  const parts = Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : [];
+  let oldest: number | undefined;
+  for (const part of parts) {
+    const at = keptAt(part);
+    if (at !== undefined && (oldest === undefined || at < oldest)) oldest = at;
+  }
+  return oldest;
 }
 
 /** The failure's text, or the empty text while the load has not failed. */
@@ -88,13 +127,43 @@ export interface Loader {
   drop(): void;
 }
 
+/** The loads to run again when the network comes back, each once: by loader, its newest run. */
+const waitingForNetwork = new Map<Loader, () => void>();
+
+/**
+ * Runs once more every load that failed for want of a server or that shows kept content (the platform
+ * reported the network back). Gives how many were started.
+ */
+export function retryWhenOnline(): number {
+  const runs = [...waitingForNetwork.values()];
+  waitingForNetwork.clear();
+  for (const run of runs) run();
+  return runs.length;
+}
+
+/** Forgets every load waiting for the network (none runs when it comes back). */
+export function forgetWaitingLoads(): void {
+  waitingForNetwork.clear();
+}
+
+/** A failure that says the server could not be reached (no network, refused, timed out). */
+function unreachable(error: unknown): boolean {
+  return isRequestError(error) && (error.type === 'NETWORK_ERROR' || error.type === 'TIMEOUT_ERROR');
+}
+
+export interface LoaderOptions {
+  /** What "run it again" means for this page, when that is more than the same fetch (a first page). */
+  retry?: () => void;
+}
+
 /** A loader writing its state through `set` (a field of the page's reactive state), with the page's fixed failure text. */
-export function loader(set: (state: LoadState) => void, fallback: string): Loader {
+export function loader(set: (state: LoadState) => void, fallback: string, options: LoaderOptions = {}): Loader {
   let seq = 0;
-  return {
+  const me: Loader = {
     async run<T>(fetch: () => Promise<T>, apply?: (value: T) => void): Promise<LoadOutcome<T>> {
       const mine = ++seq;
       set(LOADING);
+      const again = options.retry ?? (() => void me.run(fetch, apply));
       let value: T;
       try {
         value = await fetch();
@@ -102,16 +171,27 @@ export function loader(set: (state: LoadState) => void, fallback: string): Loade
         if (mine !== seq) return { ok: false, stale: true };
         const message = failureText(error, fallback);
         set(failed(message));
+        if (unreachable(error)) waitingForNetwork.set(me, again);
+        else waitingForNetwork.delete(me);
         return { ok: false, error, message };
       }
       if (mine !== seq) return { ok: false, stale: true };
       apply?.(value);
-      set(LOADED);
+      const at = keptIn(value);
+      if (at === undefined) {
+        waitingForNetwork.delete(me);
+        set(LOADED);
+      } else {
+        waitingForNetwork.set(me, again);
+        set(keptLoad(at));
+      }
       return { ok: true, value };
     },
     drop() {
       seq += 1;
+      waitingForNetwork.delete(me);
       set(IDLE);
     },
   };
+  return me;
 }

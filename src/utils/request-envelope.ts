@@ -36,6 +36,8 @@ export interface RequestError {
   status?: unknown;
   data?: unknown;
   errMsg?: string;
+  /** The phone reported no network: nothing was sent. */
+  offline?: boolean;
   [key: string]: unknown;
 }
 
@@ -95,6 +97,9 @@ export function isRetryable(error: RequestError): boolean {
   return typeof errMsg === 'string' && (errMsg.includes('timeout') || errMsg.includes('network') || errMsg.includes('socket'));
 }
 
+/** What a failure says when the phone has no network at all. */
+export const OFFLINE_MESSAGE = '网络不可用，请检查网络设置';
+
 function setKind(error: RequestError, type: RequestErrorType, code: number | string, message: string): void {
   error.type = type;
   error.code = code;
@@ -111,7 +116,10 @@ export function normaliseFailure(fields: Record<string, unknown>, url: string, t
   error.timestamp = timestamp;
   const errMsg = fields.errMsg;
   if (typeof errMsg === 'string') {
-    if (errMsg.includes('timeout')) setKind(error, 'TIMEOUT_ERROR', -1, '请求超时，请稍后重试');
+    if (/:fail offline$/.test(errMsg)) {
+      setKind(error, 'NETWORK_ERROR', -6, OFFLINE_MESSAGE);
+      error.offline = true;
+    } else if (errMsg.includes('timeout')) setKind(error, 'TIMEOUT_ERROR', -1, '请求超时，请稍后重试');
     else if (errMsg.includes('network')) setKind(error, 'NETWORK_ERROR', -2, '网络连接失败，请检查网络设置');
     else if (errMsg.includes('fail')) setKind(error, 'NETWORK_ERROR', -3, '请求失败，请稍后重试');
     else setKind(error, 'UNKNOWN_ERROR', -4, errMsg);

@@ -15,6 +15,7 @@ import type { Logger } from './log';
 import { ROUTES, pageUrl } from '../routes';
 import { isRecord } from '../values';
 import { CACHE_PREFIX, DEFAULT_CACHE_TIME, MAX_CACHE_ENTRIES, ResponseCache, cacheKey, requestHash, type Params } from './request-cache';
+import { KeptAnswers, accountShelf, markKept, type Shelf } from './request-kept';
 import { InFlight, createCancelToken, type CancelSignal, type CancelToken, type Outcome } from './request-cancel';
 import {
   RETRYABLE_ERROR_TYPES, RETRY_STATUS_CODES, canceledFailure, isEnvelope, isRequestError, isRetryable, isSuccess, normaliseFailure, resultIs,
@@ -35,6 +36,13 @@ export const INITIAL_DELAY = 1000;
 export const DELAY_MULTIPLIER = 2;
 export const JITTER_FACTOR = 0.2;
 export const MAX_DELAY = 30_000;
+/**
+ * A request that never reached the server (a refused or dropped connection) is tried once more after
+ * this short pause: a stale kept-alive connection is worth one more try, a server that is gone is known
+ * within a second, not after the long back-off that time-outs and busy servers get.
+ */
+export const TRANSPORT_RETRY_DELAY = 300;
+export const TRANSPORT_RETRIES = 1;
 
 export const REQUEST_TIMEOUT = 15_000;
 /** Server code of a session the server no longer knows. */
@@ -57,6 +65,12 @@ export interface RequestOptions {
   noToast?: boolean;
   retry?: boolean;
   maxRetries?: number;
+  /**
+   * GET only: the last good answer is kept on the device (for everybody when sent `noAuth`, else for
+   * the logged-in account alone), and given back, marked with its time (`keptAt`), when the server
+   * cannot be reached: no network, a refused connection, a time-out, a gateway that has no server.
+   */
+  keep?: boolean;
 }
 
 export interface RequestClientDeps {
@@ -104,6 +118,7 @@ export class RequestClient {
 
   private readonly inFlight = new InFlight();
   private readonly cache: ResponseCache;
+  private readonly kept: KeptAnswers;
   private counter = 0;
   private refreshRound: RefreshRound | null = null;
   private sessionExpiredHandled = false;
@@ -116,6 +131,7 @@ export class RequestClient {
     this.random = deps.random ?? Math.random;
     this.now = deps.now ?? Date.now;
     this.cache = new ResponseCache(this.platform.storage, this.log, this.now);
+    this.kept = new KeptAnswers(this.platform.storage, this.log, this.now);
   }
 
   /* ------------------------------------------------------------------ facade */
@@ -183,22 +199,55 @@ export class RequestClient {
   private async run(call: Call): Promise<ApiResponse<unknown>> {
     const { options } = call;
     const maxRetries = options.maxRetries ?? MAX_RETRY_COUNT;
+    let transportFailures = 0;
     for (let a = 0; ; a += 1) {
       try {
         return await this.attempt(call);
       } catch (raw) {
         const error = raw as RequestError;
         if (error.type === 'REQUEST_CANCELED') throw error;
-        if (options.retry !== false && a < maxRetries && isRetryable(error)) {
-          const base = INITIAL_DELAY * DELAY_MULTIPLIER ** a;
-          const delay = Math.min(base + this.random() * JITTER_FACTOR * base, MAX_DELAY);
+        if (error.type === 'NETWORK_ERROR') transportFailures += 1;
+        const delay = this.retryDelay(call, error, a, maxRetries, transportFailures);
+        if (delay !== undefined) {
           await this.wait(delay, call, error.url);
           continue;
         }
+        const kept = this.keptFor(call, error);
+        if (kept) return kept;
         if (!error.noToast) this.toast(error.message);
         throw error;
       }
     }
+  }
+
+  /**
+   * The pause before the next attempt, or none. No network: none (nothing would change). A request
+   * that never reached the server: one short pause. A time-out or a busy server: the back-off.
+   */
+  private retryDelay(call: Call, error: RequestError, attempt: number, maxRetries: number, transportFailures: number): number | undefined {
+    if (call.options.retry === false || attempt >= maxRetries || !isRetryable(error) || error.offline === true) return undefined;
+    if (error.type === 'NETWORK_ERROR') return transportFailures <= TRANSPORT_RETRIES ? TRANSPORT_RETRY_DELAY : undefined;
+    const base = INITIAL_DELAY * DELAY_MULTIPLIER ** attempt;
+    return Math.min(base + this.random() * JITTER_FACTOR * base, MAX_DELAY);
+  }
+
+  /** Whose shelf a keepable call's answer goes on: everybody's, the logged-in account's, or none. */
+  private keptShelf(call: Call): Shelf | undefined {
+    if (!call.options.keep || call.method !== 'GET') return undefined;
+    if (call.options.noAuth) return 'public';
+    if (!this.session.getToken()) return undefined;
+    const uid = this.session.getUserInfo()?.uid;
+    return uid === undefined || uid === null || String(uid) === '' ? undefined : accountShelf(String(uid));
+  }
+
+  /** The kept answer that stands in for a failure to reach the server, marked with its time. */
+  private keptFor(call: Call, error: RequestError): ApiResponse<unknown> | undefined {
+    if (!unreachable(error)) return undefined;
+    const shelf = this.keptShelf(call);
+    const kept = shelf && this.kept.read(shelf, call.path, call.params);
+    if (!kept) return undefined;
+    this.log.warn(SOURCE, '服务器不可达，使用离线内容:', call.path);
+    return markKept(kept.data, kept.savedAt);
   }
 
   /** The back-off wait; a cancel of the call's token ends it (and the call) at once. */
@@ -232,6 +281,8 @@ export class RequestClient {
       const hit = this.cache.read(path, params);
       if (hit) return hit;
     }
+    // A phone without any network is known at once: nothing is sent, nothing is retried.
+    if (this.platform.network?.isOnline() === false) throw this.normalise({ errMsg: 'request:fail offline' }, url, options);
 
     const header: Record<string, string> = { 'Content-Type': call.contentType, 'Form-type': 'app' };
     if (call.idempotencyKey) header['Idempotency-Key'] = call.idempotencyKey;
@@ -258,6 +309,8 @@ export class RequestClient {
         const body = isEnvelope(data) ? data : undefined;
         if (body && isSuccess(body)) {
           if (cached) this.cache.write(path, params, body, options.cacheTime ?? DEFAULT_CACHE_TIME);
+          const shelf = this.keptShelf(call);
+          if (shelf) this.kept.write(shelf, path, params, body);
           return body;
         }
         const fields: Record<string, unknown> = body ? { ...body } : {};
@@ -407,6 +460,12 @@ export class RequestClient {
     for (let i = 0; i < 32; i += 1) key += Math.floor(this.random() * 16).toString(16);
     return key;
   }
+}
+
+/** A failure that says the server could not be reached at all (so a kept answer may stand in). */
+function unreachable(error: RequestError): boolean {
+  if (error.type === 'NETWORK_ERROR' || error.type === 'TIMEOUT_ERROR') return true;
+  return typeof error.statusCode === 'number' && [502, 503, 504].includes(error.statusCode);
 }
 
 /** Form bodies are one text, keys as they are and values percent-encoded; anything else goes as given. */

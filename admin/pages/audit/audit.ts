@@ -9,6 +9,14 @@ export const PAGE_SIZE = 30;
 
 export const ACTIONS: { value: string; label: string }[] = [
   { value: 'goods.shelf', label: '商品上下架' },
+  { value: 'goods.create', label: '新建商品' },
+  { value: 'goods.edit', label: '编辑商品' },
+  { value: 'goods.bulk', label: '批量修改商品' },
+  { value: 'category.create', label: '新建分类' },
+  { value: 'category.edit', label: '编辑分类' },
+  { value: 'category.move', label: '移动分类' },
+  { value: 'category.reorder', label: '分类排序' },
+  { value: 'category.delete', label: '删除分类' },
   { value: 'customer.block', label: '停用客户' },
   { value: 'customer.unblock', label: '恢复客户' },
   { value: 'customer.points', label: '调整积分' },
@@ -20,7 +28,7 @@ export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === a
 /** A record as one line of text for the table ("{"onShelf":true}"), empty for none. */
 export const recordText = (value: unknown) => (value === null || value === undefined ? '' : JSON.stringify(value));
 
-const TARGET = /^(goods|user|order):\d{1,12}$/;
+const TARGET = /^(goods|user|order|category):\d{1,12}$/;
 
 export default function createAuditPage(ctx: ConsoleContext) {
   const state = reactive({
@@ -39,7 +47,7 @@ export default function createAuditPage(ctx: ConsoleContext) {
   function search() {
     state.targetError = '';
     if (state.target.trim() && !TARGET.test(state.target.trim())) {
-      state.targetError = '对象格式为 goods:商品编号、user:用户编号 或 order:订单编号';
+      state.targetError = '对象格式为 goods:商品编号、user:用户编号、order:订单编号 或 category:分类编号';
       return;
     }
     more.drop();

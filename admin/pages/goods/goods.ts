@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import type { AdminCategory, AdminGoods } from '../../api/types';
 import type { ConsoleContext } from '../../context';
 import { IDLE, loader, serverText, type LoadState } from '../../../src/utils/load-state';
+import createGoodsEditor from '../goods-editor/goods-editor';
+import createGoodsBulk from '../goods-bulk/goods-bulk';
 
 export const PAGE_SIZE = 20;
 
@@ -20,6 +22,8 @@ export default function createGoodsPage(ctx: ConsoleContext) {
     moreLoad: IDLE as LoadState,
     /** goods whose shelf change is under way */
     changing: [] as number[],
+    /** goods chosen for a bulk change */
+    selected: [] as number[],
   });
   const list = loader((s) => (state.load = s), '获取商品失败');
   const more = loader((s) => (state.moreLoad = s), '获取商品失败');
@@ -56,13 +60,18 @@ export default function createGoodsPage(ctx: ConsoleContext) {
     }
   }
 
+  // the editor and the bulk change open over the list, and the list shows what they changed
+  const editor = createGoodsEditor(ctx, () => void search());
+  const bulk = createGoodsBulk(ctx, () => void search());
+  const select = (rows: AdminGoods[]) => (state.selected = rows.map((r) => r.id));
+
   async function onLoad() {
     // the filter works without the categories; a failure to list them leaves only that choice empty
     api.categories().then((c) => (state.categories = c), () => ctx.notify('error', '获取分类失败'));
     await search();
   }
 
-  return { state, search, loadMore, setShelf, onLoad };
+  return { state, search, loadMore, setShelf, onLoad, editor, bulk, select };
 }
 
 export type GoodsPage = ReturnType<typeof createGoodsPage>;

@@ -178,3 +178,16 @@ describe('my promotion: refresh and failures', () => {
     expect([page.hasMore, page.people.length, page.empty]).toEqual([false, 0, true]);
   });
 });
+
+describe('my promotion: counts that could not be loaded', () => {
+  it('show "--", not zeros, until a page has come; then the server\'s counts', async () => {
+    let down = true;
+    const { platform } = setup((req) => (down ? { fail: 'request:fail Failed to fetch' } : serverLike(req)));
+    const page = await open(platform);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.countTexts).toEqual({ promoted: '--', first: '--', second: '--' });
+    down = false;
+    await page.loadPage();
+    expect(page.countTexts).toEqual({ promoted: '28', first: '25', second: '3' });
+  });
+});

@@ -6,6 +6,7 @@ import type { SpreadPerson } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES } from '../../routes';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
+import { figureText } from '../../values';
 
 const SOURCE = ROUTES.myPromotion;
 
@@ -34,6 +35,13 @@ export default function createMyPromotionPage(ctx: PageContext) {
 
   const state = reactive({
     promotedCount: 0,
+    /** The counts are the server's (a page has come), not the zeros they start with. */
+    countsKnown: false,
+    /** The counts as shown: "--" until a page has come. */
+    get countTexts(): { promoted: string; first: string; second: string } {
+      const known = this.countsKnown;
+      return { promoted: figureText(this.promotedCount, known), first: figureText(this.firstLevelTotal, known), second: figureText(this.secondLevelTotal, known) };
+    },
     firstLevelTotal: 0,
     secondLevelTotal: 0,
     levels: 2,
@@ -77,6 +85,7 @@ export default function createMyPromotionPage(ctx: PageContext) {
       state.firstLevelTotal = count(data.total);
       state.secondLevelTotal = count(data.totalLevel);
       state.promotedCount = count(data.count);
+      state.countsKnown = true;
       state.levels = count(data.brokerage_level) || 2;
       const rows = Array.isArray(data.list) ? data.list : [];
       state.people = page === 1 ? rows : [...state.people, ...rows];

@@ -5,7 +5,7 @@ import type { PointsRecord, PointsSummary } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, Refused, loader, type LoadState } from '../../utils/load-state';
-import { isRecord, text } from '../../values';
+import { figureText, isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.pointsCenter;
 
@@ -69,6 +69,19 @@ export default function createPointsCenterPage(ctx: PageContext) {
     finished: false,
     loadText: '加载更多',
     summaryLoad: IDLE as LoadState,
+    /** The summary holds the server's figures, not the zeros it starts with. */
+    summaryKnown: false,
+    /** The summary's figures as shown: "--" until they are known. */
+    get figures(): Record<keyof Summary, string> {
+      const s = this.summary;
+      const known = this.summaryKnown;
+      return {
+        integral: figureText(s.integral, known),
+        sum_integral: figureText(s.sum_integral, known),
+        deduction_integral: figureText(s.deduction_integral, known),
+        frozen_integral: figureText(s.frozen_integral, known),
+      };
+    },
     /** The history's last page request: a failure is shown as one, never as an empty history. */
     listLoad: IDLE as LoadState,
     get isEmpty(): boolean {
@@ -86,6 +99,7 @@ export default function createPointsCenterPage(ctx: PageContext) {
       return res.data;
     }, (data) => {
       state.summary = toSummary(data);
+      state.summaryKnown = true;
     });
     if (outcome.ok || !('message' in outcome) || outcome.error instanceof Refused) return;
     log.error(SOURCE, '获取积分信息失败:', outcome.error);

@@ -122,8 +122,10 @@ describe('points gift: giving', () => {
     const { platform, sent } = setup({ 'user/ismobile': answer });
     const page = await open(platform);
     fill(page, '13900139000', '10');
+    const before = platform.toasts.length;
     await page.submit();
-    expect(platform.toasts.at(-1)).toEqual({ title: message, icon: 'none', duration: 2000 });
+    // Said once: the page's toast, none of the request client's beside it.
+    expect(platform.toasts.slice(before)).toEqual([{ title: message, icon: 'none', duration: 2000 }]);
     expect(sent('user/transfer')).toEqual([]);
     expect(platform.isLoading()).toBe(false);
     expect(page.form.phone).toBe('13900139000');
@@ -133,14 +135,17 @@ describe('points gift: giving', () => {
     ['refused by the server', () => refused('不能给自己赠送积分'), '不能给自己赠送积分'],
     ['answered without success', () => ({ statusCode: 200, data: { status: 0, msg: '今日赠送已达上限' } }), '今日赠送已达上限'],
     ['lost on the way', () => ({ fail: 'request:fail network' }), '网络连接失败，请检查网络设置'],
-  ])('a gift %s shows the reason and changes nothing on screen', async (_case, answer, message) => {
+    ['refused a connection', () => ({ fail: 'request:fail Failed to fetch' }), '请求失败，请稍后重试'],
+  ])('a gift %s shows the reason once, within a second, and changes nothing on screen', async (_case, answer, message) => {
     const { platform } = setup({ 'user/transfer': answer });
     const page = await open(platform);
     fill(page, '13900139000', '100', '谢谢');
-    const done = page.submit();
-    await vi.advanceTimersByTimeAsync(60_000);
-    await done;
-    expect(platform.toasts.at(-1)).toEqual({ title: message, icon: 'none', duration: 2000 });
+    const before = platform.toasts.length;
+    let ended = false;
+    void page.submit().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ended).toBe(true);
+    expect(platform.toasts.slice(before)).toEqual([{ title: message, icon: 'none', duration: 2000 }]);
     expect(page.balance).toBe(500);
     expect(page.form).toEqual({ phone: '13900139000', amount: '100', remark: '谢谢' });
     expect(page.submitting).toBe(false);
@@ -193,8 +198,9 @@ describe('points gift: the balance', () => {
     const { platform } = setup({ 'user/myintegral': () => (refuse ? refused('积分服务维护中') : ok({ integral: 500 })) });
     const page = await open(platform);
     refuse = true;
+    const before = platform.toasts.length;
     await page.loadBalance();
-    expect(platform.toasts.at(-1)).toEqual({ title: '获取积分信息失败', icon: 'none' });
+    expect(platform.toasts.slice(before)).toEqual([{ title: '获取积分信息失败', icon: 'none' }]);
     expect(page.balance).toBe(500);
     expect(page.balanceLoad).toEqual({ phase: 'failed', message: '积分服务维护中' });
   });

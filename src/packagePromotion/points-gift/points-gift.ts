@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, Refused, failureText, loader, type LoadState } from '../../utils/load-state';
-import { isRecord, text } from '../../values';
+import { figureText, isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.pointsGift;
 
@@ -48,6 +48,11 @@ export default function createPointsGiftPage(ctx: PageContext) {
 
   const state = reactive({
     balance: 0,
+    /** The balance is the server's figure (fresh or kept), not the zero it starts with. */
+    balanceKnown: false,
+    get balanceText(): string {
+      return figureText(this.balance, this.balanceKnown);
+    },
     submitting: false,
     form: { phone: '', amount: '', remark: '' },
     balanceLoad: IDLE as LoadState,
@@ -57,12 +62,14 @@ export default function createPointsGiftPage(ctx: PageContext) {
 
   async function loadBalance(): Promise<void> {
     const outcome = await balance.run(async () => {
-      const res = await api.fetchMyPoints();
+      // The page toasts a failure itself: once.
+      const res = await api.fetchMyPoints({ noToast: true });
       if (!isRecord(res.data)) throw new Refused(text(res.msg) || '获取积分信息失败');
       return res.data;
     }, (data) => {
       const n = Number(data.integral ?? 0);
       state.balance = Number.isFinite(n) ? n : 0;
+      state.balanceKnown = true;
     });
     if (outcome.ok || !('message' in outcome) || outcome.error instanceof Refused) return;
     log.error(SOURCE, '获取积分信息失败:', outcome.error);
@@ -75,7 +82,8 @@ export default function createPointsGiftPage(ctx: PageContext) {
    */
   async function findRecipient(mobile: string): Promise<{ mobile: string; nickname: string; phone: string } | { message: string }> {
     try {
-      const res = await api.checkMobileExists({ mobile });
+      // The page says what went wrong, once: the request client shows no toast of its own.
+      const res = await api.checkMobileExists({ mobile }, { noToast: true });
       const data = res.data;
       if (data === '用户不存在') return { message: '该手机号码不存在' };
       if (isRecord(data) && (typeof data.nickname === 'string' || typeof data.phone === 'string')) {
@@ -111,7 +119,7 @@ export default function createPointsGiftPage(ctx: PageContext) {
       if (!answer.confirm) return;
       ui.showLoading({ title: '赠送中...', mask: true });
       try {
-        const res = await api.transferPoints({ mobile: recipient.mobile, integral: check.amount });
+        const res = await api.transferPoints({ mobile: recipient.mobile, integral: check.amount }, { noToast: true });
         ui.hideLoading();
         if (Number(res.status) === 200 || res.msg === '积分赠送成功！') {
           toast('积分赠送成功', 'success', 2000);

@@ -93,11 +93,13 @@ describe('address list: loading', () => {
     let fail = false;
     const { page, platform } = await open('', { list: () => (fail ? refused('地址服务维护中') : ok([address(1, { is_default: 1 })])) });
     fail = true;
+    const before = platform.toasts.length;
     await page.loadAddressList();
     expect(page.addresses.map((a) => a.id)).toEqual([1]);
     expect(page.load).toEqual({ phase: 'failed', message: '地址服务维护中' });
     expect(page.isEmpty).toBe(false);
-    expect(platform.toasts.at(-1)).toMatchObject({ title: '地址服务维护中', icon: 'none' });
+    // Said once: the page's toast, none of the request client's beside it.
+    expect(platform.toasts.slice(before)).toMatchObject([{ title: '地址服务维护中', icon: 'none' }]);
     fail = false;
     await page.loadAddressList();
     expect(page.loadError).toBe('');
@@ -206,5 +208,20 @@ describe('address list: default and delete', () => {
     page.editAddress(1);
     await settle();
     expect(platform.nav.getPages().at(-1)!.query).toEqual({ addressId: '2', isEdit: 'true', fromPage: 'order-confirm' });
+  });
+});
+
+describe('address list offline', () => {
+  it('shows the addresses kept for this account under the offline bar, without a failure toast', async () => {
+    const { platform, page } = await open('user');
+    expect(page.addresses).toHaveLength(2);
+    platform.online = false;
+    const toastsBefore = platform.toasts.length;
+    await page.loadAddressList();
+    expect(page.addresses.map((a) => a.id)).toEqual([1, 2]);
+    expect(page.load).toMatchObject({ phase: 'loaded', keptAt: expect.any(Number) });
+    expect(page.isEmpty).toBe(false);
+    expect(platform.toasts.slice(toastsBefore)).toEqual([]);
+    expect(platform.isLoading()).toBe(false);
   });
 });

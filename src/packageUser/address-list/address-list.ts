@@ -8,16 +8,18 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { FROM_ORDER_CONFIRM, formatFullAddress } from '../../utils/address';
-import { IDLE, failed, failureOf, loader, serverText, type LoadState } from '../../utils/load-state';
+import { IDLE, Refused, failureOf, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
 import { answerOk, answerText, sessionEnded } from '../../utils/address-answers';
 import { callOperation, pageBelow } from '../../utils/page-below';
 
 const SOURCE = 'packageUser/address-list/address-list';
 
-/** An answer that refused the list: its own texts say why. */
-class Refusal {
-  constructor(readonly answer: ApiResponse<unknown>) {}
+/** The session ended (110002): the request client has sent the user to the login page already. */
+class SessionGone extends Refused {
+  constructor() {
+    super('登录已过期');
+  }
 }
 
 /** A listed address as the server sent it; any field may be missing. */
@@ -63,12 +65,20 @@ export default function createAddressListPage(ctx: PageContext) {
   async function loadAddressList(): Promise<void> {
     platform.ui.showLoading({ title: '加载中...', mask: true });
     const outcome = await listLoad.run(async () => {
-      const res = await api.fetchAddressList();
-      // A refusal in an answer fails the load as a thrown one does.
-      if (!answerOk(res) || !present(res.data)) throw new Refusal(res);
-      return res.data;
-    }, (data) => {
-      state.addresses = listOf(data);
+      let res: ApiResponse<AddressListData>;
+      try {
+        // The page toasts a failure itself: once.
+        res = await api.fetchAddressList({}, { noToast: true });
+      } catch (error) {
+        log.error(SOURCE, '获取地址列表失败:', error);
+        throw sessionEnded(error) ? new SessionGone() : error;
+      }
+      if (sessionEnded(res)) throw new SessionGone();
+      // A refusal in an answer fails the load as a thrown one does, in the answer's own words.
+      if (!answerOk(res) || !present(res.data)) throw new Refused(answerText(res, '获取地址列表失败'));
+      return res;
+    }, (res) => {
+      state.addresses = listOf(res.data);
     });
     if (!outcome.ok && !('message' in outcome)) return;
     platform.ui.hideLoading();
@@ -76,15 +86,7 @@ export default function createAddressListPage(ctx: PageContext) {
       void defaultTheOnlyOne();
       return;
     }
-    const refusal = outcome.error instanceof Refusal ? outcome.error.answer : undefined;
-    if (!refusal) log.error(SOURCE, '获取地址列表失败:', outcome.error);
-    if (sessionEnded(refusal ?? outcome.error)) {
-      state.load = failed('登录已过期');
-      return;
-    }
-    const message = refusal ? answerText(refusal, '获取地址列表失败') : outcome.message;
-    state.load = failed(message);
-    platform.ui.showToast({ title: message, icon: 'none' });
+    if (!(outcome.error instanceof SessionGone)) platform.ui.showToast({ title: outcome.message, icon: 'none' });
   }
 
   /** A single address that is not the default becomes it, silently. */

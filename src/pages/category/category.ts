@@ -7,7 +7,7 @@ import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
-import { IDLE, loader, type LoadState } from '../../utils/load-state';
+import { IDLE, keptTime, loader, type LoadState } from '../../utils/load-state';
 import type { Query } from '../../platform/types';
 import { formatPrice } from '../../utils/money';
 
@@ -233,7 +233,7 @@ export default function createCategoryPage(ctx: PageContext) {
 
   /** The failure view's "重试": the tree when it failed, else the goods page that failed. */
   function retry(): Promise<void> {
-    if (state.categoryLoad.phase === 'failed' || state.categoryList.length === 0) return loadCategories();
+    if (state.categoryLoad.phase === 'failed' || keptTime(state.categoryLoad) !== undefined || state.categoryList.length === 0) return loadCategories();
     return loadGoods();
   }
 

@@ -286,3 +286,13 @@ describe('desk management: binding a printed code', () => {
     expect(platform.opened).toEqual(opened);
   });
 });
+
+describe('desk management: counts of a list that could not be loaded', () => {
+  it('show "--", not zeros, until the list has come', async () => {
+    const { platform } = setup({ 'shop/get_shop_desks': () => ({ fail: 'request:fail Failed to fetch' }) });
+    const page = await open(platform);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.load.phase).toBe('failed');
+    expect(page.counts).toEqual({ total: '--', open: '--', free: '--' });
+  });
+});

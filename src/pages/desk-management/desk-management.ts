@@ -8,7 +8,7 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { IDLE, failureText, loader, type LoadState } from '../../utils/load-state';
-import { isRecord, text } from '../../values';
+import { figureText, isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.deskManagement;
 
@@ -77,6 +77,12 @@ export default function createDeskManagementPage(ctx: PageContext) {
     get freeCount(): number {
       return this.desks.filter((d) => d.status === 0).length;
     },
+    /** The list has come once: before that the counts are not zeros but unknown. */
+    desksKnown: false,
+    /** The three counts as shown: "--" until the list has come. */
+    get counts(): { total: string; open: string; free: string } {
+      return { total: figureText(this.total, this.desksKnown), open: figureText(this.openCount, this.desksKnown), free: figureText(this.freeCount, this.desksKnown) };
+    },
   });
 
   const ui = platform.ui;
@@ -104,6 +110,7 @@ export default function createDeskManagementPage(ctx: PageContext) {
     }
     const outcome = await deskLoad.run(() => api.fetchShopDesks(), (res) => {
       state.desks = Array.isArray(res.data) ? res.data.map(toDesk) : [];
+      state.desksKnown = true;
       state.now = Date.now();
     });
     if (!outcome.ok && !('message' in outcome)) return false;

@@ -567,3 +567,33 @@ describe('taps', () => {
     expect(platform.nav.top!.query).toEqual({ id: '2' });
   });
 });
+
+describe('offline and with the server refusing', () => {
+  it('seen before: a pull shows the kept home under the bar, says the refresh failed, and back online loads it again once', async () => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    platform.online = false;
+    const sentBefore = platform.sent.length;
+    await page.onPullDownRefresh();
+    expect(platform.sent.length).toBe(sentBefore);
+    expect(page.goodsList.map((g) => g.id)).toEqual([1, 2, 3]);
+    expect(page.bannerList).toHaveLength(1);
+    expect(page.goodsLoad).toEqual({ phase: 'loaded', keptAt: NOW });
+    expect(lastToast(platform)).toBe('刷新失败');
+
+    platform.goOnline();
+    await settle();
+    expect(count(platform, 'v2/index')).toBe(2);
+    expect(page.goodsLoad).toEqual({ phase: 'loaded' });
+  });
+
+  it('never seen: the failure is named and no banner placeholder says it is still loading', async () => {
+    const { platform } = setup();
+    platform.online = false;
+    const page = await openHome(platform);
+    expect(page.goodsLoad).toEqual({ phase: 'failed', message: '网络不可用，请检查网络设置' });
+    expect(page.isLoading).toBe(false);
+    expect(platform.sent).toEqual([]);
+  });
+});

@@ -8,7 +8,7 @@ import type { PageContext } from '../../runtime/types';
 import { toGoodsItem, type GoodsItem } from '../../components/goods-list/goods-list';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, TAB_ROUTES, pageUrl } from '../../routes';
-import { IDLE, LOADED, LOADING, failed, failureText, hasEnded, type LoadState } from '../../utils/load-state';
+import { IDLE, hasEnded, keptTime, loader, type LoadState } from '../../utils/load-state';
 import { settings } from '../../config';
 
 const SOURCE = 'pages/index/index';
@@ -121,6 +121,9 @@ export default function createIndexPage(ctx: PageContext) {
     },
   });
 
+  // Back online after a failure (or kept content), the load runs again as "重试" would.
+  const goods = loader((next) => (state.goodsLoad = next), '加载失败', { retry: () => void retryLoad() });
+
   let tickerTimer: ReturnType<typeof setInterval> | undefined;
   /** Resets that came while a load was under way (that load then shows the first page). */
   let resetsMeanwhile = 0;
@@ -179,39 +182,37 @@ export default function createIndexPage(ctx: PageContext) {
     }
     if (!state.hasMore || state.isLoading) return undefined;
     state.loadFromTop = reset;
-    state.goodsLoad = LOADING;
-    // The three requests do not wait for one another: on a phone network each round trip is what the
-    // first view waits for. Only the second banner source waits, since it is asked only when the first
-    // one has none. Each is awaited below in the order its answer is used.
     let requested = state.currentPage;
     const resets = resetsMeanwhile;
-    try {
+    const outcome = await goods.run(async () => {
+      // The three requests do not wait for one another: on a phone network each round trip is what the
+      // first view waits for. Only the second banner source waits, since it is asked only when the first
+      // one has none. Each is awaited below in the order its answer is used; the banners and the news
+      // are shown as they come, the grid once its page is there.
       const indexAnswer = api.fetchHomeIndex();
       const news = reset || state.newsList.length === 0 ? loadNews() : undefined;
       let productsAnswer = api.fetchHomeProducts({ page: requested, limit: state.pageSize });
       // It may fail while the banners are awaited; the failure is taken where it is awaited.
       productsAnswer.catch(() => undefined);
-      let indexData: HomeIndex | undefined;
+      let index: ApiResponse<HomeIndex> | undefined;
       try {
-        const index = await indexAnswer;
-        indexData = index?.data;
-        const banners = bannersFromIndex(indexData);
+        index = await indexAnswer;
+        const banners = bannersFromIndex(index?.data);
         if (banners.length > 0) state.bannerList = banners;
         if (state.bannerList.length === 0) await loadDiyBanners();
       } finally {
         // A failed load leaves the news as far as they came, like the banners.
         await news;
       }
-
       // A reset came while this load ran: the page it asked for is no longer the one to show.
       if (resetsMeanwhile !== resets && requested !== state.currentPage) {
         requested = state.currentPage;
         productsAnswer = api.fetchHomeProducts({ page: requested, limit: state.pageSize });
       }
-      const products = await productsAnswer;
-      const productsData = products?.data;
-      let page = goodsOf(productsData?.list, 'ot_price');
-      if (page.length === 0 && reset) page = goodsOf(indexData?.goods, 'original_price');
+      return { index, products: await productsAnswer };
+    }, ({ index, products }) => {
+      let page = goodsOf(products?.data?.list, 'ot_price');
+      if (page.length === 0 && reset) page = goodsOf(index?.data?.goods, 'original_price');
 
       if (reset || requested === 1) {
         state.goodsList = page;
@@ -232,16 +233,13 @@ export default function createIndexPage(ctx: PageContext) {
       } else {
         state.hasMore = false;
       }
-      state.goodsLoad = LOADED;
-      return true;
-    } catch (error) {
-      log.error(SOURCE, '加载首页数据失败:', error);
-      if (reset) Object.assign(state, kept);
-      state.goodsLoad = failed(failureText(error, '加载失败'));
-      return false;
-    } finally {
-      state.isRefreshing = false;
-    }
+    });
+    state.isRefreshing = false;
+    if (outcome.ok) return true;
+    if ('stale' in outcome) return undefined;
+    log.error(SOURCE, '加载首页数据失败:', outcome.error);
+    if (reset) Object.assign(state, kept);
+    return false;
   }
 
   /** The failure view's "重试": the failed load again (a refresh from the first page, or the next page). */
@@ -255,7 +253,7 @@ export default function createIndexPage(ctx: PageContext) {
       const data = answer?.data;
       if (data !== undefined && data !== null) state.menuList = Array.isArray(data) ? data : [];
     } catch (error) {
-      state.menuList = [];
+      // The entries shown stay: a failure is no empty grid.
       log.error(SOURCE, '获取首页服务入口配置失败:', error);
     }
   }
@@ -436,12 +434,7 @@ export default function createIndexPage(ctx: PageContext) {
     checkPendingDeskCode();
     // The menu and the home data are asked for together; each fills its own part of the page.
     const menu = loadServiceMenu();
-    try {
-      await loadHomeData(true);
-    } catch (error) {
-      log.error(SOURCE, '首页数据加载失败:', error);
-      state.goodsLoad = failed(failureText(error, '加载失败'));
-    }
+    await loadHomeData(true);
     await menu;
     // The page may have gone while it loaded.
     if (mounted) startNewsTicker();
@@ -464,7 +457,9 @@ export default function createIndexPage(ctx: PageContext) {
       platform.navBar.stopPullDownRefresh();
       state.isRefreshing = false;
     }
-    platform.ui.showToast(ok === true ? { title: '刷新成功', icon: 'success', duration: 1500 } : { title: '刷新失败', icon: 'none', duration: 1500 });
+    // Kept content is no refresh: the offline bar over it says how old it is.
+    const fresh = ok === true && keptTime(state.goodsLoad) === undefined;
+    platform.ui.showToast(fresh ? { title: '刷新成功', icon: 'success', duration: 1500 } : { title: '刷新失败', icon: 'none', duration: 1500 });
   }
 
   async function onReachBottom(): Promise<void> {

@@ -313,3 +313,55 @@ describe('user centre: staying current', () => {
     expect(page.loggedIn).toBe(false);
   });
 });
+
+describe('user centre: offline and with the server refusing', () => {
+  const offline = () => ({ fail: 'request:fail Failed to fetch' });
+
+  it('never loaded: "--" for every figure and the default picture, never zeros, with the failure named', async () => {
+    const { platform } = setup({ user: offline, 'service/menu': offline });
+    platform.online = false;
+    const page = await open(platform);
+    expect(page.counters.map((c) => c.value)).toEqual(['--', '--', '--']);
+    expect(page.profile.avatar).toBe('/static/images/applogo.png');
+    expect(page.userLoad).toEqual({ phase: 'failed', message: '网络不可用，请检查网络设置' });
+    expect(platform.sent).toEqual([]);
+  });
+
+  it('seen before: the kept figures with their time; back online the page loads again by itself, once', async () => {
+    let down = false;
+    const { platform, sent } = setup({ user: () => (down ? offline() : ok(USER)) });
+    const page = await open(platform);
+    const seenAt = Date.now();
+    expect(page.counters.map((c) => c.value)).toEqual(['1280', '3', '7']);
+
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    down = true;
+    await comeBack(platform);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.counters.map((c) => c.value)).toEqual(['1280', '3', '7']);
+    expect(page.userLoad).toEqual({ phase: 'loaded', keptAt: seenAt });
+    expect(platform.toasts).toEqual([]);
+
+    down = false;
+    const before = sent('user').length;
+    platform.goOnline();
+    await settle();
+    expect(sent('user').length).toBe(before + 1);
+    expect(page.userLoad).toEqual({ phase: 'loaded' });
+    platform.goOnline();
+    await settle();
+    expect(sent('user').length).toBe(before + 1);
+  });
+
+  it('another account on the same phone sees nothing of the first one\'s kept figures', async () => {
+    let down = false;
+    const { platform, services } = setup({ user: () => (down ? offline() : ok(USER)) });
+    const page = await open(platform);
+    expect(page.counters[0]!.value).toBe('1280');
+    down = true;
+    services.session.saveLogin('tok-43', { uid: 43 }, Date.now() + 3_600_000);
+    await comeBack(platform);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.userLoad.phase).toBe('failed');
+  });
+});

@@ -6,11 +6,11 @@ import type { UserInfo, UserServiceEntry } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
-import { IDLE, loader, type LoadState } from '../../utils/load-state';
+import { IDLE, LOADED, keptTime, loader, type LoadState } from '../../utils/load-state';
 import { SESSION_EXPIRED_CODE } from '../../utils/request';
 import { hasCode } from '../../utils/request-envelope';
 import { scanAndDispatch } from '../../utils/scan-dispatch';
-import { isRecord, text } from '../../values';
+import { figureText, isRecord, text } from '../../values';
 import { memberLabel } from '../../utils/member';
 
 const SOURCE = ROUTES.user;
@@ -47,7 +47,9 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const emptyProfile = (): Profile => ({ id: '', nickname: '', avatar: '', phone: '', is_shop_admin: false, member_type: '' });
+/** Before the record has come: the default picture, never an empty one. */
+const emptyProfile = (): Profile => ({ id: '', nickname: '', avatar: DEFAULT_AVATAR, phone: '', is_shop_admin: false, member_type: '' });
+
 const emptyStats = (): Stats => ({ points: 0, coupons: 0, collection: 0 });
 
 export function toProfile(data: Partial<UserInfo>): Profile {
@@ -96,16 +98,22 @@ export default function createUserPage(ctx: PageContext) {
     loggedIn: false,
     profile: emptyProfile(),
     stats: emptyStats(),
+    /** The counters hold the server's figures (fresh or kept on the device), not the zeros they start with. */
+    statsKnown: false,
     serviceMenu: [] as UserServiceEntry[],
     headerInset: '',
     userLoad: IDLE as LoadState,
     menuLoad: IDLE as LoadState,
+    /** The grid's bar: its failure; kept entries are told of by the header's bar when that shows one. */
+    get menuNotice(): LoadState {
+      return keptTime(this.menuLoad) !== undefined && keptTime(this.userLoad) !== undefined ? LOADED : this.menuLoad;
+    },
     get memberLabel(): string {
       return memberLabel(this.profile.member_type);
     },
-    /** The counters as shown: "-" while logged out. */
+    /** The counters as shown: "-" while logged out, "--" while the figures could not be loaded. */
     get counters(): Array<{ label: string; value: string }> {
-      const show = (n: number) => (this.loggedIn ? String(n) : '-');
+      const show = (n: number) => (this.loggedIn ? figureText(n, this.statsKnown) : '-');
       return [
         { label: '积分', value: show(this.stats.points) },
         { label: '优惠券', value: show(this.stats.coupons) },
@@ -144,6 +152,7 @@ export default function createUserPage(ctx: PageContext) {
         if (!isRecord(res.data)) return;
         state.profile = toProfile(res.data);
         state.stats = toStats(res.data);
+        state.statsKnown = true;
       },
     );
     if (outcome.ok || 'stale' in outcome) return;
@@ -162,6 +171,7 @@ export default function createUserPage(ctx: PageContext) {
     menu.drop();
     state.profile = emptyProfile();
     state.stats = emptyStats();
+    state.statsKnown = false;
     state.serviceMenu = [];
   }
 
@@ -197,10 +207,11 @@ export default function createUserPage(ctx: PageContext) {
     void loadServiceMenu();
   }
 
-  /** The retry of a failed load: the one that failed, again. */
+  /** The retry of a failed load (or of one that shows kept content): that one, again. */
   function reload(): void {
-    if (state.userLoad.phase === 'failed') void loadUser();
-    if (state.menuLoad.phase === 'failed') void loadServiceMenu();
+    const again = (load: LoadState) => load.phase === 'failed' || keptTime(load) !== undefined;
+    if (again(state.userLoad)) void loadUser();
+    if (again(state.menuLoad)) void loadServiceMenu();
   }
 
   const loginUrl = () => pageUrl(ROUTES.login, { redirect: pageUrl(ROUTES.user) });

@@ -170,6 +170,10 @@ export interface MemoryPlatform<N extends Navigation = Navigation> extends Platf
   /** Sends the app to the background. */
   hide(): void;
   readonly history: MemoryHistory;
+  /** The phone's network as the app reads it: set `online` to false for a phone without any. */
+  online: boolean;
+  /** The network comes back: `online` turns true and the app hears it. */
+  goOnline(): void;
 }
 
 const DEFAULT_SYSTEM_INFO: SystemInfo = {
@@ -201,6 +205,7 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
   const navBarOps: Array<{ op: string; value?: unknown }> = [];
   const showListeners = new Set<(o: LaunchOptions) => void>();
   const hideListeners = new Set<() => void>();
+  const onlineListeners = new Set<() => void>();
   const systemInfo = { ...DEFAULT_SYSTEM_INFO, ...options.systemInfo };
   let loadingShown = false;
 
@@ -271,6 +276,18 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
     pressBack: () => history.pressBack(),
     show: (o) => showListeners.forEach((l) => l(o)),
     hide: () => hideListeners.forEach((l) => l()),
+    online: true,
+    goOnline() {
+      platform.online = true;
+      onlineListeners.forEach((l) => l());
+    },
+    network: {
+      isOnline: () => platform.online,
+      onOnline(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
+    },
     http: {
       request(o: HttpRequestOptions) {
         const req: SentRequest = { kind: 'request', url: o.url, method: (o.method ?? 'GET').toUpperCase(), header: { ...o.header }, data: o.data, timeout: o.timeout };

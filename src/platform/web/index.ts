@@ -14,6 +14,7 @@ import { createEventBus } from './events';
 import { BrowserHistory } from './history';
 import { createWebHttp, type WebHttpTimeouts } from './http';
 import { createWebImages } from './images';
+import { createWebNetwork } from './network';
 import { createLifecycle } from './lifecycle';
 import { Overlays } from './overlays';
 import { createWebDevice } from './device';
@@ -81,6 +82,7 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
     nav,
     storage: new WebStorage(storageBackend()),
     http,
+    network: createWebNetwork(window),
     ui,
     events: createEventBus(),
     scanner: {

@@ -1,0 +1,162 @@
+// The console's goods editor, picture upload, bulk change and category tree, under /api/admin/. Registered
+// inside the console's scope (routes/admin.ts), so its access hook runs before any field is read.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { BulkPreview, CategoryNode, GoodsRecord, GoodsSaved } from '../../admin/api/types';
+import type { UploadedImage } from '../../src/api/types';
+import type { AppDeps } from '../deps';
+import { MAX_ROW_ID } from '../db/index';
+import { ApiError, ok } from '../envelope';
+import { LIMITS } from '../services/goods-editor';
+import { checkFileName, MAX_UPLOAD_BYTES, TOO_LARGE } from '../services/uploads';
+import type { ConsoleUser } from '../services/console';
+import { fieldErrors, query } from './schemas';
+
+// routes/admin.ts registers this module inside its scope; its access hook has set the console user
+const HEAD_OFFICE = ['admin'] as const;
+function consoleUserOf(request: { consoleUser: ConsoleUser | null }): ConsoleUser {
+  if (!request.consoleUser) throw new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
+  return request.consoleUser;
+}
+
+const LABELS: Record<string, string> = {
+  id: '编号', version: '商品版本', name: '名称', categoryId: '商品分类', pictures: '商品图片', image: '主图', intro: '商品简介',
+  keyword: '关键词', unit: '单位', description: '商品详情', specs: '规格', variants: '规格组合', offline: '到店商品', report: '报单设置',
+  goodsIds: '所选商品', variantIds: '所选规格', field: '修改项', mode: '修改方式', value: '修改值', pid: '上级分类', pic: '分类图片',
+  shown: '显示状态', ids: '分类顺序',
+};
+
+const MULTIPART_ERRORS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: TOO_LARGE,
+  FST_FILES_LIMIT: '一次只能上传一张图片',
+  FST_PARTS_LIMIT: '上传内容过多',
+  FST_FIELDS_LIMIT: '上传内容过多',
+  FST_PROTO_VIOLATION: '上传数据格式错误',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单文件（multipart/form-data）上传图片',
+};
+
+const rowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
+const text = (maxLength: number) => Type.String({ maxLength });
+const picture = text(200);
+const points = Type.Integer({ minimum: 0, maximum: LIMITS.points });
+
+const GoodsBody = Type.Object({
+  id: Type.Optional(rowId),
+  version: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ROW_ID })),
+  name: text(200),
+  categoryId: Type.Integer({ minimum: 0, maximum: MAX_ROW_ID }),
+  pictures: Type.Array(picture, { maxItems: 20 }),
+  image: picture,
+  intro: text(1000),
+  keyword: text(500),
+  unit: text(50),
+  description: text(LIMITS.description + 1),
+  specs: Type.Array(Type.Object({ name: text(100), values: Type.Array(text(100), { maxItems: 50 }) }, { additionalProperties: false }), { maxItems: 10 }),
+  variants: Type.Array(Type.Object({
+    values: Type.Array(text(100), { maxItems: 10 }),
+    price: text(20),
+    otPrice: text(20),
+    stock: Type.Integer({ minimum: 0, maximum: LIMITS.stock }),
+    stockWas: Type.Optional(Type.Integer({ minimum: 0, maximum: LIMITS.stock })),
+    image: picture,
+  }, { additionalProperties: false }), { maxItems: LIMITS.variants + 1 }),
+  offline: Type.Boolean(),
+  report: Type.Object({
+    enabled: Type.Boolean(),
+    deduct: points,
+    reward: points,
+    today: points,
+    cumulative: Type.Boolean(),
+    selfRebate: points,
+    todaySelfRebate: points,
+    maxPoints: points,
+  }, { additionalProperties: false }),
+}, { additionalProperties: false });
+
+const BulkBody = Type.Object({
+  goodsIds: Type.Array(rowId, { maxItems: LIMITS.bulk }),
+  variantIds: Type.Array(rowId, { maxItems: LIMITS.bulk }),
+  field: Type.Unsafe<'stock' | 'price' | 'otPrice'>({ type: 'string', enum: ['stock', 'price', 'otPrice'] }),
+  mode: Type.Unsafe<'set' | 'add'>({ type: 'string', enum: ['set', 'add'] }),
+  value: text(20),
+}, { additionalProperties: false });
+
+const CategoryBody = Type.Object({
+  id: Type.Optional(rowId),
+  pid: Type.Integer({ minimum: 0, maximum: MAX_ROW_ID }),
+  name: text(100),
+  pic: picture,
+  shown: Type.Boolean(),
+}, { additionalProperties: false });
+
+export default async function adminGoodsRoutes(scope: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { goodsEditor, uploads } = deps.services;
+
+  await scope.register(async (own) => {
+    await own.register(multipart, {
+      preservePath: true,
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+    });
+    own.setSchemaErrorFormatter(fieldErrors(LABELS));
+    const app = own.withTypeProvider<TypeBoxTypeProvider>();
+    const head = { console: HEAD_OFFICE };
+
+    app.get('/goods/item', { config: head, schema: { querystring: query({ id: rowId }) } }, async (request) =>
+      ok<GoodsRecord>(await goodsEditor.read(request.query.id)));
+
+    app.post('/goods/save', { config: head, schema: { querystring: query({}), body: GoodsBody } }, async (request) => {
+      const saved = await goodsEditor.save(consoleUserOf(request), request.body);
+      return ok<GoodsSaved>(saved, request.body.id === undefined ? '商品已创建' : '商品已保存');
+    });
+
+    // A picture for goods, variants, categories and descriptions: stored as the app's uploads are.
+    app.post('/pictures', { config: head, schema: { querystring: query({}) } }, async (request) => {
+      let bytes: Buffer;
+      try {
+        const part = await request.file();
+        if (!part || part.fieldname !== 'file') throw new ApiError('请选择要上传的图片（表单字段 file）');
+        checkFileName(part.filename);
+        bytes = await part.toBuffer();
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (typeof code === 'string' && MULTIPART_ERRORS[code]) throw new ApiError(MULTIPART_ERRORS[code]);
+        throw error;
+      }
+      return ok<UploadedImage>(await uploads.saveImage(consoleUserOf(request).uid, bytes), '上传成功');
+    });
+
+    app.post('/goods/bulk/preview', { config: head, schema: { querystring: query({}), body: BulkBody } }, async (request) =>
+      ok<BulkPreview>(await goodsEditor.bulkPreview(request.body)));
+
+    app.post('/goods/bulk/apply', { config: head, schema: { querystring: query({}), body: BulkBody } }, async (request) => {
+      const done = await goodsEditor.bulkApply(consoleUserOf(request), request.body);
+      return ok<BulkPreview>(done, `已修改${done.goods}件商品的${done.lines.length}个规格`);
+    });
+
+    app.get('/categories/tree', { config: head, schema: { querystring: query({}) } }, async () =>
+      ok<CategoryNode[]>(await goodsEditor.categoryTree()));
+
+    app.post('/categories/save', { config: head, schema: { querystring: query({}), body: CategoryBody } }, async (request) => {
+      const saved = await goodsEditor.saveCategory(consoleUserOf(request), request.body);
+      return ok<{ id: number }>(saved, request.body.id === undefined ? '分类已创建' : '分类已保存');
+    });
+
+    app.post('/categories/reorder', {
+      config: head,
+      schema: { querystring: query({}), body: Type.Object({ pid: Type.Integer({ minimum: 0, maximum: MAX_ROW_ID }), ids: Type.Array(rowId, { minItems: 1, maxItems: 500 }) }, { additionalProperties: false }) },
+    }, async (request) => {
+      await goodsEditor.reorderCategories(consoleUserOf(request), request.body.pid, request.body.ids);
+      return ok(null, '排序已保存');
+    });
+
+    app.post('/categories/delete', {
+      config: head,
+      schema: { querystring: query({}), body: Type.Object({ id: rowId }, { additionalProperties: false }) },
+    }, async (request) => {
+      await goodsEditor.deleteCategory(consoleUserOf(request), request.body.id);
+      return ok(null, '分类已删除');
+    });
+  });
+}
