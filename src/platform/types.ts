@@ -55,6 +55,8 @@ export interface Navigation {
   push(arg: NavArg): Promise<NavResult>;
   replace(arg: NavArg): Promise<NavResult>;
   relaunch(arg: NavArg): Promise<NavResult>;
+  /** The first page of a start, opened by its address: a relaunch that builds that page alone. */
+  launch?(arg: NavArg): Promise<NavResult>;
   switchTab(arg: NavArg): Promise<NavResult>;
   back(arg?: number | BackRequest): Promise<NavResult>;
   /** The live pages, bottom first; the last one is on top. */
