@@ -21,5 +21,6 @@ export const PAGES: Record<RouteName, PageFiles> = {
   orders: { logic: () => import('./pages/orders/orders'), view: () => import('./pages/orders/orders.vue') },
   customers: { logic: () => import('./pages/customers/customers'), view: () => import('./pages/customers/customers.vue') },
   audit: { logic: () => import('./pages/audit/audit'), view: () => import('./pages/audit/audit.vue') },
+  verify: { logic: () => import('./pages/verify/verify'), view: () => import('./pages/verify/verify.vue') },
   categories: { logic: () => import('./pages/categories/categories'), view: () => import('./pages/categories/categories.vue') },
 };

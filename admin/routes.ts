@@ -10,6 +10,7 @@ export interface ConsoleRoute {
 }
 
 export type RouteName = 'login' | 'dashboard' | 'goods' | 'orders' | 'customers' | 'audit'
+  | 'verify'
   | 'categories';
 
 const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
@@ -22,6 +23,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   { name: 'orders', path: '/admin/orders', title: '订单管理', roles: HEAD_OFFICE },
   { name: 'customers', path: '/admin/customers', title: '客户管理', roles: HEAD_OFFICE },
   { name: 'audit', path: '/admin/audit', title: '操作日志', roles: HEAD_OFFICE },
+  { name: 'verify', path: '/admin/verify', title: '订单核销', roles: ['admin', 'shop_admin', 'verifier'] },
 ];
 
 export function routeOf(name: RouteName): ConsoleRoute {

@@ -11,6 +11,7 @@ import { createAccountProfileService } from './account-profile';
 import { createAccountService } from './accounts';
 import { createSessionService } from './sessions';
 import { createAdminService } from './admin';
+import { createAdminOrderService } from './admin-orders';
 import { createAddressService } from './address';
 import { createCartService } from './cart';
 import { createCatalogueService } from './catalogue';
@@ -44,6 +45,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const addresses = createAddressService(database);
   const orders = createOrderService(database, cart, addresses, config.orderLimits);
   const uploads = createUploadService(database, files);
+  const admin = createAdminService(database, orders, sessions);
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
@@ -67,7 +69,8 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     lists: createUserListService(database),
     content: createContentService(database, files),
     console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
-    admin: createAdminService(database, orders, sessions),
+    admin,
+    adminOrders: createAdminOrderService(database, orders, admin),
     goodsEditor: createGoodsEditorService(database, uploads, catalogue),
   };
 }

@@ -21,6 +21,9 @@ export const ACTIONS: { value: string; label: string }[] = [
   { value: 'customer.unblock', label: '恢复客户' },
   { value: 'customer.points', label: '调整积分' },
   { value: 'order.ship', label: '订单发货' },
+  { value: 'order.refund.agree', label: '同意退款' },
+  { value: 'order.refund.refuse', label: '拒绝退款' },
+  { value: 'order.verify', label: '订单核销' },
 ];
 
 export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === action)?.label ?? action;
