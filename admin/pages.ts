@@ -26,5 +26,6 @@ export const PAGES: Record<RouteName, PageFiles> = {
   settings: { logic: () => import('./pages/settings/settings'), view: () => import('./pages/settings/settings.vue') },
   content: { logic: () => import('./pages/content/content'), view: () => import('./pages/content/content.vue') },
   membership: { logic: () => import('./pages/membership/membership'), view: () => import('./pages/membership/membership.vue') },
+  verify: { logic: () => import('./pages/verify/verify'), view: () => import('./pages/verify/verify.vue') },
   categories: { logic: () => import('./pages/categories/categories'), view: () => import('./pages/categories/categories.vue') },
 };

@@ -11,6 +11,7 @@ export interface ConsoleRoute {
 
 export type RouteName = 'login' | 'dashboard' | 'goods' | 'orders' | 'customers' | 'audit'
   | 'desks' | 'versions' | 'settings' | 'membership' | 'content'
+  | 'verify'
   | 'categories';
 
 const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
@@ -28,6 +29,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   { name: 'content', path: '/admin/content', title: '首页与内容', roles: HEAD_OFFICE },
   { name: 'membership', path: '/admin/membership', title: '会员与兑换码', roles: HEAD_OFFICE },
   { name: 'settings', path: '/admin/settings', title: '系统设置', roles: HEAD_OFFICE },
+  { name: 'verify', path: '/admin/verify', title: '订单核销', roles: ['admin', 'shop_admin', 'verifier'] },
 ];
 
 export function routeOf(name: RouteName): ConsoleRoute {

@@ -7,6 +7,7 @@ import type {
 import type {
   AdminAgreement, AdminAppVersion, AdminArticle, AdminBanner, AdminCodeBatch, AdminHomeMenu, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, MemberCodeExport, ShopSettings,
 } from './types';
+import type { AdminCustomerDetail, AdminLedgerEntry, AdminOrderDetail, AdminRefundAnswer, AdminVerification } from './types';
 import type { BulkChange, BulkPreview, CategoryInput, CategoryNode, GoodsInput, GoodsRecord, GoodsSaved } from './types';
 import type { UploadedImage } from '../../src/api/types';
 
@@ -35,10 +36,10 @@ export interface OrderFilter { status?: number; from?: number; to?: number; phon
 export interface AuditFilter { action?: string; actorUid?: number; target?: string; before?: number; limit?: number }
 
 export function createConsoleApi(http: ConsoleHttp, token: () => string | null, onSignedOut: () => void) {
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, withToken = true): Promise<{ data: T; msg: string }> {
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, withToken = true, download?: string): Promise<{ data: T; msg: string }> {
     let reply: Awaited<ReturnType<ConsoleHttp>>;
     try {
-      reply = await http({ method, url: `/api/${path}`, body: method === 'POST' ? (body ?? {}) : undefined, token: withToken ? token() : null });
+      reply = await http({ method, url: `/api/${path}`, body: method === 'POST' ? (body ?? {}) : undefined, token: withToken ? token() : null, ...(download ? { download } : {}) });
     } catch (error) {
       throw new ConsoleRefusal(error instanceof Error && error.message ? error.message : '网络连接失败，请检查网络设置', 0);
     }
@@ -107,6 +108,15 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
       call<AdminHomeMenu[]>('POST', 'admin/content/menus', { id, title, sort, shown }).then((r) => ({ menus: r.data, msg: r.msg })),
     saveAgreement: (id: number, title: string, content: string) =>
       call<AdminAgreement[]>('POST', 'admin/content/agreements', { id, title, content }).then((r) => ({ agreements: r.data, msg: r.msg })),
+    orderDetail: (orderId: string) => call<AdminOrderDetail>('GET', `admin/orders/detail${queryOf({ orderId })}`).then((r) => r.data),
+    answerRefund: (orderId: string, agree: boolean, reason: string) =>
+      call<AdminRefundAnswer>('POST', 'admin/orders/refund', { orderId, agree, reason }).then((r) => ({ ...r.data, msg: r.msg })),
+    verifyCode: (code: string, confirm: boolean) => call<AdminVerification>('POST', 'admin/orders/verify', { code, confirm }).then((r) => ({ ...r.data, msg: r.msg })),
+    /** The filtered list as a file the browser saves (the server streams it); a refusal is thrown as any other. */
+    exportOrders: (f: Omit<OrderFilter, 'before' | 'limit'>, format: 'csv' | 'xlsx') =>
+      call<null>('GET', `admin/orders/export${queryOf({ ...f, format })}`, undefined, true, `orders.${format}`).then(() => undefined),
+    customerDetail: (uid: number) => call<AdminCustomerDetail>('GET', `admin/customers/detail${queryOf({ uid })}`).then((r) => r.data),
+    ledger: (uid: number, before?: number, limit = 20) => call<KeysetPage<AdminLedgerEntry>>('GET', `admin/customers/ledger${queryOf({ uid, before, limit })}`).then((r) => r.data),
     // goods editor, pictures, bulk change, category tree
     goodsItem: (id: number) => call<GoodsRecord>('GET', `admin/goods/item${queryOf({ id })}`).then((r) => r.data),
     saveGoods: (input: GoodsInput) => call<GoodsSaved>('POST', 'admin/goods/save', input).then((r) => ({ ...r.data, msg: r.msg })),

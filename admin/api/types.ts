@@ -259,6 +259,62 @@ export interface AdminHomeMenu {
   shown: boolean;
 }
 
+/* ---- Orders in detail, refunds, verification, export and customers in detail ---- */
+
+/** An order as the console opens it: the app's own detail (time line included), its customer, and what the shop may do now. */
+export interface AdminOrderDetail {
+  order: import('../../src/api/types').OrderDetail;
+  customer: { uid: number; phone: string; nickname: string };
+  can: { ship: boolean; answerRefund: boolean; verify: boolean };
+}
+
+/** How a refund was answered: the order's status after it. */
+export interface AdminRefundAnswer {
+  orderId: string;
+  status: number;
+  statusText: string;
+}
+
+/** An offline order found by its verification code; `verified` once it is done. */
+export interface AdminVerification {
+  orderId: string;
+  phone: string;
+  goods: string;
+  totalNum: number;
+  pay: string;
+  verified: boolean;
+}
+
+export interface AdminCustomerDetail {
+  uid: number;
+  phone: string;
+  nickname: string;
+  avatar: string;
+  role: string;
+  points: number;
+  /** the balance, yuan */
+  balance: string;
+  blocked: boolean;
+  createdAt: number;
+  orderCount: number;
+  membership: { plan: string; name: string; endsAt: number; active: boolean } | null;
+  /** who referred them: another customer, the head office itself, or no one */
+  referrer: { kind: 'user'; uid: number; phone: string; nickname: string; since: number | null } | { kind: 'headquarters'; since: number } | null;
+}
+
+/** One movement of a customer's points, as the points ledger keeps it. */
+export interface AdminLedgerEntry {
+  id: number;
+  /** 1 in, 0 out */
+  pm: 0 | 1;
+  number: number;
+  balance: number;
+  kind: string;
+  title: string;
+  linkId: string;
+  createdAt: number;
+}
+
 // ---- Goods editor, categories and bulk change ----
 
 /** A specification group and its values, in the order the app offers them. */

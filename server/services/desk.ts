@@ -11,6 +11,7 @@ import type { Database, Db } from '../db/index';
 import { isRowId, lockUser } from '../db/index';
 import { ApiError } from '../envelope';
 import { isTransactionConflict, isUniqueViolation } from '../shared/db-errors';
+import { publishLive } from '../shared/live';
 import type { DeskAdConfig, DeskMember, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
 /** The characters of a printed code: no 0/O, 1/I/L, so that a code read aloud or typed stays one code. */
@@ -305,18 +306,22 @@ export function createDeskService(database: Database) {
   /** Ends the desk's occupancy and every seat in it. Gives the number of customers it had. */
   async function clear(staff: number, deskId: number): Promise<number> {
     await ownedDesk(db, staff, deskId);
-    return inTransaction(async (trx) => {
+    const ended = await inTransaction(async (trx) => {
       const now = Date.now();
       const freed = await trx.updateTable('desks').set({ opened_at: null, updated_at: now })
         .where('id', '=', deskId).where('deleted_at', 'is', null).where('opened_at', 'is not', null).executeTakeFirst();
       if (changed(freed) !== 1) throw new ApiError('桌台当前空置，无需清台');
       const lists = await trx.updateTable('desk_lists').set({ ended_at: now })
         .where('desk_id', '=', deskId).where('ended_at', 'is', null).returning('id').execute();
-      if (lists.length === 0) return 0;
-      const seats = await trx.updateTable('desk_members').set({ left_at: now, left_reason: 'cleared' })
-        .where('list_id', 'in', lists.map((l) => l.id)).where('left_at', 'is', null).executeTakeFirst();
-      return changed(seats);
+      if (lists.length === 0) return [];
+      return trx.updateTable('desk_members').set({ left_at: now, left_reason: 'cleared' })
+        .where('list_id', 'in', lists.map((l) => l.id)).where('left_at', 'is', null).returning(['uid', 'list_id']).execute();
     });
+    // committed: each customer who sat there sees their desk page follow
+    const byList = new Map<number, number[]>();
+    for (const seatRow of ended) byList.set(seatRow.list_id, [...(byList.get(seatRow.list_id) ?? []), seatRow.uid]);
+    for (const [listId, uids] of byList) await publishLive(database.bus, uids, 'desk_cleared', { desk_id: deskId, desk_list_id: listId });
+    return ended.length;
   }
 
   /** Renames a free desk; `on` is the caller's transaction where it records the change beside it. */
@@ -393,6 +398,7 @@ export function createDeskService(database: Database) {
     if (list.owner_uid !== staff) throw new ApiError('无权管理该桌台', 403);
     if (list.ended_at !== null) throw new ApiError('该桌台已清台');
     if (!(await endSeatIn(list.id, list.desk_id, uid, 'removed'))) throw new ApiError('该用户已不在桌台');
+    await publishLive(database.bus, [uid], 'desk_member_removed', { desk_id: list.desk_id, desk_list_id: list.id });
   }
 
   async function leave(uid: number, listId: number): Promise<void> {

@@ -12,6 +12,7 @@ import { createAccountService } from './accounts';
 import { createSessionService } from './sessions';
 import { createSettingsService } from './settings';
 import { createAdminService } from './admin';
+import { createAdminOrderService } from './admin-orders';
 import { createAddressService } from './address';
 import { createCartService } from './cart';
 import { createCatalogueService } from './catalogue';
@@ -52,6 +53,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const uploads = createUploadService(database, files);
   const desks = createDeskService(database);
   const content = createContentService(database, files);
+  const admin = createAdminService(database, orders, sessions);
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
@@ -75,11 +77,12 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     lists: createUserListService(database),
     content,
     console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
-    admin: createAdminService(database, orders, sessions),
+    admin,
     settings,
     consoleShop: createConsoleShopService(database, desks, content, settings),
     consoleMember: createConsoleMemberService(database),
     consoleContent: createConsoleContentService(database),
+    adminOrders: createAdminOrderService(database, orders, admin),
     goodsEditor: createGoodsEditorService(database, uploads, catalogue),
   };
 }

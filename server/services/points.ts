@@ -8,6 +8,7 @@ import { compiledOnce } from '../db/compiled';
 import { hashToken, sessionQuery } from '../auth';
 import { ApiError } from '../envelope';
 import { DAY_MS } from '../limits';
+import { publishLive } from '../shared/live';
 import { yuan } from '../shared/money';
 import { chinaTime } from '../shared/time';
 import type {
@@ -258,10 +259,12 @@ export function createPointsService(database: Database, secret: string, giftLimi
       if (left === null) throw refusal('用户积分不足');
       await movePoints(trx, { uid: shop?.owner_uid ?? staffUid, pm: 1, number: f.jine, kind: 'pay_in', title: `收到积分付款·${maskPhone(payer.phone)}`, link_id: String(code.id) }, now);
       await trx.updateTable('points_codes').set({ balance_after: left }).where('id', '=', code.id).execute();
-      return left;
+      return { left, payer: taken.uid };
     });
+    // committed: the customer's open payment page hears it at once instead of at its next poll
+    await publishLive(database.bus, [result.payer], 'points_paid', { qrcode: text.trim(), jifen: f.jine, current_integral: result.left });
     return {
-      can_deduct: true, deduct_integral: f.jine, current_integral: result, message: '扣减成功', jine: f.jine, money: yuan(f.moneyCents), verify_type: f.verifyType,
+      can_deduct: true, deduct_integral: f.jine, current_integral: result.left, message: '扣减成功', jine: f.jine, money: yuan(f.moneyCents), verify_type: f.verifyType,
     };
   }
 

@@ -34,6 +34,9 @@ export const ACTIONS: { value: string; label: string }[] = [
   { value: 'content.banner', label: '保存轮播图' },
   { value: 'content.banner.delete', label: '删除轮播图' },
   { value: 'content.agreement', label: '修改协议' },
+  { value: 'order.refund.agree', label: '同意退款' },
+  { value: 'order.refund.refuse', label: '拒绝退款' },
+  { value: 'order.verify', label: '订单核销' },
 ];
 
 export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === action)?.label ?? action;
