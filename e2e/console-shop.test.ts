@@ -78,7 +78,7 @@ afterAll(async () => {
 describe('a shop administrator in the console', () => {
   let spare = '';
 
-  it('signs in by SMS alone and sees only their menu and their own shop', async () => {
+  it('signs in by SMS alone and sees only their menu (their desks and verification) and their own shop', async () => {
     const db = server.deps.database.db;
     // a second shop of someone else, which the shop administrator must not see
     const other = await db.insertInto('users').values({ phone: '13500135999', nickname: '别家店长', role: 'shop_admin', created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
@@ -87,7 +87,7 @@ describe('a shop administrator in the console', () => {
     const { page } = await desktop();
     await smsSignIn(page, DEMO_STAFF.phone);
     await page.locator('[data-route="desks"]').waitFor();
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['门店桌台']);
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['门店桌台', '订单核销']);
     await page.locator('[data-desks]').getByRole('cell', { name: 'A01', exact: true }).waitFor();
     await openSelect(page, '门店');
     const options = page.getByRole('option');
