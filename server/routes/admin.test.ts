@@ -105,7 +105,9 @@ describe('who may call each console route', () => {
   const NEEDS_INPUT = new Set(['GET /api/admin/orders/detail', 'GET /api/admin/orders/export', 'GET /api/admin/customers/detail', 'GET /api/admin/customers/ledger']);
 
   it('lists every console route', () => {
-    expect(routes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(ACCESS).sort());
+    // the shops', desks', versions', settings', membership and content routes have their own table (admin-shop.test.ts)
+    const own = routes.filter((r) => !/^\/api\/admin\/(shops|desks|app-versions|settings|member|content)(\/|$)/.test(r.url));
+    expect(own.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(ACCESS).sort());
   });
 
   it('refuses every route that needs a session without one, with an app token, or half signed in', async () => {

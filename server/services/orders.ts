@@ -315,8 +315,13 @@ export function parseCartIds(text: string): number[] {
   return [...new Set(parts.map(Number))];
 }
 
-export function createOrderService(database: Database, cart: CartService, addresses: AddressService, limits: OrderLimits = DEFAULT_ORDER_LIMITS) {
+export function createOrderService(
+  database: Database, cart: CartService, addresses: AddressService, limits: OrderLimits = DEFAULT_ORDER_LIMITS,
+  /** The unpaid-order cap the head office set (read at each order), instead of `limits.unpaidPerUser`. */
+  unpaidCap?: (on: Db) => Promise<number>,
+) {
   const { db, dialect } = database;
+  const capOf = (on: Db) => (unpaidCap ? unpaidCap(on) : Promise.resolve(limits.unpaidPerUser));
 
   /** The user's entries, each still on sale and in stock for its pieces; the first that is not is refused. */
   async function linesFor(uid: number, ids: number[]): Promise<Priced> {
@@ -348,7 +353,7 @@ export function createOrderService(database: Database, cart: CartService, addres
 
   async function confirm(uid: number, f: { cartId: string; addressId?: number }): Promise<OrderConfirmData> {
     // said before the user fills in the order; the creation counts again, holding the user's row
-    if (await unpaidCount(db, uid, Date.now()) >= limits.unpaidPerUser) throw new ApiError(TOO_MANY_UNPAID);
+    if (await unpaidCount(db, uid, Date.now()) >= await capOf(db)) throw new ApiError(TOO_MANY_UNPAID);
     const ids = parseCartIds(f.cartId);
     const priced = await linesFor(uid, ids);
     let addressId = 0;
@@ -429,7 +434,7 @@ export function createOrderService(database: Database, cart: CartService, addres
         await db.transaction().execute(async (trx) => {
           await lockUser(trx, dialect, uid);
           // one user's submissions wait here for each other, on every instance: the cap holds for them all
-          if (await unpaidCount(trx, uid, now) >= limits.unpaidPerUser) throw new ApiError(TOO_MANY_UNPAID);
+          if (await unpaidCount(trx, uid, now) >= await capOf(trx)) throw new ApiError(TOO_MANY_UNPAID);
           if (priced.deductPoints > 0) {
             const left = await movePoints(trx, { uid, pm: 0, number: priced.deductPoints, kind: 'order_deduct', title: '下单抵扣积分', link_id: orderId }, now);
             if (left === null) throw new ApiError('积分不足，无法下单');
