@@ -33,6 +33,7 @@ describe('findDomains', () => {
     ['Footprints.mjs', DOMAIN, /Footprints\.mjs: a domain's file is named/],
     ['no-routes.mjs', 'export default { service() {} };\n', /no-routes\.mjs: a domain's file default-exports domain/],
     ['no-default.mjs', 'export const routes = () => {};\n', /no-default\.mjs: a domain's file default-exports domain/],
+    ['list-of-steps.mjs', 'export default { routes() {}, migrations: [] };\n', /list-of-steps\.mjs: a domain's file default-exports domain/],
   ])('stops at %s, naming it', async (name, text, message) => {
     await expect(findDomains(folderWith({ [name]: text }))).rejects.toThrow(message);
   });
