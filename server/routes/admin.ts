@@ -15,6 +15,7 @@ import type { ConsoleUser } from '../services/console';
 import { STATUS } from '../shared/order-status';
 import { orderNo, query } from './schemas';
 import adminGoodsRoutes from './admin-goods';
+import adminHomeRoutes from './admin-home';
 
 export type ConsoleAccess = 'sign-in' | 'second-factor' | 'session' | readonly ConsoleRole[];
 
@@ -195,5 +196,6 @@ export default async function adminRoutes(root: FastifyInstance, deps: AppDeps):
     }, async (request) => ok<KeysetPage<AuditEntry>>(await admin.audit(request.query)));
 
     await adminGoodsRoutes(scope, deps);
+    await adminHomeRoutes(scope, deps);
   }, { prefix: '/admin' });
 }

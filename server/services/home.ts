@@ -4,12 +4,14 @@
 import { sql } from 'kysely';
 import type { Database, Db } from '../db/index';
 import { memo } from '../cache';
+import { CATALOGUE_TOPIC } from './catalogue';
 import type { Article, HomeBanner, HomeDiy, HomeIndex, ServiceMenuItem } from '../../src/api/types';
 import { yuan } from '../shared/money';
 import { chinaTime } from '../shared/time';
 import type { ListRow } from './catalogue';
 
 export const HOME_GOODS_COUNT = 6;
+export const HOME_TOPIC = 'home.changed';
 
 interface ArticleRow {
   id: number;
@@ -102,7 +104,28 @@ export function createHomeService(database: Database, options: HomeOptions = {})
     return rows.map((m) => ({ ...m, require_login: m.require_login === 1 }));
   });
 
+  // A change of the home content from the console, or of the goods (the hot goods of `v2/index`), ends
+  // what every instance keeps, so the app shows it on its next request; the time-to-live still bounds it
+  // should a message be missed.
+  const forget = () => {
+    indexMemo.clear();
+    diyMemo.clear();
+    articlesMemo.clear();
+    menuMemo.clear();
+  };
+  if (ttl > 0) {
+    database.bus.subscribe(HOME_TOPIC, forget);
+    database.bus.subscribe(CATALOGUE_TOPIC, forget);
+  }
+
+  /** Says that the home content changed: this instance forgets it now, the others when told. */
+  async function changed(): Promise<void> {
+    forget();
+    await database.bus.publish(HOME_TOPIC, '');
+  }
+
   return {
+    changed,
     index: () => indexMemo.get(undefined),
     diy: (name: string) => diyMemo.get(name),
     articles: (kind: 'hot' | 'banner', page: number, limit: number) => articlesMemo.get(`${kind}:${page}:${limit}`),

@@ -15,6 +15,7 @@ import { createAddressService } from './address';
 import { createCartService } from './cart';
 import { createCatalogueService } from './catalogue';
 import { createConsoleService } from './console';
+import { createConsoleHomeService } from './console-home';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
 import { createGoodsEditorService } from './goods-editor';
@@ -44,6 +45,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const addresses = createAddressService(database);
   const orders = createOrderService(database, cart, addresses, config.orderLimits);
   const uploads = createUploadService(database, files);
+  const home = createHomeService(database, { cacheTtlMs: config.cacheTtlMs });
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
@@ -56,7 +58,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     orders,
     uploads,
     wechatSandbox,
-    home: createHomeService(database, { cacheTtlMs: config.cacheTtlMs }),
+    home,
     payments: createPaymentService(database, orders, config.paySecret),
     points: createPointsService(database, config.tokenSecret),
     desks: createDeskService(database),
@@ -69,6 +71,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
     admin: createAdminService(database, orders, sessions),
     goodsEditor: createGoodsEditorService(database, uploads, catalogue),
+    consoleHome: createConsoleHomeService(database, { uploads, catalogue, home }),
   };
 }
 
