@@ -22,4 +22,5 @@ export const PAGES: Record<RouteName, PageFiles> = {
   customers: { logic: () => import('./pages/customers/customers'), view: () => import('./pages/customers/customers.vue') },
   audit: { logic: () => import('./pages/audit/audit'), view: () => import('./pages/audit/audit.vue') },
   categories: { logic: () => import('./pages/categories/categories'), view: () => import('./pages/categories/categories.vue') },
+  'home-blocks': { logic: () => import('./pages/home-blocks/home-blocks'), view: () => import('./pages/home-blocks/home-blocks.vue') },
 };

@@ -10,7 +10,8 @@ export interface ConsoleRoute {
 }
 
 export type RouteName = 'login' | 'dashboard' | 'goods' | 'orders' | 'customers' | 'audit'
-  | 'categories';
+  | 'categories'
+  | 'home-blocks';
 
 const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
 
@@ -22,6 +23,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   { name: 'orders', path: '/admin/orders', title: '订单管理', roles: HEAD_OFFICE },
   { name: 'customers', path: '/admin/customers', title: '客户管理', roles: HEAD_OFFICE },
   { name: 'audit', path: '/admin/audit', title: '操作日志', roles: HEAD_OFFICE },
+  { name: 'home-blocks', path: '/admin/home-blocks', title: '首页栏目与菜单', roles: HEAD_OFFICE },
 ];
 
 export function routeOf(name: RouteName): ConsoleRoute {
