@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HomeBlocks, UserMenuEntry } from '../../api/types';
+import type { HomeBlocks, UserMenuEntry, UserMenuInput } from '../../api/types';
 import { answer, refusal, scriptedConsole } from '../../test-support';
 import createHomeBlocksPage, { audienceOf } from './home-blocks';
 
@@ -78,7 +78,7 @@ describe('the user centre menu', () => {
     const { t, page } = setup({ 'POST /api/admin/user-menus/save': () => answer(MENUS, '菜单已保存') });
     await page.onLoad();
     await page.moveMenu(id, by);
-    const sent = t.calls.filter((c) => c.url === '/api/admin/user-menus/save').map((c) => ({ id: (c.body as any).id, sort: (c.body as any).sort }));
+    const sent = t.calls.filter((c) => c.url === '/api/admin/user-menus/save').map((c) => c.body as UserMenuInput).map((b) => ({ id: b.id, sort: b.sort }));
     expect(sent).toEqual(saves);
   });
 
