@@ -4,11 +4,10 @@
 import { sql } from 'kysely';
 import type { Database, Db } from '../db/index';
 import { memo } from '../cache';
-import { CATALOGUE_TOPIC } from './catalogue';
 import type { Article, HomeBanner, HomeDiy, HomeIndex, ServiceMenuItem } from '../../src/api/types';
 import { yuan } from '../shared/money';
 import { chinaTime } from '../shared/time';
-import type { ListRow } from './catalogue';
+import type { CatalogueService, ListRow } from './catalogue';
 
 export const HOME_GOODS_COUNT = 6;
 export const HOME_TOPIC = 'home.changed';
@@ -49,6 +48,8 @@ export function toArticle(row: ArticleRow): Article {
 export interface HomeOptions {
   /** How long this instance keeps the home content; 0 reads it every time. */
   cacheTtlMs?: number;
+  /** The catalogue whose changes end the kept hot goods. */
+  catalogue?: Pick<CatalogueService, 'onChanged'>;
 }
 
 export function createHomeService(database: Database, options: HomeOptions = {}) {
@@ -115,7 +116,7 @@ export function createHomeService(database: Database, options: HomeOptions = {})
   };
   if (ttl > 0) {
     database.bus.subscribe(HOME_TOPIC, forget);
-    database.bus.subscribe(CATALOGUE_TOPIC, forget);
+    options.catalogue?.onChanged(forget);
   }
 
   /** Says that the home content changed: this instance forgets it now, the others when told. */

@@ -45,7 +45,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const addresses = createAddressService(database);
   const orders = createOrderService(database, cart, addresses, config.orderLimits);
   const uploads = createUploadService(database, files);
-  const home = createHomeService(database, { cacheTtlMs: config.cacheTtlMs });
+  const home = createHomeService(database, { cacheTtlMs: config.cacheTtlMs, catalogue });
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
