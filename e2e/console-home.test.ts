@@ -28,8 +28,9 @@ async function shot(name: string) {
 }
 
 async function axeSerious() {
-  for (const close of await desk.locator('.el-message__closeBtn').all()) await close.click().catch(() => undefined);
-  await expect.poll(() => desk.locator('.el-message').count()).toBe(0);
+  // notices of earlier steps close by themselves first: axe would read one half faded out (a click on a
+  // stack of them waits for each to stand still)
+  await expect.poll(() => desk.locator('.el-message').count(), { timeout: 20_000 }).toBe(0);
   await desk.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return seriousFindings(await axeFindings(desk));
 }
@@ -96,6 +97,7 @@ describe('the home page and the user centre from the console', () => {
     await desk.getByRole('tab', { name: '个人中心菜单' }).click();
     const menus = desk.locator('[data-test="user-menus"]');
     await menus.getByText('新闻资讯').waitFor();
+    expect(await axeSerious()).toEqual([]);
     await menus.getByRole('button', { name: '编辑 新闻资讯' }).click();
     const dialog = desk.getByRole('dialog', { name: '菜单' });
     await dialog.getByLabel('菜单名称').fill(MENU_NAME);
