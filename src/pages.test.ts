@@ -37,6 +37,8 @@ const LOGIN_REQUIRED = [
   '/packageUser/user_settings/index',
   '/packageUser/member-upgrade/member-upgrade',
   '/packageUser/user_cancellation/index',
+  // The promoter's own number and code.
+  '/pages/spread-qrcode/spread-qrcode',
 ];
 
 /** The pages on disk: a folder of a route group holding a logic file and a view of the same name. */

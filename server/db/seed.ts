@@ -15,6 +15,7 @@ import { USER_MENUS, seedPoints, seedUserMenus, type UserMenuSeed } from './seed
 import { seedAccountContent, seedMemberPlans } from './seeds/account-content';
 import { findDomains } from '../domain';
 import { seedConsole } from './seeds/console';
+import { seedSearchHotWords } from './seeds/search';
 
 export type SeedFn = (db: Db) => Promise<void>;
 
@@ -37,6 +38,7 @@ const configuration: Array<[name: string, fn: SeedFn]> = [
   ['agreements', seedAgreements],
   ['member-plans', seedMemberPlans],
   ['promotion-banner', seedPromotionBanner],
+  ['search-hot-words', seedSearchHotWords],
 ];
 
 /** Run once per database, after the configuration (the demo's member codes name its plans). */

@@ -119,6 +119,18 @@ describe('the home page blocks', () => {
     expect((await auditOf(`article:${article.id}`)).map((e) => e.after)).toEqual([{ hot: true }, { banner: true }]);
   });
 
+  it('shows a banner changed on the content page at once, and a hidden home menu entry gone', async () => {
+    const banners = (await appGet('v2/index')).data.banner as { id: number; image: string }[];
+    const [first] = banners;
+    const menu = (await appGet('index/service/menu')).data as { id: number; name: string }[];
+    const saved = await call('POST', 'content/banners', { id: first!.id, title: '秋茶上新', image: '/static/goods/visit-02.svg', link: '/pages/category/category', sort: 9999, shown: true });
+    expect(saved.status).toBe(200);
+    expect((await appGet('v2/index')).data.banner[0]).toEqual({ id: first!.id, image: '/static/goods/visit-02.svg', link: '/pages/category/category', title: '秋茶上新' });
+    const entry = (await call('GET', 'content/menus')).data.find((m: { id: number }) => m.id === menu[0]!.id);
+    expect((await call('POST', 'content/menus', { id: entry.id, title: entry.name, sort: entry.sort, shown: false })).status).toBe(200);
+    expect(((await appGet('index/service/menu')).data as { id: number }[]).map((m) => m.id)).not.toContain(entry.id);
+  });
+
   it('finds goods by name to add, its own % matching only itself', async () => {
     const { store_name: name } = await dbOf(app).selectFrom('products').select('store_name').orderBy('id').executeTakeFirstOrThrow();
     const found = (await call('GET', `home/blocks?keyword=${encodeURIComponent(name.slice(0, 2))}`)).data.goods as { name: string }[];

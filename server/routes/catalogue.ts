@@ -1,4 +1,5 @@
-// Catalogue routes; all public: the category tree, goods by category, the goods detail.
+// Catalogue routes; all public: the category tree, goods by category or by search, the popular
+// searches, the goods detail.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -14,6 +15,8 @@ import { paging, query } from './schemas';
 const order = Type.Optional(Type.Unsafe<SortOrder | ''>({ type: 'string', enum: ['asc', 'desc', ''] }));
 const ProductsQuery = query({
   ...paging(100, 20),
+  // any length is taken; the search reads its first 50 characters
+  keyword: Type.Optional(Type.String()),
   cid: Type.Optional(Type.Integer({ minimum: 0 })),
   sid: Type.Optional(Type.Integer({ minimum: 0 })),
   priceOrder: order,
@@ -33,6 +36,7 @@ export default function catalogueRoutes(root: FastifyInstance, { services }: App
       const q = request.query;
       return ok<ProductListItem[]>(
         await catalogue.products({
+          keyword: q.keyword,
           page: q.page,
           limit: q.limit,
           cid: q.cid || undefined,
@@ -43,6 +47,9 @@ export default function catalogueRoutes(root: FastifyInstance, { services }: App
       );
     },
   );
+
+  // The popular searches the search page offers, in the shop's order.
+  app.get('/search/keyword', { schema: { querystring: query({}), response: answer(Type.Array(Type.String())) } }, async () => ok<string[]>(await catalogue.hotWords()));
 
   app.get(
     '/product/detail/:id',

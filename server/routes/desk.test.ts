@@ -372,6 +372,46 @@ describe('bad input: a clear refusal, and nothing changed', () => {
   });
 });
 
+describe('what the occupancy tells its viewer', () => {
+  const view = async (who: Who, desk: { id: number }) => {
+    const { status, seated, can_manage, user_list } = (await people(who, desk)).data as DeskOccupancy;
+    return { status, seated, can_manage, members: user_list.length };
+  };
+
+  it('says who sits there now, whether the desk is in use, and that only its shop\'s administrator manages it', async () => {
+    const desk = await demoDesk('雅间3');
+    const [ann, ben, cai] = [await makeUser(), await makeUser(), await makeUser()];
+    // a verifier and another shop's administrator sit here as customers: neither manages this desk
+    const [checker, guest] = [await makeUser('verifier'), await makeUser('shop_admin')];
+    const listId = (await join(ann, desk.code)).data.desk_list_id;
+    for (const who of [ben, cai, checker, guest]) await join(who, desk.code);
+    await call('POST', 'shop/remove_user_from_desk', staff, { desk_list_id: listId, uid: ben.uid });
+    await call('POST', 'shop/leave_desk_by_user', cai, { desk_list_id: listId });
+
+    expect(await view(ann, desk)).toEqual({ status: 1, seated: true, can_manage: false, members: 3 });
+    expect(await view(checker, desk)).toEqual({ status: 1, seated: true, can_manage: false, members: 3 });
+    expect(await view(guest, desk)).toEqual({ status: 1, seated: true, can_manage: false, members: 3 });
+    expect(await view(ben, desk), 'removed').toEqual({ status: 1, seated: false, can_manage: false, members: 3 });
+    expect(await view(cai, desk), 'left').toEqual({ status: 1, seated: false, can_manage: false, members: 3 });
+    expect(await view(staff, desk), 'the shop').toEqual({ status: 1, seated: false, can_manage: true, members: 3 });
+
+    // what the answer allows is what the server does: the shop removes, a seated verifier is refused
+    expect(await call('POST', 'shop/remove_user_from_desk', checker, { desk_list_id: listId, uid: ann.uid }))
+      .toMatchObject({ status: 403, msg: '仅店铺管理员可以管理桌台' });
+    expect(await call('POST', 'shop/remove_user_from_desk', guest, { desk_list_id: listId, uid: ann.uid }))
+      .toMatchObject({ status: 403, msg: '无权管理该桌台' });
+
+    expect((await call('POST', 'shop/clear_desk', staff, { desk_id: desk.id })).status).toBe(200);
+    expect(await view(ann, desk), 'cleared').toEqual({ status: 0, seated: false, can_manage: false, members: 0 });
+    expect(await view(staff, desk), 'cleared, the shop').toEqual({ status: 0, seated: false, can_manage: true, members: 0 });
+  });
+
+  it('a desk that never had an occupancy is free to its shop, with nobody seated', async () => {
+    const desk = await newDesk(demoShop, 'N01');
+    expect(await people(staff, desk)).toMatchObject({ status: 200, data: { id: 0, status: 0, seated: false, can_manage: true, user_list: [] } });
+  });
+});
+
 describe('the advertisement and its shares', () => {
   it('records a seated member\'s share once per kind, and tells the others', async () => {
     const desk = await demoDesk('雅间1');

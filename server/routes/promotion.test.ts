@@ -203,3 +203,26 @@ describe('binding a referrer', () => {
     expect(await spreadOf(customer)).toBe((await asUser(DEMO_PROMOTER.phone)).uid);
   });
 });
+
+describe('the address a promoter\'s code is drawn on', () => {
+  const codeBase = async (on: FastifyInstance, who: Who | null, host?: string) => {
+    const res = await on.inject({ method: 'GET', url: '/api/spread/code', headers: { ...(who ? { authorization: `Bearer ${who.token}` } : {}), ...(host ? { host } : {}) } });
+    return res.json() as { status: number; msg: string; data: any };
+  };
+
+  it('is APP_URL where it is set, and empty without it, whatever Host the request names', async () => {
+    const promoter = await asUser(DEMO_PROMOTER.phone);
+    expect(await codeBase(app, promoter, 'evil.example')).toEqual({ status: 200, msg: 'success', data: { app_url: '' } });
+    const withUrl = await buildApp(testConfig({ appUrl: 'https://shop.example/' }));
+    try {
+      const there = await logInAs(dbOf(withUrl), DEMO_PROMOTER.phone);
+      expect((await codeBase(withUrl, there, 'evil.example')).data).toEqual({ app_url: 'https://shop.example/' });
+    } finally {
+      await withUrl.close();
+    }
+  });
+
+  it('is for a logged-in user only', async () => {
+    expect(await codeBase(app, null)).toMatchObject({ status: SESSION_EXPIRED, data: null });
+  });
+});

@@ -1,5 +1,6 @@
-// The promoter relation for the logged-in user: the people they brought (two levels), and binding a
-// referrer by number or by a scanned promoter code (once, never oneself, never a loop).
+// The promoter relation for the logged-in user: the people they brought (two levels), binding a
+// referrer by number or by a scanned promoter code (once, never oneself, never a loop), and the
+// address a promoter's own code is drawn on.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -7,7 +8,7 @@ import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
 import { ok } from '../envelope';
 import { SPREAD_SORTS, type SpreadSort } from '../services/promotion';
-import type { SpreadBindData, SpreadPeopleData } from '../../src/api/types';
+import type { SpreadBindData, SpreadCodeData, SpreadPeopleData } from '../../src/api/types';
 import { fieldErrors, oneOf, paging, query } from './schemas';
 
 const LABELS: Record<string, string> = {
@@ -22,7 +23,7 @@ const LABELS: Record<string, string> = {
   _t: '时间戳',
 };
 
-export default async function promotionRoutes(root: FastifyInstance, { services }: AppDeps): Promise<void> {
+export default async function promotionRoutes(root: FastifyInstance, { services, config }: AppDeps): Promise<void> {
   const { promotion } = services;
   const { page, limit } = paging(50, 20);
 
@@ -48,6 +49,10 @@ export default async function promotionRoutes(root: FastifyInstance, { services 
         grade: b.grade ?? 0, keyword: b.keyword ?? '', sort: (b.sort ?? '') as SpreadSort, page: b.page ?? 1, limit: b.limit ?? 20,
       }));
     });
+
+    // The app's public address (APP_URL) for the promoter's code; without it the app draws the code on
+    // the address it was opened from, which a phone reached (never the Host header of a request).
+    app.get('/spread/code', { schema: { querystring: query({}) } }, async () => ok<SpreadCodeData>({ app_url: config.appUrl ?? '' }));
 
     app.post('/user/bind_spread_by_phone', { schema: { querystring: query({}), body: Type.Object({ referrer_phone: Type.String({ maxLength: 20 }) }) } }, async (request) => {
       const bound = await promotion.bindByPhone(requireUser(request).uid, request.body.referrer_phone.trim());

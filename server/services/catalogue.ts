@@ -11,10 +11,13 @@ import type {
   Category, ProductAttr, ProductDetail, ProductListItem, ProductReportFields, ProductVariant, StoreInfo,
 } from '../../src/api/types';
 import { yuan } from '../shared/money';
+import { capSearch, createGoodsSearch } from './goods-search';
 
 export type SortOrder = 'asc' | 'desc';
 
 export interface ProductQuery {
+  /** A search of names and keywords (goods-search.ts); the category is then not asked. */
+  keyword?: string;
   cid?: number;
   sid?: number;
   priceOrder?: SortOrder;
@@ -165,6 +168,15 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
     return tree.get(undefined);
   }
 
+  const hot = memo(options.cacheTtlMs ?? 0, async () =>
+    (await db.selectFrom('search_hot_words').select('word').where('is_show', '=', sql.lit(1)).orderBy('sort', 'desc').orderBy('id', 'asc').limit(20).execute())
+      .map((r) => r.word));
+
+  /** The popular searches, as the shop lists them (at most 20). */
+  function hotWords(): Promise<string[]> {
+    return hot.get(undefined);
+  }
+
   // The lists and the goods detail are read by every visitor and change with sales and stock. Kept a
   // few seconds per instance, a sales count or stock figure shown may lag by as much, which is
   // harmless: adding to the cart and ordering check the database, never these answers.
@@ -197,8 +209,13 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
     forget();
     await database.bus.publish(CATALOGUE_TOPIC, '');
   }
+  const goodsSearch = createGoodsSearch(database);
 
   function products(q: ProductQuery): Promise<ProductListItem[]> {
+    if (q.keyword !== undefined && q.keyword.trim() !== '') {
+      const key = { keyword: capSearch(q.keyword.trim()), priceOrder: q.priceOrder, salesOrder: q.salesOrder, page: q.page, limit: q.limit };
+      return listMemo.get(JSON.stringify(key));
+    }
     const key = { cid: q.cid, sid: q.sid, priceOrder: q.priceOrder, salesOrder: q.salesOrder, page: q.page, limit: q.limit };
     return listMemo.get(JSON.stringify(key));
   }
@@ -211,11 +228,22 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
     return detailMemo.get(id);
   }
 
+  /** The goods of these ids, in their order (one read by key). */
+  async function listOf(ids: number[]): Promise<ProductListItem[]> {
+    if (ids.length === 0) return [];
+    const byId = new Map((await db.selectFrom('products').select(LIST_COLUMNS).where('id', 'in', ids).execute()).map((r) => [r.id, r]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [toListItem(row)] : [];
+    });
+  }
+
   async function readProducts(q: ProductQuery): Promise<ProductListItem[]> {
     const order: OrderKey = q.priceOrder ? `price-${q.priceOrder}` : q.salesOrder ? `sales-${q.salesOrder}` : 'default';
     const offset = (q.page - 1) * q.limit;
     if (offset >= MAX_LIST_DEPTH) return [];
     const limit = Math.min(q.limit, MAX_LIST_DEPTH - offset);
+    if (q.keyword !== undefined) return listOf(await goodsSearch.search(q.keyword, { order, offset, limit }));
     let cats: number[] | null = null;
     if ((q.sid && !isRowId(q.sid)) || (q.cid && !isRowId(q.cid))) return [];
     if (q.sid) cats = [q.sid];
@@ -245,14 +273,9 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
       .sort((a, b) => (a[column] - b[column]) * sign || a.id - b.id)
       .slice(offset, offset + limit)
       .map((r) => r.id);
-    if (page.length === 0) return [];
     // by key alone: these ids were on sale a moment ago, and a flag beside them would lead the planner
     // to walk a flag index instead
-    const byId = new Map((await db.selectFrom('products').select(LIST_COLUMNS).where('id', 'in', page).execute()).map((r) => [r.id, r]));
-    return page.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [toListItem(row)] : [];
-    });
+    return listOf(page);
   }
 
   async function readHomeProducts(selectType: HomeSelectType, page: number, limit: number): Promise<ProductListItem[]> {
@@ -420,7 +443,7 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
   }
 
   return {
-    categoryTree, products, homeProducts, detail, onSale: onSaleProduct, variantFor, variantByUnique, defaultVariant, takeStock, returnStock,
+    categoryTree, hotWords, products, homeProducts, detail, onSale: onSaleProduct, variantFor, variantByUnique, defaultVariant, takeStock, returnStock,
     changed,
     onChanged,
   };

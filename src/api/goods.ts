@@ -14,6 +14,8 @@ export interface ProductQuery {
   sid?: Id;
   priceOrder?: string;
   salesOrder?: string;
+  /** A search of names and keywords (the first 50 characters count); the category is then not asked. */
+  keyword?: string;
 }
 
 export interface PageQuery {
@@ -32,6 +34,10 @@ export function createGoodsApi(client: RequestClient, _deps: ApiDeps) {
     },
     fetchProducts(query: ProductQuery, options?: RequestOptions) {
       return http.get<ProductListItem[]>('products', { ...query }, kept(options));
+    },
+    /** The popular searches the shop lists. */
+    fetchHotSearches(options?: RequestOptions) {
+      return http.get<string[]>('search/keyword', {}, kept(options));
     },
     fetchProductDetail(id: Id, options?: RequestOptions) {
       return http.get<ProductDetail>(`product/detail/${segment(id)}`, {}, kept(options));

@@ -107,6 +107,8 @@ describe('the server API catalogue', () => {
   it.each<[string, (api: Api) => Promise<unknown>, string, string, boolean, Record<string, unknown>]>([
     ['fetchCategories', (a) => a.fetchCategories(), 'GET', 'category', true, {}],
     ['fetchProducts', (a) => a.fetchProducts({ page: 1, limit: 8, sid: 4, priceOrder: 'asc' }), 'GET', 'products', true, { page: '1', limit: '8', sid: '4', priceOrder: 'asc' }],
+    ['fetchProducts (search)', (a) => a.fetchProducts({ page: 2, limit: 20, keyword: '西湖 龙井', salesOrder: 'desc' }), 'GET', 'products', true, { page: '2', limit: '20', keyword: '西湖 龙井', salesOrder: 'desc' }],
+    ['fetchHotSearches', (a) => a.fetchHotSearches(), 'GET', 'search/keyword', true, {}],
     ['fetchProductDetail', (a) => a.fetchProductDetail(12), 'GET', 'product/detail/12', true, {}],
     ['fetchHomeIndex', (a) => a.fetchHomeIndex(), 'GET', 'v2/index', true, {}],
     ['fetchHomeDiy', (a) => a.fetchHomeDiy(), 'GET', 'v2/diy/get_diy/default', true, {}],
@@ -148,6 +150,7 @@ describe('the server API catalogue', () => {
     ['fetchSpreadPeople', (a) => a.fetchSpreadPeople({ grade: 0, keyword: '', sort: 'orderCount DESC', page: 1, limit: 20 }), 'POST', 'spread/people', false,
       { grade: 0, keyword: '', sort: 'orderCount DESC', page: 1, limit: 20 }],
     ['fetchReferrerInfo', (a) => a.fetchReferrerInfo(), 'GET', 'user/tuiguang', false, {}],
+    ['fetchSpreadCode', (a) => a.fetchSpreadCode(), 'GET', 'spread/code', false, {}],
     ['bindSpreadByPhone', (a) => a.bindSpreadByPhone({ referrer_phone: '13912345678' }), 'POST', 'user/bind_spread_by_phone', false, { referrer_phone: '13912345678' }],
     ['bindSpreadByQrcode', (a) => a.bindSpreadByQrcode({ puid: 12, qrcode_data: 'spread:12' }), 'POST', 'user/bind_spread_by_qrcode', false, { puid: 12, qrcode_data: 'spread:12' }],
     ['bindSpreadHeadquarters', (a) => a.bindSpreadHeadquarters(), 'POST', 'user/bind_spread_headquarters', false, {}],

@@ -1,6 +1,6 @@
 // The points account (summary, history, gifts) and the promoter relation.
 import { typedClient, withOptions, type ApiDeps, type RequestClient, type RequestOptions } from './shared';
-import type { MobileCheckData, MyPointsData, PointsRecord, PointsSummary, ReferrerInfo, SpreadPeopleData } from './types';
+import type { MobileCheckData, MyPointsData, PointsRecord, PointsSummary, ReferrerInfo, SpreadCodeData, SpreadPeopleData } from './types';
 
 export interface SpreadPeopleQuery {
   /** 0 = first level, 1 = second level. */
@@ -40,6 +40,9 @@ export function createPromotionApi(client: RequestClient, _deps: ApiDeps) {
     },
     fetchReferrerInfo(options?: RequestOptions) {
       return http.get<ReferrerInfo>('user/tuiguang', {}, opts(options));
+    },
+    fetchSpreadCode(options?: RequestOptions) {
+      return http.get<SpreadCodeData>('spread/code', {}, opts(options));
     },
     bindSpreadByPhone(fields: { referrer_phone: string }, options?: RequestOptions) {
       return http.post<unknown>('user/bind_spread_by_phone', { ...fields }, opts(options));

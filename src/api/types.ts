@@ -702,6 +702,12 @@ export interface ReferrerInfo {
   is_bound: boolean;
 }
 
+/** `data` of `spread/code`: what a promoter's own code is drawn on. */
+export interface SpreadCodeData {
+  /** The app's public address (APP_URL, ending in "/"); empty when the server has none set. */
+  app_url: string;
+}
+
 /** `data` of `user/bind_spread_by_phone` and `user/bind_spread_by_qrcode` (`msg` tells the user). */
 export interface SpreadBindData {
   spread_uid: number;
@@ -750,6 +756,12 @@ export interface DeskOccupancy {
   /** Seconds since the epoch; 0 when the desk is free. */
   createtime: number;
   user_list: DeskMember[];
+  /** 1 while the occupancy runs (the desk is in use), 0 once it was cleared or its last member went. */
+  status: number;
+  /** The viewer sits at the desk now: false once they left, were removed or the desk was cleared. */
+  seated: boolean;
+  /** The viewer is the administrator of the desk's shop: may remove members and clear the desk. */
+  can_manage: boolean;
 }
 
 /** `data` of `shop/desk/ad/share/status`, keyed by member uid; both kinds are always given. */
@@ -902,3 +914,25 @@ export interface FavouriteAddResult {
 export interface CancelAccountQuery {
   captcha?: string;
 }
+
+/* ---- live events (`GET events`, a Server-Sent Events stream of the logged-in user) ---- */
+
+/** What each live event carries, by its name (the stream's `event:` field); `data` is this as JSON. */
+export interface LiveEventMap {
+  /** A shop deducted points with the customer's payment code `qrcode`. */
+  points_paid: { qrcode: string; jifen: number; current_integral: number };
+  /** The order was paid (its status after it). */
+  order_paid: { order_id: string; status: number };
+  /** The shop verified the order's code: the order is done. */
+  order_verified: { order_id: string };
+  /** The staff cleared the desk: every seat of the occupancy ended. */
+  desk_cleared: { desk_id: number; desk_list_id: number };
+  /** The staff removed this customer from the desk's occupancy. */
+  desk_member_removed: { desk_id: number; desk_list_id: number };
+  /** A new message in the customer's message centre. */
+  message: { id: number };
+  /** Events may have been missed (a gap too old to replay): what a page shows is to be read again. */
+  reload: Record<string, never>;
+}
+
+export type LiveEventType = keyof LiveEventMap;

@@ -11,9 +11,9 @@ import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { FROM_ORDER_CONFIRM, MOBILE_PATTERN, isSameAddress, normalizeAddress, validateAddress, type AddressRecord } from '../../utils/address';
-import { IDLE, LOADED, LOADING, failed, failureOf, type LoadState } from '../../utils/load-state';
-import { resultIs, resultValue } from '../../utils/request-envelope';
-import { isRecord, present } from '../../values';
+import { IDLE, Refused, failed, failureOf, failureText, loader, type LoadState } from '../../utils/load-state';
+import { resultIs } from '../../utils/request-envelope';
+import { isRecord, present, text } from '../../values';
 import { chosenVariant } from '../../utils/variant';
 import { createSubmission, type ReportTotals } from './order-submit';
 
@@ -131,6 +131,8 @@ function messageOf(value: unknown): string {
 
 /** Opened without goods or cart entries: what is missing, and where to go for it. */
 export const MISSING_GOODS = '缺少要结算的商品，请返回重新选择';
+/** The order's load failed without the server saying why. */
+const LOAD_FAILED = '获取订单信息失败，请稍后重试';
 
 export default function createOrderConfirmPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
@@ -184,6 +186,9 @@ export default function createOrderConfirmPage(ctx: PageContext) {
       return this.orderDraft.specs.join(', ');
     },
   });
+
+  /** The order's first load (the goods and the server's amounts): spinner, the order, or its failure. */
+  const orderLoad = loader((next) => (state.load = next), LOAD_FAILED);
 
   /** The address id the order key was last asked for ('' for none); a key belongs to its address. */
   let confirmedFor: string | undefined;
@@ -275,9 +280,8 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     confirmedFor = forAddress;
     const res = await api.confirmOrder({ cartId: state.cartId, new: newValue, shipping_type: 1, addressId: forAddress || undefined });
     if (mine !== confirmSeq) return { stale: true };
-    if (!resultIs(res, 0, 200) || !present(res.data)) {
-      throw Object.assign(new Error(messageOf(res) || '获取订单信息失败'), { msg: messageOf(res) || '获取订单信息失败' });
-    }
+    // an accepted answer without the order: the page refuses it in the server's words
+    if (!present(res.data)) throw new Refused(text(res.msg) || '获取订单信息失败');
     state.orderKey = String(res.data.orderKey ?? res.data.key ?? res.data.key_id ?? '');
     if (!state.orderKey) log.warn(SOURCE, '订单确认接口返回数据中未找到key字段');
     return { data: res.data, stale: false };
@@ -285,21 +289,28 @@ export default function createOrderConfirmPage(ctx: PageContext) {
 
   async function confirmFromCart(newValue: unknown): Promise<void> {
     state.fromCart = true;
-    const first = state.load.phase !== 'loaded';
-    if (first) state.load = LOADING;
-    else state.confirming = true;
+    if (state.load.phase !== 'loaded') {
+      const outcome = await orderLoad.run(async () => {
+        const { data, stale } = await sendConfirmation(int(newValue));
+        if (!stale && data) await applyConfirmation(data);
+      });
+      if (outcome.ok) syncKeyWithAddress();
+      else if ('message' in outcome) {
+        log.error(SOURCE, '确认订单失败:', outcome.error);
+        toast(outcome.message);
+      }
+      return;
+    }
+    // A later confirmation (another address) keeps the order shown; failing, only the key is gone.
+    state.confirming = true;
     try {
       const { data, stale } = await sendConfirmation(int(newValue));
       if (stale) return;
       if (data) await applyConfirmation(data);
-      state.load = LOADED;
       syncKeyWithAddress();
     } catch (error) {
-      const message = messageOf(error) || '获取订单信息失败，请稍后重试';
       log.error(SOURCE, '确认订单失败:', error);
-      // A later confirmation failing keeps the order shown; only the key is gone.
-      if (first) state.load = failed(message);
-      toast(message);
+      toast(failureText(error, LOAD_FAILED));
     } finally {
       state.confirming = false;
     }
@@ -320,7 +331,7 @@ export default function createOrderConfirmPage(ctx: PageContext) {
           ...(variant?.unique ? { uniqueId: variant.unique } : {}),
           ...(state.orderDraft.specs.length ? { specs: state.orderDraft.specs } : {}),
         });
-        if (resultIs(res, 0, 200) && present(res.data)) {
+        if (present(res.data)) {
           state.cartId = present(res.data.cartId) ? String(res.data.cartId) : '';
           if (!state.cartId) log.warn(SOURCE, '添加到购物车成功但未找到cartId');
         } else {
@@ -344,16 +355,13 @@ export default function createOrderConfirmPage(ctx: PageContext) {
   }
 
   async function loadBuyNowGoods(): Promise<void> {
-    state.load = LOADING;
-    try {
+    const outcome = await orderLoad.run(async () => {
       const id = state.orderDraft.goodsId;
-      if (!id || id === 'undefined' || id === 'null') throw new Error('商品ID无效，请重新选择商品');
+      if (!id || id === 'undefined' || id === 'null') throw new Refused('商品ID无效，请重新选择商品');
       const res = await api.fetchProductDetail(id);
-      if (!resultIs(res, 0, 200) || !present(res.data)) {
-        throw new Error(messageOf(res) || `获取商品详情失败 (code: ${String(resultValue(res))})`);
-      }
+      if (!present(res.data)) throw new Refused(text(res.msg) || '获取商品详情失败');
       const info = res.data.storeInfo;
-      if (!info) throw new Error('商品数据格式错误：缺少storeInfo');
+      if (!info) throw new Refused('商品数据格式错误：缺少storeInfo');
       buyNowDetail = res.data;
       const variant = chosenVariant(res.data, state.orderDraft.specs);
       Object.assign(state.orderDraft, {
@@ -364,20 +372,19 @@ export default function createOrderConfirmPage(ctx: PageContext) {
       state.isOfflineOrder = isOffline(info.virtual_type);
       Object.assign(state, reportTotals([{ cart_num: state.orderDraft.count, productInfo: info }], state.reportEnabled));
       await ensureOrderKey();
-      state.load = LOADED;
-      syncKeyWithAddress();
-    } catch (error) {
-      const message = messageOf(error) || '获取订单信息失败，请稍后重试';
-      log.error(SOURCE, '获取订单信息失败:', error);
-      state.load = failed(message);
-      toast(message, 3000);
+    });
+    if (outcome.ok) syncKeyWithAddress();
+    else if ('message' in outcome) {
+      log.error(SOURCE, '获取订单信息失败:', outcome.error);
+      toast(outcome.message, 3000);
     }
   }
 
   function reloadOrder(): Promise<void> | void {
     if (!state.canRetry) return;
     if (state.mode === 'cart') {
-      state.load = IDLE;
+      // a first load again: whatever was under way is dropped
+      orderLoad.drop();
       return confirmFromCart(state.query.new);
     }
     if (state.mode === 'buy') return loadBuyNowGoods();

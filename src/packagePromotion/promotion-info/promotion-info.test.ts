@@ -194,6 +194,23 @@ describe('promotion info: the binding is confirmed with the referrer named', () 
   });
 });
 
+describe('promotion info: opened by a promoter\'s code', () => {
+  it.each([
+    ['a promoter\'s number', '13900139000', '13900139000'],
+    ['no number', undefined, ''],
+    ['something that is no mobile number', '1390013900x', ''],
+  ])('with %s the form is filled in with it, after the login too', async (_case, referrer, filled) => {
+    const { platform, sent } = setup({}, { fromLogin: true });
+    const page = await openPage<Page>(platform, ROUTES.promotionInfo, referrer === undefined ? {} : { referrer });
+    expect(page.referrerPhone).toBe(filled);
+    expect(page.canSkip).toBe(true);
+    if (!filled) return;
+    // one confirmation of whose number it is, then the binding: nothing typed
+    await page.bind();
+    expect(sent('user/bind_spread_by_phone').map(bodyOf)).toEqual([{ referrer_phone: filled }]);
+  });
+});
+
 describe('promotion info: skipping and the back key after the login', () => {
   it.each([
     ['a binding', async (page: Page) => {

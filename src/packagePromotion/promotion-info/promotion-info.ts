@@ -1,6 +1,7 @@
 // Promotion info: who referred the user, the user's promotion figures, and, while no referrer is bound,
 // the form that binds one by mobile number (once; it cannot be changed). Opened by the login page for a
-// newly logged-in user without a referrer ("绑定推荐人"), when the user may also skip the binding.
+// newly logged-in user without a referrer ("绑定推荐人"), when the user may also skip the binding. A
+// promoter's code opens it with the promoter's number (`referrer`), which fills the form in.
 import { reactive } from 'vue';
 import type { ReferrerInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
@@ -9,6 +10,7 @@ import { IDLE, Refused, failed, failureOf, failureText, hasEnded, loader, type L
 import { hasCode, resultIs } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
 import { resolveReturnTarget } from '../../utils/return-target';
+import { referrerOf } from '../../utils/spread-address';
 import type { Query } from '../../platform/types';
 
 const SOURCE = ROUTES.promotionInfo;
@@ -187,7 +189,11 @@ export default function createPromotionInfoPage(ctx: PageContext) {
   let shown = false;
 
   function onLoad(query?: Query): Promise<void> {
-    goOnTo = resolveReturnTarget([(query ?? ctx.query ?? {}).redirect]);
+    const q = query ?? ctx.query ?? {};
+    goOnTo = resolveReturnTarget([q.redirect]);
+    // the number a promoter's code carried; the form shows only while nothing is bound
+    const referrer = referrerOf(q);
+    if (referrer) state.referrerPhone = referrer;
     let mark: unknown;
     try {
       mark = platform.storage.get(FROM_LOGIN_KEY);

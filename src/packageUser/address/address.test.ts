@@ -98,6 +98,26 @@ describe('address editor: the region tree', () => {
   });
 });
 
+describe('address editor: the edited address', () => {
+  it.each([
+    ['refused', () => refused('地址不存在'), '地址不存在'],
+    ['answered without the address', () => ok(null), '获取地址信息失败'],
+  ])('%s, it leaves the form empty, its load failed, and says why once', async (_case, detail, said) => {
+    const { page, platform } = await open('?addressId=9&isEdit=true', { detail });
+    expect(page.form).toMatchObject({ name: '', province: '' });
+    expect(page.detailLoad).toEqual({ phase: 'failed', message: said });
+    // the page's toast follows (and replaces) the request client's: the last one says it
+    expect(platform.toasts.at(-1)?.title).toBe(said);
+    expect(platform.loading.at(-1)).toEqual({ shown: false });
+  });
+
+  it('loaded, the form is the stored address and its load is done', async () => {
+    const { page } = await open('?addressId=9&isEdit=true');
+    expect(page.detailLoad).toEqual({ phase: 'loaded' });
+    expect([page.form.name, page.cityId]).toEqual(['李四', 4401]);
+  });
+});
+
 describe('address editor: picking the region', () => {
   it('a new address preselects the first province, city and district; "确定" takes them with the city id', async () => {
     const { page } = await open('');

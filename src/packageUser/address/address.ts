@@ -8,9 +8,9 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { FROM_ORDER_CONFIRM, MOBILE_PATTERN, normalizeAddress, validateAddress, type AddressRecord } from '../../utils/address';
-import { IDLE, LOADED, LOADING, failed, serverText, type LoadState } from '../../utils/load-state';
+import { IDLE, Refused, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
-import { answerOk, answerText, sessionEnded } from '../../utils/address-answers';
+import { sessionEnded } from '../../utils/address-answers';
 import { callOperation, pageBelow } from '../../utils/page-below';
 
 const SOURCE = 'packageUser/address/address';
@@ -43,14 +43,8 @@ export function treeOf(data: unknown): RegionNode[] | undefined {
   return undefined;
 }
 
-/** `city_list` is accepted on 0/200 (as number or text), `success`, or a bare `data`. */
-function treeAnswerOk(res: { code?: unknown; status?: unknown; data?: unknown; success?: unknown }): boolean {
-  const hasCode = present(res.code) && res.code !== 0;
-  const value = hasCode ? res.code : res.status;
-  if (present(value) && [0, 200].includes(Number(value))) return true;
-  if (res.success === true) return true;
-  return !present(res.code) && !present(res.status) && res.data !== undefined;
-}
+/** An accepted `city_list` answer without a tree at all: said in a dialog of its own, without a retry. */
+class NoTree extends Refused {}
 
 export function phoneError(phone: string): string {
   if (!phone) return '请输入手机号码';
@@ -74,6 +68,8 @@ export default function createAddressPage(ctx: PageContext) {
     regionTree: [] as RegionNode[],
     /** The region tree's load. */
     treeLoad: IDLE as LoadState,
+    /** The edited address's load. */
+    detailLoad: IDLE as LoadState,
     pickerIndex: [0, 0, 0] as [number, number, number],
     pickerColumns: [[], [], []] as [string[], string[], string[]],
     pendingRegion: noRegion(),
@@ -154,67 +150,72 @@ export default function createAddressPage(ctx: PageContext) {
     return { province: province?.n ?? '', city: city?.n ?? '', area: district?.n ?? '', cityId: city ? Number(city.v) || 0 : 0 };
   }
 
+  /** The region tree's load; only the newest lands, and a failure keeps the tree that was there. */
+  const treeLoad = loader((next) => (state.treeLoad = next), '未知错误');
+
   async function loadRegionTree(): Promise<void> {
-    state.treeLoad = LOADING;
     platform.ui.showLoading({ title: '加载地区数据...', mask: true });
-    try {
+    const outcome = await treeLoad.run(async () => {
       const res = await api.fetchCityList();
-      if (!treeAnswerOk(res) || res.data === undefined || res.data === null) {
-        platform.ui.hideLoading();
-        const message = answerText(res, '获取省市区数据失败');
-        state.treeLoad = failed(message);
-        await platform.ui.showModal({
-          title: '加载地区数据失败',
-          content: `错误信息：${message}\n\n请检查网络连接或联系管理员`,
-          showCancel: false,
-        });
-        return;
-      }
+      // accepted without a tree: its `msg` is a success word, so the page says what failed
+      if (res.data === undefined || res.data === null) throw new NoTree('获取省市区数据失败');
       const tree = treeOf(res.data);
-      if (!tree) throw new Error('地区数据格式错误：未找到数组数据');
-      if (tree.length === 0) throw new Error('地区数据为空，请联系管理员');
-      if (!isRecord(tree[0]) || !tree[0].n) throw new Error('地区数据结构错误');
+      if (!tree) throw new Refused('地区数据格式错误：未找到数组数据');
+      if (tree.length === 0) throw new Refused('地区数据为空，请联系管理员');
+      if (!isRecord(tree[0]) || !tree[0].n) throw new Refused('地区数据结构错误');
+      return tree;
+    }, (tree) => {
       state.regionTree = tree;
-      state.treeLoad = LOADED;
       fillColumns();
-      platform.ui.hideLoading();
-    } catch (error) {
-      platform.ui.hideLoading();
-      log.error(SOURCE, '加载地区数据失败:', error);
-      const message = error instanceof Error ? error.message : serverText(error, isRecord(error) && typeof error.message === 'string' ? error.message : '未知错误');
-      state.treeLoad = failed(message);
-      const answer = await platform.ui.showModal({
-        title: '加载失败',
-        content: `错误：${message}\n\n请重试或联系管理员`,
-        showCancel: true,
-        confirmText: '重试',
+    });
+    platform.ui.hideLoading();
+    if (outcome.ok || !('message' in outcome)) return;
+    const { error, message } = outcome;
+    if (error instanceof NoTree) {
+      await platform.ui.showModal({
+        title: '加载地区数据失败',
+        content: `错误信息：${message}\n\n请检查网络连接或联系管理员`,
+        showCancel: false,
       });
-      if (answer.confirm) await loadRegionTree();
+      return;
     }
+    log.error(SOURCE, '加载地区数据失败:', error);
+    const answer = await platform.ui.showModal({
+      title: '加载失败',
+      content: `错误：${message}\n\n请重试或联系管理员`,
+      showCancel: true,
+      confirmText: '重试',
+    });
+    if (answer.confirm) await loadRegionTree();
   }
 
   /* ---- the address being edited ---- */
 
+  /** The edited address's load: a failure leaves the form as it was. */
+  const detailLoad = loader((next) => (state.detailLoad = next), '获取地址信息失败，请重试');
+
   async function loadAddress(): Promise<void> {
     if (!state.addressId) return;
+    const id = state.addressId;
     platform.ui.showLoading({ title: '加载中...', mask: true });
-    try {
-      const res = await api.fetchAddressDetail(state.addressId);
-      platform.ui.hideLoading();
-      const record = answerOk(res) && present(res.data) ? normalizeAddress({ ...res.data }) : undefined;
-      if (!record) {
-        platform.ui.showToast({ title: answerText(res, '获取地址信息失败'), icon: 'none' });
-        return;
-      }
+    const outcome = await detailLoad.run(async () => {
+      const res = await api.fetchAddressDetail(id);
+      const record = present(res.data) ? normalizeAddress({ ...res.data }) : undefined;
+      // an accepted answer without the address: its `msg` is a success word, so the page says what failed
+      if (!record) throw new Refused('获取地址信息失败');
+      return { record, cityId: present(res.data?.city_id) ? Number(res.data.city_id) || 0 : undefined };
+    }, ({ record, cityId }) => {
       state.form = record;
-      if (present(res.data.city_id)) state.cityId = Number(res.data.city_id) || 0;
+      if (cityId !== undefined) state.cityId = cityId;
       state.pendingRegion = formRegion();
       if (state.regionTree.length) locateForm();
-    } catch (error) {
-      platform.ui.hideLoading();
-      log.error(SOURCE, '获取地址信息失败:', error);
-      if (!sessionEnded(error)) platform.ui.showToast({ title: serverText(error, '获取地址信息失败，请重试'), icon: 'none' });
-    }
+    });
+    platform.ui.hideLoading();
+    if (outcome.ok || !('message' in outcome)) return;
+    const { error } = outcome;
+    if (!(error instanceof Refused)) log.error(SOURCE, '获取地址信息失败:', error);
+    // the session's end is the request client's: it has opened the login page
+    if (!sessionEnded(error)) platform.ui.showToast({ title: serverText(error, '获取地址信息失败，请重试'), icon: 'none' });
   }
 
   /* ---- the picker ---- */
@@ -349,12 +350,6 @@ export default function createAddressPage(ctx: PageContext) {
     try {
       const res = await api.saveAddress(saveBody(record));
       platform.ui.hideLoading();
-      const ok = Number(res.status) === 200 || [0, 200].includes(Number(res.code)) || ('success' in res && res.success === true);
-      if (!ok) {
-        state.saving = false;
-        platform.ui.showToast({ title: answerText(res, state.isEdit ? '修改失败' : '添加失败'), icon: 'none' });
-        return;
-      }
       // The server's record of the save; an answer carrying only the new id stands for the form with it.
       const answered = isRecord(res.data) ? normalizeAddress({ ...res.data }) : undefined;
       const saved = answered && validateAddress(answered).valid ? answered : { ...record, id: answered && present(answered.id) ? answered.id : record.id };

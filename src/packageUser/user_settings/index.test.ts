@@ -74,6 +74,57 @@ describe('settings: what it shows', () => {
   });
 });
 
+describe('settings: a session that ends while the page is open', () => {
+  it.each([
+    ['runs out', async () => {
+      await vi.advanceTimersByTimeAsync(3_600_001);
+    }],
+    ['is ended by the server', async (services: ReturnType<typeof setup>['services']) => {
+      services.session.handleSessionExpired();
+    }],
+    ['is cleared', async (services: ReturnType<typeof setup>['services']) => {
+      services.session.clearSession();
+    }],
+  ])('takes 退出登录 and 注销账号 away when it %s', async (_case, end) => {
+    const { platform, services } = setup();
+    const page = await open(platform);
+    page.openCancelDialog();
+    expect([page.loggedIn, page.showCancelDialog]).toEqual([true, true]);
+    await end(services);
+    expect([page.loggedIn, page.showCancelDialog]).toEqual([false, false]);
+    // nothing of the account is offered any more, however it is asked for
+    page.openCancelDialog();
+    await page.confirmLogout();
+    expect(page.showCancelDialog).toBe(false);
+    expect(platform.modals.filter((m) => m.title === '退出登录')).toEqual([]);
+  });
+
+  it('a session that is renewed meanwhile keeps them, and they come back with a login seen when shown again', async () => {
+    const { platform, services } = setup();
+    const page = await open(platform);
+    services.session.saveLogin('tok-2', { uid: 7 }, NOW + 7_200_000);
+    await vi.advanceTimersByTimeAsync(3_600_001);
+    expect(page.loggedIn).toBe(true);
+    services.session.clearSession();
+    expect(page.loggedIn).toBe(false);
+    services.session.saveLogin('tok-3', { uid: 7 }, NOW + 7_200_000);
+    await platform.nav.push(pageUrl(ROUTES.cacheManage));
+    await platform.nav.back();
+    await settle();
+    expect(page.loggedIn).toBe(true);
+  });
+
+  it('stops looking once the page is gone', async () => {
+    const { platform, services } = setup();
+    const page = await open(platform);
+    await platform.nav.relaunch(pageUrl(ROUTES.home));
+    await settle();
+    services.session.clearSession();
+    await vi.advanceTimersByTimeAsync(3_600_001);
+    expect(page.loggedIn).toBe(true);
+  });
+});
+
 describe('settings: the cancellation warning', () => {
   it.each([
     ['a trailing space', '注销账号 '],

@@ -1,5 +1,7 @@
 // The settings page: the profile, the agreements, the installed version with an update check, cache
-// cleaning, account cancellation behind a typed confirmation, and logout.
+// cleaning, account cancellation behind a typed confirmation, and logout. 退出登录 and 注销账号 are
+// offered only while a session is valid: a session that ends while the page is open (it runs out, the
+// server ends it, it is cleared) takes them away at once.
 import { reactive } from 'vue';
 import { settings } from '../../config';
 import type { PageContext } from '../../runtime/types';
@@ -15,6 +17,8 @@ export const CANCEL_PHRASE = '注销账号';
 export const CHECK_DELAY = 500;
 export const CANCEL_NAV_DELAY = 300;
 export const LOGOUT_NAV_DELAY = 1500;
+/** The longest wait a timer takes; a session further off is looked at again then. */
+const LONGEST_WAIT = 2 ** 31 - 1;
 
 export default function createUserSettingsPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
@@ -25,6 +29,8 @@ export default function createUserSettingsPage(ctx: PageContext) {
     versionText: `v${platform.device.getAppVersion().version}`,
     showCancelDialog: false,
     cancelConfirmText: '',
+    /** A valid session: the account's own actions are offered. */
+    loggedIn: session.isSessionValid(),
     get canConfirmCancel(): boolean {
       return this.cancelConfirmText === CANCEL_PHRASE;
     },
@@ -32,6 +38,23 @@ export default function createUserSettingsPage(ctx: PageContext) {
 
   // The page's own update check: on demand, saying so when nothing is newer.
   const updater = createAppUpdate({ platform, api, log }, { getVer: true });
+
+  let expiryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Reads the session again, and looks once more the moment it runs out. */
+  function checkSession(): void {
+    state.loggedIn = session.isSessionValid();
+    clearTimeout(expiryTimer);
+    expiryTimer = undefined;
+    if (!state.loggedIn) {
+      closeCancelDialog();
+      return;
+    }
+    const left = session.expiresAt() - Date.now();
+    expiryTimer = setTimeout(checkSession, Math.min(Math.max(left + 1, 0), LONGEST_WAIT));
+  }
+
+  const stopListening = session.addLoginStateListener(() => checkSession());
 
   function readSize(): void {
     state.cacheSizeText = readCache(platform.storage, log, SOURCE).sizeText;
@@ -74,6 +97,7 @@ export default function createUserSettingsPage(ctx: PageContext) {
   }
 
   function openCancelDialog(): void {
+    if (!state.loggedIn) return;
     state.cancelConfirmText = '';
     state.showCancelDialog = true;
   }
@@ -88,6 +112,7 @@ export default function createUserSettingsPage(ctx: PageContext) {
   }
 
   function confirmCancel(): void {
+    if (!state.loggedIn) return closeCancelDialog();
     if (!state.canConfirmCancel) {
       ui.showToast({ title: `请输入"${CANCEL_PHRASE}"以确认`, icon: 'none' });
       return;
@@ -116,14 +141,22 @@ export default function createUserSettingsPage(ctx: PageContext) {
   }
 
   async function confirmLogout(): Promise<void> {
+    if (!state.loggedIn) return;
     const answer = await ui.showModal({ title: '退出登录', content: '确定要退出登录吗？', confirmText: '退出', confirmColor: COLORS.brand });
     if (answer.confirm) logout();
   }
 
   function onLoad(): void {
+    checkSession();
     readSize();
     readVersion();
     updater.created();
+  }
+
+  function onUnload(): void {
+    stopListening();
+    clearTimeout(expiryTimer);
+    updater.destroyed();
   }
 
   return Object.assign(state, {
@@ -140,8 +173,12 @@ export default function createUserSettingsPage(ctx: PageContext) {
     confirmLogout,
     logout,
     onLoad,
-    // Back from the cache page, the size shown is the one now.
-    onShow: readSize,
-    onUnload: () => updater.destroyed(),
+    checkSession,
+    // Back from another page, the size and the session shown are the ones now.
+    onShow: () => {
+      checkSession();
+      readSize();
+    },
+    onUnload,
   });
 }

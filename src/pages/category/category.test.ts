@@ -17,7 +17,7 @@ const CATEGORIES = [
 ];
 
 function setup(products: HttpHandler = () => ok(goods(3))) {
-  const { platform, services } = createTestApp({ baseUrl: BASE, stubs: ['pages/goods-detail/goods-detail'] });
+  const { platform, services } = createTestApp({ baseUrl: BASE, stubs: ['pages/goods-detail/goods-detail', 'pages/search/search'] });
   let categories: () => ScriptedAnswer = () => ok(CATEGORIES);
   scriptApi(platform, BASE, { category: () => categories(), products });
   const page = createCategoryPage({ ...services, platform, route: 'pages/category/category', query: {} });
@@ -292,5 +292,14 @@ describe('category page: leaving it', () => {
     expect(platform.nav.top?.route).toBe('pages/goods-detail/goods-detail');
     expect(platform.nav.top?.query).toEqual({ id: '2' });
     expect(platform.navBarOps.filter((o) => o.op === 'setColor').at(-1)?.value).toMatchObject({ backgroundColor: '#D12F2F' });
+  });
+
+  it('the search field opens the search page', async () => {
+    const { page, platform } = setup();
+    await page.onLoad();
+    await settle();
+    page.openSearch();
+    await settle();
+    expect(platform.nav.top?.route).toBe('pages/search/search');
   });
 });

@@ -2,24 +2,22 @@
 // a page. Every request here is public (the catalogue sends them without credentials).
 import { reactive } from 'vue';
 import type { ProductQuery } from '../../api/goods';
-import type { Category, ProductListItem } from '../../api/types';
+import type { Category } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { navigationBarManagerOf } from '../../utils/navigation-bar-manager';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, keptTime, loader, type LoadState } from '../../utils/load-state';
 import type { Query } from '../../platform/types';
-import { formatPrice } from '../../utils/money';
+import {
+  detailUrl, mapGoods, sortOf, sortQuery, SORT_LABELS, SORT_OPTIONS,
+  type CategoryGoodsItem, type SortOption, type SortOrder, type SortType,
+} from '../../utils/goods-sort';
 
 const SOURCE = 'pages/category/category';
 
-/** The goods detail page of a listed goods (the view links to it as well). */
-export function detailUrl(item: Pick<CategoryGoodsItem, 'id'>): string {
-  return pageUrl(ROUTES.goodsDetail, { id: item.id });
-}
-
-export type SortType = 'default' | 'price' | 'sales';
-export type SortOrder = 'asc' | 'desc';
+export { detailUrl, mapGoods, SORT_LABELS, SORT_OPTIONS };
+export type { CategoryGoodsItem, SortOption, SortOrder, SortType };
 
 export interface CategoryItem {
   id: number | string;
@@ -30,36 +28,7 @@ export interface CategoryItem {
   children: unknown[];
 }
 
-export interface CategoryGoodsItem {
-  id: number | string;
-  title: string;
-  /** The server's price as the app writes prices ("¥9.90"). */
-  price: string;
-  sales: number;
-  image: string;
-  activity: unknown;
-}
-
-export interface SortOption {
-  text: string;
-  type: SortType;
-  order: SortOrder;
-}
-
-export const SORT_LABELS: ReadonlyArray<{ text: string; type: SortType }> = [
-  { text: '综合', type: 'default' },
-  { text: '价格', type: 'price' },
-  { text: '销量', type: 'sales' },
-];
-
-export const SORT_OPTIONS: readonly SortOption[] = [
-  { text: '默认排序', type: 'default', order: 'desc' },
-  { text: '价格从低到高', type: 'price', order: 'asc' },
-  { text: '价格从高到低', type: 'price', order: 'desc' },
-  { text: '销量从高到低', type: 'sales', order: 'desc' },
-];
-
-/** A category or goods record of the server's answer; the mapping falls back for a field that is missing. */
+/** A category record of the server's answer; the mapping falls back for a field that is missing. */
 type Sent<T extends { id: unknown }> = Pick<T, 'id'> & Partial<T>;
 
 export function mapCategory(c: Sent<Category>): CategoryItem {
@@ -69,17 +38,6 @@ export function mapCategory(c: Sent<Category>): CategoryItem {
     pid: c.pid ?? 0,
     pic: c.pic ?? '',
     children: Array.isArray(c.children) ? c.children : [],
-  };
-}
-
-export function mapGoods(g: Sent<ProductListItem>): CategoryGoodsItem {
-  return {
-    id: g.id,
-    title: g.store_name ?? '',
-    price: formatPrice(g.price),
-    sales: g.sales ?? 0,
-    image: g.image ?? '',
-    activity: g.activity,
   };
 }
 
@@ -159,9 +117,7 @@ export default function createCategoryPage(ctx: PageContext) {
     const query: ProductQuery = { page: state.currentPage, limit: state.pageSize };
     if (isTopLevel(category.pid)) query.cid = category.id;
     else query.sid = category.id;
-    if (state.sortType === 'price') query.priceOrder = state.sortOrder;
-    else if (state.sortType === 'sales') query.salesOrder = state.sortOrder;
-    return query;
+    return Object.assign(query, sortQuery(state.sortType, state.sortOrder));
   }
 
   async function loadGoods(): Promise<void> {
@@ -219,6 +175,13 @@ export default function createCategoryPage(ctx: PageContext) {
     return option.type === state.sortType && option.order === state.sortOrder;
   }
 
+  /** The search field: the search page opens, the typing happens there. */
+  function openSearch(): void {
+    platform.nav.push(pageUrl(ROUTES.search)).catch((error: unknown) => {
+      log.error(SOURCE, '打开搜索失败:', error);
+    });
+  }
+
   function goToDetail(item: CategoryGoodsItem): void {
     platform.nav.push(detailUrl(item)).catch((error: unknown) => {
       log.error(SOURCE, '打开商品详情失败:', error);
@@ -239,7 +202,7 @@ export default function createCategoryPage(ctx: PageContext) {
 
   function onLoad(query?: Query): Promise<void> {
     navigationBarManagerOf(ctx, log).init();
-    const sort = SORT_OPTIONS.find((o) => o.type === query?.sort && o.order === query?.order);
+    const sort = sortOf(query);
     if (sort) {
       state.sortType = sort.type;
       state.sortOrder = sort.order;
@@ -260,6 +223,7 @@ export default function createCategoryPage(ctx: PageContext) {
     applySort,
     isSortOptionActive,
     goToDetail,
+    openSearch,
     onLoad,
     onReachBottom,
   });

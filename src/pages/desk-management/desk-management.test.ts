@@ -130,6 +130,44 @@ describe('desk management: reading the desks', () => {
   });
 });
 
+describe('desk management: shown again, pulled, logged out', () => {
+  it('counts "--" until a list came, never zeros for a list that failed; a list of none counts 0', async () => {
+    let answer: ScriptedAnswer = refused('服务繁忙');
+    const { platform } = setup({ 'shop/get_shop_desks': () => answer });
+    const page = await open(platform);
+    expect(page.counts).toEqual({ total: '--', open: '--', free: '--' });
+    answer = ok([]);
+    await page.loadDesks();
+    expect(page.counts).toEqual({ total: '0', open: '0', free: '0' });
+    answer = ok(DESKS);
+    await page.onPullDownRefresh();
+    expect(page.counts).toEqual({ total: '5', open: '2', free: '2' });
+    expect(platform.navBarOps.filter((o) => o.op === 'stopPullDownRefresh')).toHaveLength(1);
+  });
+
+  it.each([
+    ['shown again', async (platform: MemoryPlatform, _page: unknown, logOut: () => void) => {
+      await platform.nav.push(pageUrl(ROUTES.deskUserList, { desk_id: 1 }));
+      logOut();
+      await platform.nav.back();
+    }],
+    ['pulled down', async (_platform: MemoryPlatform, page: ReturnType<typeof createDeskManagementPage>, logOut: () => void) => {
+      logOut();
+      await page.onPullDownRefresh();
+    }],
+  ])('%s after the session ended, the login takes the page\'s place at once, without a toast, and comes back here', async (_case, again) => {
+    const { platform, services, sent } = setup();
+    const page = await open(platform);
+    const toasts = platform.toasts.length;
+    await again(platform, page, () => services.session.clearSession());
+    await settle();
+    expect(sent('shop/get_shop_desks')).toHaveLength(1);
+    expect(platform.toasts.slice(toasts)).toEqual([]);
+    expect(platform.nav.top?.route).toBe(ROUTES.login);
+    expect(platform.nav.top?.query).toEqual({ redirect: `/${ROUTES.deskManagement}` });
+  });
+});
+
 describe('desk management: a desk', () => {
   it('tapping an open desk checks its members, then opens the member list', async () => {
     const { platform, sent } = setup();

@@ -12,7 +12,6 @@ import { figureText, isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.deskManagement;
 
-export const LOGIN_DELAY = 2000;
 /** The bind's success toast has shown a moment before the list changes under it. */
 export const BIND_RELOAD_DELAY = 500;
 
@@ -88,16 +87,12 @@ export default function createDeskManagementPage(ctx: PageContext) {
   const ui = platform.ui;
   const toast = (title: string, icon: 'success' | 'none' | 'loading' = 'none', duration = 2000) => ui.showToast({ title, icon, duration });
 
-  /** The login check of this page: a valid session, else "请先登录" and the login page (back here after). */
+  /**
+   * The login check of this page, as the login guard makes it: without a valid session the login page
+   * takes this page's place at once and comes back here after the login.
+   */
   function loggedIn(): boolean {
-    if (session.isSessionValid()) return true;
-    toast('请先登录');
-    setTimeout(() => {
-      platform.nav
-        .push(pageUrl(ROUTES.login, { redirect: pageUrl(ROUTES.deskManagement) }))
-        .catch((error: unknown) => log.error(SOURCE, '打开登录页失败:', error));
-    }, LOGIN_DELAY);
-    return false;
+    return session.redirectToLogin(pageUrl(ROUTES.deskManagement));
   }
 
   const deskLoad = loader((next) => (state.load = next), '获取桌台列表失败');
@@ -291,7 +286,17 @@ export default function createDeskManagementPage(ctx: PageContext) {
       shown = true;
       return;
     }
+    // logged out meanwhile: the login, also over an empty list
+    if (!loggedIn()) return;
     if (state.desks.length > 0) await loadDesks();
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    try {
+      await loadDesks();
+    } finally {
+      platform.navBar.stopPullDownRefresh();
+    }
   }
 
   return Object.assign(state, {
@@ -307,5 +312,6 @@ export default function createDeskManagementPage(ctx: PageContext) {
     formatOpenDuration: (desk: Desk) => formatOpenDuration(desk.start_time, state.now),
     onLoad,
     onShow,
+    onPullDownRefresh,
   });
 }

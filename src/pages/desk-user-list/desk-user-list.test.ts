@@ -14,13 +14,21 @@ const MEMBERS = [
   { uid: 9, nickname: '阿花', avatar: '', phone: '', member_type: 'vip' },
 ];
 
-const occupancy = (members = MEMBERS) => ok({ id: 50, desk_id: 12, name: 'A01', shop_name: '城东店', createtime: NOW / 1000 - 600, user_list: members });
+/** Where the viewer stands, as the server answers it. */
+const SEATED = { status: 1, seated: true, can_manage: false };
+const REMOVED = { status: 1, seated: false, can_manage: false };
+const CLEARED = { status: 0, seated: false, can_manage: false };
+const SHOP = { status: 1, seated: false, can_manage: true };
+
+const occupancy = (members = MEMBERS, standing: object = SEATED) =>
+  ok({ id: 50, desk_id: 12, name: 'A01', shop_name: '城东店', createtime: NOW / 1000 - 600, user_list: members, ...standing });
+const cleared = () => ok({ id: 50, desk_id: 12, name: 'A01', shop_name: '城东店', createtime: 0, user_list: [], ...CLEARED });
 
 function setup(routes: Record<string, HttpHandler> = {}, user: Record<string, unknown> | null = { uid: 7, is_shop_admin: 0 }) {
   const { platform, services, log } = createTestApp({
     baseUrl: BASE,
     pages: { [ROUTES.deskUserList]: createDeskUserListPage },
-    stubs: [ROUTES.home, ROUTES.adWebview],
+    stubs: [ROUTES.home, ROUTES.adWebview, ROUTES.login],
   });
   if (user) services.session.saveLogin('tok-1', user, NOW + 3_600_000);
   scriptApi(platform, BASE, {
@@ -151,8 +159,8 @@ describe('desk member list: loading', () => {
 });
 
 describe('desk member list: removing and leaving', () => {
-  it('a shop administrator may remove every member but themselves; a customer none', async () => {
-    const admin = setup({}, { uid: 8, is_shop_admin: 1 });
+  it('the administrator of the desk\'s shop may remove every member but themselves; a customer none', async () => {
+    const admin = setup({ 'shop/get_desk_users': () => occupancy(MEMBERS, SHOP) }, { uid: 8, is_shop_admin: 1 });
     const adminPage = await open(admin.platform);
     expect(adminPage.members.map((m) => adminPage.canRemove(m))).toEqual([true, false, true]);
     const customer = setup({}, { uid: 7, is_shop_admin: 0 });
@@ -164,7 +172,7 @@ describe('desk member list: removing and leaving', () => {
 
   it('removes a member after the confirmation and shows the list without them', async () => {
     let members = MEMBERS;
-    const { platform, sent } = setup({ 'shop/get_desk_users': () => occupancy(members) }, { uid: 90, is_shop_admin: 1 });
+    const { platform, sent } = setup({ 'shop/get_desk_users': () => occupancy(members, SHOP) }, { uid: 90, is_shop_admin: 1 });
     const page = await open(platform);
     platform.httpHandler = ((handler) => (req) => {
       if (pathOf(req) === 'shop/remove_user_from_desk') members = MEMBERS.filter((m) => m.uid !== 8);
@@ -179,7 +187,10 @@ describe('desk member list: removing and leaving', () => {
   });
 
   it('a refused removal says why and keeps the list', async () => {
-    const { platform, sent } = setup({ 'shop/remove_user_from_desk': () => refused('无权操作其他店铺的桌台') }, { uid: 90, is_shop_admin: 1 });
+    const { platform, sent } = setup(
+      { 'shop/get_desk_users': () => occupancy(MEMBERS, SHOP), 'shop/remove_user_from_desk': () => refused('无权操作其他店铺的桌台') },
+      { uid: 90, is_shop_admin: 1 },
+    );
     const page = await open(platform);
     await page.removeMember(page.members[0]!);
     expect(platform.toasts.at(-1)?.title).toBe('无权操作其他店铺的桌台');
@@ -215,5 +226,131 @@ describe('desk member list: removing and leaving', () => {
     await vi.advanceTimersByTimeAsync(2000);
     if (message) expect(platform.toasts.at(-1)?.title).toBe(message);
     expect(platform.nav.top?.route).toBe(ROUTES.deskUserList);
+  });
+
+  it('a leave the server refuses shows the desk as the server has it: a removed customer is no longer seated', async () => {
+    let answer: ScriptedAnswer = occupancy();
+    const { platform, sent } = setup({ 'shop/get_desk_users': () => answer, 'shop/leave_desk_by_user': () => refused('您已不在该桌台') });
+    const page = await open(platform);
+    answer = occupancy(MEMBERS.slice(1), REMOVED);
+    await page.leaveDesk();
+    expect(sent('shop/get_desk_users')).toHaveLength(2);
+    expect([page.standing, page.notice, page.canLeave]).toEqual(['left', '您已不在该桌台', false]);
+  });
+
+  it('a leave that failed on the way keeps the page and asks nothing more', async () => {
+    const { platform, sent } = setup({ 'shop/leave_desk_by_user': () => ({ fail: 'request:fail' }) });
+    const page = await open(platform);
+    const leaving = page.leaveDesk();
+    await vi.runAllTimersAsync();
+    await leaving;
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
+    expect(page.canLeave).toBe(true);
+  });
+});
+
+describe('desk member list: what the viewer is offered follows the server', () => {
+  it.each([
+    ['a seated customer', SEATED, { standing: 'seated', stateText: '使用中', notice: '', canLeave: true, showAd: true, showMembers: true }, [false, false, false]],
+    ['a removed customer', REMOVED, { standing: 'left', stateText: '使用中', notice: '您已不在该桌台', canLeave: false, showAd: false, showMembers: true }, [false, false, false]],
+    ['a customer of a cleared desk', CLEARED, { standing: 'cleared', stateText: '空置', notice: '该桌台已清台', canLeave: false, showAd: false, showMembers: false }, [false, false, false]],
+    ['the shop\'s administrator', SHOP, { standing: 'staff', stateText: '使用中', notice: '', canLeave: false, showAd: false, showMembers: true }, [false, true, true]],
+    ['the shop on a cleared desk', { ...CLEARED, can_manage: true }, { standing: 'staff', stateText: '空置', notice: '', canLeave: false, showAd: false, showMembers: false }, [false, false, false]],
+    ['an answer that says nothing of the viewer', {}, { standing: 'cleared', stateText: '空置', notice: '该桌台已清台', canLeave: false, showAd: false, showMembers: false }, [false, false, false]],
+  ])('%s', async (_case, standing, offered, removable) => {
+    const { platform, sent } = setup({ 'shop/get_desk_users': () => occupancy(MEMBERS, standing) });
+    const page = await open(platform);
+    const { standing: where, stateText, notice, canLeave, showAd, showMembers } = page;
+    expect({ standing: where, stateText, notice, canLeave, showAd, showMembers }).toEqual(offered);
+    expect(page.members.map((m) => page.canRemove(m))).toEqual(removable);
+    await page.leaveDesk();
+    if (!canLeave) expect(sent('shop/leave_desk_by_user')).toEqual([]);
+  });
+
+  it('claims nothing about the desk before its answer, and keeps claiming nothing when it fails', async () => {
+    const { platform } = setup({ 'shop/get_desk_users': () => refused('服务繁忙') });
+    const page = await open(platform);
+    expect([page.standing, page.stateText, page.canLeave, page.showAd]).toEqual(['unknown', '', false, false]);
+    expect(page.load).toEqual({ phase: 'failed', message: '服务繁忙' });
+  });
+
+  it.each([
+    ['shown again', async (platform: MemoryPlatform) => {
+      await platform.nav.push(pageUrl(ROUTES.adWebview, { url: 'https://ad.example/' }));
+      await platform.nav.back();
+    }],
+    ['pulled down', async (_platform: MemoryPlatform, page: ReturnType<typeof createDeskUserListPage>) => page.onPullDownRefresh()],
+    ['reloaded from outside', async (_platform: MemoryPlatform, page: ReturnType<typeof createDeskUserListPage>) => page.reload()],
+  ])('%s, a desk cleared meanwhile shows as cleared: no 使用中, no 退出桌台, no 领福利', async (_case, again) => {
+    let answer: ScriptedAnswer = occupancy();
+    const { platform, sent } = setup({ 'shop/get_desk_users': () => answer });
+    const page = await open(platform);
+    expect(page.canLeave).toBe(true);
+    answer = cleared();
+    await again(platform, page);
+    await settle();
+    expect(sent('shop/get_desk_users')).toHaveLength(2);
+    expect([page.stateText, page.notice, page.canLeave, page.showAd, page.showMembers]).toEqual(['空置', '该桌台已清台', false, false, false]);
+  });
+
+  it('the pull ends its animation also when the load fails', async () => {
+    let answer: ScriptedAnswer = occupancy();
+    const { platform } = setup({ 'shop/get_desk_users': () => answer });
+    const page = await open(platform);
+    answer = refused('服务繁忙');
+    await page.onPullDownRefresh();
+    expect(platform.navBarOps.filter((o) => o.op === 'stopPullDownRefresh')).toHaveLength(1);
+    expect(page.load).toEqual({ phase: 'failed', message: '服务繁忙' });
+    expect(page.canLeave).toBe(true);
+  });
+
+  it.each([
+    ['shown again', async (platform: MemoryPlatform) => {
+      await platform.nav.push(pageUrl(ROUTES.adWebview, { url: 'https://ad.example/' }));
+      await platform.nav.back();
+    }],
+    ['pulled down', async (_platform: MemoryPlatform, page: ReturnType<typeof createDeskUserListPage>) => page.onPullDownRefresh()],
+  ])('%s after the session ended, the login takes the page\'s place and comes back to this desk; nothing is asked', async (_case, again) => {
+    const { platform, services, sent } = setup();
+    const page = await open(platform);
+    services.session.clearSession();
+    await again(platform, page);
+    await settle();
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
+    expect(platform.nav.top?.route).toBe(ROUTES.login);
+    expect(platform.nav.top?.query).toEqual({ redirect: pageUrl(ROUTES.deskUserList, { desk_id: '12' }) });
+  });
+});
+
+describe('desk member list: the live stream', () => {
+  it.each([
+    ['cleared', 'desk_cleared'],
+    ['a member removed', 'desk_member_removed'],
+  ])('reads the desk again at once when the staff %s it; another desk\'s event asks nothing', async (_name, type) => {
+    let members = MEMBERS;
+    const { platform, sent } = setup({ 'shop/get_desk_users': () => occupancy(members) });
+    const stream = platform.streams.at(-1)!;
+    stream.emit('ready', {}, 'm1');
+    const page = await open(platform);
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
+    members = MEMBERS.slice(1);
+    stream.emit(type, { desk_id: 13, desk_list_id: 51 }, 'e1');
+    await settle();
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
+    stream.emit(type, { desk_id: 12, desk_list_id: 50 }, 'e2');
+    await settle();
+    expect(sent('shop/get_desk_users')).toHaveLength(2);
+    expect(page.members.map((m) => m.uid)).toEqual([8, 9]);
+  });
+
+  it('hears no more desk events once unloaded', async () => {
+    const { platform, sent } = setup();
+    const stream = platform.streams.at(-1)!;
+    await open(platform);
+    await platform.nav.relaunch(pageUrl(ROUTES.home));
+    await settle();
+    stream.emit('desk_cleared', { desk_id: 12, desk_list_id: 50 }, 'e1');
+    await settle();
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
   });
 });

@@ -1,7 +1,12 @@
 // The desk member list: one desk's current occupancy (shop, desk, time in use) and the customers at it,
-// with their member type and whether they shared the desk's ad. A customer leaves the desk here; a shop
-// administrator removes members. The desk's floating ad rides along, and a recorded share (the
-// `deskAdShared` event) refreshes the share tags.
+// with their member type and whether they shared the desk's ad. A customer leaves the desk here; the
+// administrator of the desk's shop removes members. The desk's floating ad rides along for those seated,
+// and a recorded share (the `deskAdShared` event) refreshes the share tags.
+//
+// What the page offers follows the server's answer, read again each time the page is shown, on a pull
+// and on `reload()`: whether the desk is in use, whether the viewer sits at it, and whether they manage
+// it. A cleared desk, a removed customer and staff looking on are told apart. A desk cleared or a member
+// removed by the staff comes as a live event, and the page reads the desk again at once.
 import { reactive } from 'vue';
 import type { DeskMember, DeskOccupancy, DeskShareStatus } from '../../api/types';
 import { createDeskAdFloat, type DeskAdFloat } from '../../components/desk-ad-float/desk-ad-float';
@@ -9,7 +14,7 @@ import type { Query } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
-import { IDLE, failed, failureText, loader, type LoadState } from '../../utils/load-state';
+import { IDLE, failed, failureText, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRecord, text } from '../../values';
 
 const SOURCE = ROUTES.deskUserList;
@@ -59,8 +64,20 @@ export function memberName(member: Member): string {
 /** An answer that refused the occupancy, with the text to show. */
 class Refusal extends Error {}
 
+/** Where the viewer stands, as the last answer said; `unknown` until one came. */
+export type DeskStanding = 'unknown' | 'seated' | 'left' | 'cleared' | 'staff';
+
+/** What the page says instead of the seated view, by standing. */
+export const STANDING_NOTICES: Readonly<Record<DeskStanding, string>> = {
+  unknown: '',
+  seated: '',
+  left: '您已不在该桌台',
+  cleared: '该桌台已清台',
+  staff: '',
+};
+
 export default function createDeskUserListPage(ctx: PageContext) {
-  const { api, log, platform, session } = ctx;
+  const { api, live, log, platform, session } = ctx;
   const ui = platform.ui;
 
   const state = reactive({
@@ -68,7 +85,14 @@ export default function createDeskUserListPage(ctx: PageContext) {
     deskInfo: { ...EMPTY_DESK } as DeskInfo,
     members: [] as Member[],
     ownUid: undefined as number | undefined,
-    isShopAdmin: false,
+    /** The desk's occupancy runs (status 1 of the answer). */
+    inUse: false,
+    /** The viewer sits at the desk now. */
+    seated: false,
+    /** The viewer administers the desk's shop: removes members. */
+    canManage: false,
+    /** An answer has come: before it the page claims nothing about the desk. */
+    answered: false,
     deskId: undefined as string | undefined,
     occupancyId: undefined as number | undefined,
     shareStatus: {} as DeskShareStatus,
@@ -78,6 +102,31 @@ export default function createDeskUserListPage(ctx: PageContext) {
     get loading(): boolean {
       return this.load.phase === 'loading';
     },
+    get standing(): DeskStanding {
+      if (!this.answered) return 'unknown';
+      if (this.seated) return 'seated';
+      if (this.canManage) return 'staff';
+      return this.inUse ? 'left' : 'cleared';
+    },
+    /** The card's state: 使用中 while the occupancy runs, 空置 once it ended, nothing before an answer. */
+    get stateText(): string {
+      if (!this.answered) return '';
+      return this.inUse ? '使用中' : '空置';
+    },
+    get notice(): string {
+      return STANDING_NOTICES[this.standing];
+    },
+    /** 退出桌台 and the ad's 领福利 are for those who sit at the desk. */
+    get canLeave(): boolean {
+      return this.seated;
+    },
+    get showAd(): boolean {
+      return this.seated && this.ad !== undefined;
+    },
+    /** The member list is the desk's while it is in use; a free desk has none to show. */
+    get showMembers(): boolean {
+      return !this.answered || this.inUse;
+    },
   });
 
   function hasShared(member: Member): boolean {
@@ -85,9 +134,9 @@ export default function createDeskUserListPage(ctx: PageContext) {
     return isRecord(entry) && (entry.timeline === true || entry.friend === true);
   }
 
-  /** A shop administrator may remove anyone but themselves. */
+  /** The administrator of the desk's shop may remove anyone of a running occupancy but themselves. */
   function canRemove(member: Member): boolean {
-    return state.isShopAdmin && Number(member.uid) !== state.ownUid;
+    return state.canManage && state.inUse && Number(member.uid) !== state.ownUid;
   }
 
   async function loadShareStatus(): Promise<void> {
@@ -121,6 +170,11 @@ export default function createDeskUserListPage(ctx: PageContext) {
         shop_name: data.shop_name || EMPTY_DESK.shop_name,
         createtime: data.createtime,
       };
+      // an answer without the flags claims nothing: not in use, not seated, not managed
+      state.inUse = Number(data.status) === 1;
+      state.seated = data.seated === true;
+      state.canManage = data.can_manage === true;
+      state.answered = true;
       state.now = Date.now();
     });
     if (outcome.ok) {
@@ -140,6 +194,20 @@ export default function createDeskUserListPage(ctx: PageContext) {
     log.log(SOURCE, '收到分享事件通知:', event);
     if (!isRecord(event) || state.deskId === undefined) return;
     if (text(event.deskId) !== '' && text(event.deskId) === state.deskId) void loadShareStatus();
+  }
+
+  /** The desk's URL, the login's way back here. */
+  function ownUrl(): string {
+    return pageUrl(ROUTES.deskUserList, state.deskId === undefined ? {} : { desk_id: state.deskId });
+  }
+
+  /**
+   * The occupancy again, as the server has it now: on a show, a pull and a live update. Logged out, the
+   * login page takes this page's place (and comes back to it), as the login guard would.
+   */
+  async function reload(): Promise<void> {
+    if (!session.redirectToLogin(ownUrl())) return;
+    await loadOccupancy();
   }
 
   async function removeMember(member: Member): Promise<void> {
@@ -166,6 +234,7 @@ export default function createDeskUserListPage(ctx: PageContext) {
   }
 
   async function leaveDesk(): Promise<void> {
+    if (!state.canLeave) return;
     const answer = await ui.showModal({
       title: '确认退出',
       content: '确定要退出当前桌台吗？',
@@ -189,6 +258,8 @@ export default function createDeskUserListPage(ctx: PageContext) {
       ui.hideLoading();
       log.error(SOURCE, '退出桌台失败:', error);
       ui.showToast({ title: failureText(error, '退出失败'), icon: 'none', duration: 2000 });
+      // the server's refusal ("您已不在该桌台") means the page was behind: show what it has now
+      if (serverText(error, '') !== '') await loadOccupancy();
     }
   }
 
@@ -204,13 +275,11 @@ export default function createDeskUserListPage(ctx: PageContext) {
     const q = query ?? ctx.query ?? {};
     log.log(SOURCE, '页面参数:', q);
     const user = session.getUserInfo();
-    if (user) {
-      state.ownUid = typeof user.uid === 'number' ? user.uid : Number(user.uid) || undefined;
-      state.isShopAdmin = Number(user.is_shop_admin) === 1;
-    }
+    if (user) state.ownUid = typeof user.uid === 'number' ? user.uid : Number(user.uid) || undefined;
     platform.events.on(DESK_AD_SHARED, onDeskAdShared);
     if (!q.desk_id) return;
     state.deskId = q.desk_id;
+    if (!session.redirectToLogin(ownUrl())) return;
     const ad = createDeskAdFloat({ platform, log }, q.desk_id);
     state.ad = ad;
     await Promise.all([loadOccupancy(), loadAd(ad)]);
@@ -227,12 +296,44 @@ export default function createDeskUserListPage(ctx: PageContext) {
     }
   }
 
+  let shown = false;
+
+  /** The first show follows the load; every later one reads the desk again. */
+  async function onShow(): Promise<void> {
+    if (!shown) {
+      shown = true;
+      return;
+    }
+    if (state.deskId !== undefined) await reload();
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    try {
+      if (state.deskId !== undefined) await reload();
+    } finally {
+      platform.navBar.stopPullDownRefresh();
+    }
+  }
+
+  /** The staff cleared this desk or removed this customer from it: the page reads the desk again at once. */
+  function onDeskEvent(event: { desk_id?: unknown }): void {
+    if (state.deskId !== undefined && String(event.desk_id) === String(state.deskId)) void reload();
+  }
+
+  const offLive = [
+    live.on('desk_cleared', onDeskEvent),
+    live.on('desk_member_removed', onDeskEvent),
+    live.on('reload', () => void reload()),
+  ];
+
   function onUnload(): void {
     platform.events.off(DESK_AD_SHARED, onDeskAdShared);
+    for (const off of offLive) off();
   }
 
   return Object.assign(state, {
     loadOccupancy,
+    reload,
     loadShareStatus,
     hasShared,
     canRemove,
@@ -242,6 +343,8 @@ export default function createDeskUserListPage(ctx: PageContext) {
     tick,
     occupancyDuration: () => formatOccupancyDuration(state.deskInfo.createtime, state.now),
     onLoad,
+    onShow,
+    onPullDownRefresh,
     onUnload,
   });
 }

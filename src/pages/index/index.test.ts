@@ -61,6 +61,7 @@ function setup(script: Script = {}, options: { loggedIn?: boolean; deskHandled?:
       'pages/category/category',
       'pages/login/login',
       'pages/goods-detail/goods-detail',
+      'pages/search/search',
       'pages/scan-join-desk/scan-join-desk',
       'packageOther/article-detail/article-detail',
       'packagePromotion/points-center/points-center',
@@ -565,6 +566,14 @@ describe('taps', () => {
     page.handleGoodsClick(page.goodsList[1]!);
     await settle();
     expect(platform.nav.top!.query).toEqual({ id: '2' });
+  });
+
+  it('the search field opens the search page', async () => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    page.openSearch();
+    await settle();
+    expect(platform.nav.top!.route).toBe('pages/search/search');
   });
 });
 

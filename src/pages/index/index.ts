@@ -421,6 +421,11 @@ export default function createIndexPage(ctx: PageContext) {
     platform.nav.push(pageUrl(ROUTES.articleDetail, { id: first.id })).catch(failNav('打开文章'));
   }
 
+  /** The search field: the search page opens, the typing happens there. */
+  function openSearch(): void {
+    platform.nav.push(pageUrl(ROUTES.search)).catch(failNav('打开搜索'));
+  }
+
   function handleGoodsClick(item: GoodsItem): void {
     if (!item) return;
     platform.nav.push(pageUrl(ROUTES.goodsDetail, { id: item.id })).catch(failNav('打开商品详情'));
@@ -479,6 +484,7 @@ export default function createIndexPage(ctx: PageContext) {
     handleMenuClick,
     handleNewsClick,
     handleGoodsClick,
+    openSearch,
     onLoad,
     onUnload,
     onPullDownRefresh,

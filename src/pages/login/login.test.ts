@@ -326,6 +326,14 @@ describe('logging in', () => {
     expect(top.query.redirect).toBe(goods);
   });
 
+  it('a customer who opened a promoter\'s code is asked on that binding page itself, its number kept', async () => {
+    const code = pageUrl(ROUTES.promotionInfo, { referrer: '13900139000' });
+    const { platform } = await loggedIn(noPromoter, undefined, (p) => p.storage.set('redirectAfterLogin', code));
+    const top = await afterRouting(platform);
+    expect([top.route, top.query]).toEqual([ROUTES.promotionInfo, { referrer: '13900139000', redirect: code }]);
+    expect(platform.storage.map.get('fromLogin')).toBe(true);
+  });
+
   // The code arrives as it was stored, whatever characters it holds.
   it.each(['D-88', 'D1/8+x', 'A%41', 'a&b=c'])('relaunches a pending desk join of %j first, before the report and referrer checks', async (code) => {
     const { platform } = await loggedIn(noPromoter, undefined, (p) => {

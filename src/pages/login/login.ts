@@ -2,6 +2,7 @@
 // the session, loads the user's record, tells the app, and relaunches where the user belongs: a desk
 // join that waited for the login, the promoter binding, or the page the login interrupted.
 import { resolveReturnTarget, takeReturnTargets } from '../../utils/return-target';
+import { referrerOf } from '../../utils/spread-address';
 
 export { resolveReturnTarget };
 import { reactive } from 'vue';
@@ -214,6 +215,17 @@ export default function createLoginPage(ctx: PageContext) {
     }
   }
 
+  /**
+   * The binding page after a login, going on to `target` once it is answered. A customer who was going
+   * to the binding page itself (a promoter's code) keeps the promoter's number it carried.
+   */
+  function bindingPageFor(target: string): string {
+    if (target === HOME_URL) return pageUrl(ROUTES.promotionInfo);
+    const [route, search = ''] = target.split('?', 2) as [string, string?];
+    const referrer = route === `/${ROUTES.promotionInfo}` ? referrerOf(Object.fromEntries(new URLSearchParams(search))) : '';
+    return pageUrl(ROUTES.promotionInfo, { referrer: referrer || undefined, redirect: target });
+  }
+
   /** Where the app goes after a login; every target replaces the whole page stack. */
   async function routeAfterLogin(): Promise<void> {
     const code = readStorage('pending_desk_code');
@@ -236,7 +248,7 @@ export default function createLoginPage(ctx: PageContext) {
       if (isRecord(info) && !info.is_bound) {
         platform.storage.set('fromLogin', true);
         // The binding page goes on to where the customer was going once it is answered.
-        await relaunch(returnTarget === HOME_URL ? pageUrl(ROUTES.promotionInfo) : pageUrl(ROUTES.promotionInfo, { redirect: returnTarget }));
+        await relaunch(bindingPageFor(returnTarget));
         return;
       }
     } catch (error) {

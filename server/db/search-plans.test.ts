@@ -1,0 +1,109 @@
+// The statements of a goods search, planned by the database over a large catalogue: each walks the
+// piece index in the page's order and stops at its LIMIT. No scan of the goods or of the piece table,
+// no sort of the matches; without the index of a sort the same check fails (the last test drops it).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { CompiledQuery, sql, type CompiledQuery as Compiled } from 'kysely';
+import { buildApp } from '../app';
+import { databaseOptionsOf, testConfig, testDialect } from '../config';
+import { openDatabase, type Database } from './index';
+import { seedDatabase } from './seed';
+import { growCatalogue } from './seeds/large-catalogue';
+
+const GOODS = 20_000;
+const SEARCH_TABLES = /\b(products|goods_search_grams)\b/;
+/** PostgreSQL may sort what it found by key (the one page's goods read by id), never the matches. */
+const SMALL_SORT = 100;
+
+let app: FastifyInstance;
+let database: Database;
+let captured: Compiled[] = [];
+
+beforeAll(async () => {
+  const config = testConfig();
+  database = await openDatabase({ ...databaseOptionsOf(config), onQuery: (q) => captured.push(q) });
+  await seedDatabase(database);
+  await growCatalogue(database, GOODS);
+  app = await buildApp({ ...config, seed: false }, { database });
+}, 180_000);
+afterAll(async () => {
+  await app?.close();
+  await database?.close();
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Plan Rows': number;
+  Plans?: PlanNode[];
+}
+
+/** The plan as the database writes it, one line a step. */
+async function plan(q: Compiled): Promise<string[]> {
+  if (testDialect() === 'postgres') {
+    const res = await database.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]));
+    return res.rows.map((r) => r['QUERY PLAN']);
+  }
+  const res = await database.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]));
+  return res.rows.map((r) => r.detail);
+}
+
+/**
+ * What is wrong with a plan: a table walked from its start, or a sort of more than a page. A piece's
+ * count (up to its cap, to pick the rarest piece) may be planned by PostgreSQL as the piece's rows
+ * found by key and sorted, which its planner takes only while the piece has few rows.
+ */
+async function planFaults(q: Compiled): Promise<string[]> {
+  const isCount = /^select count\(\*\)/i.test(q.sql);
+  if (testDialect() === 'postgres') {
+    const res = await database.db.executeQuery<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(
+      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${q.sql}`, [...q.parameters]),
+    );
+    const faults: string[] = [];
+    const walk = (node: PlanNode) => {
+      if (node['Node Type'] === 'Seq Scan' && SEARCH_TABLES.test(node['Relation Name'] ?? '')) faults.push(`Seq Scan on ${node['Relation Name']}`);
+      if (/Sort/.test(node['Node Type']) && node['Plan Rows'] > SMALL_SORT && !isCount) faults.push(`${node['Node Type']} of ${node['Plan Rows']} rows`);
+      for (const child of node.Plans ?? []) walk(child);
+    };
+    walk(res.rows[0]!['QUERY PLAN'][0]!.Plan);
+    return faults;
+  }
+  // SQLite: every table read is a SEARCH by key; a SCAN of one (from its start) or a TEMP B-TREE (a
+  // sort) is a fault. The count's subquery `x` is walked as it comes out of its SEARCH.
+  return (await plan(q)).filter((d) => /^SCAN (?!x$)/.test(d) || /TEMP B-TREE/.test(d));
+}
+
+/** The statements one search ran on the goods or the piece table. */
+async function statementsOf(url: string): Promise<Compiled[]> {
+  captured = [];
+  const res = await app.inject({ url: `/api/${url}` });
+  const body = res.json() as { status: number; data: unknown[] };
+  expect(body.status).toBe(200);
+  expect(body.data.length).toBeGreaterThan(0);
+  return captured.filter((q) => /^select/i.test(q.sql) && SEARCH_TABLES.test(q.sql));
+}
+
+const orders = ['', '&priceOrder=asc', '&priceOrder=desc', '&salesOrder=desc', '&salesOrder=asc'];
+const searches = [
+  ...orders.map((o) => `products?keyword=${encodeURIComponent('西湖')}&page=3&limit=20${o}`),
+  ...orders.map((o) => `products?keyword=${encodeURIComponent('茶')}&page=2&limit=20${o}`),
+  `products?keyword=${encodeURIComponent('明前西湖龙井')}&page=1&limit=20&salesOrder=desc`,
+  `products?keyword=${encodeURIComponent('西湖 礼盒')}&page=1&limit=20&priceOrder=asc`,
+  `products?keyword=${encodeURIComponent('龙井')}&page=10&limit=20`,
+];
+
+describe(`search plans over ${GOODS.toLocaleString('en')} goods`, () => {
+  it.each(searches)('%s reads along the piece index', async (url) => {
+    const statements = await statementsOf(url);
+    expect(statements.some((q) => /goods_search_grams/.test(q.sql))).toBe(true);
+    for (const q of statements) expect(await planFaults(q), `${q.sql}\n${(await plan(q)).join('\n')}`).toEqual([]);
+  });
+
+  it('fails the same check once the index of the sort is gone', async () => {
+    const url = `products?keyword=${encodeURIComponent('茶')}&page=2&limit=20&salesOrder=desc`;
+    await sql`DROP INDEX goods_search_grams_sales`.execute(database.db);
+    if (testDialect() === 'postgres') await sql`ANALYZE goods_search_grams`.execute(database.db);
+    const faults = (await Promise.all((await statementsOf(url)).map(planFaults))).flat();
+    expect(faults.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,130 @@
+// Goods search by name and keyword, on the piece index of migration 0860 (1- and 2-character pieces of
+// every on-sale goods item, with its sort keys). A term of one or two characters is one piece, and a
+// goods item holding it holds the term; a longer term is the run of its 2-character pieces, and a
+// goods item found by one of them is checked against the text itself. A page walks one piece's index
+// in the chosen order (the rarest piece of the search), probes the other short terms' pieces by key,
+// checks the long terms' texts on the goods row by key, and stops at its LIMIT: no goods table scan
+// and no sort of the matches, at any size of the catalogue.
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Database } from '../db/index';
+import { foldedSql, GRAM_SEPARATORS } from '../db/migrations/0860_goods_search';
+
+/** Longest search, in characters: the rest of a longer text is left out. */
+export const SEARCH_MAX_CHARS = 50;
+/** At most this many terms are searched for together. */
+const MAX_TERMS = 10;
+/** A piece's rows are counted up to this to find the rarest; more than that is "common". */
+const COUNT_CAP = 1000;
+/**
+ * How long an instance keeps a piece's count, and for how many pieces. The counts only choose which
+ * piece a search walks: one that is out of date makes a search slower, never its answer wrong (a
+ * count of none is never kept, so it cannot hide a goods item added since).
+ */
+const COUNT_TTL_MS = 60_000;
+const COUNTS_KEPT = 10_000;
+
+export type SearchOrder = 'default' | 'price-asc' | 'price-desc' | 'sales-asc' | 'sales-desc';
+
+const ORDER_KEYS: Record<SearchOrder, ['sort' | 'price_cents' | 'sales', 'asc' | 'desc']> = {
+  default: ['sort', 'desc'],
+  'price-asc': ['price_cents', 'asc'],
+  'price-desc': ['price_cents', 'desc'],
+  'sales-asc': ['sales', 'asc'],
+  'sales-desc': ['sales', 'desc'],
+};
+
+const SEPARATOR_RUN = new RegExp(`[\\s${[...GRAM_SEPARATORS].map((c) => `\\u{${c.codePointAt(0)!.toString(16)}}`).join('')}]+`, 'u');
+
+/** The search as typed, cut to its first 50 characters (not UTF-16 units: a character is never split). */
+export function capSearch(text: string): string {
+  return [...text].slice(0, SEARCH_MAX_CHARS).join('');
+}
+
+/** The terms of a search: separated by spaces and list marks, ASCII letters folded, each once. */
+export function searchTerms(text: string): string[] {
+  const folded = capSearch(text).replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return [...new Set(folded.split(SEPARATOR_RUN).filter(Boolean))].slice(0, MAX_TERMS);
+}
+
+/** The index pieces of a term: itself up to two characters, else its 2-character runs. */
+export function termPieces(term: string): string[] {
+  const chars = [...term];
+  if (chars.length <= 2) return [term];
+  return [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))];
+}
+
+export interface SearchPage {
+  order: SearchOrder;
+  offset: number;
+  limit: number;
+}
+
+export function createGoodsSearch(database: Database) {
+  const { db, dialect } = database;
+
+  const counts = new Map<string, { n: number; at: number }>();
+
+  /**
+   * How many goods hold a piece, up to COUNT_CAP: a walk along the piece's index in its order (so that
+   * neither planner reads the table for it), kept a minute.
+   */
+  async function countOf(piece: string): Promise<number> {
+    const now = Date.now();
+    const kept = counts.get(piece);
+    if (kept && now - kept.at < COUNT_TTL_MS) return kept.n;
+    const row = await db.selectFrom((eb) => eb.selectFrom('goods_search_grams').select('product_id').where('gram', '=', piece)
+      .orderBy('gram').orderBy('sort').orderBy('product_id').limit(COUNT_CAP).as('x'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    const n = Number(row.n);
+    // none is not kept: a goods item just added with this piece is found at once
+    if (n === 0) return 0;
+    if (counts.size >= COUNTS_KEPT) counts.clear();
+    counts.set(piece, { n, at: now });
+    return n;
+  }
+
+  const contains = (column: 'store_name' | 'keyword', term: string) =>
+    dialect === 'postgres'
+      ? sql<SqlBool>`strpos(${sql.raw(foldedSql(dialect, `p.${column}`))}, ${term}) > 0`
+      : sql<SqlBool>`instr(${sql.raw(foldedSql(dialect, `p.${column}`))}, ${term}) > 0`;
+
+  /** The ids of one page of the goods that hold every term, in the page's order. */
+  async function search(text: string, page: SearchPage): Promise<number[]> {
+    const terms = searchTerms(text);
+    if (terms.length === 0) return [];
+    const pieces = [...new Set(terms.flatMap(termPieces))];
+    // one piece is walked as it is; of several, the rarest
+    const found = new Map(pieces.length === 1 ? [[pieces[0]!, 1] as const] : await Promise.all(pieces.map(async (p) => [p, await countOf(p)] as const)));
+    const rarest = [...pieces].sort((a, b) => found.get(a)! - found.get(b)!);
+    if (found.get(rarest[0]!) === 0) return [];
+    const walked = rarest[0]!;
+    // A short term is exact by its piece, so each is probed by key. A long term is checked against the
+    // text itself: its other pieces, probed too, would say little more (they come together) and lead
+    // PostgreSQL's planner to take them as independent and rare, and to sort every match.
+    const probed = new Set(terms.map(termPieces).filter((own) => own.length === 1).map((own) => own[0]!));
+    probed.delete(walked);
+    const longTerms = terms.filter((t) => [...t].length > 2);
+    const [column, direction] = ORDER_KEYS[page.order];
+    let query = db.selectFrom('goods_search_grams as g').select('g.product_id').where('g.gram', '=', walked);
+    if (probed.size > 0 || longTerms.length > 0) {
+      query = query.where((eb) => {
+        const checks: Expression<SqlBool>[] = [...probed].map((piece) =>
+          eb.exists(eb.selectFrom('goods_search_grams as h').select(sql.lit(1).as('one'))
+            .whereRef('h.product_id', '=', 'g.product_id').where('h.gram', '=', piece)));
+        for (const term of longTerms) {
+          checks.push(eb.exists(eb.selectFrom('products as p').select(sql.lit(1).as('one'))
+            .whereRef('p.id', '=', 'g.product_id')
+            .where(eb.or([contains('store_name', term), contains('keyword', term)]))));
+        }
+        return eb.and(checks);
+      });
+    }
+    const rows = await query.orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
+      .limit(page.limit).offset(page.offset).execute();
+    return rows.map((r) => r.product_id);
+  }
+
+  return { search };
+}
+
+export type GoodsSearch = ReturnType<typeof createGoodsSearch>;
