@@ -150,7 +150,7 @@ describe('the home page and the user centre from the console', () => {
     const menu = await db().selectFrom('user_menus').select('id').where('seed_key', '=', 'articles').executeTakeFirstOrThrow();
     await desk.getByRole('menuitem', { name: '操作日志' }).click();
     await desk.locator('[data-route="audit"]').waitFor();
-    await desk.getByLabel('操作对象').fill(`menu:${menu.id}`);
+    await desk.getByLabel('操作对象').fill(`usermenu:${menu.id}`);
     await desk.getByRole('button', { name: '筛选' }).click();
     await expect.poll(() => desk.getByRole('row').filter({ hasText: '编辑个人中心菜单' }).count()).toBe(1);
     expect(await desk.getByRole('row').filter({ hasText: '编辑个人中心菜单' }).innerText()).toMatch(/"name":"新闻资讯"[\s\S]*"name":"茶事资讯"/);
@@ -160,7 +160,7 @@ describe('the home page and the user centre from the console', () => {
     expect(trail.map((e) => [e.action, e.target, JSON.parse(e.before_json), JSON.parse(e.after_json)])).toEqual([
       ...others.map((id) => ['home.article', `article:${id}`, { hot: true }, { hot: false }]),
       ['home.article', `article:${target.id}`, { hot: false }, { hot: true }],
-      ['menu.edit', `menu:${menu.id}`, expect.objectContaining({ name: '新闻资讯' }), expect.objectContaining({ name: MENU_NAME })],
+      ['menu.edit', `usermenu:${menu.id}`, expect.objectContaining({ name: '新闻资讯' }), expect.objectContaining({ name: MENU_NAME })],
       ['desk.ad', expect.stringMatching(/^shop:\d+$/), { url: DEMO_AD.url, image: DEMO_AD.image, enabled: true }, { url: AD_URL, image: DEMO_AD.image, enabled: true }],
     ]);
     expect(problems).toEqual([]);

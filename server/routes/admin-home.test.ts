@@ -173,7 +173,7 @@ describe('the user centre\'s service menu', () => {
     await seedDatabase(app.deps.database);
     expect((await footprint()).menus).toEqual(rows.menus);
 
-    expect(await auditOf(`menu:${entry.id}`)).toEqual([
+    expect(await auditOf(`usermenu:${entry.id}`)).toEqual([
       { action: 'menu.edit', actor: DEMO_ADMIN.phone, before: expect.objectContaining({ name: entry.name, sort: entry.sort, shown: true }), after: expect.objectContaining({ name: '我的券包', sort: last, shown: true }) },
       { action: 'menu.edit', actor: DEMO_ADMIN.phone, before: expect.objectContaining({ shown: true }), after: expect.objectContaining({ shown: false }) },
     ]);
@@ -196,7 +196,7 @@ describe('the user centre\'s service menu', () => {
 
     expect((await call('POST', 'user-menus/delete', { id: mine.id })).msg).toBe('菜单已删除');
     expect(await appNames(DEMO_STAFF.phone)).not.toContain('员工手册');
-    expect((await auditOf(`menu:${mine.id}`)).map((e) => [e.action, e.before === null, e.after === null])).toEqual([['menu.create', true, false], ['menu.delete', false, true]]);
+    expect((await auditOf(`usermenu:${mine.id}`)).map((e) => [e.action, e.before === null, e.after === null])).toEqual([['menu.create', true, false], ['menu.delete', false, true]]);
   });
 
   it.each([

@@ -160,13 +160,13 @@ export function createConsoleHomeService(database: Database, deps: { uploads: Up
       const after = record(menuEntry({ id: 0, seed_key: null, ...row }));
       if (!was) {
         const made = await trx.insertInto('user_menus').values(row).returning('id').executeTakeFirstOrThrow();
-        await writeAudit(trx, actor, { action: 'menu.create', target: `menu:${made.id}`, before: null, after });
+        await writeAudit(trx, actor, { action: 'menu.create', target: `usermenu:${made.id}`, before: null, after });
         return made.id;
       }
       const before = record(menuEntry(was));
       if (JSON.stringify(before) === JSON.stringify(after)) return was.id;
       await trx.updateTable('user_menus').set(row).where('id', '=', was.id).execute();
-      await writeAudit(trx, actor, { action: 'menu.edit', target: `menu:${was.id}`, before, after });
+      await writeAudit(trx, actor, { action: 'menu.edit', target: `usermenu:${was.id}`, before, after });
       return was.id;
     });
   }
@@ -178,7 +178,7 @@ export function createConsoleHomeService(database: Database, deps: { uploads: Up
       if (!was) throw new ApiError('菜单不存在', { code: 'not_found', status: 404 });
       if (was.seed_key !== null) throw new ApiError('系统自带的菜单不能删除，可设为隐藏');
       await trx.deleteFrom('user_menus').where('id', '=', id).execute();
-      await writeAudit(trx, actor, { action: 'menu.delete', target: `menu:${id}`, before: record(menuEntry(was)), after: null });
+      await writeAudit(trx, actor, { action: 'menu.delete', target: `usermenu:${id}`, before: record(menuEntry(was)), after: null });
     });
   }
 

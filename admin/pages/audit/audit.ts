@@ -50,7 +50,7 @@ export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === a
 /** A record as one line of text for the table ("{"onShelf":true}"), empty for none. */
 export const recordText = (value: unknown) => (value === null || value === undefined ? '' : JSON.stringify(value));
 
-const TARGET = /^(goods|user|order|category|article|menu|shop):\d{1,12}$/;
+const TARGET = /^(goods|user|order|category|article|banner|agreement|menu|usermenu|shop|desk|batch):\d{1,12}$/;
 
 export default function createAuditPage(ctx: ConsoleContext) {
   const state = reactive({
