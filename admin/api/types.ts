@@ -246,6 +246,7 @@ export interface AdminArticle {
   shown: boolean;
   sort: number;
   visit: number;
+  /** seconds since the epoch */
   addedAt: number;
 }
 

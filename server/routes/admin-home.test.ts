@@ -131,6 +131,19 @@ describe('the home page blocks', () => {
     expect(((await appGet('index/service/menu')).data as { id: number }[]).map((m) => m.id)).not.toContain(entry.id);
   });
 
+  it('dates an article published on the content page now, as the app reads it, and lists it first among the hot ones', async () => {
+    const cid = (await dbOf(app).selectFrom('article_categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    const before = Math.floor(Date.now() / 1000);
+    const saved = await call('POST', 'content/articles', { cid, title: '秋日白茶', author: '茶馆', synopsis: '', image: '', content: '<p>新茶</p>', shown: true, sort: 0 });
+    expect(saved.status).toBe(200);
+    const made = await dbOf(app).selectFrom('articles').select(['id', 'add_time']).where('title', '=', '秋日白茶').executeTakeFirstOrThrow();
+    expect(Number(made.add_time)).toBeGreaterThanOrEqual(before);
+    expect(Number(made.add_time)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    await call('POST', 'home/articles', { id: made.id, list: 'hot', on: true });
+    const hot = (await appGet('article/hot/list?page=1&limit=50')).data as { id: number; add_time: string }[];
+    expect(hot[0]).toMatchObject({ id: made.id, add_time: expect.stringMatching(new RegExp(`^${new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 4)}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`)) });
+  });
+
   it('finds goods by name to add, its own % matching only itself', async () => {
     const { store_name: name } = await dbOf(app).selectFrom('products').select('store_name').orderBy('id').executeTakeFirstOrThrow();
     const found = (await call('GET', `home/blocks?keyword=${encodeURIComponent(name.slice(0, 2))}`)).data.goods as { name: string }[];

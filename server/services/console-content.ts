@@ -114,7 +114,8 @@ export function createConsoleContentService(database: Database, home?: Pick<Home
       if (!category) throw new ApiError('文章分类不存在');
       const shown = (r: typeof row) => ({ cid: r.cid, title: r.title, author: r.author, synopsis: r.synopsis, image: r.image_input, shown: r.status === 1, sort: r.sort, content: r.content });
       if (id === undefined) {
-        const made = await trx.insertInto('articles').values({ ...row, add_time: Date.now() }).returning('id').executeTakeFirstOrThrow();
+        // in seconds, as the seed writes it and the app reads it
+        const made = await trx.insertInto('articles').values({ ...row, add_time: Math.floor(Date.now() / 1000) }).returning('id').executeTakeFirstOrThrow();
         await writeAudit(trx, actor, { action: 'content.article', target: `article:${made.id}`, before: null, after: shown(row) });
         return made.id;
       }
