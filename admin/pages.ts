@@ -28,4 +28,5 @@ export const PAGES: Record<RouteName, PageFiles> = {
   membership: { logic: () => import('./pages/membership/membership'), view: () => import('./pages/membership/membership.vue') },
   verify: { logic: () => import('./pages/verify/verify'), view: () => import('./pages/verify/verify.vue') },
   categories: { logic: () => import('./pages/categories/categories'), view: () => import('./pages/categories/categories.vue') },
+  'home-blocks': { logic: () => import('./pages/home-blocks/home-blocks'), view: () => import('./pages/home-blocks/home-blocks.vue') },
 };

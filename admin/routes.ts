@@ -12,7 +12,8 @@ export interface ConsoleRoute {
 export type RouteName = 'login' | 'dashboard' | 'goods' | 'orders' | 'customers' | 'audit'
   | 'desks' | 'versions' | 'settings' | 'membership' | 'content'
   | 'verify'
-  | 'categories';
+  | 'categories'
+  | 'home-blocks';
 
 const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
 
@@ -30,6 +31,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   { name: 'membership', path: '/admin/membership', title: '会员与兑换码', roles: HEAD_OFFICE },
   { name: 'settings', path: '/admin/settings', title: '系统设置', roles: HEAD_OFFICE },
   { name: 'verify', path: '/admin/verify', title: '订单核销', roles: ['admin', 'shop_admin', 'verifier'] },
+  { name: 'home-blocks', path: '/admin/home-blocks', title: '首页栏目与菜单', roles: HEAD_OFFICE },
 ];
 
 export function routeOf(name: RouteName): ConsoleRoute {

@@ -9,6 +9,7 @@ import type {
 } from './types';
 import type { AdminCustomerDetail, AdminLedgerEntry, AdminOrderDetail, AdminRefundAnswer, AdminVerification } from './types';
 import type { BulkChange, BulkPreview, CategoryInput, CategoryNode, GoodsInput, GoodsRecord, GoodsSaved } from './types';
+import type { DeskAdEntry, HomeArticleFlag, HomeBlocks, HomeGoodsFlag, UserMenuEntry, UserMenuInput } from './types';
 import type { UploadedImage } from '../../src/api/types';
 
 /** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
@@ -132,6 +133,15 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     saveCategory: (input: CategoryInput) => call<{ id: number }>('POST', 'admin/categories/save', input).then((r) => ({ id: r.data.id, msg: r.msg })),
     reorderCategories: (pid: number, ids: number[]) => call<null>('POST', 'admin/categories/reorder', { pid, ids }).then((r) => r.msg),
     deleteCategory: (id: number) => call<null>('POST', 'admin/categories/delete', { id }).then((r) => r.msg),
+    // the home page's blocks, the user centre's menu, the desk advertisements
+    homeBlocks: (keyword?: string) => call<HomeBlocks>('GET', `admin/home/blocks${queryOf({ keyword })}`).then((r) => r.data),
+    setHomeGoods: (id: number, list: HomeGoodsFlag, on: boolean) => call<HomeBlocks>('POST', 'admin/home/goods', { id, list, on }),
+    setHomeArticle: (id: number, list: HomeArticleFlag, on: boolean) => call<HomeBlocks>('POST', 'admin/home/articles', { id, list, on }),
+    userMenus: () => call<UserMenuEntry[]>('GET', 'admin/user-menus').then((r) => r.data),
+    saveUserMenu: (input: UserMenuInput) => call<UserMenuEntry[]>('POST', 'admin/user-menus/save', input),
+    deleteUserMenu: (id: number) => call<UserMenuEntry[]>('POST', 'admin/user-menus/delete', { id }),
+    deskAds: () => call<DeskAdEntry[]>('GET', 'admin/desk-ads').then((r) => r.data),
+    saveDeskAd: (ad: Omit<DeskAdEntry, 'shopName'>) => call<DeskAdEntry[]>('POST', 'admin/desk-ads/save', ad),
   };
 }
 

@@ -246,6 +246,7 @@ export interface AdminArticle {
   shown: boolean;
   sort: number;
   visit: number;
+  /** seconds since the epoch */
   addedAt: number;
 }
 
@@ -432,4 +433,66 @@ export interface BulkLine {
 export interface BulkPreview {
   lines: BulkLine[];
   goods: number;
+}
+
+/* ---- the home page's blocks, the user centre's menu and the desk advertisement ---- */
+
+/** Which home list a goods item is in: 精品推荐 (best), 热门榜单 (hot, also the hot goods of the home page), 首发新品 (new). */
+export type HomeGoodsFlag = 'best' | 'hot' | 'new';
+/** Which news list of the home page an article is in: the ticker's hot articles, or the banner articles. */
+export type HomeArticleFlag = 'hot' | 'banner';
+
+export interface HomeGoodsEntry {
+  id: number;
+  name: string;
+  image: string;
+  onShelf: boolean;
+  best: boolean;
+  hot: boolean;
+  new: boolean;
+}
+
+export interface HomeArticleEntry {
+  id: number;
+  title: string;
+  shown: boolean;
+  hot: boolean;
+  banner: boolean;
+}
+
+/** The home page's blocks: the goods in a home list (or found by name) and the articles. */
+export interface HomeBlocks {
+  goods: HomeGoodsEntry[];
+  articles: HomeArticleEntry[];
+}
+
+export type UserMenuJump = 'page' | 'webview' | 'scan' | 'phone';
+
+/** An entry of the user centre's service grid. Seeded entries carry their key and cannot be deleted, only hidden. */
+export interface UserMenuEntry {
+  id: number;
+  name: string;
+  icon: string;
+  jumpType: UserMenuJump;
+  /** page: an app route; webview: an https address or a page of /static/; phone: the number; scan: empty */
+  jumpUrl: string;
+  needLogin: boolean;
+  /** The staff roles that alone see it; empty for everyone. */
+  roles: Array<'shop_admin' | 'verifier'>;
+  sort: number;
+  shown: boolean;
+  seedKey: string | null;
+}
+
+export type UserMenuInput = Omit<UserMenuEntry, 'id' | 'seedKey'> & { id?: number };
+
+/** A shop's advertisement shown at its desks. */
+export interface DeskAdEntry {
+  shopId: number;
+  shopName: string;
+  /** An http(s) address the app opens */
+  url: string;
+  /** A picture of ours (an upload or /static/), or empty */
+  image: string;
+  enabled: boolean;
 }

@@ -95,6 +95,14 @@ describe('who may call each console route', () => {
     'POST /api/admin/categories/save': HEAD,
     'POST /api/admin/categories/reorder': HEAD,
     'POST /api/admin/categories/delete': HEAD,
+    'GET /api/admin/home/blocks': HEAD,
+    'POST /api/admin/home/goods': HEAD,
+    'POST /api/admin/home/articles': HEAD,
+    'GET /api/admin/user-menus': HEAD,
+    'POST /api/admin/user-menus/save': HEAD,
+    'POST /api/admin/user-menus/delete': HEAD,
+    'GET /api/admin/desk-ads': HEAD,
+    'POST /api/admin/desk-ads/save': HEAD,
   };
   /** The query a GET route cannot answer without. */
   const QUERY: Record<string, string> = {

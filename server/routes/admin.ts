@@ -17,6 +17,7 @@ import { orderNo, query } from './schemas';
 import adminShopRoutes from './admin-shop';
 import adminOrderRoutes from './admin-orders';
 import adminGoodsRoutes from './admin-goods';
+import adminHomeRoutes from './admin-home';
 
 export type ConsoleAccess = 'sign-in' | 'second-factor' | 'session' | readonly ConsoleRole[];
 
@@ -199,5 +200,6 @@ export default async function adminRoutes(root: FastifyInstance, deps: AppDeps):
     await adminShopRoutes(scope, deps);
     await adminOrderRoutes(scope, deps);
     await adminGoodsRoutes(scope, deps);
+    await adminHomeRoutes(scope, deps);
   }, { prefix: '/admin' });
 }

@@ -70,7 +70,7 @@ export interface AuditQuery {
 }
 
 /** The column holds the search word: its own % and _ match only themselves, on both databases. */
-const holds = (column: string, word: string) =>
+export const holds = (column: string, word: string) =>
   sql<boolean>`${sql.ref(column)} LIKE ${`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
 
 function pageOf<T extends { id: number }>(rows: T[], limit: number): { rows: T[]; next: number | null } {

@@ -189,12 +189,19 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
 
   // A change of the catalogue from the console ends what every instance keeps of it, so the app shows
   // it at once rather than after the time-to-live (which still bounds it should a message be missed).
+  /** Answers kept elsewhere that are made of the catalogue (the home page's hot goods). */
+  const followers = new Set<() => void>();
   const forget = () => {
     tree.clear();
     listMemo.clear();
     homeMemo.clear();
     detailMemo.clear();
+    for (const follower of followers) follower();
   };
+  /** Calls `follower` whenever this instance forgets its answers: at once on a change made here, and when told of one made elsewhere. */
+  function onChanged(follower: () => void): void {
+    followers.add(follower);
+  }
   if ((options.cacheTtlMs ?? 0) > 0) database.bus.subscribe(CATALOGUE_TOPIC, forget);
 
   /** Says that goods or categories changed: this instance forgets its answers now, the others when told. */
@@ -438,6 +445,7 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
   return {
     categoryTree, hotWords, products, homeProducts, detail, onSale: onSaleProduct, variantFor, variantByUnique, defaultVariant, takeStock, returnStock,
     changed,
+    onChanged,
   };
 }
 

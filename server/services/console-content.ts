@@ -1,11 +1,13 @@
 // The console's home content and agreements: the home page's banners (picture, title, the app page it
-// opens, order, shown or not) and the agreements the app opens by number. The app reads banners through
-// the home service's short cache, so a change shows within its cache time; agreements at once.
+// opens, order, shown or not) and the agreements the app opens by number. The app reads banners, the news
+// lists and the home menu through the home service's short cache; a change here ends it on every
+// instance, so the app shows it at once; agreements are read as they are.
 import type { AdminAgreement, AdminArticle, AdminBanner, AdminHomeMenu } from '../../admin/api/types';
 import type { Database } from '../db/index';
 import { ApiError } from '../envelope';
 import { writeAudit } from './admin';
 import type { ConsoleUser } from './console';
+import type { HomeService } from './home';
 
 export interface BannerFields {
   title: string;
@@ -30,7 +32,7 @@ function checkBanner(f: BannerFields): BannerFields {
   return { title, image, link, sort: f.sort, shown: f.shown };
 }
 
-export function createConsoleContentService(database: Database) {
+export function createConsoleContentService(database: Database, home?: Pick<HomeService, 'changed'>) {
   const { db } = database;
 
   async function banners(): Promise<AdminBanner[]> {
@@ -112,7 +114,8 @@ export function createConsoleContentService(database: Database) {
       if (!category) throw new ApiError('文章分类不存在');
       const shown = (r: typeof row) => ({ cid: r.cid, title: r.title, author: r.author, synopsis: r.synopsis, image: r.image_input, shown: r.status === 1, sort: r.sort, content: r.content });
       if (id === undefined) {
-        const made = await trx.insertInto('articles').values({ ...row, add_time: Date.now() }).returning('id').executeTakeFirstOrThrow();
+        // in seconds, as the seed writes it and the app reads it
+        const made = await trx.insertInto('articles').values({ ...row, add_time: Math.floor(Date.now() / 1000) }).returning('id').executeTakeFirstOrThrow();
         await writeAudit(trx, actor, { action: 'content.article', target: `article:${made.id}`, before: null, after: shown(row) });
         return made.id;
       }
@@ -146,7 +149,17 @@ export function createConsoleContentService(database: Database) {
     });
   }
 
-  return { banners, saveBanner, deleteBanner, agreements, saveAgreement, articles, saveArticle, homeMenus, saveHomeMenu };
+  /** The change, then the end of every instance's kept home answers. */
+  const thenHome = <A extends unknown[], R>(change: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    const done = await change(...args);
+    await home?.changed();
+    return done;
+  };
+
+  return {
+    banners, saveBanner: thenHome(saveBanner), deleteBanner: thenHome(deleteBanner), agreements, saveAgreement, articles,
+    saveArticle: thenHome(saveArticle), homeMenus, saveHomeMenu: thenHome(saveHomeMenu),
+  };
 }
 
 export type ConsoleContentService = ReturnType<typeof createConsoleContentService>;

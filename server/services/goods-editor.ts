@@ -55,7 +55,7 @@ const SINGLE_SUK = '默认';
 const PRICE = /^(0|[1-9]\d{0,5})(\.\d{1,2})?$/;
 const SIGNED_PRICE = /^-?(0|[1-9]\d{0,5})(\.\d{1,2})?$/;
 const SIGNED_STOCK = /^-?(0|[1-9]\d{0,6})$/;
-const STATIC_PICTURE = /^\/static\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(png|jpe?g|gif|webp|svg)$/;
+export const STATIC_PICTURE = /^\/static\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(png|jpe?g|gif|webp|svg)$/;
 
 /** Yuan as text ("12.5", "0.30") to whole cents, without going through a float. */
 export function centsOf(text: string): number {

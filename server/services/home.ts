@@ -7,9 +7,10 @@ import { memo } from '../cache';
 import type { Article, HomeBanner, HomeDiy, HomeIndex, ServiceMenuItem } from '../../src/api/types';
 import { yuan } from '../shared/money';
 import { chinaTime } from '../shared/time';
-import type { ListRow } from './catalogue';
+import type { CatalogueService, ListRow } from './catalogue';
 
 export const HOME_GOODS_COUNT = 6;
+export const HOME_TOPIC = 'home.changed';
 
 interface ArticleRow {
   id: number;
@@ -47,6 +48,8 @@ export function toArticle(row: ArticleRow): Article {
 export interface HomeOptions {
   /** How long this instance keeps the home content; 0 reads it every time. */
   cacheTtlMs?: number;
+  /** The catalogue whose changes end the kept hot goods. */
+  catalogue?: Pick<CatalogueService, 'onChanged'>;
 }
 
 export function createHomeService(database: Database, options: HomeOptions = {}) {
@@ -102,7 +105,28 @@ export function createHomeService(database: Database, options: HomeOptions = {})
     return rows.map((m) => ({ ...m, require_login: m.require_login === 1 }));
   });
 
+  // A change of the home content from the console, or of the goods (the hot goods of `v2/index`), ends
+  // what every instance keeps, so the app shows it on its next request; the time-to-live still bounds it
+  // should a message be missed.
+  const forget = () => {
+    indexMemo.clear();
+    diyMemo.clear();
+    articlesMemo.clear();
+    menuMemo.clear();
+  };
+  if (ttl > 0) {
+    database.bus.subscribe(HOME_TOPIC, forget);
+    options.catalogue?.onChanged(forget);
+  }
+
+  /** Says that the home content changed: this instance forgets it now, the others when told. */
+  async function changed(): Promise<void> {
+    forget();
+    await database.bus.publish(HOME_TOPIC, '');
+  }
+
   return {
+    changed,
     index: () => indexMemo.get(undefined),
     diy: (name: string) => diyMemo.get(name),
     articles: (kind: 'hot' | 'banner', page: number, limit: number) => articlesMemo.get(`${kind}:${page}:${limit}`),

@@ -20,6 +20,7 @@ import { createConsoleService } from './console';
 import { createConsoleShopService } from './console-shop';
 import { createConsoleMemberService } from './console-member';
 import { createConsoleContentService } from './console-content';
+import { createConsoleHomeService } from './console-home';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
 import { createGoodsEditorService } from './goods-editor';
@@ -54,6 +55,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const desks = createDeskService(database);
   const content = createContentService(database, files);
   const admin = createAdminService(database, orders, sessions);
+  const home = createHomeService(database, { cacheTtlMs: config.cacheTtlMs, catalogue });
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
@@ -66,7 +68,7 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     orders,
     uploads,
     wechatSandbox,
-    home: createHomeService(database, { cacheTtlMs: config.cacheTtlMs }),
+    home,
     payments: createPaymentService(database, orders, config.paySecret),
     points: createPointsService(database, config.tokenSecret, () => settings.get('giftLimit')),
     desks,
@@ -81,9 +83,10 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     settings,
     consoleShop: createConsoleShopService(database, desks, content, settings),
     consoleMember: createConsoleMemberService(database),
-    consoleContent: createConsoleContentService(database),
+    consoleContent: createConsoleContentService(database, home),
     adminOrders: createAdminOrderService(database, orders, admin),
     goodsEditor: createGoodsEditorService(database, uploads, catalogue),
+    consoleHome: createConsoleHomeService(database, { uploads, catalogue, home }),
   };
 }
 

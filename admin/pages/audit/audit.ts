@@ -37,6 +37,12 @@ export const ACTIONS: { value: string; label: string }[] = [
   { value: 'order.refund.agree', label: '同意退款' },
   { value: 'order.refund.refuse', label: '拒绝退款' },
   { value: 'order.verify', label: '订单核销' },
+  { value: 'home.goods', label: '首页商品' },
+  { value: 'home.article', label: '首页资讯' },
+  { value: 'menu.create', label: '新增个人中心菜单' },
+  { value: 'menu.edit', label: '编辑个人中心菜单' },
+  { value: 'menu.delete', label: '删除个人中心菜单' },
+  { value: 'desk.ad', label: '桌台广告' },
 ];
 
 export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === action)?.label ?? action;
@@ -44,7 +50,7 @@ export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === a
 /** A record as one line of text for the table ("{"onShelf":true}"), empty for none. */
 export const recordText = (value: unknown) => (value === null || value === undefined ? '' : JSON.stringify(value));
 
-const TARGET = /^(goods|user|order|category):\d{1,12}$/;
+const TARGET = /^(goods|user|order|category|article|banner|agreement|menu|usermenu|shop|desk|batch):\d{1,12}$/;
 
 export default function createAuditPage(ctx: ConsoleContext) {
   const state = reactive({
