@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findDomains } from './domain';
+import { domain, findDomains } from './domain';
 
 const folders: string[] = [];
 function folderWith(files: Record<string, string>): string {
@@ -33,6 +33,7 @@ describe('findDomains', () => {
     ['Footprints.mjs', DOMAIN, /Footprints\.mjs: a domain's file is named/],
     ['no-routes.mjs', 'export default { service() {} };\n', /no-routes\.mjs: a domain's file default-exports domain/],
     ['no-default.mjs', 'export const routes = () => {};\n', /no-default\.mjs: a domain's file default-exports domain/],
+    ['list-of-steps.mjs', 'export default { routes() {}, migrations: [] };\n', /list-of-steps\.mjs: a domain's file default-exports domain/],
   ])('stops at %s, naming it', async (name, text, message) => {
     await expect(findDomains(folderWith({ [name]: text }))).rejects.toThrow(message);
   });
@@ -40,5 +41,19 @@ describe('findDomains', () => {
   it('the server\'s own folder holds the footprints domain', async () => {
     const found = await findDomains();
     expect(found.flatMap((d) => d.userMenus ?? []).map((m) => m.key)).toContain('footprints');
+  });
+
+  it('types a grid entry that opens a page by the app\'s routes', () => {
+    const entry = { key: 'x', name: '某页', glyph: '某', colour: '#2B6CB0', need_login: false } as const;
+    const made = domain({
+      routes() {},
+      userMenus: [
+        { ...entry, jump_type: 'page', jump_url: '/packageUser/footprints/footprints?from=grid' },
+        // @ts-expect-error a page the app does not have
+        { ...entry, jump_type: 'page', jump_url: '/packageUser/nowhere/nowhere' },
+        { ...entry, jump_type: 'webview', jump_url: 'https://shop.example/help' },
+      ],
+    });
+    expect(made.userMenus).toHaveLength(3);
   });
 });

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Dialect } from './dialect';
-import { findMigrations, MIGRATIONS_FOLDER } from './migration';
+import { findMigrations, SCHEMA_SOURCES, type SchemaSources } from './migration';
 import type { Tables } from './tables';
 import { memoryBus, postgresBus, type Bus } from '../shared/bus';
 
@@ -76,12 +76,12 @@ export async function retryListingRaces<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Brings the schema to the latest migration of the folder; gives the names of those it applied. */
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string, folder = MIGRATIONS_FOLDER): Promise<string[]> {
+/** Brings the schema to the latest migration of its sources; gives the names of those it applied, in order. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string, sources: SchemaSources = SCHEMA_SOURCES): Promise<string[]> {
   // Named, so that the migrator's own tables in another schema of the database are not taken for ours.
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: () => findMigrations(dialect, folder) },
+    provider: { getMigrations: () => findMigrations(dialect, sources) },
     migrationTableSchema: dialect === 'postgres' ? (schema ?? 'public') : undefined,
     // Domains are built side by side, each with its own number range: a database that ran a later
     // range first still takes an earlier one that arrives after it.

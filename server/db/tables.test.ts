@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { testDialect } from '../config';
 import { retryListingRaces, type Database } from './index';
 import { MIGRATIONS_FOLDER } from './migration';
+import { DOMAINS_FOLDER } from '../domain-files';
 import { openTestDatabase, rows, sql } from '../testing';
 
 interface ColumnShape {
@@ -20,9 +21,10 @@ type Shapes = Record<string, Record<string, ColumnShape>>;
 
 const TABLES_FILE = fileURLToPath(new URL('./tables.ts', import.meta.url));
 
-/** `Tables` as the compiler sees it once every migration has added its tables. */
+/** `Tables` as the compiler sees it once every migration, of the folder or of a domain, has added its tables. */
 function declaredShapes(): Shapes {
-  const files = [TABLES_FILE, ...readdirSync(MIGRATIONS_FOLDER).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(MIGRATIONS_FOLDER, f))];
+  const scripts = (folder: string) => readdirSync(folder).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(folder, f));
+  const files = [TABLES_FILE, ...scripts(MIGRATIONS_FOLDER), ...scripts(DOMAINS_FOLDER)];
   const program = ts.createProgram(files, {
     strict: true, noEmit: true, skipLibCheck: true, target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext,
     moduleResolution: ts.ModuleResolutionKind.Bundler, types: ['node'],

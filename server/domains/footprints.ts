@@ -1,17 +1,36 @@
 // 我的足迹: the goods a logged-in customer opened, newest first. The goods detail page records a view
 // (its own detail request goes without credentials and may be answered from the app's cache, so it
 // cannot tell who looked); each customer keeps the newest FOOTPRINT_LIMIT, the older ones leave in the
-// same write.
+// same write. Its table, the answers (`src/api/footprints.ts`) and the grid's entry are in this one
+// domain as well.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Generated } from 'kysely';
 import { Type } from 'typebox';
 import { domain } from '../domain';
 import { needLogin, requireUser } from '../auth';
 import { lockUser, type Database } from '../db/index';
+import { migration, withId } from '../db/migration';
 import { ApiError, ok } from '../envelope';
 import { addCancellationStep } from '../services/account-profile';
 import { yuan } from '../shared/money';
 import { fieldErrors, paging, query, rowId } from '../routes/schemas';
-import type { FootprintRecord, ListData } from '../../src/api/types';
+import type { FootprintRecord } from '../../src/api/footprints';
+import type { ListData } from '../../src/api/types';
+
+declare module '../db/tables' {
+  interface Tables {
+    footprints: FootprintsTable;
+  }
+}
+
+/** One row per customer and goods item, moved to the top by each new view. */
+export interface FootprintsTable {
+  id: Generated<number>;
+  uid: number;
+  product_id: number;
+  /** When the customer last opened the goods item (ms); strictly increasing per customer. */
+  viewed_at: number;
+}
 
 export const FOOTPRINT_LIMIT = 50;
 
@@ -55,6 +74,22 @@ export type FootprintService = ReturnType<typeof createFootprintService>;
 const LABELS = { id: '商品', page: '页码', limit: '每页条数' };
 
 export default domain({
+  migrations: {
+    // The list reads the newest first from the index that starts with the customer.
+    '1000_footprints': migration({
+      async up(db, dialect) {
+        const s = db.schema;
+        await s.createTable('footprints').ifNotExists()
+          .$call(withId(dialect))
+          .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid'))
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+          .addColumn('viewed_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await s.createIndex('footprints_user_product').ifNotExists().on('footprints').columns(['uid', 'product_id']).unique().execute();
+        await s.createIndex('footprints_user_viewed').ifNotExists().on('footprints').columns(['uid', 'viewed_at desc']).execute();
+      },
+    }),
+  },
   service: ({ database }) => createFootprintService(database),
   async routes(root, _deps, footprints) {
     await root.register(async (scope) => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type MemoryPlatform, type SentRequest } from '../test-support/memory-app';
 import { createServices } from '../services';
 import type { RequestOptions } from '../utils/request';
-import { createApi, type Api } from './index';
+import { createApi, domainCatalogues, type Api } from './index';
+import { catalogue } from './shared';
 
 const BASE = 'https://shop.test/api/';
 const OK = { statusCode: 200, data: { status: 200, msg: 'ok', data: {} } };
@@ -386,5 +387,31 @@ describe('calls outside the request client', () => {
     expect(platform.sent).toHaveLength(1);
     expect(unhandled).not.toHaveBeenCalled();
     expect(platform.toasts).toHaveLength(0);
+  });
+});
+
+// A domain's catalogue module is found by its file: its operations join `api` as the built-in ones are,
+// and a module that would shadow an operation or is not shaped as a catalogue stops the app naming it.
+describe('the domain catalogue modules', () => {
+  it('are found by their files, and their operations go through the same request client', async () => {
+    expect(domainCatalogues().map(([file]) => file)).toContain('./footprints.ts');
+    const { api, platform } = setup();
+    await api.fetchFootprints({ page: 2, limit: 20 });
+    expect(platform.sent.map((r) => [r.method, pathOf(r), sentFields(r)])).toEqual([['GET', 'user/footprints', { page: '2', limit: '20' }]]);
+  });
+
+  it('leave the modules without a default export to the built-in list', () => {
+    const own = catalogue(() => ({ ping: () => Promise.resolve(1) }));
+    expect(domainCatalogues({ './user.ts': {}, './b.ts': { default: own }, './a.ts': { default: own } }).map(([file]) => file)).toEqual(['./a.ts', './b.ts']);
+  });
+
+  it.each([
+    ['a default export that is not a catalogue', { './notes.ts': { default: { fetchNotes: 1 } } }, "src/api/notes.ts: a domain's catalogue module default-exports catalogue"],
+    ['an operation the catalogue has already', { './again.ts': { default: catalogue(() => ({ fetchCategories: () => Promise.resolve(null) })) } },
+      'src/api/again.ts: the catalogue has an operation fetchCategories already'],
+  ])('refuse %s, naming the file', (_case, modules, message) => {
+    const { platform } = setup();
+    const services = createServices(platform, { baseUrl: BASE });
+    expect(() => createApi(services.request, { platform, session: services.session, log: services.log, baseUrl: BASE }, domainCatalogues(modules))).toThrow(message);
   });
 });

@@ -16,6 +16,23 @@ export interface ApiDeps {
   baseUrl?: string;
 }
 
+/**
+ * A domain's own catalogue module (`src/api/<domain>.ts`): its answer types and, as its default export,
+ * `catalogue((client, deps) => ({ …operations }))`. The catalogue (`index.ts`) finds it by its file and
+ * adds its operations to `api`; the module names them in `DomainApis`, which types them there:
+ *   declare module './shared' { interface DomainApis { footprints: ReturnType<typeof footprints> } }
+ */
+export type CatalogueModule<T extends object = object> = (client: RequestClient, deps: ApiDeps) => T;
+
+/** One domain's operations: the default export of its catalogue module. */
+export function catalogue<T extends object>(build: CatalogueModule<T>): CatalogueModule<T> {
+  return build;
+}
+
+/** Every domain catalogue module's operations, by its file's name; filled in by those modules. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- declared by merging, see above
+export interface DomainApis {}
+
 /** Request fields as the facade takes them. */
 export type Fields = Record<string, unknown>;
 

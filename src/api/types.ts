@@ -587,16 +587,6 @@ export interface FavouriteRecord {
   price: number | string;
 }
 
-/** A goods item the customer opened (我的足迹), newest first. */
-export interface FootprintRecord {
-  id: number;
-  product_id: number;
-  image: string;
-  store_name: string;
-  price: number | string;
-  /** When it was last opened, ms. */
-  viewed_at: number;
-}
 
 export interface MessageRecord {
   id: number | string;

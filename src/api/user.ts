@@ -2,7 +2,7 @@
 // addresses, coupons, favourites, messages and membership.
 import { KEEP, NO_AUTH, NO_AUTH_KEPT, isBlank, isIos, segment, typedClient, withOptions, type ApiDeps, type Fields, type RequestClient, type RequestOptions } from './shared';
 import type {
-  Agreement, AddressListData, AppVersionInfo, CouponRecord, LoginResult, RefreshTokenResult, SmsKey, UserInfo, FavouriteRecord, FootprintRecord, ListData, MemberInfo, MessageRecord, RegionNode, ServerAddress, UserServiceEntry,
+  Agreement, AddressListData, AppVersionInfo, CouponRecord, LoginResult, RefreshTokenResult, SmsKey, UserInfo, FavouriteRecord, ListData, MemberInfo, MessageRecord, RegionNode, ServerAddress, UserServiceEntry,
 } from './types';
 
 type Id = number | string;
@@ -107,12 +107,6 @@ export function createUserApi(client: RequestClient, deps: ApiDeps) {
     },
     deleteFavourite(fields: { id: Id }, options?: RequestOptions) {
       return http.post<unknown>('/user/collect/del', { ...fields }, opts(options));
-    },
-    fetchFootprints(query: { page: number; limit: number }, options?: RequestOptions) {
-      return http.get<ListData<FootprintRecord>>('user/footprints', { ...query }, opts(options));
-    },
-    recordFootprint(fields: { id: Id }, options?: RequestOptions) {
-      return http.post<unknown>('user/footprints/add', { ...fields }, opts(options));
     },
     fetchMessages(options?: RequestOptions) {
       return http.get<ListData<MessageRecord>>('/user/message/list', {}, opts(options));

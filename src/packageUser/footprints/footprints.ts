@@ -1,7 +1,8 @@
 // 我的足迹: the goods the customer opened, newest first, a page at a time, each opening its detail.
 // Logged out there is nothing to ask for: the page offers the login instead.
 import { reactive } from 'vue';
-import type { ApiResponse, FootprintRecord, ListData } from '../../api/types';
+import type { FootprintRecord } from '../../api/footprints';
+import type { ApiResponse, ListData } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, loader, type LoadState } from '../../utils/load-state';
