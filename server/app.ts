@@ -140,7 +140,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   app.setValidatorCompiler(validatorCompiler);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
-  app.addHook('preValidation', refuseControlCharacters);
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      refuseControlCharacters(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
+  });
   answerRequestId(app);
   await app.register(metrics, { database, ops: config.ops });
   await app.register(health, { database });

@@ -26,8 +26,8 @@ export const COMPRESS_THRESHOLD = 1024;
  * 1.2–2.3 times the CPU of gzip 1 over several runs; 5 to 8 save about 7 % more for a fifth more CPU
  * again, and 11 costs 65–130 times gzip 1. Browsers that take no brotli get gzip 6.
  */
-const BROTLI_QUALITY = 4;
-const GZIP_LEVEL = 6;
+export const BROTLI_QUALITY = 4;
+export const GZIP_LEVEL = 6;
 
 export const CACHE = {
   /** Content-hashed build output: a new build has new names. */
