@@ -18,7 +18,7 @@ import { markFormBody, refuseControlCharacters, validatorCompiler } from './rout
 import serveApp from './static';
 import health from './ops/health';
 import metrics from './ops/metrics';
-import { loggerOptions } from './ops/logging';
+import { loggerOptions, requestLogger } from './ops/logging';
 import { REQUEST_ID_HEADER, answerRequestId, requestIdGenerator } from './ops/request-id';
 
 export type { AppDeps } from './deps';
@@ -116,6 +116,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const { timeouts } = config;
   const app = Fastify({
     logger: loggerOptions(config),
+    childLoggerFactory: requestLogger,
     genReqId: requestIdGenerator(config.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, querystringParser: parseQuery },
     bodyLimit: 2 * 1024 * 1024,
@@ -139,7 +140,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   app.setValidatorCompiler(validatorCompiler);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
-  app.addHook('preValidation', refuseControlCharacters);
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      refuseControlCharacters(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
+  });
   answerRequestId(app);
   await app.register(metrics, { database, ops: config.ops });
   await app.register(health, { database });
@@ -161,9 +169,20 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Until the instance hears the ends of sessions it keeps none; it answers meanwhile all the same.
   await sessions.ready().catch((error: unknown) => app.log.warn({ err: error }, 'session ends cannot be heard yet; sessions are read on every request'));
   // The console's routes find their own sessions (routes/admin.ts): an app token opens nothing there.
-  app.addHook('onRequest', async (request) => {
+  // A session this process keeps is taken at once; only a read of the database waits.
+  app.addHook('onRequest', (request, _reply, done) => {
     const route = request.routeOptions.config;
-    if (request.url.startsWith('/api/') && !request.url.startsWith('/api/admin/') && !route?.sessionInHandler && !route?.noSession) request.user = await sessions.find(requestToken(request));
+    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/admin/') || route?.sessionInHandler || route?.noSession) return done();
+    const token = requestToken(request);
+    const known = sessions.keptSession(token);
+    if (known !== undefined) {
+      request.user = known;
+      return done();
+    }
+    sessions.find(token).then((user) => {
+      request.user = user;
+      done();
+    }, done);
   });
   registerIdempotency(app, db, { leaseMs: Math.max(PENDING_LEASE_MS, 2 * timeouts.handlerMs), ...options.idempotency });
   await registerLimits(app, db);

@@ -1,7 +1,7 @@
 // Tokens are random, handed out once and stored as SHA-256 hashes with their expiry. Any instance
 // on the same database finds the session of a token another instance handed out.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, SqliteHandle } from './db/index';
 import { notLoggedIn } from './envelope';
 
@@ -81,6 +81,6 @@ export function requireUser(request: FastifyRequest): SessionUser {
  * The hook of a scope whose routes are all for logged-in users: a request without a session is refused
  * before its fields are looked at. One per protected prefix (`scope.addHook('onRequest', needLogin)`).
  */
-export async function needLogin(request: FastifyRequest): Promise<void> {
-  requireUser(request);
+export function needLogin(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  done(request.user ? undefined : notLoggedIn());
 }

@@ -29,6 +29,9 @@ export const REPEAT_WAIT_MS = 5_000;
 export const PENDING_LEASE_MS = 60_000;
 /** How often a repeat looks again at a call running on another instance. */
 const POLL_MS = 25;
+/** What a hook's rejection is handed on as: always an error, so the request fails rather than goes on. */
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
 export const IN_PROGRESS_MSG = '请求处理中，请稍后重试';
 export const KEY_REUSED_MSG = '该请求标识已用于另一个请求，请勿重复使用';
 
@@ -201,8 +204,8 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
       .header('content-type', 'application/json; charset=utf-8')
       .send(answer.body);
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (SAFE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return;
+  // The hooks run on every request; the reads (most of them) pass without waiting on a promise.
+  const claimKey = async (request: FastifyRequest, reply: FastifyReply) => {
     const routePath = request.routeOptions.url;
     if (!routePath) return;
     const raw = request.headers[IDEMPOTENCY_HEADER];
@@ -270,6 +273,10 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
     const slot: Slot = { id, scope, route, key: raw, fingerprint, replayed: false, claimedAt };
     inFlight.set(id, { fingerprint, answer: new Promise((resolve) => (slot.settle = resolve)) });
     slots.set(request, slot);
+  };
+  app.addHook('preHandler', (request, reply, done) => {
+    if (SAFE_METHODS.has(request.method) || !request.url.startsWith('/api/')) return done();
+    claimKey(request, reply).then(() => done(), (error: unknown) => done(asError(error)));
   });
 
   const finish = (slot: Slot, answer: StoredAnswer | null) => {
@@ -280,9 +287,7 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
     settle(answer);
   };
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    const slot = slots.get(request);
-    if (!slot || slot.replayed || !slot.settle) return payload;
+  const store = async (request: FastifyRequest, reply: FastifyReply, payload: unknown, slot: Slot) => {
     const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
     const statusCode = reply.statusCode;
     try {
@@ -301,15 +306,22 @@ export function registerIdempotency(app: FastifyInstance, given: Db | SqliteHand
     // Waiters that arrived meanwhile get this answer, stored or not, instead of running the call again.
     finish(slot, body === undefined ? null : { statusCode, body });
     return payload;
+  };
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const slot = slots.get(request);
+    if (!slot || slot.replayed || !slot.settle) return done(null, payload);
+    store(request, reply, payload, slot).then((sent) => done(null, sent), (error: unknown) => done(asError(error)));
   });
 
   // A request that ends without passing onSend must not leave its repeats waiting.
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     const slot = slots.get(request);
-    if (slot?.settle) {
-      if (!slot.keep) await release(slot).catch((error: unknown) => request.log.error({ err: error }, 'idempotency claim not released'));
+    if (!slot?.settle) return done();
+    const settled = slot.keep ? Promise.resolve() : release(slot).catch((error: unknown) => request.log.error({ err: error }, 'idempotency claim not released'));
+    void settled.then(() => {
       finish(slot, null);
-    }
+      done();
+    });
   });
 }
 

@@ -2,10 +2,10 @@
 // answers compressed on the fly, cache lifetimes per kind of file, security headers, and page addresses
 // (a reload, a shared link) answered with the app page. Registered once from app.ts.
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,8 +26,8 @@ export const COMPRESS_THRESHOLD = 1024;
  * 1.2–2.3 times the CPU of gzip 1 over several runs; 5 to 8 save about 7 % more for a fifth more CPU
  * again, and 11 costs 65–130 times gzip 1. Browsers that take no brotli get gzip 6.
  */
-const BROTLI_QUALITY = 4;
-const GZIP_LEVEL = 6;
+export const BROTLI_QUALITY = 4;
+export const GZIP_LEVEL = 6;
 
 export const CACHE = {
   /** Content-hashed build output: a new build has new names. */
@@ -100,7 +100,7 @@ function isDocumentRoute(url: string): boolean {
 }
 
 /** Scripts, styles, pictures and API answers: no sniffing, no use by other sites; the rest stays off. */
-const SUBRESOURCE_HEADERS = {
+const SUBRESOURCE_HEADERS: HelmetOptions = {
   contentSecurityPolicy: false,
   crossOriginOpenerPolicy: false,
   originAgentCluster: false,
@@ -111,7 +111,33 @@ const SUBRESOURCE_HEADERS = {
   frameguard: false,
   xPermittedCrossDomainPolicies: false,
   xXssProtection: false,
-} as const;
+};
+
+/** A set of security headers as name and value, in the order helmet sets them. */
+export type HeaderSet = ReadonlyArray<readonly [string, string]>;
+
+/**
+ * The headers helmet sets for these options, worked out once: they depend on the options alone, and
+ * building helmet's middleware on every request cost more than the rest of a cached answer's hooks.
+ */
+export function securityHeaders(options: HelmetOptions): HeaderSet {
+  const out: Array<[string, string]> = [];
+  const sink = {
+    setHeader: (name: string, value: string | number | readonly string[]) => out.push([name, String(value)]),
+    removeHeader: () => undefined,
+  };
+  let failure: unknown;
+  helmet(options)({} as never, sink as never, (error?: unknown) => (failure = error));
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return out;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The security headers of the route's answers; the document set when absent. */
+    securityHeaders?: HeaderSet;
+  }
+}
 
 function cacheControlFor(path: string): string {
   if (path.includes('/assets/')) return CACHE.hashed;
@@ -225,12 +251,13 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   // Fastify logs every request ("incoming request", "request completed") at info; they are wanted
   // only when debugging. The routes here and the API after them log from warn up, unless the server
   // logs at debug or trace.
+  const subresource = securityHeaders(SUBRESOURCE_HEADERS);
   const quietRequests = !['debug', 'trace'].includes(app.log.level);
   app.addHook('onRoute', (route) => {
     if (quietRequests && (!route.logLevel || route.logLevel === 'info')) route.logLevel = 'warn';
     // The document policies mean something only on documents; on a phone network the dozen headers cost
     // about 0.8 KB on each of a first visit's fifty answers.
-    if (!isDocumentRoute(route.url) && route.helmet === undefined) route.helmet = SUBRESOURCE_HEADERS;
+    if (!isDocumentRoute(route.url) && route.config?.securityHeaders === undefined) route.config = { ...route.config, securityHeaders: subresource };
   });
 
   await app.register(compress, {
@@ -241,10 +268,18 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
     zlibOptions: { level: GZIP_LEVEL },
   });
 
-  await app.register(helmet, {
+  // Every answer, the not-found one and other routes' included, carries its set; set on the raw answer,
+  // so a stream that writes its own head (the live events) keeps them too.
+  const documents = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: appDirectives(html, hasApp ? readOrigins(root) : undefined) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const set = request.routeOptions.config?.securityHeaders ?? documents;
+    const raw = reply.raw;
+    for (const [name, value] of set) raw.setHeader(name, value);
+    done();
   });
 
   if (hasApp) {

@@ -55,8 +55,9 @@ async function health(app: FastifyInstance, options: { database: Database }): Pr
     },
   } satisfies Lifecycle);
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   const noStore = { 'cache-control': 'no-store' };

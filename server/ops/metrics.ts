@@ -70,6 +70,9 @@ export function createMetrics(database: Database, processFigures: boolean): Requ
       this.set({ state: 'waiting' }, stats.waiting);
     },
   });
+  // A series is found by its labels on every observation; each route's own is looked up once. Routes,
+  // methods and statuses are few, so the map stays small.
+  const seriesOf = new Map<string, ReturnType<typeof duration.labels>>();
   const metrics: RequestMetrics = {
     registry,
     sweepDone(sweep, rows) {
@@ -82,7 +85,10 @@ export function createMetrics(database: Database, processFigures: boolean): Requ
     observe(request, status, seconds) {
       // the route's pattern, never the address itself: one series per route, whatever clients send
       const route = request.routeOptions.url ?? 'not_found';
-      duration.observe({ method: request.method, route, status_code: String(status) }, seconds);
+      const key = `${request.method} ${status} ${route}`;
+      let series = seriesOf.get(key);
+      if (!series) seriesOf.set(key, (series = duration.labels({ method: request.method, route, status_code: String(status) })));
+      series.observe(seconds);
       if (status >= 400) errors.inc({ route, status_code: String(status) });
     },
   };
@@ -101,9 +107,9 @@ async function metricsPlugin(app: FastifyInstance, options: { database: Database
   const exposed = options.ops.metricsToken !== undefined || options.ops.metricsPort !== undefined;
   const metrics = createMetrics(options.database, exposed);
   app.decorate('metrics', metrics as Metrics);
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.routeOptions.url && UNCOUNTED.has(request.routeOptions.url)) return;
-    metrics.observe(request, reply.statusCode, reply.elapsedTime / 1000);
+  app.addHook('onResponse', (request, reply, done) => {
+    if (!request.routeOptions.url || !UNCOUNTED.has(request.routeOptions.url)) metrics.observe(request, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   const token = options.ops.metricsToken;
   if (token !== undefined) {

@@ -27,7 +27,8 @@ export function requestIdGenerator(trustProxy: ServerConfig['trustProxy']): (req
 
 /** Answers every request with its id, errors and pages not found included. */
 export function answerRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
 }

@@ -5,8 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { ApiError, ok } from '../envelope';
+import { keptAnswers } from '../kept-answer';
 import type { SortOrder } from '../services/catalogue';
-import type { Category, ProductDetail, ProductListItem } from '../../src/api/types';
 
 import { answer, CategorySchema, ProductDetailSchema, ProductListItemSchema } from './answers';
 import { paging, query } from './schemas';
@@ -27,14 +27,19 @@ export default function catalogueRoutes(root: FastifyInstance, { services }: App
   const { catalogue } = services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/category', { schema: { querystring: query({}), response: answer(Type.Array(CategorySchema)) } }, async () => ok<Category[]>(await catalogue.categoryTree()));
+  // The answers below come from the catalogue's kept reads: each is written (and compressed) once.
+  const tree = keptAnswers();
+  const lists = keptAnswers();
+  const details = keptAnswers();
+  app.get('/category', { schema: { querystring: query({}), response: answer(Type.Array(CategorySchema)) } }, async (request, reply) =>
+    tree.send(request, reply, await catalogue.categoryTree()));
 
   app.get(
     '/products',
     { schema: { querystring: ProductsQuery, response: answer(Type.Array(ProductListItemSchema)) } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
-      return ok<ProductListItem[]>(
+      return lists.send(request, reply,
         await catalogue.products({
           keyword: q.keyword,
           page: q.page,
@@ -54,10 +59,10 @@ export default function catalogueRoutes(root: FastifyInstance, { services }: App
   app.get(
     '/product/detail/:id',
     { schema: { querystring: query({}), params: Type.Object({ id: Type.String({ maxLength: 32 }) }), response: answer(ProductDetailSchema) } },
-    async (request) => {
+    async (request, reply) => {
       const id = request.params.id;
       if (!/^\d{1,12}$/.test(id) || Number(id) === 0) throw new ApiError('商品ID无效');
-      return ok<ProductDetail>(await catalogue.detail(Number(id)));
+      return details.send(request, reply, await catalogue.detail(Number(id)));
     },
   );
 }

@@ -4,8 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
+import { keptAnswers } from '../kept-answer';
 import type { HomeSelectType } from '../services/catalogue';
-import type { Article, HomeDiy, HomeIndex, HomeProducts, ServiceMenuItem } from '../../src/api/types';
+import type { Article, HomeDiy, HomeProducts, ServiceMenuItem } from '../../src/api/types';
 import { answer, HomeIndexSchema, HomeProductsSchema } from './answers';
 import { paging, query } from './schemas';
 
@@ -15,7 +16,9 @@ export default function homeRoutes(root: FastifyInstance, { services }: AppDeps)
   const { home, catalogue } = services;
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/v2/index', { schema: { querystring: query({}), response: answer(HomeIndexSchema) } }, async () => ok<HomeIndex>(await home.index()));
+  // The home answer comes from the home service's kept read: written (and compressed) once while kept.
+  const index = keptAnswers();
+  app.get('/v2/index', { schema: { querystring: query({}), response: answer(HomeIndexSchema) } }, async (request, reply) => index.send(request, reply, await home.index()));
 
   app.get('/v2/diy/get_diy/default', { schema: { querystring: query({}) } }, async () => ok<HomeDiy>(await home.diy('default')));
 

@@ -131,7 +131,7 @@ export function controlCharacterAt(data: unknown): string | null {
  * before anything else looks at the request: one rule for every route, present and to come. A
  * preValidation hook of the app; a route names in `ownTextCheck` the fields its service checks itself.
  */
-export async function refuseControlCharacters(request: FastifyRequest): Promise<void> {
+export function refuseControlCharacters(request: FastifyRequest): void {
   if (!request.url.startsWith('/api/')) return;
   const own = request.routeOptions.config?.ownTextCheck;
   let body = request.body;

@@ -1,6 +1,7 @@
 // The server cart. Each user sees and changes only their own entries; quantities stay within the
 // variant's stock; prices are always the variant's current price, never a stored or sent one.
 import { isRowId, lockUser, type Database, type Db } from '../db/index';
+import { compiledOnce } from '../db/compiled';
 import { ApiError } from '../envelope';
 import { ensureRoom, type Cap } from '../limits';
 import type { CartItem, CartList, ProductReportFields } from '../../src/api/types';
@@ -120,6 +121,12 @@ function lineQuery(on: Db) {
     ]);
 }
 
+// Built once: the cart page's read, asked for on every show of the cart tab.
+const listRows = compiledOnce(
+  (db: Db, uid: number) => lineQuery(db).where('c.uid', '=', uid).where('c.is_new', '=', 0).orderBy('c.id', 'desc'),
+  [-7_000_021],
+);
+
 const countEntries = (on: Db, uid: number, isNew: 0 | 1) =>
   on.selectFrom('cart').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).where('is_new', '=', isNew).executeTakeFirstOrThrow();
 
@@ -129,7 +136,7 @@ export function createCartService(database: Database, catalogue: CatalogueServic
   async function list(uid: number): Promise<CartList> {
     const valid: CartItem[] = [];
     const invalid: CartItem[] = [];
-    const rows = await lineQuery(db).where('c.uid', '=', uid).where('c.is_new', '=', 0).orderBy('c.id', 'desc').execute();
+    const { rows } = await listRows(db, uid);
     for (const row of rows as LineRow[]) {
       const item = toCartItem(row);
       (item.is_valid ? valid : invalid).push(item);

@@ -20,6 +20,8 @@ export type SessionEnd = { token: string } | { uid: number };
 interface Kept {
   user: SessionUser;
   until: number;
+  /** The token's hash, by which ends name it: worked out once, when the session was read. */
+  hash: string;
 }
 
 // Built once: the lookup of every logged-in request, with the token's own expiry beside the user.
@@ -30,38 +32,46 @@ const sessionRow = compiledOnce(
 
 export function createSessionService(database: Database, cacheMs = SESSION_CACHE_MS) {
   const { db, bus } = database;
+  // Kept by the token the request brings, so a request that finds its session here hashes nothing; ends
+  // name the token's hash, which leads back to the token.
   const kept = new Map<string, Kept>();
+  const tokenOf = new Map<string, string>();
   const ofUser = new Map<number, Set<string>>();
   // Moves on with every end heard: a read that began before an end does not keep what it found.
   let generation = 0;
 
-  function forget(hash: string): void {
-    const entry = kept.get(hash);
+  function forget(token: string): void {
+    const entry = kept.get(token);
     if (!entry) return;
-    kept.delete(hash);
-    const hashes = ofUser.get(entry.user.uid);
-    hashes?.delete(hash);
-    if (hashes?.size === 0) ofUser.delete(entry.user.uid);
+    kept.delete(token);
+    tokenOf.delete(entry.hash);
+    const tokens = ofUser.get(entry.user.uid);
+    tokens?.delete(token);
+    if (tokens?.size === 0) ofUser.delete(entry.user.uid);
   }
 
   function heard(end: SessionEnd): void {
     generation++;
-    if ('token' in end) forget(end.token);
-    else for (const hash of [...(ofUser.get(end.uid) ?? [])]) forget(hash);
+    if ('token' in end) {
+      const token = tokenOf.get(end.token);
+      if (token !== undefined) forget(token);
+    } else for (const token of [...(ofUser.get(end.uid) ?? [])]) forget(token);
   }
 
   function clear(): void {
     generation++;
     kept.clear();
+    tokenOf.clear();
     ofUser.clear();
   }
 
-  function keep(hash: string, user: SessionUser, until: number): void {
+  function keep(token: string, hash: string, user: SessionUser, until: number): void {
     if (kept.size >= SESSION_CACHE_MAX) forget(kept.keys().next().value!);
-    kept.set(hash, { user, until });
-    let hashes = ofUser.get(user.uid);
-    if (!hashes) ofUser.set(user.uid, (hashes = new Set()));
-    hashes.add(hash);
+    kept.set(token, { user, until, hash });
+    tokenOf.set(hash, token);
+    let tokens = ofUser.get(user.uid);
+    if (!tokens) ofUser.set(user.uid, (tokens = new Set()));
+    tokens.add(token);
   }
 
   const unsubscribe = cacheMs > 0
@@ -78,23 +88,32 @@ export function createSessionService(database: Database, cacheMs = SESSION_CACHE
     : () => undefined;
   const offDown = bus.onDown(clear);
 
+  /**
+   * The session this process keeps for the token, still fresh, or undefined when it has to be read
+   * (`find`). Answers at once: the hook of every logged-in request tries it before it waits on anything.
+   */
+  function keptSession(token: string | undefined): SessionUser | null | undefined {
+    if (!token) return null;
+    const entry = kept.get(token);
+    if (!entry) return undefined;
+    if (entry.until > Date.now() && bus.live) return entry.user;
+    forget(token);
+    return undefined;
+  }
+
   /** The user of an access token's live session, or null. */
   async function find(token: string | undefined): Promise<SessionUser | null> {
-    if (!token) return null;
+    const known = keptSession(token);
+    if (known !== undefined || !token) return known ?? null;
     const hash = hashToken(token);
     const now = Date.now();
-    const entry = kept.get(hash);
-    if (entry) {
-      if (entry.until > now && bus.live) return entry.user;
-      forget(hash);
-    }
     const startedAt = generation;
     const { rows } = await sessionRow(db, hash, now);
     const row = rows[0];
     if (!row) return null;
     const user: SessionUser = { uid: row.uid, phone: row.phone, role: row.role };
     // a miss is not kept: a token handed out a moment later on another instance must work at once
-    if (cacheMs > 0 && bus.live && generation === startedAt) keep(hash, user, Math.min(now + cacheMs, row.expires_at));
+    if (cacheMs > 0 && bus.live && generation === startedAt) keep(token, hash, user, Math.min(now + cacheMs, row.expires_at));
     return user;
   }
 
@@ -123,7 +142,7 @@ export function createSessionService(database: Database, cacheMs = SESSION_CACHE
   /** Resolves once this instance hears the ends of sessions (until then nothing is kept). */
   const ready = () => (cacheMs > 0 ? bus.ready() : Promise.resolve());
 
-  return { find, drop, revoke, ready, close };
+  return { find, keptSession, drop, revoke, ready, close };
 }
 
 export type SessionService = ReturnType<typeof createSessionService>;
