@@ -1,8 +1,8 @@
 // What the browser benches share: the system Chromium through playwright-core, a phone's context, the
 // slow phone network and CPU (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU 4× slower, through
 // the DevTools protocol), the largest contentful paint as the page reports it, and "drawn": the
-// network quiet and every picture in view loaded.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+// network quiet (the live-event stream left out) and every picture in view loaded.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
 
 export async function launch(): Promise<Browser> {
@@ -16,6 +16,10 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>;
   serviceWorkers?: 'allow' | 'block';
 }
+
+// The live-event stream stays open while logged in: it never lets the network go quiet.
+const LIVE_STREAM = '/api/events';
+const inFlight = new WeakMap<BrowserContext, Set<Request>>();
 
 /** A new phone: an empty HTTP cache and storage (but for `storage`), and the paint observer. */
 export async function phone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
@@ -45,7 +49,32 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
       for (const entry of list.getEntries()) w.__lcp = entry.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
+  const open = new Set<Request>();
+  context.on('request', (r) => {
+    if (new URL(r.url()).pathname !== LIVE_STREAM) open.add(r);
+  });
+  context.on('requestfinished', (r) => void open.delete(r));
+  context.on('requestfailed', (r) => void open.delete(r));
+  inFlight.set(context, open);
   return context;
+}
+
+/**
+ * No request under way for 500 ms, as Playwright's `networkidle`, but for the live-event stream. Pages of
+ * a context not made by `phone` fall back to `networkidle`.
+ */
+export async function quiet(page: Page, timeout = 90_000, quietMs = 500): Promise<void> {
+  await page.waitForLoadState('load', { timeout });
+  const open = inFlight.get(page.context());
+  if (!open) return page.waitForLoadState('networkidle', { timeout });
+  const end = performance.now() + timeout;
+  let since = performance.now();
+  for (;;) {
+    if (open.size > 0) since = performance.now();
+    else if (performance.now() - since >= quietMs) return;
+    if (performance.now() > end) throw new Error(`the network was not quiet within ${timeout} ms (${open.size} requests open)`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** The slow phone network and CPU on the page. */
@@ -64,9 +93,9 @@ export async function throttle(page: Page): Promise<CDPSession> {
 
 /** The page is drawn: the network is quiet and every picture in view of the page on top has loaded. */
 export async function drawn(page: Page, timeout = 90_000): Promise<void> {
-  await page.waitForLoadState('networkidle', { timeout });
+  await quiet(page, timeout);
   await picturesLoaded(page, timeout);
-  await page.waitForLoadState('networkidle', { timeout });
+  await quiet(page, timeout);
 }
 
 /** Every picture in view of the page on top has loaded. */
