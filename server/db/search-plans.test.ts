@@ -102,7 +102,7 @@ const searches = [
   `products?keyword=${encodeURIComponent('茶 123')}&page=1&limit=20&priceOrder=asc`,
   `products?keyword=${encodeURIComponent('茶 123')}&page=3&limit=20&salesOrder=desc`,
   `products?keyword=${encodeURIComponent('123')}&page=1&limit=20&salesOrder=desc`,
-  `products?keyword=${encodeURIComponent('西湖')}&page=60&limit=20&priceOrder=asc`,
+  `products?keyword=${encodeURIComponent('西湖')}&page=30&limit=20&priceOrder=asc`,
 ];
 
 describe(`search plans over ${GOODS.toLocaleString('en')} goods`, () => {
