@@ -75,7 +75,10 @@ async function planFaults(q: Compiled): Promise<string[]> {
   // SQLite: every table read is a SEARCH by key; a SCAN of one (from its start) or a TEMP B-TREE (a
   // sort) is a fault. The count's subquery `x` is walked as it comes out of its SEARCH.
   if (isIntersection) return (await plan(q)).filter((d) => /^SCAN (?!g$)/.test(d) || /^(SEARCH|SCAN) \S+ USING (?!COVERING INDEX goods_search_grams_)/.test(d) && /goods_search_grams/.test(d));
-  return (await plan(q)).filter((d) => /^SCAN (?!x$)/.test(d) || /TEMP B-TREE/.test(d));
+  // A bounded walk (a subquery `g` of a piece's first rows in the page's order) is read as it comes too.
+  const lines = await plan(q);
+  const bounded = lines.includes('CO-ROUTINE g');
+  return lines.filter((d) => (/^SCAN (?!x$)/.test(d) && !(bounded && d === 'SCAN g')) || /TEMP B-TREE/.test(d));
 }
 
 /** The statements one search ran on the goods or the piece table. */

@@ -173,6 +173,17 @@ describe('each way of reading a search gives the same pages', () => {
       .sort((a, b) => dir * (a[key] - b[key] || a.id - b.id)).map((r) => r.id);
   }
 
+  // Two goods of "云雾翠芽", and three holding its pieces apart, before them in one order or another
+  const added: number[] = [];
+  beforeAll(async () => {
+    for (const [name, price, sales] of [['云雾翠芽', 3000, 5], ['云雾翠芽礼盒', 900, 1], ['云雾 雾翠 翠芽', 100, 90], ['翠芽 雾翠 云雾', 5000, 0], ['云雾，雾翠，翠芽', 2000, 40]] as const) {
+      added.push(await addGoods(name, '', { price_cents: price, sales }));
+    }
+  });
+  afterAll(async () => {
+    await db().deleteFrom('products').where('id', 'in', added).execute();
+  });
+
   // The seeded shop is small: a low count cap makes its pieces "common", a short walk makes a bounded
   // walk give up, so that each way is taken.
   const ways: Array<[string, { countCap?: number; walkRows?: number }, string, SearchWay]> = [
@@ -180,6 +191,8 @@ describe('each way of reading a search gives the same pages', () => {
     ['a long word and a short one', {}, '西湖龙井 茶', 'intersection'],
     ['a rare word beside common ones, found within the walk', { countCap: 4, walkRows: 1000 }, '龙井 茶', 'bounded-walk'],
     ['a walk that gives up and intersects', { countCap: 2, walkRows: 0 }, '龙井 茶', 'intersection'],
+    ['one long word, walked', {}, '西湖龙井', 'bounded-walk'],
+    ['one long word whose walk gives up', { walkRows: 0 }, '云雾翠芽', 'intersection'],
     ['one word', {}, '茶', 'walk'],
   ];
   it.each(ways)('%s', async (_name, options, keyword, way) => {

@@ -27,7 +27,7 @@ const MAX_TERMS = 10;
  */
 const COUNT_CAP = 20_000;
 /** The rows of its piece a walk beside a common piece reads, over its page's end, before it intersects. */
-const WALK_ROWS = 2000;
+const WALK_ROWS = 500;
 /**
  * How long an instance keeps a piece's count, and for how many pieces. The counts only choose which
  * piece a search walks: one that is out of date makes a search slower, never its answer wrong (a
@@ -168,16 +168,19 @@ export function createGoodsSearch(database: Database, options: GoodsSearchOption
       return rows.map((r) => r.product_id);
     };
 
-    if (lists.length === 1) return { ids: await walk(null), way: 'walk' };
-    const sparse = lists.filter((p) => found.get(p)! < countCap);
-    // two lists or more of a known size: read them whole
-    if (sparse.length >= 2) return { ids: await intersection(sparse), way: 'intersection' };
-    // a rare word beside common ones: its walk, if the page is found within a bounded run
+    if (pieces.length === 1) return { ids: await walk(null), way: 'walk' };
+    const sparse = (list: string[]) => list.filter((p) => found.get(p)! < countCap);
+    // two terms or more of a known count: their lists read whole
+    if (sparse(lists).length >= 2) return { ids: await intersection(sparse(lists)), way: 'intersection' };
+    // A rare term beside common ones, or one long term (whose pieces mostly come together): its walk,
+    // if the page is found within a bounded run. A count at the cap is a least: the piece may have more
+    // rows than the walk read.
     const bound = page.offset + page.limit + walkRows;
     const ids = await walk(bound);
-    // (a count at the cap is a least: the piece may have more rows than the walk read)
     if (ids.length === page.limit || (found.get(walked)! < countCap && found.get(walked)! <= bound)) return { ids, way: 'bounded-walk' };
-    return { ids: await intersection(lists), way: 'intersection' };
+    // else every piece of a known count, or the terms' lists when fewer than two are known
+    const known = sparse(pieces);
+    return { ids: await intersection(known.length >= 2 ? known : lists), way: 'intersection' };
   }
 
   /** The ids of one page of the goods that hold every term, in the page's order. */
