@@ -189,9 +189,9 @@ describe('each way of reading a search gives the same pages', () => {
   const ways: Array<[string, { countCap?: number; walkRows?: number }, string, SearchWay]> = [
     ['two words of known counts', {}, '龙井 茶', 'intersection'],
     ['a long word and a short one', {}, '西湖龙井 茶', 'intersection'],
-    ['a rare word beside common ones, found within the walk', { countCap: 4, walkRows: 1000 }, '龙井 茶', 'bounded-walk'],
+    ['a rare word beside common ones, found within the walk', { countCap: 4, walkRows: 2 }, '龙井 茶', 'bounded-walk'],
     ['a walk that gives up and intersects', { countCap: 2, walkRows: 0 }, '龙井 茶', 'intersection'],
-    ['one long word, walked', {}, '西湖龙井', 'bounded-walk'],
+    ['one long word of few goods, walked whole', {}, '西湖龙井', 'walk'],
     ['one long word whose walk gives up', { walkRows: 0 }, '云雾翠芽', 'intersection'],
     ['one word', {}, '茶', 'walk'],
   ];

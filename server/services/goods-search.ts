@@ -160,7 +160,15 @@ export function createGoodsSearch(database: Database, options: GoodsSearchOption
       const probed = [...short].filter((p) => !read.includes(p));
       // key first: each list comes off its (piece, key, id) index in the order the intersection merges by
       const listOf = (piece: string) => db.selectFrom('goods_search_grams').select([column, 'product_id']).where('gram', '=', piece);
-      const rows = await db.selectFrom(read.slice(1).reduce((q, piece) => q.intersect(listOf(piece)), listOf(read[0]!)).as('g'))
+      const lists = read.slice(1).reduce((q, piece) => q.intersect(listOf(piece)), listOf(read[0]!));
+      if (probed.length === 0 && longTerms.length === 0) {
+        // Nothing else to check: the intersection itself in the page's order, which SQLite merges off
+        // the lists' indexes in that order and stops at the LIMIT (PostgreSQL sorts the few it found).
+        const rows = await lists.orderBy(column, direction).orderBy('product_id', direction)
+          .limit(page.limit).offset(page.offset).execute();
+        return rows.map((r) => r.product_id);
+      }
+      const rows = await db.selectFrom(lists.as('g'))
         .select('g.product_id')
         .$if(probed.length > 0 || longTerms.length > 0, (q) => q.where((eb) => checksOf(eb, probed, longTerms)))
         .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
@@ -173,11 +181,11 @@ export function createGoodsSearch(database: Database, options: GoodsSearchOption
     // two terms or more of a known count: their lists read whole
     if (sparse(lists).length >= 2) return { ids: await intersection(sparse(lists)), way: 'intersection' };
     // A rare term beside common ones, or one long term (whose pieces mostly come together): its walk,
-    // if the page is found within a bounded run. A count at the cap is a least: the piece may have more
-    // rows than the walk read.
-    const bound = page.offset + page.limit + walkRows;
-    const ids = await walk(bound);
-    if (ids.length === page.limit || (found.get(walked)! < countCap && found.get(walked)! <= bound)) return { ids, way: 'bounded-walk' };
+    // if the page is found within a bounded run; a page not filled there may lie beyond it.
+    // A piece of few rows is walked whole (its count may be a minute old: the walk reads what is there).
+    if (found.get(walked)! <= walkRows) return { ids: await walk(null), way: 'walk' };
+    const ids = await walk(page.offset + page.limit + walkRows);
+    if (ids.length === page.limit) return { ids, way: 'bounded-walk' };
     // else every piece of a known count, or the terms' lists when fewer than two are known
     const known = sparse(pieces);
     return { ids: await intersection(known.length >= 2 ? known : lists), way: 'intersection' };
