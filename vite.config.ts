@@ -69,6 +69,27 @@ function vantIconFontFile(): Plugin {
 // FIRST_VIEW builds them into the entry's own chunk there is nothing left to name; this keeps the first
 // visit in one level should they be split off again.
 const HOME_MODULES = ['src/pages/index/index.ts', 'src/pages/index/index.vue'];
+
+/** The first view's code: the entry chunk, home's chunks, what they import statically, and their CSS. */
+export function firstViewFiles(chunks: Rollup.OutputChunk[]): { js: string[]; css: string[] } {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const js: string[] = [];
+  const css: string[] = [];
+  const visit = (file: string) => {
+    const chunk = byFile.get(file);
+    if (!chunk || js.includes(file)) return;
+    js.push(file);
+    for (const sheet of chunk.viteMetadata?.importedCss ?? []) if (!css.includes(sheet)) css.push(sheet);
+    for (const dep of chunk.imports) visit(dep);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  for (const chunk of chunks) {
+    const id = chunk.facadeModuleId?.split('?')[0] ?? '';
+    if (HOME_MODULES.some((m) => id.endsWith(`/${m}`))) visit(chunk.fileName);
+  }
+  return { js, css };
+}
+
 function preloadHome(): Plugin {
   return {
     name: 'lumavo-preload-home',
@@ -80,7 +101,6 @@ function preloadHome(): Plugin {
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const entry = chunks.find((c) => c.isEntry);
         // What the entry already loads (Vite names it in the page itself).
         const present = new Set<string>();
         const mark = (file: string) => {
@@ -88,32 +108,31 @@ function preloadHome(): Plugin {
           present.add(file);
           for (const dep of byFile.get(file)?.imports ?? []) mark(dep);
         };
-        if (entry) mark(entry.fileName);
+        for (const chunk of chunks) if (chunk.isEntry) mark(chunk.fileName);
         const entryCss = new Set([...present].flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]));
-        const js: string[] = [];
-        const css: string[] = [];
-        const visit = (chunk: Rollup.OutputChunk) => {
-          for (const file of chunk.viteMetadata?.importedCss ?? []) if (!css.includes(file)) css.push(file);
-          for (const dep of chunk.imports) {
-            if (present.has(dep)) continue;
-            present.add(dep);
-            js.push(dep);
-            const next = byFile.get(dep);
-            if (next) visit(next);
-          }
-        };
-        for (const chunk of chunks) {
-          const id = chunk.facadeModuleId?.split('?')[0] ?? '';
-          if (!HOME_MODULES.some((m) => id.endsWith(`/${m}`)) || present.has(chunk.fileName)) continue;
-          present.add(chunk.fileName);
-          js.push(chunk.fileName);
-          visit(chunk);
-        }
+        const { js, css } = firstViewFiles(chunks);
         return [
-          ...js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...js.filter((file) => !present.has(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ...css.filter((file) => !entryCss.has(file)).map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
         ];
       },
+    },
+  };
+}
+
+// The worker precaches the app page and the first view's code only (a first visit pays for nothing
+// else); every other page group, the scanner, the icon font and the pictures are kept by the runtime
+// routes below as they are first used. The build notes the first view's files here for the worker's
+// list, which is written after the bundle.
+const precached = new Set<string>();
+function notePrecached(): Plugin {
+  return {
+    name: 'lumavo-precached',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      precached.clear();
+      const { js, css } = firstViewFiles(Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk'));
+      for (const file of ['index.html', ...js, ...css]) precached.add(file);
     },
   };
 }
@@ -187,6 +206,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticFolder(),
     preloadHome(),
+    notePrecached(),
     appOrigins(),
     VitePWA({
       // src/platform/web/offline.ts registers it and decides when a new build takes over.
@@ -212,15 +232,28 @@ export default defineConfig({
       },
       includeManifestIcons: false,
       workbox: {
-        // The app shell and every route chunk, the icon font, the tab and app icons, the agreements and
-        // the picture shown when one fails: enough for every page to open offline after one visit.
-        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/{images,icons,easy-loadimage,agreement,fonts}/**/*'],
+        // The app page and the first view's code (the web manifest is added by the plugin). Hashed files
+        // are fetched as they are, so what the page loaded a moment before comes from the HTTP cache.
+        globPatterns: ['index.html', 'assets/**/*.{js,css}'],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => precached.has(e.url)), warnings: [] })],
+        // The page that installed the worker is served by it from then on, so what that first visit goes
+        // on to open is kept too (src/platform/web/offline.ts hands it what it had loaded before).
+        clientsClaim: true,
         navigateFallback: '/index.html',
-        // API answers carry sessions and change: never from a cache. /static/ files are real files.
-        navigateFallbackDenylist: [/^\/api\//, /^\/static\//],
+        // API answers carry sessions and change: never from a cache. /static/ files are real files. The
+        // merchant console under /admin/ is an app of its own, whose page the server answers.
+        navigateFallbackDenylist: [/^\/api\//, /^\/static\//, /^\/admin(\/|$)/],
         runtimeCaching: [
           {
-            // Goods and banner pictures are data: kept as they are seen, refreshed in the background.
+            // Page groups, the scanner, the icon font: hashed, so a kept copy is never stale. A new build
+            // has new names; the oldest copies go as the cache fills.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'lumavo-code', expiration: { maxEntries: 400, maxAgeSeconds: 90 * 24 * 3600 } },
+          },
+          {
+            // Goods and banner pictures are data: kept as they are seen, refreshed in the background. The
+            // tab and app icons, agreements and the picture shown when one fails are kept the same way.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'lumavo-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },

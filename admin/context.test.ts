@@ -29,3 +29,16 @@ describe('the console session', () => {
     expect(t.path()).toBe('/admin/login');
   });
 });
+
+describe('the menus of the shop staff', () => {
+  it.each([
+    ['shop_admin', '/admin/goods', 'desks'],
+    ['shop_admin', '/admin/versions', 'desks'],
+    ['admin', '/admin/versions', 'versions'],
+  ])('opens for a %s asking %s the page %s', async (role, path, route) => {
+    const t = scriptedConsole({ 'GET /api/admin/me': () => answer({ ...ME, role }) }, path);
+    t.ctx.session.signedIn('tok');
+    await t.ctx.session.restore();
+    expect(t.ctx.session.state.route.name).toBe(route);
+  });
+});

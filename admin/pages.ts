@@ -21,5 +21,11 @@ export const PAGES: Record<RouteName, PageFiles> = {
   orders: { logic: () => import('./pages/orders/orders'), view: () => import('./pages/orders/orders.vue') },
   customers: { logic: () => import('./pages/customers/customers'), view: () => import('./pages/customers/customers.vue') },
   audit: { logic: () => import('./pages/audit/audit'), view: () => import('./pages/audit/audit.vue') },
+  desks: { logic: () => import('./pages/desks/desks'), view: () => import('./pages/desks/desks.vue') },
+  versions: { logic: () => import('./pages/versions/versions'), view: () => import('./pages/versions/versions.vue') },
+  settings: { logic: () => import('./pages/settings/settings'), view: () => import('./pages/settings/settings.vue') },
+  content: { logic: () => import('./pages/content/content'), view: () => import('./pages/content/content.vue') },
+  membership: { logic: () => import('./pages/membership/membership'), view: () => import('./pages/membership/membership.vue') },
+  verify: { logic: () => import('./pages/verify/verify'), view: () => import('./pages/verify/verify.vue') },
   categories: { logic: () => import('./pages/categories/categories'), view: () => import('./pages/categories/categories.vue') },
 };

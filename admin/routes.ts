@@ -10,6 +10,8 @@ export interface ConsoleRoute {
 }
 
 export type RouteName = 'login' | 'dashboard' | 'goods' | 'orders' | 'customers' | 'audit'
+  | 'desks' | 'versions' | 'settings' | 'membership' | 'content'
+  | 'verify'
   | 'categories';
 
 const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
@@ -22,6 +24,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   { name: 'orders', path: '/admin/orders', title: '订单管理', roles: HEAD_OFFICE },
   { name: 'customers', path: '/admin/customers', title: '客户管理', roles: HEAD_OFFICE },
   { name: 'audit', path: '/admin/audit', title: '操作日志', roles: HEAD_OFFICE },
+  { name: 'desks', path: '/admin/desks', title: '门店桌台', roles: ['admin', 'shop_admin'] },
+  { name: 'versions', path: '/admin/versions', title: '应用版本', roles: HEAD_OFFICE },
+  { name: 'content', path: '/admin/content', title: '首页与内容', roles: HEAD_OFFICE },
+  { name: 'membership', path: '/admin/membership', title: '会员与兑换码', roles: HEAD_OFFICE },
+  { name: 'settings', path: '/admin/settings', title: '系统设置', roles: HEAD_OFFICE },
+  { name: 'verify', path: '/admin/verify', title: '订单核销', roles: ['admin', 'shop_admin', 'verifier'] },
 ];
 
 export function routeOf(name: RouteName): ConsoleRoute {

@@ -2,7 +2,10 @@
 // CPU 4×): the largest contentful paint of a goods detail and of the user centre (logged in), each
 // against home's, measured in the same rounds (home, detail, user centre, again and again) so that a
 // busy machine slows all three alike. The goal is ≤ 0.6× the peer's home, which cannot be built here:
-// the ratios are against our own home, whose paint is printed beside them.
+// its paint is the one our figures measured against it imply. Before deep links built only their own
+// page, this bench measured the goods detail at 2100 ms and the user centre at 1676 ms on this machine,
+// which the issue measured at 1.10× and 0.88× the peer's home: 1909 ms and 1905 ms, about 1.9 s. Both
+// ratios are printed: against that figure (the goal's) and against our own home of the same rounds.
 // Run after `vite build` (npm run bench:deep-link does both): npx tsx bench/deep-link.ts [dist] [rounds, default 3]
 // The server runs in this process on 127.0.0.1; Chromium runs in its own processes.
 import { resolve } from 'node:path';
@@ -16,6 +19,7 @@ import { machine } from './load';
 const DIST = process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : 'dist';
 const ROUNDS = Math.min(Math.max(Number(process.argv[3] ?? 3) || 3, 1), 10);
 const GOAL = 0.6;
+const PEER_HOME_MS = 1900;
 
 const { server, port } = await startServer({ staticDir: resolve(DIST) });
 const base = `http://127.0.0.1:${port}`;
@@ -62,9 +66,10 @@ try {
   await closing;
 }
 
-console.log(`opened by address on a new phone, 1.6 Mbps / 150 ms / CPU 4×: largest contentful paint, median of ${ROUNDS} (${machine()})`);
+console.log(`opened by address on a new phone, 1.6 Mbps / 150 ms / CPU 4×: largest contentful paint, median of ${ROUNDS} (${machine()}); the peer's home ≈ ${PEER_HOME_MS} ms, implied by our earlier figures against it (it cannot be built here)`);
 const home = median(paints[0]!);
 for (const [i, t] of targets.entries()) {
   const ratio = median(paints[i]!) / home;
-  console.log(`  ${t.name.padEnd(24)} ${spread(paints[i]!).padEnd(24)} ${i === 0 ? '' : `${ratio.toFixed(2)}× home (goal ≤ ${GOAL}× the peer's home, which cannot be built here)`}`);
+  const peer = median(paints[i]!) / PEER_HOME_MS;
+  console.log(`  ${t.name.padEnd(24)} ${spread(paints[i]!).padEnd(24)} ${peer.toFixed(2)}× the peer's home${i === 0 ? '' : ` (goal ≤ ${GOAL}), ${ratio.toFixed(2)}× our home`}`);
 }

@@ -7,7 +7,8 @@
 // counts as an answer of no bytes). Printed against the peer's first visit: the peer cannot be built
 // here, so its figure is the one that our 386–412 KB measured at 2.2–2.4× it implies, about 175 KB
 // (the goal is ≤ 1.0× it).
-// Run after `vite build` (npm run bench:first-visit does both): npx tsx bench/first-visit.ts [dist] [visits, default 3]
+// Run after `vite build` (npm run bench:first-visit does both): npx tsx bench/first-visit.ts [dist] [visits, default 3] [--list]
+// (--list prints every answer of the median visit, largest first)
 // The server runs in this process on 127.0.0.1; Chromium is the loader, in its own processes.
 import { resolve } from 'node:path';
 import type { Socket } from 'node:net';
@@ -18,6 +19,7 @@ import { machine } from './load';
 
 const DIST = process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : 'dist';
 const VISITS = Math.min(Math.max(Number(process.argv[3] ?? 3) || 3, 1), 10);
+const LIST = process.argv.includes('--list');
 const PEER_KB = 175;
 
 type Kind = 'html' | 'js' | 'css' | 'font' | 'image' | 'api' | 'other';
@@ -42,8 +44,9 @@ async function record(request: Request): Promise<Answer> {
     worker: request.serviceWorker() !== null,
     kind: kindOf(request),
     encoding: (await response?.headerValue('content-encoding')) ?? 'identity',
-    body: sizes.responseBodySize,
-    headers: sizes.responseHeadersSize,
+    // Chromium reports a size below zero for some answers the worker took from the HTTP cache
+    body: Math.max(0, sizes.responseBodySize),
+    headers: Math.max(0, sizes.responseHeadersSize),
   };
 }
 
@@ -111,6 +114,11 @@ const headers = sum(visit, (a) => a.headers);
 console.log(`  headers besides: ${kb(headers)}; bodies and headers as Chromium reports them: ${kb(all + headers)}`);
 const encodings = [...new Set(visit.map((a) => a.encoding))];
 console.log(`  by encoding: ${encodings.map((e) => `${e} ${kb(sum(visit.filter((a) => a.encoding === e)))}`).join(', ')}`);
+if (LIST) {
+  for (const a of [...visit].sort((x, y) => y.body - x.body)) {
+    console.log(`    ${a.worker ? 'worker' : 'page  '} ${a.kind.padEnd(6)} ${kb(a.body).padStart(9)} ${a.encoding.padEnd(8)} ${new URL(a.url).pathname}${new URL(a.url).search}`);
+  }
+}
 const sent = wire[at]!;
 console.log(`  the server wrote ${kb(sent.bytes)} in ${sent.requests} answers, headers included (every visit: ${wire.map((w) => `${kb(w.bytes)} / ${w.requests}`).join(', ')})`);
 // the peer's figure comes from ours in all, headers included: the server's count is that

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROUTES, ROUTE_TABLE, pageUrl, type QueryValue, type RouteName } from '../src/routes';
 import { findPage } from '../src/pages';
-import { axeFindings, findingsOf, seriousFindings, startHarness, type AxeFinding, type Harness, smsLogIn, top } from './harness';
+import { axeFindings, findingsOf, seriousFindings, startHarness, type AxeFinding, type Harness, smsLogIn, top, settled } from './harness';
 
 // Every route of the page table opened by its address, logged in and logged out, with the query it
 // needs: the page is found, runs without a page error, draws something to read, and axe-core finds
@@ -111,7 +111,7 @@ for (const loggedIn of [true, false]) {
         // The view itself loaded (a chunk that failed shows the frame's failure instead).
         expect(await top(page).locator('.rt-page__failure').count()).toBe(0);
         // What the page asked for has arrived (its loads settled), so it is read as a person sees it.
-        await page.waitForLoadState('networkidle');
+        await settled(page);
         expect(await page.locator('.rt-missing').count()).toBe(0);
         expect(errors.slice(before)).toEqual([]);
         // The page is still the one asked for (none fell back to another).

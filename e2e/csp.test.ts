@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, settled } from './harness';
 
 // The security policy allows exactly what the app loads: every built page opens under it with nothing
 // blocked (the harness fails any test whose pages report a violation; the other roads run under it too).
@@ -52,7 +52,7 @@ describe('the security policy in the browser', () => {
     const { page } = h;
     await page.goto(`${h.baseUrl}${path}`);
     await page.locator(ready).first().waitFor();
-    await page.waitForLoadState('networkidle');
+    await settled(page);
     expect(h.cspViolations).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Locator, Page } from 'playwright-core';
-import { smsLogIn, startHarness, type Harness, top, hitArea, smallTapAreas } from './harness';
+import { smsLogIn, startHarness, type Harness, top, hitArea, smallTapAreas, settled } from './harness';
 
 // Failures that say what happened, and the ways back: each road ends on the page it should (address
 // and data-route) and, where the server keeps a record, on what the server holds.
@@ -449,7 +449,7 @@ describe('every control of the main pages answers over 44 × 44 px', () => {
     const { page } = h;
     await page.goto(`${h.baseUrl}/${address()}`);
     await top(page).locator(drawn).first().waitFor({ timeout: 15000 });
-    await page.waitForLoadState('networkidle');
+    await settled(page);
     expect(await smallTapAreas(page), `controls under 44 × 44 px on ${name}`).toEqual([]);
     await h.shot(`touch-all-${name.replace(/ /g, '-')}`);
   });

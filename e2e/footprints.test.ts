@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { ROUTES, pageUrl } from '../src/routes';
-import { SHOTS, axeFindings, findingsOf, onRoute, seriousFindings, smsLogIn, startHarness, top, type Harness } from './harness';
+import { SHOTS, axeFindings, findingsOf, onRoute, seriousFindings, smsLogIn, startHarness, top, type Harness, settled } from './harness';
 
 // 我的足迹: a customer opens two goods items, then 我的 → 我的足迹, and finds them there newest first.
 const PHONE = '13800138000';
@@ -42,7 +42,7 @@ describe('我的足迹: the goods a customer viewed, from the user centre', () =
     await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
     expect(await rows.locator('.print__name').allInnerTexts()).toEqual([goods[1]!.store_name, goods[0]!.store_name]);
     expect(await rows.first().locator('.print__time').innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-    await page.waitForLoadState('networkidle');
+    await settled(page);
     await page.screenshot({ path: join(SHOTS, 'footprints.png') });
     const findings = await axeFindings(page);
     expect(seriousFindings(findings)).toEqual([]);

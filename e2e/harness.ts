@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { testConfig } from '../server/config';
@@ -43,6 +43,35 @@ export interface Harness {
   page: Page;
   shot(name: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The app's live-event stream: open for as long as a user is logged in, so the network is never idle. */
+const LIVE_STREAM = '/api/events';
+const inFlight = new WeakMap<BrowserContext, Set<Request>>();
+
+function trackRequests(context: BrowserContext): void {
+  const open = new Set<Request>();
+  context.on('request', (r) => {
+    if (new URL(r.url()).pathname !== LIVE_STREAM) open.add(r);
+  });
+  context.on('requestfinished', (r) => void open.delete(r));
+  context.on('requestfailed', (r) => void open.delete(r));
+  inFlight.set(context, open);
+}
+
+/**
+ * What the page asked for has arrived: no request under way for 500 ms, as Playwright's `networkidle`,
+ * except that the live-event stream does not count (it stays open while logged in).
+ */
+export async function settled(page: Page, quietMs = 500): Promise<void> {
+  await page.waitForLoadState('load');
+  const open = inFlight.get(page.context());
+  if (!open) return page.waitForLoadState('networkidle');
+  let quietSince = performance.now();
+  await expect.poll(() => {
+    if (open.size > 0) quietSince = performance.now();
+    return performance.now() - quietSince >= quietMs;
+  }, { timeout: 30000, interval: 50 }).toBe(true);
 }
 
 /** The reference server on a fresh database (or the given one) serving a built app, on loopback. */
@@ -94,6 +123,7 @@ export async function startHarness(options: { agreePrivacy?: boolean; userAgent?
   if (options.agreePrivacy) {
     await context.addInitScript(() => localStorage.setItem('__platform:privacy-agreed', 'true'));
   }
+  trackRequests(context);
   const page = await context.newPage();
   mkdirSync(SHOTS, { recursive: true });
   return {

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readdirSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { FastifyInstance } from 'fastify';
 import { PAGES } from '../src/pages';
+import { ROUTES } from '../src/routes';
 import { smsLogIn, startHarness, startServer, type Harness } from './harness';
 
 const PHONE = '13800138000';
@@ -52,36 +53,91 @@ describe('offline after one visit', () => {
     await h?.close();
   });
 
-  it('opens every built page with the server gone, and has kept no API answer', async () => {
+  it('opens the pages seen on that visit with the server gone, says so of a page not seen, and has kept no API answer', async () => {
     const { page } = h;
     await page.goto(`${h.baseUrl}/pages/index/index`);
-    await page.locator('.home__goods .goods').first().waitFor();
-    await waitControlled(page);
+    await page.locator('.rt-page:visible .home__goods .goods').first().waitFor();
+    // The worker takes this first visit over as soon as it is installed: no reload is needed.
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30000 }).toBe(true);
+    // What the customer opens on this visit: a goods detail, the category tab, the login page, the user centre.
+    await page.locator('.rt-page:visible .home__goods .goods').first().click();
+    await expectOpened(page, ROUTES.goodsDetail);
+    await page.locator('.rt-page:visible .detail__gallery').waitFor();
+    const detailUrl = page.url();
+    await page.goBack();
+    await expectOpened(page, ROUTES.home);
+    await page.locator('.rt-tabbar').getByText('分类', { exact: true }).click();
+    await expectOpened(page, ROUTES.category);
     await logIn(h);
+    await page.goto(`${h.baseUrl}/${ROUTES.user}`);
+    await expectOpened(page, ROUTES.user);
 
-    const cachedApi = await page.evaluate(async () => {
+    const cached = await page.evaluate(async () => {
       const found: string[] = [];
-      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) if (req.url.includes('/api/')) found.push(req.url);
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) found.push(new URL(req.url).pathname);
       return found;
     });
-    expect(cachedApi).toEqual([]);
+    expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    // The code of every page seen is the worker's own now, not only the browser's HTTP cache.
+    const manifest = JSON.parse(readFileSync(resolve('dist/.vite/manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>;
+    const seenCode = [ROUTES.goodsDetail, ROUTES.category, ROUTES.login, ROUTES.user]
+      .flatMap((route) => ['ts', 'vue'].map((ext) => manifest[`src/${route}.${ext}`]))
+      .flatMap((chunk) => (chunk ? [chunk.file, ...(chunk.css ?? [])] : []));
+    expect(seenCode.length).toBeGreaterThan(1);
+    expect(seenCode.filter((file) => !cached.includes(`/${file}`))).toEqual([]);
+
+    // The merchant console's addresses are the server's to answer: the worker does not put the app there.
+    await page.goto(`${h.baseUrl}/admin/`);
+    await page.locator('#console').waitFor({ state: 'attached' });
+    expect(await page.locator('#app').count()).toBe(0);
 
     // Nothing can come from the network any more: the server is stopped.
     await stop(h.server);
     const probe = await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), `${h.baseUrl}/api/category`);
     expect(probe).toBe('failed');
 
-    for (const route of builtRoutes()) {
-      await page.goto(`${h.baseUrl}/${route}`);
+    const notFromWorker: string[] = [];
+    page.on('response', (res) => {
+      if (['script', 'stylesheet', 'document'].includes(res.request().resourceType()) && !res.fromServiceWorker()) notFromWorker.push(res.url());
+    });
+    for (const [route, address] of [
+      [ROUTES.home, `${h.baseUrl}/`],
+      [ROUTES.goodsDetail, detailUrl],
+      [ROUTES.category, `${h.baseUrl}/${ROUTES.category}`],
+      [ROUTES.login, `${h.baseUrl}/${ROUTES.login}`],
+      [ROUTES.user, `${h.baseUrl}/${ROUTES.user}`],
+    ] as const) {
+      await page.goto(address);
       await expectOpened(page, route);
     }
+    await h.shot('offline-detail');
+    expect(notFromWorker).toEqual([]);
 
-    // A tab whose chunk this start has not loaded yet opens on a tap.
-    await page.goto(`${h.baseUrl}/pages/index/index`);
-    await expectOpened(page, 'pages/index/index');
-    await page.locator('.rt-tabbar').getByText('分类', { exact: true }).click();
-    await expectOpened(page, 'pages/category/category');
-    await h.shot('offline-category');
+    // A page of a group never opened online: its code was never fetched, and the customer is told so.
+    const unseen = builtRoutes().find((route) => route.startsWith('packageOther/'))!;
+    await page.goto(`${h.baseUrl}/${unseen}`);
+    await page.locator('.van-toast:visible').getByText('页面加载失败，请检查网络后重试').waitFor();
+    await expectOpened(page, ROUTES.home);
+  });
+});
+
+describe('the worker\'s precache', () => {
+  it('holds the app page and the first view\'s code only, as the app page names it', () => {
+    const dist = resolve('dist');
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const listed = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]!);
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+    expect(named.length).toBeGreaterThan(1);
+    expect(new Set(listed)).toEqual(new Set(['index.html', 'manifest.webmanifest', ...named]));
+    // What the build made besides: page groups, the scanner, the icon font, the pictures. None of it is listed.
+    const assets = readdirSync(join(dist, 'assets'));
+    for (const kind of [/^packageOrder-.*\.js$/, /^packageUser-.*\.js$/, /^scanner-.*\.js$/, /^goods-detail-.*\.js$/, /\.woff2$/]) {
+      const file = assets.find((f) => kind.test(f));
+      expect(file, String(kind)).toBeTruthy();
+      expect(listed).not.toContain(`assets/${file}`);
+    }
+    expect(listed.filter((url) => url.startsWith('static/'))).toEqual([]);
   });
 });
 
@@ -117,7 +173,7 @@ describe('a new build', () => {
     await h?.close();
   });
 
-  it('leaves a page in use on its own build, and is taken on the next start', async () => {
+  it('leaves a page in use on its own build until it needs a file the server no longer has, and is taken on the next start', async () => {
     const { page } = h;
     await page.goto(`${h.baseUrl}/pages/index/index`);
     await page.locator('.home__goods .goods').first().waitFor();
@@ -140,10 +196,14 @@ describe('a new build', () => {
     });
     await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 20000 }).toBe(true);
 
-    // The page in use still opens a page whose chunk it had not loaded: its build is still cached.
-    await page.locator('.rt-tabbar').getByText('分类', { exact: true }).click();
-    await expectOpened(page, 'pages/category/category');
+    // The page in use stays on its own build while the new one waits.
     expect(await entryScript(page)).toBe(firstEntry);
+    await page.locator('.rt-page:visible .home__goods .goods').first().waitFor();
+    // A page whose chunk it had not loaded is gone from the server with the old build: the app moves
+    // onto the new build, on that page.
+    await page.locator('.rt-tabbar').getByText('分类', { exact: true }).click();
+    await expect.poll(() => entryScript(page), { timeout: 20000 }).toContain('-next-');
+    await expectOpened(page, 'pages/category/category');
 
     // The next start runs the new build: the customer closes the app and opens it again where they were.
     const address = page.url();

@@ -354,13 +354,15 @@ describe('points road: a points payment at the counter, an order verification, a
     }
   });
 
-  it('the payment page asks once a second while shown, and nothing once the customer has left it', async (ctx) => {
+  it('without the live stream the payment page asks once a second while shown, and nothing once the customer has left it', async (ctx) => {
     if (!customer) ctx.skip();
     const checks: number[] = [];
     const count = (r: { url(): string }) => {
       if (r.url().includes('/api/baseshop/check_integral')) checks.push(Date.now());
     };
     customer.on('request', count);
+    // the stream is down (a proxy that drops it): the poll is the page's only way to hear of a payment
+    await customer.route('**/api/events', (route) => route.abort());
     try {
       await customer.goto(`${h.baseUrl}/${ROUTES.pointsPayment}`);
       await onRoute(customer, ROUTES.pointsPayment);
@@ -382,6 +384,7 @@ describe('points road: a points payment at the counter, an order verification, a
       expect(checks.length).toBe(left);
     } finally {
       customer.off('request', count);
+      await customer.unroute('**/api/events');
     }
   });
 });

@@ -1,14 +1,18 @@
 // `npm run shop -- desk-codes [folder] [--base address]`: draws each desk's printed code as a QR image
 // of the app's address with `?code=…` (PNG for a quick look or a phone, SVG for the print shop), the
 // printed codes not bound to a desk yet too (to bind one from desk management), and a sheet
-// index.html that prints them all with their names. It reads the database the server uses (DATA_DIR or
-// DATABASE_URL) and seeds the demo shop into an empty one, as the server would at its start.
+// index.html that prints them all with their names: the drawing the console prints too
+// (server/services/desk-sheet.ts). It reads the database the server uses (DATA_DIR or DATABASE_URL)
+// and seeds the demo shop into an empty one, as the server would at its start.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { databaseOptionsOf, loadConfig } from '../server/config';
 import { openDatabase, type Db } from '../server/db/index';
 import { seedDatabase } from '../server/db/seed';
+import { deskCodeSheet, deskCodeSvg, deskCodeUrl, printedCodes, QR_OPTIONS } from '../server/services/desk-sheet';
+
+export { deskCodeUrl };
 
 export const DEFAULT_APP_URL = 'http://127.0.0.1:8080/';
 export const DEFAULT_FOLDER = 'desk-codes';
@@ -21,13 +25,6 @@ export interface PrintedCode {
   url: string;
   png: string;
   svg: string;
-}
-
-/** The address a printed code opens: the app's address with the code as its `code` query value. */
-export function deskCodeUrl(base: string, code: string): string {
-  const url = new URL(base);
-  url.searchParams.set('code', code);
-  return url.href;
 }
 
 /** The app's address the codes open, which must be an http(s) address. */
@@ -45,44 +42,9 @@ export function appBase(text: string): string {
 /** A desk's name as part of a file name: letters (any script), digits, "-" and "_" only. */
 const fileSafe = (text: string) => text.replace(/[^\p{L}\p{N}_-]+/gu, '_').slice(0, 40) || 'desk';
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-function sheet(codes: PrintedCode[]): string {
-  const cards = codes.map((c) => `<figure><img src="${escapeHtml(c.svg)}" alt=""><figcaption><b>${escapeHtml(c.desk || '未绑定')}</b>`
-    + `<span>${escapeHtml(c.shop)}</span><small>${escapeHtml(c.code)}</small></figcaption></figure>`);
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<title>桌台码</title>
-<style>
-  body { margin: 12mm; font: 14px/1.4 system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
-  main { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8mm; }
-  figure { margin: 0; padding: 4mm; border: 1px dashed #bbb; text-align: center; break-inside: avoid; }
-  img { width: 100%; }
-  figcaption { display: flex; flex-direction: column; }
-  b { font-size: 20px; }
-  small { color: #999; }
-</style>
-</head>
-<body>
-<main>
-${cards.join('\n')}
-</main>
-</body>
-</html>
-`;
-}
-
 /** Writes every printed code of every shop into the folder; gives what it wrote, desks first. */
 export async function writeDeskCodes(db: Db, folder: string, base: string): Promise<PrintedCode[]> {
-  const rows = await db.selectFrom('desk_codes as c')
-    .innerJoin('shops as s', 's.id', 'c.shop_id')
-    .leftJoin('desks as d', (j) => j.onRef('d.code', '=', 'c.code').on('d.deleted_at', 'is', null))
-    .select(['c.code', 'c.shop_id', 's.name as shop', 'd.id as desk_id', 'd.name as desk'])
-    .orderBy('c.shop_id').orderBy((eb) => eb.case().when('d.id', 'is', null).then(1).else(0).end()).orderBy('d.id').orderBy('c.code')
-    .execute();
+  const rows = await printedCodes(db);
   mkdirSync(folder, { recursive: true });
   const written: PrintedCode[] = [];
   for (const row of rows) {
@@ -90,11 +52,11 @@ export async function writeDeskCodes(db: Db, folder: string, base: string): Prom
     const stem = row.desk_id === null ? `${row.shop_id}-spare-${row.code}` : `${row.shop_id}-${row.desk_id}-${fileSafe(row.desk ?? '')}`;
     const png = `${stem}.png`;
     const svg = `${stem}.svg`;
-    await QRCode.toFile(join(folder, png), url, { type: 'png', width: 600, margin: 4, errorCorrectionLevel: 'M' });
-    writeFileSync(join(folder, svg), await QRCode.toString(url, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' }));
+    await QRCode.toFile(join(folder, png), url, { type: 'png', width: 600, ...QR_OPTIONS });
+    writeFileSync(join(folder, svg), await deskCodeSvg(url));
     written.push({ shop: row.shop, desk: row.desk ?? '', code: row.code, url, png, svg });
   }
-  writeFileSync(join(folder, 'index.html'), sheet(written));
+  writeFileSync(join(folder, 'index.html'), deskCodeSheet(written.map((c) => ({ shop: c.shop, desk: c.desk, code: c.code, src: c.svg }))));
   return written;
 }
 

@@ -7,12 +7,21 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { testConfig } from './config';
-import { CACHE, COMPRESS_THRESHOLD } from './static';
+import { CACHE, COMPRESS_THRESHOLD, pageCodeHints } from './static';
 
 const STYLE = 'body{margin:0}';
 const PAGE = `<!doctype html><html><head><style>${STYLE}</style><title>Lumavo</title></head><body><div id="app"></div></body></html>`;
 const CONSOLE_PAGE = '<!doctype html><html><head><title>Lumavo 管理后台</title></head><body><div id="console"></div></body></html>';
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(3000))});`;
+
+// The build's manifest for one page: its logic and view chunks, a chunk they share with the start code,
+// one of their own, and the view's style sheet.
+const MANIFEST = {
+  'src/pages/goods-detail/goods-detail.ts': { file: 'assets/goods-detail-l1.js', imports: ['_app-1.js', '_variant-1.js'] },
+  'src/pages/goods-detail/goods-detail.vue': { file: 'assets/goods-detail-v1.js', imports: ['_app-1.js', '_variant-1.js'], css: ['assets/goods-detail-c1.css'] },
+  '_app-1.js': { file: 'assets/app-1a2b.js', imports: [] },
+  '_variant-1.js': { file: 'assets/variant-1.js' },
+};
 
 describe('serving the built app', () => {
   let app: FastifyInstance;
@@ -40,6 +49,7 @@ describe('serving the built app', () => {
       join(root, '.vite', 'lumavo-origins.json'),
       JSON.stringify({ connect: ['https://api.example.com', "https://x.example.com; script-src 'unsafe-inline'"], img: ['https://img.example.com:8443'], frame: ['http://docs.example.com'] }),
     );
+    writeFileSync(join(root, '.vite', 'manifest.json'), JSON.stringify(MANIFEST));
     app = await buildApp(testConfig({ staticDir: root }));
   });
   afterAll(() => app.close());
@@ -86,14 +96,52 @@ describe('serving the built app', () => {
     expect((await app.inject({ url: '/administrator' })).body).toContain('<div id="app">');
   });
 
-  it('names the first banner of the home answer in the app page, so it loads beside the code', async () => {
+  it('names the first banner of the home answer in the app page opened on home, and on no other page', async () => {
     const home = (await app.inject({ url: '/api/v2/index' })).json() as { data: { banner: { image: string }[] } };
     const first = home.data.banner[0]!.image;
     expect(first).toMatch(/^\/static\//);
-    for (const url of ['/', '/pages/index/index']) {
+    for (const url of ['/', '/pages/index/index', '/pages/index/index?from=share']) {
       const page = await app.inject({ url });
-      expect(page.body).toContain(`<link rel="preload" as="image" href="${first}" fetchpriority="high">`);
+      expect(page.body, url).toContain(`<link rel="preload" as="image" href="${first}" fetchpriority="high">`);
       expect(page.body).toContain('<title>Lumavo</title>');
+    }
+    for (const url of ['/pages/user/user', '/packageOrder/order-list/order-list', '/pages/category/category']) {
+      const page = await app.inject({ url });
+      expect(page.body, url).toContain('<div id="app">');
+      expect(page.body, url).not.toContain('as="image"');
+    }
+  });
+
+  it('names a goods item\'s first photo in the app page opened on its detail, and no banner', async () => {
+    const list = (await app.inject({ url: '/api/home/products?selectType=0&page=1&limit=1' })).json() as { data: { list: { id: number }[] } };
+    const id = list.data.list[0]!.id;
+    const detail = (await app.inject({ url: `/api/product/detail/${id}` })).json() as { data: { storeInfo: { slider_image: string[] } } };
+    const photo = detail.data.storeInfo.slider_image[0]!;
+    const banner = ((await app.inject({ url: '/api/v2/index' })).json() as { data: { banner: { image: string }[] } }).data.banner[0]!.image;
+    const page = (await app.inject({ url: `/pages/goods-detail/goods-detail?id=${id}` })).body;
+    expect(page).toContain(`<link rel="preload" as="image" href="${photo}" fetchpriority="high">`);
+    expect(page).not.toContain(banner);
+    // an id that names no goods item, or is no id, names no picture (and the page still opens)
+    for (const query of ['id=999999999', 'id=1%20OR%201', 'id=-1', '']) {
+      const other = await app.inject({ url: `/pages/goods-detail/goods-detail?${query}` });
+      expect(other.statusCode).toBe(200);
+      expect(other.body, query).not.toContain('as="image"');
+    }
+  });
+
+  it('names the code of the page opened by its address, and of no other page', async () => {
+    const detail = (await app.inject({ url: '/pages/goods-detail/goods-detail?id=1' })).body;
+    const named = [...detail.matchAll(/<link rel="(modulepreload|preload)"(?! as="image")[^>]*href="([^"]+)"/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(named).toEqual([
+      'modulepreload /assets/goods-detail-l1.js',
+      'modulepreload /assets/app-1a2b.js',
+      'modulepreload /assets/variant-1.js',
+      'modulepreload /assets/goods-detail-v1.js',
+      'preload /assets/goods-detail-c1.css',
+    ]);
+    // a page the manifest does not know, and home, get none of it
+    for (const url of ['/pages/user/user', '/pages/index/index', '/pages/goods-detail']) {
+      expect((await app.inject({ url })).body, url).not.toContain('goods-detail-');
     }
   });
 
@@ -168,5 +216,30 @@ describe('serving the built app', () => {
       expect(res.headers['content-security-policy']).toBeUndefined();
       expect(res.headers['x-frame-options']).toBeUndefined();
     });
+  });
+});
+
+describe('the code named for a page opened by its address', () => {
+  const html = '<script type="module" src="/assets/index-1.js"></script><link rel="modulepreload" href="/assets/app-1a2b.js">';
+  const hints = pageCodeHints(MANIFEST, html);
+
+  it('leaves out what the app page names already, and each chunk comes once', () => {
+    const links = hints('pages/goods-detail/goods-detail');
+    expect(links).not.toContain('app-1a2b.js');
+    expect(links.match(/variant-1\.js/g)).toHaveLength(1);
+    expect(links).toContain('<link rel="preload" as="style" crossorigin href="/assets/goods-detail-c1.css">');
+  });
+
+  it.each([
+    ['a route the build has no page for', 'pages/nothing/nothing'],
+    ['a manifest key that is no route', '_variant-1.js'],
+    ['an address climbing out of the folder', '../src/pages/goods-detail/goods-detail'],
+  ])('names nothing for %s', (_case, route) => {
+    expect(hints(route)).toBe('');
+  });
+
+  it('names no file the manifest gives outside the assets folder', () => {
+    const bad = pageCodeHints({ 'src/pages/x/x.ts': { file: 'assets/x-1.js" onload="alert(1)', imports: [] }, 'src/pages/x/x.vue': { file: '../secret.js' } }, '');
+    expect(bad('pages/x/x')).toBe('');
   });
 });

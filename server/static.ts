@@ -11,6 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants } from 'node:zlib';
 import { fail } from './envelope';
+import { ROUTES } from '../src/routes';
 
 export interface StaticOptions {
   /** The built app (vite build output); without its index.html only the API is served. */
@@ -118,30 +119,99 @@ function cacheControlFor(path: string): string {
   return CACHE.page;
 }
 
-/** How long the first banner's address is reused before the home answer is asked again. */
-const BANNER_HINT_MS = 60_000;
+/** How long a page's first picture is reused before its answer is asked again, and how many are kept. */
+const PICTURE_HINT_MS = 60_000;
+const PICTURE_HINTS_KEPT = 500;
 
 /**
- * The home page's first banner is its largest picture, and the home answer names it only after the
- * entry code and the home chunks have loaded. The app page names it up front (a preload), so it loads
- * beside them. It is read through the API itself (as the app reads it), at most once a minute.
+ * The largest picture of a page opened by its address (home's first banner, a goods item's first photo)
+ * is named by its answer, which the app asks for only after its code has loaded and run. The app page
+ * names it up front (a preload), so it loads beside the code. It is read through the API itself (as the
+ * app reads it), once a minute at most per answer, for a bounded number of answers.
  */
-function firstBannerHint(app: FastifyInstance): () => Promise<string | undefined> {
-  let cached: { at: number; url: string | undefined } | undefined;
-  return async () => {
-    if (cached && Date.now() - cached.at < BANNER_HINT_MS) return cached.url;
+const HOME_ADDRESSES = new Set(['/', '/index.html', `/${ROUTES.home}`]);
+function pictureHints(app: FastifyInstance): (api: string, pick: (data: unknown) => unknown) => Promise<string | undefined> {
+  const kept = new Map<string, { at: number; url: string | undefined }>();
+  return async (api, pick) => {
+    const cached = kept.get(api);
+    if (cached && Date.now() - cached.at < PICTURE_HINT_MS) return cached.url;
     let url: string | undefined;
     try {
-      const res = await app.inject({ method: 'GET', url: '/api/v2/index' });
-      const image = (res.json() as { data?: { banner?: { image?: unknown }[] } }).data?.banner?.[0]?.image;
+      const res = await app.inject({ method: 'GET', url: api });
+      const image = res.statusCode === 200 ? pick((res.json() as { data?: unknown }).data) : undefined;
       // Only a plain path of this origin: it goes into the page as it is.
       if (typeof image === 'string' && /^\/[\w./-]+$/.test(image) && !image.startsWith('//')) url = image;
     } catch {
       url = undefined;
     }
-    cached = { at: Date.now(), url };
+    kept.delete(api);
+    if (kept.size >= PICTURE_HINTS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(api, { at: Date.now(), url });
     return url;
   };
+}
+
+/** The answer that names a page's largest picture, and where in it; undefined for pages without one. */
+export function pictureSource(path: string, query: URLSearchParams): { api: string; pick: (data: unknown) => unknown } | undefined {
+  const read = (data: unknown, ...keys: Array<string | number>) =>
+    keys.reduce<unknown>((at, key) => (at && typeof at === 'object' ? (at as Record<string | number, unknown>)[key] : undefined), data);
+  if (HOME_ADDRESSES.has(path)) return { api: '/api/v2/index', pick: (data) => read(data, 'banner', 0, 'image') };
+  const id = query.get('id') ?? '';
+  if (path === `/${ROUTES.goodsDetail}` && /^[1-9]\d{0,11}$/.test(id)) {
+    return { api: `/api/product/detail/${id}`, pick: (data) => read(data, 'storeInfo', 'slider_image', 0) ?? read(data, 'storeInfo', 'image') };
+  }
+  return undefined;
+}
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+}
+
+/**
+ * The code of a page opened by its address: the chunks of its logic and view (as the build's manifest
+ * names them) with what they import and their style sheets, less what the app page names already. The
+ * app page names them up front, so they load beside the start code instead of after it has run.
+ */
+export function pageCodeHints(manifest: Record<string, ManifestChunk>, html: string): (route: string) => string {
+  const named = new Set([...html.matchAll(/\b(?:src|href)="\/([^"]+)"/g)].map((m) => m[1]));
+  const hints = new Map<string, string>();
+  return (route) => {
+    const known = hints.get(route);
+    if (known !== undefined) return known;
+    const js: string[] = [];
+    const css: string[] = [];
+    const visit = (key: string) => {
+      const chunk = manifest[key];
+      if (!chunk || js.includes(chunk.file)) return;
+      js.push(chunk.file);
+      for (const sheet of chunk.css ?? []) if (!css.includes(sheet)) css.push(sheet);
+      for (const dep of chunk.imports ?? []) visit(dep);
+    };
+    // Only routes of the build's own pages: an address that names none gets no hint (and the map grows
+    // by the app's routes only).
+    if (!manifest[`src/${route}.ts`] && !manifest[`src/${route}.vue`]) return '';
+    visit(`src/${route}.ts`);
+    visit(`src/${route}.vue`);
+    const safe = (file: string) => /^assets\/[\w.-]+\.(js|css)$/.test(file) && !named.has(file);
+    const links = [
+      ...js.filter(safe).map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+      ...css.filter(safe).map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`),
+    ].join('\n');
+    hints.set(route, links);
+    return links;
+  };
+}
+
+function readManifest(root: string): Record<string, ManifestChunk> {
+  const file = join(root, '.vite', 'manifest.json');
+  if (!existsSync(file)) return {};
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, ManifestChunk>;
+  } catch {
+    return {};
+  }
 }
 
 async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<void> {
@@ -200,7 +270,8 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
   // rather than the not-found handler, so these answers follow the request log level above too.
   const isPageAddress = (path: string) => hasApp && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path);
   const isConsoleAddress = (path: string) => path === '/admin' || path.startsWith('/admin/');
-  const firstBanner = firstBannerHint(app);
+  const picture = pictureHints(app);
+  const pageCode = pageCodeHints(hasApp ? readManifest(root) : {}, html);
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (!isPageAddress(path)) return reply.code(404).send(fail('接口不存在', 404));
@@ -208,8 +279,14 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
       if (!consoleHtml) return reply.code(404).send(fail('接口不存在', 404));
       return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(consoleHtml);
     }
-    const banner = await firstBanner();
-    const page = banner ? html.replace('</head>', `<link rel="preload" as="image" href="${banner}" fetchpriority="high">\n</head>`) : html;
+    // What the page opened draws first: its own code (home's is named already) and its largest picture.
+    const hints: string[] = [];
+    if (!HOME_ADDRESSES.has(path)) hints.push(pageCode(path.replace(/^\/+/, '').replace(/\/+$/, '')));
+    const source = pictureSource(path, new URLSearchParams(request.url.split('?')[1] ?? ''));
+    const image = source ? await picture(source.api, source.pick) : undefined;
+    if (image) hints.push(`<link rel="preload" as="image" href="${image}" fetchpriority="high">`);
+    const hint = hints.filter(Boolean).join('\n');
+    const page = hint ? html.replace('</head>', `${hint}\n</head>`) : html;
     return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 404)));

@@ -5,6 +5,7 @@ import type { App } from './App';
 import type { Platform } from './platform/types';
 import type { SessionStore } from './utils/auth';
 import type { CartBadge } from './utils/cart-badge';
+import type { LiveEvents } from './utils/live-events';
 import type { Logger } from './utils/log';
 import type { NavigationBarManager } from './utils/navigation-bar-manager';
 import type { RequestClient } from './utils/request';
@@ -19,6 +20,8 @@ export interface AppServices {
   navBar: NavigationBarManager;
   /** The cart tab's badge. */
   cartBadge: CartBadge;
+  /** The app's live-event stream: pages subscribe to the events they wait for. */
+  live: LiveEvents;
 }
 
 export type ServicesFactory = (platform: Platform) => AppServices;

@@ -2,7 +2,7 @@
 // interception layer, the login guard, the request client, the API catalogue), then the page framework,
 // which shows the privacy prompt on a first run and opens the first page.
 import { createWebPlatform, getPlatformFlag, setPlatformFlag } from './platform/web/index';
-import { registerOffline } from './platform/web/offline';
+import { openOnNewBuild, registerOffline } from './platform/web/offline';
 import { createRuntime } from './runtime/runtime';
 import { PRIVACY_FLAG } from './runtime/privacy';
 import { APP_CONFIG, findPage } from './pages';
@@ -63,6 +63,11 @@ const started = runtime.start({
 });
 
 registerOffline();
+// A page whose code is gone from the server (a new build came out while this one was in use) opens on
+// the new build instead.
+platform.nav.onNavigationFailure((failure) => {
+  if (failure.reason === 'load-failed') void openOnNewBuild(failure.url);
+});
 // The app-wide update check, once the privacy prompt is answered and the first page is up: at its
 // creation and on each `triggerAppUpdate` of the App.
 void started.then(() => mountAppUpdate(platform, services));

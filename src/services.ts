@@ -9,6 +9,7 @@ import { settings } from './config';
 import type { Platform } from './platform/types';
 import { SessionStore } from './utils/auth';
 import { CartBadge } from './utils/cart-badge';
+import { LiveEvents } from './utils/live-events';
 import { LoginGuard } from './utils/login-guard';
 import { Logger } from './utils/log';
 import { retryWhenOnline } from './utils/load-state';
@@ -58,7 +59,11 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const cartBadge = new CartBadge({ platform, api, session, log });
   platform.nav.onRouteChange((change) => cartBadge.onRoute(change.path));
 
-  const services: BuiltServices = { session, request, api, app, log, navBar, cartBadge, guard, interceptor };
+  // The one live-event stream of the app, open while a user is logged in.
+  const live = new LiveEvents({ platform, session, log, baseUrl });
+  live.follow(session);
+
+  const services: BuiltServices = { session, request, api, app, log, navBar, cartBadge, live, guard, interceptor };
   if (!built.has(platform)) built.set(platform, services);
   return services;
 }

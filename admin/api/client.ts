@@ -4,6 +4,10 @@ import type { ConsoleHttp } from '../platform/types';
 import type {
   AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleSignIn, Dashboard, KeysetPage,
 } from './types';
+import type {
+  AdminAgreement, AdminAppVersion, AdminArticle, AdminBanner, AdminCodeBatch, AdminHomeMenu, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, MemberCodeExport, ShopSettings,
+} from './types';
+import type { AdminCustomerDetail, AdminLedgerEntry, AdminOrderDetail, AdminRefundAnswer, AdminVerification } from './types';
 import type { BulkChange, BulkPreview, CategoryInput, CategoryNode, GoodsInput, GoodsRecord, GoodsSaved } from './types';
 import type { UploadedImage } from '../../src/api/types';
 
@@ -32,10 +36,10 @@ export interface OrderFilter { status?: number; from?: number; to?: number; phon
 export interface AuditFilter { action?: string; actorUid?: number; target?: string; before?: number; limit?: number }
 
 export function createConsoleApi(http: ConsoleHttp, token: () => string | null, onSignedOut: () => void) {
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, withToken = true): Promise<{ data: T; msg: string }> {
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, withToken = true, download?: string): Promise<{ data: T; msg: string }> {
     let reply: Awaited<ReturnType<ConsoleHttp>>;
     try {
-      reply = await http({ method, url: `/api/${path}`, body: method === 'POST' ? (body ?? {}) : undefined, token: withToken ? token() : null });
+      reply = await http({ method, url: `/api/${path}`, body: method === 'POST' ? (body ?? {}) : undefined, token: withToken ? token() : null, ...(download ? { download } : {}) });
     } catch (error) {
       throw new ConsoleRefusal(error instanceof Error && error.message ? error.message : '网络连接失败，请检查网络设置', 0);
     }
@@ -70,6 +74,49 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     orders: (f: OrderFilter) => call<KeysetPage<AdminOrder>>('GET', `admin/orders${queryOf({ ...f })}`).then((r) => r.data),
     ship: (orderId: string, company: string, number: string) => call<null>('POST', 'admin/orders/ship', { orderId, company, number }).then((r) => r.msg),
     audit: (f: AuditFilter) => call<KeysetPage<AuditEntry>>('GET', `admin/audit${queryOf({ ...f })}`).then((r) => r.data),
+
+    // shops, desks and printed codes; app versions
+    shops: () => call<AdminShop[]>('GET', 'admin/shops').then((r) => r.data),
+    shop: (shopId: number) => call<AdminShopDetail>('GET', `admin/shops/detail${queryOf({ shopId })}`).then((r) => r.data),
+    issueCodes: (shopId: number, count: number) => call<{ codes: string[] }>('POST', 'admin/shops/codes', { shopId, count }).then((r) => ({ codes: r.data.codes, msg: r.msg })),
+    codeSheet: (shopId: number) => call<DeskCodeSheet>('GET', `admin/shops/sheet${queryOf({ shopId })}`).then((r) => r.data),
+    bindDesk: (code: string, name: string) => call<{ id: number; name: string }>('POST', 'admin/desks/bind', { code, name }).then((r) => r.msg),
+    renameDesk: (deskId: number, name: string) => call<null>('POST', 'admin/desks/rename', { deskId, name }).then((r) => r.msg),
+    deleteDesk: (deskId: number) => call<null>('POST', 'admin/desks/delete', { deskId }).then((r) => r.msg),
+    appVersions: () => call<AdminAppVersion[]>('GET', 'admin/app-versions').then((r) => r.data),
+    /** A form: the package travels as a file, which JSON cannot carry. */
+    publishVersion: (form: FormData) => call<AdminAppVersion>('POST', 'admin/app-versions/publish', form).then((r) => ({ version: r.data, msg: r.msg })),
+    settings: () => call<AdminSettings>('GET', 'admin/settings').then((r) => r.data),
+    saveSettings: (patch: Partial<ShopSettings> & { payMethods?: Record<string, boolean> }) =>
+      call<AdminSettings>('POST', 'admin/settings', patch).then((r) => ({ settings: r.data, msg: r.msg })),
+    memberPlans: () => call<AdminMemberPlan[]>('GET', 'admin/member/plans').then((r) => r.data),
+    saveMemberPlan: (plan: { type: string; name: string; description: string; rank: number }) =>
+      call<AdminMemberPlan[]>('POST', 'admin/member/plans', plan).then((r) => ({ plans: r.data, msg: r.msg })),
+    codeBatches: () => call<AdminCodeBatch[]>('GET', 'admin/member/batches').then((r) => r.data),
+    makeCodeBatch: (f: { planType: string; days: number; count: number; note: string }) =>
+      call<AdminCodeBatch>('POST', 'admin/member/batches', f).then((r) => ({ batch: r.data, msg: r.msg })),
+    exportCodeBatch: (batchId: number) => call<MemberCodeExport>('GET', `admin/member/batches/export${queryOf({ batchId })}`).then((r) => r.data),
+    voidCodeBatch: (batchId: number) => call<{ voided: number }>('POST', 'admin/member/batches/void', { batchId }).then((r) => r.msg),
+    banners: () => call<AdminBanner[]>('GET', 'admin/content/banners').then((r) => r.data),
+    saveBanner: (b: Omit<AdminBanner, 'id'> & { id?: number }) => call<AdminBanner[]>('POST', 'admin/content/banners', b).then((r) => ({ banners: r.data, msg: r.msg })),
+    deleteBanner: (id: number) => call<AdminBanner[]>('POST', 'admin/content/banners/delete', { id }).then((r) => ({ banners: r.data, msg: r.msg })),
+    agreements: () => call<AdminAgreement[]>('GET', 'admin/content/agreements').then((r) => r.data),
+    articles: () => call<{ categories: { id: number; title: string }[]; list: AdminArticle[] }>('GET', 'admin/content/articles').then((r) => r.data),
+    saveArticle: (a: Omit<AdminArticle, 'id' | 'visit' | 'addedAt'> & { id?: number }) => call<{ id: number }>('POST', 'admin/content/articles', a).then((r) => r.msg),
+    homeMenus: () => call<AdminHomeMenu[]>('GET', 'admin/content/menus').then((r) => r.data),
+    saveHomeMenu: (id: number, title: string, sort: number, shown: boolean) =>
+      call<AdminHomeMenu[]>('POST', 'admin/content/menus', { id, title, sort, shown }).then((r) => ({ menus: r.data, msg: r.msg })),
+    saveAgreement: (id: number, title: string, content: string) =>
+      call<AdminAgreement[]>('POST', 'admin/content/agreements', { id, title, content }).then((r) => ({ agreements: r.data, msg: r.msg })),
+    orderDetail: (orderId: string) => call<AdminOrderDetail>('GET', `admin/orders/detail${queryOf({ orderId })}`).then((r) => r.data),
+    answerRefund: (orderId: string, agree: boolean, reason: string) =>
+      call<AdminRefundAnswer>('POST', 'admin/orders/refund', { orderId, agree, reason }).then((r) => ({ ...r.data, msg: r.msg })),
+    verifyCode: (code: string, confirm: boolean) => call<AdminVerification>('POST', 'admin/orders/verify', { code, confirm }).then((r) => ({ ...r.data, msg: r.msg })),
+    /** The filtered list as a file the browser saves (the server streams it); a refusal is thrown as any other. */
+    exportOrders: (f: Omit<OrderFilter, 'before' | 'limit'>, format: 'csv' | 'xlsx') =>
+      call<null>('GET', `admin/orders/export${queryOf({ ...f, format })}`, undefined, true, `orders.${format}`).then(() => undefined),
+    customerDetail: (uid: number) => call<AdminCustomerDetail>('GET', `admin/customers/detail${queryOf({ uid })}`).then((r) => r.data),
+    ledger: (uid: number, before?: number, limit = 20) => call<KeysetPage<AdminLedgerEntry>>('GET', `admin/customers/ledger${queryOf({ uid, before, limit })}`).then((r) => r.data),
     // goods editor, pictures, bulk change, category tree
     goodsItem: (id: number) => call<GoodsRecord>('GET', `admin/goods/item${queryOf({ id })}`).then((r) => r.data),
     saveGoods: (input: GoodsInput) => call<GoodsSaved>('POST', 'admin/goods/save', input).then((r) => ({ ...r.data, msg: r.msg })),

@@ -108,6 +108,213 @@ export interface AdminOrder {
   createdAt: number;
 }
 
+// ---- Shops, desks and their printed codes; app versions (console-shop) ----
+
+export interface AdminShop {
+  id: number;
+  name: string;
+  ownerUid: number;
+  ownerPhone: string;
+  ownerName: string;
+  /** live desks */
+  desks: number;
+  /** printed codes not bound to a desk */
+  spareCodes: number;
+}
+
+export interface AdminDesk {
+  id: number;
+  name: string;
+  code: string;
+  /** customers sit at it now */
+  open: boolean;
+  openedAt: number | null;
+  members: number;
+}
+
+export interface AdminShopDetail {
+  id: number;
+  name: string;
+  ownerPhone: string;
+  desks: AdminDesk[];
+  /** printed codes of the shop not bound yet */
+  spareCodes: string[];
+}
+
+/** The printable page of a shop's desk codes, its drawings inline. */
+export interface DeskCodeSheet {
+  html: string;
+  count: number;
+}
+
+export interface AdminAppVersion {
+  id: number;
+  platform: string;
+  version: string;
+  info: string;
+  /** what the app opens or downloads */
+  url: string;
+  /** the package's size in bytes and its SHA-256, as the server computed them; 0 and '' for an address */
+  size: number;
+  sha256: string;
+  force: boolean;
+  createdAt: number;
+}
+
+/** The group's settings the head office changes; a setting never changed shows the server's default. */
+export interface ShopSettings {
+  brandName: string;
+  /** The app's public address, ending in "/"; empty: the server's own (APP_URL, else where it listens) */
+  appUrl: string;
+  /** Unpaid orders one customer may hold at once */
+  unpaidOrderCap: number;
+  /** Points one customer may give away a day */
+  giftLimit: number;
+}
+
+export interface AdminPayMethod {
+  value: string;
+  name: string;
+  enabled: boolean;
+}
+
+export interface AdminSettings {
+  settings: ShopSettings;
+  defaults: ShopSettings;
+  payMethods: AdminPayMethod[];
+}
+
+export interface AdminMemberPlan {
+  type: string;
+  name: string;
+  description: string;
+  /** the higher wins when a member redeems a code of another plan */
+  rank: number;
+  /** members whose membership of it runs now */
+  members: number;
+}
+
+export interface AdminCodeBatch {
+  id: number;
+  planType: string;
+  planName: string;
+  days: number;
+  count: number;
+  note: string;
+  redeemed: number;
+  createdAt: number;
+  voidedAt: number | null;
+}
+
+/** A batch's codes as a CSV file to save. */
+export interface MemberCodeExport {
+  filename: string;
+  csv: string;
+  count: number;
+}
+
+export interface AdminBanner {
+  id: number;
+  title: string;
+  /** a path of our own or an https address */
+  image: string;
+  /** the app page it opens, or empty */
+  link: string;
+  /** the higher first */
+  sort: number;
+  shown: boolean;
+}
+
+export interface AdminAgreement {
+  id: number;
+  title: string;
+  /** HTML, sanitised by the app as it shows it */
+  content: string;
+}
+
+export interface AdminArticle {
+  id: number;
+  /** its category */
+  cid: number;
+  title: string;
+  author: string;
+  synopsis: string;
+  /** its picture: a path of our own or an https address, or empty */
+  image: string;
+  /** HTML (pictures, video), sanitised by the app as it shows it */
+  content: string;
+  shown: boolean;
+  sort: number;
+  visit: number;
+  addedAt: number;
+}
+
+/** An entry of the home page's service menu. */
+export interface AdminHomeMenu {
+  id: number;
+  name: string;
+  icon: string;
+  link: string;
+  sort: number;
+  shown: boolean;
+}
+
+/* ---- Orders in detail, refunds, verification, export and customers in detail ---- */
+
+/** An order as the console opens it: the app's own detail (time line included), its customer, and what the shop may do now. */
+export interface AdminOrderDetail {
+  order: import('../../src/api/types').OrderDetail;
+  customer: { uid: number; phone: string; nickname: string };
+  can: { ship: boolean; answerRefund: boolean; verify: boolean };
+}
+
+/** How a refund was answered: the order's status after it. */
+export interface AdminRefundAnswer {
+  orderId: string;
+  status: number;
+  statusText: string;
+}
+
+/** An offline order found by its verification code; `verified` once it is done. */
+export interface AdminVerification {
+  orderId: string;
+  phone: string;
+  goods: string;
+  totalNum: number;
+  pay: string;
+  verified: boolean;
+}
+
+export interface AdminCustomerDetail {
+  uid: number;
+  phone: string;
+  nickname: string;
+  avatar: string;
+  role: string;
+  points: number;
+  /** the balance, yuan */
+  balance: string;
+  blocked: boolean;
+  createdAt: number;
+  orderCount: number;
+  membership: { plan: string; name: string; endsAt: number; active: boolean } | null;
+  /** who referred them: another customer, the head office itself, or no one */
+  referrer: { kind: 'user'; uid: number; phone: string; nickname: string; since: number | null } | { kind: 'headquarters'; since: number } | null;
+}
+
+/** One movement of a customer's points, as the points ledger keeps it. */
+export interface AdminLedgerEntry {
+  id: number;
+  /** 1 in, 0 out */
+  pm: 0 | 1;
+  number: number;
+  balance: number;
+  kind: string;
+  title: string;
+  linkId: string;
+  createdAt: number;
+}
+
 // ---- Goods editor, categories and bulk change ----
 
 /** A specification group and its values, in the order the app offers them. */

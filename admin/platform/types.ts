@@ -4,6 +4,8 @@ export interface HttpCall {
   url: string;
   body?: unknown;
   token?: string | null;
+  /** The answer is a file to save under this name; the browser saves it and answers success. A refusal comes as JSON as ever. */
+  download?: string;
 }
 
 export type ConsoleHttp = (call: HttpCall) => Promise<{ httpStatus: number; body: unknown }>;

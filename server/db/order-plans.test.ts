@@ -158,6 +158,21 @@ describe(`order statements over ${ORDERS.toLocaleString('en')} orders, ${MINE.to
     for (const q of sweep) expect(await planFaults(database.db, q, 100), q.sql).toEqual([]);
   });
 
+  it('the console\'s list of one customer\'s orders (deleted ones too) reads along their index, and finds the fault without it', async () => {
+    captured = [];
+    const page = await app.deps.services.admin.orders({ phone: '13600000000', limit: 20 });
+    expect(page.list).toHaveLength(20);
+    const statements = captured.filter((q) => /^select/i.test(q.sql) && /\borders\b/.test(q.sql));
+    expect(statements).toHaveLength(1);
+    expect(await planFaults(database.db, statements[0]!), statements[0]!.sql).toEqual([]);
+    const without = await database.db.transaction().execute(async (trx) => {
+      await trx.schema.dropIndex('orders_uid_id').execute();
+      if (testDialect() === 'postgres') await trx.executeQuery(CompiledQuery.raw('ANALYZE orders'));
+      throw Object.assign(new Error('rollback'), { found: await planFaults(trx, statements[0]!) });
+    }).catch((error: { found?: string[] }) => error.found);
+    expect(without?.length).toBeGreaterThan(0);
+  });
+
   it('finds the faults once the list indexes are gone', async () => {
     const statements = [...(await statementsOf('order/list?type=&page=1&limit=20')), ...(await statementsOf('order/list?type=1&page=1&limit=20'))];
     const faults = await database.db.transaction().execute(async (trx) => {

@@ -80,6 +80,12 @@ describe('who may call each console route', () => {
     'GET /api/admin/orders': HEAD,
     'POST /api/admin/orders/ship': HEAD,
     'GET /api/admin/audit': HEAD,
+    'GET /api/admin/orders/detail': HEAD,
+    'POST /api/admin/orders/refund': HEAD,
+    'POST /api/admin/orders/verify': STAFF,
+    'GET /api/admin/orders/export': HEAD,
+    'GET /api/admin/customers/detail': HEAD,
+    'GET /api/admin/customers/ledger': HEAD,
     'GET /api/admin/goods/item': HEAD,
     'POST /api/admin/goods/save': HEAD,
     'POST /api/admin/pictures': HEAD,
@@ -94,9 +100,14 @@ describe('who may call each console route', () => {
   const QUERY: Record<string, string> = {
     'GET /api/admin/goods/item': '?id=1',
   };
+  // Routes that answer only with their input (an order, a customer, a file): their own tests call them
+  // (admin-orders.test.ts); here they are checked for who may call them.
+  const NEEDS_INPUT = new Set(['GET /api/admin/orders/detail', 'GET /api/admin/orders/export', 'GET /api/admin/customers/detail', 'GET /api/admin/customers/ledger']);
 
   it('lists every console route', () => {
-    expect(routes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(ACCESS).sort());
+    // the shops', desks', versions', settings', membership and content routes have their own table (admin-shop.test.ts)
+    const own = routes.filter((r) => !/^\/api\/admin\/(shops|desks|app-versions|settings|member|content)(\/|$)/.test(r.url));
+    expect(own.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(ACCESS).sort());
   });
 
   it('refuses every route that needs a session without one, with an app token, or half signed in', async () => {
@@ -125,14 +136,15 @@ describe('who may call each console route', () => {
       const [method, url] = route.split(' ') as ['GET' | 'POST', string];
       // an empty body: had the role check come after validation, this would be a 400
       const res = await call(method, url.replace('/api/admin/', ''), token, {});
-      if (access.includes(role)) expect({ route, status: res.status }).toEqual({ route, status: 200 });
+      // an allowed role passes the check: the route answers, or refuses the empty body by its fields
+      if (access.includes(role)) expect({ route, allowed: res.status === 200 || res.http === 400 }).toEqual({ route, allowed: true });
       else expect({ route, http: res.http, msg: res.msg }).toEqual({ route, http: 403, msg: '无权进行此操作' });
     }
   });
 
   it('lets the head office call each of its routes', async () => {
     for (const [route, access] of Object.entries(ACCESS)) {
-      if (!Array.isArray(access) || route.startsWith('POST')) continue;
+      if (!Array.isArray(access) || route.startsWith('POST') || NEEDS_INPUT.has(route)) continue;
       const res = await call('GET', route.replace('GET /api/admin/', '') + (QUERY[route] ?? ''), adminToken);
       expect({ route, status: res.status }).toEqual({ route, status: 200 });
     }

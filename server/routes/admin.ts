@@ -14,6 +14,8 @@ import { HOUR_MS, limitRequests } from '../limits';
 import type { ConsoleUser } from '../services/console';
 import { STATUS } from '../shared/order-status';
 import { orderNo, query } from './schemas';
+import adminShopRoutes from './admin-shop';
+import adminOrderRoutes from './admin-orders';
 import adminGoodsRoutes from './admin-goods';
 
 export type ConsoleAccess = 'sign-in' | 'second-factor' | 'session' | readonly ConsoleRole[];
@@ -194,6 +196,8 @@ export default async function adminRoutes(root: FastifyInstance, deps: AppDeps):
       },
     }, async (request) => ok<KeysetPage<AuditEntry>>(await admin.audit(request.query)));
 
+    await adminShopRoutes(scope, deps);
+    await adminOrderRoutes(scope, deps);
     await adminGoodsRoutes(scope, deps);
   }, { prefix: '/admin' });
 }

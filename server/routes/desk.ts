@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
-import { appUrlOf } from '../config';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { fieldErrors, query, rowId } from './schemas';
@@ -64,7 +63,7 @@ function joinAnswer(result: JoinResult) {
   return ok<DeskJoinData | null>(data, msg);
 }
 
-export default async function deskRoutes(root: FastifyInstance, { services, config }: AppDeps): Promise<void> {
+export default async function deskRoutes(root: FastifyInstance, { services }: AppDeps): Promise<void> {
   const { desks } = services;
 
   await root.register(async (scope) => {
@@ -88,7 +87,7 @@ export default async function deskRoutes(root: FastifyInstance, { services, conf
     app.get('/shop/desk/ad/config', { schema: { querystring: DeskQuery } }, async (request) => {
       const ad = await desks.adConfig(request.query.desk_id);
       // paths are on the app's own address, whatever Host the request named
-      const origin = appUrlOf(config, root.server.address());
+      const origin = await services.settings.appUrl(root.server.address());
       const url = adAddress(ad.url, origin);
       return ok<DeskAdConfig>({ url, image: adAddress(ad.image, origin), enabled: ad.enabled && url !== '' });
     });
@@ -141,7 +140,7 @@ export default async function deskRoutes(root: FastifyInstance, { services, conf
 
       staff.post('/shop/scan_bind_desk', { config: { ownTextCheck: ['name'] }, schema: { querystring: query({}), body: Type.Object({ code: Code, name: Name }) } }, async (request) => {
         const desk = await desks.bind(requireUser(request).uid, request.body.code, request.body.name);
-        return ok(desk, '绑定成功');
+        return ok({ id: desk.id, name: desk.name }, '绑定成功');
       });
 
       staff.post(

@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
-import { appUrlOf } from '../config';
 import { requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { limitRequests, phoneLookupLimits } from '../limits';
@@ -219,7 +218,7 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
       },
     }, async (request) => {
       // the address the provider is told to call: the app's own, whatever Host the request named
-      const notifyUrl = new URL('api/pay/sandbox/notify', appUrlOf(config, root.server.address())).href;
+      const notifyUrl = new URL('api/pay/sandbox/notify', await deps.services.settings.appUrl(root.server.address())).href;
       return ok<PayOrderData>(await payments.pay(requireUser(request).uid, { uni: request.body.uni, paytype: request.body.paytype, notifyUrl }));
     });
 

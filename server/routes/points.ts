@@ -18,7 +18,6 @@ import type {
 import { fieldErrors, flag, oneOf, paging, query, rowId } from './schemas';
 import { addCancellationStep } from '../services/account-profile';
 import { cents, yuan } from '../shared/money';
-import { STATUS } from '../shared/order-status';
 
 // A cancelled account keeps no points history, and a payment code it showed can no longer be taken.
 addCancellationStep(async (trx, uid) => {
@@ -149,12 +148,7 @@ export default async function pointsRoutes(root: FastifyInstance, deps: AppDeps)
       staff.post('/order/baseshop_verific', {
         schema: { querystring: query({}), body: Type.Object({ verify_code: Type.String({ minLength: 1, maxLength: 64 }), is_confirm: flag }) },
       }, async (request) => {
-        const code = request.body.verify_code.trim();
-        if (!/^\d{6,20}$/.test(code)) throw new ApiError('核销码无效');
-        const row = await orders.findByVerifyCode(code);
-        if (!row || row.shipping_type !== 2 || row.paid !== 1) throw new ApiError('核销码无效');
-        if (row.status === STATUS.done && row.verified_at !== null) throw new ApiError(`订单${row.order_id}已核销，请勿重复核销`);
-        if (row.status !== STATUS.toVerify) throw new ApiError('该订单当前不可核销');
+        const row = await orders.toVerifyByCode(request.body.verify_code.trim());
         const confirm = request.body.is_confirm === 1 || request.body.is_confirm === true;
         if (!confirm) {
           const entries = JSON.parse(row.cart_info) as StoredEntry[];

@@ -86,12 +86,14 @@ export interface AccountServiceOptions {
   smsPerPhoneDay?: number;
   /** Told when a refresh shortens the old token, so no instance keeps it for longer. */
   sessions?: Pick<SessionService, 'drop'>;
+  /** The brand the messages are signed with (the head office's setting). */
+  brand?: () => Promise<string>;
 }
 
 /** The purpose of the codes that log in: a code asked for another purpose (`reset`, …) does not. */
 export const LOGIN_CODE_TYPE = 'login';
 
-export function createAccountService({ database, secret, sms, smsPerPhoneDay = Infinity, sessions }: AccountServiceOptions) {
+export function createAccountService({ database, secret, sms, smsPerPhoneDay = Infinity, sessions, brand = async () => 'Lumavo' }: AccountServiceOptions) {
   const { db } = database;
   let userExtras: Array<(uid: number) => Partial<UserInfo> | Promise<Partial<UserInfo>>> | null = null;
   let referrerExtras: Array<(uid: number) => Partial<ReferrerInfo> | Promise<Partial<ReferrerInfo>>> | null = null;
@@ -148,7 +150,7 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
       return row.id;
     });
     try {
-      await sms.send({ phone, code, content: `【Lumavo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` });
+      await sms.send({ phone, code, content: `【${await brand()}】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` });
     } catch (error) {
       await db.deleteFrom('sms_codes').where('id', '=', codeId).execute();
       await db.deleteFrom('sms_limits').where('phone', '=', phone).where('sent_at', '=', now).execute();

@@ -212,25 +212,41 @@ export function createAdminService(database: Database, orderService: OrderServic
     });
   }
 
-  async function orders(q: OrderQuery): Promise<KeysetPage<AdminOrder>> {
-    let query = db.selectFrom('orders as o').innerJoin('users as u', 'u.uid', 'o.uid')
-      .select(['o.id', 'o.order_id', 'o.uid', 'u.phone', 'o.status', 'o.cancel_reason', 'o.pay_cents', 'o.total_num', 'o.shipping_type', 'o.delivery_name', 'o.delivery_id', 'o.created_at']);
+  /**
+   * The orders the filter names, joined with their customer, newest first, as a query the list pages
+   * and the export go through; null when the customer's number names no account (no orders).
+   */
+  async function orderQuery(q: Omit<OrderQuery, 'limit'>) {
+    // the customer's number is read for each row of the page by its key, not joined: a join would have the
+    // planner weigh every index of both tables for each statement
+    let query = db.selectFrom('orders as o')
+      .select((eb) => eb.selectFrom('users as u').select('u.phone').whereRef('u.uid', '=', 'o.uid').as('phone'));
     if (q.phone) {
-      // the number names one account: its orders come from the account's own index
+      // The number names one account: its orders come from the account's own index (uid, id). The
+      // account is asked as a range and ordered by, a no-op for the rows, so that only that index gives
+      // this order: PostgreSQL would otherwise walk every order newest first by its primary key and
+      // drop the others' (as the app's own list says).
       const owner = await db.selectFrom('users').select('uid').where('phone', '=', q.phone).executeTakeFirst();
-      if (!owner) return { list: [], next: null };
-      query = query.where('o.uid', '=', owner.uid);
+      if (!owner) return null;
+      query = query.where('o.uid', '>=', owner.uid).where('o.uid', '<=', owner.uid).orderBy('o.uid', 'desc');
     }
     if (q.orderId) query = query.where('o.order_id', '=', q.orderId);
     if (q.status !== undefined) query = query.where('o.status', '=', q.status);
     if (q.from !== undefined) query = query.where('o.created_at', '>=', q.from);
     if (q.to !== undefined) query = query.where('o.created_at', '<', q.to);
     if (q.before !== undefined) query = query.where('o.id', '<', q.before);
-    const page = pageOf(await query.orderBy('o.id', 'desc').limit(q.limit + 1).execute(), q.limit);
+    return query.orderBy('o.id', 'desc');
+  }
+
+  async function orders(q: OrderQuery): Promise<KeysetPage<AdminOrder>> {
+    const filtered = await orderQuery(q);
+    if (!filtered) return { list: [], next: null };
+    const query = filtered.select(['o.id', 'o.order_id', 'o.uid', 'o.status', 'o.cancel_reason', 'o.pay_cents', 'o.total_num', 'o.shipping_type', 'o.delivery_name', 'o.delivery_id', 'o.created_at']);
+    const page = pageOf(await query.limit(q.limit + 1).execute(), q.limit);
     return {
       next: page.next,
       list: page.rows.map((r) => ({
-        id: r.id, orderId: r.order_id, uid: r.uid, phone: r.phone, status: r.status,
+        id: r.id, orderId: r.order_id, uid: r.uid, phone: r.phone ?? '', status: r.status,
         statusText: r.status === STATUS.cancelled && r.cancel_reason === 'expired' ? '已过期' : (STATUS_TITLES[r.status] ?? '未知状态'),
         pay: yuan(r.pay_cents), totalNum: r.total_num, shippingType: r.shipping_type, deliveryName: r.delivery_name, deliveryId: r.delivery_id, createdAt: r.created_at,
       })),
@@ -264,5 +280,5 @@ export function createAdminService(database: Database, orderService: OrderServic
     };
   }
 
-  return { dashboard, categories, goods, setShelf, customers, setBlocked, adjustPoints, orders, ship, audit };
+  return { dashboard, categories, goods, setShelf, customers, setBlocked, adjustPoints, orderQuery, orders, ship, audit };
 }

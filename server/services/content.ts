@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { sql } from 'kysely';
 import { zipSync, type Zippable } from 'fflate';
-import type { Database } from '../db/index';
+import type { Database, Db } from '../db/index';
 import type { FileStore } from '../adapters/files';
 import { ApiError } from '../envelope';
 import { yuan } from '../shared/money';
@@ -63,7 +63,13 @@ export interface PublishFields {
   url?: string;
   /** The built app to package, when no `url` is given. */
   staticDir?: string;
+  /** An uploaded package (a zip), instead of the built app. */
+  bytes?: Uint8Array;
 }
+
+/** A zip file begins with a local file header ("PK\3\4"); an empty archive with its end record. */
+export const isZip = (bytes: Uint8Array) =>
+  bytes.length >= 22 && bytes[0] === 0x50 && bytes[1] === 0x4b && ((bytes[2] === 3 && bytes[3] === 4) || (bytes[2] === 5 && bytes[3] === 6));
 
 export function createContentService(database: Database, files: FileStore) {
   const { db } = database;
@@ -102,8 +108,8 @@ export function createContentService(database: Database, files: FileStore) {
     return detail;
   }
 
-  async function latestVersion(platform: PlatformCode): Promise<AppVersionInfo> {
-    const row = await db.selectFrom('app_versions').selectAll().where('platform', '=', platform).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  async function latestVersion(platform: PlatformCode, on: Db = db): Promise<AppVersionInfo> {
+    const row = await on.selectFrom('app_versions').selectAll().where('platform', '=', platform).orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!row) return NOTHING_PUBLISHED();
     return {
       platform: PLATFORM_NAMES[platform],
@@ -117,16 +123,19 @@ export function createContentService(database: Database, files: FileStore) {
   }
 
   /**
-   * Publishes a version: with a package of the built app (stored in the package store under a name
-   * made of the version and the hash), or with an address to open.
+   * Publishes a version: with a package (uploaded, or made of the built app; stored in the package
+   * store under a name made of the version and the hash, its size and hash computed here), or with an
+   * address to open. `on` is the caller's transaction where it records the change beside it.
    */
-  async function publish(fields: PublishFields): Promise<AppVersionInfo> {
+  async function publish(fields: PublishFields, on: Db = db): Promise<AppVersionInfo> {
     if (!VERSION_RULE.test(fields.version)) throw new ApiError(`版本号格式错误：${fields.version}（例如 2.1.7）`);
     let url = fields.url ?? '';
     let pkg: { name: string; size: number; sha256: string } | null = null;
+    if (fields.bytes && url) throw new ApiError('更新包和打开的地址只能给一个');
+    if (fields.bytes && !isZip(fields.bytes)) throw new ApiError('更新包须为 zip 文件');
     if (!url) {
-      if (!fields.staticDir) throw new ApiError('请给出更新包的来源（已构建的应用）或打开的地址');
-      const bytes = zipApp(fields.staticDir);
+      if (!fields.bytes && !fields.staticDir) throw new ApiError('请给出更新包的来源（已构建的应用）或打开的地址');
+      const bytes = fields.bytes ?? zipApp(fields.staticDir!);
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       const name = `lumavo-${fields.version}-${sha256.slice(0, 12)}.zip`;
       await files.save('packages', name, bytes);
@@ -135,12 +144,12 @@ export function createContentService(database: Database, files: FileStore) {
     } else if (!/^(https?:\/\/|\/)[^\s]*$/.test(url) || url.startsWith('//')) {
       throw new ApiError('地址须以 http://、https:// 或 / 开头');
     }
-    await db.insertInto('app_versions').values({
+    await on.insertInto('app_versions').values({
       platform: fields.platform, version: fields.version, info: fields.info ?? '', url,
       package: pkg?.name ?? null, package_size: pkg?.size ?? 0, package_sha256: pkg?.sha256 ?? '',
       is_force: fields.force ? 1 : 0, created_at: Date.now(),
     }).onConflict((oc) => oc.column('package').doUpdateSet({ created_at: Date.now() })).execute();
-    return latestVersion(fields.platform);
+    return latestVersion(fields.platform, on);
   }
 
   /** Takes back the newest published version of a platform, so the one before it is offered again. */

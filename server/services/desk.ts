@@ -11,6 +11,7 @@ import type { Database, Db } from '../db/index';
 import { isRowId, lockUser } from '../db/index';
 import { ApiError } from '../envelope';
 import { isTransactionConflict, isUniqueViolation } from '../shared/db-errors';
+import { publishLive } from '../shared/live';
 import type { DeskAdConfig, DeskMember, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
 /** The characters of a printed code: no 0/O, 1/I/L, so that a code read aloud or typed stays one code. */
@@ -25,6 +26,10 @@ const ATTEMPTS = 6;
 
 export type ShareType = 'timeline' | 'friend';
 export type LeftReason = 'left' | 'removed' | 'cleared' | 'switched';
+
+/** Who changes a desk: a shop administrator by uid, limited to the shops they own, or the head office. */
+export const HEAD_OFFICE = 'head-office';
+export type Staff = number | typeof HEAD_OFFICE;
 
 export interface Viewer {
   uid: number;
@@ -155,10 +160,10 @@ export function createDeskService(database: Database) {
     return desk;
   }
 
-  /** The live desk, which must belong to a shop the staff member owns. */
-  async function ownedDesk(on: Db, staff: number, deskId: number) {
+  /** The live desk, which must belong to a shop the staff member owns (any shop for the head office). */
+  async function ownedDesk(on: Db, staff: Staff, deskId: number) {
     const desk = await liveDesk(on, deskId);
-    if (desk.owner_uid !== staff) throw new ApiError('无权管理该桌台', 403);
+    if (staff !== HEAD_OFFICE && desk.owner_uid !== staff) throw new ApiError('无权管理该桌台', 403);
     return desk;
   }
 
@@ -301,61 +306,66 @@ export function createDeskService(database: Database) {
   /** Ends the desk's occupancy and every seat in it. Gives the number of customers it had. */
   async function clear(staff: number, deskId: number): Promise<number> {
     await ownedDesk(db, staff, deskId);
-    return inTransaction(async (trx) => {
+    const ended = await inTransaction(async (trx) => {
       const now = Date.now();
       const freed = await trx.updateTable('desks').set({ opened_at: null, updated_at: now })
         .where('id', '=', deskId).where('deleted_at', 'is', null).where('opened_at', 'is not', null).executeTakeFirst();
       if (changed(freed) !== 1) throw new ApiError('桌台当前空置，无需清台');
       const lists = await trx.updateTable('desk_lists').set({ ended_at: now })
         .where('desk_id', '=', deskId).where('ended_at', 'is', null).returning('id').execute();
-      if (lists.length === 0) return 0;
-      const seats = await trx.updateTable('desk_members').set({ left_at: now, left_reason: 'cleared' })
-        .where('list_id', 'in', lists.map((l) => l.id)).where('left_at', 'is', null).executeTakeFirst();
-      return changed(seats);
+      if (lists.length === 0) return [];
+      return trx.updateTable('desk_members').set({ left_at: now, left_reason: 'cleared' })
+        .where('list_id', 'in', lists.map((l) => l.id)).where('left_at', 'is', null).returning(['uid', 'list_id']).execute();
     });
+    // committed: each customer who sat there sees their desk page follow
+    const byList = new Map<number, number[]>();
+    for (const seatRow of ended) byList.set(seatRow.list_id, [...(byList.get(seatRow.list_id) ?? []), seatRow.uid]);
+    for (const [listId, uids] of byList) await publishLive(database.bus, uids, 'desk_cleared', { desk_id: deskId, desk_list_id: listId });
+    return ended.length;
   }
 
-  async function rename(staff: number, deskId: number, name: string): Promise<void> {
+  /** Renames a free desk; `on` is the caller's transaction where it records the change beside it. */
+  async function rename(staff: Staff, deskId: number, name: string, on: Db = db): Promise<void> {
     const wanted = checkDeskName(name);
-    await ownedDesk(db, staff, deskId);
+    await ownedDesk(on, staff, deskId);
     let done;
     try {
-      done = await db.updateTable('desks').set({ name: wanted, updated_at: Date.now() })
+      done = await on.updateTable('desks').set({ name: wanted, updated_at: Date.now() })
         .where('id', '=', deskId).where('deleted_at', 'is', null).where('opened_at', 'is', null).executeTakeFirst();
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError('桌台名称已存在');
       throw error;
     }
     if (changed(done) !== 1) {
-      await liveDesk(db, deskId);
+      await liveDesk(on, deskId);
       throw new ApiError('桌台使用中，清台后才能修改名称');
     }
   }
 
-  async function remove(staff: number, deskId: number): Promise<void> {
-    await ownedDesk(db, staff, deskId);
-    const done = await db.updateTable('desks').set({ deleted_at: Date.now(), updated_at: Date.now() })
+  async function remove(staff: Staff, deskId: number, on: Db = db): Promise<void> {
+    await ownedDesk(on, staff, deskId);
+    const done = await on.updateTable('desks').set({ deleted_at: Date.now(), updated_at: Date.now() })
       .where('id', '=', deskId).where('deleted_at', 'is', null).where('opened_at', 'is', null).executeTakeFirst();
     if (changed(done) !== 1) {
-      await liveDesk(db, deskId);
+      await liveDesk(on, deskId);
       throw new ApiError('桌台使用中，清台后才能删除');
     }
-    await db.deleteFrom('desk_switch_offers').where('desk_id', '=', deskId).execute();
+    await on.deleteFrom('desk_switch_offers').where('desk_id', '=', deskId).execute();
   }
 
-  /** Binds a printed code of one of the staff member's shops, still unused, as a new desk. */
-  async function bind(staff: number, code: string, name: string): Promise<{ id: number; name: string }> {
+  /** Binds a printed code of one of the staff member's shops (any shop for the head office), still unused, as a new desk. */
+  async function bind(staff: Staff, code: string, name: string, on: Db = db): Promise<{ id: number; name: string; shop_id: number }> {
     const wanted = checkDeskName(name);
-    const printed = await db.selectFrom('desk_codes as c').innerJoin('shops as s', 's.id', 'c.shop_id')
+    const printed = await on.selectFrom('desk_codes as c').innerJoin('shops as s', 's.id', 'c.shop_id')
       .select(['c.code', 'c.shop_id', 's.owner_uid']).where('c.code', '=', code).executeTakeFirst();
     if (!printed) throw new ApiError('桌台码无效，请扫描本店打印的桌台码', 404);
-    if (printed.owner_uid !== staff) throw new ApiError('该桌台码不属于您的店铺', 403);
+    if (staff !== HEAD_OFFICE && printed.owner_uid !== staff) throw new ApiError('该桌台码不属于您的店铺', 403);
     const now = Date.now();
-    const row = await db.insertInto('desks')
+    const row = await on.insertInto('desks')
       .values({ shop_id: printed.shop_id, code, name: wanted, created_at: now, updated_at: now })
       .onConflict((oc) => oc.doNothing()).returning('id').executeTakeFirst();
-    if (row) return { id: row.id, name: wanted };
-    const holder = await db.selectFrom('desks').select('name').where('code', '=', code).where('deleted_at', 'is', null).executeTakeFirst();
+    if (row) return { id: row.id, name: wanted, shop_id: printed.shop_id };
+    const holder = await on.selectFrom('desks').select('name').where('code', '=', code).where('deleted_at', 'is', null).executeTakeFirst();
     if (holder) throw new ApiError(`该桌台码已绑定桌台「${holder.name}」`);
     throw new ApiError('桌台名称已存在');
   }
@@ -388,6 +398,7 @@ export function createDeskService(database: Database) {
     if (list.owner_uid !== staff) throw new ApiError('无权管理该桌台', 403);
     if (list.ended_at !== null) throw new ApiError('该桌台已清台');
     if (!(await endSeatIn(list.id, list.desk_id, uid, 'removed'))) throw new ApiError('该用户已不在桌台');
+    await publishLive(database.bus, [uid], 'desk_member_removed', { desk_id: list.desk_id, desk_list_id: list.id });
   }
 
   async function leave(uid: number, listId: number): Promise<void> {

@@ -10,11 +10,16 @@ import type { Database } from '../db/index';
 import { createAccountProfileService } from './account-profile';
 import { createAccountService } from './accounts';
 import { createSessionService } from './sessions';
+import { createSettingsService } from './settings';
 import { createAdminService } from './admin';
+import { createAdminOrderService } from './admin-orders';
 import { createAddressService } from './address';
 import { createCartService } from './cart';
 import { createCatalogueService } from './catalogue';
 import { createConsoleService } from './console';
+import { createConsoleShopService } from './console-shop';
+import { createConsoleMemberService } from './console-member';
+import { createConsoleContentService } from './console-content';
 import { createContentService } from './content';
 import { createDeskService } from './desk';
 import { createGoodsEditorService } from './goods-editor';
@@ -38,12 +43,17 @@ export interface ServiceOptions {
 export function createServices({ database, config, sms }: ServiceOptions) {
   const files = createFileStore(config.filesDir);
   const sessions = createSessionService(database);
-  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay, sessions });
+  // the head office's settings, read by the services they govern at each use
+  const settings = createSettingsService(database, config);
+  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay, sessions, brand: () => settings.get('brandName') });
   const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
   const cart = createCartService(database, catalogue);
   const addresses = createAddressService(database);
-  const orders = createOrderService(database, cart, addresses, config.orderLimits);
+  const orders = createOrderService(database, cart, addresses, config.orderLimits, (on) => settings.get('unpaidOrderCap', on));
   const uploads = createUploadService(database, files);
+  const desks = createDeskService(database);
+  const content = createContentService(database, files);
+  const admin = createAdminService(database, orders, sessions);
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
@@ -58,16 +68,21 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     wechatSandbox,
     home: createHomeService(database, { cacheTtlMs: config.cacheTtlMs }),
     payments: createPaymentService(database, orders, config.paySecret),
-    points: createPointsService(database, config.tokenSecret),
-    desks: createDeskService(database),
+    points: createPointsService(database, config.tokenSecret, () => settings.get('giftLimit')),
+    desks,
     promotion: createPromotionService(database),
     wechat: createWechatService(database, wechatSandbox, accounts),
     profile: createAccountProfileService(database, accounts, uploads, files, sessions),
     member: createMemberService(database),
     lists: createUserListService(database),
-    content: createContentService(database, files),
+    content,
     console: createConsoleService(database, { secret: config.tokenSecret, verifyCode: accounts.verifyCode }),
-    admin: createAdminService(database, orders, sessions),
+    admin,
+    settings,
+    consoleShop: createConsoleShopService(database, desks, content, settings),
+    consoleMember: createConsoleMemberService(database),
+    consoleContent: createConsoleContentService(database),
+    adminOrders: createAdminOrderService(database, orders, admin),
     goodsEditor: createGoodsEditorService(database, uploads, catalogue),
   };
 }

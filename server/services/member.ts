@@ -42,10 +42,11 @@ export function createMemberService(database: Database) {
     const msg = await db.transaction().execute(async (trx) => {
       await lockUser(trx, dialect, uid);
       const taken = await trx.updateTable('member_codes').set({ redeemed_uid: uid, redeemed_at: now })
-        .where('code', '=', code).where('redeemed_uid', 'is', null).executeTakeFirst();
+        .where('code', '=', code).where('redeemed_uid', 'is', null).where('voided_at', 'is', null).executeTakeFirst();
       if (Number(taken.numUpdatedRows) !== 1) {
-        const known = await trx.selectFrom('member_codes').select('code').where('code', '=', code).executeTakeFirst();
-        throw new ApiError(known ? '该兑换码已被使用' : '兑换码无效，请核对后重试');
+        const known = await trx.selectFrom('member_codes').select(['code', 'redeemed_uid']).where('code', '=', code).executeTakeFirst();
+        // a code of a voided batch is told apart only while it was never redeemed
+        throw new ApiError(!known ? '兑换码无效，请核对后重试' : known.redeemed_uid === null ? '该兑换码已作废' : '该兑换码已被使用');
       }
       const grant = await trx.selectFrom('member_codes as c').innerJoin('member_plans as p', 'p.type', 'c.plan_type')
         .select(['c.plan_type', 'c.days', 'p.rank', 'p.name']).where('c.code', '=', code).executeTakeFirstOrThrow();

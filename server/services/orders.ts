@@ -14,6 +14,7 @@ import type { AddressService } from './address';
 import type { CartService } from './cart';
 import { movePoints } from './points';
 import { isUniqueViolation } from '../shared/db-errors';
+import { publishLive } from '../shared/live';
 import { cents, yuan } from '../shared/money';
 import { STATUS, STATUS_TITLES } from '../shared/order-status';
 import { chinaTime } from '../shared/time';
@@ -277,7 +278,7 @@ function refundOf(row: OrderRow): OrderRefund | undefined {
   };
 }
 
-function toDetail(row: OrderRow, payTypeName: string): OrderDetail {
+export function toDetail(row: OrderRow, payTypeName: string): OrderDetail {
   const paidOffline = row.shipping_type === 2 && row.paid === 1 && row.verify_code;
   const refund = refundOf(row);
   return {
@@ -314,8 +315,13 @@ export function parseCartIds(text: string): number[] {
   return [...new Set(parts.map(Number))];
 }
 
-export function createOrderService(database: Database, cart: CartService, addresses: AddressService, limits: OrderLimits = DEFAULT_ORDER_LIMITS) {
+export function createOrderService(
+  database: Database, cart: CartService, addresses: AddressService, limits: OrderLimits = DEFAULT_ORDER_LIMITS,
+  /** The unpaid-order cap the head office set (read at each order), instead of `limits.unpaidPerUser`. */
+  unpaidCap?: (on: Db) => Promise<number>,
+) {
   const { db, dialect } = database;
+  const capOf = (on: Db) => (unpaidCap ? unpaidCap(on) : Promise.resolve(limits.unpaidPerUser));
 
   /** The user's entries, each still on sale and in stock for its pieces; the first that is not is refused. */
   async function linesFor(uid: number, ids: number[]): Promise<Priced> {
@@ -347,7 +353,7 @@ export function createOrderService(database: Database, cart: CartService, addres
 
   async function confirm(uid: number, f: { cartId: string; addressId?: number }): Promise<OrderConfirmData> {
     // said before the user fills in the order; the creation counts again, holding the user's row
-    if (await unpaidCount(db, uid, Date.now()) >= limits.unpaidPerUser) throw new ApiError(TOO_MANY_UNPAID);
+    if (await unpaidCount(db, uid, Date.now()) >= await capOf(db)) throw new ApiError(TOO_MANY_UNPAID);
     const ids = parseCartIds(f.cartId);
     const priced = await linesFor(uid, ids);
     let addressId = 0;
@@ -428,7 +434,7 @@ export function createOrderService(database: Database, cart: CartService, addres
         await db.transaction().execute(async (trx) => {
           await lockUser(trx, dialect, uid);
           // one user's submissions wait here for each other, on every instance: the cap holds for them all
-          if (await unpaidCount(trx, uid, now) >= limits.unpaidPerUser) throw new ApiError(TOO_MANY_UNPAID);
+          if (await unpaidCount(trx, uid, now) >= await capOf(trx)) throw new ApiError(TOO_MANY_UNPAID);
           if (priced.deductPoints > 0) {
             const left = await movePoints(trx, { uid, pm: 0, number: priced.deductPoints, kind: 'order_deduct', title: '下单抵扣积分', link_id: orderId }, now);
             if (left === null) throw new ApiError('积分不足，无法下单');
@@ -547,10 +553,14 @@ export function createOrderService(database: Database, cart: CartService, addres
     return rows.map(toListItem);
   }
 
-  async function detail(uid: number, orderId: string): Promise<OrderDetail> {
-    const row = await own(uid, orderId);
+  /** The order as its detail shows it, to the customer in the app and to the shop in the console alike. */
+  async function describe(row: OrderRow): Promise<OrderDetail> {
     const method = row.pay_type ? await db.selectFrom('pay_methods').select('name').where('value', '=', row.pay_type).executeTakeFirst() : undefined;
     return toDetail(row, method?.name ?? '');
+  }
+
+  async function detail(uid: number, orderId: string): Promise<OrderDetail> {
+    return describe(await own(uid, orderId));
   }
 
   /** A conditional change of the order's status; false when the order was no longer in one of `from`. */
@@ -614,10 +624,22 @@ export function createOrderService(database: Database, cart: CartService, addres
     return row;
   }
 
-  async function verify(orderId: string): Promise<void> {
-    const row = await byNumber(orderId);
+  /** Tells the customer's live pages that their order was verified (after the verification's commit). */
+  async function announceVerified(row: Pick<OrderRow, 'uid' | 'order_id'>): Promise<void> {
+    await publishLive(database.bus, [row.uid], 'order_verified', { order_id: row.order_id });
+  }
+
+  /**
+   * Verifies an offline order at the counter. Given a transaction (the console's), inside it, and the
+   * caller announces it after its commit (`announceVerified`). Gives the order as it was.
+   */
+  async function verify(orderId: string, on: Db = db): Promise<OrderRow> {
+    const row = await byNumber(orderId, on);
     if (row.status !== STATUS.toVerify) throw new ApiError(`订单状态为「${statusTitle(row)}」，只有待核销的订单可以核销`);
-    if (!(await move(orderId, [STATUS.toVerify], { status: STATUS.done, verified_at: Date.now() }))) throw new ApiError('订单状态已变化，请重试');
+    if (!(await move(orderId, [STATUS.toVerify], { status: STATUS.done, verified_at: Date.now() }, on))) throw new ApiError('订单状态已变化，请重试');
+    // the customer's page hears of it once it is committed: here, or by the caller after its own commit
+    if (on === db) await announceVerified(row);
+    return row;
   }
 
   /** The order a customer's verification code belongs to (the counter's scan), if any. */
@@ -625,19 +647,34 @@ export function createOrderService(database: Database, cart: CartService, addres
     return db.selectFrom('orders').selectAll().where('verify_code', '=', code).executeTakeFirst();
   }
 
-  /** The shop's answer to a refund: agreed, the money (a balance payment), the points and, unshipped, the stock go back. */
-  async function decideRefund(orderId: string, agree: boolean, answer = ''): Promise<void> {
-    const row = await byNumber(orderId);
-    if (row.status !== STATUS.refunding) throw new ApiError('该订单没有待处理的退款申请');
-    const decided = { refund_answer: answer.trim(), refund_decided_at: Date.now() };
-    if (!agree) {
-      if (!(await move(orderId, [STATUS.refunding], { status: STATUS.refundRefused, ...decided }))) throw new ApiError('订单状态已变化，请重试');
-      return;
-    }
-    await db.transaction().execute(async (trx) => {
-      const done = await trx.updateTable('orders').set({ status: STATUS.refunded, ...decided }).where('order_id', '=', orderId)
-        .where('status', '=', STATUS.refunding).executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) throw new ApiError('订单状态已变化，请重试');
+  /**
+   * The offline order a verification code names, paid and waiting for its verification (the counter's
+   * scan and the console's code alike); any other code is refused.
+   */
+  async function toVerifyByCode(code: string, on: Db = db): Promise<OrderRow> {
+    if (!/^\d{6,20}$/.test(code)) throw new ApiError('核销码无效');
+    const row = await on.selectFrom('orders').selectAll().where('verify_code', '=', code).executeTakeFirst();
+    if (!row || row.shipping_type !== 2 || row.paid !== 1) throw new ApiError('核销码无效');
+    if (row.status === STATUS.done && row.verified_at !== null) throw new ApiError(`订单${row.order_id}已核销，请勿重复核销`);
+    if (row.status !== STATUS.toVerify) throw new ApiError('该订单当前不可核销');
+    return row;
+  }
+
+  /**
+   * The shop's answer to a refund: agreed, the money (a balance payment), the points and, unshipped, the
+   * stock go back. Given a transaction (the console's, which writes its audit entry beside it), all of it
+   * happens inside that one. Gives the order as it was.
+   */
+  async function decideRefund(orderId: string, agree: boolean, answer = '', on?: Db): Promise<OrderRow> {
+    const decide = async (trx: Db): Promise<OrderRow> => {
+      const row = await byNumber(orderId, trx);
+      if (row.status !== STATUS.refunding) throw new ApiError('该订单没有待处理的退款申请');
+      const decided = { refund_answer: answer.trim(), refund_decided_at: Date.now() };
+      if (!agree) {
+        if (!(await move(orderId, [STATUS.refunding], { status: STATUS.refundRefused, ...decided }, trx))) throw new ApiError('订单状态已变化，请重试');
+        return row;
+      }
+      if (!(await move(orderId, [STATUS.refunding], { status: STATUS.refunded, ...decided }, trx))) throw new ApiError('订单状态已变化，请重试');
       if (row.refund_from !== STATUS.shipped) await giveBack(trx, row);
       else if (row.deduct_points > 0) {
         await movePoints(trx, { uid: row.uid, pm: 1, number: row.deduct_points, kind: 'order_refund', title: '订单退款退回积分', link_id: row.order_id });
@@ -651,10 +688,12 @@ export function createOrderService(database: Database, cart: CartService, addres
         // balance below zero blocks spending until it is positive again.
         await movePoints(trx, { uid: row.uid, pm: 0, number: row.gain_points, kind: 'order_gain_back', title: '订单退款收回赠送积分', link_id: row.order_id, inFull: true });
       }
-    });
+      return row;
+    };
+    return on ? decide(on) : db.transaction().execute(decide);
   }
 
-  return { confirm, create, list, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, findByVerifyCode, decideRefund };
+  return { confirm, create, list, describe, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, announceVerified, findByVerifyCode, toVerifyByCode, decideRefund };
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;

@@ -14,6 +14,7 @@ import {
 import type { OrderService } from './orders';
 import { movePoints } from './points';
 import { isUniqueViolation } from '../shared/db-errors';
+import { publishLive } from '../shared/live';
 import { yuan } from '../shared/money';
 import { STATUS } from '../shared/order-status';
 
@@ -121,6 +122,12 @@ export function createPaymentService(database: Database, orders: OrderService, p
    * Marks the order paid, once: gives true when this call did it (and credited the points). Offline
    * goods get their verification code and wait for the shop to verify them.
    */
+  /** After the commit of a settlement: the customer's open pages (the order's code, its detail) hear it. */
+  async function announcePaid(orderId: string): Promise<void> {
+    const row = await db.selectFrom('orders').select(['uid', 'status']).where('order_id', '=', orderId).executeTakeFirst();
+    if (row) await publishLive(database.bus, [row.uid], 'order_paid', { order_id: orderId, status: row.status });
+  }
+
   async function settle(trx: Db, orderId: string, payType: string, now: number): Promise<boolean> {
     const row = await trx.selectFrom('orders').select(['uid', 'shipping_type', 'gain_points']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
     const offline = row.shipping_type === 2;
@@ -149,6 +156,7 @@ export function createPaymentService(database: Database, orders: OrderService, p
     // Nothing to charge (coupons and points covered it all): no provider takes part, the order is paid.
     if (row.pay_cents === 0) {
       const settled = await db.transaction().execute((trx) => settle(trx, row.order_id, f.paytype, Date.now()));
+      if (settled) await announcePaid(row.order_id);
       return { status: 'SUCCESS', msg: settled ? '支付成功' : '订单已支付' };
     }
     const method = await db.selectFrom('pay_methods').select(['value', 'enabled']).where('value', '=', f.paytype).executeTakeFirst();
@@ -171,6 +179,7 @@ export function createPaymentService(database: Database, orders: OrderService, p
         if (error instanceof AlreadyPaid) return { status: 'SUCCESS', msg: '订单已支付' };
         throw error;
       }
+      if (settled) await announcePaid(row.order_id);
       return settled ? { status: 'SUCCESS', msg: '支付成功' } : { status: 'PAY_DEFICIENCY', msg: '余额不足' };
     }
 
@@ -202,8 +211,9 @@ export function createPaymentService(database: Database, orders: OrderService, p
     if (charge.transaction_id) return { orderId: charge.order_id, changed: false };
     if (charge.paid !== 1 && charge.status !== STATUS.unpaid) refuseState(charge);
     const now = Date.now();
+    let result: { orderId: string; changed: boolean };
     try {
-      return await db.transaction().execute(async (trx) => {
+      result = await db.transaction().execute(async (trx) => {
         const took = await trx.updateTable('payments').set({ transaction_id: transactionId, paid_at: now })
           .where('pay_no', '=', payNo).where('transaction_id', 'is', null).executeTakeFirst();
         if (Number(took.numUpdatedRows) !== 1) return { orderId: charge.order_id, changed: false };
@@ -219,6 +229,8 @@ export function createPaymentService(database: Database, orders: OrderService, p
       if (isUniqueViolation(error)) return { orderId: charge.order_id, changed: false };
       throw error;
     }
+    if (result.changed) await announcePaid(result.orderId);
+    return result;
   }
 
   /** The wallet sheet's confirmation: the payload must carry the signature `order/pay` gave. */

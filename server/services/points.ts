@@ -8,6 +8,7 @@ import { compiledOnce } from '../db/compiled';
 import { hashToken, sessionQuery } from '../auth';
 import { ApiError } from '../envelope';
 import { DAY_MS } from '../limits';
+import { publishLive } from '../shared/live';
 import { yuan } from '../shared/money';
 import { chinaTime } from '../shared/time';
 import type {
@@ -83,7 +84,7 @@ const pollRead = compiledOnce(
 /** The code text: letters and digits only, so a scanner's reading of it takes it whole. */
 const CODE_PATTERN = /^JF(\d{1,10})T(\d{10})S([0-9a-f]{32})$/;
 
-export function createPointsService(database: Database, secret: string) {
+export function createPointsService(database: Database, secret: string, giftLimit: () => Promise<number> = async () => MAX_GIFT) {
   const { db, dialect } = database;
   // Its own key, derived from the server's token secret: never stored, never logged.
   const key = createHmac('sha256', secret).update('points payment codes').digest();
@@ -157,7 +158,10 @@ export function createPointsService(database: Database, secret: string) {
   /** Both balances move in one transaction: the giver's only while it covers the gift. */
   async function transfer(fromUid: number, toUid: number, amount: number): Promise<PointsTransferData> {
     if (!Number.isSafeInteger(amount) || amount < 1) throw new ApiError('赠送积分必须为正整数');
-    if (amount > MAX_GIFT) throw new ApiError(GIFT_LIMIT_TEXT);
+    // the head office's daily limit, read once for this gift
+    const limit = await giftLimit();
+    const limitText = limit === MAX_GIFT ? GIFT_LIMIT_TEXT : `每天最多赠送${limit}积分`;
+    if (amount > limit) throw new ApiError(limitText);
     if (toUid === fromUid) throw new ApiError('不能给自己赠送积分');
     return db.transaction().execute(async (trx) => {
       // Both rows held in one order, so two gifts the opposite ways wait for each other instead of deadlocking.
@@ -174,7 +178,7 @@ export function createPointsService(database: Database, secret: string) {
       // once, on one instance or two, count each other.
       const today = await trx.selectFrom('points_ledger').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('n'))
         .where('uid', '=', fromUid).where('kind', '=', 'gift_out').where('created_at', '>=', chinaDayStart(now)).executeTakeFirstOrThrow();
-      if (Number(today.n) + amount > MAX_GIFT) throw new ApiError(GIFT_LIMIT_TEXT);
+      if (Number(today.n) + amount > limit) throw new ApiError(limitText);
       const left = await movePoints(trx, { uid: fromUid, pm: 0, number: amount, kind: 'gift_out', title: `赠送积分给${maskPhone(taker.phone)}`, link_id: String(toUid) }, now);
       if (left === null) throw new ApiError('积分不足');
       await movePoints(trx, { uid: toUid, pm: 1, number: amount, kind: 'gift_in', title: `收到${maskPhone(giver.phone)}赠送的积分`, link_id: String(fromUid) }, now);
@@ -255,10 +259,12 @@ export function createPointsService(database: Database, secret: string) {
       if (left === null) throw refusal('用户积分不足');
       await movePoints(trx, { uid: shop?.owner_uid ?? staffUid, pm: 1, number: f.jine, kind: 'pay_in', title: `收到积分付款·${maskPhone(payer.phone)}`, link_id: String(code.id) }, now);
       await trx.updateTable('points_codes').set({ balance_after: left }).where('id', '=', code.id).execute();
-      return left;
+      return { left, payer: taken.uid };
     });
+    // committed: the customer's open payment page hears it at once instead of at its next poll
+    await publishLive(database.bus, [result.payer], 'points_paid', { qrcode: text.trim(), jifen: f.jine, current_integral: result.left });
     return {
-      can_deduct: true, deduct_integral: f.jine, current_integral: result, message: '扣减成功', jine: f.jine, money: yuan(f.moneyCents), verify_type: f.verifyType,
+      can_deduct: true, deduct_integral: f.jine, current_integral: result.left, message: '扣减成功', jine: f.jine, money: yuan(f.moneyCents), verify_type: f.verifyType,
     };
   }
 

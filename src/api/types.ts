@@ -914,3 +914,25 @@ export interface FavouriteAddResult {
 export interface CancelAccountQuery {
   captcha?: string;
 }
+
+/* ---- live events (`GET events`, a Server-Sent Events stream of the logged-in user) ---- */
+
+/** What each live event carries, by its name (the stream's `event:` field); `data` is this as JSON. */
+export interface LiveEventMap {
+  /** A shop deducted points with the customer's payment code `qrcode`. */
+  points_paid: { qrcode: string; jifen: number; current_integral: number };
+  /** The order was paid (its status after it). */
+  order_paid: { order_id: string; status: number };
+  /** The shop verified the order's code: the order is done. */
+  order_verified: { order_id: string };
+  /** The staff cleared the desk: every seat of the occupancy ended. */
+  desk_cleared: { desk_id: number; desk_list_id: number };
+  /** The staff removed this customer from the desk's occupancy. */
+  desk_member_removed: { desk_id: number; desk_list_id: number };
+  /** A new message in the customer's message centre. */
+  message: { id: number };
+  /** Events may have been missed (a gap too old to replay): what a page shows is to be read again. */
+  reload: Record<string, never>;
+}
+
+export type LiveEventType = keyof LiveEventMap;

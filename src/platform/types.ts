@@ -55,6 +55,8 @@ export interface Navigation {
   push(arg: NavArg): Promise<NavResult>;
   replace(arg: NavArg): Promise<NavResult>;
   relaunch(arg: NavArg): Promise<NavResult>;
+  /** The first page of a start, opened by its address: a relaunch that builds that page alone. */
+  launch?(arg: NavArg): Promise<NavResult>;
   switchTab(arg: NavArg): Promise<NavResult>;
   back(arg?: number | BackRequest): Promise<NavResult>;
   /** The live pages, bottom first; the last one is on top. */
@@ -395,6 +397,37 @@ export interface AppLifecycle {
   onHide(listener: () => void): () => void;
 }
 
+/* ------------------------------------------------------------------ server push */
+
+/** One event of a server's event stream (Server-Sent Events): its id, its name and its data text. */
+export interface StreamEvent {
+  id?: string;
+  type: string;
+  data: string;
+}
+
+/** How an event stream ended: `status` 200 when the server ended it, its refusal, or 0 when it was lost on the way. */
+export interface StreamEnd {
+  status: number;
+  /** The body of a refusal (the server's envelope). */
+  body?: string;
+}
+
+export interface EventStreamOptions {
+  url: string;
+  header?: Record<string, string>;
+  /** Sent as `Last-Event-ID`: the server resumes after it. */
+  lastEventId?: string;
+  onEvent(event: StreamEvent): void;
+  /** Called once, whichever way the stream ends, unless it was aborted. */
+  onClose(end: StreamEnd): void;
+}
+
+/** Long-lived event streams from the server; a native shell may supply its own. */
+export interface EventStreams {
+  open(options: EventStreamOptions): Task;
+}
+
 /* ------------------------------------------------------------------ the whole */
 
 export interface Platform {
@@ -413,4 +446,6 @@ export interface Platform {
   navBar: NavigationBar;
   tabBar: TabBarBadges;
   app: AppLifecycle;
+  /** Server push; without it the pages poll. */
+  stream?: EventStreams;
 }

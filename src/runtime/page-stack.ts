@@ -74,6 +74,8 @@ export class PageStack implements Navigation {
   private listeners = new Set<(change: RouteChange) => void>();
   private failureListeners = new Set<(failure: NavigationFailure) => void>();
   homeRoute?: string;
+  /** The history holds the entry page's address under the lone page the app was opened on (see `launch`). */
+  private homeBelow = false;
 
   constructor(private readonly options: PageStackOptions) {
     this.homeRoute = options.homeRoute;
@@ -152,13 +154,41 @@ export class PageStack implements Navigation {
       const page = this.create(factory, route, query, url, entry.tabIndex !== undefined);
       this.unloadAll();
       this.stack.push(page);
+      this.homeBelow = false;
       this.options.history?.replace(url);
       this.enter(page);
       this.notify('relaunch', page);
     });
   }
 
+  /**
+   * The first page of a start, opened by its address (a shared link, a reload): only that page is built,
+   * so it draws first. A page that is no tab page gets the entry page's address under its own in the
+   * history, so the back key and the browser's back button lead home; home is built only then.
+   */
+  launch(arg: NavArg): Promise<NavResult> {
+    return this.run('reLaunch', arg, async (url) => {
+      const { route, query, entry, factory } = await this.resolve('reLaunch', url);
+      const tab = entry.tabIndex !== undefined;
+      const page = this.create(factory, route, query, url, tab);
+      this.unloadAll();
+      this.stack.push(page);
+      const home = this.homeRoute;
+      this.homeBelow = !tab && !entry.backQuits && home !== undefined && home !== route;
+      this.options.history?.replace(this.homeBelow ? `/${home}` : page.url);
+      this.enter(page);
+      // The history starts its generation on home's entry; the page's own goes on top of it.
+      this.notify('relaunch', page);
+      if (this.homeBelow) this.options.history?.push(page.url);
+    });
+  }
+
   switchTab(arg: NavArg): Promise<NavResult> {
+    return this.toTabPage(arg, false);
+  }
+
+  /** `stepBack`: the history's entry under the top one is the tab page's already: go back onto it. */
+  private toTabPage(arg: NavArg, stepBack: boolean): Promise<NavResult> {
     return this.run('switchTab', arg, async (url) => {
       const { route, entry, factory } = await this.resolve('switchTab', url);
       if (entry.tabIndex === undefined) throw new NavigationError(`switchTab:fail can not switch to no-tabBar page`);
@@ -186,8 +216,10 @@ export class PageStack implements Navigation {
         fresh = true;
       }
       this.stack.push(page);
+      this.homeBelow = false;
       // A parked tab page keeps the address it wrote for itself (the category's choice).
-      this.options.history?.replace(page.url);
+      if (stepBack) this.options.history?.back(1);
+      else this.options.history?.replace(page.url);
       if (fresh) this.enter(page);
       else this.hook(page, 'onShow');
       this.notify('switchTab', page);
@@ -230,7 +262,7 @@ export class PageStack implements Navigation {
 
   /** The way back of the navigation bar: the page below, or for a lone page that is no tab page, a tab page. */
   up(): Promise<NavResult> {
-    if (this.loneNonTab()) return this.toTab();
+    if (this.loneNonTab()) return this.homeBelow ? this.toTabPage(`/${this.homeRoute}`, true) : this.toTab();
     return this.back();
   }
 

@@ -102,19 +102,15 @@ export function createRuntime() {
     platform.app.onShow((o) => app.onShow(o));
 
     // The address the app was opened with is its first page (a reload or a shared link), else the entry
-    // page. A page that is no tab page opens above the entry page, so the back key leads home instead
-    // of out of the app.
+    // page. Only that page is built, so it draws first; one that is no tab page has the entry page's
+    // address under it, so the back key leads home (built then) instead of out of the app.
     const entry = findPage(launch.path);
     const home = pageUrl(APP_CONFIG.entryPage);
     // An address from outside (a link, a bookmark of an older version) that names no page of this app.
     if (!entry?.load && !APP_ADDRESSES.has(launch.path.replace(/^\/+/, ''))) state.missing = launch.path;
     try {
       if (!entry?.load || entry.route === APP_CONFIG.entryPage) await platform.nav.relaunch(home);
-      else if (entry.tabIndex !== undefined) await platform.nav.relaunch(pageUrl(entry.route, launch.query));
-      else {
-        await platform.nav.relaunch(home);
-        await platform.nav.push(pageUrl(entry.route, launch.query));
-      }
+      else await platform.nav.launch(pageUrl(entry.route, launch.query));
     } catch {
       if (platform.nav.getPages().length === 0) await platform.nav.relaunch(home).catch(() => undefined);
     }

@@ -8,7 +8,7 @@ import type { AppServices } from '../context';
 import { createMemoryPlatform, type MemoryPlatform as BareMemoryPlatform } from '../platform/memory/index';
 import type { LaunchOptions, SystemInfo } from '../platform/types';
 
-export type { HttpHandler, ScriptedAnswer, ScriptedResponse, SentRequest } from '../platform/memory/index';
+export type { HttpHandler, MemoryStream, ScriptedAnswer, ScriptedResponse, SentRequest } from '../platform/memory/index';
 export { MemoryEventBus, MemoryStorage } from '../platform/memory/index';
 
 /** The memory platform with the runtime's page stack, which tests inspect. */

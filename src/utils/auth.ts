@@ -54,6 +54,7 @@ export class SessionStore {
   /** Counts login redirects, so that a late settlement of an old one leaves a newer one's flag alone. */
   private redirectRound = 0;
   private readonly listeners = new Map<string, LoginStateListener[]>();
+  private readonly tokenListeners = new Set<() => void>();
 
   constructor(private readonly deps: SessionStoreDeps) {}
 
@@ -204,6 +205,7 @@ export class SessionStore {
       } catch (clearError) {
         this.deps.log.error(SOURCE, '清空存储失败:', clearError);
       }
+      this.tokenChanged();
       // Whatever is left in storage, the user asked to leave: the app must not keep showing them as in.
       this.resetGlobalData();
       this.notifyLoginStateChange(false);
@@ -316,16 +318,43 @@ export class SessionStore {
     }
   }
 
+  /**
+   * Called after the stored token was written or removed (a login, a refresh, a logout, an ended
+   * session): what holds a connection on the token (the live-event stream) follows it.
+   */
+  onTokenChange(listener: () => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => void this.tokenListeners.delete(listener);
+  }
+
   /* ------------------------------------------------------------------ inside */
 
+  private tokenChanged(): void {
+    for (const listener of [...this.tokenListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.log.error(SOURCE, '令牌变更监听器执行失败:', error);
+      }
+    }
+  }
+
   private writeToken(token: string, expiry: number | string | null | undefined): void {
-    this.storage.set('token', token);
-    this.storage.set('tokenExpiry', expiryMs(expiry, Date.now()));
+    try {
+      this.storage.set('token', token);
+      this.storage.set('tokenExpiry', expiryMs(expiry, Date.now()));
+    } finally {
+      this.tokenChanged();
+    }
   }
 
   private deleteToken(): void {
-    this.storage.remove('token');
-    this.storage.remove('tokenExpiry');
+    try {
+      this.storage.remove('token');
+      this.storage.remove('tokenExpiry');
+    } finally {
+      this.tokenChanged();
+    }
   }
 
   private scheduleReset(ms: number): void {

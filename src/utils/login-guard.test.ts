@@ -60,7 +60,7 @@ describe('which targets need a login', () => {
 });
 
 describe('guarded navigation', () => {
-  it.each(['push', 'replace', 'relaunch'] as const)(
+  it.each(['push', 'replace', 'relaunch', 'launch'] as const)(
     '%s to the address editor while logged out opens the login page instead',
     async (op) => {
       const { platform, routes } = await setup();

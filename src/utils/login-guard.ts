@@ -1,5 +1,5 @@
-// The login guard: pushes, replaces and relaunches to the pages below are stopped while no session is
-// valid, and the login page opens instead. Tab switches and going back are left alone, so the tab bar
+// The login guard: pushes, replaces and relaunches (the start's launch too) to the pages below are
+// stopped while no session is valid, and the login page opens instead. Tab switches and going back are left alone, so the tab bar
 // still reaches the cart and the user centre (those pages gate themselves).
 import { saveReturnTarget } from './return-target';
 import type { NavArg, NavFailure, NavRequest, NavResult, Navigation, Platform } from '../platform/types';
@@ -65,10 +65,11 @@ export class LoginGuard {
     return false;
   }
 
-  /** Wraps push, replace and relaunch of `nav`. A refused navigation resolves with the failure record. */
+  /** Wraps push, replace, relaunch and launch of `nav`. A refused navigation resolves with the failure record. */
   install(nav: Navigation): void {
-    for (const name of ['push', 'replace', 'relaunch'] as const) {
-      const original = nav[name].bind(nav);
+    for (const name of ['push', 'replace', 'relaunch', 'launch'] as const) {
+      const original = nav[name]?.bind(nav);
+      if (!original) continue;
       nav[name] = (arg: NavArg): Promise<NavResult> => {
         if (!this.guardNavigation(arg)) return Promise.resolve({ ...AUTH_REQUIRED_FAIL });
         return original(arg);

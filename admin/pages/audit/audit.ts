@@ -21,6 +21,22 @@ export const ACTIONS: { value: string; label: string }[] = [
   { value: 'customer.unblock', label: '恢复客户' },
   { value: 'customer.points', label: '调整积分' },
   { value: 'order.ship', label: '订单发货' },
+  { value: 'shop.codes', label: '生成桌台码' },
+  { value: 'desk.bind', label: '绑定桌台' },
+  { value: 'desk.rename', label: '修改桌台名称' },
+  { value: 'desk.delete', label: '删除桌台' },
+  { value: 'app.publish', label: '发布应用版本' },
+  { value: 'settings.update', label: '修改系统设置' },
+  { value: 'member.plan', label: '修改会员类型' },
+  { value: 'member.plan.create', label: '新增会员类型' },
+  { value: 'member.codes', label: '生成兑换码' },
+  { value: 'member.void', label: '作废兑换码' },
+  { value: 'content.banner', label: '保存轮播图' },
+  { value: 'content.banner.delete', label: '删除轮播图' },
+  { value: 'content.agreement', label: '修改协议' },
+  { value: 'order.refund.agree', label: '同意退款' },
+  { value: 'order.refund.refuse', label: '拒绝退款' },
+  { value: 'order.verify', label: '订单核销' },
 ];
 
 export const actionLabel = (action: string) => ACTIONS.find((a) => a.value === action)?.label ?? action;

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AdminCustomer } from '../../api/types';
 import type { ConsoleContext } from '../../context';
 import { IDLE, loader, serverText, type LoadState } from '../../../src/utils/load-state';
+import { createCustomerDetail } from './customer-detail';
 
 export const PAGE_SIZE = 20;
 
@@ -78,7 +79,10 @@ export default function createCustomersPage(ctx: ConsoleContext) {
     }
   }
 
-  return { state, search, loadMore, setBlocked, openPoints, closePoints, submitPoints, onLoad: search };
+  /** The opened customer: their orders, points ledger, membership and referrer. */
+  const detail = createCustomerDetail(ctx);
+
+  return { state, search, loadMore, setBlocked, openPoints, closePoints, submitPoints, detail, onLoad: search };
 }
 
 export type CustomersPage = ReturnType<typeof createCustomersPage>;

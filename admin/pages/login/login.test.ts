@@ -49,10 +49,22 @@ describe('console sign-in', () => {
     expect(t.stored.size).toBe(0);
   });
 
-  it('tells a staff member whose role has no console page yet, and keeps no session', async () => {
+  it('takes a verifier to the verification page, its one page', async () => {
     const t = scriptedConsole({
       'POST /api/admin/login': () => answer({ token: 'tok', stage: 'full', role: 'verifier', enrol: null }),
       'GET /api/admin/me': () => answer({ ...ME, role: 'verifier' }),
+    }, '/admin/login');
+    const page = createLoginPage(t.ctx);
+    Object.assign(page.state, { phone: '13700137000', captcha: '123456' });
+    await page.submitSms();
+    expect(t.ctx.session.state.route.name).toBe('verify');
+  });
+
+  it('tells a staff member whose role has no console page yet, and keeps no session', async () => {
+    // a role this console does not know (a newer server's) has no page here
+    const t = scriptedConsole({
+      'POST /api/admin/login': () => answer({ token: 'tok', stage: 'full', role: 'cashier', enrol: null }),
+      'GET /api/admin/me': () => answer({ ...ME, role: 'cashier' }),
     }, '/admin/login');
     const page = createLoginPage(t.ctx);
     Object.assign(page.state, { phone: '13700137000', captcha: '123456' });

@@ -5,6 +5,7 @@ import type { AdminOrder } from '../../api/types';
 import type { OrderFilter } from '../../api/client';
 import type { ConsoleContext } from '../../context';
 import { IDLE, loader, serverText, type LoadState } from '../../../src/utils/load-state';
+import { createOrderDetail } from './order-detail';
 
 export const PAGE_SIZE = 20;
 const DAY_MS = 24 * 3600_000;
@@ -36,6 +37,7 @@ export default function createOrdersPage(ctx: ConsoleContext) {
     load: IDLE as LoadState,
     moreLoad: IDLE as LoadState,
     ship: null as { orderId: string; company: string; number: string; error: string; busy: boolean } | null,
+    exporting: null as 'csv' | 'xlsx' | null,
   });
   const list = loader((s) => (state.load = s), '获取订单失败');
   const more = loader((s) => (state.moreLoad = s), '获取订单失败');
@@ -99,7 +101,30 @@ export default function createOrdersPage(ctx: ConsoleContext) {
     }
   }
 
-  return { state, search, loadMore, openShip, closeShip, submitShip, onLoad: search };
+  /** The opened order; what it changes shows in its row. */
+  const detail = createOrderDetail(ctx, (change) => {
+    const shown = state.list.find((o) => o.orderId === change.orderId);
+    if (shown) Object.assign(shown, { status: change.status, statusText: change.statusText });
+  });
+
+  /** The list as the filter names it, as a file (the server refuses one too large, in its words). */
+  async function exportAs(format: 'csv' | 'xlsx') {
+    const f = filter();
+    state.filterError = typeof f === 'string' ? f : '';
+    if (typeof f === 'string' || state.exporting) return;
+    const { limit: _limit, ...filtered } = f;
+    state.exporting = format;
+    try {
+      await api.exportOrders(filtered, format);
+      ctx.notify('success', '已导出');
+    } catch (error) {
+      ctx.notify('error', serverText(error, '导出失败'));
+    } finally {
+      state.exporting = null;
+    }
+  }
+
+  return { state, search, loadMore, openShip, closeShip, submitShip, detail, exportAs, onLoad: search };
 }
 
 export type OrdersPage = ReturnType<typeof createOrdersPage>;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import { ROUTES, pageUrl } from '../../routes';
-import createPointsPaymentPage, { pointsOf } from './points-payment';
+import createPointsPaymentPage, { CHECK_INTERVAL, LIVE_CHECK_INTERVAL, pointsOf } from './points-payment';
 
 const BASE = 'https://shop.test/api/';
 const NOW = new Date('2025-03-01T08:00:00Z').getTime();
@@ -352,5 +352,80 @@ describe('points payment: failures', () => {
     await settle();
     expect(page.secondsLeft).toBe(seconds);
     expect(platform.nav.top?.route).toBe(ROUTES.login);
+  });
+});
+
+describe('points payment: the live stream', () => {
+  /** The app's stream, up (its opening received). */
+  function streamUp(platform: MemoryPlatform) {
+    const stream = platform.streams.at(-1)!;
+    stream.emit('ready', {}, 'm1');
+    return stream;
+  }
+
+  it('shows the deduction the moment its event comes, without a check in between', async () => {
+    const { platform, checked } = setup();
+    const stream = streamUp(platform);
+    const page = await open(platform);
+    expect(checked()).toEqual(['C1']);
+    stream.emit('points_paid', { qrcode: 'C1', jifen: 120, current_integral: 380 }, 'e1');
+    expect([page.paid, page.deductedPoints, page.remainingPoints, page.qrcode, page.polling]).toEqual([true, 120, 380, '', false]);
+    expect(successToasts(platform)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(checked()).toEqual(['C1']);
+  });
+
+  it.each([
+    ['another code', { qrcode: 'X9', jifen: 120, current_integral: 380 }],
+    ['no points taken', { qrcode: 'C1', jifen: 0, current_integral: 500 }],
+    ['no code', { jifen: 120, current_integral: 380 }],
+  ])('keeps waiting on an event with %s', async (_name, data) => {
+    const { platform } = setup();
+    const stream = streamUp(platform);
+    const page = await open(platform);
+    stream.emit('points_paid', data, 'e1');
+    expect([page.paid, page.qrcode, page.polling]).toEqual([false, 'C1', true]);
+  });
+
+  it('polls slowly while the stream is up; when it drops, checks at once and every second again', async () => {
+    const { platform, checked } = setup();
+    const stream = streamUp(platform);
+    const page = await open(platform);
+    expect(page.checkInterval).toBe(LIVE_CHECK_INTERVAL);
+    await vi.advanceTimersByTimeAsync(LIVE_CHECK_INTERVAL - 1000);
+    expect(checked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(checked()).toHaveLength(2);
+
+    stream.end({ status: 0 });
+    await settle();
+    expect([page.checkInterval, checked().length]).toEqual([CHECK_INTERVAL, 3]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(checked()).toHaveLength(6);
+
+    // back up (the app reconnected): slow again
+    await vi.advanceTimersByTimeAsync(1000);
+    platform.streams.at(-1)!.emit('ready', {}, 'm2');
+    const at = checked().length;
+    await vi.advanceTimersByTimeAsync(LIVE_CHECK_INTERVAL - 1000);
+    expect(checked()).toHaveLength(at);
+  });
+
+  it('asks about the code shown at once when the stream says events were missed', async () => {
+    const { platform, checked } = setup({ 'baseshop/check_integral': () => ok({ jifen: 0 }) });
+    const stream = streamUp(platform);
+    await open(platform);
+    stream.emit('reload', {});
+    await settle();
+    expect(checked()).toEqual(['C1', 'C1']);
+  });
+
+  it('hears no more events once unloaded', async () => {
+    const { platform } = setup();
+    const stream = streamUp(platform);
+    const page = await open(platform);
+    page.onUnload();
+    stream.emit('points_paid', { qrcode: 'C1', jifen: 120, current_integral: 380 }, 'e1');
+    expect(page.paid).toBe(false);
   });
 });

@@ -4,6 +4,11 @@
 //
 // Polling runs only while the page is on top and the app is in front: hiding the page, leaving it or
 // sending the app to the back stops every timer, and coming back gives a new code.
+//
+// The deduction also comes as a live event (`points_paid`) the moment the merchant's scan is committed;
+// the page then shows it at once. While the app's live stream is up, the poll only backs it up, every
+// LIVE_CHECK_INTERVAL; when the stream goes down, the page checks at once (an event may have gone with
+// it) and polls every second again.
 import { reactive } from 'vue';
 import type { PointsPaymentCode } from '../../api/types';
 import type { RequestOptions } from '../../api/shared';
@@ -20,6 +25,8 @@ const SOURCE = ROUTES.pointsPayment;
 export const CODE_LIFETIME = 300;
 /** Minimum time between two payment checks, and the poll period. */
 export const CHECK_INTERVAL = 1000;
+/** The poll period while the live stream is up and brings the deduction itself. */
+export const LIVE_CHECK_INTERVAL = 60_000;
 /**
  * How much sooner than the interval a tick of the poll may come after the last check's start and still
  * check: on a busy phone a check starts a few milliseconds after its tick while the next tick keeps
@@ -45,7 +52,7 @@ export function pointsOf(value: unknown): number {
 }
 
 export default function createPointsPaymentPage(ctx: PageContext) {
-  const { api, app, log, platform, session } = ctx;
+  const { api, app, live, log, platform, session } = ctx;
   const ui = platform.ui;
 
   const state = reactive({
@@ -153,12 +160,34 @@ export default function createPointsPaymentPage(ctx: PageContext) {
     state.lastCheckTime = 0;
   }
 
+  const pace = () => (live.up ? LIVE_CHECK_INTERVAL : CHECK_INTERVAL);
+
   function startPolling(): void {
     stopPolling();
     state.polling = true;
     state.lastCheckTime = 0;
+    state.checkInterval = pace();
     void checkPayment();
     pollTimer = setInterval(() => void checkPayment(), state.checkInterval);
+  }
+
+  /** The live stream came up or went down while polling: the poll follows at the other pace. */
+  function repace(up: boolean): void {
+    if (!state.polling) return;
+    state.checkInterval = pace();
+    if (pollTimer !== undefined) clearInterval(pollTimer);
+    pollTimer = setInterval(() => void checkPayment(), state.checkInterval);
+    if (up) return;
+    state.lastCheckTime = 0;
+    void checkPayment();
+  }
+
+  /** The merchant's deduction as the live stream tells it: one of this page's codes, shown at once. */
+  function onPaidEvent(event: { qrcode?: unknown; jifen?: unknown; current_integral?: unknown }): void {
+    const code = typeof event.qrcode === 'string' ? event.qrcode : '';
+    if (!code || (code !== state.qrcode && !pointsAtCode.has(code))) return;
+    const jifen = pointsOf(event.jifen);
+    if (Number.isFinite(jifen) && jifen > 0) paymentDetected(code, jifen, pointsOf(event.current_integral));
   }
 
   /**
@@ -294,6 +323,13 @@ export default function createPointsPaymentPage(ctx: PageContext) {
     void generate();
   }
 
+  const offLive = [
+    live.on('points_paid', onPaidEvent),
+    // events may have been missed: ask once about the code shown
+    live.on('reload', () => void checkPayment(state.qrcode, true)),
+    live.onStatus(repace),
+  ];
+
   const offAppHide = platform.app.onHide(() => {
     appInFront = false;
     pause();
@@ -322,6 +358,7 @@ export default function createPointsPaymentPage(ctx: PageContext) {
     loginTimers.clear();
     offAppHide();
     offAppShow();
+    for (const off of offLive) off();
   }
 
   return Object.assign(state, { generate, checkPayment, backHome, onShow, onHide, onUnload });

@@ -70,3 +70,16 @@ describe('message centre', () => {
     expect(page.listLoad).toEqual(load);
   });
 });
+
+describe('message centre: the live stream', () => {
+  it.each(['message', 'reload'])('reads the list again when a %s event comes while it is open', async (type) => {
+    let list = MESSAGES.slice(1);
+    const { platform } = setup(() => ok({ list: list.map((m) => ({ ...m })) }));
+    const page = await open(platform);
+    expect(page.messages.map((m) => m.id)).toEqual([2]);
+    list = MESSAGES;
+    platform.streams.at(-1)!.emit(type, type === 'message' ? { id: 1 } : {}, 'e1');
+    await settle();
+    expect(page.messages.map((m) => m.id)).toEqual([1, 2]);
+  });
+});

@@ -10,7 +10,7 @@ import { IDLE, loader, type LoadState } from '../../utils/load-state';
 const SOURCE = ROUTES.messageCenter;
 
 export default function createMessageCenterPage(ctx: PageContext) {
-  const { api, log, platform } = ctx;
+  const { api, live, log, platform } = ctx;
 
   const state = reactive({
     messages: [] as MessageRecord[],
@@ -45,5 +45,12 @@ export default function createMessageCenterPage(ctx: PageContext) {
     await reading;
   }
 
-  return Object.assign(state, { loadMessages, openMessage, reload: loadMessages, onLoad: loadMessages });
+  // A new message (or events missed) while the centre is open: the list is read again.
+  const offLive = [live.on('message', () => void loadMessages()), live.on('reload', () => void loadMessages())];
+
+  function onUnload(): void {
+    for (const off of offLive) off();
+  }
+
+  return Object.assign(state, { loadMessages, openMessage, reload: loadMessages, onLoad: loadMessages, onUnload });
 }

@@ -321,3 +321,36 @@ describe('desk member list: what the viewer is offered follows the server', () =
     expect(platform.nav.top?.query).toEqual({ redirect: pageUrl(ROUTES.deskUserList, { desk_id: '12' }) });
   });
 });
+
+describe('desk member list: the live stream', () => {
+  it.each([
+    ['cleared', 'desk_cleared'],
+    ['a member removed', 'desk_member_removed'],
+  ])('reads the desk again at once when the staff %s it; another desk\'s event asks nothing', async (_name, type) => {
+    let members = MEMBERS;
+    const { platform, sent } = setup({ 'shop/get_desk_users': () => occupancy(members) });
+    const stream = platform.streams.at(-1)!;
+    stream.emit('ready', {}, 'm1');
+    const page = await open(platform);
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
+    members = MEMBERS.slice(1);
+    stream.emit(type, { desk_id: 13, desk_list_id: 51 }, 'e1');
+    await settle();
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
+    stream.emit(type, { desk_id: 12, desk_list_id: 50 }, 'e2');
+    await settle();
+    expect(sent('shop/get_desk_users')).toHaveLength(2);
+    expect(page.members.map((m) => m.uid)).toEqual([8, 9]);
+  });
+
+  it('hears no more desk events once unloaded', async () => {
+    const { platform, sent } = setup();
+    const stream = platform.streams.at(-1)!;
+    await open(platform);
+    await platform.nav.relaunch(pageUrl(ROUTES.home));
+    await settle();
+    stream.emit('desk_cleared', { desk_id: 12, desk_list_id: 50 }, 'e1');
+    await settle();
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
+  });
+});

@@ -4,8 +4,9 @@
 // and a recorded share (the `deskAdShared` event) refreshes the share tags.
 //
 // What the page offers follows the server's answer, read again each time the page is shown, on a pull
-// and on `reload()` (a live update calls it too): whether the desk is in use, whether the viewer sits at
-// it, and whether they manage it. A cleared desk, a removed customer and staff looking on are told apart.
+// and on `reload()`: whether the desk is in use, whether the viewer sits at it, and whether they manage
+// it. A cleared desk, a removed customer and staff looking on are told apart. A desk cleared or a member
+// removed by the staff comes as a live event, and the page reads the desk again at once.
 import { reactive } from 'vue';
 import type { DeskMember, DeskOccupancy, DeskShareStatus } from '../../api/types';
 import { createDeskAdFloat, type DeskAdFloat } from '../../components/desk-ad-float/desk-ad-float';
@@ -76,7 +77,7 @@ export const STANDING_NOTICES: Readonly<Record<DeskStanding, string>> = {
 };
 
 export default function createDeskUserListPage(ctx: PageContext) {
-  const { api, log, platform, session } = ctx;
+  const { api, live, log, platform, session } = ctx;
   const ui = platform.ui;
 
   const state = reactive({
@@ -314,8 +315,20 @@ export default function createDeskUserListPage(ctx: PageContext) {
     }
   }
 
+  /** The staff cleared this desk or removed this customer from it: the page reads the desk again at once. */
+  function onDeskEvent(event: { desk_id?: unknown }): void {
+    if (state.deskId !== undefined && String(event.desk_id) === String(state.deskId)) void reload();
+  }
+
+  const offLive = [
+    live.on('desk_cleared', onDeskEvent),
+    live.on('desk_member_removed', onDeskEvent),
+    live.on('reload', () => void reload()),
+  ];
+
   function onUnload(): void {
     platform.events.off(DESK_AD_SHARED, onDeskAdShared);
+    for (const off of offLive) off();
   }
 
   return Object.assign(state, {

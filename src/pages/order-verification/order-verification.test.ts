@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import createOrderVerificationPage, { verificationCode } from './order-verification';
@@ -77,6 +77,26 @@ describe('order verification code', () => {
     await page.onShow();
     expect(platform.sent).toHaveLength(2);
     expect(page.codeState).toBe('used');
+  });
+
+  it('open while the shop verifies it, the page says the code is used as the event comes; other orders\' events ask nothing', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    let status = 9;
+    const { page, platform } = await opened({ orderId: 'wx9' }, () => ok({ order_id: 'wx9', writeoff_code: '83920174', status }));
+    const stream = platform.streams.at(-1)!;
+    stream.emit('ready', {}, 'm1');
+    status = 4;
+    stream.emit('order_verified', { order_id: 'wx8' }, 'e1');
+    await settle();
+    expect([platform.sent.length, page.codeState]).toEqual([1, 'valid']);
+    stream.emit('order_verified', { order_id: 'wx9' }, 'e2');
+    await settle();
+    expect([platform.sent.length, page.codeState, page.scannable]).toEqual([2, 'used', false]);
+    page.onUnload();
+    stream.emit('order_verified', { order_id: 'wx9' }, 'e3');
+    await settle();
+    expect(platform.sent).toHaveLength(2);
   });
 });
 

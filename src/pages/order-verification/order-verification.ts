@@ -1,7 +1,8 @@
 // The verification code of one order, drawn as a QR code for the shop's staff to scan at the counter.
 // The code comes from the order's detail; an order without one is verified by its order number.
 // A code the shop has verified (the order 已完成), or one of an order refunded or cancelled, is not
-// shown to be scanned: the page says it is used or void. It asks again each time it is shown.
+// shown to be scanned: the page says it is used or void. It asks again each time it is shown, and at
+// once when the live stream says the order was verified.
 import { reactive } from 'vue';
 import type { OrderDetail } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
@@ -34,7 +35,7 @@ function statusTitle(detail: Partial<OrderDetail>): string {
 export { verificationCode };
 
 export default function createOrderVerificationPage(ctx: PageContext) {
-  const { api, log, platform } = ctx;
+  const { api, live, log, platform } = ctx;
 
   const state = reactive({
     orderId: '',
@@ -105,5 +106,20 @@ export default function createOrderVerificationPage(ctx: PageContext) {
     if (state.orderId && !state.loading) return loadCode();
   }
 
-  return Object.assign(state, { loadCode, detailUrl, openDetail, onLoad, onShow });
+  /** The shop verified (or the customer paid) this order while the code was open: read it again at once. */
+  function onOrderEvent(event: { order_id?: unknown }): void {
+    if (state.orderId && event.order_id === state.orderId && !state.loading) void loadCode();
+  }
+
+  const offLive = [
+    live.on('order_verified', onOrderEvent),
+    live.on('order_paid', onOrderEvent),
+    live.on('reload', () => void (state.orderId && loadCode())),
+  ];
+
+  function onUnload(): void {
+    for (const off of offLive) off();
+  }
+
+  return Object.assign(state, { loadCode, detailUrl, openDetail, onLoad, onShow, onUnload });
 }

@@ -3,12 +3,25 @@
 // tests use the runner's fake timers. Like every platform it is built with the page stack it carries
 // (createNavigation); src/test-support builds it with the app's page table and services.
 import type {
-  ActionSheetOptions, DownloadOptions, DownloadTask, EventBus, EventListener, HistoryPort, HttpFailure, HttpRequestOptions,
+  ActionSheetOptions, DownloadOptions, DownloadTask, EventBus, EventStreamOptions, StreamEnd, EventListener, HistoryPort, HttpFailure, HttpRequestOptions,
   HttpResponse, KeyValueStorage, LaunchOptions, ModalOptions, ModalResult, NavBarColor, Navigation, NavigationFactory,
   PaymentRequest, Platform, ScanOptions, ScanResult, Services, StorageInfo, SystemInfo, ToastOptions, UploadOptions,
 } from '../types';
 
 export type ShareRequest = Parameters<Services['share']>[0];
+
+/** An event stream the app opened on the memory platform: the test sends its events and ends it. */
+export interface MemoryStream {
+  readonly options: EventStreamOptions;
+  /** The app aborted it. */
+  readonly aborted: boolean;
+  /** Open: neither aborted nor ended. */
+  readonly open: boolean;
+  /** Sends one event (its data as JSON unless given as text). */
+  emit(type: string, data?: unknown, id?: string): void;
+  /** Ends it as the server or the network would. */
+  end(end?: StreamEnd): void;
+}
 
 /** A request as the memory platform saw it. */
 export interface SentRequest {
@@ -170,6 +183,9 @@ export interface MemoryPlatform<N extends Navigation = Navigation> extends Platf
   /** Sends the app to the background. */
   hide(): void;
   readonly history: MemoryHistory;
+  /** Every event stream opened, in order. */
+  readonly streams: MemoryStream[];
+  stream: NonNullable<Platform['stream']>;
   /** The phone's network as the app reads it: set `online` to false for a phone without any. */
   online: boolean;
   /** The network comes back: `online` turns true and the app hears it. */
@@ -193,6 +209,7 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
   const events = new MemoryEventBus();
   const history = new MemoryHistory();
   const sent: SentRequest[] = [];
+  const streams: MemoryStream[] = [];
   const toasts: ToastOptions[] = [];
   const loading: Array<{ shown: boolean; title?: string }> = [];
   const modals: Array<ModalOptions & { answer?: ModalResult }> = [];
@@ -445,6 +462,33 @@ export function createMemoryPlatform<N extends Navigation = Navigation>(options:
     tabBar: {
       setBadge: async (index, text) => void (platform.tabBadges[index] = text),
       removeBadge: async (index) => void delete platform.tabBadges[index],
+    },
+    streams,
+    stream: {
+      open(o) {
+        let aborted = false;
+        let ended = false;
+        const s: MemoryStream = {
+          options: o,
+          get aborted() {
+            return aborted;
+          },
+          get open() {
+            return !aborted && !ended;
+          },
+          emit(type, data = {}, id) {
+            if (!s.open) throw new Error('the stream is not open');
+            o.onEvent({ type, id, data: typeof data === 'string' ? data : JSON.stringify(data) });
+          },
+          end(end = { status: 200 }) {
+            if (!s.open) return;
+            ended = true;
+            o.onClose(end);
+          },
+        };
+        streams.push(s);
+        return { abort: () => void (aborted = true) };
+      },
     },
     app: {
       getLaunchOptions: () => options.launch ?? { path: '', query: {} },

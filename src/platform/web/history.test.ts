@@ -337,3 +337,62 @@ describe('BrowserHistory under the page stack', () => {
     expect(onQuit).not.toHaveBeenCalled();
   });
 });
+
+describe('a start opened on a deep link', () => {
+  const DETAIL = '/pages/goods-detail/goods-detail?id=3';
+  const opened = async () => {
+    const below = [{ url: 'https://chat.example/', state: null, otherDocument: true }];
+    const s = setup({ below, start: DETAIL });
+    s.stack.homeRoute = 'pages/index/index';
+    await s.stack.launch(DETAIL);
+    await settle();
+    return s;
+  };
+
+  it('builds only its page, with home\'s address under it', async () => {
+    const { browser, routes } = await opened();
+    expect(routes()).toEqual(['pages/goods-detail/goods-detail']);
+    expect(browser.address).toBe(DETAIL);
+    expect(browser.entries.slice(1).map((e) => e.url)).toEqual(['/pages/index/index', DETAIL]);
+  });
+
+  it.each([
+    ['the browser\'s back button', (s: Awaited<ReturnType<typeof opened>>) => s.browser.userBack()],
+    ['the bar\'s way back', (s: Awaited<ReturnType<typeof opened>>) => void s.stack.up()],
+  ])('%s builds home then, on home\'s entry, and the next back leaves the app', async (_how, goBack) => {
+    const s = await opened();
+    goBack(s);
+    await settle();
+    expect(s.routes()).toEqual(['pages/index/index']);
+    expect(s.unloaded).toEqual(['pages/goods-detail/goods-detail']);
+    expect(s.browser.index).toBe(1);
+    expect(s.browser.address).toBe('/pages/index/index');
+    expect(s.browser.entries).toHaveLength(3);
+    expect(s.onQuit).not.toHaveBeenCalled();
+    s.browser.userBack();
+    await settle();
+    expect(s.browser.leftTheApp).toBe(true);
+  });
+
+  it('a page pushed over it goes back onto it, and home still waits under it', async () => {
+    const s = await opened();
+    await s.stack.push('/pages/login/login');
+    s.browser.userBack();
+    await settle();
+    expect(s.routes()).toEqual(['pages/goods-detail/goods-detail']);
+    expect(s.browser.address).toBe(DETAIL);
+    s.browser.userBack();
+    await settle();
+    expect(s.routes()).toEqual(['pages/index/index']);
+    expect(s.browser.address).toBe('/pages/index/index');
+  });
+
+  it('a tab page opened by its address is built alone with nothing under it', async () => {
+    const below = [{ url: 'https://chat.example/', state: null, otherDocument: true }];
+    const { browser, stack, routes } = setup({ below, start: '/pages/cart/cart' });
+    stack.homeRoute = 'pages/index/index';
+    await stack.launch('/pages/cart/cart');
+    expect(routes()).toEqual(['pages/cart/cart']);
+    expect(browser.entries.slice(1).map((e) => e.url)).toEqual(['/pages/cart/cart']);
+  });
+});

@@ -13,6 +13,7 @@ import { createFeedback } from './feedback';
 import { createEventBus } from './events';
 import { BrowserHistory } from './history';
 import { createWebHttp, type WebHttpTimeouts } from './http';
+import { createWebEventStreams } from './event-stream';
 import { createWebImages } from './images';
 import { createWebNetwork } from './network';
 import { createLifecycle } from './lifecycle';
@@ -82,6 +83,7 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
     nav,
     storage: new WebStorage(storageBackend()),
     http,
+    stream: createWebEventStreams(),
     network: createWebNetwork(window),
     ui,
     events: createEventBus(),

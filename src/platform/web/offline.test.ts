@@ -76,3 +76,110 @@ describe('a new build at the start of the app', () => {
     expect(p.reload).not.toHaveBeenCalled();
   });
 });
+
+describe('a first visit when its worker takes control', () => {
+  const ORIGIN = 'https://shop.example';
+  const loaded = [
+    { name: `${ORIGIN}/assets/app-1.js`, initiatorType: 'script' },
+    { name: `${ORIGIN}/assets/app-1.css`, initiatorType: 'link' },
+    { name: `${ORIGIN}/assets/vant-icon-1.woff2`, initiatorType: 'css' },
+    { name: `${ORIGIN}/static/goods/banner-1.svg`, initiatorType: 'img' },
+    { name: `${ORIGIN}/assets/popup-1.js`, initiatorType: 'other' },
+    // the same picture twice is asked for once
+    { name: `${ORIGIN}/static/goods/banner-1.svg`, initiatorType: 'img' },
+    // answers, another origin, a video read in ranges, the page itself: not the worker's to keep
+    { name: `${ORIGIN}/api/v2/index?_t=1`, initiatorType: 'fetch' },
+    { name: 'https://cdn.example/assets/app-1.js', initiatorType: 'script' },
+    { name: `${ORIGIN}/static/videos/intro.mp4`, initiatorType: 'video' },
+    { name: `${ORIGIN}/pages/index/index`, initiatorType: 'navigation' },
+  ];
+
+  it('hands the worker the code and pictures loaded before, and nothing else', async () => {
+    const fetched = vi.fn(async () => new Response(''));
+    vi.stubGlobal('fetch', fetched);
+    vi.stubGlobal('location', { origin: ORIGIN });
+    vi.stubGlobal('performance', { getEntriesByType: (type: string) => (type === 'resource' ? loaded : []) });
+    const p = await start({ controlled: false });
+    expect(fetched).not.toHaveBeenCalled();
+    p.takeOver();
+    expect(fetched.mock.calls.map((c) => c[0 as never])).toEqual([
+      `${ORIGIN}/assets/app-1.js`,
+      `${ORIGIN}/assets/app-1.css`,
+      `${ORIGIN}/assets/vant-icon-1.woff2`,
+      `${ORIGIN}/static/goods/banner-1.svg`,
+      `${ORIGIN}/assets/popup-1.js`,
+    ]);
+    expect(p.reload).not.toHaveBeenCalled();
+  });
+
+  it('asks for nothing again when the page started under a worker already', async () => {
+    const fetched = vi.fn(async () => new Response(''));
+    vi.stubGlobal('fetch', fetched);
+    vi.stubGlobal('location', { origin: ORIGIN });
+    vi.stubGlobal('performance', { getEntriesByType: () => loaded });
+    const p = await start({ controlled: true });
+    p.touch();
+    p.takeOver();
+    expect(fetched).not.toHaveBeenCalled();
+  });
+});
+
+describe('a page whose code did not load', () => {
+  function host(options: { controlled?: boolean; waiting?: boolean; installs?: 'installed' | 'redundant'; offline?: boolean }) {
+    const container = Object.assign(new EventTarget(), { controller: options.controlled === false ? null : { scriptURL: '/sw.js' }, getRegistration: async () => registration });
+    const worker = (state: string) => Object.assign(new EventTarget(), { state, postMessage: vi.fn() });
+    const registration = {
+      waiting: options.waiting ? worker('installed') : null,
+      installing: null as ReturnType<typeof worker> | null,
+      update: vi.fn(async () => {
+        if (options.offline) throw new TypeError('Failed to update a ServiceWorker');
+        if (options.installs) registration.installing = worker('installing');
+      }),
+    };
+    const assign = vi.fn();
+    vi.stubGlobal('navigator', { serviceWorker: container });
+    vi.stubGlobal('window', { location: { assign } });
+    return { container, registration, assign };
+  }
+
+  it('moves onto a new build that is waiting, at the page asked for', async () => {
+    const h = host({ waiting: true });
+    const { openOnNewBuild } = await import('./offline');
+    expect(await openOnNewBuild('pages/category/category')).toBe(true);
+    expect(h.registration.waiting!.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    expect(h.assign).not.toHaveBeenCalled();
+    h.container.dispatchEvent(new Event('controllerchange'));
+    expect(h.assign).toHaveBeenCalledWith('/pages/category/category');
+  });
+
+  it('looks for a new build first, and takes it once it has installed', async () => {
+    const h = host({ installs: 'installed' });
+    const { openOnNewBuild } = await import('./offline');
+    const moving = openOnNewBuild('/pages/user/user');
+    await vi.waitFor(() => expect(h.registration.installing).not.toBeNull());
+    const installing = h.registration.installing!;
+    installing.state = 'installed';
+    installing.dispatchEvent(new Event('statechange'));
+    expect(await moving).toBe(true);
+    expect(installing.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+  });
+
+  it.each<[string, Parameters<typeof host>[0]]>([
+    ['offline (the worker cannot be asked for)', { offline: true }],
+    ['no new build', {}],
+    ['a new build that fails to install', { installs: 'redundant' }],
+    ['no worker in charge of the page', { controlled: false, waiting: true }],
+  ])('stays where it is: %s', async (_case, options) => {
+    const h = host(options);
+    const { openOnNewBuild } = await import('./offline');
+    const moving = openOnNewBuild('/pages/user/user');
+    if (options.installs) {
+      await vi.waitFor(() => expect(h.registration.installing).not.toBeNull());
+      h.registration.installing!.state = 'redundant';
+      h.registration.installing!.dispatchEvent(new Event('statechange'));
+    }
+    expect(await moving).toBe(false);
+    h.container.dispatchEvent(new Event('controllerchange'));
+    expect(h.assign).not.toHaveBeenCalled();
+  });
+});
