@@ -186,6 +186,9 @@ export function createGoodsSearch(database: Database, options: GoodsSearchOption
     if (found.get(walked)! <= walkRows) return { ids: await walk(null), way: 'walk' };
     const ids = await walk(page.offset + page.limit + walkRows);
     if (ids.length === page.limit) return { ids, way: 'bounded-walk' };
+    // One long word on PostgreSQL: its walk goes on, the piece's rows probed by key; PostgreSQL reads
+    // an intersection of such lists through the table's heap, which costs it more.
+    if (dialect === 'postgres' && lists.length === 1) return { ids: await walk(null), way: 'walk' };
     // else every piece of a known count, or the terms' lists when fewer than two are known
     const known = sparse(pieces);
     return { ids: await intersection(known.length >= 2 ? known : lists), way: 'intersection' };
