@@ -25,9 +25,16 @@ interface Ready { port: number; goods: number; plans: Record<string, string[]> }
 
 /** The category page's list of a top-level category, and the searches set against it. */
 const LIST = { name: 'category list (绿茶)', path: (n: number) => `/api/products?cid=1&page=${(n % 5) + 1}&limit=20${SORTS[n % 4]}` };
-const SEARCHES = ['西湖', '龙井', '茶', '明前西湖龙井', '西湖 礼盒'].map((word) => ({
-  name: `search "${word}"`,
-  path: (n: number) => `/api/products?keyword=${encodeURIComponent(word)}&page=${(n % 5) + 1}&limit=20${SORTS[n % 4]}`,
+/**
+ * The searches: common words, a long one, two common words whose goods holding both come late in the
+ * price order, a rare word beside a common one, a word of few goods, and deep pages (`from`: the first
+ * page of the five).
+ */
+const SEARCHES = ([
+  ['西湖'], ['龙井'], ['茶'], ['明前西湖龙井'], ['西湖 礼盒'], ['龙井 礼盒'], ['茶 1234'], ['1234'], ['西湖', 40], ['西湖 礼盒', 40],
+] as Array<[string, number?]>).map(([word, from = 1]) => ({
+  name: `search "${word}"${from > 1 ? ` p${from}+` : ''}`,
+  path: (n: number) => `/api/products?keyword=${encodeURIComponent(word)}&page=${(n % 5) + from}&limit=20${SORTS[n % 4]}`,
 }));
 
 /* ---- the server's side ---- */
@@ -73,16 +80,16 @@ async function bench(loader: Loader, dialect: string, postgres: boolean): Promis
   let fine = true;
   try {
     console.log(`\n${dialect}: ${goods.toLocaleString('en')} goods, ${CACHES ? 'with the per-instance caches' : 'no caches'} (${machine()})`);
-    console.log('route                        req/s    p99 ms   ×list');
+    console.log('route                          req/s    p99 ms   ×list');
     const calls = (path: (n: number) => string): Call[] => Array.from({ length: PATHS }, (_, n) => ({ path: path(n) }));
     const list = await loader.load(port, calls(LIST.path));
     if (list.failures) fine = false;
-    console.log(`${LIST.name.padEnd(26)} ${list.rps.toFixed(0).padStart(7)} ${fixed(list.p99, 1).padStart(9)}   1.00${failed(list)}`);
+    console.log(`${LIST.name.padEnd(28)} ${list.rps.toFixed(0).padStart(7)} ${fixed(list.p99, 1).padStart(9)}   1.00${failed(list)}`);
     for (const s of SEARCHES) {
       const m = await loader.load(port, calls(s.path));
       if (m.failures) fine = false;
       const ratio = m.rps / list.rps;
-      console.log(`${s.name.padEnd(26)} ${m.rps.toFixed(0).padStart(7)} ${fixed(m.p99, 1).padStart(9)} ${fixed(ratio).padStart(6)}${ratio < 0.8 ? '   under 0.8' : ''}${failed(m)}`);
+      console.log(`${s.name.padEnd(28)} ${m.rps.toFixed(0).padStart(7)} ${fixed(m.p99, 1).padStart(9)} ${fixed(ratio).padStart(6)}${ratio < 0.8 ? '   under 0.8' : ''}${failed(m)}`);
     }
     console.log(`\n${dialect}: the plans of each search's statements (page 2, price descending)`);
     for (const [name, lines] of Object.entries(plans)) console.log(`${name}\n${lines.join('\n')}`);

@@ -1,6 +1,7 @@
-// The statements of a goods search, planned by the database over a large catalogue: each walks the
-// piece index in the page's order and stops at its LIMIT. No scan of the goods or of the piece table,
-// no sort of the matches; without the index of a sort the same check fails (the last test drops it).
+// The statements of a goods search, planned by the database over a large catalogue: a walk goes along
+// the piece index in the page's order and stops at its LIMIT; an intersection reads its pieces' lists
+// off the index and sorts only what holds every piece. No scan of the goods or of the piece table, no
+// sort of a walk's matches; without the indexes the same check fails (the last tests drop them).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery, sql, type CompiledQuery as Compiled } from 'kysely';
@@ -55,6 +56,9 @@ async function plan(q: Compiled): Promise<string[]> {
  */
 async function planFaults(q: Compiled): Promise<string[]> {
   const isCount = /^select count\(\*\)/i.test(q.sql);
+  // an intersection sorts what it found (bounded by its rarest list, never the goods), and SQLite reads
+  // its result `g` as it comes out of the merge
+  const isIntersection = /\bintersect\b/i.test(q.sql);
   if (testDialect() === 'postgres') {
     const res = await database.db.executeQuery<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(
       CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${q.sql}`, [...q.parameters]),
@@ -62,7 +66,7 @@ async function planFaults(q: Compiled): Promise<string[]> {
     const faults: string[] = [];
     const walk = (node: PlanNode) => {
       if (node['Node Type'] === 'Seq Scan' && SEARCH_TABLES.test(node['Relation Name'] ?? '')) faults.push(`Seq Scan on ${node['Relation Name']}`);
-      if (/Sort/.test(node['Node Type']) && node['Plan Rows'] > SMALL_SORT && !isCount) faults.push(`${node['Node Type']} of ${node['Plan Rows']} rows`);
+      if (/Sort/.test(node['Node Type']) && node['Plan Rows'] > SMALL_SORT && !isCount && !isIntersection) faults.push(`${node['Node Type']} of ${node['Plan Rows']} rows`);
       for (const child of node.Plans ?? []) walk(child);
     };
     walk(res.rows[0]!['QUERY PLAN'][0]!.Plan);
@@ -70,7 +74,11 @@ async function planFaults(q: Compiled): Promise<string[]> {
   }
   // SQLite: every table read is a SEARCH by key; a SCAN of one (from its start) or a TEMP B-TREE (a
   // sort) is a fault. The count's subquery `x` is walked as it comes out of its SEARCH.
-  return (await plan(q)).filter((d) => /^SCAN (?!x$)/.test(d) || /TEMP B-TREE/.test(d));
+  if (isIntersection) return (await plan(q)).filter((d) => /^SCAN (?!g$)/.test(d) || /^(SEARCH|SCAN) \S+ USING (?!COVERING INDEX goods_search_grams_)/.test(d) && /goods_search_grams/.test(d));
+  // A bounded walk (a subquery `g` of a piece's first rows in the page's order) is read as it comes too.
+  const lines = await plan(q);
+  const bounded = lines.includes('CO-ROUTINE g');
+  return lines.filter((d) => (/^SCAN (?!x$)/.test(d) && !(bounded && d === 'SCAN g')) || /TEMP B-TREE/.test(d));
 }
 
 /** The statements one search ran on the goods or the piece table. */
@@ -90,6 +98,14 @@ const searches = [
   `products?keyword=${encodeURIComponent('明前西湖龙井')}&page=1&limit=20&salesOrder=desc`,
   `products?keyword=${encodeURIComponent('西湖 礼盒')}&page=1&limit=20&priceOrder=asc`,
   `products?keyword=${encodeURIComponent('龙井')}&page=10&limit=20`,
+  // two words of a few thousand goods each, whose goods holding both come late in price order
+  ...orders.map((o) => `products?keyword=${encodeURIComponent('西湖 礼盒')}&page=1&limit=20${o}`),
+  `products?keyword=${encodeURIComponent('西湖 礼盒')}&page=10&limit=20&priceOrder=desc`,
+  // a rare word beside a common one, and a word of few goods by sales
+  `products?keyword=${encodeURIComponent('茶 123')}&page=1&limit=20&priceOrder=asc`,
+  `products?keyword=${encodeURIComponent('茶 123')}&page=3&limit=20&salesOrder=desc`,
+  `products?keyword=${encodeURIComponent('123')}&page=1&limit=20&salesOrder=desc`,
+  `products?keyword=${encodeURIComponent('西湖')}&page=30&limit=20&priceOrder=asc`,
 ];
 
 describe(`search plans over ${GOODS.toLocaleString('en')} goods`, () => {
@@ -104,6 +120,17 @@ describe(`search plans over ${GOODS.toLocaleString('en')} goods`, () => {
     await sql`DROP INDEX goods_search_grams_sales`.execute(database.db);
     if (testDialect() === 'postgres') await sql`ANALYZE goods_search_grams`.execute(database.db);
     const faults = (await Promise.all((await statementsOf(url)).map(planFaults))).flat();
+    expect(faults.length).toBeGreaterThan(0);
+  });
+
+  it('fails the check of an intersection once the pieces have no index of their own', async () => {
+    const url = `products?keyword=${encodeURIComponent('西湖 礼盒')}&page=1&limit=20&priceOrder=asc`;
+    // the test before dropped the sales index: with these two, no index leads with the piece
+    for (const key of ['sort', 'price_cents']) await sql.raw(`DROP INDEX goods_search_grams_${key}`).execute(database.db);
+    if (testDialect() === 'postgres') await sql`ANALYZE goods_search_grams`.execute(database.db);
+    const statements = await statementsOf(url);
+    expect(statements.some((q) => /\bintersect\b/i.test(q.sql))).toBe(true);
+    const faults = (await Promise.all(statements.map(planFaults))).flat();
     expect(faults.length).toBeGreaterThan(0);
   });
 });

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { testConfig } from '../config';
+import { testConfig, testDialect } from '../config';
 import { dbOf } from '../testing';
 import type { ProductListItem } from '../../src/api/types';
 import type { ConsoleUser } from './console';
-import { searchTerms, termPieces } from './goods-search';
+import { createGoodsSearch, searchTerms, termPieces, type SearchOrder, type SearchWay } from './goods-search';
 
 let app: FastifyInstance;
 const db = () => dbOf(app);
@@ -157,6 +157,60 @@ describe('a search follows the goods as they are written', () => {
     } finally {
       await db().deleteFrom('products').where('id', 'in', ids).execute();
     }
+  });
+});
+
+describe('each way of reading a search gives the same pages', () => {
+  const KEYS: Record<SearchOrder, ['sort' | 'price_cents' | 'sales', 1 | -1]> = {
+    default: ['sort', -1], 'price-asc': ['price_cents', 1], 'price-desc': ['price_cents', -1], 'sales-asc': ['sales', 1], 'sales-desc': ['sales', -1],
+  };
+
+  /** The ids of the goods on sale holding every term, in the order's key and then id, by the test's own reading. */
+  async function direct(order: SearchOrder, ...terms: string[]): Promise<number[]> {
+    const rows = await db().selectFrom('products').select(['id', 'store_name', 'keyword', 'sort', 'price_cents', 'sales']).where('is_show', '=', 1).execute();
+    const [key, dir] = KEYS[order];
+    return rows.filter((r) => terms.every((t) => r.store_name.toLowerCase().includes(t) || r.keyword.toLowerCase().includes(t)))
+      .sort((a, b) => dir * (a[key] - b[key] || a.id - b.id)).map((r) => r.id);
+  }
+
+  // Two goods of "云雾翠芽", and three holding its pieces apart, before them in one order or another
+  const added: number[] = [];
+  beforeAll(async () => {
+    for (const [name, price, sales] of [['云雾翠芽', 3000, 5], ['云雾翠芽礼盒', 900, 1], ['云雾 雾翠 翠芽', 100, 90], ['翠芽 雾翠 云雾', 5000, 0], ['云雾，雾翠，翠芽', 2000, 40]] as const) {
+      added.push(await addGoods(name, '', { price_cents: price, sales }));
+    }
+  });
+  afterAll(async () => {
+    await db().deleteFrom('products').where('id', 'in', added).execute();
+  });
+
+  // The seeded shop is small: a low count cap makes its pieces "common", a short walk makes a bounded
+  // walk give up, so that each way is taken.
+  const ways: Array<[string, { countCap?: number; walkRows?: number }, string, SearchWay]> = [
+    ['two words of known counts', {}, '龙井 茶', 'intersection'],
+    ['a long word and a short one', {}, '西湖龙井 茶', 'intersection'],
+    ['a rare word beside common ones, found within the walk', { countCap: 4, walkRows: 2 }, '龙井 茶', 'bounded-walk'],
+    ['a walk that gives up and intersects', { countCap: 2, walkRows: 0 }, '龙井 茶', 'intersection'],
+    ['one long word of few goods, walked whole', {}, '西湖龙井', 'walk'],
+    ['one long word whose walk gives up', { walkRows: 0 }, '云雾翠芽', testDialect() === 'postgres' ? 'walk' : 'intersection'],
+    ['one word', {}, '茶', 'walk'],
+  ];
+  it.each(ways)('%s', async (_name, options, keyword, way) => {
+    const terms = searchTerms(keyword);
+    const goodsSearch = createGoodsSearch(app.deps.database, options);
+    const ways = new Set<SearchWay>();
+    for (const order of Object.keys(KEYS) as SearchOrder[]) {
+      const want = await direct(order, ...terms);
+      expect(want.length).toBeGreaterThan(1);
+      const pages: number[] = [];
+      for (let offset = 0; offset <= want.length; offset += 1) {
+        const page = await goodsSearch.searchWith(keyword, { order, offset, limit: 1 });
+        ways.add(page.way);
+        pages.push(...page.ids);
+      }
+      expect(pages, order).toEqual(want);
+    }
+    expect(ways).toContain(way);
   });
 });
 

@@ -5,16 +5,29 @@
 // in the chosen order (the rarest piece of the search), probes the other short terms' pieces by key,
 // checks the long terms' texts on the goods row by key, and stops at its LIMIT: no goods table scan
 // and no sort of the matches, at any size of the catalogue.
-import { sql, type Expression, type SqlBool } from 'kysely';
+//
+// A walk is quick while the goods holding every term come early in its order. Of two words each in a
+// few thousand goods ("西湖 礼盒"), those holding both may come after thousands holding one, and each of
+// those rows costs a probe. Such a search reads the words' piece lists whole instead, intersects them
+// (by the index, row after row: cheaper by far than a probe each) and sorts what holds both. A search
+// of a rare word and a common one walks a bounded run of the rare one, and only a page it cannot fill
+// from that run is answered by the intersection. The pieces' counts, kept per instance, choose.
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/index';
+import type { Tables } from '../db/tables';
 import { foldedSql, GRAM_SEPARATORS } from '../db/migrations/0860_goods_search';
 
 /** Longest search, in characters: the rest of a longer text is left out. */
 export const SEARCH_MAX_CHARS = 50;
 /** At most this many terms are searched for together. */
 const MAX_TERMS = 10;
-/** A piece's rows are counted up to this to find the rarest; more than that is "common". */
-const COUNT_CAP = 1000;
+/**
+ * A piece's rows are counted up to this, to find the rarest and to choose between a walk and an
+ * intersection; more than that is "common", and its list is read whole only when a walk failed.
+ */
+const COUNT_CAP = 20_000;
+/** The rows of its piece a walk beside a common piece reads, over its page's end, before it intersects. */
+const WALK_ROWS = 500;
 /**
  * How long an instance keeps a piece's count, and for how many pieces. The counts only choose which
  * piece a search walks: one that is out of date makes a search slower, never its answer wrong (a
@@ -59,13 +72,25 @@ export interface SearchPage {
   limit: number;
 }
 
-export function createGoodsSearch(database: Database) {
+export interface GoodsSearchOptions {
+  /** For tests: where a piece counts as common (COUNT_CAP). */
+  countCap?: number;
+  /** For tests: how far a bounded walk reads (WALK_ROWS). */
+  walkRows?: number;
+}
+
+/** How a search was answered (tests and the bench follow it). */
+export type SearchWay = 'walk' | 'bounded-walk' | 'intersection';
+
+export function createGoodsSearch(database: Database, options: GoodsSearchOptions = {}) {
   const { db, dialect } = database;
+  const countCap = options.countCap ?? COUNT_CAP;
+  const walkRows = options.walkRows ?? WALK_ROWS;
 
   const counts = new Map<string, { n: number; at: number }>();
 
   /**
-   * How many goods hold a piece, up to COUNT_CAP: a walk along the piece's index in its order (so that
+   * How many goods hold a piece, up to the cap: a walk along the piece's index in its order (so that
    * neither planner reads the table for it), kept a minute.
    */
   async function countOf(piece: string): Promise<number> {
@@ -73,7 +98,7 @@ export function createGoodsSearch(database: Database) {
     const kept = counts.get(piece);
     if (kept && now - kept.at < COUNT_TTL_MS) return kept.n;
     const row = await db.selectFrom((eb) => eb.selectFrom('goods_search_grams').select('product_id').where('gram', '=', piece)
-      .orderBy('gram').orderBy('sort').orderBy('product_id').limit(COUNT_CAP).as('x'))
+      .orderBy('gram').orderBy('sort').orderBy('product_id').limit(countCap).as('x'))
       .select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
     const n = Number(row.n);
     // none is not kept: a goods item just added with this piece is found at once
@@ -88,43 +113,93 @@ export function createGoodsSearch(database: Database) {
       ? sql<SqlBool>`strpos(${sql.raw(foldedSql(dialect, `p.${column}`))}, ${term}) > 0`
       : sql<SqlBool>`instr(${sql.raw(foldedSql(dialect, `p.${column}`))}, ${term}) > 0`;
 
-  /** The ids of one page of the goods that hold every term, in the page's order. */
-  async function search(text: string, page: SearchPage): Promise<number[]> {
+  /** The checks on a found row `g` (of a walk or of an intersection): other pieces by key, long terms' texts. */
+  function checksOf(eb: ExpressionBuilder<Tables & { g: { product_id: number } }, 'g'>, probed: string[], longTerms: string[]) {
+    const checks: Expression<SqlBool>[] = probed.map((piece) =>
+      eb.exists(eb.selectFrom('goods_search_grams as h').select(sql.lit(1).as('one'))
+        .whereRef('h.product_id', '=', 'g.product_id').where('h.gram', '=', piece)));
+    for (const term of longTerms) {
+      checks.push(eb.exists(eb.selectFrom('products as p').select(sql.lit(1).as('one'))
+        .whereRef('p.id', '=', 'g.product_id')
+        .where(eb.or([contains('store_name', term), contains('keyword', term)]))));
+    }
+    return eb.and(checks);
+  }
+
+  /** The ids of one page of the goods that hold every term, in the page's order, and how it was read. */
+  async function searchWith(text: string, page: SearchPage): Promise<{ ids: number[]; way: SearchWay }> {
     const terms = searchTerms(text);
-    if (terms.length === 0) return [];
+    if (terms.length === 0) return { ids: [], way: 'walk' };
     const pieces = [...new Set(terms.flatMap(termPieces))];
     // one piece is walked as it is; of several, the rarest
     const found = new Map(pieces.length === 1 ? [[pieces[0]!, 1] as const] : await Promise.all(pieces.map(async (p) => [p, await countOf(p)] as const)));
-    const rarest = [...pieces].sort((a, b) => found.get(a)! - found.get(b)!);
-    if (found.get(rarest[0]!) === 0) return [];
-    const walked = rarest[0]!;
-    // A short term is exact by its piece, so each is probed by key. A long term is checked against the
-    // text itself: its other pieces, probed too, would say little more (they come together) and lead
-    // PostgreSQL's planner to take them as independent and rare, and to sort every match.
-    const probed = new Set(terms.map(termPieces).filter((own) => own.length === 1).map((own) => own[0]!));
-    probed.delete(walked);
-    const longTerms = terms.filter((t) => [...t].length > 2);
+    const rarestOf = (list: string[]) => [...list].sort((a, b) => found.get(a)! - found.get(b)! || (a < b ? -1 : 1))[0]!;
+    const walked = rarestOf(pieces);
+    if (found.get(walked) === 0) return { ids: [], way: 'walk' };
     const [column, direction] = ORDER_KEYS[page.order];
-    let query = db.selectFrom('goods_search_grams as g').select('g.product_id').where('g.gram', '=', walked);
-    if (probed.size > 0 || longTerms.length > 0) {
-      query = query.where((eb) => {
-        const checks: Expression<SqlBool>[] = [...probed].map((piece) =>
-          eb.exists(eb.selectFrom('goods_search_grams as h').select(sql.lit(1).as('one'))
-            .whereRef('h.product_id', '=', 'g.product_id').where('h.gram', '=', piece)));
-        for (const term of longTerms) {
-          checks.push(eb.exists(eb.selectFrom('products as p').select(sql.lit(1).as('one'))
-            .whereRef('p.id', '=', 'g.product_id')
-            .where(eb.or([contains('store_name', term), contains('keyword', term)]))));
-        }
-        return eb.and(checks);
-      });
-    }
-    const rows = await query.orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
-      .limit(page.limit).offset(page.offset).execute();
-    return rows.map((r) => r.product_id);
+    const longTerms = terms.filter((t) => [...t].length > 2);
+    // A short term is exact by its piece; a long term is checked against the text itself. Of a long
+    // term's pieces only its rarest is used: the others, probed too, would say little more (they come
+    // together) and lead PostgreSQL's planner to take them as independent and rare.
+    const lists = [...new Set(terms.map((t) => rarestOf(termPieces(t))))];
+    const short = new Set(terms.map(termPieces).filter((own) => own.length === 1).map((own) => own[0]!));
+
+    const walk = async (bound: number | null) => {
+      const probed = [...short].filter((p) => p !== walked);
+      const rows = await db.selectFrom((eb) => {
+        let inner = eb.selectFrom('goods_search_grams').select(['product_id', column]).where('gram', '=', walked);
+        if (bound !== null) inner = inner.orderBy(column, direction).orderBy('product_id', direction).limit(bound);
+        return inner.as('g');
+      }).select('g.product_id')
+        .$if(probed.length > 0 || longTerms.length > 0, (q) => q.where((eb) => checksOf(eb, probed, longTerms)))
+        .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
+        .limit(page.limit).offset(page.offset).execute();
+      return rows.map((r) => r.product_id);
+    };
+    const intersection = async (read: string[]) => {
+      const probed = [...short].filter((p) => !read.includes(p));
+      // key first: each list comes off its (piece, key, id) index in the order the intersection merges by
+      const listOf = (piece: string) => db.selectFrom('goods_search_grams').select([column, 'product_id']).where('gram', '=', piece);
+      const lists = read.slice(1).reduce((q, piece) => q.intersect(listOf(piece)), listOf(read[0]!));
+      if (probed.length === 0 && longTerms.length === 0) {
+        // Nothing else to check: the intersection itself in the page's order, which SQLite merges off
+        // the lists' indexes in that order and stops at the LIMIT (PostgreSQL sorts the few it found).
+        const rows = await lists.orderBy(column, direction).orderBy('product_id', direction)
+          .limit(page.limit).offset(page.offset).execute();
+        return rows.map((r) => r.product_id);
+      }
+      const rows = await db.selectFrom(lists.as('g'))
+        .select('g.product_id')
+        .$if(probed.length > 0 || longTerms.length > 0, (q) => q.where((eb) => checksOf(eb, probed, longTerms)))
+        .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
+        .limit(page.limit).offset(page.offset).execute();
+      return rows.map((r) => r.product_id);
+    };
+
+    if (pieces.length === 1) return { ids: await walk(null), way: 'walk' };
+    const sparse = (list: string[]) => list.filter((p) => found.get(p)! < countCap);
+    // two terms or more of a known count: their lists read whole
+    if (sparse(lists).length >= 2) return { ids: await intersection(sparse(lists)), way: 'intersection' };
+    // A rare term beside common ones, or one long term (whose pieces mostly come together): its walk,
+    // if the page is found within a bounded run; a page not filled there may lie beyond it.
+    // A piece of few rows is walked whole (its count may be a minute old: the walk reads what is there).
+    if (found.get(walked)! <= walkRows) return { ids: await walk(null), way: 'walk' };
+    const ids = await walk(page.offset + page.limit + walkRows);
+    if (ids.length === page.limit) return { ids, way: 'bounded-walk' };
+    // One long word on PostgreSQL: its walk goes on, the piece's rows probed by key; PostgreSQL reads
+    // an intersection of such lists through the table's heap, which costs it more.
+    if (dialect === 'postgres' && lists.length === 1) return { ids: await walk(null), way: 'walk' };
+    // else every piece of a known count, or the terms' lists when fewer than two are known
+    const known = sparse(pieces);
+    return { ids: await intersection(known.length >= 2 ? known : lists), way: 'intersection' };
   }
 
-  return { search };
+  /** The ids of one page of the goods that hold every term, in the page's order. */
+  async function search(text: string, page: SearchPage): Promise<number[]> {
+    return (await searchWith(text, page)).ids;
+  }
+
+  return { search, searchWith };
 }
 
 export type GoodsSearch = ReturnType<typeof createGoodsSearch>;
