@@ -6,15 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import * as OTPAuth from 'otpauth';
-import { PNG } from 'pngjs';
-import jsQR from 'jsqr';
-import { latestSmsCode } from '../server/adapters/sms';
-import { DEMO_ADMIN } from '../server/db/seeds/console';
 import { DEMO_AD } from '../server/db/seeds/desks';
 import { DEMO_CUSTOMER } from '../server/db/seeds/tea-shop-data';
 import { ROUTES } from '../src/routes';
-import { apiLogIn, axeFindings, onRoute, seriousFindings, SHOTS, startHarness, top, type Harness } from './harness';
+import { apiLogIn, axeFindings, consoleSignIn, onRoute, seriousFindings, SHOTS, startHarness, top, type Harness } from './harness';
 
 let h: Harness;
 let consoleContext: BrowserContext;
@@ -58,19 +53,7 @@ describe('the home page and the user centre from the console', () => {
   let others: number[];
 
   it('signs the head office in with its SMS code and second factor', async () => {
-    await desk.goto(`${h.baseUrl}/admin/`);
-    await desk.getByLabel('手机号').fill(DEMO_ADMIN.phone);
-    await desk.getByRole('button', { name: '获取验证码' }).click();
-    await desk.getByRole('button', { name: /秒后重发/ }).waitFor();
-    await desk.getByLabel('短信验证码').fill((await latestSmsCode(db(), DEMO_ADMIN.phone))!);
-    await desk.getByRole('button', { name: '登录' }).click();
-    const qr = desk.getByAltText('动态验证码绑定二维码');
-    await qr.waitFor();
-    const png = PNG.sync.read(await qr.screenshot());
-    const totp = OTPAuth.URI.parse(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? '') as OTPAuth.TOTP;
-    await desk.getByLabel('动态验证码').fill(totp.generate());
-    await desk.getByRole('button', { name: '验证' }).click();
-    await desk.locator('[data-route="dashboard"]').waitFor();
+    await consoleSignIn(desk, h.baseUrl, db());
   });
 
   it('leaves one article in the news ticker: the hot ones off, an older one on', async () => {

@@ -13,6 +13,10 @@ import { testConfig } from '../server/config';
 import { latestSmsCode } from '../server/adapters/sms';
 import { expect } from 'vitest';
 import jsQR from 'jsqr';
+import * as OTPAuth from 'otpauth';
+import { PNG } from 'pngjs';
+import type { Db } from '../server/db/index';
+import { DEMO_ADMIN } from '../server/db/seeds/console';
 
 export const SHOTS = resolve(process.env.E2E_SCREENSHOTS ?? 'e2e/screenshots');
 
@@ -239,6 +243,26 @@ export async function readQr(page: Page): Promise<string | undefined> {
     return { width: data.width, height: data.height, data: Array.from(data.data) };
   });
   return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+/**
+ * The head office signs in to the console at `baseUrl` as a person would: its SMS code, then the second
+ * factor, enrolled by reading the QR code on screen as an authenticator app does. Ends on the dashboard.
+ */
+export async function consoleSignIn(page: Page, baseUrl: string, db: Db): Promise<void> {
+  await page.goto(`${baseUrl}/admin/`);
+  await page.getByLabel('手机号').fill(DEMO_ADMIN.phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: /秒后重发/ }).waitFor();
+  await page.getByLabel('短信验证码').fill((await latestSmsCode(db, DEMO_ADMIN.phone))!);
+  await page.getByRole('button', { name: '登录' }).click();
+  const qr = page.getByAltText('动态验证码绑定二维码');
+  await qr.waitFor();
+  const png = PNG.sync.read(await qr.screenshot());
+  const totp = OTPAuth.URI.parse(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? '') as OTPAuth.TOTP;
+  await page.getByLabel('动态验证码').fill(totp.generate());
+  await page.getByRole('button', { name: '验证' }).click();
+  await page.locator('[data-route="dashboard"]').waitFor();
 }
 
 /**
