@@ -13,7 +13,7 @@ import { COLORS } from '../../theme';
 import { FROM_ORDER_CONFIRM, MOBILE_PATTERN, isSameAddress, normalizeAddress, validateAddress, type AddressRecord } from '../../utils/address';
 import { IDLE, Refused, failed, failureOf, failureText, loader, type LoadState } from '../../utils/load-state';
 import { resultIs } from '../../utils/request-envelope';
-import { isRecord, present, text } from '../../values';
+import { figureText, isRecord, present, text } from '../../values';
 import { chosenVariant } from '../../utils/variant';
 import { createSubmission, type ReportTotals } from './order-submit';
 
@@ -162,6 +162,8 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     isOfflineOrder: false,
     reportEnabled: true,
     userPoints: 0,
+    /** Whether `userPoints` is the account's balance as the server gave it (not shown, nor checked, before). */
+    pointsKnown: false,
     referrerPhone: '',
     referrerBound: false,
     referrerValid: true,
@@ -564,9 +566,11 @@ export default function createOrderConfirmPage(ctx: PageContext) {
   async function loadUserPoints(): Promise<void> {
     try {
       const res = await api.fetchUserProfile({ noToast: true });
-      state.userPoints = resultIs(res, 0, 200) && present(res.data) ? int(res.data.integral) : 0;
+      if (!present(res.data)) return;
+      state.userPoints = int(res.data.integral);
+      state.pointsKnown = true;
     } catch {
-      state.userPoints = 0;
+      // the balance stays unknown: shown as such, and the server checks it when the order is sent
     }
   }
 
@@ -698,6 +702,8 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     setSelectedAddress,
     loadReportStatus,
     loadUserPoints,
+    /** The balance as shown: "--" until the server has given it. */
+    pointsText: () => figureText(state.userPoints, state.pointsKnown),
     loadReferrerInfo,
     loadRegions,
     validateReferrer,

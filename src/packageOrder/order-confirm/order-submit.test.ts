@@ -119,6 +119,17 @@ describe('order submission: cart mode', () => {
     expect(sentTo('order/create/K1')).toEqual([]);
   });
 
+  it('a balance that could not be read shows as "--" and leaves the points check to the server', async () => {
+    const { page, sentTo } = await open('?cartId=3&new=0', {
+      user: () => ({ statusCode: 503, data: 'down' }),
+      'order/confirm': () => confirmed('K1', { is_baodan: 1, buy_sore: 60 }),
+    });
+    expect(page.pointsKnown).toBe(false);
+    expect(page.pointsText()).toBe('--');
+    await page.submitOrder();
+    expect(sentTo('order/create/K1')).toHaveLength(1);
+  });
+
   it('while the order is still being confirmed nothing is submitted', async () => {
     const held = deferred();
     const { page, platform, sentTo } = await open('?cartId=3&new=0', { 'order/confirm': () => held.answer });

@@ -44,6 +44,7 @@ export interface SubmissionState extends ReportTotals {
   isOfflineOrder: boolean;
   reportEnabled: boolean;
   userPoints: number;
+  pointsKnown: boolean;
   referrerPhone: string;
   referrerValid: boolean;
   referrerError: string;
@@ -211,7 +212,7 @@ export function createSubmission(ctx: PageContext, s: SubmissionState, hooks: Su
       platform.ui.showToast({ title: '请选择收货地址', icon: 'none' });
       return false;
     }
-    if (s.hasReportGoods && s.reportEnabled && s.userPoints < s.deductPoints) {
+    if (s.hasReportGoods && s.reportEnabled && s.pointsKnown && s.userPoints < s.deductPoints) {
       platform.ui.showToast({ title: '积分不足，无法下单', icon: 'none', duration: 2000 });
       return false;
     }
