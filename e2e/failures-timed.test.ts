@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { apiLogIn, startHarness, top, type Harness } from './harness';
+import { join } from 'node:path';
+import { apiLogIn, SHOTS, startHarness, top, type Harness } from './harness';
 
 // Failures named within two seconds, with the server refusing connections and with the phone offline:
 // each step starts the clock at the failure (the first refused request, or the tap that asks while
@@ -144,7 +145,7 @@ describe('failures named within two seconds', () => {
     await top(page).getByRole('button', { name: /查看全部/ }).click();
     await onPage(page, 'packageOrder/order-list/order-list');
     const orders = await msUntil(from, keptBar(top(page)));
-    await h.shot('timed-offline-orders');
+    await page.screenshot({ path: join(SHOTS, 'timed-offline-orders.png') });
 
     expect({ pulled, pullEnded, goods, cart, user, orders }).toEqual({
       pulled: expect.toSatisfy((ms: number) => ms <= LIMIT),
@@ -194,7 +195,7 @@ describe('failures named within two seconds', () => {
     await page.goto(`${h.baseUrl}/pages/user/user`);
     await keptBar(top(page)).waitFor();
     expect(await top(page).locator('[data-counter="积分"] .counter__value').innerText()).toBe(points);
-    await h.shot('timed-refused-user');
+    await page.screenshot({ path: join(SHOTS, 'timed-refused-user.png') });
     expect(took).toEqual(Object.fromEntries(cases.map(([name]) => [name, expect.toSatisfy((ms: number) => ms <= LIMIT)])));
     await context.unroute('**/api/**');
   });
