@@ -1,5 +1,5 @@
 // The console's goods road in a desktop Chromium, ending in the customer app on a phone: the head office
-// signs in with its second factor, makes a category, creates a goods item with two specification groups
+// signs in with its second factor, makes a category, creates a goods item with two option groups
 // and two pictures, puts it on the shelf and changes its stock in bulk with a preview; a customer then
 // finds it in that category, picks a variant at its price and buys it. Every step is in the audit trail
 // with the record before and after, and the console's pages pass axe-core with nothing serious.

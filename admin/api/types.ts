@@ -318,7 +318,7 @@ export interface AdminLedgerEntry {
 
 // ---- Goods editor, categories and bulk change ----
 
-/** A specification group and its values, in the order the app offers them. */
+/** An option group (规格) and its values, in the order the app offers them. */
 export interface GoodsSpecGroup {
   name: string;
   values: string[];

@@ -49,7 +49,7 @@ export const LIMITS = {
 
 /** What the app joins a variant's values with; no value may hold it. */
 const SUK_JOIN = ',';
-/** The variant of goods without specification groups. */
+/** The variant of goods without option groups. */
 const SINGLE_SUK = '默认';
 
 const PRICE = /^(0|[1-9]\d{0,5})(\.\d{1,2})?$/;

@@ -1,6 +1,6 @@
 // The goods editor, opened over the goods list for a new goods item or an existing one: name, category,
 // pictures (uploaded, ordered, one of them the main picture), the description as the app will draw it,
-// specification groups whose values generate the variants (each with its prices, stock and picture),
+// option groups (规格) whose values generate the variants (each with its prices, stock and picture),
 // offline goods and report goods. A save names the version it read; a save the server refuses because
 // someone else saved first says so and offers to load the goods again.
 import { computed, reactive } from 'vue';
