@@ -9,13 +9,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { databaseOptionsOf, freshSchema, testConfig, testDialect, type ServerConfig } from './config';
 import { buildApp } from './app';
-import { issueToken } from './auth';
+import { randomBytes } from 'node:crypto';
+import { hashToken, issueToken } from './auth';
 import { openDatabase, type Database, type DatabaseOptions, type Db, type Dialect } from './db/index';
 import { migrateTo } from './db/release-schema';
 
 export { sql };
 
 export const dbOf = (app: FastifyInstance): Db => app.deps.database.db;
+
+/** A signed-in console session (both factors passed) of the account with this number, for an hour; its token. */
+export async function consoleSessionFor(app: FastifyInstance, phone: string): Promise<string> {
+  const token = `console-${randomBytes(16).toString('hex')}`;
+  const { uid } = await dbOf(app).selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
+  await dbOf(app).insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
+  return token;
+}
 
 export async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {
   return (await query.execute(db)).rows;

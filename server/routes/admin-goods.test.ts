@@ -7,22 +7,15 @@ import { PNG } from 'pngjs';
 import type { BulkChange, GoodsInput, GoodsRecord } from '../../admin/api/types';
 import { buildApp } from '../app';
 import { testConfig, testDialect } from '../config';
-import { hashToken } from '../auth';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { STALE_GOODS } from '../services/goods-editor';
-import { dbOf, sql, twoInstances, type TwoInstances } from '../testing';
+import { consoleSessionFor, dbOf, sql, twoInstances, type TwoInstances } from '../testing';
 
 let app: FastifyInstance;
 let adminToken: string;
 let seq = 0;
 type Answer = { status: number; msg: string; data: any };
 
-async function sessionFor(target: FastifyInstance, phone: string) {
-  const token = `goods-console-${++seq}-${Math.random()}`;
-  const { uid } = await dbOf(target).selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
-  await dbOf(target).insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
-  return token;
-}
 
 async function call(method: 'GET' | 'POST', url: string, payload?: object, on = app, token = adminToken): Promise<Answer & { http: number }> {
   const res = await on.inject({ method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined, headers: { authorization: `Bearer ${token}` } });
@@ -95,7 +88,7 @@ async function footprint(on = app) {
 beforeAll(async () => {
   // the catalogue keeps its answers a minute here: a console change must still show at once
   app = await buildApp(testConfig({ cacheTtlMs: 60_000 }));
-  adminToken = await sessionFor(app, DEMO_ADMIN.phone);
+  adminToken = await consoleSessionFor(app, DEMO_ADMIN.phone);
 });
 afterAll(() => app.close());
 
@@ -220,7 +213,7 @@ describe('creating and editing goods', () => {
 describe('two editors of one goods item', () => {
   it('saves the first and tells the second to reload, whoever is first, and keeps the first\'s edit whole', async () => {
     const record = await created(await newGoods());
-    const other = await sessionFor(app, DEMO_ADMIN.phone);
+    const other = await consoleSessionFor(app, DEMO_ADMIN.phone);
     const mine = { ...editOf(record), name: '甲的名字', variants: editOf(record).variants.map((v) => ({ ...v, price: '11.00' })) };
     const theirs = { ...editOf(record), name: '乙的名字', variants: editOf(record).variants.map((v) => ({ ...v, price: '22.00' })) };
     const answers = await Promise.all([call('POST', 'goods/save', mine), call('POST', 'goods/save', theirs, app, other)]);
@@ -262,8 +255,8 @@ describe.skipIf(testDialect() !== 'postgres')('two instances of one PostgreSQL',
 
   it('a change saved on one instance ends the answer the other keeps; two saves of one version at once, one on each, keep one', async () => {
     const { a, b } = pair!;
-    const tokenA = await sessionFor(a, DEMO_ADMIN.phone);
-    const tokenB = await sessionFor(b, DEMO_ADMIN.phone);
+    const tokenA = await consoleSessionFor(a, DEMO_ADMIN.phone);
+    const tokenB = await consoleSessionFor(b, DEMO_ADMIN.phone);
     const input = await newGoods(a, {}, tokenA);
     const saved = (await call('POST', 'goods/save', input, a, tokenA)).data;
     await call('POST', 'goods/shelf', { id: saved.id, onShelf: true }, a, tokenA);

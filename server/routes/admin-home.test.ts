@@ -7,24 +7,17 @@ import { PNG } from 'pngjs';
 import type { UserMenuEntry, UserMenuInput } from '../../admin/api/types';
 import { buildApp } from '../app';
 import { testConfig, testDialect } from '../config';
-import { hashToken } from '../auth';
 import { seedDatabase } from '../db/seed';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_STAFF } from '../db/seeds/desks';
 import { DEMO_CUSTOMER } from '../db/seeds/tea-shop-data';
-import { dbOf, logInAs, twoInstances, type TwoInstances } from '../testing';
+import { consoleSessionFor, dbOf, logInAs, twoInstances, type TwoInstances } from '../testing';
 
 let app: FastifyInstance;
 let adminToken: string;
 let seq = 0;
 type Answer = { status: number; msg: string; data: any };
 
-async function sessionFor(target: FastifyInstance, phone: string) {
-  const token = `home-console-${++seq}-${Math.random()}`;
-  const { uid } = await dbOf(target).selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
-  await dbOf(target).insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
-  return token;
-}
 
 async function call(method: 'GET' | 'POST', url: string, payload?: object, on = app, token = adminToken): Promise<Answer & { http: number }> {
   const res = await on.inject({ method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined, headers: { authorization: `Bearer ${token}` } });
@@ -69,7 +62,7 @@ async function footprint(on = app) {
 beforeAll(async () => {
   // the app's home keeps its answers a minute here: a console change must still show at once
   app = await buildApp(testConfig({ cacheTtlMs: 60_000 }));
-  adminToken = await sessionFor(app, DEMO_ADMIN.phone);
+  adminToken = await consoleSessionFor(app, DEMO_ADMIN.phone);
 });
 afterAll(() => app.close());
 
@@ -283,7 +276,7 @@ describe.skipIf(testDialect() !== 'postgres')('two instances of one PostgreSQL',
 
   it('a home change made on one ends the home answer the other keeps', async () => {
     const { a, b } = pair!;
-    const token = await sessionFor(a, DEMO_ADMIN.phone);
+    const token = await consoleSessionFor(a, DEMO_ADMIN.phone);
     const article = await dbOf(a).selectFrom('articles').select('id').where('status', '=', 1).where('is_hot', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     expect((await appGet('article/hot/list?page=1&limit=50', b)).data.map((x: any) => x.id)).not.toContain(article.id);
     expect((await call('POST', 'home/articles', { id: article.id, list: 'hot', on: true }, a, token)).status).toBe(200);
