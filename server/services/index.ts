@@ -33,6 +33,9 @@ import { createPromotionService } from './promotion';
 import { createUploadService } from './uploads';
 import { createUserListService } from './user-lists';
 import { createWechatService } from './wechat';
+import { createBannerLinkService } from './banner-links';
+import { createAgreementVersionService } from './agreement-versions';
+import { createArticleVideoService } from './article-video';
 
 export interface ServiceOptions {
   database: Database;
@@ -56,6 +59,8 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const content = createContentService(database, files);
   const admin = createAdminService(database, orders, sessions);
   const home = createHomeService(database, { cacheTtlMs: config.cacheTtlMs, catalogue });
+  const bannerLinks = createBannerLinkService(database);
+  const agreementVersions = createAgreementVersionService(database);
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
@@ -83,7 +88,10 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     settings,
     consoleShop: createConsoleShopService(database, desks, content, settings),
     consoleMember: createConsoleMemberService(database),
-    consoleContent: createConsoleContentService(database, home),
+    consoleContent: createConsoleContentService(database, home, { links: bannerLinks, agreementVersions }),
+    bannerLinks,
+    agreementVersions,
+    articleVideos: createArticleVideoService(database, files, home),
     adminOrders: createAdminOrderService(database, orders, admin),
     goodsEditor: createGoodsEditorService(database, uploads, catalogue),
     consoleHome: createConsoleHomeService(database, { uploads, catalogue, home }),

@@ -862,6 +862,9 @@ export interface Agreement {
 export interface ArticleDetail extends Article {
   content: string;
   store_info?: ArticleGoods;
+  /** The article's own video (an address of ours) and its poster picture, absent when it has none. */
+  video?: string;
+  video_poster?: string;
 }
 
 /* ---- account housekeeping and content: profile, cancellation, membership, user lists, articles ---- */
