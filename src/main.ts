@@ -5,6 +5,7 @@ import { createWebPlatform, getPlatformFlag, setPlatformFlag } from './platform/
 import { openOnNewBuild, registerOffline } from './platform/web/offline';
 import { createRuntime } from './runtime/runtime';
 import { PRIVACY_FLAG } from './runtime/privacy';
+import { VERSIONS_FLAG, agreedTo, currentIn, outdated, type ConsentVersions } from './runtime/consent';
 import { APP_CONFIG, findPage } from './pages';
 import { PageStack } from './runtime/page-stack';
 import { createServices } from './services';
@@ -45,13 +46,18 @@ const platform: Platform & { nav: PageStack } = createWebPlatform({
 const services: AppServices = createServices(platform);
 const { session, log } = services;
 
+// The agreements' current versions, once the start-up answer has brought them.
+let current: ConsentVersions | undefined;
 const started = runtime.start({
   platform,
   app: services.app,
   directives: { auth: createAuthDirective(session, platform) },
   privacy: {
     agreed: () => getPlatformFlag(PRIVACY_FLAG) === true,
-    agree: () => setPlatformFlag(PRIVACY_FLAG, true),
+    agree: () => {
+      setPlatformFlag(PRIVACY_FLAG, true);
+      setPlatformFlag(VERSIONS_FLAG, current ?? {});
+    },
   },
   agreementUrls: { user: settings.userAgreementUrl, privacy: settings.privacyPolicyUrl },
   onHookError: (hook, route, error) => log.error('runtime', `页面 ${route} 的 ${hook} 出错:`, error),
@@ -70,4 +76,14 @@ platform.nav.onNavigationFailure((failure) => {
 });
 // The app-wide update check, once the privacy prompt is answered and the first page is up: at its
 // creation and on each `triggerAppUpdate` of the App.
-void started.then(() => mountAppUpdate(platform, services));
+// Its answer carries the agreements' versions: a newer one than the device agreed to asks again, and
+// the app waits behind the prompt as it does on a first run.
+void started.then(() =>
+  mountAppUpdate(platform, services, (agreements) => {
+    current = currentIn(agreements) ?? current;
+    const agreed = agreedTo(getPlatformFlag(PRIVACY_FLAG), getPlatformFlag(VERSIONS_FLAG));
+    if (!current || !agreed) return;
+    if (outdated(agreed, current)) void runtime.askAgain();
+    else if (agreed.user !== current.user || agreed.privacy !== current.privacy) setPlatformFlag(VERSIONS_FLAG, current);
+  }),
+);

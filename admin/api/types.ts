@@ -528,6 +528,12 @@ export interface AdminAgreement {
   publishedAt?: number;
 }
 
+/** An article's video and its poster, each an address or empty. */
+export interface ArticleVideo {
+  video: string;
+  videoPoster: string;
+}
+
 /** A version of an agreement as published; the older ones are read-only. */
 export interface AgreementVersionEntry {
   version: number;

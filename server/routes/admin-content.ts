@@ -5,12 +5,12 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { AgreementVersionEntry, BannerLinkTarget } from '../../admin/api/types';
+import type { AgreementVersionEntry, ArticleVideo, BannerLinkTarget } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
 import type { ConsoleRole } from '../../admin/api/types';
 import type { ConsoleUser } from '../services/console';
 import { ApiError, ok } from '../envelope';
-import { MAX_VIDEO_BYTES, VIDEO_TOO_LARGE, type ArticleVideo } from '../services/article-video';
+import { MAX_VIDEO_BYTES, VIDEO_TOO_LARGE } from '../services/article-video';
 import { checkFileName } from '../services/uploads';
 import { fieldErrors, query, rowId } from './schemas';
 

@@ -3,6 +3,7 @@
 // in ranges so that the app's player can seek. One video and one poster picture per article;
 // replacing or removing a video deletes the old file once the change is committed.
 import { randomBytes } from 'node:crypto';
+import type { ArticleVideo } from '../../admin/api/types';
 import type { Database } from '../db/index';
 import type { FileStore } from '../adapters/files';
 import { ApiError } from '../envelope';
@@ -33,10 +34,6 @@ export function isMp4(bytes: Uint8Array): boolean {
 /** A picture address an article may show: a path of ours or an https address. */
 const PICTURE = /^(\/[^\s/][^\s]*|https:\/\/[^\s/]+\/[^\s]*)$/;
 
-export interface ArticleVideo {
-  video: string;
-  videoPoster: string;
-}
 
 /** One range of a `Range: bytes=…` header within a file of `size` bytes; null when it asks for none that fits. */
 export function byteRange(header: string, size: number): { start: number; end: number } | null {

@@ -50,6 +50,23 @@ export function createRuntime() {
     state.phase = 'quit';
   }
 
+  let resumeAfterPrivacy: (() => void) | undefined;
+  let asking: Promise<void> | undefined;
+  /** Shows the privacy prompt (again) over the app; settles once it is agreed to. */
+  function askAgain(): Promise<void> {
+    if (asking) return asking;
+    const before = state.phase;
+    state.phase = 'privacy';
+    asking = new Promise<void>((resolve) => {
+      resumeAfterPrivacy = () => {
+        asking = undefined;
+        state.phase = before === 'privacy' ? 'running' : before;
+        resolve();
+      };
+    });
+    return asking;
+  }
+
   async function start(options: StartOptions, mountPoint: string | Element = '#app'): Promise<void> {
     const { platform, app } = options;
     stack = platform.nav;
@@ -78,7 +95,9 @@ export function createRuntime() {
       onRendered: closeStart,
       onAgree: () => {
         options.privacy.agree();
-        resumeAfterPrivacy?.();
+        const resume = resumeAfterPrivacy;
+        resumeAfterPrivacy = undefined;
+        resume?.();
       },
       onQuit: () => platform.device.quit(),
       onRestart: () => platform.device.restart(),
@@ -89,11 +108,9 @@ export function createRuntime() {
     vue.mount(mountPoint);
 
     const launch = platform.app.getLaunchOptions();
-    let resumeAfterPrivacy: (() => void) | undefined;
     if (!READABLE_BEFORE_AGREEING.has(launch.path) && !options.privacy.agreed()) {
       // The prompt stands over the start screen, which stays until the first page has rendered.
-      state.phase = 'privacy';
-      await new Promise<void>((resolve) => (resumeAfterPrivacy = resolve));
+      await askAgain();
     }
     state.phase = 'running';
 
@@ -118,5 +135,5 @@ export function createRuntime() {
     setTimeout(closeStart, 3000);
   }
 
-  return { chrome, state, navBar: chrome.navBar, tabBar: chrome.tabBar, quit, start };
+  return { chrome, state, navBar: chrome.navBar, tabBar: chrome.tabBar, quit, start, askAgain };
 }

@@ -31,6 +31,8 @@ export interface AppUpdateDeps {
   log: Logger;
   /** The host's `isNew` handler: no update is offered. */
   onIsNew?: () => void;
+  /** Hears the agreements' current versions that the answer carries beside the version. */
+  onAgreements?: (agreements: unknown) => void;
 }
 
 const EMPTY_INFO: AppVersionInfo = { platform: '', version: '', info: '', url: '', is_force: 0, size: 0, sha256: '' };
@@ -148,6 +150,7 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
   async function getUpdateInfo(): Promise<void> {
     try {
       const res = await api.fetchNewAppVersion();
+      deps.onAgreements?.((res as { agreements?: unknown }).agreements);
       const data: unknown = res.data;
       // Nothing published answers an empty list.
       if (Array.isArray(data) || !isRecord(data)) {
