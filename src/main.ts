@@ -4,8 +4,7 @@
 import { createWebPlatform, getPlatformFlag, setPlatformFlag } from './platform/web/index';
 import { openOnNewBuild, registerOffline } from './platform/web/offline';
 import { createRuntime } from './runtime/runtime';
-import { PRIVACY_FLAG } from './runtime/privacy';
-import { VERSIONS_FLAG, agreedTo, currentIn, outdated, type ConsentVersions } from './runtime/consent';
+import { PRIVACY_FLAG, VERSIONS_FLAG, agreedTo, currentIn, outdated, type ConsentVersions } from './runtime/privacy';
 import { APP_CONFIG, findPage } from './pages';
 import { PageStack } from './runtime/page-stack';
 import { createServices } from './services';
@@ -84,6 +83,6 @@ void started.then(() =>
     const agreed = agreedTo(getPlatformFlag(PRIVACY_FLAG), getPlatformFlag(VERSIONS_FLAG));
     if (!current || !agreed) return;
     if (outdated(agreed, current)) void runtime.askAgain();
-    else if (agreed.user !== current.user || agreed.privacy !== current.privacy) setPlatformFlag(VERSIONS_FLAG, current);
+    else setPlatformFlag(VERSIONS_FLAG, current);
   }),
 );

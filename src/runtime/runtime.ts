@@ -52,19 +52,17 @@ export function createRuntime() {
 
   let resumeAfterPrivacy: (() => void) | undefined;
   let asking: Promise<void> | undefined;
-  /** Shows the privacy prompt (again) over the app; settles once it is agreed to. */
+  /** Shows the privacy prompt (again, over the app); settles once it is agreed to. */
   function askAgain(): Promise<void> {
-    if (asking) return asking;
-    const before = state.phase;
-    state.phase = 'privacy';
-    asking = new Promise<void>((resolve) => {
+    return (asking ??= new Promise<void>((resolve) => {
+      const before = state.phase;
+      state.phase = 'privacy';
       resumeAfterPrivacy = () => {
         asking = undefined;
-        state.phase = before === 'privacy' ? 'running' : before;
+        state.phase = before;
         resolve();
       };
-    });
-    return asking;
+    }));
   }
 
   async function start(options: StartOptions, mountPoint: string | Element = '#app'): Promise<void> {
@@ -95,9 +93,7 @@ export function createRuntime() {
       onRendered: closeStart,
       onAgree: () => {
         options.privacy.agree();
-        const resume = resumeAfterPrivacy;
-        resumeAfterPrivacy = undefined;
-        resume?.();
+        resumeAfterPrivacy?.();
       },
       onQuit: () => platform.device.quit(),
       onRestart: () => platform.device.restart(),

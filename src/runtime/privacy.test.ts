@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agreedTo, currentIn, outdated } from './consent';
+import { agreedTo, currentIn, outdated } from './privacy';
 
 describe('consent by agreement version', () => {
   it.each([
