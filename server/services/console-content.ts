@@ -24,13 +24,13 @@ const PICTURE = /^(\/[^\s/][^\s]*|https:\/\/[^\s/]+\/[^\s]*)$/;
 /** A page of the app by its route and query, as the seeded banners name them. */
 const APP_PAGE = /^\/[A-Za-z0-9_/-]+(\?[A-Za-z0-9_=&%.-]*)?$/;
 
-function checkBanner(f: BannerFields, picked: boolean): BannerFields {
+function checkBanner(f: BannerFields): BannerFields {
   const title = f.title.trim();
   if ([...title].length > 30) throw new ApiError('标题最多30个字');
   const image = f.image.trim();
   if (!PICTURE.test(image)) throw new ApiError('图片地址须为本站路径（/ 开头）或 https:// 地址');
   const link = f.link.trim();
-  if (!picked && link && !APP_PAGE.test(link)) throw new ApiError('跳转页面须为应用内页面，例如 /pages/goods-detail/goods-detail?id=1');
+  if (link && !APP_PAGE.test(link)) throw new ApiError('跳转页面须为应用内页面，例如 /pages/goods-detail/goods-detail?id=1');
   return { title, image, link, sort: f.sort, shown: f.shown };
 }
 
@@ -51,7 +51,7 @@ export function createConsoleContentService(database: Database, home?: Pick<Home
 
   /** Adds a banner (no id) or changes one; gives its id. */
   async function saveBanner(actor: ConsoleUser, id: number | undefined, fields: BannerFields): Promise<number> {
-    const f = checkBanner(fields, rules.links !== undefined);
+    const f = checkBanner(fields);
     const row = { title: f.title, image: f.image, link: f.link, sort: f.sort, is_show: f.shown ? 1 : 0 };
     return db.transaction().execute(async (trx) => {
       // The target must be there; a link typed before the picker may stay as it is.
