@@ -120,7 +120,7 @@ describe('banners, article videos and agreement versions from the console', () =
     await form.locator('input[type=file][accept^="image/"]').setInputFiles(POSTER);
     await expect.poll(async () => (await db().selectFrom('articles').select('video_poster').where('id', '=', article.id).executeTakeFirstOrThrow()).video_poster).toMatch(/^\/api\/uploads\//);
     await expect.poll(() => form.locator('video.video__preview').getAttribute('poster')).toMatch(/^\/api\/uploads\//);
-    await shot('3-article-video');
+    await form.locator('section.video').screenshot({ path: join(SHOTS, 'console-content-3-article-video.png') });
     expect(await axeSerious()).toEqual([]);
     const changes = await trail(`article:${article.id}`);
     expect(changes.map((c) => c.action)).toEqual(['content.article.video', 'content.article.video']);
