@@ -3,13 +3,12 @@
 // kept answers ended by a change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { PNG } from 'pngjs';
 import type { BulkChange, GoodsInput, GoodsRecord } from '../../admin/api/types';
 import { buildApp } from '../app';
 import { testConfig, testDialect } from '../config';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { STALE_GOODS } from '../services/goods-editor';
-import { consoleSessionFor, dbOf, sql, twoInstances, type TwoInstances } from '../testing';
+import { consoleCall, consolePicture, consoleSessionFor, dbOf, pngBytes, sql, twoInstances, type TwoInstances } from '../testing';
 
 let app: FastifyInstance;
 let adminToken: string;
@@ -17,29 +16,11 @@ let seq = 0;
 type Answer = { status: number; msg: string; data: any };
 
 
-async function call(method: 'GET' | 'POST', url: string, payload?: object, on = app, token = adminToken): Promise<Answer & { http: number }> {
-  const res = await on.inject({ method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined, headers: { authorization: `Bearer ${token}` } });
-  return { http: res.statusCode, ...(res.json() as Answer) };
-}
+const call = (method: 'GET' | 'POST', url: string, payload?: object, on = app, token = adminToken) => consoleCall(on, method, url, token, payload);
 
 const appGet = async (path: string, on = app) => (await on.inject({ method: 'GET', url: `/api/${path}` })).json() as Answer;
 
-function pngBytes(): Buffer {
-  const png = new PNG({ width: 4, height: 3 });
-  png.data.fill(200);
-  return PNG.sync.write(png);
-}
-
-async function upload(bytes: Buffer, on = app, field = 'file', token = adminToken): Promise<Answer> {
-  const boundary = `----lumavo${++seq}`;
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await on.inject({ method: 'POST', url: '/api/admin/pictures', payload: body, headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } });
-  return res.json() as Answer;
-}
+const upload = (bytes: Buffer, on = app, field = 'file', token = adminToken) => consolePicture(on, token, bytes, field);
 
 async function leafCategory(on = app): Promise<number> {
   return (await dbOf(on).selectFrom('categories').select('id').where('pid', '!=', 0).orderBy('id').executeTakeFirstOrThrow()).id;

@@ -10,8 +10,8 @@ import type { AppDeps } from '../deps';
 import { MAX_ROW_ID } from '../db/index';
 import { ApiError, ok } from '../envelope';
 import { LIMITS } from '../services/goods-editor';
-import { checkFileName, MAX_UPLOAD_BYTES, TOO_LARGE } from '../services/uploads';
 import type { ConsoleUser } from '../services/console';
+import { PICTURE_FORM, readImagePart } from './multipart';
 import { fieldErrors, query } from './schemas';
 
 // routes/admin.ts registers this module inside its scope; its access hook has set the console user
@@ -26,15 +26,6 @@ const LABELS: Record<string, string> = {
   keyword: '关键词', unit: '单位', description: '商品详情', specs: '规格', variants: '规格组合', offline: '到店商品', report: '报单设置',
   goodsIds: '所选商品', variantIds: '所选规格', field: '修改项', mode: '修改方式', value: '修改值', pid: '上级分类', pic: '分类图片',
   shown: '显示状态', ids: '分类顺序',
-};
-
-const MULTIPART_ERRORS: Record<string, string> = {
-  FST_REQ_FILE_TOO_LARGE: TOO_LARGE,
-  FST_FILES_LIMIT: '一次只能上传一张图片',
-  FST_PARTS_LIMIT: '上传内容过多',
-  FST_FIELDS_LIMIT: '上传内容过多',
-  FST_PROTO_VIOLATION: '上传数据格式错误',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单文件（multipart/form-data）上传图片',
 };
 
 const rowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
@@ -95,10 +86,7 @@ export default async function adminGoodsRoutes(scope: FastifyInstance, deps: App
   const { goodsEditor, uploads } = deps.services;
 
   await scope.register(async (own) => {
-    await own.register(multipart, {
-      preservePath: true,
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
-    });
+    await own.register(multipart, PICTURE_FORM);
     own.setSchemaErrorFormatter(fieldErrors(LABELS));
     const app = own.withTypeProvider<TypeBoxTypeProvider>();
     const head = { console: HEAD_OFFICE };
@@ -113,17 +101,7 @@ export default async function adminGoodsRoutes(scope: FastifyInstance, deps: App
 
     // A picture for goods, variants, categories and descriptions: stored as the app's uploads are.
     app.post('/pictures', { config: head, schema: { querystring: query({}) } }, async (request) => {
-      let bytes: Buffer;
-      try {
-        const part = await request.file();
-        if (!part || part.fieldname !== 'file') throw new ApiError('请选择要上传的图片（表单字段 file）');
-        checkFileName(part.filename);
-        bytes = await part.toBuffer();
-      } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
-        if (typeof code === 'string' && MULTIPART_ERRORS[code]) throw new ApiError(MULTIPART_ERRORS[code]);
-        throw error;
-      }
+      const bytes = await readImagePart(request);
       return ok<UploadedImage>(await uploads.saveImage(consoleUserOf(request).uid, bytes), '上传成功');
     });
 
