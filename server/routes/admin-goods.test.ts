@@ -7,6 +7,7 @@ import type { BulkChange, GoodsInput, GoodsRecord } from '../../admin/api/types'
 import { buildApp } from '../app';
 import { testConfig, testDialect } from '../config';
 import { DEMO_ADMIN } from '../db/seeds/console';
+import type { Db } from '../db/index';
 import { STALE_GOODS } from '../services/goods-editor';
 import { consoleCall, consolePicture, consoleSessionFor, dbOf, pngBytes, sql, twoInstances, type TwoInstances } from '../testing';
 
@@ -400,6 +401,56 @@ describe('categories', () => {
     for (const [body, path, msg] of cases) expect({ path, body, msg: (await call('POST', `categories/${path}`, body)).msg }).toEqual({ path, body, msg });
     expect(await footprint()).toEqual(before);
     expect(await dbOf(app).selectFrom('categories').selectAll().orderBy('id').execute()).toEqual(shape);
+  });
+
+  // Another transaction files goods into a category, or deletes one, and holds it uncommitted; the console's
+  // request runs meanwhile (on PostgreSQL it waits for that transaction; SQLite's one connection runs it after).
+  async function meanwhile<T>(hold: (other: Db) => Promise<unknown>, request: () => Promise<T>): Promise<T> {
+    const other = await dbOf(app).startTransaction().execute();
+    let open = true;
+    try {
+      await hold(other);
+      let answered = false;
+      const answer = request().finally(() => { answered = true; });
+      if (testDialect() === 'postgres') {
+        // until it waits for the other transaction's lock, or answers without waiting (which the caller's checks then show)
+        const waiting = async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+          WHERE wait_event_type = 'Lock' AND datname = current_database()`.execute(dbOf(app))).rows[0]!.n) > 0;
+        await expect.poll(async () => answered || (await waiting())).toBe(true);
+      }
+      await other.commit().execute();
+      open = false;
+      return await answer;
+    } finally {
+      if (open) await other.rollback().execute();
+    }
+  }
+
+  it('refuses to delete a category that goods are filed into meanwhile, and deletes nothing', async () => {
+    const leaf = (await call('POST', 'categories/save', { pid: await leafParent(), name: `并发${++seq}`, pic: '', shown: true })).data.id as number;
+    const refused = await meanwhile(
+      (other) => other.insertInto('products').values({ cate_id: leaf, store_name: `并发商品${seq}`, price_cents: 100, created_at: Date.now() }).execute(),
+      () => call('POST', 'categories/delete', { id: leaf }),
+    );
+    expect(refused).toMatchObject({ http: 200, status: 400, msg: '该分类下还有1件商品，不能删除' });
+    expect(await dbOf(app).selectFrom('categories').select('id').where('id', '=', leaf).execute()).toEqual([{ id: leaf }]);
+    expect((await call('GET', `audit?target=category:${leaf}&action=category.delete`)).data.list).toEqual([]);
+  });
+
+  it('refuses goods saved into a category deleted meanwhile, and files nothing', async () => {
+    const leaf = (await call('POST', 'categories/save', { pid: await leafParent(), name: `将删${++seq}`, pic: '', shown: true })).data.id as number;
+    const goods = await newGoods(app, { categoryId: leaf });
+    const refused = await meanwhile((other) => other.deleteFrom('categories').where('id', '=', leaf).execute(), () => call('POST', 'goods/save', goods));
+    expect(refused).toMatchObject({ http: 200, status: 400, msg: '请选择商品分类' });
+    expect(await dbOf(app).selectFrom('products').select('id').where('store_name', '=', goods.name).execute()).toEqual([]);
+  });
+
+  it('refuses a sub-category saved under a category deleted meanwhile, and leaves no child behind', async () => {
+    const top = (await call('POST', 'categories/save', { pid: 0, name: `将删一级${++seq}`, pic: '', shown: true })).data.id as number;
+    const refused = await meanwhile((other) => other.deleteFrom('categories').where('id', '=', top).execute(),
+      () => call('POST', 'categories/save', { pid: top, name: '子', pic: '', shown: true }));
+    expect(refused).toMatchObject({ http: 200, status: 400, msg: '上级分类不存在' });
+    expect(await dbOf(app).selectFrom('categories').select('id').where('pid', '=', top).execute()).toEqual([]);
   });
 
   async function leafParent() {
