@@ -10,7 +10,7 @@ import { testConfig } from '../config';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_DESKS, DEMO_SHOP, DEMO_STAFF, SPARE_CODES } from '../db/seeds/desks';
 import { DESK_SHEET_CSS, deskCodeUrl } from '../services/desk-sheet';
-import { consoleCall, consoleSessionFor, dbOf, first, rows, sql } from '../testing';
+import { consoleCall, consoleSessionFor, dbOf, first, multipartForm, rows, sql } from '../testing';
 
 let app: FastifyInstance;
 const routes: string[] = [];
@@ -19,22 +19,13 @@ type Answer = { status: number; msg: string; data: any };
 
 const call = (method: 'GET' | 'POST', url: string, token?: string, payload?: object) => consoleCall(app, method, url, token, payload);
 
-/** A multipart form as a browser sends it: text fields, and the package when given. */
-function form(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array }) {
-  const boundary = `----lumavo${++seq}`;
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  if (file) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="package"; filename="${file.name}"\r\nContent-Type: application/zip\r\n\r\n`));
-    chunks.push(Buffer.from(file.bytes), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
+/** Publishes through the console's form: text fields, and the package when given. */
 async function publish(token: string | undefined, fields: Record<string, string>, file?: { name: string; bytes: Uint8Array }) {
-  const body = form(fields, file);
-  const res = await app.inject({ method: 'POST', url: '/api/admin/app-versions/publish', payload: body.payload, headers: { ...body.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+  const body = multipartForm([
+    ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+    ...(file ? [{ name: 'package', filename: file.name, type: 'application/zip', bytes: file.bytes }] : []),
+  ]);
+  const res = await app.inject({ method: 'POST', url: '/api/admin/app-versions/publish', payload: body.payload, headers: { 'content-type': body.type, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
   return { http: res.statusCode, ...(res.json() as Answer) };
 }
 

@@ -13,6 +13,9 @@ export interface UploadRefusals {
   notAForm: string;
 }
 
+/** A body that is no well-formed form: a field named `__proto__`, no boundary, cut off before its end. */
+export const MALFORMED_FORM = '上传数据格式错误';
+
 /** The multipart reader's error codes and the refusal each becomes. */
 export function multipartRefusals(texts: UploadRefusals): Readonly<Record<string, string>> {
   return {
@@ -20,7 +23,7 @@ export function multipartRefusals(texts: UploadRefusals): Readonly<Record<string
     FST_FILES_LIMIT: texts.oneFile,
     FST_PARTS_LIMIT: '上传内容过多',
     FST_FIELDS_LIMIT: '上传内容过多',
-    FST_PROTO_VIOLATION: '上传数据格式错误',
+    FST_PROTO_VIOLATION: MALFORMED_FORM,
     FST_INVALID_MULTIPART_CONTENT_TYPE: texts.notAForm,
   };
 }
@@ -38,13 +41,19 @@ export const PICTURE_FORM: FastifyMultipartOptions = {
   limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
 };
 
-/** Runs `read` over the request's parts; a failure of the multipart reader becomes its refusal. */
+/**
+ * Runs `read`, which only reads the request's parts, and turns a failure of the multipart reader into its
+ * refusal. The parser under it (busboy) says a body is broken (no boundary, cut off before its end) with an
+ * error that has no code: that is the sender's fault too, not the server's.
+ */
 export async function readingForm<T>(refusals: Readonly<Record<string, string>>, read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (error) {
+    if (error instanceof ApiError) throw error;
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && Object.hasOwn(refusals, code)) throw new ApiError(refusals[code]!);
+    if (error instanceof Error && code === undefined) throw new ApiError(MALFORMED_FORM);
     throw error;
   }
 }
