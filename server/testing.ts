@@ -1,6 +1,7 @@
 // Helpers for the server's tests, on whichever database the run uses: raw SQL through Kysely's `sql`
 // tag (its parameters become `?` or `$1` as the dialect wants), and sessions to act as a user.
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
@@ -34,6 +35,17 @@ export async function consoleSessionFor(app: FastifyInstance, who: string | numb
 
 /** An answer of the app's envelope, with the HTTP status it came with. */
 export type Answered<T = any> = { http: number; status: number; msg: string; data: T };
+
+/** A call of an app route (`url` below /api/) as this user, or without a session; the envelope's answer. */
+export async function appCall<T = any>(app: FastifyInstance, method: 'GET' | 'POST', url: string, who: { token: string } | null, payload?: object): Promise<Omit<Answered<T>, 'http'>> {
+  const res = await app.inject({
+    method,
+    url: `/api/${url}`,
+    payload: method === 'POST' ? (payload ?? {}) : undefined,
+    headers: who ? { authorization: `Bearer ${who.token}` } : {},
+  });
+  return res.json() as Omit<Answered<T>, 'http'>;
+}
 
 /** A call of a console route (`url` below /api/admin/) with this session's token, if any. */
 export async function consoleCall<T = any>(app: FastifyInstance, method: 'GET' | 'POST', url: string, token?: string, payload?: object): Promise<Answered<T>> {
@@ -189,5 +201,23 @@ export async function twoInstances(overrides: Partial<ServerConfig> = {}): Promi
       await b.close();
       await a.close();
     },
+  };
+}
+
+/**
+ * Two instances (as twoInstances builds them) for the tests of the describe block this is called in: built
+ * before its first test, closed after its last. Call the answer inside a test for the pair.
+ */
+export function twoInstancesAround(overrides: Partial<ServerConfig> = {}): () => TwoInstances {
+  let pair: TwoInstances | undefined;
+  beforeAll(async () => {
+    pair = await twoInstances(overrides);
+  });
+  afterAll(async () => {
+    await pair?.close();
+  });
+  return () => {
+    if (!pair) throw new Error('the two instances are not built: call twoInstancesAround inside a describe block');
+    return pair;
   };
 }

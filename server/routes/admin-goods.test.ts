@@ -9,7 +9,7 @@ import { testConfig, testDialect } from '../config';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import type { Db } from '../db/index';
 import { STALE_GOODS } from '../services/goods-editor';
-import { consoleCall, consolePicture, consoleSessionFor, dbOf, pngBytes, sql, twoInstances, type TwoInstances } from '../testing';
+import { consoleCall, consolePicture, consoleSessionFor, dbOf, pngBytes, sql, twoInstancesAround } from '../testing';
 
 let app: FastifyInstance;
 let adminToken: string;
@@ -227,16 +227,10 @@ describe('the app sees a console change at once, though its catalogue keeps answ
 });
 
 describe.skipIf(testDialect() !== 'postgres')('two instances of one PostgreSQL', () => {
-  let pair: TwoInstances | undefined;
-  beforeAll(async () => {
-    pair = await twoInstances({ cacheTtlMs: 60_000 });
-  });
-  afterAll(async () => {
-    await pair?.close();
-  });
+  const pair = twoInstancesAround({ cacheTtlMs: 60_000 });
 
   it('a change saved on one instance ends the answer the other keeps; two saves of one version at once, one on each, keep one', async () => {
-    const { a, b } = pair!;
+    const { a, b } = pair();
     const tokenA = await consoleSessionFor(a, DEMO_ADMIN.phone);
     const tokenB = await consoleSessionFor(b, DEMO_ADMIN.phone);
     const input = await newGoods(a, {}, tokenA);

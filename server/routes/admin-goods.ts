@@ -8,18 +8,11 @@ import type { BulkPreview, CategoryNode, GoodsRecord, GoodsSaved } from '../../a
 import type { UploadedImage } from '../../src/api/types';
 import type { AppDeps } from '../deps';
 import { MAX_ROW_ID } from '../db/index';
-import { ApiError, ok } from '../envelope';
+import { ok } from '../envelope';
 import { LIMITS } from '../services/goods-editor';
-import type { ConsoleUser } from '../services/console';
 import { PICTURE_FORM, readImagePart } from './multipart';
-import { fieldErrors, query } from './schemas';
-
-// routes/admin.ts registers this module inside its scope; its access hook has set the console user
-const HEAD_OFFICE = ['admin'] as const;
-function consoleUserOf(request: { consoleUser: ConsoleUser | null }): ConsoleUser {
-  if (!request.consoleUser) throw new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
-  return request.consoleUser;
-}
+import { consoleUserOf, HEAD_OFFICE } from './console-access';
+import { fieldErrors, query, rowId } from './schemas';
 
 const LABELS: Record<string, string> = {
   id: '编号', version: '商品版本', name: '名称', categoryId: '商品分类', pictures: '商品图片', image: '主图', intro: '商品简介',
@@ -28,7 +21,6 @@ const LABELS: Record<string, string> = {
   shown: '显示状态', ids: '分类顺序',
 };
 
-const rowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
 const text = (maxLength: number) => Type.String({ maxLength });
 const picture = text(200);
 const points = Type.Integer({ minimum: 0, maximum: LIMITS.points });

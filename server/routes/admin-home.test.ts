@@ -10,7 +10,7 @@ import { seedDatabase } from '../db/seed';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_STAFF } from '../db/seeds/desks';
 import { DEMO_CUSTOMER } from '../db/seeds/tea-shop-data';
-import { consoleCall, consolePicture, consoleSessionFor, dbOf, logInAs, pngBytes, twoInstances, type TwoInstances } from '../testing';
+import { consoleCall, consolePicture, consoleSessionFor, dbOf, logInAs, pngBytes, twoInstancesAround } from '../testing';
 
 let app: FastifyInstance;
 let adminToken: string;
@@ -250,16 +250,10 @@ describe('the desk advertisement', () => {
 });
 
 describe.skipIf(testDialect() !== 'postgres')('two instances of one PostgreSQL', () => {
-  let pair: TwoInstances | undefined;
-  beforeAll(async () => {
-    pair = await twoInstances({ cacheTtlMs: 60_000 });
-  });
-  afterAll(async () => {
-    await pair?.close();
-  });
+  const pair = twoInstancesAround({ cacheTtlMs: 60_000 });
 
   it('a home change made on one ends the home answer the other keeps', async () => {
-    const { a, b } = pair!;
+    const { a, b } = pair();
     const token = await consoleSessionFor(a, DEMO_ADMIN.phone);
     const article = await dbOf(a).selectFrom('articles').select('id').where('status', '=', 1).where('is_hot', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     expect((await appGet('article/hot/list?page=1&limit=50', b)).data.map((x: any) => x.id)).not.toContain(article.id);

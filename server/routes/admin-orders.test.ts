@@ -12,7 +12,7 @@ import { DEMO_ADMIN } from '../db/seeds/console';
 import type { OrderDetail } from '../../src/api/types';
 import { csvCell, EXPORT_MAX_ROWS, TOO_MANY_ROWS } from '../services/admin-orders';
 import { LIVE_TOPIC } from '../shared/live';
-import { consoleCall as callConsole, consoleSessionFor, dbOf, first, run, sql } from '../testing';
+import { appCall as callApp, consoleCall as callConsole, consoleSessionFor, dbOf, first, run, sql } from '../testing';
 
 type Answer<T = any> = { status: number; msg: string; data: T };
 type Who = { uid: number; token: string; phone: string };
@@ -24,10 +24,7 @@ const db = () => dbOf(app);
 
 const consoleCall = <T = any>(method: 'GET' | 'POST', url: string, token?: string, payload?: object) => callConsole<T>(app, method, url, token, payload);
 
-async function appCall<T = any>(method: 'GET' | 'POST', url: string, who: Who, payload?: object): Promise<Answer<T>> {
-  const res = await app.inject({ method, url: `/api/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined, headers: { authorization: `Bearer ${who.token}` } });
-  return res.json() as Answer<T>;
-}
+const appCall = <T = any>(method: 'GET' | 'POST', url: string, who: Who, payload?: object): Promise<Answer<T>> => callApp<T>(app, method, url, who, payload);
 
 async function makeUser(fields: { role?: string; integral?: number; spread_uid?: number } = {}): Promise<Who> {
   const phone = `133${String(40000000 + ++seq)}`;

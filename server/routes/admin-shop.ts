@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import type { AdminAgreement, AdminAppVersion, AdminArticle, AdminBanner, AdminCodeBatch, AdminHomeMenu, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet, MemberCodeExport } from '../../admin/api/types';
+import type { AdminAgreement, AdminAppVersion, AdminArticle, AdminBanner, AdminCodeBatch, AdminHomeMenu, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, MemberCodeExport } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
 import { ApiError, ok } from '../envelope';
 import { DESK_CODE_PATTERN } from '../services/desk';
@@ -15,18 +15,10 @@ import { MAX_BATCH, MAX_DAYS } from '../services/console-member';
 import { GIFT_LIMIT_MAX, UNPAID_CAP_MAX } from '../services/settings';
 import { DESK_SHEET_CSS } from '../services/desk-sheet';
 import { VERSION_RULE, type PlatformCode } from '../services/content';
-import type { ConsoleUser } from '../services/console';
+import { consoleUserOf, HEAD_OFFICE, SHOP_STAFF } from './console-access';
 import { multipartRefusals, readingForm } from './multipart';
 import { fieldErrors, markFormBody, query, rowId } from './schemas';
 
-export const SHOP_STAFF: readonly ConsoleRole[] = ['admin', 'shop_admin'];
-const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
-
-/** The signed-in staff member, whom adminRoutes' hook has found before any route of this module runs. */
-function consoleUserOf(request: FastifyRequest): ConsoleUser {
-  if (!request.consoleUser) throw new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
-  return request.consoleUser;
-}
 export const SHEET_STYLESHEET = '/api/admin/shops/sheet.css';
 /** An uploaded update package may be this large. */
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;

@@ -11,6 +11,7 @@ import type {
 } from '../../admin/api/types';
 import { isRowId, type Database, type Db } from '../db/index';
 import { ApiError } from '../envelope';
+import { parseList } from '../shared/json';
 import { yuan } from '../shared/money';
 import type { CatalogueService } from './catalogue';
 import type { ConsoleUser } from './console';
@@ -70,15 +71,6 @@ const suk = (values: string[]) => (values.length === 0 ? SINGLE_SUK : values.joi
 /** Every combination of one value per group, in group order: the variants the groups generate. */
 export function combinations(groups: GoodsSpecGroup[]): string[][] {
   return groups.reduce<string[][]>((acc, g) => acc.flatMap((head) => g.values.map((v) => [...head, v])), [[]]);
-}
-
-function parseList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 const trimmed = (text: string) => text.trim();
