@@ -8,7 +8,7 @@ import { testConfig } from '../config';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_STAFF } from '../db/seeds/desks';
 import { MAX_VIDEO_BYTES } from '../services/article-video';
-import { consoleSessionFor, dbOf } from '../testing';
+import { consoleSessionFor, dbOf, multipartForm } from '../testing';
 
 let app: FastifyInstance;
 let admin: string;
@@ -49,6 +49,7 @@ async function uploadVideo(token: string | undefined, id: number | string, bytes
   return { http: res.statusCode, ...(res.json() as Answer) };
 }
 
+const videoPart = () => ({ name: 'video', filename: 'a.mp4', type: 'video/mp4', bytes: mp4() });
 const audit = (target: string) =>
   dbOf(app).selectFrom('audit_log').select(['action', 'before_json', 'after_json']).where('target', '=', target).orderBy('id').execute();
 const article = (id: number) => dbOf(app).selectFrom('articles').select(['video', 'video_poster']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -215,6 +216,19 @@ describe('an article\'s video', () => {
   ])('refuses %s in Chinese', async (_what, send, msg) => {
     expect((await send()).msg).toBe(msg);
     expect(await article(articleId)).toEqual({ video: '', video_poster: '' });
+  });
+
+  it.each([
+    ['two videos', () => multipartForm([videoPart(), videoPart()]), 200, '一次只能上传一个视频'],
+    ['a body cut off before its end', () => { const f = multipartForm([videoPart()]); return { ...f, payload: f.payload.subarray(0, f.payload.length - 30) }; }, 200, '上传数据格式错误'],
+    ['a form without its boundary', () => ({ ...multipartForm([videoPart()]), type: 'multipart/form-data' }), 200, '上传数据格式错误'],
+    ['a JSON body', () => ({ payload: Buffer.from('{"video":"x"}'), type: 'application/json' }), 400, '请以表单文件（multipart/form-data）上传视频'],
+  ])('refuses a video form with %s and stores nothing', async (_what, body, http, msg) => {
+    const { payload, type } = body();
+    const res = await app.inject({ method: 'POST', url: `/api/admin/content/articles/video?id=${articleId}`, payload, headers: { 'content-type': type, authorization: `Bearer ${admin}` } });
+    expect({ http: res.statusCode, msg: res.json().msg }).toEqual({ http, msg });
+    expect(await article(articleId)).toEqual({ video: '', video_poster: '' });
+    expect(await dbOf(app).selectFrom('videos').selectAll().execute()).toEqual([]);
   });
 
   it('serves only videos the database knows', async () => {
