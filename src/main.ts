@@ -81,8 +81,8 @@ void started.then(() =>
   mountAppUpdate(platform, services, (agreements) => {
     current = currentIn(agreements) ?? current;
     const agreed = agreedTo(getPlatformFlag(PRIVACY_FLAG), getPlatformFlag(VERSIONS_FLAG));
-    if (!current || !agreed) return;
-    if (outdated(agreed, current)) void runtime.askAgain();
-    else setPlatformFlag(VERSIONS_FLAG, current);
+    // (not agreed at all: the app was opened at an agreement, which is readable before agreeing)
+    if (!agreed || (current && outdated(agreed, current))) void runtime.askAgain();
+    else if (current) setPlatformFlag(VERSIONS_FLAG, current);
   }),
 );

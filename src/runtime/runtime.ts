@@ -55,13 +55,22 @@ export function createRuntime() {
   /** Shows the privacy prompt (again, over the app); settles once it is agreed to. */
   function askAgain(): Promise<void> {
     return (asking ??= new Promise<void>((resolve) => {
-      const before = state.phase;
-      state.phase = 'privacy';
-      resumeAfterPrivacy = () => {
-        asking = undefined;
-        state.phase = before;
-        resolve();
+      const ask = () => {
+        const before = state.phase;
+        state.phase = 'privacy';
+        resumeAfterPrivacy = () => {
+          asking = undefined;
+          state.phase = before;
+          resolve();
+        };
       };
+      // The agreements stay readable: over them the prompt waits until another page opens.
+      if (!stack?.top || !READABLE_BEFORE_AGREEING.has(stack.top.route)) return ask();
+      const off = stack.onRouteChange((change) => {
+        if (READABLE_BEFORE_AGREEING.has(change.path.slice(1))) return;
+        off();
+        ask();
+      });
     }));
   }
 
