@@ -90,6 +90,24 @@ describe('app update: the check', () => {
     expect(platform.toasts.filter((t) => t.title === '已是最新版本')).toEqual([]);
   });
 
+  // One failure, one toast, and none at all for a check the app made by itself while the server is
+  // out of reach: the page on screen says that already.
+  it.each<[string, ScriptedAnswer, AppUpdateProps, string[]]>([
+    ['made by the app, offline', { fail: 'request:fail offline' }, {}, []],
+    ['made by the app, the network failing', { fail: 'request:fail network' }, {}, []],
+    ['made by the app, refused', { statusCode: 200, data: { status: 400, msg: '版本服务维护中' } }, {}, ['版本服务维护中']],
+    ['asked for, offline', { fail: 'request:fail offline' }, { getVer: true }, ['网络不可用，请检查网络设置']],
+    ['asked for, refused', { statusCode: 200, data: { status: 400, msg: '版本服务维护中' } }, { getVer: true }, ['版本服务维护中']],
+  ])('a failed check %s: one toast at most, none while the server is out of reach', async (_case, answer, props, said) => {
+    const { update, isNew, platform } = setup(answer, props);
+    const shown = update.update();
+    await settle();
+    await vi.runAllTimersAsync();
+    await shown;
+    expect(isNew).toHaveBeenCalledTimes(1);
+    expect(platform.toasts.map((t) => t.title)).toEqual(said);
+  });
+
   it('checking on demand (getVer) says "已是最新版本" when nothing is newer', async () => {
     const { update, isNew, platform } = setup(ok({ ...PUBLISHED, version: '2.1.6' }), { getVer: true });
     await update.update();
