@@ -83,7 +83,7 @@ describe('articles', () => {
 describe('app versions and update packages', () => {
   it('offers the seeded version (the one the app is built as) on both platforms', async () => {
     for (const code of [1, 2]) {
-      expect((await get(`get_new_app/${code}`)).data).toMatchObject({ platform: code === 2 ? 'ios' : 'android', version: '2.1.6', is_force: 0 });
+      expect((await get(`get_new_app/${code}`)).data).toMatchObject({ platform: code === 2 ? 'ios' : 'android', version: '2.1.6', is_force: 0, brand: 'Lumavo' });
     }
     expect((await get('get_new_app/3')).status).toBe(400);
   });
