@@ -7,7 +7,6 @@
 // it adds the session's credentials as it does for every API address.
 // Loaded with the first payment or sign-in (few visits pay).
 import { createApp, reactive } from 'vue';
-import { settings } from '../../config';
 import { isRecord, text } from '../../values';
 import type { Http, PaymentRequest } from '../types';
 import type { Overlays } from './overlays';
@@ -93,7 +92,7 @@ export async function sandboxPay(request: PaymentRequest, deps: WalletDeps): Pro
       kind: 'pay',
       provider: request.provider,
       phase: 'ready',
-      payee: request.provider === 'alipay' ? `${settings.appName} 商城（支付宝沙箱商户）` : `${settings.appName} 商城${partner ? `（商户号 ${partner}）` : ''}`,
+      payee: request.provider === 'alipay' ? 'Lumavo 商城（支付宝沙箱商户）' : `Lumavo 商城${partner ? `（商户号 ${partner}）` : ''}`,
       amount: alipay?.amount || request.amount || '',
       subject: alipay?.subject || `订单 ${request.orderId}`,
     },
