@@ -16,9 +16,10 @@ function setup(version: ScriptedAnswer | (() => ScriptedAnswer | Promise<Scripte
     'get_new_app/*': typeof version === 'function' ? version : () => version,
   });
   const isNew = vi.fn();
-  const update = createAppUpdate({ platform, api: services.api, log, onIsNew: isNew }, props);
+  const onBrand = vi.fn();
+  const update = createAppUpdate({ platform, api: services.api, log, onIsNew: isNew, onBrand }, props);
   const sent = (kind: string) => platform.sent.filter((r) => r.kind === kind);
-  return { platform, update, isNew, sent, log };
+  return { platform, update, isNew, onBrand, sent, log };
 }
 
 beforeEach(() => {
@@ -55,6 +56,16 @@ describe('compareVersion', () => {
 });
 
 describe('app update: the check', () => {
+  it.each([
+    ['with an update', { ...PUBLISHED, brand: ' 茶语 ' }, ['茶语']],
+    ['with nothing published', { platform: '', version: '', info: '', url: '', is_force: 0, brand: '茶语' }, ['茶语']],
+    ['from a server that names none', PUBLISHED, []],
+  ])('hands on the brand the answer names, %s', async (_case, answer, brands) => {
+    const { update, onBrand } = setup(ok(answer));
+    await update.update();
+    expect(onBrand.mock.calls.map((c) => c[0])).toEqual(brands);
+  });
+
   it('a newer version shows the prompt with what was published; the installed version is read from the runtime', async () => {
     const { update, isNew, sent } = setup();
     await update.update();

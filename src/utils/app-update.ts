@@ -33,6 +33,8 @@ export interface AppUpdateDeps {
   log: Logger;
   /** The host's `isNew` handler: no update is offered. */
   onIsNew?: () => void;
+  /** The shop's brand, which the answer names too: kept for the next start. */
+  onBrand?: (brand: string) => void;
 }
 
 const EMPTY_INFO: AppVersionInfo = { platform: '', version: '', info: '', url: '', is_force: 0, size: 0, sha256: '' };
@@ -154,6 +156,8 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
       // word of the failure, and the request client's toast says it.
       const res = await api.fetchNewAppVersion(getVer ? undefined : { noToast: true });
       const data: unknown = res.data;
+      const brand = isRecord(data) ? text(data.brand).trim() : '';
+      if (brand) deps.onBrand?.(brand);
       // Nothing published answers an empty list.
       if (Array.isArray(data) || !isRecord(data)) {
         isNew();
