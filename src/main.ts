@@ -13,6 +13,7 @@ import { settings } from './config';
 import type { AppServices } from './context';
 import type { PageInstance, Platform } from './platform/types';
 import { mountAppUpdate } from './components/update/mount';
+import { keepBrand } from './platform/web/brand';
 
 const runtime = createRuntime();
 const platform: Platform & { nav: PageStack } = createWebPlatform({
@@ -74,11 +75,11 @@ platform.nav.onNavigationFailure((failure) => {
   if (failure.reason === 'load-failed') void openOnNewBuild(failure.url);
 });
 // The app-wide update check, once the privacy prompt is answered and the first page is up: at its
-// creation and on each `triggerAppUpdate` of the App.
-// Its answer carries the agreements' versions: a newer one than the device agreed to asks again, and
-// the app waits behind the prompt as it does on a first run.
+// creation and on each `triggerAppUpdate` of the App. Its answer names the shop's brand too, kept for
+// the next start from the offline copy of the page, and the agreements' versions: a newer one than the
+// device agreed to asks again, and the app waits behind the prompt as it does on a first run.
 void started.then(() =>
-  mountAppUpdate(platform, services, (agreements) => {
+  mountAppUpdate(platform, services, keepBrand, (agreements) => {
     current = currentIn(agreements) ?? current;
     const agreed = agreedTo(getPlatformFlag(PRIVACY_FLAG), getPlatformFlag(VERSIONS_FLAG));
     // (not agreed at all: the app was opened at an agreement, which is readable before agreeing)

@@ -239,7 +239,7 @@ describe('an article\'s video', () => {
 });
 
 describe('agreement versions', () => {
-  const startAnswer = async () => (await app.inject({ method: 'GET', url: '/api/get_new_app/1' })).json() as Answer;
+  const startAnswer = async () => { const a = (await app.inject({ method: 'GET', url: '/api/get_new_app/1' })).json() as Answer; return { ...a, agreements: a.data.agreements }; };
 
   it('publishes a changed text as the next version, keeps the old one, and tells the app', async () => {
     expect((await startAnswer()).agreements).toEqual({ user: 1, privacy: 1 });

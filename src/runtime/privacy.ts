@@ -4,6 +4,8 @@
 // the server's current ones, and a newer one asks again with the same prompt. A device that agreed
 // before numbers were kept agreed to the first versions; a number not yet known (agreed before the
 // answer came) becomes the one current when it comes.
+import { settings } from '../config';
+
 export type Run = { text: string } | { link: 'user' | 'privacy'; text: string } | { br: true };
 
 export interface PromptDialog {
@@ -53,7 +55,7 @@ const HARMONY: PrivacyTemplate = {
     message: [
       { text: '请仔细阅读并同意以下协议：' },
       { br: true },
-      { text: '欢迎使用Lumavo！请您务必审慎阅读、充分理解' },
+      { text: `欢迎使用${settings.appName}！请您务必审慎阅读、充分理解` },
       { link: 'user', text: '《用户协议》' },
       { text: '和' },
       { link: 'privacy', text: '《隐私政策》' },
