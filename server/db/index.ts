@@ -11,6 +11,7 @@ import type { Dialect } from './dialect';
 import { findMigrations, SCHEMA_SOURCES, type SchemaSources } from './migration';
 import type { Tables } from './tables';
 import { memoryBus, postgresBus, type Bus } from '../shared/bus';
+import { setDirectRunner } from './compiled';
 
 export type { Dialect };
 export type Db = Kysely<Tables>;
@@ -96,7 +97,7 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: st
  * better-sqlite3 compiles a statement on every `prepare`; Kysely prepares per query. The same texts
  * come back all the time, so their statements are kept (a bounded number, dropped all at once past it).
  */
-function preparedOnce(raw: SqliteHandle): ConstructorParameters<typeof SqliteDialect>[0]['database'] {
+function preparedOnce(raw: SqliteHandle) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
@@ -112,7 +113,7 @@ function preparedOnce(raw: SqliteHandle): ConstructorParameters<typeof SqliteDia
       }
       return statement;
     },
-  } as ConstructorParameters<typeof SqliteDialect>[0]['database'];
+  };
 }
 
 function openSqlite(options: DatabaseOptions): Database {
@@ -127,9 +128,23 @@ function openSqlite(options: DatabaseOptions): Database {
   }
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS))}`);
+  const statements = preparedOnce(raw);
   const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: preparedOnce(raw) }),
+    dialect: new SqliteDialect({ database: statements as ConstructorParameters<typeof SqliteDialect>[0]['database'] }),
     log: options.onQuery ? (event) => options.onQuery!(event.query) : undefined,
+  });
+  // A read built once runs on the handle at once, without Kysely's wait for the connection. Not while a
+  // transaction is open on it: the read would see that transaction's writes before they are committed,
+  // so it waits for the connection through Kysely like any other query.
+  setDirectRunner(db, (query) => {
+    if (raw.inTransaction) return undefined;
+    try {
+      const rows = statements.prepare(query.sql).all(query.parameters as unknown[]);
+      options.onQuery?.(query);
+      return Promise.resolve({ rows });
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   });
   return {
     db,
@@ -170,6 +185,11 @@ async function openPostgres(options: DatabaseOptions & { databaseUrl: string }):
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),
     log: options.onQuery ? (event) => options.onQuery!(event.query) : undefined,
+  });
+  // A read built once is a named statement: each pooled connection parses and plans it once.
+  setDirectRunner(db, (query, name) => {
+    options.onQuery?.(query);
+    return pool.query({ name, text: query.sql, values: query.parameters as unknown[] }).then((result) => ({ rows: result.rows }));
   });
   const bus = postgresBus({
     connectionString: options.databaseUrl,
