@@ -43,6 +43,11 @@ export interface Database {
   sqlite: SqliteHandle | null;
   /** What instances on this database tell each other (in the process on SQLite, LISTEN/NOTIFY on PostgreSQL). */
   bus: Bus;
+  /**
+   * SQLite only: a mark that moves with every change to the database, by this connection (committed or
+   * not) or by any other; equal marks mean nothing changed in between (unchanged.ts).
+   */
+  changeMark?: () => string;
   /** The PostgreSQL pool's connections now (absent on SQLite, which has one connection). */
   poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
@@ -146,10 +151,15 @@ function openSqlite(options: DatabaseOptions): Database {
       return Promise.reject(error as Error);
     }
   });
+  const changes = raw.prepare('SELECT total_changes() AS own, data_version AS others FROM pragma_data_version');
   return {
     db,
     dialect: 'sqlite',
     sqlite: raw,
+    changeMark() {
+      const { own, others } = changes.get() as { own: number; others: number };
+      return `${own}:${others}`;
+    },
     bus: memoryBus(),
     close: () => db.destroy(),
   };
