@@ -3,24 +3,13 @@
 // session lookup of every request, the user record, the cart, the payment page's poll). Results come
 // back as Kysely gives them.
 //
-// The database may also skip Kysely's executor for them (`directRunner`): on SQLite the statement runs on
-// the handle at once, outside any transaction; on PostgreSQL it is a named statement, parsed and
-// planned once per pooled connection instead of on every run.
+// The database may also skip Kysely's executor for them (direct.ts).
 import type { CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './index';
+import { directRunnerOf } from './direct';
 
 interface Compilable<R> {
   compile(): CompiledQuery<R>;
-}
-
-/** A compiled query's run outside Kysely, or undefined where it has to go through Kysely (a transaction open on SQLite). */
-export type DirectRunner = (query: CompiledQuery, name: string) => Promise<QueryResult<unknown>> | undefined;
-
-// Set by openDatabase for the databases it opens; a transaction's handle has none and goes through Kysely.
-const runners = new WeakMap<object, DirectRunner>();
-
-export function setDirectRunner(db: Db, runner: DirectRunner): void {
-  runners.set(db, runner);
 }
 
 let named = 0;
@@ -48,7 +37,7 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
     const parameters = [...entry.compiled.parameters];
     entry.at.forEach((position, i) => (parameters[position] = args[i]));
     const query = { ...entry.compiled, parameters };
-    const direct = runners.get(db)?.(query, name);
+    const direct = directRunnerOf(db)?.(query, name);
     return (direct as Promise<QueryResult<R>> | undefined) ?? db.executeQuery<R>(query);
   };
 }

@@ -11,7 +11,7 @@ import type { Dialect } from './dialect';
 import { findMigrations, SCHEMA_SOURCES, type SchemaSources } from './migration';
 import type { Tables } from './tables';
 import { memoryBus, postgresBus, type Bus } from '../shared/bus';
-import { setDirectRunner } from './compiled';
+import { setDirectRunner } from './direct';
 
 export type { Dialect };
 export type Db = Kysely<Tables>;
