@@ -49,9 +49,9 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const sessions = createSessionService(database);
   // the head office's settings, read by the services they govern at each use
   const settings = createSettingsService(database, config);
-  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay, sessions, brand: () => settings.get('brandName') });
+  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay, sessions, brand: () => settings.get('brandName'), keepMs: config.cacheTtlMs });
   const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
-  const cart = createCartService(database, catalogue);
+  const cart = createCartService(database, catalogue, config.cacheTtlMs);
   const addresses = createAddressService(database);
   const orders = createOrderService(database, cart, addresses, config.orderLimits, (on) => settings.get('unpaidOrderCap', on));
   const uploads = createUploadService(database, files);
