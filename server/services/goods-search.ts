@@ -16,6 +16,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Database } from '../db/index';
 import type { Tables } from '../db/tables';
 import { foldedSql, GRAM_SEPARATORS } from '../db/migrations/0860_goods_search';
+import { PIECE_WIDTH } from '../db/migrations/1020_goods_search_three';
 
 /** Longest search, in characters: the rest of a longer text is left out. */
 export const SEARCH_MAX_CHARS = 50;
@@ -59,11 +60,11 @@ export function searchTerms(text: string): string[] {
   return [...new Set(folded.split(SEPARATOR_RUN).filter(Boolean))].slice(0, MAX_TERMS);
 }
 
-/** The index pieces of a term: itself up to two characters, else its 2-character runs. */
+/** The index pieces of a term: itself up to three characters, else its 3-character runs. */
 export function termPieces(term: string): string[] {
   const chars = [...term];
-  if (chars.length <= 2) return [term];
-  return [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))];
+  if (chars.length <= PIECE_WIDTH) return [term];
+  return [...new Set(chars.slice(0, 1 - PIECE_WIDTH).map((_, i) => chars.slice(i, i + PIECE_WIDTH).join('')))];
 }
 
 export interface SearchPage {
@@ -137,7 +138,7 @@ export function createGoodsSearch(database: Database, options: GoodsSearchOption
     const walked = rarestOf(pieces);
     if (found.get(walked) === 0) return { ids: [], way: 'walk' };
     const [column, direction] = ORDER_KEYS[page.order];
-    const longTerms = terms.filter((t) => [...t].length > 2);
+    const longTerms = terms.filter((t) => [...t].length > PIECE_WIDTH);
     // A short term is exact by its piece; a long term is checked against the text itself. Of a long
     // term's pieces only its rarest is used: the others, probed too, would say little more (they come
     // together) and lead PostgreSQL's planner to take them as independent and rare.
@@ -158,32 +159,49 @@ export function createGoodsSearch(database: Database, options: GoodsSearchOption
     };
     const intersection = async (read: string[]) => {
       const probed = [...short].filter((p) => !read.includes(p));
+      const checked = probed.length > 0 || longTerms.length > 0;
+      if (dialect === 'postgres') {
+        // The lists joined on their key and id: PostgreSQL merges them off their (piece, key, id)
+        // indexes in the page's order and stops at the LIMIT, where an INTERSECT reads both whole
+        // through a hash and sorts what it found.
+        const others = read.slice(1).map((piece, i) => {
+          const l = sql.table(`l${i + 1}`);
+          return sql`JOIN goods_search_grams AS ${l} ON ${l}.gram = ${piece} AND ${l}.${sql.ref(column)} = l0.${sql.ref(column)} AND ${l}.product_id = l0.product_id`;
+        });
+        const lists = sql<{ product_id: number } & Record<typeof column, number>>`(SELECT l0.product_id, l0.${sql.ref(column)} FROM goods_search_grams AS l0 ${sql.join(others, sql` `)} WHERE l0.gram = ${read[0]!})`;
+        const rows = await db.selectFrom(lists.as('g')).select('g.product_id')
+          .$if(checked, (q) => q.where((eb) => checksOf(eb, probed, longTerms)))
+          .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
+          .limit(page.limit).offset(page.offset).execute();
+        return rows.map((r) => r.product_id);
+      }
       // key first: each list comes off its (piece, key, id) index in the order the intersection merges by
       const listOf = (piece: string) => db.selectFrom('goods_search_grams').select([column, 'product_id']).where('gram', '=', piece);
       const lists = read.slice(1).reduce((q, piece) => q.intersect(listOf(piece)), listOf(read[0]!));
-      if (probed.length === 0 && longTerms.length === 0) {
+      if (!checked) {
         // Nothing else to check: the intersection itself in the page's order, which SQLite merges off
-        // the lists' indexes in that order and stops at the LIMIT (PostgreSQL sorts the few it found).
+        // the lists' indexes in that order and stops at the LIMIT.
         const rows = await lists.orderBy(column, direction).orderBy('product_id', direction)
           .limit(page.limit).offset(page.offset).execute();
         return rows.map((r) => r.product_id);
       }
       const rows = await db.selectFrom(lists.as('g'))
         .select('g.product_id')
-        .$if(probed.length > 0 || longTerms.length > 0, (q) => q.where((eb) => checksOf(eb, probed, longTerms)))
+        .where((eb) => checksOf(eb, probed, longTerms))
         .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
         .limit(page.limit).offset(page.offset).execute();
       return rows.map((r) => r.product_id);
     };
 
     if (pieces.length === 1) return { ids: await walk(null), way: 'walk' };
+    // A piece of few rows is walked whole, whatever lies beside it: fewer rows than any list beside it
+    // (its count may be a minute old: the walk reads what is there).
+    if (found.get(walked)! <= walkRows) return { ids: await walk(null), way: 'walk' };
     const sparse = (list: string[]) => list.filter((p) => found.get(p)! < countCap);
     // two terms or more of a known count: their lists read whole
     if (sparse(lists).length >= 2) return { ids: await intersection(sparse(lists)), way: 'intersection' };
     // A rare term beside common ones, or one long term (whose pieces mostly come together): its walk,
     // if the page is found within a bounded run; a page not filled there may lie beyond it.
-    // A piece of few rows is walked whole (its count may be a minute old: the walk reads what is there).
-    if (found.get(walked)! <= walkRows) return { ids: await walk(null), way: 'walk' };
     const ids = await walk(page.offset + page.limit + walkRows);
     if (ids.length === page.limit) return { ids, way: 'bounded-walk' };
     // One long word on PostgreSQL: its walk goes on, the piece's rows probed by key; PostgreSQL reads
