@@ -25,6 +25,8 @@ interface Ready { port: number; goods: number; plans: Record<string, string[]> }
 
 /** The category page's list of a top-level category, and the searches set against it. */
 const LIST = { name: 'category list (绿茶)', path: (n: number) => `/api/products?cid=1&page=${(n % 5) + 1}&limit=20${SORTS[n % 4]}` };
+/** The same list at the deep searches' pages, for reference (the ratios stay against the first pages). */
+const DEEP_LIST = { name: 'category list p40+', path: (n: number) => `/api/products?cid=1&page=${(n % 5) + 40}&limit=20${SORTS[n % 4]}` };
 /**
  * The searches: common words, one of three characters (one piece), a long one, two common words whose
  * goods holding both come late in the price order, a rare word beside a common one and beside one of a
@@ -91,12 +93,18 @@ async function bench(loader: Loader, dialect: string, postgres: boolean): Promis
     const list = await loader.load(port, calls(LIST.path));
     if (list.failures) fine = false;
     console.log(`${LIST.name.padEnd(28)} ${list.rps.toFixed(0).padStart(7)} ${fixed(list.p99, 1).padStart(9)}   1.00${failed(list)}`);
+    const deep: Array<[string, number]> = [];
     for (const s of SEARCHES) {
       const m = await loader.load(port, calls(s.path));
       if (m.failures) fine = false;
       const ratio = m.rps / list.rps;
+      if (s.name.endsWith('+')) deep.push([s.name, m.rps]);
       console.log(`${s.name.padEnd(28)} ${m.rps.toFixed(0).padStart(7)} ${fixed(m.p99, 1).padStart(9)} ${fixed(ratio).padStart(6)}${ratio < 0.8 ? '   under 0.8' : ''}${failed(m)}`);
     }
+    const deepList = await loader.load(port, calls(DEEP_LIST.path));
+    if (deepList.failures) fine = false;
+    console.log(`${DEEP_LIST.name.padEnd(28)} ${deepList.rps.toFixed(0).padStart(7)} ${fixed(deepList.p99, 1).padStart(9)} ${fixed(deepList.rps / list.rps).padStart(6)}${failed(deepList)}`);
+    console.log(`deep pages ×${DEEP_LIST.name}: ${deep.map(([name, rps]) => `${name} ${fixed(rps / deepList.rps)}`).join(', ')}`);
     console.log(`\n${dialect}: the plans of each search's statements (page 2, price descending)`);
     for (const [name, lines] of Object.entries(plans)) console.log(`${name}\n${lines.join('\n')}`);
   } finally {
