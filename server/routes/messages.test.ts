@@ -235,7 +235,7 @@ describe('the head office\'s message to a customer (POST admin/customers/message
     [{ uid: 'who', title: '标'.repeat(31), content: '内容' }, 400, '消息标题过长'],
     [{ uid: 'who', title: '标题', content: '字'.repeat(501) }, 400, '消息内容过长'],
     [{ uid: 'who', title: 7, content: '内容' }, 400, '消息标题格式错误'],
-  ])('refuses %j (%s: %s) and writes nothing', async (body, http, msg) => {
+  ] as [Record<string, unknown>, number, string][])('refuses %j (%s: %s) and writes nothing', async (body, http, msg) => {
     const who = await makeUser();
     const before = await messageCount();
     const res = await consoleCall('customers/message', admin, { ...body, ...(body.uid === 'who' ? { uid: who.uid } : {}) });
