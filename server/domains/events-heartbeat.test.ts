@@ -1,11 +1,13 @@
 // The idle streams' heartbeat, on the hub itself with the clock in the test's hands: every open stream
 // gets one comment line per heartbeat period, the round spread over the timer's turns (never all
 // streams in one turn), a stream past its longest life is ended on its turn, and with no stream open
-// no timer runs.
+// no timer runs. On a real connection the heartbeat is framed as the client's protocol wants it.
 import { EventEmitter } from 'node:events';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryBus } from '../shared/bus';
+import { memoryBus, type Bus } from '../shared/bus';
+import { publishLive } from '../shared/live';
 import type { SessionUser } from '../auth';
 import { createLiveHub, HEARTBEAT_TURNS, STREAM_MAX_MS } from './events';
 
@@ -98,5 +100,77 @@ describe('the heartbeat of idle streams', () => {
     s.emit('close');
     expect(vi.getTimerCount()).toBe(0);
     live.close();
+  });
+});
+
+describe('the heartbeat on a real connection', () => {
+  // The hub behind a bare server, beating every turn of 10 ms: what HTTP/1.1 and HTTP/1.0 clients read.
+  async function served() {
+    vi.useRealTimers();
+    const bus: Bus = memoryBus();
+    const live = createLiveHub({ bus, sessions: { find: async () => null }, heartbeatMs: 10 * HEARTBEAT_TURNS });
+    let uid = 0;
+    const server = createServer((req, res) => live.open({ uid: ++uid } as SessionUser, `t${uid}`, undefined, req, res, 'req'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    return {
+      port,
+      bus,
+      async close() {
+        live.close();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+
+  it('an HTTP/1.1 client reads comment lines between well-framed chunks, and the events after them', async () => {
+    const s = await served();
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: s.port, path: '/' }, (res) => {
+          expect(res.headers['transfer-encoding']).toBe('chunked');
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+            // two heartbeats, then an event written by the response's own write after them
+            if (text.split(':\n\n').length === 3) void publishLive(s.bus, [1], 'message', { id: 5 });
+            if (text.includes('event: message')) {
+              req.destroy();
+              resolve(text);
+            }
+          });
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(body).toMatch(/^retry: 3000\n\nid: [\w-]+\nevent: ready\ndata: \{\}\n\n(:\n\n)+id: [\w-]+\nevent: message\ndata: \{"id":5\}\n\n$/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('an HTTP/1.0 client (a proxy that speaks it) reads them bare, the body ending with the connection', async () => {
+    const s = await served();
+    try {
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = connect(s.port, '127.0.0.1', () => socket.write('GET / HTTP/1.0\r\nHost: x\r\n\r\n'));
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.split(':\n\n').length >= 3) {
+            socket.destroy();
+            resolve(text);
+          }
+        });
+        socket.on('error', reject);
+      });
+      const [head, body] = raw.split('\r\n\r\n') as [string, string];
+      expect(head).not.toMatch(/transfer-encoding/i);
+      expect(body).toMatch(/^retry: 3000\n\nid: [\w-]+\nevent: ready\ndata: \{\}\n\n:\n\n:\n\n/);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -46,6 +46,10 @@ const MAX_UNSENT_BYTES = 256 * 1024;
 /** What the app waits before it reconnects after the server ended a stream. */
 const RETRY_MS = 3000;
 const LAST_EVENT_ID = /^[\w.-]{1,64}$/;
+/** A comment line: the client's reader skips it. As a chunk for an HTTP/1.1 client, bare for HTTP/1.0. */
+const HEARTBEAT = ':\n\n';
+const CHUNKED_HEARTBEAT = Buffer.from(`${HEARTBEAT.length.toString(16)}\r\n${HEARTBEAT}\r\n`);
+const PLAIN_HEARTBEAT = Buffer.from(HEARTBEAT);
 
 interface Stream {
   user: SessionUser;
@@ -90,6 +94,22 @@ export function createLiveHub({ bus, sessions, heartbeatMs = HEARTBEAT_MS, now =
     if (stream.ended) return;
     if (stream.raw.writableLength > MAX_UNSENT_BYTES) return end(stream);
     stream.raw.write(text);
+  }
+
+  /**
+   * The heartbeat, framed once and handed to the socket as one buffer: the response's own write frames
+   * each text anew and sends it as three pieces on the next tick, which is most of an idle stream's
+   * cost. The response's writes went to the socket before it (its head and frames are written at once),
+   * so the order holds.
+   */
+  function beat(stream: Stream): void {
+    if (stream.ended) return;
+    const { raw } = stream;
+    if (raw.writableLength > MAX_UNSENT_BYTES) return end(stream);
+    const socket = raw.socket;
+    // anything the response still holds itself (no socket yet, or one busy with an earlier answer) goes first
+    if (!socket || !raw.headersSent || socket.destroyed || raw.writableLength !== socket.writableLength) return void raw.write(HEARTBEAT);
+    socket.write(raw.chunkedEncoding ? CHUNKED_HEARTBEAT : PLAIN_HEARTBEAT);
   }
 
   function end(stream: Stream): void {
@@ -146,7 +166,7 @@ export function createLiveHub({ bus, sessions, heartbeatMs = HEARTBEAT_MS, now =
     nextTurn = (turn + 1) % HEARTBEAT_TURNS;
     for (const stream of [...turns[turn]!]) {
       if (t - stream.openedAt >= STREAM_MAX_MS) end(stream);
-      else write(stream, ':\n\n');
+      else beat(stream);
     }
     if (turn === 0) for (const [uid, k] of kept) if (k.idleSince > 0 && k.idleSince < t - REPLAY_MAX_AGE_MS) kept.delete(uid);
   }
