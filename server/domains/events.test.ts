@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { hashToken, issueToken } from '../auth';
+import { issueToken } from '../auth';
 import { testConfig, testDialect } from '../config';
 import { DEMO_STAFF } from '../db/seeds/desks';
 import { DEMO_ADMIN } from '../db/seeds/console';
@@ -164,9 +164,7 @@ describe('the live-event stream', () => {
       }],
       ['a console session', async () => {
         const who = await makeUser(app, 'admin');
-        const token = randomBytes(32).toString('base64url');
-        await dbOf(app).insertInto('console_sessions').values({ token_hash: hashToken(token), uid: who.uid, stage: 'full', expires_at: Date.now() + 3_600_000, created_at: Date.now() }).execute();
-        return { authorization: `Bearer ${token}` };
+        return { authorization: `Bearer ${await consoleSessionFor(app, who.uid)}` };
       }],
       ['an expired session', async () => {
         const who = await makeUser(app);

@@ -11,10 +11,8 @@ import { issueToken } from '../auth';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { transact, afterCommit } from '../shared/commit';
 import { LIVE_TOPIC, readLiveMessage, type LiveMessage } from '../shared/live';
-import { maskPhone } from '../services/points';
-import { consoleSessionFor, dbOf, first, run, sql, type Who } from '../testing';
-
-type Answer<T = any> = { status: number; msg: string; data: T };
+import { maskPhone } from '../shared/phone';
+import { appCall as callApp, consoleCall as callConsole, consoleSessionFor, dbOf, first, run, sql, type Who } from '../testing';
 
 let app: FastifyInstance;
 let admin: string;
@@ -22,15 +20,8 @@ let seq = 0;
 let heard: LiveMessage[] = [];
 const db = () => dbOf(app);
 
-async function appCall<T = any>(method: 'GET' | 'POST', url: string, who: Who, payload?: object): Promise<Answer<T>> {
-  const res = await app.inject({ method, url: `/api/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined, headers: { authorization: `Bearer ${who.token}` } });
-  return res.json() as Answer<T>;
-}
-
-async function consoleCall<T = any>(url: string, token: string, payload: object) {
-  const res = await app.inject({ method: 'POST', url: `/api/admin/${url}`, payload, headers: { authorization: `Bearer ${token}` } });
-  return { http: res.statusCode, ...(res.json() as Answer<T>) };
-}
+const appCall = <T = any>(method: 'GET' | 'POST', url: string, who: Who, payload?: object) => callApp<T>(app, method, url, who, payload);
+const consoleCall = <T = any>(url: string, token: string, payload: object) => callConsole<T>(app, 'POST', url, token, payload);
 
 async function makeUser(fields: { role?: string; integral?: number } = {}): Promise<Who> {
   const phone = `137${String(50000000 + ++seq + Math.floor(Math.random() * 1000) * 1000).slice(-8)}`;
