@@ -13,6 +13,7 @@ import { settings } from './config';
 import type { AppServices } from './context';
 import type { PageInstance, Platform } from './platform/types';
 import { mountAppUpdate } from './components/update/mount';
+import { keepBrand } from './platform/web/brand';
 
 const runtime = createRuntime();
 const platform: Platform & { nav: PageStack } = createWebPlatform({
@@ -69,5 +70,6 @@ platform.nav.onNavigationFailure((failure) => {
   if (failure.reason === 'load-failed') void openOnNewBuild(failure.url);
 });
 // The app-wide update check, once the privacy prompt is answered and the first page is up: at its
-// creation and on each `triggerAppUpdate` of the App.
-void started.then(() => mountAppUpdate(platform, services));
+// creation and on each `triggerAppUpdate` of the App. Its answer names the shop's brand too, kept for
+// the next start from the offline copy of the page.
+void started.then(() => mountAppUpdate(platform, services, keepBrand));

@@ -16,7 +16,7 @@ const LABELS: Record<string, string> = { cid: '分类ID', id: '文章ID', page: 
 const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 
 export default async function contentRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { content, files } = deps.services;
+  const { content, files, settings } = deps.services;
 
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -43,7 +43,7 @@ export default async function contentRoutes(root: FastifyInstance, deps: AppDeps
     app.get(
       '/get_new_app/:platform',
       { schema: { querystring: query({}), params: Type.Object({ platform: Type.String({ pattern: '^[12]$' }) }) } },
-      async (request) => ok<AppVersionInfo>(await content.latestVersion(Number(request.params.platform) as PlatformCode)),
+      async (request) => ok<AppVersionInfo>({ ...(await content.latestVersion(Number(request.params.platform) as PlatformCode)), brand: await settings.get('brandName') }),
     );
 
     // Only a package a published version names, by a name that cannot be a path.

@@ -148,8 +148,12 @@ export function createContentService(database: Database, files: FileStore) {
       platform: fields.platform, version: fields.version, info: fields.info ?? '', url,
       package: pkg?.name ?? null, package_size: pkg?.size ?? 0, package_sha256: pkg?.sha256 ?? '',
       is_force: fields.force ? 1 : 0, created_at: Date.now(),
-    }).onConflict((oc) => oc.column('package').doUpdateSet({ created_at: Date.now() })).execute();
-    return latestVersion(fields.platform, on);
+    }).onConflict((oc) => oc.columns(['platform', 'package']).doUpdateSet({ created_at: Date.now() })).execute();
+    const offered = await latestVersion(fields.platform, on);
+    // a package published before on this platform is only touched above; when a newer version is
+    // offered already, that is not a publication of this one
+    if (offered.version !== fields.version) throw new ApiError(`${PLATFORM_NAMES[fields.platform]} 已提供更新的版本 ${offered.version}，未发布 ${fields.version}`);
+    return offered;
   }
 
   /** Takes back the newest published version of a platform, so the one before it is offered again. */

@@ -849,6 +849,8 @@ export interface AppVersionInfo {
   /** The update package's size in bytes and SHA-256 (hex), when `url` is a package of the server; 0 and empty otherwise. */
   size?: number;
   sha256?: string;
+  /** The shop's brand, as the head office set it. */
+  brand?: string;
 }
 
 /** `data` of `get_agreement/{id}`. */

@@ -1,5 +1,7 @@
 // The first-run privacy prompt: its texts, by build (HarmonyOS has its own), as a template of text runs
 // and links that the view draws.
+import { settings } from '../config';
+
 export type Run = { text: string } | { link: 'user' | 'privacy'; text: string } | { br: true };
 
 export interface PromptDialog {
@@ -49,7 +51,7 @@ const HARMONY: PrivacyTemplate = {
     message: [
       { text: '请仔细阅读并同意以下协议：' },
       { br: true },
-      { text: '欢迎使用Lumavo！请您务必审慎阅读、充分理解' },
+      { text: `欢迎使用${settings.appName}！请您务必审慎阅读、充分理解` },
       { link: 'user', text: '《用户协议》' },
       { text: '和' },
       { link: 'privacy', text: '《隐私政策》' },
