@@ -123,6 +123,8 @@ describe('messages road', () => {
       await desk.getByLabel('内容').fill('您预订的商品已到店，请凭订单号到门店领取。');
       await desk.getByRole('button', { name: '发送', exact: true }).click();
       await desk.getByText('消息已发送').waitFor();
+      // the notice read once it has faded in, not halfway
+      await desk.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       expect(seriousFindings(await axeFindings(desk))).toEqual([]);
 
       await expect.poll(() => firstMessage().innerText(), { timeout: MESSAGE_POLL_INTERVAL * 2 }).toContain('到店提醒');
