@@ -73,6 +73,8 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     setBlocked: (uid: number, blocked: boolean) => call<null>('POST', 'admin/customers/block', { uid, blocked }).then((r) => r.msg),
     adjustPoints: (uid: number, change: number, reason: string) =>
       call<{ points: number }>('POST', 'admin/customers/points', { uid, change, reason }).then((r) => ({ points: r.data.points, msg: r.msg })),
+    sendMessage: (uid: number, title: string, content: string) =>
+      call<{ id: number }>('POST', 'admin/customers/message', { uid, title, content }).then((r) => r.msg),
     orders: (f: OrderFilter) => call<KeysetPage<AdminOrder>>('GET', `admin/orders${queryOf({ ...f })}`).then((r) => r.data),
     ship: (orderId: string, company: string, number: string) => call<null>('POST', 'admin/orders/ship', { orderId, company, number }).then((r) => r.msg),
     audit: (f: AuditFilter) => call<KeysetPage<AuditEntry>>('GET', `admin/audit${queryOf({ ...f })}`).then((r) => r.data),
