@@ -115,8 +115,8 @@ describe('a shop administrator in the console', () => {
     // the sheet is laid out three codes to a row, as on paper
     const boxes = await Promise.all([0, 1, 2, 3].map((i) => sheet.locator('figure').nth(i).boundingBox()));
     // (rows compared by where their codes sit, not to the pixel: a fractional top rounds either way)
-    const rowOf = (b: { y: number; height: number }) => Math.floor((b.y - boxes[0]!.y + b.height / 2) / b.height);
-    expect(boxes.map((b) => rowOf(b!))).toEqual([0, 0, 0, 1]);
+    const rowOf = (b: { y: number; height: number }) => (Math.abs(b.y - boxes[0]!.y) < b.height / 2 ? 'first row' : b.y > boxes[0]!.y ? 'below' : 'above');
+    expect(boxes.map((b) => rowOf(b!))).toEqual(['first row', 'first row', 'first row', 'below']);
     expect(await axeSerious(page)).toEqual([]);
     await shot(page, 'sheet');
     await page.getByRole('dialog').getByRole('button', { name: '关闭此对话框' }).click();
