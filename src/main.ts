@@ -21,7 +21,11 @@ const platform: Platform & { nav: PageStack } = createWebPlatform({
       findPage,
       async loadLogic(route) {
         const entry = findPage(route);
-        return entry?.load ? (await entry.load.logic()).default : undefined;
+        if (!entry?.load) return undefined;
+        // The view's code is asked for beside the logic, so the page draws as soon as it is built rather
+        // than one load later; its frame takes the same module (and shows a failure of its own load).
+        entry.load.view().catch(() => undefined);
+        return (await entry.load.logic()).default;
       },
       createInstance(factory, route, query): PageInstance {
         return factory({ ...services, platform, route, query });
@@ -62,7 +66,10 @@ const started = runtime.start({
   },
 });
 
-registerOffline();
+// What is not needed for the first page waits until it has drawn: the worker's start (its precaching)
+// and the update check with its requests and pictures.
+const drawn = runtime.drawn.then(afterPaint);
+registerOffline({ after: drawn });
 // A page whose code is gone from the server (a new build came out while this one was in use) opens on
 // the new build instead.
 platform.nav.onNavigationFailure((failure) => {
@@ -70,4 +77,17 @@ platform.nav.onNavigationFailure((failure) => {
 });
 // The app-wide update check, once the privacy prompt is answered and the first page is up: at its
 // creation and on each `triggerAppUpdate` of the App.
-void started.then(() => mountAppUpdate(platform, services));
+void started.then(() => drawn).then(() => mountAppUpdate(platform, services));
+
+/** After the browser has drawn what is on screen now (or a second later, in a tab that draws nothing). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 1000);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}

@@ -13,6 +13,7 @@ import { createFeedback } from './feedback';
 import { createEventBus } from './events';
 import { BrowserHistory } from './history';
 import { createWebHttp, type WebHttpTimeouts } from './http';
+import { readFirstAnswers } from './first-answers';
 import { createWebEventStreams } from './event-stream';
 import { createWebImages } from './images';
 import { createWebNetwork } from './network';
@@ -75,7 +76,7 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
   const nav = options.createNavigation({ history, quit: () => device.quit() });
   history.follow(nav);
   // One object: the interception layer wraps its request in place, and the wallet sends through it.
-  const http = createWebHttp(options.timeouts);
+  const http = createWebHttp(options.timeouts, readFirstAnswers());
   const walletDeps = { baseUrl: options.sandboxBaseUrl, overlays, http };
 
   return {

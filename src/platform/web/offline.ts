@@ -16,6 +16,8 @@ export interface OfflineOptions {
   reload?: () => void;
   /** A built app, which has a worker; the build's own flag by default (the dev server has none). */
   built?: boolean;
+  /** The worker starts once the page has loaded and this has settled (the first page has drawn). */
+  after?: Promise<unknown>;
 }
 
 /** Kinds of loads the worker keeps: code, style sheets, fonts and pictures (not videos, read in ranges). */
@@ -113,7 +115,7 @@ export function registerOffline(options: OfflineOptions = {}): void {
     else keepWhatWasLoaded();
   });
 
-  // After the page has loaded, so neither the worker's code nor its precaching competes with the first view.
+  // After the page has loaded and drawn, so neither the worker's code nor its precaching competes with the first view.
   const start = async () => {
     // The new build may have taken over before this code ran: then this page's own entry is no longer cached.
     const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
@@ -132,6 +134,9 @@ export function registerOffline(options: OfflineOptions = {}): void {
     void start().catch(() => {
       // No worker (a private window, storage off): the app still works online.
     });
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  void Promise.all([loaded, options.after]).then(run);
 }
