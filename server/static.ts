@@ -355,7 +355,8 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
     let image = first?.picture;
     if (first?.api && first.pick && first.write) {
       const answer = await readAnswer(app, first.api);
-      if (answer) {
+      // Only an answer that carries the record: a refusal ("商品不存在或已下架") is asked for as usual.
+      if (answer && (answer as { status?: unknown }).status === 200) {
         hints.push(answersBlock({ [first.api]: answer }));
         image = plainPicture(first.pick(answer.data));
       }
