@@ -13,6 +13,7 @@ import { settings } from './config';
 import type { AppServices } from './context';
 import type { PageInstance, Platform } from './platform/types';
 import { mountAppUpdate } from './components/update/mount';
+import { FIRST_ANSWERS_ID } from './first-view';
 
 const runtime = createRuntime();
 const platform: Platform & { nav: PageStack } = createWebPlatform({
@@ -44,6 +45,7 @@ const platform: Platform & { nav: PageStack } = createWebPlatform({
   },
   onQuit: runtime.quit,
   sandboxBaseUrl: settings.apiBaseUrl,
+  firstAnswers: FIRST_ANSWERS_ID,
 });
 
 const services: AppServices = createServices(platform);

@@ -5,7 +5,6 @@
 // only for the public request it is: a GET of that address with no credentials.
 import { isRecord } from '../../values';
 import type { HttpResponse } from '../types';
-import { FIRST_ANSWERS_ID } from '../../first-view';
 /** After this long since the page was opened, an answer written into it no longer counts as current. */
 export const FIRST_ANSWER_MS = 10_000;
 /** Query fields that only keep caches from answering; they do not make another request. */
@@ -64,9 +63,9 @@ export function createFirstAnswers(text: string | null | undefined, origin: stri
   };
 }
 
-/** The app page's block, read once and removed from the page. */
-export function readFirstAnswers(doc: Document = document): FirstAnswers {
-  const block = doc.getElementById(FIRST_ANSWERS_ID);
+/** The app page's block of that id, read once and removed from the page. */
+export function readFirstAnswers(id: string, doc: Document = document): FirstAnswers {
+  const block = doc.getElementById(id);
   const text = block?.textContent;
   block?.remove();
   return createFirstAnswers(text, doc.location?.origin ?? '', () => performance.now());

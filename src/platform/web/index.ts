@@ -38,6 +38,8 @@ export interface WebPlatformOptions<N extends Navigation> {
   onQuit?: () => void;
   /** The API root, under which the payment and sign-in sandbox answers. */
   sandboxBaseUrl: string;
+  /** The id of the app page's block of answers for its first requests (see first-answers.ts); none read without it. */
+  firstAnswers?: string;
 }
 
 let backend: StorageBackend | undefined;
@@ -76,7 +78,7 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
   const nav = options.createNavigation({ history, quit: () => device.quit() });
   history.follow(nav);
   // One object: the interception layer wraps its request in place, and the wallet sends through it.
-  const http = createWebHttp(options.timeouts, readFirstAnswers());
+  const http = createWebHttp(options.timeouts, options.firstAnswers ? readFirstAnswers(options.firstAnswers) : undefined);
   const walletDeps = { baseUrl: options.sandboxBaseUrl, overlays, http };
 
   return {
