@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import createGoodsDetailPage from './goods-detail';
@@ -295,12 +295,20 @@ describe('goods detail: purchase gates', () => {
   });
 });
 
+/** The variant panel is code of its own, which the view loads after its first drawing. */
+async function panelLoaded(wrapper: VueWrapper): Promise<void> {
+  await vi.waitFor(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wrapper.find('.sku').exists()).toBe(true);
+  });
+}
+
 describe('goods detail: the view', () => {
   it('offers no quantity when the stock is 0', async () => {
     const { page } = await loaded({ detail: () => ok(detail({ stock: 0 })) });
     await page.openSpecPopup('cart');
     const wrapper = mount(GoodsDetailView, { props: { page } });
-    await vi.advanceTimersByTimeAsync(0);
+    await panelLoaded(wrapper);
     expect(wrapper.find('.sku__soldout').text()).toBe('库存不足');
     expect(wrapper.find('.van-stepper').exists()).toBe(false);
     wrapper.unmount();
@@ -373,7 +381,7 @@ describe('goods detail: what the panel says the choice costs', () => {
     const { page } = await loaded({ detail: WITH_VARIANTS });
     await page.openSpecPopup('cart');
     const wrapper = mount(GoodsDetailView, { props: { page } });
-    await vi.advanceTimersByTimeAsync(0);
+    await panelLoaded(wrapper);
     expect(wrapper.find('[data-test="sku-price"]').text()).toBe('¥39.90–128.00');
     page.selectSpec('规格', '5斤');
     page.selectSpec('等级', '特级');

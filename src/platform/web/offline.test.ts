@@ -77,6 +77,20 @@ describe('a new build at the start of the app', () => {
   });
 });
 
+describe('the worker\'s start', () => {
+  it('waits for the first page to have drawn, then registers the worker', async () => {
+    page({ controlled: false });
+    const { registerOffline } = await import('./offline');
+    let drawn!: () => void;
+    registerOffline({ built: true, after: new Promise<void>((resolve) => (drawn = resolve)) });
+    // the page has loaded (its state is "complete"), but its first page has not drawn yet
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(workboxes).toEqual([]);
+    drawn();
+    await vi.waitFor(() => expect(workboxes[0]?.register).toHaveBeenCalled());
+  });
+});
+
 describe('a first visit when its worker takes control', () => {
   const ORIGIN = 'https://shop.example';
   const loaded = [
