@@ -81,15 +81,7 @@ platform.nav.onNavigationFailure((failure) => {
 // creation and on each `triggerAppUpdate` of the App.
 void started.then(() => drawn).then(() => mountAppUpdate(platform, services));
 
-/** After the browser has drawn what is on screen now (or a second later, in a tab that draws nothing). */
+/** After the browser has drawn what is on screen now (at once in a hidden tab, which draws nothing). */
 function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 1000);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
+  return new Promise((resolve) => (document.hidden ? resolve() : requestAnimationFrame(() => setTimeout(resolve))));
 }

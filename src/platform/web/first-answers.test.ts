@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpFailure, HttpResponse } from '../types';
-import { FIRST_ANSWER_MS, answerKey, createFirstAnswers } from './first-answers';
+import { FIRST_ANSWER_MS, createFirstAnswers } from './first-answers';
 import { createWebHttp } from './http';
 
 const ORIGIN = 'https://shop.example';
@@ -59,9 +59,9 @@ describe('answers written into the app page', () => {
   });
 
   it('key an address by path and its query without the cache buster', () => {
-    expect(answerKey('/api/product/detail/7?_t=5', ORIGIN)).toBe('/api/product/detail/7');
-    expect(answerKey('/api/products?page=1&_t=5&limit=8', ORIGIN)).toBe('/api/products?page=1&limit=8');
-    expect(answerKey('//other.example/api/x', ORIGIN)).toBeUndefined();
+    const first = answers(JSON.stringify({ '/api/products?page=1&limit=8': { status: 200 } }));
+    expect(first.take('GET', '/api/products?limit=8&page=1', {})).toBeUndefined();
+    expect(first.take('GET', '/api/products?page=1&_t=5&limit=8', {})).toBeDefined();
   });
 });
 

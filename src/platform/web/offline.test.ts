@@ -116,13 +116,15 @@ describe('a first visit when its worker takes control', () => {
     const p = await start({ controlled: false });
     expect(fetched).not.toHaveBeenCalled();
     p.takeOver();
-    expect(fetched.mock.calls.map((c) => c[0 as never])).toEqual([
-      `${ORIGIN}/assets/app-1.js`,
-      `${ORIGIN}/assets/app-1.css`,
-      `${ORIGIN}/assets/vant-icon-1.woff2`,
-      `${ORIGIN}/static/goods/banner-1.svg`,
-      `${ORIGIN}/assets/popup-1.js`,
-    ]);
+    await vi.waitFor(() =>
+      expect(fetched.mock.calls.map((c) => c[0 as never])).toEqual([
+        `${ORIGIN}/assets/app-1.js`,
+        `${ORIGIN}/assets/app-1.css`,
+        `${ORIGIN}/assets/vant-icon-1.woff2`,
+        `${ORIGIN}/static/goods/banner-1.svg`,
+        `${ORIGIN}/assets/popup-1.js`,
+      ]),
+    );
     expect(p.reload).not.toHaveBeenCalled();
   });
 
