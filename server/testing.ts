@@ -1,6 +1,7 @@
 // Helpers for the server's tests, on whichever database the run uses: raw SQL through Kysely's `sql`
 // tag (its parameters become `?` or `$1` as the dialect wants), and sessions to act as a user.
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { databaseOptionsOf, freshSchema, testConfig, testDialect, type ServerConfig } from './config';
 import { buildApp } from './app';
 import { randomBytes } from 'node:crypto';
+import { PNG } from 'pngjs';
 import { hashToken, issueToken } from './auth';
 import { openDatabase, type Database, type DatabaseOptions, type Db, type Dialect } from './db/index';
 import { migrateTo } from './db/release-schema';
@@ -18,12 +20,73 @@ export { sql };
 
 export const dbOf = (app: FastifyInstance): Db => app.deps.database.db;
 
-/** A signed-in console session (both factors passed) of the account with this number, for an hour; its token. */
-export async function consoleSessionFor(app: FastifyInstance, phone: string): Promise<string> {
+/**
+ * A console session of the account with this number (or this uid), for an hour, as the sign-in leaves it
+ * without the SMS step: both factors passed, or at `'totp'` only the first; its token.
+ */
+export async function consoleSessionFor(app: FastifyInstance, who: string | number, stage: 'full' | 'totp' = 'full'): Promise<string> {
   const token = `console-${randomBytes(16).toString('hex')}`;
-  const { uid } = await dbOf(app).selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow();
-  await dbOf(app).insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
+  const uid = typeof who === 'number'
+    ? who
+    : (await dbOf(app).selectFrom('users').select('uid').where('phone', '=', who).executeTakeFirstOrThrow()).uid;
+  await dbOf(app).insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage, expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
   return token;
+}
+
+/** An answer of the app's envelope, with the HTTP status it came with. */
+export type Answered<T = any> = { http: number; status: number; msg: string; data: T };
+
+/** A call of an app route (`url` below /api/) as this user, or without a session; the envelope's answer. */
+export async function appCall<T = any>(app: FastifyInstance, method: 'GET' | 'POST', url: string, who: { token: string } | null, payload?: object): Promise<Omit<Answered<T>, 'http'>> {
+  const res = await app.inject({
+    method,
+    url: `/api/${url}`,
+    payload: method === 'POST' ? (payload ?? {}) : undefined,
+    headers: who ? { authorization: `Bearer ${who.token}` } : {},
+  });
+  return res.json() as Omit<Answered<T>, 'http'>;
+}
+
+/** A call of a console route (`url` below /api/admin/) with this session's token, if any. */
+export async function consoleCall<T = any>(app: FastifyInstance, method: 'GET' | 'POST', url: string, token?: string, payload?: object): Promise<Answered<T>> {
+  const res = await app.inject({
+    method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { http: res.statusCode, ...(res.json() as Omit<Answered<T>, 'http'>) };
+}
+
+/** One part of a multipart form: a text field, or a file. */
+export type FormPart = { name: string; value: string } | { name: string; filename: string; bytes: Uint8Array; type?: string };
+
+/** A multipart form as a browser sends it, in the order given; its body and content type. */
+export function multipartForm(parts: readonly FormPart[]): { payload: Buffer; type: string } {
+  const boundary = `----lumavo${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ('value' in part) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type ?? 'application/octet-stream'}\r\n\r\n`));
+      chunks.push(Buffer.from(part.bytes), Buffer.from('\r\n'));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A small PNG of one grey. */
+export function pngBytes(width = 4, height = 3, grey = 200): Buffer {
+  const png = new PNG({ width, height });
+  png.data.fill(grey);
+  return PNG.sync.write(png);
+}
+
+/** Uploads the picture through the console (POST /api/admin/pictures) as this session; the answer. */
+export async function consolePicture(app: FastifyInstance, token: string, bytes: Buffer = pngBytes(), field = 'file'): Promise<Answered<{ url: string }>> {
+  const form = multipartForm([{ name: field, filename: 'a.png', type: 'image/png', bytes }]);
+  const res = await app.inject({ method: 'POST', url: '/api/admin/pictures', payload: form.payload, headers: { authorization: `Bearer ${token}`, 'content-type': form.type } });
+  return { http: res.statusCode, ...res.json() };
 }
 
 export async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {
@@ -138,5 +201,23 @@ export async function twoInstances(overrides: Partial<ServerConfig> = {}): Promi
       await b.close();
       await a.close();
     },
+  };
+}
+
+/**
+ * Two instances (as twoInstances builds them) for the tests of the describe block this is called in: built
+ * before its first test, closed after its last. Call the answer inside a test for the pair.
+ */
+export function twoInstancesAround(overrides: Partial<ServerConfig> = {}): () => TwoInstances {
+  let pair: TwoInstances | undefined;
+  beforeAll(async () => {
+    pair = await twoInstances(overrides);
+  });
+  afterAll(async () => {
+    await pair?.close();
+  });
+  return () => {
+    if (!pair) throw new Error('the two instances are not built: call twoInstancesAround inside a describe block');
+    return pair;
   };
 }

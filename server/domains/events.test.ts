@@ -8,12 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { hashToken, issueToken } from '../auth';
+import { issueToken } from '../auth';
 import { testConfig, testDialect } from '../config';
 import { DEMO_STAFF } from '../db/seeds/desks';
 import { issueDeskCodes } from '../services/desk';
 import { publishLive } from '../shared/live';
-import { dbOf, logInAs, run, sql, twoInstances, type TwoInstances, type Who } from '../testing';
+import { consoleSessionFor, dbOf, logInAs, run, sql, twoInstances, type TwoInstances, type Who } from '../testing';
 import { STREAMS_PER_USER } from './events';
 
 interface Received {
@@ -163,9 +163,7 @@ describe('the live-event stream', () => {
       }],
       ['a console session', async () => {
         const who = await makeUser(app, 'admin');
-        const token = randomBytes(32).toString('base64url');
-        await dbOf(app).insertInto('console_sessions').values({ token_hash: hashToken(token), uid: who.uid, stage: 'full', expires_at: Date.now() + 3_600_000, created_at: Date.now() }).execute();
-        return { authorization: `Bearer ${token}` };
+        return { authorization: `Bearer ${await consoleSessionFor(app, who.uid)}` };
       }],
       ['an expired session', async () => {
         const who = await makeUser(app);

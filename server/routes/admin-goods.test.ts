@@ -3,13 +3,13 @@
 // kept answers ended by a change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { PNG } from 'pngjs';
 import type { BulkChange, GoodsInput, GoodsRecord } from '../../admin/api/types';
 import { buildApp } from '../app';
 import { testConfig, testDialect } from '../config';
 import { DEMO_ADMIN } from '../db/seeds/console';
+import type { Db } from '../db/index';
 import { STALE_GOODS } from '../services/goods-editor';
-import { consoleSessionFor, dbOf, sql, twoInstances, type TwoInstances } from '../testing';
+import { consoleCall, consolePicture, consoleSessionFor, dbOf, pngBytes, sql, twoInstancesAround } from '../testing';
 
 let app: FastifyInstance;
 let adminToken: string;
@@ -17,29 +17,11 @@ let seq = 0;
 type Answer = { status: number; msg: string; data: any };
 
 
-async function call(method: 'GET' | 'POST', url: string, payload?: object, on = app, token = adminToken): Promise<Answer & { http: number }> {
-  const res = await on.inject({ method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined, headers: { authorization: `Bearer ${token}` } });
-  return { http: res.statusCode, ...(res.json() as Answer) };
-}
+const call = (method: 'GET' | 'POST', url: string, payload?: object, on = app, token = adminToken) => consoleCall(on, method, url, token, payload);
 
 const appGet = async (path: string, on = app) => (await on.inject({ method: 'GET', url: `/api/${path}` })).json() as Answer;
 
-function pngBytes(): Buffer {
-  const png = new PNG({ width: 4, height: 3 });
-  png.data.fill(200);
-  return PNG.sync.write(png);
-}
-
-async function upload(bytes: Buffer, on = app, field = 'file', token = adminToken): Promise<Answer> {
-  const boundary = `----lumavo${++seq}`;
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await on.inject({ method: 'POST', url: '/api/admin/pictures', payload: body, headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } });
-  return res.json() as Answer;
-}
+const upload = (bytes: Buffer, on = app, field = 'file', token = adminToken) => consolePicture(on, token, bytes, field);
 
 async function leafCategory(on = app): Promise<number> {
   return (await dbOf(on).selectFrom('categories').select('id').where('pid', '!=', 0).orderBy('id').executeTakeFirstOrThrow()).id;
@@ -245,16 +227,10 @@ describe('the app sees a console change at once, though its catalogue keeps answ
 });
 
 describe.skipIf(testDialect() !== 'postgres')('two instances of one PostgreSQL', () => {
-  let pair: TwoInstances | undefined;
-  beforeAll(async () => {
-    pair = await twoInstances({ cacheTtlMs: 60_000 });
-  });
-  afterAll(async () => {
-    await pair?.close();
-  });
+  const pair = twoInstancesAround({ cacheTtlMs: 60_000 });
 
   it('a change saved on one instance ends the answer the other keeps; two saves of one version at once, one on each, keep one', async () => {
-    const { a, b } = pair!;
+    const { a, b } = pair();
     const tokenA = await consoleSessionFor(a, DEMO_ADMIN.phone);
     const tokenB = await consoleSessionFor(b, DEMO_ADMIN.phone);
     const input = await newGoods(a, {}, tokenA);
@@ -419,6 +395,56 @@ describe('categories', () => {
     for (const [body, path, msg] of cases) expect({ path, body, msg: (await call('POST', `categories/${path}`, body)).msg }).toEqual({ path, body, msg });
     expect(await footprint()).toEqual(before);
     expect(await dbOf(app).selectFrom('categories').selectAll().orderBy('id').execute()).toEqual(shape);
+  });
+
+  // Another transaction files goods into a category, or deletes one, and holds it uncommitted; the console's
+  // request runs meanwhile (on PostgreSQL it waits for that transaction; SQLite's one connection runs it after).
+  async function meanwhile<T>(hold: (other: Db) => Promise<unknown>, request: () => Promise<T>): Promise<T> {
+    const other = await dbOf(app).startTransaction().execute();
+    let open = true;
+    try {
+      await hold(other);
+      let answered = false;
+      const answer = request().finally(() => { answered = true; });
+      if (testDialect() === 'postgres') {
+        // until it waits for the other transaction's lock, or answers without waiting (which the caller's checks then show)
+        const waiting = async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+          WHERE wait_event_type = 'Lock' AND datname = current_database()`.execute(dbOf(app))).rows[0]!.n) > 0;
+        await expect.poll(async () => answered || (await waiting())).toBe(true);
+      }
+      await other.commit().execute();
+      open = false;
+      return await answer;
+    } finally {
+      if (open) await other.rollback().execute();
+    }
+  }
+
+  it('refuses to delete a category that goods are filed into meanwhile, and deletes nothing', async () => {
+    const leaf = (await call('POST', 'categories/save', { pid: await leafParent(), name: `并发${++seq}`, pic: '', shown: true })).data.id as number;
+    const refused = await meanwhile(
+      (other) => other.insertInto('products').values({ cate_id: leaf, store_name: `并发商品${seq}`, price_cents: 100, created_at: Date.now() }).execute(),
+      () => call('POST', 'categories/delete', { id: leaf }),
+    );
+    expect(refused).toMatchObject({ http: 200, status: 400, msg: '该分类下还有1件商品，不能删除' });
+    expect(await dbOf(app).selectFrom('categories').select('id').where('id', '=', leaf).execute()).toEqual([{ id: leaf }]);
+    expect((await call('GET', `audit?target=category:${leaf}&action=category.delete`)).data.list).toEqual([]);
+  });
+
+  it('refuses goods saved into a category deleted meanwhile, and files nothing', async () => {
+    const leaf = (await call('POST', 'categories/save', { pid: await leafParent(), name: `将删${++seq}`, pic: '', shown: true })).data.id as number;
+    const goods = await newGoods(app, { categoryId: leaf });
+    const refused = await meanwhile((other) => other.deleteFrom('categories').where('id', '=', leaf).execute(), () => call('POST', 'goods/save', goods));
+    expect(refused).toMatchObject({ http: 200, status: 400, msg: '请选择商品分类' });
+    expect(await dbOf(app).selectFrom('products').select('id').where('store_name', '=', goods.name).execute()).toEqual([]);
+  });
+
+  it('refuses a sub-category saved under a category deleted meanwhile, and leaves no child behind', async () => {
+    const top = (await call('POST', 'categories/save', { pid: 0, name: `将删一级${++seq}`, pic: '', shown: true })).data.id as number;
+    const refused = await meanwhile((other) => other.deleteFrom('categories').where('id', '=', top).execute(),
+      () => call('POST', 'categories/save', { pid: top, name: '子', pic: '', shown: true }));
+    expect(refused).toMatchObject({ http: 200, status: 400, msg: '上级分类不存在' });
+    expect(await dbOf(app).selectFrom('categories').select('id').where('pid', '=', top).execute()).toEqual([]);
   });
 
   async function leafParent() {

@@ -8,18 +8,11 @@ import type { BulkPreview, CategoryNode, GoodsRecord, GoodsSaved } from '../../a
 import type { UploadedImage } from '../../src/api/types';
 import type { AppDeps } from '../deps';
 import { MAX_ROW_ID } from '../db/index';
-import { ApiError, ok } from '../envelope';
+import { ok } from '../envelope';
 import { LIMITS } from '../services/goods-editor';
-import { checkFileName, MAX_UPLOAD_BYTES, TOO_LARGE } from '../services/uploads';
-import type { ConsoleUser } from '../services/console';
-import { fieldErrors, query } from './schemas';
-
-// routes/admin.ts registers this module inside its scope; its access hook has set the console user
-const HEAD_OFFICE = ['admin'] as const;
-function consoleUserOf(request: { consoleUser: ConsoleUser | null }): ConsoleUser {
-  if (!request.consoleUser) throw new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
-  return request.consoleUser;
-}
+import { PICTURE_FORM, readImagePart } from './multipart';
+import { consoleUserOf, HEAD_OFFICE } from './console-access';
+import { fieldErrors, query, rowId } from './schemas';
 
 const LABELS: Record<string, string> = {
   id: '编号', version: '商品版本', name: '名称', categoryId: '商品分类', pictures: '商品图片', image: '主图', intro: '商品简介',
@@ -28,16 +21,6 @@ const LABELS: Record<string, string> = {
   shown: '显示状态', ids: '分类顺序',
 };
 
-const MULTIPART_ERRORS: Record<string, string> = {
-  FST_REQ_FILE_TOO_LARGE: TOO_LARGE,
-  FST_FILES_LIMIT: '一次只能上传一张图片',
-  FST_PARTS_LIMIT: '上传内容过多',
-  FST_FIELDS_LIMIT: '上传内容过多',
-  FST_PROTO_VIOLATION: '上传数据格式错误',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单文件（multipart/form-data）上传图片',
-};
-
-const rowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
 const text = (maxLength: number) => Type.String({ maxLength });
 const picture = text(200);
 const points = Type.Integer({ minimum: 0, maximum: LIMITS.points });
@@ -95,10 +78,7 @@ export default async function adminGoodsRoutes(scope: FastifyInstance, deps: App
   const { goodsEditor, uploads } = deps.services;
 
   await scope.register(async (own) => {
-    await own.register(multipart, {
-      preservePath: true,
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
-    });
+    await own.register(multipart, PICTURE_FORM);
     own.setSchemaErrorFormatter(fieldErrors(LABELS));
     const app = own.withTypeProvider<TypeBoxTypeProvider>();
     const head = { console: HEAD_OFFICE };
@@ -113,17 +93,7 @@ export default async function adminGoodsRoutes(scope: FastifyInstance, deps: App
 
     // A picture for goods, variants, categories and descriptions: stored as the app's uploads are.
     app.post('/pictures', { config: head, schema: { querystring: query({}) } }, async (request) => {
-      let bytes: Buffer;
-      try {
-        const part = await request.file();
-        if (!part || part.fieldname !== 'file') throw new ApiError('请选择要上传的图片（表单字段 file）');
-        checkFileName(part.filename);
-        bytes = await part.toBuffer();
-      } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
-        if (typeof code === 'string' && MULTIPART_ERRORS[code]) throw new ApiError(MULTIPART_ERRORS[code]);
-        throw error;
-      }
+      const bytes = await readImagePart(request);
       return ok<UploadedImage>(await uploads.saveImage(consoleUserOf(request).uid, bytes), '上传成功');
     });
 

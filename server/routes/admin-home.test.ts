@@ -3,7 +3,6 @@
 // minute), its audit entry, the refusals that change nothing, and a shop's edit kept by the next start's seed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { PNG } from 'pngjs';
 import type { UserMenuEntry, UserMenuInput } from '../../admin/api/types';
 import { buildApp } from '../app';
 import { testConfig, testDialect } from '../config';
@@ -11,36 +10,21 @@ import { seedDatabase } from '../db/seed';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_STAFF } from '../db/seeds/desks';
 import { DEMO_CUSTOMER } from '../db/seeds/tea-shop-data';
-import { consoleSessionFor, dbOf, logInAs, twoInstances, type TwoInstances } from '../testing';
+import { consoleCall, consolePicture, consoleSessionFor, dbOf, logInAs, pngBytes, twoInstancesAround } from '../testing';
 
 let app: FastifyInstance;
 let adminToken: string;
-let seq = 0;
 type Answer = { status: number; msg: string; data: any };
 
 
-async function call(method: 'GET' | 'POST', url: string, payload?: object, on = app, token = adminToken): Promise<Answer & { http: number }> {
-  const res = await on.inject({ method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined, headers: { authorization: `Bearer ${token}` } });
-  return { http: res.statusCode, ...(res.json() as Answer) };
-}
+const call = (method: 'GET' | 'POST', url: string, payload?: object, on = app, token = adminToken) => consoleCall(on, method, url, token, payload);
 
 async function appGet(path: string, on = app, phone?: string): Promise<Answer> {
   const headers = phone ? { authorization: `Bearer ${(await logInAs(dbOf(on), phone)).token}` } : undefined;
   return (await on.inject({ method: 'GET', url: `/api/${path}`, headers })).json() as Answer;
 }
 
-async function uploadPicture(): Promise<string> {
-  const png = new PNG({ width: 4, height: 3 });
-  png.data.fill(120);
-  const boundary = `----lumavo${++seq}`;
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG.sync.write(png),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({ method: 'POST', url: '/api/admin/pictures', payload: body, headers: { authorization: `Bearer ${adminToken}`, 'content-type': `multipart/form-data; boundary=${boundary}` } });
-  return (res.json() as Answer).data.url as string;
-}
+const uploadPicture = async () => (await consolePicture(app, adminToken, pngBytes(4, 3, 120))).data.url;
 
 async function auditOf(target: string, on = app) {
   const rows = await dbOf(on).selectFrom('audit_log').select(['action', 'actor_phone', 'before_json', 'after_json']).where('target', '=', target).orderBy('id').execute();
@@ -266,16 +250,10 @@ describe('the desk advertisement', () => {
 });
 
 describe.skipIf(testDialect() !== 'postgres')('two instances of one PostgreSQL', () => {
-  let pair: TwoInstances | undefined;
-  beforeAll(async () => {
-    pair = await twoInstances({ cacheTtlMs: 60_000 });
-  });
-  afterAll(async () => {
-    await pair?.close();
-  });
+  const pair = twoInstancesAround({ cacheTtlMs: 60_000 });
 
   it('a home change made on one ends the home answer the other keeps', async () => {
-    const { a, b } = pair!;
+    const { a, b } = pair();
     const token = await consoleSessionFor(a, DEMO_ADMIN.phone);
     const article = await dbOf(a).selectFrom('articles').select('id').where('status', '=', 1).where('is_hot', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     expect((await appGet('article/hot/list?page=1&limit=50', b)).data.map((x: any) => x.id)).not.toContain(article.id);

@@ -6,17 +6,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { DeskAdEntry, HomeBlocks, UserMenuEntry } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
-import { MAX_ROW_ID } from '../db/index';
-import { ApiError, ok } from '../envelope';
-import type { ConsoleUser } from '../services/console';
+import { ok } from '../envelope';
 import { HOME_LIMITS } from '../services/console-home';
-import { fieldErrors, query } from './schemas';
-
-const HEAD_OFFICE = ['admin'] as const;
-function consoleUserOf(request: { consoleUser: ConsoleUser | null }): ConsoleUser {
-  if (!request.consoleUser) throw new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
-  return request.consoleUser;
-}
+import { consoleUserOf, HEAD_OFFICE } from './console-access';
+import { fieldErrors, query, rowId } from './schemas';
 
 const LABELS: Record<string, string> = {
   id: '编号', keyword: '搜索词', list: '首页栏目', on: '是否加入', name: '菜单名称', icon: '菜单图标', jumpType: '跳转方式',
@@ -24,7 +17,6 @@ const LABELS: Record<string, string> = {
   image: '广告图片', enabled: '是否开启',
 };
 
-const rowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
 const text = (maxLength: number) => Type.String({ maxLength });
 const oneOf = <T extends string>(values: readonly T[]) => Type.Unsafe<T>({ type: 'string', enum: [...values] });
 const sort = Type.Integer({ minimum: -9999, maximum: 9999 });

@@ -7,12 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import ExcelJS from 'exceljs';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { hashToken, issueToken } from '../auth';
+import { issueToken } from '../auth';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import type { OrderDetail } from '../../src/api/types';
 import { csvCell, EXPORT_MAX_ROWS, TOO_MANY_ROWS } from '../services/admin-orders';
 import { LIVE_TOPIC } from '../shared/live';
-import { dbOf, first, run, sql } from '../testing';
+import { appCall as callApp, consoleCall as callConsole, consoleSessionFor, dbOf, first, run, sql } from '../testing';
 
 type Answer<T = any> = { status: number; msg: string; data: T };
 type Who = { uid: number; token: string; phone: string };
@@ -22,30 +22,15 @@ let seq = 0;
 let admin: string;
 const db = () => dbOf(app);
 
-async function consoleCall<T = any>(method: 'GET' | 'POST', url: string, token?: string, payload?: object) {
-  const res = await app.inject({
-    method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return { http: res.statusCode, ...(res.json() as Answer<T>) };
-}
+const consoleCall = <T = any>(method: 'GET' | 'POST', url: string, token?: string, payload?: object) => callConsole<T>(app, method, url, token, payload);
 
-async function appCall<T = any>(method: 'GET' | 'POST', url: string, who: Who, payload?: object): Promise<Answer<T>> {
-  const res = await app.inject({ method, url: `/api/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined, headers: { authorization: `Bearer ${who.token}` } });
-  return res.json() as Answer<T>;
-}
+const appCall = <T = any>(method: 'GET' | 'POST', url: string, who: Who, payload?: object): Promise<Answer<T>> => callApp<T>(app, method, url, who, payload);
 
 async function makeUser(fields: { role?: string; integral?: number; spread_uid?: number } = {}): Promise<Who> {
   const phone = `133${String(40000000 + ++seq)}`;
   const { uid } = await db().insertInto('users').values({ phone, created_at: Date.now(), now_money: 10_000_000, ...fields }).returning('uid').executeTakeFirstOrThrow();
   if (fields.integral) await db().insertInto('points_ledger').values({ uid, pm: 1, number: fields.integral, balance: fields.integral, kind: 'seed', title: '开户积分', link_id: '', created_at: Date.now() }).execute();
   return { uid, phone, token: (await issueToken(db(), uid)).token };
-}
-
-async function consoleSession(uid: number) {
-  const token = `console-orders-${++seq}-${Math.random()}`;
-  await db().insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
-  return token;
 }
 
 type Variant = { product_id: number; unique_id: string };
@@ -86,7 +71,7 @@ const auditOf = async (target: string) => (await db().selectFrom('audit_log').se
 beforeAll(async () => {
   app = await buildApp(testConfig());
   const { uid } = await db().selectFrom('users').select('uid').where('phone', '=', DEMO_ADMIN.phone).executeTakeFirstOrThrow();
-  admin = await consoleSession(uid);
+  admin = await consoleSessionFor(app, uid);
 });
 afterAll(() => app.close());
 
@@ -111,7 +96,7 @@ describe('who may call the order and customer routes', () => {
   });
 
   it.each(['shop_admin', 'verifier'])('lets a %s verify and nothing else, refused before the fields are read', async (role) => {
-    const token = await consoleSession((await makeUser({ role })).uid);
+    const token = await consoleSessionFor(app, (await makeUser({ role })).uid);
     for (const [method, url, roles] of ROUTES) {
       const res = await consoleCall(method, url, token, {});
       if (roles.includes(role)) expect({ url, http: res.http, msg: res.msg }).toEqual({ url, http: 400, msg: '缺少核销码' });
@@ -226,7 +211,7 @@ describe('orders/verify', () => {
     const v = await variantWhere(sql`p.virtual_type = 4 AND p.is_baodan = 0`);
     const orderId = await buyAndPay(u, v, 1, true);
     const { code } = (await first<{ code: string }>(db(), sql`SELECT verify_code AS code FROM orders WHERE order_id = ${orderId}`))!;
-    const verifier = await consoleSession((await makeUser({ role: 'verifier' })).uid);
+    const verifier = await consoleSessionFor(app, (await makeUser({ role: 'verifier' })).uid);
 
     const shown = await consoleCall('POST', 'orders/verify', verifier, { code: ` ${code} `, confirm: false });
     expect(shown).toMatchObject({ status: 200, msg: '请确认核销', data: { orderId, phone: u.phone, totalNum: 1, verified: false } });

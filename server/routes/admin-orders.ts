@@ -7,31 +7,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { FastifyRequest } from 'fastify';
-import type { AdminCustomerDetail, AdminLedgerEntry, AdminOrderDetail, AdminRefundAnswer, AdminVerification, ConsoleRole, KeysetPage } from '../../admin/api/types';
+import type { AdminCustomerDetail, AdminLedgerEntry, AdminOrderDetail, AdminRefundAnswer, AdminVerification, KeysetPage } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
-import { MAX_ROW_ID } from '../db/index';
-import { ApiError, ok } from '../envelope';
-import type { ConsoleUser } from '../services/console';
+import { ok } from '../envelope';
 import { STATUS } from '../shared/order-status';
-import { fieldErrors, orderNo, query } from './schemas';
+import { ANY_STAFF, consoleUserOf, HEAD_OFFICE } from './console-access';
+import { fieldErrors, orderNo, query, rowId } from './schemas';
 
 const LABELS: Record<string, string> = {
   orderId: '订单号', agree: '处理结果', reason: '原因', code: '核销码', confirm: '确认标记', format: '导出格式',
   status: '订单状态', from: '开始时间', to: '结束时间', phone: '客户手机号', uid: '客户编号', before: '分页位置', limit: '每页条数',
 };
 
-// the console's scope (routes/admin.ts) checks these before the handler runs; this module does not
-// import it, which imports this one
-const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
-const ANY_STAFF: readonly ConsoleRole[] = ['admin', 'shop_admin', 'verifier'];
-
-function consoleUserOf(request: FastifyRequest): ConsoleUser {
-  if (!request.consoleUser) throw new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
-  return request.consoleUser;
-}
-
-const rowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
 const moment = Type.Integer({ minimum: 0, maximum: 4_102_444_800_000 });
 
 /** The list's own filter (routes/admin.ts `GET /orders`), without its paging. */

@@ -7,41 +7,25 @@ import { createHash } from 'node:crypto';
 import { zipSync } from 'fflate';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { hashToken } from '../auth';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_DESKS, DEMO_SHOP, DEMO_STAFF, SPARE_CODES } from '../db/seeds/desks';
 import { DESK_SHEET_CSS, deskCodeUrl } from '../services/desk-sheet';
-import { dbOf, first, rows, sql } from '../testing';
+import { consoleCall, consoleSessionFor, dbOf, first, multipartForm, rows, sql } from '../testing';
 
 let app: FastifyInstance;
 const routes: string[] = [];
 let seq = 0;
 type Answer = { status: number; msg: string; data: any };
 
-async function call(method: 'GET' | 'POST', url: string, token?: string, payload?: object) {
-  const res = await app.inject({
-    method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return { http: res.statusCode, ...(res.json() as Answer) };
-}
+const call = (method: 'GET' | 'POST', url: string, token?: string, payload?: object) => consoleCall(app, method, url, token, payload);
 
-/** A multipart form as a browser sends it: text fields, and the package when given. */
-function form(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array }) {
-  const boundary = `----lumavo${++seq}`;
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  if (file) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="package"; filename="${file.name}"\r\nContent-Type: application/zip\r\n\r\n`));
-    chunks.push(Buffer.from(file.bytes), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
+/** Publishes through the console's form: text fields, and the package when given. */
 async function publish(token: string | undefined, fields: Record<string, string>, file?: { name: string; bytes: Uint8Array }) {
-  const body = form(fields, file);
-  const res = await app.inject({ method: 'POST', url: '/api/admin/app-versions/publish', payload: body.payload, headers: { ...body.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+  const body = multipartForm([
+    ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+    ...(file ? [{ name: 'package', filename: file.name, type: 'application/zip', bytes: file.bytes }] : []),
+  ]);
+  const res = await app.inject({ method: 'POST', url: '/api/admin/app-versions/publish', payload: body.payload, headers: { 'content-type': body.type, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
   return { http: res.statusCode, ...(res.json() as Answer) };
 }
 
@@ -49,12 +33,6 @@ async function newUser(role: string) {
   const phone = `135${String(10000000 + ++seq)}`;
   const { uid } = await dbOf(app).insertInto('users').values({ phone, role, created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
   return { uid, phone };
-}
-
-async function consoleSession(uid: number) {
-  const token = `console-shop-${++seq}-${Math.random()}`;
-  await dbOf(app).insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
-  return token;
 }
 
 const uidOf = async (phone: string) => (await dbOf(app).selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow()).uid;
@@ -68,14 +46,14 @@ let otherShop: { id: number; codes: string[]; token: string };
 
 beforeAll(async () => {
   app = await buildApp(testConfig(), { onRoute: (r) => { if (/^\/api\/admin\/(shops|desks|app-versions|settings|member|content)(\/|$)/.test(r.url)) for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`); } });
-  adminToken = await consoleSession(await uidOf(DEMO_ADMIN.phone));
-  staffToken = await consoleSession(await uidOf(DEMO_STAFF.phone));
+  adminToken = await consoleSessionFor(app, await uidOf(DEMO_ADMIN.phone));
+  staffToken = await consoleSessionFor(app, await uidOf(DEMO_STAFF.phone));
   demoShop = (await dbOf(app).selectFrom('shops').select('id').where('name', '=', DEMO_SHOP.name).executeTakeFirstOrThrow()).id;
   const owner = await newUser('shop_admin');
   const { id } = await dbOf(app).insertInto('shops').values({ name: '别家门店', owner_uid: owner.uid, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
   const codes = [`OTHER${seq}AAAA`, `OTHER${seq}BBBB`];
   await dbOf(app).insertInto('desk_codes').values(codes.map((code) => ({ code, shop_id: id, created_at: Date.now() }))).execute();
-  otherShop = { id, codes, token: await consoleSession(owner.uid) };
+  otherShop = { id, codes, token: await consoleSessionFor(app, owner.uid) };
 });
 afterAll(() => app.close());
 
@@ -117,7 +95,7 @@ describe('who may call the shop and version routes', () => {
   });
 
   it.each(['shop_admin', 'verifier', 'customer', 'none'])('answers a %s only where the role may call, before reading the request', async (role) => {
-    const token = role === 'none' ? undefined : role === 'shop_admin' ? staffToken : await consoleSession((await newUser(role)).uid);
+    const token = role === 'none' ? undefined : role === 'shop_admin' ? staffToken : await consoleSessionFor(app, (await newUser(role)).uid);
     const before = await auditCount();
     for (const [route, access] of Object.entries(ACCESS)) {
       const [method, url] = route.split(' ') as ['GET' | 'POST', string];

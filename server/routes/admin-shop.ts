@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import type { AdminAgreement, AdminAppVersion, AdminArticle, AdminBanner, AdminCodeBatch, AdminHomeMenu, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, ConsoleRole, DeskCodeSheet, MemberCodeExport } from '../../admin/api/types';
+import type { AdminAgreement, AdminAppVersion, AdminArticle, AdminBanner, AdminCodeBatch, AdminHomeMenu, AdminMemberPlan, AdminSettings, AdminShop, AdminShopDetail, DeskCodeSheet, MemberCodeExport } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
 import { ApiError, ok } from '../envelope';
 import { DESK_CODE_PATTERN } from '../services/desk';
@@ -15,17 +15,10 @@ import { MAX_BATCH, MAX_DAYS } from '../services/console-member';
 import { GIFT_LIMIT_MAX, UNPAID_CAP_MAX } from '../services/settings';
 import { DESK_SHEET_CSS } from '../services/desk-sheet';
 import { VERSION_RULE, type PlatformCode } from '../services/content';
-import type { ConsoleUser } from '../services/console';
+import { consoleUserOf, HEAD_OFFICE, SHOP_STAFF } from './console-access';
+import { multipartRefusals, readingForm } from './multipart';
 import { fieldErrors, markFormBody, query, rowId } from './schemas';
 
-export const SHOP_STAFF: readonly ConsoleRole[] = ['admin', 'shop_admin'];
-const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
-
-/** The signed-in staff member, whom adminRoutes' hook has found before any route of this module runs. */
-function consoleUserOf(request: FastifyRequest): ConsoleUser {
-  if (!request.consoleUser) throw new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
-  return request.consoleUser;
-}
 export const SHEET_STYLESHEET = '/api/admin/shops/sheet.css';
 /** An uploaded update package may be this large. */
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
@@ -40,14 +33,11 @@ const LABELS: Record<string, string> = {
 };
 const refusal = fieldErrors(LABELS);
 
-const MULTIPART_ERRORS: Record<string, string> = {
-  FST_REQ_FILE_TOO_LARGE: `更新包不能超过${MAX_PACKAGE_BYTES / 1024 / 1024}MB`,
-  FST_FILES_LIMIT: '一次只能上传一个更新包',
-  FST_PARTS_LIMIT: '上传内容过多',
-  FST_FIELDS_LIMIT: '上传内容过多',
-  FST_PROTO_VIOLATION: '上传数据格式错误',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单（multipart/form-data）上传更新包',
-};
+const PACKAGE_REFUSALS = multipartRefusals({
+  tooLarge: `更新包不能超过${MAX_PACKAGE_BYTES / 1024 / 1024}MB`,
+  oneFile: '一次只能上传一个更新包',
+  notAForm: '请以表单（multipart/form-data）上传更新包',
+});
 
 const Code = Type.String({ minLength: 1, maxLength: 64, pattern: DESK_CODE_PATTERN });
 /** The desk service trims the name and gives the clear refusals; this only bounds what is read. */
@@ -74,9 +64,9 @@ function checkForm<T extends TSchema & { properties: Record<string, unknown> }>(
 
 /** The package form: its fields and, when sent, the package's bytes. */
 async function readPackageForm(request: FastifyRequest): Promise<{ fields: Record<string, unknown>; bytes?: Buffer }> {
-  const fields: Record<string, unknown> = {};
-  let bytes: Buffer | undefined;
-  try {
+  return readingForm(PACKAGE_REFUSALS, async () => {
+    const fields: Record<string, unknown> = {};
+    let bytes: Buffer | undefined;
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'package') throw new ApiError('请以表单字段 package 上传更新包');
@@ -86,12 +76,8 @@ async function readPackageForm(request: FastifyRequest): Promise<{ fields: Recor
         fields[part.fieldname] = part.value;
       }
     }
-  } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === 'string' && MULTIPART_ERRORS[code]) throw new ApiError(MULTIPART_ERRORS[code]);
-    throw error;
-  }
-  return { fields, bytes };
+    return { fields, bytes };
+  });
 }
 
 export default async function adminShopRoutes(scope: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -282,7 +268,7 @@ export default async function adminShopRoutes(scope: FastifyInstance, deps: AppD
 
     // A form: the package as the file `package` (or an address in `url`), the rest as text fields.
     app.post('/app-versions/publish', { config: { console: HEAD_OFFICE }, schema: { querystring: query({}) } }, async (request) => {
-      if (!request.isMultipart()) throw new ApiError(MULTIPART_ERRORS.FST_INVALID_MULTIPART_CONTENT_TYPE!, 400, 400);
+      if (!request.isMultipart()) throw new ApiError(PACKAGE_REFUSALS.FST_INVALID_MULTIPART_CONTENT_TYPE!, 400, 400);
       const { fields, bytes } = await readPackageForm(request);
       const form = checkForm(VersionFields, fields);
       const url = form.url?.trim() || undefined;

@@ -5,36 +5,23 @@ import type { FastifyInstance } from 'fastify';
 import * as OTPAuth from 'otpauth';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { hashToken, issueToken } from '../auth';
+import { issueToken } from '../auth';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_CUSTOMER } from '../db/seeds/tea-shop-data';
 import { DEMO_STAFF } from '../db/seeds/desks';
-import { dbOf, first, rows, run, sql } from '../testing';
+import { consoleCall, consoleSessionFor, dbOf, first, rows, run, sql } from '../testing';
 
 let app: FastifyInstance;
 const routes: { method: string; url: string }[] = [];
 let seq = 0;
 type Answer = { status: number; msg: string; data: any };
 
-async function call(method: 'GET' | 'POST', url: string, token?: string, payload?: object) {
-  const res = await app.inject({
-    method, url: `/api/admin/${url}`, payload: method === 'POST' ? (payload ?? {}) : undefined,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return { http: res.statusCode, ...(res.json() as Answer) };
-}
+const call = (method: 'GET' | 'POST', url: string, token?: string, payload?: object) => consoleCall(app, method, url, token, payload);
 
 async function newUser(role = 'customer', integral = 0) {
   const phone = `134${String(10000000 + ++seq)}`;
   const { uid } = await dbOf(app).insertInto('users').values({ phone, role, integral, created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow();
   return { uid, phone };
-}
-
-/** A console session as the sign-in leaves it, without going through the SMS step. */
-async function consoleSession(uid: number, stage: 'totp' | 'full' = 'full') {
-  const token = `console-${++seq}-${Math.random()}`;
-  await dbOf(app).insertInto('console_sessions').values({ token_hash: hashToken(token), uid, stage, expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
-  return token;
 }
 
 async function uidOf(phone: string) {
@@ -57,7 +44,7 @@ let adminToken: string;
 
 beforeAll(async () => {
   app = await buildApp(testConfig(), { onRoute: (r) => { if (r.url.startsWith('/api/admin')) for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url }); } });
-  adminToken = await consoleSession(await uidOf(DEMO_ADMIN.phone));
+  adminToken = await consoleSessionFor(app, await uidOf(DEMO_ADMIN.phone));
 });
 afterAll(() => app.close());
 
@@ -121,9 +108,9 @@ describe('who may call each console route', () => {
   it('refuses every route that needs a session without one, with an app token, or half signed in', async () => {
     const customer = await newUser();
     const appToken = (await issueToken(dbOf(app), await uidOf(DEMO_ADMIN.phone))).token;
-    const halfway = await consoleSession(await uidOf(DEMO_ADMIN.phone), 'totp');
+    const halfway = await consoleSessionFor(app, await uidOf(DEMO_ADMIN.phone), 'totp');
     // a session row for someone who is not staff (a role taken away) opens nothing either
-    const notStaff = await consoleSession(customer.uid);
+    const notStaff = await consoleSessionFor(app, customer.uid);
     for (const [route, access] of Object.entries(ACCESS)) {
       if (access === 'sign-in') continue;
       const [method, url] = route.split(' ') as ['GET' | 'POST', string];
@@ -138,7 +125,7 @@ describe('who may call each console route', () => {
   });
 
   it.each(['shop_admin', 'verifier'])('refuses the head office\'s routes to a %s before reading the request', async (role) => {
-    const token = await consoleSession((await newUser(role)).uid);
+    const token = await consoleSessionFor(app, (await newUser(role)).uid);
     for (const [route, access] of Object.entries(ACCESS)) {
       if (!Array.isArray(access)) continue;
       const [method, url] = route.split(' ') as ['GET' | 'POST', string];
@@ -221,7 +208,7 @@ describe('customers', () => {
     expect((await user()).msg).toBe('请先登录');
 
     const staff = await newUser('verifier');
-    const staffToken = await consoleSession(staff.uid);
+    const staffToken = await consoleSessionFor(app, staff.uid);
     await call('POST', 'customers/block', adminToken, { uid: staff.uid, blocked: true });
     expect((await call('GET', 'me', staffToken)).http).toBe(401);
 

@@ -2,18 +2,18 @@
 // 'sign-in' for the SMS step, 'second-factor' for the TOTP step of a head-office session, 'session' for
 // any console session (logout), or the roles allowed. One hook checks it before the request's fields are
 // read, so a wrong role learns nothing from validation; a route that names nothing does not register.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, ConsoleMe, ConsoleRole, ConsoleSignIn, Dashboard, KeysetPage } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
 import { requestToken } from '../auth';
-import { MAX_ROW_ID } from '../db/index';
 import { ApiError, ok } from '../envelope';
 import { HOUR_MS, limitRequests } from '../limits';
 import type { ConsoleUser } from '../services/console';
 import { STATUS } from '../shared/order-status';
-import { orderNo, query } from './schemas';
+import { ANY_STAFF, consoleUserOf, HEAD_OFFICE, notSignedIn } from './console-access';
+import { orderNo, query, rowId } from './schemas';
 import adminShopRoutes from './admin-shop';
 import adminOrderRoutes from './admin-orders';
 import adminGoodsRoutes from './admin-goods';
@@ -31,21 +31,11 @@ declare module 'fastify' {
   }
 }
 
-export const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
-export const ANY_STAFF: readonly ConsoleRole[] = ['admin', 'shop_admin', 'verifier'];
-
-const notSignedIn = () => new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
 const notAllowed = () => new ApiError('无权进行此操作', { code: 'forbidden', status: 403, httpStatus: 403 });
 
-const rowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
 const cursor = Type.Optional(rowId);
 const pageSize = Type.Integer({ minimum: 1, maximum: 100, default: 20 });
 const word = Type.Optional(Type.String({ maxLength: 40 }));
-
-export function consoleUserOf(request: FastifyRequest): ConsoleUser {
-  if (!request.consoleUser) throw notSignedIn();
-  return request.consoleUser;
-}
 
 export default async function adminRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const { console: consoleService, admin } = deps.services;

@@ -4,7 +4,7 @@ import { buildApp } from '../app';
 import { testConfig } from '../config';
 import { issueToken } from '../auth';
 import { SESSION_EXPIRED } from '../envelope';
-import { dbOf, first, rows as allRows, run, sql } from '../testing';
+import { appCall, dbOf, first, rows as allRows, run, sql } from '../testing';
 import type { CartItem, CartList } from '../../src/api/types';
 
 let app: FastifyInstance;
@@ -26,15 +26,7 @@ async function makeUser(phone: string) {
   return { uid, token: (await issueToken(db(), uid)).token };
 }
 
-async function call(method: 'GET' | 'POST', url: string, who: { token: string } | null, payload?: object) {
-  const res = await app.inject({
-    method,
-    url: `/api/${url}`,
-    payload: method === 'POST' ? (payload ?? {}) : undefined,
-    headers: who ? { authorization: `Bearer ${who.token}` } : {},
-  });
-  return res.json() as { status: number; msg: string; data: any };
-}
+const call = (method: 'GET' | 'POST', url: string, who: { token: string } | null, payload?: object) => appCall(app, method, url, who, payload);
 
 const list = async (who: { token: string }) => (await call('GET', 'cart/list?status=1', who)).data as CartList;
 const rows = async () => (await allRows(db(), sql`SELECT id, uid, product_attr_unique, cart_num, is_new FROM cart ORDER BY id`));

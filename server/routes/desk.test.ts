@@ -7,7 +7,7 @@ import { issueToken } from '../auth';
 import { SESSION_EXPIRED } from '../envelope';
 import { DEMO_AD, DEMO_DESKS, DEMO_SHOP, DEMO_STAFF, SPARE_CODES } from '../db/seeds/desks';
 import { issueDeskCodes } from '../services/desk';
-import { dbOf, rows, run, sql, logInAs, type Who } from '../testing';
+import { appCall, dbOf, rows, run, sql, logInAs, type Who } from '../testing';
 import type { DeskOccupancy, DeskRecord } from '../../src/api/types';
 
 interface Desk {
@@ -33,15 +33,7 @@ async function makeUser(role = 'customer', nickname = ''): Promise<Who> {
 
 const asUser = (phone: string) => logInAs(db(), phone);
 
-async function call(method: 'GET' | 'POST', url: string, who: Who | null, payload?: object) {
-  const res = await app.inject({
-    method,
-    url: `/api/${url}`,
-    payload: method === 'POST' ? (payload ?? {}) : undefined,
-    headers: who ? { authorization: `Bearer ${who.token}` } : {},
-  });
-  return res.json() as { status: number; msg: string; data: any };
-}
+const call = (method: 'GET' | 'POST', url: string, who: Who | null, payload?: object) => appCall(app, method, url, who, payload);
 
 const join = (who: Who, code: string) => call('POST', 'shop/user_scan_join_desk', who, { code });
 const people = (who: Who, desk: { id: number }) => call('POST', 'shop/get_desk_users', who, { desk_id: desk.id });

@@ -5,10 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { hashToken } from '../auth';
 import { DEMO_ADMIN } from '../db/seeds/console';
 import { DEMO_STAFF } from '../db/seeds/desks';
-import { dbOf, first, logInAs, sql, type Who } from '../testing';
+import { consoleSessionFor, dbOf, first, logInAs, sql, type Who } from '../testing';
 import { controlCharacterAt } from './schemas';
 
 describe('controlCharacterAt', () => {
@@ -43,10 +42,7 @@ describe('a control character in any request', () => {
     // the shop administrator gets past every login and staff hook, so each route reaches its check
     staff = await logInAs(dbOf(app), DEMO_STAFF.phone);
     // the console's routes take the head office's console session instead
-    const headOffice = await dbOf(app).selectFrom('users').select('uid').where('phone', '=', DEMO_ADMIN.phone).executeTakeFirstOrThrow();
-    consoleToken = `console-probe-${Date.now()}`;
-    await dbOf(app).insertInto('console_sessions')
-      .values({ token_hash: hashToken(consoleToken), uid: headOffice.uid, stage: 'full', expires_at: Date.now() + 3600_000, created_at: Date.now() }).execute();
+    consoleToken = await consoleSessionFor(app, DEMO_ADMIN.phone);
   });
   afterAll(async () => {
     await app?.close();

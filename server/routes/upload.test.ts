@@ -9,21 +9,15 @@ import { buildApp } from '../app';
 import { testConfig } from '../config';
 import { issueToken } from '../auth';
 import { SESSION_EXPIRED } from '../envelope';
-import { dbOf, first, rows, sql } from '../testing';
+import { dbOf, first, multipartForm, rows, sql } from '../testing';
 
 let app: FastifyInstance;
 let token: string;
 let uid: number;
 
-/** A multipart body with one file part, as a phone's upload sends it. */
-function multipart(file: Buffer, filename: string, type = 'image/png', field = 'file') {
-  const boundary = '----lumavo' + Math.random().toString(16).slice(2);
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return { payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
-}
-
 async function upload(file: Buffer, filename = 'avatar.png', type = 'image/png', who = token) {
-  const body = multipart(file, filename, type);
+  // one file part, as a phone's upload sends it
+  const body = multipartForm([{ name: 'file', filename, type, bytes: file }]);
   const res = await app.inject({ method: 'POST', url: '/api/upload/image', payload: body.payload, headers: { 'content-type': body.type, ...(who ? { token: who } : {}) } });
   return res.json() as { status: number; msg: string; data: any };
 }

@@ -9,28 +9,15 @@ import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
 import { DAY_MS, HOUR_MS, limitRequests } from '../limits';
-import { checkFileName, MAX_UPLOAD_BYTES, TOO_LARGE } from '../services/uploads';
 import type { UploadedImage } from '../../src/api/types';
+import { PICTURE_FORM, readImagePart } from './multipart';
 import { query } from './schemas';
-
-const MULTIPART_ERRORS: Record<string, string> = {
-  FST_REQ_FILE_TOO_LARGE: TOO_LARGE,
-  FST_FILES_LIMIT: '一次只能上传一张图片',
-  FST_PARTS_LIMIT: '上传内容过多',
-  FST_FIELDS_LIMIT: '上传内容过多',
-  FST_PROTO_VIOLATION: '上传数据格式错误',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单文件（multipart/form-data）上传图片',
-};
 
 export default async function uploadRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
   const { uploads, files } = deps.services;
 
   await root.register(async (scope) => {
-    await scope.register(multipart, {
-      // the name as sent, so that a path in it is seen (and refused) rather than cut off quietly
-      preservePath: true,
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
-    });
+    await scope.register(multipart, PICTURE_FORM);
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', needLogin);
     const uploadLimit = limitRequests(root, [
@@ -40,17 +27,7 @@ export default async function uploadRoutes(root: FastifyInstance, deps: AppDeps)
 
     app.post('/upload/image', { schema: { querystring: query({}) }, preHandler: uploadLimit }, async (request) => {
       const uid = requireUser(request).uid;
-      let bytes: Buffer;
-      try {
-        const part = await request.file();
-        if (!part || part.fieldname !== 'file') throw new ApiError('请选择要上传的图片（表单字段 file）');
-        checkFileName(part.filename);
-        bytes = await part.toBuffer();
-      } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
-        if (typeof code === 'string' && MULTIPART_ERRORS[code]) throw new ApiError(MULTIPART_ERRORS[code]);
-        throw error;
-      }
+      const bytes = await readImagePart(request);
       return ok<UploadedImage>(await uploads.saveImage(uid, bytes), '上传成功');
     });
   });

@@ -10,6 +10,7 @@ import { ApiError } from '../envelope';
 import type {
   Category, ProductAttr, ProductDetail, ProductListItem, ProductReportFields, ProductVariant, StoreInfo,
 } from '../../src/api/types';
+import { parseList } from '../shared/json';
 import { yuan } from '../shared/money';
 import { capSearch, createGoodsSearch } from './goods-search';
 
@@ -111,15 +112,6 @@ export function toListItem(row: ListRow): ProductListItem {
     unit_name: row.unit_name,
     activity: [],
   };
-}
-
-function parseList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 /** The chosen values as the app sends them: a list of texts, or one text joined by ",". */

@@ -12,6 +12,7 @@ import { isRowId, lockUser } from '../db/index';
 import { ApiError } from '../envelope';
 import { isTransactionConflict, isUniqueViolation } from '../shared/db-errors';
 import { publishLive } from '../shared/live';
+import { maskPhone } from '../shared/phone';
 import type { DeskAdConfig, DeskMember, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
 /** The characters of a printed code: no 0/O, 1/I/L, so that a code read aloud or typed stays one code. */
@@ -61,11 +62,6 @@ export async function issueDeskCodes(db: Db, shopId: number, count: number): Pro
   const codes = Array.from({ length: count }, newDeskCode);
   if (codes.length > 0) await db.insertInto('desk_codes').values(codes.map((code) => ({ code, shop_id: shopId, created_at: now }))).execute();
   return codes;
-}
-
-/** A phone as other people at the desk see it: 138****8000. */
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }
 
 /** The merchant's name for a desk, trimmed; refused when blank, too long or holding control characters. */

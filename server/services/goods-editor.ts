@@ -11,6 +11,7 @@ import type {
 } from '../../admin/api/types';
 import { isRowId, type Database, type Db } from '../db/index';
 import { ApiError } from '../envelope';
+import { parseList } from '../shared/json';
 import { yuan } from '../shared/money';
 import type { CatalogueService } from './catalogue';
 import type { ConsoleUser } from './console';
@@ -70,15 +71,6 @@ const suk = (values: string[]) => (values.length === 0 ? SINGLE_SUK : values.joi
 /** Every combination of one value per group, in group order: the variants the groups generate. */
 export function combinations(groups: GoodsSpecGroup[]): string[][] {
   return groups.reduce<string[][]>((acc, g) => acc.flatMap((head) => g.values.map((v) => [...head, v])), [[]]);
-}
-
-function parseList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 const trimmed = (text: string) => text.trim();
@@ -148,7 +140,10 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
 
   async function check(input: GoodsInput, on: Db): Promise<CheckedGoods> {
     const name = bounded(input.name, LIMITS.name, '商品名称', true);
-    if (!isRowId(input.categoryId) || !(await on.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst())) {
+    // held on PostgreSQL until the save commits: a category being deleted meanwhile is waited for and
+    // then found gone, instead of failing the goods row's reference
+    if (!isRowId(input.categoryId) || !(await on.selectFrom('categories').select('id').where('id', '=', input.categoryId)
+      .$call((q) => (dialect === 'postgres' ? q.forKeyShare() : q)).executeTakeFirst())) {
       throw new ApiError('请选择商品分类');
     }
     const pictures = input.pictures.map(trimmed).filter(Boolean);
@@ -485,8 +480,10 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
 
   type CategoryRow = { id: number; pid: number; cate_name: string; pic: string; sort: number; is_show: number };
   const categoryRecord = (r: CategoryRow) => ({ id: r.id, pid: r.pid, name: r.cate_name, pic: r.pic, sort: r.sort, shown: r.is_show === 1 });
-  const categoryRow = (on: Db, id: number) =>
-    on.selectFrom('categories').select(['id', 'pid', 'cate_name', 'pic', 'sort', 'is_show']).where('id', '=', id).executeTakeFirst();
+  /** A category; on PostgreSQL locked to the transaction's end when asked (SQLite's one connection runs a transaction alone). */
+  const categoryRow = (on: Db, id: number, lock?: 'update' | 'key share') =>
+    on.selectFrom('categories').select(['id', 'pid', 'cate_name', 'pic', 'sort', 'is_show']).where('id', '=', id)
+      .$call((q) => (dialect !== 'postgres' || !lock ? q : lock === 'update' ? q.forUpdate() : q.forKeyShare())).executeTakeFirst();
 
   /** Creates or changes a category: its name, picture, whether it is shown, and its parent (a move). */
   async function saveCategory(actor: ConsoleUser, input: CategoryInput): Promise<{ id: number }> {
@@ -498,7 +495,8 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
       // the app shows two levels: a top category and its children
       if (input.pid !== 0) {
         if (input.pid === input.id) throw new ApiError('不能把分类移到它自己下面');
-        const parent = await categoryRow(trx, input.pid);
+        // held until the save commits, as goods hold their category: a delete of the parent waits and sees the child
+        const parent = await categoryRow(trx, input.pid, 'key share');
         if (!parent) throw new ApiError('上级分类不存在');
         if (parent.pid !== 0) throw new ApiError('分类最多两级，只能放在一级分类下');
         if (before) {
@@ -556,7 +554,9 @@ export function createGoodsEditorService(database: Database, uploads: UploadServ
   /** Removes a category that holds neither goods nor sub-categories. */
   async function deleteCategory(actor: ConsoleUser, id: number): Promise<void> {
     await db.transaction().execute(async (trx) => {
-      const row = await categoryRow(trx, id);
+      // Locked first: goods or a sub-category being filed into it hold a key-share lock on the row until
+      // they commit, so they are counted below; those filed after the lock wait for the delete and are refused.
+      const row = await categoryRow(trx, id, 'update');
       if (!row) throw new ApiError('分类不存在', { code: 'not_found' });
       const child = await trx.selectFrom('categories').select('id').where('pid', '=', id).limit(1).executeTakeFirst();
       if (child) throw new ApiError('该分类下还有子分类，不能删除');

@@ -9,6 +9,7 @@ import { hashToken, sessionQuery } from '../auth';
 import { ApiError } from '../envelope';
 import { DAY_MS } from '../limits';
 import { publishLive } from '../shared/live';
+import { maskPhone } from '../shared/phone';
 import { yuan } from '../shared/money';
 import { chinaTime } from '../shared/time';
 import type {
@@ -31,9 +32,6 @@ export function chinaDayStart(ms: number): number {
   const offset = 8 * 3600_000;
   return Math.floor((ms + offset) / DAY_MS) * DAY_MS - offset;
 }
-
-/** 138****8000 */
-export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone);
 
 export interface LedgerEntry {
   uid: number;
