@@ -295,12 +295,20 @@ describe('goods detail: purchase gates', () => {
   });
 });
 
-/** The variant panel is code of its own, which the view loads after its first drawing. */
+/**
+ * The variant panel is code of its own, which the view loads after its first drawing. Its module is
+ * loaded here first (compiling it can take a while on a busy machine), so the view's own import of it
+ * only has to settle.
+ */
 async function panelLoaded(wrapper: VueWrapper): Promise<void> {
-  await vi.waitFor(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-    expect(wrapper.find('.sku').exists()).toBe(true);
-  });
+  await import('./parts/sku-panel.vue');
+  await vi.waitFor(
+    async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(wrapper.find('.sku').exists()).toBe(true);
+    },
+    { timeout: 10_000 },
+  );
 }
 
 describe('goods detail: the view', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The worker's registration in a page: a fake Workbox, service-worker container, window and caches,
 // so each start of the app can be played through and what it asks of the worker seen.
@@ -38,6 +38,11 @@ async function start(options: { controlled: boolean; entryCached?: boolean }) {
   return { ...p, wb: workboxes[0]! };
 }
 
+// The code that starts the worker is loaded by the page once it has drawn; loaded here first, so the
+// page's import of it only has to settle (compiling it can take a while on a busy machine).
+beforeAll(async () => {
+  await import('./offline-start');
+});
 beforeEach(() => {
   workboxes.length = 0;
 });
