@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { testConfig } from './config';
 import { CACHE, COMPRESS_THRESHOLD, pageCodeHints } from './static';
-import { FIRST_ANSWERS_ID, USER_BANNER } from '../src/first-view';
+import { FIRST_ANSWERS_ID } from '../src/first-view';
+import { USER_BANNER } from '../src/pages/user/parts/banner';
 
 const STYLE = 'body{margin:0}';
 const PAGE = `<!doctype html><html><head><style>${STYLE}</style><title>Lumavo</title></head><body><div id="app"></div></body></html>`;
@@ -22,6 +23,8 @@ const MANIFEST = {
   'src/pages/goods-detail/goods-detail.vue': { file: 'assets/goods-detail-v1.js', imports: ['_app-1.js', '_variant-1.js'], css: ['assets/goods-detail-c1.css'] },
   '_app-1.js': { file: 'assets/app-1a2b.js', imports: [] },
   '_variant-1.js': { file: 'assets/variant-1.js' },
+  // the code that reads the answers an app page carries
+  'src/platform/web/first-answers.ts': { file: 'assets/first-answers-f1.js', imports: ['_app-1.js'] },
 };
 
 describe('serving the built app', () => {
@@ -133,6 +136,8 @@ describe('serving the built app', () => {
     const api = (await app.inject({ url: `/api/product/detail/${id}` })).json() as { data: { storeInfo: { description: string; store_name: string } } };
     expect(api.data.storeInfo).toMatchObject({ description: hostile, store_name: '明前龙井' });
     expect(answersIn(page)).toEqual({ [`/api/product/detail/${id}`]: api });
+    // with the code that reads them
+    expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/first-answers-f1.js">');
     // the block holds the answer as data: the page has no script but its own, and nothing after the block's end
     expect(page.match(/<script\b/g)).toHaveLength(1);
     expect(page).not.toContain('alert(1)</script>');
@@ -154,6 +159,7 @@ describe('serving the built app', () => {
     const page = await app.inject({ url });
     expect(page.statusCode).toBe(200);
     expect(answersIn(page.body)).toBeUndefined();
+    expect(page.body).not.toContain('first-answers-f1.js');
   });
 
   it('names a goods item\'s first photo in the app page opened on its detail, and no banner', async () => {
@@ -182,6 +188,8 @@ describe('serving the built app', () => {
       'modulepreload /assets/variant-1.js',
       'modulepreload /assets/goods-detail-v1.js',
       'preload /assets/goods-detail-c1.css',
+      // the item's answer is written into the page: the code that reads it is named too
+      'modulepreload /assets/first-answers-f1.js',
     ]);
     // a page the manifest does not know, and home, get none of it
     for (const url of ['/pages/user/user', '/pages/index/index', '/pages/goods-detail']) {

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { constants } from 'node:zlib';
 import { fail } from './envelope';
 import { ROUTES } from '../src/routes';
-import { FIRST_ANSWERS_ID, USER_BANNER } from '../src/first-view';
+import { FIRST_ANSWERS_ID } from '../src/first-view';
+import { USER_BANNER } from '../src/pages/user/parts/banner';
 
 export interface StaticOptions {
   /** The built app (vite build output); without its index.html only the API is served. */
@@ -215,6 +216,9 @@ export function pictureSource(path: string, query: URLSearchParams): PageFirst |
   return undefined;
 }
 
+/** The module that reads the answers block, as the build's manifest names it (less `src/` and `.ts`). */
+const FIRST_ANSWERS_CODE = 'platform/web/first-answers';
+
 /**
  * The data block that carries answers into the app page (read by src/platform/web/first-answers.ts):
  * JSON, with every "<" escaped, so no text of an answer can end the block or open markup.
@@ -357,12 +361,14 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
       const answer = await readAnswer(app, first.api);
       // Only an answer that carries the record: a refusal ("商品不存在或已下架") is asked for as usual.
       if (answer && (answer as { status?: unknown }).status === 200) {
-        hints.push(answersBlock({ [first.api]: answer }));
+        // with the code that hands the answers out, which the app loads only when the page has some
+        hints.push(answersBlock({ [first.api]: answer }), pageCode(FIRST_ANSWERS_CODE));
         image = plainPicture(first.pick(answer.data));
       }
     } else if (first?.api && first.pick) image = await picture(first.api, first.pick);
     if (image) hints.push(`<link rel="preload" as="image" href="${image}" fetchpriority="high">`);
-    const hint = hints.filter(Boolean).join('\n');
+    // one line per file, though two hints may name it
+    const hint = [...new Set(hints.join('\n').split('\n').filter(Boolean))].join('\n');
     const page = hint ? html.replace('</head>', `${hint}\n</head>`) : html;
     return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);
   });

@@ -79,7 +79,7 @@ describe('the browser request with answers from the app page', () => {
   it('answers the first request from the page and sends the next one', async () => {
     const fetch = vi.fn(async () => new Response('{"status":200,"data":{"storeInfo":{"id":7,"stock":0}}}', { headers: { 'Content-Type': 'application/json' } }));
     vi.stubGlobal('fetch', fetch);
-    const http = createWebHttp(undefined, createFirstAnswers(block, 'http://localhost', () => 0));
+    const http = createWebHttp(undefined, Promise.resolve(createFirstAnswers(block, 'http://localhost', () => 0)));
     expect(await send(http, '/api/product/detail/7?_t=1')).toEqual({ ok: expect.objectContaining({ statusCode: 200, data: DETAIL }) });
     expect(fetch).not.toHaveBeenCalled();
     expect(await send(http, '/api/product/detail/7?_t=2')).toEqual({ ok: expect.objectContaining({ data: { status: 200, data: { storeInfo: { id: 7, stock: 0 } } } }) });

@@ -2,7 +2,8 @@
 // record on its detail address): the page's first request for one of them is answered from the app page
 // instead of going out once the code has run, which is a round trip after the start code on a phone
 // network. An answer is used once, only while the app is starting (it is as fresh as the app page), and
-// only for the public request it is: a GET of that address with no credentials.
+// only for the public request it is: a GET of that address with no credentials. The start-up loads this
+// code only when the app page carries such a block (and the server names it there).
 import type { HttpResponse } from '../types';
 
 /** After this long since the page was opened, an answer written into it no longer counts as current. */
@@ -45,9 +46,8 @@ export function createFirstAnswers(text: string | null | undefined, origin: stri
   };
 }
 
-/** The app page's block of that id, read once and removed from the page. */
-export function readFirstAnswers(id: string, doc: Document = document): FirstAnswers {
-  const block = doc.getElementById(id);
-  block?.remove();
-  return createFirstAnswers(block?.textContent, doc.location?.origin ?? '', () => performance.now());
+/** The app page's block, read once and removed from the page. */
+export function readFirstAnswers(block: Element): FirstAnswers {
+  block.remove();
+  return createFirstAnswers(block.textContent, location.origin, () => performance.now());
 }

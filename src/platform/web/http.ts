@@ -149,8 +149,8 @@ function headerRecord(headers: Headers): Record<string, string> {
 
 export function createWebHttp(
   timeouts: WebHttpTimeouts = { request: PHONE_DEFAULT_TIMEOUT, upload: PHONE_DEFAULT_TIMEOUT, download: PHONE_DEFAULT_TIMEOUT },
-  /** Answers the app page carries for its first requests (see first-answers.ts). */
-  first?: FirstAnswers,
+  /** Answers the app page carries for its first requests (see first-answers.ts), once their code has loaded. */
+  first?: Promise<FirstAnswers | undefined>,
 ): Http {
   return {
     request(o: HttpRequestOptions): Task {
@@ -164,7 +164,7 @@ export function createWebHttp(
         timeouts.request,
         o.timeout,
         async ({ signal }) => {
-          const written = first?.take(method, url, header);
+          const written = first && (await first)?.take(method, url, header);
           if (written) return written;
           const res = await fetch(url, { method, headers: header, body, signal });
           const text = await res.text();

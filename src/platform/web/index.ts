@@ -13,7 +13,6 @@ import { createFeedback } from './feedback';
 import { createEventBus } from './events';
 import { BrowserHistory } from './history';
 import { createWebHttp, type WebHttpTimeouts } from './http';
-import { readFirstAnswers } from './first-answers';
 import { createWebEventStreams } from './event-stream';
 import { createWebImages } from './images';
 import { createWebNetwork } from './network';
@@ -78,7 +77,10 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
   const nav = options.createNavigation({ history, quit: () => device.quit() });
   history.follow(nav);
   // One object: the interception layer wraps its request in place, and the wallet sends through it.
-  const http = createWebHttp(options.timeouts, options.firstAnswers ? readFirstAnswers(options.firstAnswers) : undefined);
+  // Only an app page that carries answers loads the code that hands them out (the server names it there).
+  const block = options.firstAnswers ? document.getElementById(options.firstAnswers) : null;
+  const first = block ? import('./first-answers').then((m) => m.readFirstAnswers(block), () => undefined) : undefined;
+  const http = createWebHttp(options.timeouts, first);
   const walletDeps = { baseUrl: options.sandboxBaseUrl, overlays, http };
 
   return {
