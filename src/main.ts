@@ -23,9 +23,6 @@ const platform: Platform & { nav: PageStack } = createWebPlatform({
       async loadLogic(route) {
         const entry = findPage(route);
         if (!entry?.load) return undefined;
-        // The view's code is asked for beside the logic, so the page draws as soon as it is built rather
-        // than one load later; its frame takes the same module (and shows a failure of its own load).
-        entry.load.view().catch(() => undefined);
         return (await entry.load.logic()).default;
       },
       createInstance(factory, route, query): PageInstance {
