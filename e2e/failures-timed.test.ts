@@ -53,6 +53,23 @@ async function recordToasts(page: Page) {
   });
 }
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+/** Forgets the toasts recorded so far (one still shown is not recorded again). */
+const forgetToasts = (page: Page) => page.evaluate(() => void (window as unknown as { __toasts: string[] }).__toasts.splice(0));
+
+/**
+ * The app sent to the back and brought to the front again, as a phone does when the customer switches
+ * apps: the app's own requests of a show run (the update check, a few seconds later). Resolves once
+ * that check has failed, and the frame after it has been drawn.
+ */
+async function showAgainUntilChecked(page: Page) {
+  const checked = page.waitForEvent('console', { predicate: (m) => m.text().includes('获取更新信息失败'), timeout: 20000 });
+  await page.evaluate(() => {
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+  });
+  await checked;
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
 
 describe('failures named within two seconds', () => {
   let h: Harness;
@@ -110,6 +127,7 @@ describe('failures named within two seconds', () => {
 
   it('offline: the kept pages under the offline bar, the cart says the phone is offline, the pull ends, and back online each page loads again by itself', async () => {
     const home = top(page);
+    await recordToasts(page);
     await context.setOffline(true);
 
     let from = Date.now();
@@ -140,12 +158,19 @@ describe('failures named within two seconds', () => {
     await onPage(page, 'pages/user/user');
     const user = await msUntil(from, keptBar(top(page)));
     expect(await top(page).locator('[data-counter="积分"] .counter__value').innerText()).toBe(points);
+    // The offline bar is the one word of the offline state: no other request of the app toasts it too.
+    await forgetToasts(page);
+    await showAgainUntilChecked(page);
+    expect(await toasts(page)).toEqual([]);
 
     from = Date.now();
     await top(page).getByRole('button', { name: /查看全部/ }).click();
     await onPage(page, 'packageOrder/order-list/order-list');
     const orders = await msUntil(from, keptBar(top(page)));
     await page.screenshot({ path: join(SHOTS, 'timed-offline-orders.png') });
+    await forgetToasts(page);
+    await showAgainUntilChecked(page);
+    expect(await toasts(page)).toEqual([]);
 
     expect({ pulled, pullEnded, goods, cart, user, orders }).toEqual({
       pulled: expect.toSatisfy((ms: number) => ms <= LIMIT),

@@ -3,12 +3,14 @@
 // leads to the cashier. Every step checks the page reached and, where it changed something, the
 // server's record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { smsLogIn, startHarness, type Harness, top } from './harness';
+import { join } from 'node:path';
+import { apiLogIn, smsLogIn, SHOTS, startHarness, type Harness, top } from './harness';
 import { ROUTES } from '../src/routes';
 import { findPage } from '../src/pages';
 import type { ApiResponse, ProductDetail, ProductListItem, ServerAddress } from '../src/api/types';
 
 const PHONE = '13700137011';
+const REGION_LIST = /\/api\/region\/list(\?|$)/;
 const NAME = '陈小满';
 
 
@@ -97,6 +99,10 @@ describe('a new customer confirms and submits an order', () => {
     const confirm = top(page);
     await expect.poll(() => confirm.getByTestId('amounts').innerText(), { timeout: 10000 }).toMatch(/实付金额\s*¥\d+\.\d{2}/);
     await expect(confirm.getByText('请选择收货地址').isVisible()).resolves.toBe(true);
+    // The region picker offers the server's regions (a failed load would leave it with its placeholder alone).
+    const regions = (await api<string[]>('region/list')).data;
+    expect(regions.length).toBeGreaterThan(0);
+    await expect.poll(() => confirm.getByLabel('下单地区').locator('option:not([disabled])').allInnerTexts()).toEqual(regions);
     await h.shot('order-2-confirm-no-address');
 
     // The editor, opened from the empty address block, with the region picker.
@@ -218,5 +224,35 @@ describe('a new customer confirms and submits an order', () => {
     expect(order.data).toMatchObject({ real_name: '周一鸣' });
     expect(order.data.user_address).toContain('望京街道9号院2号楼');
     expect(errors).toEqual([]);
+  });
+
+  it('a region list that fails says what failed beside the picker; its retry brings the regions', async () => {
+    // A context whose requests all meet the route below: no service worker answers them first.
+    const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+    await context.addInitScript(() => localStorage.setItem('__platform:privacy-agreed', 'true'));
+    const { token } = await apiLogIn({ server: h.server, baseUrl: h.baseUrl, context }, '13700137012');
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    const regions = (await api<string[]>('region/list')).data;
+    await page.route(REGION_LIST, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 400, msg: '地区服务维护中' }) }));
+    const goods = (await shippedGoodsList())[0]!;
+    const variant = Object.values(goods.productValue).find((v) => v.stock > 0)!;
+    const added = await post<{ cartId: number | string }>('cart/add', token, { productId: goods.storeInfo.id, specs: variant.suk.split(','), number: 1, new: 1 });
+    expect(added.status).toBe(200);
+    await page.goto(`${h.baseUrl}/${ROUTES.orderConfirm}?cartId=${added.data.cartId}&new=1`);
+    await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 15000 }).toBe(ROUTES.orderConfirm);
+    const confirm = top(page);
+    const failure = confirm.locator('[data-test="regions-failure"]');
+    await failure.waitFor({ timeout: 10000 });
+    await expect(failure.innerText()).resolves.toContain('地区服务维护中');
+    expect(await confirm.getByLabel('下单地区').locator('option:not([disabled])').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'order-9-regions-failed.png') });
+
+    await page.unroute(REGION_LIST);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => confirm.getByLabel('下单地区').locator('option:not([disabled])').allInnerTexts()).toEqual(regions);
+    expect(await failure.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

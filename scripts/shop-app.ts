@@ -63,12 +63,15 @@ export async function appVersionCommand(database: Database, config: Pick<ServerC
     `${PLATFORM_NAMES[platform]}  ${v.version || '（无）'}  ${v.url}${v.size ? `  ${v.size} 字节  sha256 ${v.sha256}` : ''}${v.is_force ? '  强制更新' : ''}`;
   switch (args.command) {
     case 'publish':
-      for (const platform of args.platforms) {
-        const v = await content.publish({
-          platform, version: args.version!, info: args.info ?? `<p>Lumavo ${args.version} 版本更新</p>`, force: args.force, url: args.url, staticDir: config.staticDir,
-        });
-        lines.push(`已发布 ${describe(platform, v)}`);
-      }
+      // every platform asked for, or none: a refusal for one takes back the others
+      await database.db.transaction().execute(async (trx) => {
+        for (const platform of args.platforms) {
+          const v = await content.publish({
+            platform, version: args.version!, info: args.info ?? `<p>Lumavo ${args.version} 版本更新</p>`, force: args.force, url: args.url, staticDir: config.staticDir,
+          }, trx);
+          lines.push(`已发布 ${describe(platform, v)}`);
+        }
+      });
       break;
     case 'withdraw':
       for (const platform of args.platforms) lines.push(`已撤回，现在提供 ${describe(platform, await content.withdraw(platform))}`);

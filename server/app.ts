@@ -9,6 +9,7 @@ import { openDatabase, type Database } from './db/index';
 import { seedDatabase } from './db/seed';
 import type { AppDeps } from './deps';
 import { createServices } from './services/index';
+import { memo } from './cache';
 import { ApiError, fail } from './envelope';
 import { registerRoutes } from './routes/index';
 import { findDomains, registerDomains } from './domain';
@@ -230,7 +231,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   // Before the API: compression and security headers attach to the routes registered after them.
-  await app.register(serveApp, { root: config.staticDir });
+  // the brand as the head office set it, read at most once per cache time for the app page
+  const brand = memo(config.cacheTtlMs, (_key: 'brand') => services.settings.get('brandName'));
+  await app.register(serveApp, { root: config.staticDir, brand: () => brand.get('brand') });
 
   await app.register(
     async (api) => {

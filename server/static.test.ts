@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { testConfig } from './config';
-import { CACHE, COMPRESS_THRESHOLD, pageCodeHints } from './static';
+import { brandedPage, CACHE, COMPRESS_THRESHOLD, pageCodeHints } from './static';
 import { FIRST_ANSWERS_ID } from '../src/first-view';
 import { USER_BANNER } from '../src/pages/user/parts/banner';
 
@@ -197,6 +197,23 @@ describe('serving the built app', () => {
     }
   });
 
+  it('names the shop\'s brand in the app page, a console change at the next page, written safely; the policy stays', async () => {
+    const opened = () => app.inject({ url: '/pages/user/user' });
+    const before = await opened();
+    expect(before.body).toContain('<meta name="application-name" content="Lumavo">');
+    const { database, services } = app.deps;
+    await services.settings.write(database.db, { brandName: '茶&"语 Tea' });
+    try {
+      const after = await opened();
+      expect(after.body).toContain('<title>茶&amp;&quot;语 Tea</title>');
+      expect(after.body).toContain('<meta name="application-name" content="茶&amp;&quot;语 Tea">');
+      expect(after.body).not.toContain('Lumavo');
+      expect(after.headers['content-security-policy']).toBe(before.headers['content-security-policy']);
+    } finally {
+      await services.settings.write(database.db, { brandName: 'Lumavo' });
+    }
+  });
+
   it('revalidates a picture by its ETag', async () => {
     const first = await app.inject({ url: '/static/images/logo.png' });
     const again = await app.inject({ url: '/static/images/logo.png', headers: { 'if-none-match': String(first.headers.etag) } });
@@ -293,5 +310,23 @@ describe('the code named for a page opened by its address', () => {
   it('names no file the manifest gives outside the assets folder', () => {
     const bad = pageCodeHints({ 'src/pages/x/x.ts': { file: 'assets/x-1.js" onload="alert(1)', imports: [] }, 'src/pages/x/x.vue': { file: '../secret.js' } }, '');
     expect(bad('pages/x/x')).toBe('');
+  });
+});
+
+describe('the app page with the shop\'s brand', () => {
+  const BUILT = '<!doctype html><html><head><title>Lumavo</title><style>x{}</style></head><body><div id="start-screen">Lumavo<small>品质好物 尽在掌中</small></div></body></html>';
+
+  it('names it in the title, the start screen and the meta the app reads, and nowhere else', () => {
+    expect(brandedPage(BUILT, '茶语')).toBe(
+      '<!doctype html><html><head><title>茶语</title><style>x{}</style><meta name="application-name" content="茶语">\n</head><body><div id="start-screen">茶语<small>品质好物 尽在掌中</small></div></body></html>',
+    );
+  });
+
+  it.each(['茶&语', 'a"b', '$1$&', '<script>'])('writes %s as text, never as markup or a replacement pattern', (brand) => {
+    const page = brandedPage(BUILT, brand);
+    const escaped = brand.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    expect(page).toContain(`<title>${escaped}</title>`);
+    expect(page).toContain(`<div id="start-screen">${escaped}<small>`);
+    expect(page).toContain(`content="${escaped}"`);
   });
 });

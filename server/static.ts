@@ -18,6 +18,23 @@ import { USER_BANNER } from '../src/pages/user/parts/banner';
 export interface StaticOptions {
   /** The built app (vite build output); without its index.html only the API is served. */
   root: string;
+  /** The shop's brand, written into the app page; the page keeps the built-in name where it fails. */
+  brand?: () => Promise<string>;
+}
+
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The app page naming the shop's brand: its title, the start screen's name, and
+ * `<meta name="application-name">`, which the app reads at its start instead of the built-in name.
+ */
+export function brandedPage(html: string, brand: string): string {
+  const name = escapeAttribute(brand);
+  // replaced through functions: a brand's "$&" or "$1" is text, not a pattern
+  return html
+    .replace(/<title>[^<]*<\/title>/, () => `<title>${name}</title>`)
+    .replace(/(<div id="start-screen">)[^<]*/, (_all, open: string) => `${open}${name}`)
+    .replace('</head>', () => `<meta name="application-name" content="${name}">\n</head>`);
 }
 
 /** Below this an answer is sent as it is: the headers outweigh what compressing would save. */
@@ -278,7 +295,7 @@ function readManifest(root: string): Record<string, ManifestChunk> {
   }
 }
 
-async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<void> {
+async function serveApp(app: FastifyInstance, { root, brand }: StaticOptions): Promise<void> {
   const indexFile = join(root, 'index.html');
   const hasApp = existsSync(indexFile);
   const html = hasApp ? readFileSync(indexFile, 'utf8') : '';
@@ -369,7 +386,8 @@ async function serveApp(app: FastifyInstance, { root }: StaticOptions): Promise<
     if (image) hints.push(`<link rel="preload" as="image" href="${image}" fetchpriority="high">`);
     // one line per file, though two hints may name it
     const hint = [...new Set(hints.join('\n').split('\n').filter(Boolean))].join('\n');
-    const page = hint ? html.replace('</head>', `${hint}\n</head>`) : html;
+    const named = brand ? await brand().then((b) => brandedPage(html, b), () => html) : html;
+    const page = hint ? named.replace('</head>', `${hint}\n</head>`) : named;
     return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 404)));

@@ -1,4 +1,7 @@
 // The app's settings. Vite replaces the VITE_* values at build time; each falls back to its default.
+// The brand is the shop's own where the server wrote it into the app page.
+import { pageBrand } from './platform/web/brand';
+
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 export interface AppSettings {
@@ -20,5 +23,5 @@ export const settings: AppSettings = {
   userAgreementUrl: env.VITE_USER_AGREEMENT_URL || '/static/agreement/user.html',
   privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL || '/static/agreement/privacy.html',
   imageBaseUrl: env.VITE_IMAGE_BASE_URL || '',
-  appName: env.VITE_APP_NAME || 'Lumavo',
+  appName: pageBrand() || env.VITE_APP_NAME || 'Lumavo',
 };

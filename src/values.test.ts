@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimal, text } from './values';
+import { decimal, storedValue, text } from './values';
 
 describe('reading server values', () => {
   it.each<[unknown, string]>([
@@ -28,5 +28,17 @@ describe('reading server values', () => {
     [{}, 0],
   ])('decimal(%j) is %j', (value, expected) => {
     expect(decimal(value)).toBe(expected);
+  });
+});
+
+describe('storedValue', () => {
+  it.each<[string, unknown, unknown]>([
+    ['JSON text of a record', '{"uid":1}', { uid: 1 }],
+    ['JSON text of a number', '12', 12],
+    ['text that is no JSON', '{uid', undefined],
+    ['a record as it is', { uid: 1 }, { uid: 1 }],
+    ['nothing', null, null],
+  ])('reads %s', (_case, stored, value) => {
+    expect(storedValue(stored)).toEqual(value);
   });
 });

@@ -29,3 +29,13 @@ export const UNKNOWN_FIGURE = '--';
 export function figureText(value: number | string, known: boolean): string {
   return known ? String(value) : UNKNOWN_FIGURE;
 }
+
+/** A stored value as it was written: JSON text read back (undefined when it cannot be read), anything else as it is. */
+export function storedValue(stored: unknown): unknown {
+  if (typeof stored !== 'string') return stored;
+  try {
+    return JSON.parse(stored);
+  } catch {
+    return undefined;
+  }
+}

@@ -83,7 +83,7 @@ describe('articles', () => {
 describe('app versions and update packages', () => {
   it('offers the seeded version (the one the app is built as) on both platforms', async () => {
     for (const code of [1, 2]) {
-      expect((await get(`get_new_app/${code}`)).data).toMatchObject({ platform: code === 2 ? 'ios' : 'android', version: '2.1.6', is_force: 0 });
+      expect((await get(`get_new_app/${code}`)).data).toMatchObject({ platform: code === 2 ? 'ios' : 'android', version: '2.1.6', is_force: 0, brand: 'Lumavo' });
     }
     expect((await get('get_new_app/3')).status).toBe(400);
   });
@@ -111,6 +111,32 @@ describe('app versions and update packages', () => {
 
     await appVersionCommand(app.deps.database, { filesDir: app.deps.config.filesDir, staticDir: dist }, parseArgs(['withdraw', '--platform', 'android']));
     expect((await get('get_new_app/1')).data.version).toBe('2.1.6');
+  });
+
+  it('publishes one build to both platforms with --platform all, each offered with its own row', async () => {
+    const config = { filesDir: app.deps.config.filesDir, staticDir: builtApp('2.2.0') };
+    const lines = await appVersionCommand(app.deps.database, config, parseArgs(['publish', '2.2.0', '--platform', 'all']));
+    expect(lines).toEqual([expect.stringMatching(/^已发布 android {2}2\.2\.0 /), expect.stringMatching(/^已发布 ios {2}2\.2\.0 /)]);
+    const android = (await get('get_new_app/1')).data;
+    const ios = (await get('get_new_app/2')).data;
+    expect(android).toMatchObject({ platform: 'android', version: '2.2.0' });
+    expect(ios).toMatchObject({ platform: 'ios', version: '2.2.0', url: android.url, size: android.size, sha256: android.sha256 });
+    const rows = await dbOf(app).selectFrom('app_versions').select('platform').where('version', '=', '2.2.0').orderBy('platform').execute();
+    expect(rows.map((r) => r.platform)).toEqual([1, 2]);
+
+    // publishing a version again where a newer one is offered is refused, not reported as published,
+    // and the refusal for ios takes back the android row of the same command
+    const older = { filesDir: app.deps.config.filesDir, staticDir: builtApp('2.1.9') };
+    await appVersionCommand(app.deps.database, older, parseArgs(['publish', '2.1.9', '--platform', 'ios']));
+    await appVersionCommand(app.deps.database, config, parseArgs(['publish', '2.2.1', '--platform', 'ios', '--url', 'https://apps.example/2.2.1']));
+    await expect(appVersionCommand(app.deps.database, older, parseArgs(['publish', '2.1.9', '--platform', 'all']))).rejects.toThrow('ios 已提供更新的版本 2.2.1，未发布 2.1.9');
+    expect((await get('get_new_app/1')).data.version).toBe('2.2.0');
+    expect((await get('get_new_app/2')).data.version).toBe('2.2.1');
+
+    for (let i = 0; i < 2; i++) await appVersionCommand(app.deps.database, config, parseArgs(['withdraw', '--platform', 'ios']));
+    await appVersionCommand(app.deps.database, config, parseArgs(['withdraw', '--platform', 'all']));
+    expect((await get('get_new_app/1')).data.version).toBe('2.1.6');
+    expect((await get('get_new_app/2')).data.version).toBe('2.1.6');
   });
 
   it('publishes an address to open for iOS, and refuses a bad version or address', async () => {

@@ -93,10 +93,11 @@ export function createContentService(database: Database, files: FileStore) {
   /** The article with its body and the goods it is about; each reading counts one visit. */
   async function article(id: number): Promise<ArticleDetail> {
     const row = await db.selectFrom('articles as a').leftJoin('article_categories as c', 'c.id', 'a.cid')
-      .select([...articleColumns, 'a.content']).where('a.id', '=', id).where('a.status', '=', sql.lit(1)).executeTakeFirst();
+      .select([...articleColumns, 'a.content', 'a.video', 'a.video_poster']).where('a.id', '=', id).where('a.status', '=', sql.lit(1)).executeTakeFirst();
     if (!row) throw new ApiError('文章不存在或已删除');
     await db.updateTable('articles').set((eb) => ({ visit: eb('visit', '+', 1) })).where('id', '=', id).execute();
     const detail: ArticleDetail = { ...toArticle(row), visit: row.visit + 1, content: row.content };
+    if (row.video) Object.assign(detail, { video: row.video, video_poster: row.video_poster });
     if (row.product_id > 0) {
       const goods = await db.selectFrom('products').select(['id', 'image', 'store_name', 'price_cents', 'ot_price_cents'])
         .where('id', '=', row.product_id).where('is_show', '=', 1).executeTakeFirst();
@@ -148,8 +149,12 @@ export function createContentService(database: Database, files: FileStore) {
       platform: fields.platform, version: fields.version, info: fields.info ?? '', url,
       package: pkg?.name ?? null, package_size: pkg?.size ?? 0, package_sha256: pkg?.sha256 ?? '',
       is_force: fields.force ? 1 : 0, created_at: Date.now(),
-    }).onConflict((oc) => oc.column('package').doUpdateSet({ created_at: Date.now() })).execute();
-    return latestVersion(fields.platform, on);
+    }).onConflict((oc) => oc.columns(['platform', 'package']).doUpdateSet({ created_at: Date.now() })).execute();
+    const offered = await latestVersion(fields.platform, on);
+    // a package published before on this platform is only touched above; when a newer version is
+    // offered already, that is not a publication of this one
+    if (offered.version !== fields.version) throw new ApiError(`${PLATFORM_NAMES[fields.platform]} 已提供更新的版本 ${offered.version}，未发布 ${fields.version}`);
+    return offered;
   }
 
   /** Takes back the newest published version of a platform, so the one before it is offered again. */

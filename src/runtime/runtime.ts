@@ -53,6 +53,30 @@ export function createRuntime() {
     state.phase = 'quit';
   }
 
+  let resumeAfterPrivacy: (() => void) | undefined;
+  let asking: Promise<void> | undefined;
+  /** Shows the privacy prompt (again, over the app); settles once it is agreed to. */
+  function askAgain(): Promise<void> {
+    return (asking ??= new Promise<void>((resolve) => {
+      const ask = () => {
+        const before = state.phase;
+        state.phase = 'privacy';
+        resumeAfterPrivacy = () => {
+          asking = undefined;
+          state.phase = before;
+          resolve();
+        };
+      };
+      // The agreements stay readable: over them the prompt waits until another page opens.
+      if (!stack?.top || !READABLE_BEFORE_AGREEING.has(stack.top.route)) return ask();
+      const off = stack.onRouteChange((change) => {
+        if (READABLE_BEFORE_AGREEING.has(change.path.slice(1))) return;
+        off();
+        ask();
+      });
+    }));
+  }
+
   async function start(options: StartOptions, mountPoint: string | Element = '#app'): Promise<void> {
     const { platform, app } = options;
     stack = platform.nav;
@@ -93,11 +117,9 @@ export function createRuntime() {
     vue.mount(mountPoint);
 
     const launch = platform.app.getLaunchOptions();
-    let resumeAfterPrivacy: (() => void) | undefined;
     if (!READABLE_BEFORE_AGREEING.has(launch.path) && !options.privacy.agreed()) {
       // The prompt stands over the start screen, which stays until the first page has rendered.
-      state.phase = 'privacy';
-      await new Promise<void>((resolve) => (resumeAfterPrivacy = resolve));
+      await askAgain();
     }
     state.phase = 'running';
 
@@ -122,5 +144,5 @@ export function createRuntime() {
     setTimeout(closeStart, 3000);
   }
 
-  return { chrome, state, navBar: chrome.navBar, tabBar: chrome.tabBar, quit, start, drawn };
+  return { chrome, state, navBar: chrome.navBar, tabBar: chrome.tabBar, quit, start, askAgain, drawn };
 }

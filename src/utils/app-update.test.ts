@@ -16,9 +16,10 @@ function setup(version: ScriptedAnswer | (() => ScriptedAnswer | Promise<Scripte
     'get_new_app/*': typeof version === 'function' ? version : () => version,
   });
   const isNew = vi.fn();
-  const update = createAppUpdate({ platform, api: services.api, log, onIsNew: isNew }, props);
+  const onBrand = vi.fn();
+  const update = createAppUpdate({ platform, api: services.api, log, onIsNew: isNew, onBrand }, props);
   const sent = (kind: string) => platform.sent.filter((r) => r.kind === kind);
-  return { platform, update, isNew, sent, log };
+  return { platform, update, isNew, onBrand, sent, log };
 }
 
 beforeEach(() => {
@@ -55,6 +56,16 @@ describe('compareVersion', () => {
 });
 
 describe('app update: the check', () => {
+  it.each([
+    ['with an update', { ...PUBLISHED, brand: ' 茶语 ' }, ['茶语']],
+    ['with nothing published', { platform: '', version: '', info: '', url: '', is_force: 0, brand: '茶语' }, ['茶语']],
+    ['from a server that names none', PUBLISHED, []],
+  ])('hands on the brand the answer names, %s', async (_case, answer, brands) => {
+    const { update, onBrand } = setup(ok(answer));
+    await update.update();
+    expect(onBrand.mock.calls.map((c) => c[0])).toEqual(brands);
+  });
+
   it('a newer version shows the prompt with what was published; the installed version is read from the runtime', async () => {
     const { update, isNew, sent } = setup();
     await update.update();
@@ -88,6 +99,24 @@ describe('app update: the check', () => {
     expect(isNew).toHaveBeenCalledTimes(1);
     expect(update.popup_show).toBe(false);
     expect(platform.toasts.filter((t) => t.title === '已是最新版本')).toEqual([]);
+  });
+
+  // One failure, one toast, and none at all for a check the app made by itself while the server is
+  // out of reach: the page on screen says that already.
+  it.each<[string, ScriptedAnswer, AppUpdateProps, string[]]>([
+    ['made by the app, offline', { fail: 'request:fail offline' }, {}, []],
+    ['made by the app, the network failing', { fail: 'request:fail network' }, {}, []],
+    ['made by the app, refused', { statusCode: 200, data: { status: 400, msg: '版本服务维护中' } }, {}, ['版本服务维护中']],
+    ['asked for, offline', { fail: 'request:fail offline' }, { getVer: true }, ['网络不可用，请检查网络设置']],
+    ['asked for, refused', { statusCode: 200, data: { status: 400, msg: '版本服务维护中' } }, { getVer: true }, ['版本服务维护中']],
+  ])('a failed check %s: one toast at most, none while the server is out of reach', async (_case, answer, props, said) => {
+    const { update, isNew, platform } = setup(answer, props);
+    const shown = update.update();
+    await settle();
+    await vi.runAllTimersAsync();
+    await shown;
+    expect(isNew).toHaveBeenCalledTimes(1);
+    expect(platform.toasts.map((t) => t.title)).toEqual(said);
   });
 
   it('checking on demand (getVer) says "已是最新版本" when nothing is newer', async () => {
@@ -258,5 +287,19 @@ describe('app update: the update', () => {
     expect(update.progressWidth).toBe('50.00%');
     expect(update.progressText).toBe('下载进度: 1.50M / 3.00M');
     expect(megabytes(0)).toBe('0.00');
+  });
+});
+
+describe('the agreements\' versions on the update answer', () => {
+  it.each([
+    ['a published version', ok({ ...PUBLISHED, agreements: { user: 1, privacy: 3 } })],
+    ['nothing published', ok({ platform: '', version: '', info: '', url: '', is_force: 0, agreements: { user: 1, privacy: 3 } })],
+  ])('are handed on with %s', async (_what, answer) => {
+    const { platform, services, log } = createTestApp({ baseUrl: BASE });
+    scriptApi(platform, BASE, { 'get_new_app/*': () => answer });
+    const heard: unknown[] = [];
+    const update = createAppUpdate({ platform, api: services.api, log, onAgreements: (a) => heard.push(a) });
+    await update.getUpdateInfo();
+    expect(heard).toEqual([{ user: 1, privacy: 3 }]);
   });
 });

@@ -10,8 +10,10 @@ import type { AppVersionInfo } from '../api/types';
 import type { Platform } from '../platform/types';
 import type { Logger } from './log';
 import { isRecord, text } from '../values';
+import { failureText, unreachable } from './load-state';
 
 const SOURCE = 'utils/app-update';
+const UPDATE_CHECK_FAILED = '获取更新信息失败';
 
 export const UPDATE_EVENT = 'triggerAppUpdate';
 
@@ -31,6 +33,10 @@ export interface AppUpdateDeps {
   log: Logger;
   /** The host's `isNew` handler: no update is offered. */
   onIsNew?: () => void;
+  /** The shop's brand, which the answer names too: kept for the next start. */
+  onBrand?: (brand: string) => void;
+  /** Hears the agreements' current versions that the answer carries beside the version. */
+  onAgreements?: (agreements: unknown) => void;
 }
 
 const EMPTY_INFO: AppVersionInfo = { platform: '', version: '', info: '', url: '', is_force: 0, size: 0, sha256: '' };
@@ -147,8 +153,14 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
 
   async function getUpdateInfo(): Promise<void> {
     try {
-      const res = await api.fetchNewAppVersion();
+      // The check the app makes by itself says nothing of a server it cannot reach: the page shown
+      // says that already (its offline bar or its failure). Asked for in the settings, it is the only
+      // word of the failure, and the request client's toast says it.
+      const res = await api.fetchNewAppVersion(getVer ? undefined : { noToast: true });
       const data: unknown = res.data;
+      const brand = isRecord(data) ? text(data.brand).trim() : '';
+      if (brand) deps.onBrand?.(brand);
+      deps.onAgreements?.(isRecord(data) ? data.agreements : undefined);
       // Nothing published answers an empty list.
       if (Array.isArray(data) || !isRecord(data)) {
         isNew();
@@ -158,7 +170,7 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
       if (state.update_info.platform) checkUpdate();
       else isNew();
     } catch (error) {
-      // The request client has shown its own toast.
+      if (!getVer && !unreachable(error)) platform.ui.showToast({ title: failureText(error, UPDATE_CHECK_FAILED), icon: 'none', duration: 2000 });
       log.error(SOURCE, '[版本更新] 获取更新信息失败:', error);
       state.popup_show = false;
       isNew();

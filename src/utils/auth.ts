@@ -8,6 +8,7 @@ import type { UserInfo } from '../api/types';
 import type { Platform } from '../platform/types';
 import type { Logger } from './log';
 import { ROUTES, pageUrl } from '../routes';
+import { storedValue } from '../values';
 
 const SOURCE = 'utils/auth';
 
@@ -100,14 +101,7 @@ export class SessionStore {
       this.deps.log.error(SOURCE, '读取用户信息失败:', error);
       return null;
     }
-    let value = stored;
-    if (typeof stored === 'string') {
-      try {
-        value = JSON.parse(stored);
-      } catch {
-        return null;
-      }
-    }
+    const value = storedValue(stored);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : null;
   }
 

@@ -147,7 +147,7 @@ export function forgetWaitingLoads(): void {
 }
 
 /** A failure that says the server could not be reached (no network, refused, timed out). */
-function unreachable(error: unknown): boolean {
+export function unreachable(error: unknown): boolean {
   return isRequestError(error) && (error.type === 'NETWORK_ERROR' || error.type === 'TIMEOUT_ERROR');
 }
 

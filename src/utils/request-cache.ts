@@ -4,7 +4,7 @@
 import type { ApiResponse } from '../api/types';
 import type { KeyValueStorage } from '../platform/types';
 import type { Logger } from './log';
-import { isRecord } from '../values';
+import { isRecord, storedValue } from '../values';
 
 const SOURCE = 'utils/request';
 
@@ -35,14 +35,7 @@ export function cacheKey(path: string, params: Params): string {
 }
 
 function readEntry(stored: unknown): CacheEntry | undefined {
-  let value = stored;
-  if (typeof stored === 'string') {
-    try {
-      value = JSON.parse(stored);
-    } catch {
-      return undefined;
-    }
-  }
+  const value = storedValue(stored);
   if (!isRecord(value) || typeof value.expireTime !== 'number' || !('data' in value)) return undefined;
   const timestamp = typeof value.timestamp === 'number' ? value.timestamp : 0;
   return { data: value.data as ApiResponse<unknown>, expireTime: value.expireTime, timestamp, path: typeof value.path === 'string' ? value.path : undefined };

@@ -10,7 +10,7 @@
 import type { ApiResponse } from '../api/types';
 import type { KeyValueStorage } from '../platform/types';
 import type { Logger } from './log';
-import { isRecord } from '../values';
+import { isRecord, storedValue } from '../values';
 import { requestHash, type Params } from './request-cache';
 
 const SOURCE = 'utils/request';
@@ -63,14 +63,7 @@ function keyOf(shelf: Shelf, path: string, params: Params): string {
 }
 
 function readStored(stored: unknown): StoredKept | undefined {
-  let value = stored;
-  if (typeof stored === 'string') {
-    try {
-      value = JSON.parse(stored);
-    } catch {
-      return undefined;
-    }
-  }
+  const value = storedValue(stored);
   if (!isRecord(value) || typeof value.savedAt !== 'number' || !isRecord(value.data)) return undefined;
   return { data: value.data as unknown as ApiResponse<unknown>, savedAt: value.savedAt };
 }

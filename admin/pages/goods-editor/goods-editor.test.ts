@@ -73,7 +73,7 @@ describe('the goods editor', () => {
     editor.state.form.name = '我的改动';
     await editor.save();
     expect(editor.state).toMatchObject({ open: true, stale: true, error: '该商品已被他人修改，请刷新后再编辑' });
-    expect(saved()).toBe(0);
+    expect([saved(), t.notices]).toEqual([0, []]);
     await editor.reload();
     expect(editor.state).toMatchObject({ stale: false, error: '', form: { name: '龙井', version: 3 } });
     expect(t.calls.filter((c) => c.url.startsWith('/api/admin/goods/item'))).toHaveLength(2);

@@ -231,8 +231,8 @@ export default function createGoodsEditor(ctx: ConsoleContext, onSaved: () => vo
       onSaved();
     } catch (error) {
       state.stale = error instanceof ConsoleRefusal && error.status === STALE_STATUS;
+      // said once, in the editor's own alert beside what was typed (with its reload button when stale)
       state.error = serverText(error, '保存失败');
-      ctx.notify('error', state.error);
     } finally {
       state.saving = false;
     }

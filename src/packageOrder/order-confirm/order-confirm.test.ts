@@ -3,7 +3,7 @@ import type { OrderCartEntry, ServerAddress } from '../../api/types';
 import type { PageFactory } from '../../runtime/types';
 import type { HttpHandler, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi } from '../../test-support/scripting';
-import createOrderConfirmPage, { PICK_KEY, PICK_TTL_MS, readCount, readSpecs, reportTotals } from './order-confirm';
+import createOrderConfirmPage, { PICK_KEY, PICK_TTL_MS, REGIONS_FAILED, readCount, readSpecs, reportTotals } from './order-confirm';
 
 const BASE = 'https://shop.test/api/';
 const CONFIRM = 'packageOrder/order-confirm/order-confirm';
@@ -344,5 +344,58 @@ describe('order confirmation: report goods and the referrer', () => {
     page.referrerInput('13900139000');
     await page.validateReferrer();
     expect(page).toMatchObject({ referrerError: '推荐人不存在', referrerValid: false });
+  });
+
+  // What the request client accepted is the success it is: the page does not judge the envelope again.
+  const ACCEPTED_OTHERWISE = { statusCode: 200, data: { code: 410100, msg: '查询成功', data: { is_bound: true, referrer_phone: '13900139000' } } };
+  it('takes a referrer answer the request client accepted, whatever its result value', async () => {
+    const { page } = await open('?cartId=3&new=0', { 'user/tuiguang': () => ACCEPTED_OTHERWISE });
+    expect(page).toMatchObject({ referrerPhone: '13900139000', referrerBound: true, referrerValid: true });
+  });
+
+  it.each([
+    ['the request client accepted', () => ({ statusCode: 200, data: { code: 410100, msg: '验证成功' } }), '', true],
+    ['a refusal without words', () => ({ statusCode: 200, data: { status: 400 } }), '验证失败', false],
+    ['no network', () => ({ fail: 'request:fail network' }), '网络连接失败，请检查网络设置', false],
+  ] as Array<[string, HttpHandler, string, boolean]>)('a referrer check answered with %s', async (_case, answer, error, valid) => {
+    const { page } = await open('?cartId=3&new=0', { 'user/validate_referrer_phone': answer });
+    page.referrerInput('13900139000');
+    // the request client's own retries of a failed request wait in between
+    const checked = page.validateReferrer();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await checked;
+    expect(page).toMatchObject({ referrerError: error, referrerValid: valid });
+  });
+});
+
+describe('order confirmation: the regions', () => {
+  it('a failed region list says what failed, in the server\'s words first, and a retry offers them', async () => {
+    let answer: ScriptedAnswer = refused('地区服务维护中');
+    const { page, sentTo } = await open('?cartId=3&new=0', { 'region/list': () => answer });
+    expect(page.regionsLoad).toEqual({ phase: 'failed', message: '地区服务维护中' });
+    expect(page.regionList).toEqual([]);
+    answer = ok(['华东区']);
+    await page.loadRegions();
+    expect(page.regionsLoad.phase).toBe('loaded');
+    expect(page.regionList).toEqual(['华东区']);
+    expect(sentTo('region/list')).toHaveLength(2);
+  });
+
+  it('a failure after regions were had keeps them, and the region chosen; a refusal without words gets the fixed text', async () => {
+    let answer: ScriptedAnswer = ok(['华南区', '华北区']);
+    const { page, platform } = await open('?cartId=3&new=0', { 'region/list': () => answer });
+    page.onRegionChange(1);
+    answer = { statusCode: 200, data: { status: 500 } };
+    await page.loadRegions();
+    expect(page.regionsLoad).toEqual({ phase: 'failed', message: REGIONS_FAILED });
+    expect(page).toMatchObject({ regionList: ['华南区', '华北区'], selectedRegion: '华北区', regionIndex: 1 });
+    // said beside the picker: no toast of it
+    expect(platform.toasts).not.toContainEqual(expect.objectContaining({ title: REGIONS_FAILED }));
+  });
+
+  it('takes a region answer the request client accepted, whatever its result value', async () => {
+    const { page } = await open('?cartId=3&new=0', { 'region/list': () => ({ statusCode: 200, data: { code: 100001, msg: '成功', data: ['西南区'] } }) });
+    expect(page.regionsLoad.phase).toBe('loaded');
+    expect(page.regionList).toEqual(['西南区']);
   });
 });

@@ -12,7 +12,7 @@ import { ROUTES, pageUrl } from '../../routes';
 import { COLORS } from '../../theme';
 import { FROM_ORDER_CONFIRM, MOBILE_PATTERN, isSameAddress, normalizeAddress, validateAddress, type AddressRecord } from '../../utils/address';
 import { IDLE, Refused, failed, failureOf, failureText, loader, type LoadState } from '../../utils/load-state';
-import { resultIs } from '../../utils/request-envelope';
+import { isRequestError } from '../../utils/request-envelope';
 import { figureText, isRecord, present, text } from '../../values';
 import { chosenVariant } from '../../utils/variant';
 import { createSubmission, type ReportTotals } from './order-submit';
@@ -133,6 +133,7 @@ function messageOf(value: unknown): string {
 export const MISSING_GOODS = '缺少要结算的商品，请返回重新选择';
 /** The order's load failed without the server saying why. */
 const LOAD_FAILED = '获取订单信息失败，请稍后重试';
+export const REGIONS_FAILED = '获取地区列表失败';
 
 export default function createOrderConfirmPage(ctx: PageContext) {
   const { api, log, platform, session } = ctx;
@@ -169,6 +170,8 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     referrerValid: true,
     referrerError: '',
     regionList: [] as string[],
+    /** The regions' load: a failure is shown beside the picker. */
+    regionsLoad: IDLE as LoadState,
     selectedRegion: '',
     regionIndex: 0,
     submitting: false,
@@ -419,11 +422,7 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     try {
       const res = await api.fetchDefaultAddress();
       const data: unknown = Array.isArray(res.data) ? res.data[0] : res.data;
-      const okStatus = Number(res.status) === 200 || ('statusCode' in res && Number(res.statusCode) === 200);
-      const okCode = [0, 200].includes(Number(res.code)) && present(res.code);
-      const okText = /成功/.test(messageOf(res)) || messageOf(res) === 'success';
-      if (present(data) && (okStatus || okCode || ('success' in res && res.success === true) || okText)) return data;
-      return undefined;
+      return present(data) ? data : undefined;
     } catch (error) {
       log.warn(SOURCE, '获取默认地址失败，尝试从地址列表中查找:', error);
       return fromList();
@@ -577,7 +576,7 @@ export default function createOrderConfirmPage(ctx: PageContext) {
   async function loadReferrerInfo(): Promise<void> {
     try {
       const res = await api.fetchReferrerInfo({ noToast: true });
-      if (!resultIs(res, 0, 200) || !present(res.data)) return;
+      if (!present(res.data)) return;
       if (res.data.is_bound && res.data.referrer_phone) {
         state.referrerPhone = res.data.referrer_phone;
         state.referrerBound = true;
@@ -588,13 +587,13 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     }
   }
 
+  // The regions offered: a failure is said beside the picker, with a retry, and keeps what it offered.
+  const regions = loader((next) => (state.regionsLoad = next), REGIONS_FAILED);
+
   async function loadRegions(): Promise<void> {
-    try {
-      const res = await api.fetchRegionList({ noToast: true });
-      state.regionList = resultIs(res, 0, 200) && Array.isArray(res.data) ? res.data.map(String) : [];
-    } catch {
-      state.regionList = [];
-    }
+    await regions.run(() => api.fetchRegionList({ noToast: true }), (res) => {
+      state.regionList = Array.isArray(res.data) ? res.data.map(String) : [];
+    });
   }
 
   function onRegionChange(index: number): void {
@@ -617,14 +616,15 @@ export default function createOrderConfirmPage(ctx: PageContext) {
     }
     const phone = state.referrerPhone;
     try {
-      const res = await api.validateReferrerPhone({ referrer_phone: phone });
+      await api.validateReferrerPhone({ referrer_phone: phone });
       if (phone !== state.referrerPhone) return;
-      const ok = resultIs(res, 0, 200);
-      state.referrerError = ok ? '' : messageOf(res) || '验证失败';
-      state.referrerValid = ok;
+      state.referrerError = '';
+      state.referrerValid = true;
     } catch (error) {
       if (phone !== state.referrerPhone) return;
-      state.referrerError = messageOf(error) || '验证失败，请稍后重试';
+      // the server's refusal, or the request's own failure
+      const refusedByServer = isRequestError(error) && error.type === 'CLIENT_ERROR';
+      state.referrerError = failureText(error, refusedByServer ? '验证失败' : '验证失败，请稍后重试');
       state.referrerValid = false;
     }
   }

@@ -92,6 +92,13 @@ describe('promotion info: loading', () => {
     expect([page.errorText, page.info.renshu]).toEqual(['', 2]);
   });
 
+  it('takes the information of an answer the request client accepted, whatever its result value', async () => {
+    const { platform } = setup({ 'user/tuiguang': () => ({ statusCode: 200, data: { code: 410100, msg: '获取成功', data: UNBOUND } }) });
+    const page = await open(platform);
+    await settle();
+    expect([page.loading, page.errorText, page.info.renshu]).toEqual([false, '', 2]);
+  });
+
   it('an ended session reads "请先登录" and the login page opens', async () => {
     const { platform } = setup({ 'user/tuiguang': () => ({ statusCode: 200, data: { status: 110002, msg: '登录已过期' } }) });
     const page = await open(platform);

@@ -7,7 +7,7 @@ import type { ReferrerInfo } from '../../api/types';
 import type { PageContext } from '../../runtime/types';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, Refused, failed, failureOf, failureText, hasEnded, loader, type LoadState } from '../../utils/load-state';
-import { hasCode, resultIs } from '../../utils/request-envelope';
+import { hasCode } from '../../utils/request-envelope';
 import { isRecord, text } from '../../values';
 import { resolveReturnTarget } from '../../utils/return-target';
 import { referrerOf } from '../../utils/spread-address';
@@ -75,8 +75,8 @@ export default function createPromotionInfoPage(ctx: PageContext) {
     let refused: unknown;
     const outcome = await infoLoad.run(async () => {
       const res = await api.fetchReferrerInfo();
-      const accepted = resultIs(res, 0, 200) || (isRecord(res) && res.success === true);
-      if (accepted && isRecord(res.data)) return res.data;
+      if (isRecord(res.data)) return res.data;
+      // accepted without the information: the page says what failed
       refused = res;
       const record: Record<string, unknown> = isRecord(res) ? res : {};
       throw new Refused(text(record.message) || text(record.msg) || '获取推广信息失败');

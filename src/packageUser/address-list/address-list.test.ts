@@ -199,6 +199,27 @@ describe('address list: default and delete', () => {
     expect(page.isEmpty).toBe(true);
   });
 
+  // What the request client accepted is the success it is, whatever its result value.
+  const acceptedOtherwise = (data: unknown): ScriptedAnswer => ({ statusCode: 200, data: { code: 410100, msg: '操作成功', data } });
+
+  it('takes a list, a default and a delete the request client accepted as they are', async () => {
+    const rows = [address(1), address(2)];
+    const { page, platform } = await open('', { list: () => acceptedOtherwise(rows), setDefault: () => acceptedOtherwise(null), del: () => acceptedOtherwise(null) });
+    expect(page.addresses.map((a) => a.id)).toEqual([1, 2]);
+    await page.setDefault(1);
+    expect(page.addresses.map((a) => a.is_default)).toEqual([0, 1]);
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '默认地址已更新', icon: 'success' });
+    platform.modalAnswers.push({ confirm: true, cancel: false });
+    await page.deleteAddress(0);
+    expect(page.addresses.map((a) => a.id)).toEqual([2]);
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '删除成功', icon: 'success' });
+  });
+
+  it('a single address is made the default on an accepted answer of any result value', async () => {
+    const { page } = await open('', { list: () => ok([address(1)]), setDefault: () => acceptedOtherwise(null) });
+    expect(page.addresses[0]!.is_default).toBe(1);
+  });
+
   it('adds and edits through the editor, passing fromPage on', async () => {
     const { page, platform } = await open('order-confirm');
     page.addAddress();

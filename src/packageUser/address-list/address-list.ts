@@ -10,7 +10,7 @@ import { COLORS } from '../../theme';
 import { FROM_ORDER_CONFIRM, formatFullAddress } from '../../utils/address';
 import { IDLE, Refused, failureOf, loader, serverText, type LoadState } from '../../utils/load-state';
 import { isRecord, present } from '../../values';
-import { answerOk, answerText, sessionEnded } from '../../utils/address-answers';
+import { answerText, sessionEnded } from '../../utils/address-answers';
 import { callOperation, pageBelow } from '../../utils/page-below';
 
 const SOURCE = 'packageUser/address-list/address-list';
@@ -73,9 +73,8 @@ export default function createAddressListPage(ctx: PageContext) {
         log.error(SOURCE, '获取地址列表失败:', error);
         throw sessionEnded(error) ? new SessionGone() : error;
       }
-      if (sessionEnded(res)) throw new SessionGone();
-      // A refusal in an answer fails the load as a thrown one does, in the answer's own words.
-      if (!answerOk(res) || !present(res.data)) throw new Refused(answerText(res, '获取地址列表失败'));
+      // An accepted answer without the list fails the load, in the answer's own words.
+      if (!present(res.data)) throw new Refused(answerText(res, '获取地址列表失败'));
       return res;
     }, (res) => {
       state.addresses = listOf(res.data);
@@ -94,8 +93,8 @@ export default function createAddressListPage(ctx: PageContext) {
     const only = state.addresses.length === 1 ? state.addresses[0]! : undefined;
     if (!only || isDefault(only) || !present(only.id)) return;
     try {
-      const res = await api.setDefaultAddress({ id: only.id! }, { noToast: true });
-      if (Number(res.status) === 200 || Number(res.status) === 0 || answerOk(res)) only.is_default = 1;
+      await api.setDefaultAddress({ id: only.id! }, { noToast: true });
+      only.is_default = 1;
     } catch (error) {
       log.warn(SOURCE, '自动设置默认地址失败:', error);
     }
@@ -148,16 +147,11 @@ export default function createAddressListPage(ctx: PageContext) {
     }
     platform.ui.showLoading({ title: '设置中...', mask: true });
     try {
-      const res = await api.setDefaultAddress({ id: address.id! });
+      await api.setDefaultAddress({ id: address.id! });
       platform.ui.hideLoading();
-      const msg = answerText(res, '');
-      if (Number(res.status) === 200 || Number(res.status) === 0 || answerOk(res) || msg.includes('成功')) {
-        markDefault(address.id);
-        defaultChanged();
-        platform.ui.showToast({ title: '默认地址已更新', icon: 'success' });
-      } else {
-        platform.ui.showToast({ title: answerText(res, '设置失败'), icon: 'none' });
-      }
+      markDefault(address.id);
+      defaultChanged();
+      platform.ui.showToast({ title: '默认地址已更新', icon: 'success' });
     } catch (error) {
       platform.ui.hideLoading();
       const msg = serverText(error, '');
@@ -188,14 +182,10 @@ export default function createAddressListPage(ctx: PageContext) {
     if (!answer.confirm || !present(id)) return;
     platform.ui.showLoading({ title: '删除中...', mask: true });
     try {
-      const res = await api.deleteAddress({ id });
+      await api.deleteAddress({ id });
       platform.ui.hideLoading();
-      if (answerOk(res)) {
-        state.addresses = state.addresses.filter((a) => a.id !== id);
-        platform.ui.showToast({ title: '删除成功', icon: 'success' });
-      } else {
-        platform.ui.showToast({ title: answerText(res, '删除失败'), icon: 'none' });
-      }
+      state.addresses = state.addresses.filter((a) => a.id !== id);
+      platform.ui.showToast({ title: '删除成功', icon: 'success' });
     } catch (error) {
       platform.ui.hideLoading();
       log.error(SOURCE, '删除地址失败:', error);

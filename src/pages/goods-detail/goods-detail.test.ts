@@ -115,11 +115,21 @@ describe('goods detail: loading', () => {
     expect(s.page.goodsInfo.storeInfo.id).toBe(7);
   });
 
-  it('an answer with another result code leaves the empty record without an error', async () => {
+  it('an answer the request client accepted with another result code shows the goods', async () => {
     const { page, titles } = await loaded({ detail: () => ({ statusCode: 200, data: { code: 100050, status: 200, msg: '成功', data: detail() } }) });
+    expect(page.goodsInfo.storeInfo.id).toBe(7);
+    expect([page.error, page.loading]).toEqual(['', false]);
+    expect(titles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['a list for the record', [detail()]],
+    ['a text for the record', '商品'],
+  ])('an accepted answer with %s leaves the empty record without an error', async (_case, data) => {
+    const { page, titles } = await loaded({ detail: () => ({ statusCode: 200, data: { status: 200, msg: '成功', data } }) });
     expect(page.goodsInfo.storeInfo.store_name).toBe('');
-    expect(page.error).toBe('');
-    expect(page.loading).toBe(false);
+    expect([page.error, page.loading]).toEqual(['', false]);
     expect(titles()).toEqual([]);
   });
 

@@ -9,7 +9,6 @@ import type { PageContext } from '../../runtime/types';
 import type { Query } from '../../platform/types';
 import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
-import { resultIs } from '../../utils/request-envelope';
 import { isRecord } from '../../values';
 import { formatPrice, formatPriceRange } from '../../utils/money';
 import { chosenVariant, variantPriceRange } from '../../utils/variant';
@@ -157,9 +156,8 @@ export default function createGoodsDetailPage(ctx: PageContext) {
     }
     // The page's own failure card tells of a failure: no second, different toast.
     const outcome = await detail.run(() => api.fetchProductDetail(state.goodsId, { noToast: true }), (res) => {
-      // Accepted when its result value is 0 or 200 and it carries the record; another result value
-      // leaves the empty record, without a failure.
-      if (!resultIs(res, 0, 200) || !isRecord(res.data)) return;
+      // An accepted answer without the record leaves the empty record, without a failure.
+      if (!isRecord(res.data)) return;
       const sent: Partial<StoreInfo> = res.data.storeInfo ?? {};
       state.goodsInfo = toGoodsDetail(res.data);
       if (Array.isArray(sent.slider_image)) {

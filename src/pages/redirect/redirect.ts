@@ -44,6 +44,8 @@ export default function createRedirectPage(ctx: PageContext) {
     state.kind = codeKindOf(q);
     state.uid = state.kind === 'spread' ? (q.uid ?? '') : '';
     state.code = state.kind === 'desk' ? (q.code ?? '') : '';
+    // the route table names the built-in brand: the bar names the shop's
+    platform.navBar.setTitle(settings.appName).catch((error: unknown) => log.warn(SOURCE, '设置标题失败:', error));
   }
 
   function copyLink(): void {
