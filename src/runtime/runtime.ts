@@ -45,6 +45,9 @@ export function createRuntime() {
   const chrome = createChrome(() => (stack?.top ? { id: stack.top.id, entry: findPage(stack.top.route) } : undefined));
   const state = reactive<RuntimeState>({ phase: 'starting', template: privacyTemplate(''), missing: '' });
   let vue: VueApp | undefined;
+  // The first page has drawn (or the start screen was closed for it): what the app does then waits for this.
+  let markDrawn!: () => void;
+  const drawn = new Promise<void>((resolve) => (markDrawn = resolve));
 
   function quit() {
     state.phase = 'quit';
@@ -86,6 +89,7 @@ export function createRuntime() {
       if (startClosed) return;
       startClosed = true;
       options.startScreen?.close();
+      markDrawn();
     };
 
     // The views read the theme's custom properties; the privacy prompt is the first of them.
@@ -140,5 +144,5 @@ export function createRuntime() {
     setTimeout(closeStart, 3000);
   }
 
-  return { chrome, state, navBar: chrome.navBar, tabBar: chrome.tabBar, quit, start, askAgain };
+  return { chrome, state, navBar: chrome.navBar, tabBar: chrome.tabBar, quit, start, askAgain, drawn };
 }
