@@ -233,7 +233,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Before the API: compression and security headers attach to the routes registered after them.
   // the brand as the head office set it, read at most once per cache time for the app page
   const brand = memo(config.cacheTtlMs, (_key: 'brand') => services.settings.get('brandName'));
-  await app.register(serveApp, { root: config.staticDir, brand: () => brand.get('brand') });
+  // the hosted agreement pages' current texts, kept as long as the catalogue
+  const agreements = memo(config.cacheTtlMs, (id: number) => services.agreementVersions.text(id));
+  await app.register(serveApp, { root: config.staticDir, brand: () => brand.get('brand'), agreement: (id) => agreements.get(id) });
 
   await app.register(
     async (api) => {

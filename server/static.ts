@@ -14,12 +14,15 @@ import { fail } from './envelope';
 import { ROUTES } from '../src/routes';
 import { FIRST_ANSWERS_ID } from '../src/first-view';
 import { USER_BANNER } from '../src/pages/user/parts/banner';
+import { PRIVACY_POLICY, USER_AGREEMENT } from './services/agreement-versions';
 
 export interface StaticOptions {
   /** The built app (vite build output); without its index.html only the API is served. */
   root: string;
   /** The shop's brand, written into the app page; the page keeps the built-in name where it fails. */
   brand?: () => Promise<string>;
+  /** An agreement's current title and text by its number; the hosted page keeps the built file where there is none or it fails. */
+  agreement?: (id: number) => Promise<{ title: string; content: string } | undefined>;
 }
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -55,7 +58,45 @@ export const CACHE = {
   static: 'public, max-age=86400, stale-while-revalidate=604800',
   /** The app page, the service worker and its manifest: always asked for anew, so a new build is seen. */
   page: 'no-cache',
+  /**
+   * The hosted user agreement and privacy policy: the shop publishes new versions of them, which the
+   * app's consent prompt links to; kept about as long as an instance keeps the catalogue.
+   */
+  agreement: 'public, max-age=5',
 } as const;
+
+/** The hosted agreement pages (the app's settings and stored menu entries name these addresses) by agreement number. */
+const HOSTED_AGREEMENTS: ReadonlyArray<{ file: string; id: number }> = [
+  { file: 'static/agreement/user.html', id: USER_AGREEMENT },
+  { file: 'static/agreement/privacy.html', id: PRIVACY_POLICY },
+];
+
+/**
+ * A hosted agreement page of the shop's current text, in the shape of the built one: the brand and
+ * the agreement's title as the page's title and heading, then its HTML as stored (which begins with its
+ * date line). The text is the shop's own HTML, drawn as it is: the page's policy lets no script run,
+ * loads nothing from elsewhere and sends no form.
+ */
+export function agreementPage(built: string, brand: string, title: string, content: string): string {
+  const heading = escapeAttribute(brand ? `${brand} ${title}` : title);
+  const style = /<style>[\s\S]*?<\/style>/.exec(built)?.[0] ?? '';
+  return [
+    '<!doctype html>',
+    '<html lang="zh-CN">',
+    '<head>',
+    '<meta charset="utf-8" />',
+    '<meta name="viewport" content="width=device-width, initial-scale=1" />',
+    `<title>${heading}</title>`,
+    ...(style ? [style] : []),
+    '</head>',
+    '<body>',
+    `<h1>${heading}</h1>`,
+    content,
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
 
 /** SHA-256 sources of the inline <style> and <script> blocks of a page, for its CSP. */
 export function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
@@ -160,6 +201,9 @@ declare module 'fastify' {
 
 function cacheControlFor(path: string): string {
   if (path.includes('/assets/')) return CACHE.hashed;
+  // the built agreement, sent where the shop's text could not be read: soon asked for again
+  const sent = path.replace(/\.(br|gz)$/, '');
+  if (HOSTED_AGREEMENTS.some((a) => sent.endsWith(`/${a.file}`))) return CACHE.agreement;
   if (path.includes('/static/')) return CACHE.static;
   return CACHE.page;
 }
@@ -295,7 +339,35 @@ function readManifest(root: string): Record<string, ManifestChunk> {
   }
 }
 
-async function serveApp(app: FastifyInstance, { root, brand }: StaticOptions): Promise<void> {
+const STATIC_DOCUMENT_HEADERS = { 'Content-Security-Policy': STATIC_DOCUMENT_CSP, 'X-Frame-Options': 'SAMEORIGIN' } as const;
+
+/**
+ * The hosted user agreement and privacy policy answer the agreement's current text, so the consent
+ * prompt's links show the version it asks about; the built file is sent where the database has no such
+ * agreement or cannot be read.
+ */
+function serveAgreements(app: FastifyInstance, root: string, { brand, agreement }: StaticOptions): void {
+  if (!agreement) return;
+  for (const { file, id } of HOSTED_AGREEMENTS) {
+    const path = join(root, file);
+    if (!existsSync(path)) continue;
+    const built = readFileSync(path, 'utf8');
+    app.get(`/${file}`, async (request, reply) => {
+      let page: string | undefined;
+      try {
+        const row = await agreement(id);
+        if (row) page = agreementPage(built, brand ? await brand() : '', row.title, row.content);
+      } catch (error) {
+        request.log.warn({ err: error, agreement: id }, 'agreement text unreadable: the built page is sent');
+      }
+      if (page === undefined) return reply.sendFile(file);
+      return reply.headers(STATIC_DOCUMENT_HEADERS).header('Cache-Control', CACHE.agreement).type('text/html; charset=utf-8').send(page);
+    });
+  }
+}
+
+async function serveApp(app: FastifyInstance, options: StaticOptions): Promise<void> {
+  const { root, brand } = options;
   const indexFile = join(root, 'index.html');
   const hasApp = existsSync(indexFile);
   const html = hasApp ? readFileSync(indexFile, 'utf8') : '';
@@ -345,15 +417,15 @@ async function serveApp(app: FastifyInstance, { root, brand }: StaticOptions): P
       index: false,
       preCompressed: true,
       cacheControl: false,
+      // answered from the shop's current text below (and sent from here only where that fails)
+      globIgnore: options.agreement ? HOSTED_AGREEMENTS.map((a) => a.file) : undefined,
       setHeaders(reply: FastifyReply, path: string) {
         reply.header('Cache-Control', cacheControlFor(path));
         // `path` is the file sent, which may be the pre-compressed sibling.
-        if (path.includes('/static/') && /\.html(\.br|\.gz)?$/.test(path)) {
-          reply.header('Content-Security-Policy', STATIC_DOCUMENT_CSP);
-          reply.header('X-Frame-Options', 'SAMEORIGIN');
-        }
+        if (path.includes('/static/') && /\.html(\.br|\.gz)?$/.test(path)) reply.headers(STATIC_DOCUMENT_HEADERS);
       },
     });
+    serveAgreements(app, root, options);
   }
 
   // A page address (a reload or a shared link) opens the app, which shows that page. A route of its own

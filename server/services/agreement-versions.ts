@@ -27,6 +27,11 @@ export function createAgreementVersionService(database: Database) {
     return { user: of(USER_AGREEMENT), privacy: of(PRIVACY_POLICY) };
   }
 
+  /** An agreement's current title and text (the row the app's `get_agreement` reads); undefined when there is none. */
+  async function text(id: number): Promise<{ title: string; content: string } | undefined> {
+    return db.selectFrom('agreements').select(['title', 'content']).where('id', '=', id).executeTakeFirst();
+  }
+
   /** Every version of an agreement, the newest (current) first. */
   async function versions(id: number): Promise<AgreementVersionEntry[]> {
     const now = await db.selectFrom('agreements').select(['title', 'content', 'version', 'published_at']).where('id', '=', id).executeTakeFirst();
@@ -62,7 +67,7 @@ export function createAgreementVersionService(database: Database) {
     return version;
   }
 
-  return { current, versions, publish };
+  return { current, text, versions, publish };
 }
 
 export type AgreementVersionService = ReturnType<typeof createAgreementVersionService>;
