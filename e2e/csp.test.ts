@@ -81,7 +81,7 @@ describe('the security policy in the browser', () => {
     const { page } = h;
     await page.goto(`${h.baseUrl}/packageOther/web-view/web-view?url=${encodeURIComponent('/static/agreement/user.html')}`);
     const frame = page.frameLocator('iframe.web-view__frame');
-    await expect.poll(() => frame.locator('h1').innerText()).toContain('用户服务协议');
+    await expect.poll(() => frame.locator('h1').innerText()).toBe('Lumavo 用户协议');
     // Its own style sheet applies (the policy of hosted documents allows their inline style).
     const margin = await frame.locator('body').evaluate((b) => getComputedStyle(b).margin);
     expect(margin).toBe('0px');

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness';
+import { DEMO_ADMIN } from '../server/db/seeds/console';
+import { consoleSessionFor } from '../server/testing';
 
 describe('first-run privacy prompt', () => {
   let h: Harness;
@@ -23,7 +25,9 @@ describe('first-run privacy prompt', () => {
     const [agreement] = await Promise.all([h.context.waitForEvent('page'), page.getByText('《服务协议》').click()]);
     await agreement.waitForLoadState();
     expect(agreement.url()).toContain('/static/agreement/user.html');
-    expect(await agreement.locator('h1').innerText()).toContain('用户服务协议');
+    // the shop's current text, headed by the brand and the agreement's title
+    expect(await agreement.locator('h1').innerText()).toBe('Lumavo 用户协议');
+    await agreement.locator('.date').waitFor();
     await agreement.close();
 
     await page.getByRole('button', { name: '同意并继续' }).click();
@@ -35,6 +39,35 @@ describe('first-run privacy prompt', () => {
     // The prompt comes before the first page, so once home shows its goods it can no longer appear.
     await page.locator('.rt-page:visible .goods').first().waitFor();
     expect(await page.getByRole('dialog', { name: '服务协议和隐私政策' }).count()).toBe(0);
+  });
+
+  it('asked again after a new privacy policy, its 《隐私政策》 link shows the new text', async () => {
+    const { page, server } = h;
+    const answered = () => page.waitForResponse((r) => r.url().includes('/api/get_new_app/'));
+    const started = answered();
+    await page.goto(`${h.baseUrl}/`);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await started;
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('__platform:agreement-versions'))).toBe(JSON.stringify({ user: 1, privacy: 1 }));
+
+    // the head office publishes a new privacy policy from the console
+    const token = await consoleSessionFor(server, DEMO_ADMIN.phone);
+    const content = '<div class="date">更新日期：2027年1月2日</div>\n<h2>一、位置信息</h2><p>我们新增了位置信息的说明。</p>';
+    const saved = await server.inject({ method: 'POST', url: '/api/admin/content/agreements', headers: { authorization: `Bearer ${token}` }, payload: { id: 2, title: '隐私政策', content } });
+    expect(saved.json()).toMatchObject({ status: 200 });
+
+    const reopened = answered();
+    await page.goto(`${h.baseUrl}/`);
+    await reopened;
+    const prompt = page.getByRole('dialog', { name: '服务协议和隐私政策' });
+    await prompt.waitFor();
+    const [policy] = await Promise.all([h.context.waitForEvent('page'), prompt.getByText('《隐私政策》').click()]);
+    await policy.waitForLoadState();
+    expect(policy.url()).toContain('/static/agreement/privacy.html');
+    expect(await policy.locator('h1').innerText()).toBe('Lumavo 隐私政策');
+    expect(await policy.locator('body').innerText()).toContain('我们新增了位置信息的说明。');
+    expect(await policy.locator('.date').innerText()).toBe('更新日期：2027年1月2日');
+    await policy.close();
   });
 
   it('after a refusal asks again, and "退出应用" quits', async () => {
