@@ -26,7 +26,7 @@ interface Fixture {
   refundAt?: number;
 }
 
-let buyers: number[] = [];
+const buyers: number[] = [];
 let seq = 0;
 
 async function addOrder(o: Fixture) {
