@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminBanner } from '../../api/types';
 import { answer, refusal, scriptedConsole, type Script } from '../../test-support';
-import createContentPage, { linkKindOf } from './content';
+import createContentPage, { linkKindOf, readableLink } from './content';
 
 const banner: AdminBanner = { id: 2, title: '春茶', image: '/static/a.svg', link: '', sort: 10, shown: true };
 
@@ -77,6 +77,16 @@ describe('home and content', () => {
     await page.saveMenu();
     expect(t.calls.find((c) => c.method === 'POST')?.body).toEqual({ id: 3, title: '到店', sort: 5, shown: false });
     expect(page.state.menus[0]!.shown).toBe(false);
+  });
+});
+
+describe('a stored address as the table shows it', () => {
+  it.each([
+    ['/packageOther/web-view/web-view?url=%2Fstatic%2Fagreement%2Fuser.html&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE', '/packageOther/web-view/web-view?url=/static/agreement/user.html&title=用户协议'],
+    ['/pages/goods-detail/goods-detail?id=3', '/pages/goods-detail/goods-detail?id=3'],
+    ['/p?x=%E7%9', '/p?x=%E7%9'],
+  ])('%s', (stored, shown) => {
+    expect(readableLink(stored)).toBe(shown);
   });
 });
 

@@ -39,6 +39,15 @@ export function linkKindOf(link: string): BannerLinkKind | 'free' {
   return 'free';
 }
 
+/** A stored address as a person reads it: its query's encoded words (a page title) decoded, else as stored. */
+export function readableLink(link: string): string {
+  try {
+    return decodeURIComponent(link);
+  } catch {
+    return link;
+  }
+}
+
 /** What is wrong with a banner before it is sent, or ''. */
 export function bannerError(f: BannerForm): string {
   if (!/^(\/\S+|https:\/\/\S+)$/.test(f.image.trim())) return '图片地址须为本站路径（/ 开头）或 https:// 地址';
