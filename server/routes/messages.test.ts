@@ -3,7 +3,7 @@
 // own transaction, and tells that customer's live pages once it has committed. A cause that fails or
 // rolls back writes and tells nothing. The console's route: head office only, every field checked,
 // an audit entry beside the message.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
@@ -65,8 +65,8 @@ async function expectOneMessage(who: Who, before: number, title: string, content
   const list = await centre(who);
   expect(list[0]).toMatchObject({ title, content, is_read: false });
   expect(await messageCount()).toBe(before + 1);
-  // the event follows the commit, which the answer waited for
-  expect(told()).toEqual([{ uids: [who.uid], id: list[0]!.id }]);
+  // the event follows the commit; on PostgreSQL it comes back to this instance by NOTIFY, a moment later
+  await vi.waitFor(() => expect(told()).toEqual([{ uids: [who.uid], id: list[0]!.id }]), { timeout: 5000, interval: 10 });
 }
 
 async function expectNothing(before: number) {
