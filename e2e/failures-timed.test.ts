@@ -76,6 +76,7 @@ describe('failures named within two seconds', () => {
   let context: BrowserContext;
   let page: Page;
   let goodsId = 0;
+  let goodsName = '';
   let points = '';
 
   beforeAll(async () => {
@@ -104,6 +105,7 @@ describe('failures named within two seconds', () => {
     await goods.click();
     await onPage(page, 'pages/goods-detail/goods-detail');
     await top(page).locator('.detail__name').waitFor();
+    goodsName = await top(page).locator('.detail__name').innerText();
     goodsId = Number(new URL(page.url()).searchParams.get('id'));
     await page.goBack();
     await onPage(page, 'pages/index/index');
@@ -201,7 +203,6 @@ describe('failures named within two seconds', () => {
     });
     const cases: Array<[string, string, (scope: Locator) => Locator]> = [
       ['home', 'pages/index/index', keptBar],
-      ['goods', `pages/goods-detail/goods-detail?id=${goodsId}`, keptBar],
       ['cart', 'pages/cart/cart', (scope) => failure(scope).getByText('加载失败')],
       ['user centre', 'pages/user/user', keptBar],
       ['order list', 'packageOrder/order-list/order-list', keptBar],
@@ -217,6 +218,13 @@ describe('failures named within two seconds', () => {
       if (shown === keptBar) expect(await keptBar(top(page)).locator('.load-failure__message').innerText()).toMatch(KEPT_BAR);
     }
     expect(await top(page).locator('.load-failure').count()).toBeGreaterThan(0);
+    // A goods address whose app page the server still serves carries the item's answer: the item is
+    // drawn from it, current, while every request to the API is refused.
+    refusedAt = 0;
+    await page.goto(`${h.baseUrl}/pages/goods-detail/goods-detail?id=${goodsId}`);
+    await onPage(page, 'pages/goods-detail/goods-detail');
+    await expect.poll(() => top(page).locator('.detail__name').innerText()).toBe(goodsName);
+    expect(await keptBar(top(page)).count()).toBe(0);
     await page.goto(`${h.baseUrl}/pages/user/user`);
     await keptBar(top(page)).waitFor();
     expect(await top(page).locator('[data-counter="积分"] .counter__value').innerText()).toBe(points);
