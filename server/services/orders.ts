@@ -8,7 +8,7 @@ import type { Row } from '../db/tables';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from '../config';
 import { ApiError, isRefusal } from '../envelope';
 import type {
-  CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem, OrderRefund, OrderTimelineStep,
+  CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem, OrderRefund, OrderRemindData, OrderTimelineStep,
 } from '../../src/api/types';
 import type { AddressService } from './address';
 import type { CartService } from './cart';
@@ -37,6 +37,9 @@ declare module '../envelope' {
 export const ORDER_EXISTS = 410203;
 export const ORDER_EXPIRED = 410208;
 export const ADDRESS_WRONG = 410046;
+
+/** How long after one "提醒发货" of an order the next is taken. */
+export const REMIND_EVERY_MS = 24 * 3600_000;
 
 /** The refusal of an order while the account already has as many unpaid ones as it may. */
 export const TOO_MANY_UNPAID = '待支付订单过多，请先支付或取消';
@@ -582,6 +585,24 @@ export function createOrderService(
     if (!(await move(orderId, [STATUS.shipped], { status: STATUS.done, taken_at: Date.now() }))) throw new ApiError('订单状态已变化，请刷新后重试');
   }
 
+  /**
+   * The customer asks the shop to ship a paid order that waits for it. Once a day per order: the update
+   * is conditional on the last reminder's time, so two at once record one; a second within the day is
+   * no refusal but says when the shop was reminded (`first` false).
+   */
+  async function remind(uid: number, orderId: string, now = Date.now()): Promise<OrderRemindData> {
+    const row = await own(uid, orderId);
+    if (row.paid !== 1 || row.status !== STATUS.toShip) throw new ApiError(row.paid ? '订单已不在待发货状态，无需提醒' : '订单未支付，无法提醒发货');
+    const done = await db.updateTable('orders').set({ remind_at: now })
+      .where('order_id', '=', orderId).where('uid', '=', uid).where('paid', '=', 1).where('status', '=', STATUS.toShip)
+      .where((eb) => eb.or([eb('remind_at', 'is', null), eb('remind_at', '<=', now - REMIND_EVERY_MS)]))
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 1) return { remind_time: now, first: true };
+    const again = await db.selectFrom('orders').select(['status', 'remind_at']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    if (again.status !== STATUS.toShip || again.remind_at === null) throw new ApiError('订单状态已变化，请刷新后重试');
+    return { remind_time: Number(again.remind_at), first: false };
+  }
+
   async function remove(uid: number, orderId: string): Promise<void> {
     const row = await own(uid, orderId);
     if (!DELETABLE.includes(row.status)) throw new ApiError('该订单当前状态不能删除');
@@ -693,7 +714,7 @@ export function createOrderService(
     return on ? decide(on) : db.transaction().execute(decide);
   }
 
-  return { confirm, create, list, describe, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, announceVerified, findByVerifyCode, toVerifyByCode, decideRefund };
+  return { confirm, create, list, describe, detail, own, cancel, take, remind, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, announceVerified, findByVerifyCode, toVerifyByCode, decideRefund };
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;

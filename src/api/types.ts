@@ -359,6 +359,13 @@ export interface OrderConfirmData {
 }
 
 /** `data` of `order/create/…`: the new order's id may sit in any of these. */
+/** `order/remind`: when the shop was reminded; `first` false when it had been within the day already. */
+export interface OrderRemindData {
+  /** ms */
+  remind_time: number;
+  first: boolean;
+}
+
 export interface OrderCreateData {
   orderId?: number | string;
   order_id?: number | string;
