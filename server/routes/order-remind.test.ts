@@ -100,7 +100,7 @@ describe('order/remind', () => {
     const owner = await makeUser();
     const orderId = await buy(owner);
     const res = await remind(await makeUser(), orderId);
-    expect({ status: res.status, msg: res.msg }).toEqual({ status: 400, msg: '订单不存在' });
+    expect({ status: res.status, msg: res.msg }).toEqual({ status: 404, msg: '订单不存在' });
     expect(await remindAt(orderId)).toBeNull();
     const anonymous = await remind(null, orderId);
     expect(anonymous.status).toBe(110002);

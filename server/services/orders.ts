@@ -517,7 +517,7 @@ export function createOrderService(
   /** The user's order by its number, brought up to date with its deadline; another user's reads as missing. */
   async function own(uid: number, orderId: string): Promise<OrderRow> {
     let row = await db.selectFrom('orders').selectAll().where('order_id', '=', orderId).where('uid', '=', uid).where('is_del', '=', 0).executeTakeFirst();
-    if (!row) throw new ApiError('订单不存在');
+    if (!row) throw new ApiError('订单不存在', { status: 404 });
     if (row.status === STATUS.unpaid && row.invalid_time <= Date.now() && (await endUnpaid(orderId, 'expired'))) {
       row = await db.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
     }
