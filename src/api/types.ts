@@ -744,6 +744,11 @@ export interface DeskMember {
  * customer sees the occupancy they joined, also after they left or were removed (without them).
  * A free desk answers its latest occupancy's id (0 when it never had one), `createtime` 0 and no members.
  */
+/** `shop/current_desk`: the desk the customer sits at now, null when none. */
+export interface CurrentDesk {
+  desk_id: number | null;
+}
+
 export interface DeskOccupancy {
   /** The occupancy id, sent back as `desk_list_id`. */
   id: number;
