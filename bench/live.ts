@@ -2,7 +2,7 @@
 // The server runs in a child process, so its memory, file descriptors and CPU time are its own; this
 // process holds the streams, each on its own connection, and asks the child for its figures over IPC.
 // Printed: the server's memory and descriptors per stream, its CPU while the streams are idle (goal
-// ≤ 3 % of a core) and with PAGES of them also polling at the payment page's pace while the stream is
+// ≤ 3 % of a core; settled, over two whole heartbeat rounds, and in the window right after the opening) and with PAGES of them also polling at the payment page's pace while the stream is
 // up, and the delay from a shop's deduction to the customer's `points_paid` event (goal ≤ 200 ms).
 // SQLite (one instance); PostgreSQL with `--pg URL` (BENCH_DATABASE_URL or TEST_DATABASE_URL) on two
 // instances of one schema: the streams on B, the deductions sent to A.
@@ -86,8 +86,9 @@ async function serve(postgres: boolean): Promise<void> {
 
   process.on('message', (m: unknown) => {
     if (m === 'figures') {
-      (globalThis as { gc?: () => void }).gc?.();
+      // the CPU time before the collection this asks for: the bench's own, not the server's
       const u = process.cpuUsage();
+      (globalThis as { gc?: () => void }).gc?.();
       const mem = process.memoryUsage();
       const figures: Figures = { rss: mem.rss, heap: mem.heapUsed, fds: readdirSync('/proc/self/fd').length, cpuMs: (u.user + u.system) / 1000 };
       process.send!({ figures } satisfies FromChild);
@@ -166,6 +167,15 @@ function call(agent: http.Agent, port: number, method: string, path: string, tok
   });
 }
 
+/** The server's CPU time over the next `ms`, as a share of one core. */
+async function cpuShare(child: ChildProcess, ms: number): Promise<number> {
+  const from = await figures(child);
+  const start = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const to = await figures(child);
+  return (to.cpuMs - from.cpuMs) / (performance.now() - start);
+}
+
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -191,12 +201,11 @@ async function bench(label: string, postgres: boolean): Promise<void> {
   const openedIn = performance.now() - opening;
   const open = await figures(child);
 
-  // idle: nothing but the heartbeats (one round every HEARTBEAT_MS falls in a window of 30 s)
-  const idleFrom = await figures(child);
-  const idleStart = performance.now();
-  await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  const idleTo = await figures(child);
-  const idleShare = (idleTo.cpuMs - idleFrom.cpuMs) / (performance.now() - idleStart);
+  // idle: nothing but the heartbeats. Right after the opening, the collection of what 5,000 openings
+  // left behind falls in the window too; settled, the window is two whole heartbeat rounds, so it
+  // holds as many heartbeats whenever it starts.
+  const idleShare = await cpuShare(child, SECONDS * 1000);
+  const settledShare = await cpuShare(child, 2 * HEARTBEAT_MS);
 
   // PAGES of them on the points payment page: its poll at the pace it keeps while the stream is up
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -250,7 +259,7 @@ async function bench(label: string, postgres: boolean): Promise<void> {
   console.log(`${label}, ${instances}: ${STREAMS} open streams (opened in ${(openedIn / 1000).toFixed(1)} s), heartbeat every ${HEARTBEAT_MS / 1000} s; load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
   console.log(`  server memory   rss ${mb(before.rss)} → ${mb(open.rss)} MB (${(perStream(before.rss, open.rss) / 1024).toFixed(1)} KB per stream), heap ${mb(before.heap)} → ${mb(open.heap)} MB (${(perStream(before.heap, open.heap) / 1024).toFixed(1)} KB per stream)`);
   console.log(`  descriptors     ${before.fds} → ${open.fds} (${perStream(before.fds, open.fds).toFixed(2)} per stream); soft limit ${softLimit().soft}, needed ${STREAMS + SPARE_FDS} per process`);
-  console.log(`  idle CPU        ${pct(idleShare)} of one core over ${SECONDS} s (goal ≤ ${pct(CPU_GOAL)}: ${(idleShare / CPU_GOAL).toFixed(2)} of it); ${pct(restShare)} with no stream open`);
+  console.log(`  idle CPU        ${pct(settledShare)} of one core over two heartbeat rounds (${(2 * HEARTBEAT_MS) / 1000} s; goal ≤ ${pct(CPU_GOAL)}: ${(settledShare / CPU_GOAL).toFixed(2)} of it); ${pct(idleShare)} in the ${SECONDS} s right after the opening; ${pct(restShare)} with no stream open`);
   console.log(`  + ${PAGES} payment pages polling every ${LIVE_CHECK_INTERVAL / 1000} s: ${pct(pollShare)} of one core (${(polls / SECONDS).toFixed(0)} polls/s${pollFailures ? `, ${pollFailures} FAILED` : ''}; goal ≤ ${pct(CPU_GOAL)}: ${(pollShare / CPU_GOAL).toFixed(2)} of it)`);
   console.log(`  deduction → event  p50 ${quantile(delays, 0.5).toFixed(1)} ms  p99 ${quantile(delays, 0.99).toFixed(1)} ms  max ${delays.at(-1)!.toFixed(1)} ms over ${SAMPLES} (goal ≤ ${DELAY_GOAL_MS} ms); the deduction's own answer p50 ${quantile(answers, 0.5).toFixed(1)} ms`);
 }

@@ -114,8 +114,9 @@ describe('a shop administrator in the console', () => {
     expect(await sheet.locator('img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     // the sheet is laid out three codes to a row, as on paper
     const boxes = await Promise.all([0, 1, 2, 3].map((i) => sheet.locator('figure').nth(i).boundingBox()));
-    expect(boxes.map((b) => Math.round(b!.y))).toEqual([boxes[0]!.y, boxes[0]!.y, boxes[0]!.y, expect.any(Number)].map((y) => (typeof y === 'number' ? Math.round(y) : y)));
-    expect(boxes[3]!.y).toBeGreaterThan(boxes[0]!.y + boxes[0]!.height / 2);
+    // (rows compared by where their codes sit, not to the pixel: a fractional top rounds either way)
+    const rowOf = (b: { y: number; height: number }) => (Math.abs(b.y - boxes[0]!.y) < b.height / 2 ? 'first row' : b.y > boxes[0]!.y ? 'below' : 'above');
+    expect(boxes.map((b) => rowOf(b!))).toEqual(['first row', 'first row', 'first row', 'below']);
     expect(await axeSerious(page)).toEqual([]);
     await shot(page, 'sheet');
     await page.getByRole('dialog').getByRole('button', { name: '关闭此对话框' }).click();

@@ -52,9 +52,20 @@ describe('a goods detail opened by its address', () => {
 
     const product = (await (await fetch(`${baseUrl}/api/home/products?selectType=0&page=1&limit=1`)).json()) as { data: { list: { id: number }[] } };
     const id = product.data.list[0]!.id;
+    const asked: string[] = [];
+    page.on('request', (req) => void asked.push(new URL(req.url()).pathname));
     const response = await page.goto(`${baseUrl}/${ROUTES.goodsDetail}?id=${id}`);
     const appPage = await response!.text();
+    // The item's answer came in the app page: the page drew from it and did not ask for it again.
+    const written = /<script type="application\/json" id="lv-first-answers">([\s\S]*?)<\/script>/.exec(appPage);
+    expect(written).not.toBeNull();
+    const detailPath = `/api/product/detail/${id}`;
+    const detail = (JSON.parse(written![1]!) as Record<string, { data: { storeInfo: { store_name: string; slider_image: string[] } } }>)[detailPath]!;
+    answers.set(detailPath, detail);
     await page.locator('.rt-page:visible .detail__gallery img').first().waitFor();
+    await expect.poll(() => page.locator('.rt-page:visible .detail__name').textContent()).toBe(detail.data.storeInfo.store_name);
+    const shown = await page.locator('.rt-page:visible .detail__gallery img').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+    expect(new Set(shown)).toEqual(new Set(detail.data.storeInfo.slider_image));
     await page.waitForLoadState('networkidle');
     await expect.poll(async () => (await timeline(page)).lcp).toBeGreaterThan(0);
     const onDetail = await timeline(page);
@@ -63,6 +74,7 @@ describe('a goods detail opened by its address', () => {
     expect(await page.locator('.rt-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual([ROUTES.goodsDetail]);
     // None of home's calls went out: not before the paint, and not after it either.
     expect(onDetail.loaded.filter((l) => HOME_CALLS.includes(l.path))).toEqual([]);
+    expect(asked).not.toContain(detailPath);
 
     // Back: home is built now, and asks for its data.
     await page.goBack();

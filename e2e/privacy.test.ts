@@ -51,6 +51,20 @@ describe('first-run privacy prompt', () => {
     expect(page.url()).not.toContain('/pages/index/index');
   });
 
+  it('opened at an agreement shows it without asking, and asks once the app goes on from there', async () => {
+    const { page } = h;
+    const answered = page.waitForResponse((r) => r.url().includes('/api/get_new_app/'));
+    await page.goto(`${h.baseUrl}/packageOther/web-view/web-view?type=privacy`);
+    await page.locator('.rt-page:visible .web-view__doc').waitFor();
+    await answered;
+    expect(await page.getByRole('dialog', { name: '服务协议和隐私政策' }).count()).toBe(0);
+    // back leads to home, which is no agreement
+    await page.getByRole('button', { name: '返回', exact: true }).first().click();
+    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).waitFor();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('__platform:privacy-agreed'))).toBe('true');
+  });
+
   it('uses the HarmonyOS texts on a HarmonyOS phone', async () => {
     await h.close();
     h = await startHarness({

@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { testConfig } from './config';
 import { brandedPage, CACHE, COMPRESS_THRESHOLD, pageCodeHints } from './static';
+import { FIRST_ANSWERS_ID } from '../src/first-view';
+import { USER_BANNER } from '../src/pages/user/parts/banner';
 
 const STYLE = 'body{margin:0}';
 const PAGE = `<!doctype html><html><head><style>${STYLE}</style><title>Lumavo</title></head><body><div id="app"></div></body></html>`;
@@ -21,6 +23,8 @@ const MANIFEST = {
   'src/pages/goods-detail/goods-detail.vue': { file: 'assets/goods-detail-v1.js', imports: ['_app-1.js', '_variant-1.js'], css: ['assets/goods-detail-c1.css'] },
   '_app-1.js': { file: 'assets/app-1a2b.js', imports: [] },
   '_variant-1.js': { file: 'assets/variant-1.js' },
+  // the code that reads the answers an app page carries
+  'src/platform/web/first-answers.ts': { file: 'assets/first-answers-f1.js', imports: ['_app-1.js'] },
 };
 
 describe('serving the built app', () => {
@@ -108,8 +112,54 @@ describe('serving the built app', () => {
     for (const url of ['/pages/user/user', '/packageOrder/order-list/order-list', '/pages/category/category']) {
       const page = await app.inject({ url });
       expect(page.body, url).toContain('<div id="app">');
-      expect(page.body, url).not.toContain('as="image"');
+      expect(page.body, url).not.toContain(first);
     }
+    // the user centre names its own banner, the same for everyone, and only that
+    const user = (await app.inject({ url: '/pages/user/user' })).body;
+    expect([...user.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map((m) => m[1])).toEqual([USER_BANNER]);
+    for (const url of ['/packageOrder/order-list/order-list', '/pages/category/category']) expect((await app.inject({ url })).body, url).not.toContain('as="image"');
+  });
+
+  /** The answers block of an app page, as the app reads it. */
+  function answersIn(page: string): Record<string, unknown> | undefined {
+    const m = new RegExp(`<script type="application/json" id="${FIRST_ANSWERS_ID}">([\\s\\S]*?)</script>`).exec(page);
+    return m ? (JSON.parse(m[1]!) as Record<string, unknown>) : undefined;
+  }
+
+  it('writes a goods item\'s public answer into the app page opened on its detail, as the API answers it now', async () => {
+    const db = app.deps.database.db;
+    const id = (await db.selectFrom('products').select('id').where('is_show', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+    // a description that tries to end the block and run script of its own
+    const hostile = '<p>好茶</p></script><script>alert(1)</script><!--';
+    await db.updateTable('products').set({ description: hostile, store_name: '明前龙井' }).where('id', '=', id).execute();
+    const page = (await app.inject({ url: `/pages/goods-detail/goods-detail?id=${id}` })).body;
+    const api = (await app.inject({ url: `/api/product/detail/${id}` })).json() as { data: { storeInfo: { description: string; store_name: string } } };
+    expect(api.data.storeInfo).toMatchObject({ description: hostile, store_name: '明前龙井' });
+    expect(answersIn(page)).toEqual({ [`/api/product/detail/${id}`]: api });
+    // with the code that reads them
+    expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/first-answers-f1.js">');
+    // the block holds the answer as data: the page has no script but its own, and nothing after the block's end
+    expect(page.match(/<script\b/g)).toHaveLength(1);
+    expect(page).not.toContain('alert(1)</script>');
+    expect(page).toContain('<div id="app">');
+
+    // a change shows in the next app page (it is read for each, not kept)
+    await db.updateTable('products').set({ store_name: '明前龙井 新茶' }).where('id', '=', id).execute();
+    const again = answersIn((await app.inject({ url: `/pages/goods-detail/goods-detail?id=${id}` })).body) as Record<string, { data: { storeInfo: { store_name: string } } }>;
+    expect(again[`/api/product/detail/${id}`]!.data.storeInfo.store_name).toBe('明前龙井 新茶');
+  });
+
+  it.each([
+    ['an id that names no goods item', '/pages/goods-detail/goods-detail?id=999999999'],
+    ['no id', '/pages/goods-detail/goods-detail'],
+    ['home', '/'],
+    ['the user centre', '/pages/user/user'],
+    ['a page of a group', '/packageOrder/order-list/order-list'],
+  ])('writes no answers into the app page of %s', async (_name, url) => {
+    const page = await app.inject({ url });
+    expect(page.statusCode).toBe(200);
+    expect(answersIn(page.body)).toBeUndefined();
+    expect(page.body).not.toContain('first-answers-f1.js');
   });
 
   it('names a goods item\'s first photo in the app page opened on its detail, and no banner', async () => {
@@ -138,6 +188,8 @@ describe('serving the built app', () => {
       'modulepreload /assets/variant-1.js',
       'modulepreload /assets/goods-detail-v1.js',
       'preload /assets/goods-detail-c1.css',
+      // the item's answer is written into the page: the code that reads it is named too
+      'modulepreload /assets/first-answers-f1.js',
     ]);
     // a page the manifest does not know, and home, get none of it
     for (const url of ['/pages/user/user', '/pages/index/index', '/pages/goods-detail']) {

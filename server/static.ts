@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { constants } from 'node:zlib';
 import { fail } from './envelope';
 import { ROUTES } from '../src/routes';
+import { FIRST_ANSWERS_ID } from '../src/first-view';
+import { USER_BANNER } from '../src/pages/user/parts/banner';
 
 export interface StaticOptions {
   /** The built app (vite build output); without its index.html only the API is served. */
@@ -166,11 +168,28 @@ function cacheControlFor(path: string): string {
 const PICTURE_HINT_MS = 60_000;
 const PICTURE_HINTS_KEPT = 500;
 
+/** Only a plain path of this origin: it goes into the page as it is. */
+function plainPicture(image: unknown): string | undefined {
+  return typeof image === 'string' && /^\/[\w./-]+$/.test(image) && !image.startsWith('//') ? image : undefined;
+}
+
+/** An answer of the API read as the app reads it: its envelope when the route answered 200 with JSON. */
+async function readAnswer(app: FastifyInstance, api: string): Promise<{ data?: unknown } | undefined> {
+  try {
+    const res = await app.inject({ method: 'GET', url: api });
+    if (res.statusCode !== 200 || !/json/.test(String(res.headers['content-type'] ?? ''))) return undefined;
+    const body: unknown = res.json();
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as { data?: unknown }) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The largest picture of a page opened by its address (home's first banner, a goods item's first photo)
- * is named by its answer, which the app asks for only after its code has loaded and run. The app page
- * names it up front (a preload), so it loads beside the code. It is read through the API itself (as the
- * app reads it), once a minute at most per answer, for a bounded number of answers.
+ * The largest picture of a page opened by its address (home's first banner) is named by its answer,
+ * which the app asks for only after its code has loaded and run. The app page names it up front (a
+ * preload), so it loads beside the code. It is read through the API itself (as the app reads it), once a
+ * minute at most per answer, for a bounded number of answers.
  */
 const HOME_ADDRESSES = new Set(['/', '/index.html', `/${ROUTES.home}`]);
 function pictureHints(app: FastifyInstance): (api: string, pick: (data: unknown) => unknown) => Promise<string | undefined> {
@@ -178,15 +197,8 @@ function pictureHints(app: FastifyInstance): (api: string, pick: (data: unknown)
   return async (api, pick) => {
     const cached = kept.get(api);
     if (cached && Date.now() - cached.at < PICTURE_HINT_MS) return cached.url;
-    let url: string | undefined;
-    try {
-      const res = await app.inject({ method: 'GET', url: api });
-      const image = res.statusCode === 200 ? pick((res.json() as { data?: unknown }).data) : undefined;
-      // Only a plain path of this origin: it goes into the page as it is.
-      if (typeof image === 'string' && /^\/[\w./-]+$/.test(image) && !image.startsWith('//')) url = image;
-    } catch {
-      url = undefined;
-    }
+    const answer = await readAnswer(app, api);
+    const url = answer ? plainPicture(pick(answer.data)) : undefined;
     kept.delete(api);
     if (kept.size >= PICTURE_HINTS_KEPT) kept.delete(kept.keys().next().value!);
     kept.set(api, { at: Date.now(), url });
@@ -194,16 +206,42 @@ function pictureHints(app: FastifyInstance): (api: string, pick: (data: unknown)
   };
 }
 
-/** The answer that names a page's largest picture, and where in it; undefined for pages without one. */
-export function pictureSource(path: string, query: URLSearchParams): { api: string; pick: (data: unknown) => unknown } | undefined {
+/** What a page opened by its address draws first, as far as the server can tell before its code runs. */
+export interface PageFirst {
+  /** The answer that names the page's largest picture, and where in it. */
+  api?: string;
+  pick?: (data: unknown) => unknown;
+  /**
+   * The answer is the page's first request, public (no login, the same for everyone) and small: it is
+   * read afresh for each app page and written into it, so the page draws from it without asking again.
+   */
+  write?: boolean;
+  /** The page's own largest picture, the same for everyone. */
+  picture?: string;
+}
+
+/** What the page at this address draws first; undefined for pages the server knows nothing of. */
+export function pictureSource(path: string, query: URLSearchParams): PageFirst | undefined {
   const read = (data: unknown, ...keys: Array<string | number>) =>
     keys.reduce<unknown>((at, key) => (at && typeof at === 'object' ? (at as Record<string | number, unknown>)[key] : undefined), data);
   if (HOME_ADDRESSES.has(path)) return { api: '/api/v2/index', pick: (data) => read(data, 'banner', 0, 'image') };
   const id = query.get('id') ?? '';
   if (path === `/${ROUTES.goodsDetail}` && /^[1-9]\d{0,11}$/.test(id)) {
-    return { api: `/api/product/detail/${id}`, pick: (data) => read(data, 'storeInfo', 'slider_image', 0) ?? read(data, 'storeInfo', 'image') };
+    return { api: `/api/product/detail/${id}`, write: true, pick: (data) => read(data, 'storeInfo', 'slider_image', 0) ?? read(data, 'storeInfo', 'image') };
   }
+  if (path === `/${ROUTES.user}`) return { picture: USER_BANNER };
   return undefined;
+}
+
+/** The module that reads the answers block, as the build's manifest names it (less `src/` and `.ts`). */
+const FIRST_ANSWERS_CODE = 'platform/web/first-answers';
+
+/**
+ * The data block that carries answers into the app page (read by src/platform/web/first-answers.ts):
+ * JSON, with every "<" escaped, so no text of an answer can end the block or open markup.
+ */
+export function answersBlock(answers: Record<string, unknown>): string {
+  return `<script type="application/json" id="${FIRST_ANSWERS_ID}">${JSON.stringify(answers).replace(/</g, '\\u003c')}</script>`;
 }
 
 interface ManifestChunk {
@@ -334,10 +372,20 @@ async function serveApp(app: FastifyInstance, { root, brand }: StaticOptions): P
     // What the page opened draws first: its own code (home's is named already) and its largest picture.
     const hints: string[] = [];
     if (!HOME_ADDRESSES.has(path)) hints.push(pageCode(path.replace(/^\/+/, '').replace(/\/+$/, '')));
-    const source = pictureSource(path, new URLSearchParams(request.url.split('?')[1] ?? ''));
-    const image = source ? await picture(source.api, source.pick) : undefined;
+    const first = pictureSource(path, new URLSearchParams(request.url.split('?')[1] ?? ''));
+    let image = first?.picture;
+    if (first?.api && first.pick && first.write) {
+      const answer = await readAnswer(app, first.api);
+      // Only an answer that carries the record: a refusal ("商品不存在或已下架") is asked for as usual.
+      if (answer && (answer as { status?: unknown }).status === 200) {
+        // with the code that hands the answers out, which the app loads only when the page has some
+        hints.push(answersBlock({ [first.api]: answer }), pageCode(FIRST_ANSWERS_CODE));
+        image = plainPicture(first.pick(answer.data));
+      }
+    } else if (first?.api && first.pick) image = await picture(first.api, first.pick);
     if (image) hints.push(`<link rel="preload" as="image" href="${image}" fetchpriority="high">`);
-    const hint = hints.filter(Boolean).join('\n');
+    // one line per file, though two hints may name it
+    const hint = [...new Set(hints.join('\n').split('\n').filter(Boolean))].join('\n');
     const named = brand ? await brand().then((b) => brandedPage(html, b), () => html) : html;
     const page = hint ? named.replace('</head>', `${hint}\n</head>`) : named;
     return reply.header('Cache-Control', CACHE.page).type('text/html; charset=utf-8').send(page);

@@ -11,6 +11,7 @@ import type { AdminCustomerDetail, AdminLedgerEntry, AdminOrderDetail, AdminRefu
 import type { BulkChange, BulkPreview, CategoryInput, CategoryNode, GoodsInput, GoodsRecord, GoodsSaved } from './types';
 import type { DeskAdEntry, HomeArticleFlag, HomeBlocks, HomeGoodsFlag, UserMenuEntry, UserMenuInput } from './types';
 import type { UploadedImage } from '../../src/api/types';
+import type { AgreementVersionEntry, ArticleVideo, BannerLinkKind, BannerLinkTarget } from './types';
 
 /** A refused or failed call; `msg` is the text to show, as the app's refusals carry it. */
 export class ConsoleRefusal extends Error {
@@ -72,6 +73,8 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     setBlocked: (uid: number, blocked: boolean) => call<null>('POST', 'admin/customers/block', { uid, blocked }).then((r) => r.msg),
     adjustPoints: (uid: number, change: number, reason: string) =>
       call<{ points: number }>('POST', 'admin/customers/points', { uid, change, reason }).then((r) => ({ points: r.data.points, msg: r.msg })),
+    sendMessage: (uid: number, title: string, content: string) =>
+      call<{ id: number }>('POST', 'admin/customers/message', { uid, title, content }).then((r) => r.msg),
     orders: (f: OrderFilter) => call<KeysetPage<AdminOrder>>('GET', `admin/orders${queryOf({ ...f })}`).then((r) => r.data),
     ship: (orderId: string, company: string, number: string) => call<null>('POST', 'admin/orders/ship', { orderId, company, number }).then((r) => r.msg),
     audit: (f: AuditFilter) => call<KeysetPage<AuditEntry>>('GET', `admin/audit${queryOf({ ...f })}`).then((r) => r.data),
@@ -142,6 +145,17 @@ export function createConsoleApi(http: ConsoleHttp, token: () => string | null, 
     deleteUserMenu: (id: number) => call<UserMenuEntry[]>('POST', 'admin/user-menus/delete', { id }),
     deskAds: () => call<DeskAdEntry[]>('GET', 'admin/desk-ads').then((r) => r.data),
     saveDeskAd: (ad: Omit<DeskAdEntry, 'shopName'>) => call<DeskAdEntry[]>('POST', 'admin/desk-ads/save', ad),
+    // banner link targets, article videos, agreement versions
+    bannerTargets: (kind: Exclude<BannerLinkKind, 'none'>, q: string) => call<BannerLinkTarget[]>('GET', `admin/content/banner-targets${queryOf({ kind, q })}`).then((r) => r.data),
+    /** The video as a form part named `video`. */
+    uploadArticleVideo(id: number, file: Blob, name: string) {
+      const form = new FormData();
+      form.append('video', file, name);
+      return call<ArticleVideo>('POST', `admin/content/articles/video${queryOf({ id })}`, form).then((r) => ({ ...r.data, msg: r.msg }));
+    },
+    setArticlePoster: (id: number, poster: string) => call<ArticleVideo>('POST', 'admin/content/articles/video/poster', { id, poster }).then((r) => ({ ...r.data, msg: r.msg })),
+    removeArticleVideo: (id: number) => call<ArticleVideo>('POST', 'admin/content/articles/video/remove', { id }).then((r) => ({ ...r.data, msg: r.msg })),
+    agreementVersions: (id: number) => call<AgreementVersionEntry[]>('GET', `admin/content/agreements/versions${queryOf({ id })}`).then((r) => r.data),
   };
 }
 

@@ -500,3 +500,50 @@ export interface DeskAdEntry {
   image: string;
   enabled: boolean;
 }
+
+/* ---- content: banner link targets, article videos, agreement versions ---- */
+
+/** What a banner opens: nothing, goods, a category, an article or one of the app's pages. */
+export type BannerLinkKind = 'none' | 'goods' | 'category' | 'article' | 'page';
+
+/** One target the banner link picker offers: the address the app opens and its name. */
+export interface BannerLinkTarget {
+  link: string;
+  label: string;
+}
+
+// Merged into the declarations above: what the content lists answer beside the fields they had.
+export interface AdminBanner {
+  /** The name of what `link` opens; null for a link typed before the picker, or one whose target is gone. */
+  linkLabel?: string | null;
+}
+
+export interface AdminArticle {
+  /** The uploaded video (an address of ours), or empty */
+  video?: string;
+  /** Its poster picture, or empty */
+  videoPoster?: string;
+}
+
+export interface AdminAgreement {
+  /** The current version's number (1 for the text the shop started with) */
+  version?: number;
+  /** When it was published (ms), 0 for the first text */
+  publishedAt?: number;
+}
+
+/** An article's video and its poster, each an address or empty. */
+export interface ArticleVideo {
+  video: string;
+  videoPoster: string;
+}
+
+/** A version of an agreement as published; the older ones are read-only. */
+export interface AgreementVersionEntry {
+  version: number;
+  title: string;
+  content: string;
+  publishedAt: number;
+  /** When a newer version took its place (ms); null for the current one */
+  replacedAt: number | null;
+}

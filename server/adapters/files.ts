@@ -1,4 +1,4 @@
-// The file store: uploaded pictures and update packages, each kind in its own folder under FILES_DIR.
+// The file store: uploaded pictures, article videos and update packages, each kind in its own folder under FILES_DIR.
 // A file is reached only by a name that the database handed out and that matches the kind's pattern,
 // so no request can name a path: the name is checked before it is joined to the folder.
 import { createReadStream, type ReadStream } from 'node:fs';
@@ -6,12 +6,13 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-export type FileKind = 'uploads' | 'packages';
+export type FileKind = 'uploads' | 'packages' | 'videos';
 
 /** The names each kind's files can have: nothing that a path could be made of. */
 export const FILE_NAMES: Record<FileKind, RegExp> = {
   uploads: /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/,
   packages: /^lumavo-\d{1,6}(\.\d{1,6}){0,3}-[0-9a-f]{12}\.zip$/,
+  videos: /^[0-9a-f]{32}\.mp4$/,
 };
 
 export function createFileStore(root: string) {
@@ -42,8 +43,9 @@ export function createFileStore(root: string) {
         return null;
       }
     },
-    read(kind: FileKind, name: string): ReadStream {
-      return createReadStream(pathOf(kind, name));
+    /** The file, or the bytes `start` to `end` (both included) of it. */
+    read(kind: FileKind, name: string, range?: { start: number; end: number }): ReadStream {
+      return createReadStream(pathOf(kind, name), range);
     },
   };
 }

@@ -11,6 +11,7 @@ import type { Dialect } from './dialect';
 import { findMigrations, SCHEMA_SOURCES, type SchemaSources } from './migration';
 import type { Tables } from './tables';
 import { memoryBus, postgresBus, type Bus } from '../shared/bus';
+import { setDirectRunner } from './direct';
 
 export type { Dialect };
 export type Db = Kysely<Tables>;
@@ -42,6 +43,11 @@ export interface Database {
   sqlite: SqliteHandle | null;
   /** What instances on this database tell each other (in the process on SQLite, LISTEN/NOTIFY on PostgreSQL). */
   bus: Bus;
+  /**
+   * SQLite only: a mark that moves with every change to the database, by this connection (committed or
+   * not) or by any other; equal marks mean nothing changed in between (unchanged.ts).
+   */
+  changeMark?: () => string;
   /** The PostgreSQL pool's connections now (absent on SQLite, which has one connection). */
   poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
@@ -96,7 +102,7 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: st
  * better-sqlite3 compiles a statement on every `prepare`; Kysely prepares per query. The same texts
  * come back all the time, so their statements are kept (a bounded number, dropped all at once past it).
  */
-function preparedOnce(raw: SqliteHandle): ConstructorParameters<typeof SqliteDialect>[0]['database'] {
+function preparedOnce(raw: SqliteHandle) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
@@ -112,7 +118,7 @@ function preparedOnce(raw: SqliteHandle): ConstructorParameters<typeof SqliteDia
       }
       return statement;
     },
-  } as ConstructorParameters<typeof SqliteDialect>[0]['database'];
+  };
 }
 
 function openSqlite(options: DatabaseOptions): Database {
@@ -127,14 +133,33 @@ function openSqlite(options: DatabaseOptions): Database {
   }
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS))}`);
+  const statements = preparedOnce(raw);
   const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: preparedOnce(raw) }),
+    dialect: new SqliteDialect({ database: statements as ConstructorParameters<typeof SqliteDialect>[0]['database'] }),
     log: options.onQuery ? (event) => options.onQuery!(event.query) : undefined,
   });
+  // A read built once runs on the handle at once, without Kysely's wait for the connection. Not while a
+  // transaction is open on it: the read would see that transaction's writes before they are committed,
+  // so it waits for the connection through Kysely like any other query.
+  setDirectRunner(db, (query) => {
+    if (raw.inTransaction) return undefined;
+    try {
+      const rows = statements.prepare(query.sql).all(query.parameters as unknown[]);
+      options.onQuery?.(query);
+      return Promise.resolve({ rows });
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  });
+  const changes = raw.prepare('SELECT total_changes() AS own, data_version AS others FROM pragma_data_version');
   return {
     db,
     dialect: 'sqlite',
     sqlite: raw,
+    changeMark() {
+      const { own, others } = changes.get() as { own: number; others: number };
+      return `${own}:${others}`;
+    },
     bus: memoryBus(),
     close: () => db.destroy(),
   };
@@ -170,6 +195,11 @@ async function openPostgres(options: DatabaseOptions & { databaseUrl: string }):
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),
     log: options.onQuery ? (event) => options.onQuery!(event.query) : undefined,
+  });
+  // A read built once is a named statement: each pooled connection parses and plans it once.
+  setDirectRunner(db, (query, name) => {
+    options.onQuery?.(query);
+    return pool.query({ name, text: query.sql, values: query.parameters as unknown[] }).then((result) => ({ rows: result.rows }));
   });
   const bus = postgresBus({
     connectionString: options.databaseUrl,

@@ -54,11 +54,14 @@ async function plan(q: Compiled): Promise<string[]> {
  * count (up to its cap, to pick the rarest piece) may be planned by PostgreSQL as the piece's rows
  * found by key and sorted, which its planner takes only while the piece has few rows.
  */
+/** An intersection of pieces' lists: SQLite's INTERSECT, PostgreSQL's join of the lists on key and id. */
+const intersects = (q: Compiled) => /\bintersect\b|\bjoin goods_search_grams as "l1"/i.test(q.sql);
+
 async function planFaults(q: Compiled): Promise<string[]> {
   const isCount = /^select count\(\*\)/i.test(q.sql);
-  // an intersection sorts what it found (bounded by its rarest list, never the goods), and SQLite reads
-  // its result `g` as it comes out of the merge
-  const isIntersection = /\bintersect\b/i.test(q.sql);
+  // an intersection may sort what it found (bounded by its rarest list, never the goods), and SQLite
+  // reads its result `g` as it comes out of the merge
+  const isIntersection = intersects(q);
   if (testDialect() === 'postgres') {
     const res = await database.db.executeQuery<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(
       CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${q.sql}`, [...q.parameters]),
@@ -105,6 +108,11 @@ const searches = [
   `products?keyword=${encodeURIComponent('茶 123')}&page=1&limit=20&priceOrder=asc`,
   `products?keyword=${encodeURIComponent('茶 123')}&page=3&limit=20&salesOrder=desc`,
   `products?keyword=${encodeURIComponent('123')}&page=1&limit=20&salesOrder=desc`,
+  // a word of three characters (one piece), a rare word beside one of known count, a long word of few
+  // goods walked whole
+  `products?keyword=${encodeURIComponent('铁观音')}&page=2&limit=20&priceOrder=asc`,
+  ...orders.map((o) => `products?keyword=${encodeURIComponent('西湖 123')}&page=1&limit=20${o}`),
+  `products?keyword=${encodeURIComponent('龙井 礼盒')}&page=5&limit=20&salesOrder=desc`,
   `products?keyword=${encodeURIComponent('西湖')}&page=30&limit=20&priceOrder=asc`,
 ];
 
@@ -129,7 +137,7 @@ describe(`search plans over ${GOODS.toLocaleString('en')} goods`, () => {
     for (const key of ['sort', 'price_cents']) await sql.raw(`DROP INDEX goods_search_grams_${key}`).execute(database.db);
     if (testDialect() === 'postgres') await sql`ANALYZE goods_search_grams`.execute(database.db);
     const statements = await statementsOf(url);
-    expect(statements.some((q) => /\bintersect\b/i.test(q.sql))).toBe(true);
+    expect(statements.some(intersects)).toBe(true);
     const faults = (await Promise.all(statements.map(planFaults))).flat();
     expect(faults.length).toBeGreaterThan(0);
   });

@@ -11,6 +11,7 @@ import { buildApp } from '../app';
 import { issueToken } from '../auth';
 import { testConfig, testDialect } from '../config';
 import { DEMO_STAFF } from '../db/seeds/desks';
+import { DEMO_ADMIN } from '../db/seeds/console';
 import { issueDeskCodes } from '../services/desk';
 import { publishLive } from '../shared/live';
 import { consoleSessionFor, dbOf, logInAs, run, sql, twoInstances, type TwoInstances, type Who } from '../testing';
@@ -376,6 +377,32 @@ describe.skipIf(testDialect() !== 'postgres')('two instances on one PostgreSQL',
       expect(payload(benOnB).map((e) => e.event)).toEqual(['message']);
     } finally {
       onB.close();
+      benOnB.close();
+    }
+  });
+
+  it('brings a message the head office sent on one instance to the customer\'s stream on the other, and their centre there shows it', async () => {
+    const { a, b } = pair!;
+    const ann = await makeUser(a);
+    const ben = await makeUser(a);
+    const [annOnB, benOnB] = [await openStream(b, bearer(ann)), await openStream(b, bearer(ben))];
+    await Promise.all([ready(annOnB), ready(benOnB)]);
+    try {
+      const res = await a.inject({
+        method: 'POST', url: '/api/admin/customers/message', headers: { authorization: `Bearer ${await consoleSessionFor(a, DEMO_ADMIN.phone)}` },
+        payload: { uid: ann.uid, title: '到货通知', content: '您关注的商品已到货。' },
+      });
+      const sent = res.json() as { status: number; data: { id: number } };
+      expect(sent.status).toBe(200);
+      expect((await annOnB.next(named('message'))).data).toEqual({ id: sent.data.id });
+      const list = (await call(b, 'GET', 'user/message/list', ann)).data.list as { id: number; title: string }[];
+      expect(list[0]).toMatchObject({ id: sent.data.id, title: '到货通知' });
+      // an event for Ben afterwards is the first thing his stream gets: the message was not his
+      await publishLive(a.deps.database.bus, [ben.uid], 'reload', {});
+      await benOnB.next(named('reload'));
+      expect(payload(benOnB).map((e) => e.event)).toEqual(['reload']);
+    } finally {
+      annOnB.close();
       benOnB.close();
     }
   });

@@ -10,7 +10,9 @@
 //   down) gets `reload`: the page reads its state again, which is what a missed event would have made
 //   it do anyway. Memory rather than a table: an event costs no write and a resume no read, and the
 //   bus already brings every event to every instance in one order.
-// - Idle: a comment line every HEARTBEAT_MS from one timer for all streams, no database work.
+// - Idle: a comment line to each stream every HEARTBEAT_MS, no database work. One timer for all streams
+//   beats a share of them on each of its HEARTBEAT_TURNS turns, so no turn writes to thousands at once
+//   (an event-loop pause of its own, and a burst of garbage that outlives the young generation).
 // - Ending: a logout, block, refresh or cancellation (the session's end on the bus) closes the user's
 //   streams whose session is gone; the shutdown closes every stream before the server waits for its
 //   connections; a user holds at most STREAMS_PER_USER (a newer one ends the oldest).
@@ -27,6 +29,8 @@ import { REQUEST_ID_HEADER } from '../ops/request-id';
 import { query } from '../routes/schemas';
 
 export const HEARTBEAT_MS = 25_000;
+/** Turns of the heartbeat timer in one HEARTBEAT_MS; each beats the streams placed on it. */
+export const HEARTBEAT_TURNS = 25;
 /** Open streams of one user at most (two tabs, and a reconnect that overlaps the dropped one). */
 export const STREAMS_PER_USER = 4;
 /** Events kept per user for a resume. */
@@ -42,6 +46,10 @@ const MAX_UNSENT_BYTES = 256 * 1024;
 /** What the app waits before it reconnects after the server ended a stream. */
 const RETRY_MS = 3000;
 const LAST_EVENT_ID = /^[\w.-]{1,64}$/;
+/** A comment line: the client's reader skips it. As a chunk for an HTTP/1.1 client, bare for HTTP/1.0. */
+const HEARTBEAT = ':\n\n';
+const CHUNKED_HEARTBEAT = Buffer.from(`${HEARTBEAT.length.toString(16)}\r\n${HEARTBEAT}\r\n`);
+const PLAIN_HEARTBEAT = Buffer.from(HEARTBEAT);
 
 interface Stream {
   user: SessionUser;
@@ -49,6 +57,8 @@ interface Stream {
   raw: ServerResponse;
   openedAt: number;
   ended: boolean;
+  /** The heartbeat turn it is beaten on. */
+  turn: number;
 }
 
 interface Kept {
@@ -75,6 +85,10 @@ export function createLiveHub({ bus, sessions, heartbeatMs = HEARTBEAT_MS, now =
   let count = 0;
   let closing = false;
   let ticker: NodeJS.Timeout | undefined;
+  const turns: Set<Stream>[] = Array.from({ length: HEARTBEAT_TURNS }, () => new Set());
+  /** The turn the timer beats next, and the turn the next stream is placed on. */
+  let nextTurn = 0;
+  let placing = 0;
 
   function write(stream: Stream, text: string): void {
     if (stream.ended) return;
@@ -82,10 +96,27 @@ export function createLiveHub({ bus, sessions, heartbeatMs = HEARTBEAT_MS, now =
     stream.raw.write(text);
   }
 
+  /**
+   * The heartbeat, framed once and handed to the socket as one buffer: the response's own write frames
+   * each text anew and sends it as three pieces on the next tick, which is most of an idle stream's
+   * cost. The response's writes went to the socket before it (its head and frames are written at once),
+   * so the order holds.
+   */
+  function beat(stream: Stream): void {
+    if (stream.ended) return;
+    const { raw } = stream;
+    if (raw.writableLength > MAX_UNSENT_BYTES) return end(stream);
+    const socket = raw.socket;
+    // anything the response still holds itself (no socket yet, or one busy with an earlier answer) goes first
+    if (!socket || !raw.headersSent || socket.destroyed || raw.writableLength !== socket.writableLength) return void raw.write(HEARTBEAT);
+    socket.write(raw.chunkedEncoding ? CHUNKED_HEARTBEAT : PLAIN_HEARTBEAT);
+  }
+
   function end(stream: Stream): void {
     if (stream.ended) return;
     stream.ended = true;
     const mine = streams.get(stream.user.uid);
+    turns[stream.turn]!.delete(stream);
     if (mine?.delete(stream)) {
       count--;
       if (mine.size === 0) {
@@ -131,13 +162,13 @@ export function createLiveHub({ bus, sessions, heartbeatMs = HEARTBEAT_MS, now =
 
   function tick(): void {
     const t = now();
-    for (const mine of [...streams.values()]) {
-      for (const stream of [...mine]) {
-        if (t - stream.openedAt >= STREAM_MAX_MS) end(stream);
-        else write(stream, ':\n\n');
-      }
+    const turn = nextTurn;
+    nextTurn = (turn + 1) % HEARTBEAT_TURNS;
+    for (const stream of [...turns[turn]!]) {
+      if (t - stream.openedAt >= STREAM_MAX_MS) end(stream);
+      else beat(stream);
     }
-    for (const [uid, k] of kept) if (k.idleSince > 0 && k.idleSince < t - REPLAY_MAX_AGE_MS) kept.delete(uid);
+    if (turn === 0) for (const [uid, k] of kept) if (k.idleSince > 0 && k.idleSince < t - REPLAY_MAX_AGE_MS) kept.delete(uid);
   }
 
   const offLive = bus.subscribe(LIVE_TOPIC, (message) => {
@@ -202,7 +233,9 @@ export function createLiveHub({ bus, sessions, heartbeatMs = HEARTBEAT_MS, now =
       connection: 'keep-alive',
       [REQUEST_ID_HEADER]: requestId,
     });
-    const stream: Stream = { user, token, raw, openedAt: now(), ended: false };
+    const stream: Stream = { user, token, raw, openedAt: now(), ended: false, turn: placing };
+    placing = (placing + 1) % HEARTBEAT_TURNS;
+    turns[stream.turn]!.add(stream);
     let mine = streams.get(user.uid);
     if (!mine) streams.set(user.uid, (mine = new Set()));
     while (mine.size >= STREAMS_PER_USER) end(mine.values().next().value!);
@@ -216,7 +249,7 @@ export function createLiveHub({ bus, sessions, heartbeatMs = HEARTBEAT_MS, now =
     req.once('close', close);
     raw.once('close', close);
     raw.once('error', close);
-    ticker ??= setInterval(tick, heartbeatMs);
+    ticker ??= setInterval(tick, heartbeatMs / HEARTBEAT_TURNS);
     ticker.unref();
 
     let opening = `retry: ${RETRY_MS}\n\n`;

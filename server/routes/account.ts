@@ -7,6 +7,7 @@ import type { AppDeps } from '../deps';
 import { needLogin, requestToken, requireUser } from '../auth';
 import { DAY_MS, HOUR_MS, limitRequests } from '../limits';
 import { ok, ApiError } from '../envelope';
+import { keptAnswers } from '../kept-answer';
 import type { ApiResponse, LoginResult, RefreshTokenResult, ReferrerInfo, ReportStatus, SmsKey, UserInfo } from '../../src/api/types';
 
 import { query } from './schemas';
@@ -77,7 +78,10 @@ export default async function accountRoutes(root: FastifyInstance, deps: AppDeps
   await root.register(async (scope) => {
     const user = scope.withTypeProvider<TypeBoxTypeProvider>();
     user.addHook('onRequest', needLogin);
-    user.get('/user', { schema: { querystring: query({}) } }, async (request) => ok<UserInfo>(await accounts.userInfo(requireUser(request).uid)));
+    // a record kept while nothing changed is the same object: its answer is written once
+    const records = keptAnswers();
+    user.get('/user', { schema: { querystring: query({}) } }, async (request, reply) =>
+      records.send(request, reply, await accounts.userInfo(requireUser(request).uid) satisfies UserInfo));
     user.get('/user/tuiguang', { schema: { querystring: query({}) } }, async (request) =>
       ok<ReferrerInfo>(await accounts.referrerInfo(requireUser(request).uid)));
   });

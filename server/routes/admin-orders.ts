@@ -1,5 +1,5 @@
 // The console's order detail, refund answers, verification by code, the export of the order list, and
-// the customer's detail with their points ledger. Registered inside the console's scope (routes/admin.ts),
+// the customer's detail with their points ledger, and a message to the customer. Registered inside the console's scope (routes/admin.ts),
 // so its role hook has checked the caller before any field here is read.
 //
 // Orders belong to no shop yet: a shop admin or verifier verifies any offline order by its code, as the
@@ -10,13 +10,14 @@ import { Type } from 'typebox';
 import type { AdminCustomerDetail, AdminLedgerEntry, AdminOrderDetail, AdminRefundAnswer, AdminVerification, KeysetPage } from '../../admin/api/types';
 import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
+import { MESSAGE_CONTENT_MAX, MESSAGE_TITLE_MAX } from '../services/messages';
 import { STATUS } from '../shared/order-status';
 import { ANY_STAFF, consoleUserOf, HEAD_OFFICE } from './console-access';
 import { fieldErrors, orderNo, query, rowId } from './schemas';
 
 const LABELS: Record<string, string> = {
   orderId: '订单号', agree: '处理结果', reason: '原因', code: '核销码', confirm: '确认标记', format: '导出格式',
-  status: '订单状态', from: '开始时间', to: '结束时间', phone: '客户手机号', uid: '客户编号', before: '分页位置', limit: '每页条数',
+  title: '消息标题', content: '消息内容', status: '订单状态', from: '开始时间', to: '结束时间', phone: '客户手机号', uid: '客户编号', before: '分页位置', limit: '每页条数',
 };
 
 const moment = Type.Integer({ minimum: 0, maximum: 4_102_444_800_000 });
@@ -80,5 +81,16 @@ export default async function adminOrderRoutes(scope: FastifyInstance, deps: App
       config: { console: HEAD_OFFICE },
       schema: { querystring: query({ uid: rowId, before: Type.Optional(rowId), limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) },
     }, async (request) => ok<KeysetPage<AdminLedgerEntry>>(await adminOrders.ledger(request.query)));
+
+    app.post('/customers/message', {
+      config: { console: HEAD_OFFICE },
+      schema: {
+        querystring: query({}),
+        body: Type.Object({ uid: rowId, title: Type.String({ maxLength: MESSAGE_TITLE_MAX }), content: Type.String({ maxLength: MESSAGE_CONTENT_MAX }) }),
+      },
+    }, async (request) => {
+      const { uid, title, content } = request.body;
+      return ok<{ id: number }>({ id: await adminOrders.message(consoleUserOf(request), uid, { title, content }) }, '消息已发送');
+    });
   });
 }

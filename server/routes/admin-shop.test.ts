@@ -88,6 +88,12 @@ describe('who may call the shop and version routes', () => {
     'POST /api/admin/member/batches/void': HEAD,
     'POST /api/admin/settings': HEAD,
     'POST /api/admin/app-versions/publish': HEAD,
+    // registered by admin-content.ts, whose test covers what they do
+    'GET /api/admin/content/banner-targets': HEAD,
+    'GET /api/admin/content/agreements/versions': HEAD,
+    'POST /api/admin/content/articles/video': HEAD,
+    'POST /api/admin/content/articles/video/poster': HEAD,
+    'POST /api/admin/content/articles/video/remove': HEAD,
   };
 
   it('lists every route of the module', () => {

@@ -73,6 +73,7 @@ describe('who may call each console route', () => {
     'GET /api/admin/orders/export': HEAD,
     'GET /api/admin/customers/detail': HEAD,
     'GET /api/admin/customers/ledger': HEAD,
+    'POST /api/admin/customers/message': HEAD,
     'GET /api/admin/goods/item': HEAD,
     'POST /api/admin/goods/save': HEAD,
     'POST /api/admin/pictures': HEAD,

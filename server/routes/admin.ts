@@ -18,6 +18,7 @@ import adminShopRoutes from './admin-shop';
 import adminOrderRoutes from './admin-orders';
 import adminGoodsRoutes from './admin-goods';
 import adminHomeRoutes from './admin-home';
+import adminContentRoutes from './admin-content';
 
 export type ConsoleAccess = 'sign-in' | 'second-factor' | 'session' | readonly ConsoleRole[];
 
@@ -191,5 +192,6 @@ export default async function adminRoutes(root: FastifyInstance, deps: AppDeps):
     await adminOrderRoutes(scope, deps);
     await adminGoodsRoutes(scope, deps);
     await adminHomeRoutes(scope, deps);
+    await adminContentRoutes(scope, deps);
   }, { prefix: '/admin' });
 }

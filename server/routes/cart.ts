@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../deps';
 import { needLogin, requireUser } from '../auth';
 import { ApiError, ok } from '../envelope';
+import { keptAnswers } from '../kept-answer';
 import { parseIds } from '../services/cart';
 import { normaliseSpecs } from '../services/catalogue';
 import type { CartAddResult, CartCount, CartList } from '../../src/api/types';
@@ -32,9 +33,11 @@ export default async function cartRoutes(root: FastifyInstance, { services }: Ap
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', needLogin);
 
-    app.get('/cart/list', { schema: { querystring: query({ status: Type.Optional(Type.Integer()) }) } }, async (request) => {
+    // a list kept while nothing changed is the same object: its answer is written and compressed once
+    const lists = keptAnswers();
+    app.get('/cart/list', { schema: { querystring: query({ status: Type.Optional(Type.Integer()) }) } }, async (request, reply) => {
       const user = requireUser(request);
-      return ok<CartList>(await cart.list(user.uid));
+      return lists.send(request, reply, await cart.list(user.uid) satisfies CartList);
     });
 
     app.get('/cart/count', { schema: { querystring: query({}) } }, async (request) =>

@@ -16,7 +16,7 @@ const LABELS: Record<string, string> = { cid: '分类ID', id: '文章ID', page: 
 const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 
 export default async function contentRoutes(root: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { content, files, settings } = deps.services;
+  const { content, files, settings, agreementVersions } = deps.services;
 
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -43,7 +43,14 @@ export default async function contentRoutes(root: FastifyInstance, deps: AppDeps
     app.get(
       '/get_new_app/:platform',
       { schema: { querystring: query({}), params: Type.Object({ platform: Type.String({ pattern: '^[12]$' }) }) } },
-      async (request) => ok<AppVersionInfo>({ ...(await content.latestVersion(Number(request.params.platform) as PlatformCode)), brand: await settings.get('brandName') }),
+      // The app reads this answer at every start, so it also names the brand and the agreements'
+      // current versions, which the app compares with the ones the device agreed to.
+      async (request) => {
+        const [latest, brand, agreements] = await Promise.all([
+          content.latestVersion(Number(request.params.platform) as PlatformCode), settings.get('brandName'), agreementVersions.current(),
+        ]);
+        return ok<AppVersionInfo>({ ...latest, brand, agreements });
+      },
     );
 
     // Only a package a published version names, by a name that cannot be a path.

@@ -16,6 +16,7 @@ import memberRoutes from './member';
 import contentRoutes from './content';
 import wechatRoutes from './wechat';
 import adminRoutes from './admin';
+import videoRoutes from './videos';
 
 type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
@@ -23,7 +24,7 @@ type RouteModule = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>
  * Domains that answer everybody alike (the catalogue, home content, agreements, articles and app
  * versions): their routes read no session, so a request with a token costs them no session lookup.
  */
-const answersEverybodyAlike = new Set<RouteModule>([catalogueRoutes, homeRoutes, agreementRoutes, contentRoutes]);
+const answersEverybodyAlike = new Set<RouteModule>([catalogueRoutes, homeRoutes, agreementRoutes, contentRoutes, videoRoutes]);
 
 const modules: RouteModule[] = [
   // each domain module adds itself here
@@ -42,6 +43,7 @@ const modules: RouteModule[] = [
   contentRoutes,
   wechatRoutes,
   adminRoutes,
+  videoRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

@@ -4,6 +4,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { issueToken, hashToken } from '../auth';
 import { isRowId, type Database, type Db } from '../db/index';
 import { compiledOnce } from '../db/compiled';
+import { keptWhileUnchanged } from '../db/unchanged';
 import type { SmsAdapter } from '../adapters/sms';
 import type { SessionService } from './sessions';
 import { ApiError } from '../envelope';
@@ -64,17 +65,29 @@ type CodeCheck = { ok: true } | { ok: false; msg: string };
  * running, favourites) and the plan of a running membership beside it. The app asks for it on every
  * show of the user centre.
  */
-const userRecord = compiledOnce(
-  (db: Db, uid: number, now: number, memberNow: number) => db.selectFrom('users as u')
-    .select(['u.uid', 'u.phone', 'u.nickname', 'u.avatar', 'u.sex', 'u.integral', 'u.now_money', 'u.level', 'u.role', 'u.spread_uid', 'u.created_at'])
+const recordQuery = (db: Db, uid: number, now: number, memberNow: number) => db.selectFrom('users as u')
+  .select(['u.uid', 'u.phone', 'u.nickname', 'u.avatar', 'u.sex', 'u.integral', 'u.now_money', 'u.level', 'u.role', 'u.spread_uid', 'u.created_at'])
+  .select((eb) => [
+    eb.selectFrom('user_coupons as c').select(eb.fn.countAll<number>().as('n'))
+      .whereRef('c.uid', '=', 'u.uid').where('c.used_at', 'is', null).where('c.ends_at', '>', now).as('coupon_count'),
+    eb.selectFrom('favourites as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.uid', '=', 'u.uid').as('collect_count'),
+    eb.selectFrom('memberships as m').select('m.plan_type').whereRef('m.uid', '=', 'u.uid').where('m.ends_at', '>', memberNow).limit(1).as('member_type'),
+  ])
+  .where('u.uid', '=', uid);
+const userRecord = compiledOnce(recordQuery, [-7_000_011, -7_000_012, -7_000_013]);
+/**
+ * The same with the first moment the record changes by the clock alone (a running coupon or membership
+ * runs out): a record kept while the database is unchanged is kept until then at most.
+ */
+const userRecordWithEnd = compiledOnce(
+  (db: Db, uid: number, now: number, memberNow: number, couponEndNow: number, memberEndNow: number) => recordQuery(db, uid, now, memberNow)
     .select((eb) => [
-      eb.selectFrom('user_coupons as c').select(eb.fn.countAll<number>().as('n'))
-        .whereRef('c.uid', '=', 'u.uid').where('c.used_at', 'is', null).where('c.ends_at', '>', now).as('coupon_count'),
-      eb.selectFrom('favourites as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.uid', '=', 'u.uid').as('collect_count'),
-      eb.selectFrom('memberships as m').select('m.plan_type').whereRef('m.uid', '=', 'u.uid').where('m.ends_at', '>', memberNow).limit(1).as('member_type'),
-    ])
-    .where('u.uid', '=', uid),
-  [-7_000_011, -7_000_012, -7_000_013],
+      eb.selectFrom('user_coupons as c').select((sub) => sub.fn.min<number>('c.ends_at').as('e'))
+        .whereRef('c.uid', '=', 'u.uid').where('c.used_at', 'is', null).where('c.ends_at', '>', couponEndNow).as('coupon_end'),
+      eb.selectFrom('memberships as m').select((sub) => sub.fn.min<number>('m.ends_at').as('e'))
+        .whereRef('m.uid', '=', 'u.uid').where('m.ends_at', '>', memberEndNow).as('member_end'),
+    ]),
+  [-7_000_011, -7_000_012, -7_000_013, -7_000_014, -7_000_015],
 );
 
 export interface AccountServiceOptions {
@@ -88,13 +101,17 @@ export interface AccountServiceOptions {
   sessions?: Pick<SessionService, 'drop'>;
   /** The brand the messages are signed with (the head office's setting). */
   brand?: () => Promise<string>;
+  /** How long a user record may be kept while the database is unchanged (SQLite); 0 keeps none. */
+  keepMs?: number;
 }
 
 /** The purpose of the codes that log in: a code asked for another purpose (`reset`, …) does not. */
 export const LOGIN_CODE_TYPE = 'login';
 
-export function createAccountService({ database, secret, sms, smsPerPhoneDay = Infinity, sessions, brand = async () => 'Lumavo' }: AccountServiceOptions) {
+export function createAccountService({ database, secret, sms, smsPerPhoneDay = Infinity, sessions, brand = async () => 'Lumavo', keepMs = 0 }: AccountServiceOptions) {
   const { db } = database;
+  // The user record, asked for on every show of the user centre, kept while the database is unchanged.
+  const keptRecords = keptWhileUnchanged<number, UserInfo>(database, keepMs);
   let userExtras: Array<(uid: number) => Partial<UserInfo> | Promise<Partial<UserInfo>>> | null = null;
   let referrerExtras: Array<(uid: number) => Partial<ReferrerInfo> | Promise<Partial<ReferrerInfo>>> | null = null;
 
@@ -227,9 +244,16 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
   }
 
   async function userInfo(uid: number): Promise<UserInfo> {
+    // Fields of other domains come from reads of their own: a record with any is not kept.
+    const at = userFieldSources.length === 0 ? keptRecords.mark() : undefined;
+    if (at !== undefined) {
+      const kept = keptRecords.get(uid, at);
+      if (kept) return kept;
+    }
     const now = Date.now();
-    const { rows } = await userRecord(db, uid, now, now);
-    const row = rows[0];
+    const row = at !== undefined
+      ? (await userRecordWithEnd(db, uid, now, now, now, now)).rows[0]
+      : (await userRecord(db, uid, now, now)).rows[0];
     if (!row) throw new ApiError('用户不存在');
     const info: UserInfo = {
       uid: row.uid,
@@ -249,6 +273,13 @@ export function createAccountService({ database, secret, sms, smsPerPhoneDay = I
       spread_uid: row.spread_uid ?? 0,
       created_at: Math.floor(row.created_at / 1000),
     };
+    if (at !== undefined) {
+      const ends = row as { coupon_end?: number | null; member_end?: number | null };
+      const until = Math.min(ends.coupon_end ?? Infinity, ends.member_end ?? Infinity);
+      // shared by every request that finds it: nobody changes it
+      keptRecords.keep(uid, at, Object.freeze(info), until);
+      return info;
+    }
     userExtras ??= userFieldSources.map((source) => source(db));
     for (const extra of userExtras) Object.assign(info, await extra(uid));
     return info;

@@ -10,12 +10,14 @@ import type {
 import type { Database, Db } from '../db/index';
 import type { Row } from '../db/tables';
 import { ApiError } from '../envelope';
+import { transact } from '../shared/commit';
 import { yuan } from '../shared/money';
 import { STATUS, STATUS_TITLES } from '../shared/order-status';
 import { chinaTime } from '../shared/time';
 import { writeAudit, type OrderQuery } from './admin';
 import type { createAdminService } from './admin';
 import type { ConsoleUser } from './console';
+import { sendMessage, type MessageText } from './messages';
 import { entriesOf, type OrderService } from './orders';
 
 /** Rows one export may hold; a wider filter is refused before anything is sent. */
@@ -99,7 +101,7 @@ export function createAdminOrderService(database: Database, orders: OrderService
   async function answerRefund(actor: ConsoleUser, orderId: string, agree: boolean, reason: string): Promise<AdminRefundAnswer> {
     const why = reason.trim();
     if (!agree && !why) throw new ApiError('请填写拒绝退款的原因');
-    return db.transaction().execute(async (trx) => {
+    return transact(db, async (trx) => {
       const was = await orders.byNumber(orderId, trx);
       const before = { orderId, status: was.status, ...(await walletOf(trx, was.uid)), stock: await stockOf(trx, was) };
       await orders.decideRefund(orderId, agree, why, trx);
@@ -229,7 +231,22 @@ export function createAdminOrderService(database: Database, orders: OrderService
     };
   }
 
-  return { detail, answerRefund, verifyByCode, exportOrders, customer, ledger };
+  /** The head office's message to one customer, in their message centre, with its audit entry. Gives its id. */
+  async function message(actor: ConsoleUser, uid: number, text: MessageText): Promise<number> {
+    const title = text.title.trim();
+    const content = text.content.trim();
+    if (!title) throw new ApiError('请填写消息标题');
+    if (!content) throw new ApiError('请填写消息内容');
+    return transact(db, async (trx) => {
+      const user = await trx.selectFrom('users').select(['uid', 'phone']).where('uid', '=', uid).executeTakeFirst();
+      if (!user) throw new ApiError('用户不存在', { code: 'not_found' });
+      const id = await sendMessage(database, trx, uid, { title, content });
+      await writeAudit(trx, actor, { action: 'customer.message', target: `user:${uid}`, before: null, after: { phone: user.phone, messageId: id, title, content } });
+      return id;
+    });
+  }
+
+  return { detail, answerRefund, verifyByCode, exportOrders, customer, ledger, message };
 }
 
 export type AdminOrderService = ReturnType<typeof createAdminOrderService>;

@@ -5,6 +5,7 @@ import type { AdminCategory, AdminCustomer, AdminGoods, AdminOrder, AuditEntry, 
 import { sql } from 'kysely';
 import type { Database, Db } from '../db/index';
 import { ApiError } from '../envelope';
+import { transact } from '../shared/commit';
 import { yuan } from '../shared/money';
 import { endSessionsOf, type ConsoleUser } from './console';
 import type { OrderService } from './orders';
@@ -256,7 +257,7 @@ export function createAdminService(database: Database, orderService: OrderServic
 
   /** Ships by the order service's own rules, in one transaction with its audit entry. */
   async function ship(actor: ConsoleUser, orderId: string, company: string, number: string): Promise<void> {
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       const was = await orderService.ship(orderId, company, number, trx);
       await writeAudit(trx, actor, {
         action: 'order.ship', target: `order:${was.id}`,

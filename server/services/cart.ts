@@ -2,6 +2,7 @@
 // variant's stock; prices are always the variant's current price, never a stored or sent one.
 import { isRowId, lockUser, type Database, type Db } from '../db/index';
 import { compiledOnce } from '../db/compiled';
+import { keptWhileUnchanged } from '../db/unchanged';
 import { ApiError } from '../envelope';
 import { ensureRoom, type Cap } from '../limits';
 import type { CartItem, CartList, ProductReportFields } from '../../src/api/types';
@@ -130,10 +131,19 @@ const listRows = compiledOnce(
 const countEntries = (on: Db, uid: number, isNew: 0 | 1) =>
   on.selectFrom('cart').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).where('is_new', '=', isNew).executeTakeFirstOrThrow();
 
-export function createCartService(database: Database, catalogue: CatalogueService) {
+/** `keepMs`: how long a user's list may be kept while the database is unchanged (SQLite); 0 keeps none. */
+export function createCartService(database: Database, catalogue: CatalogueService, keepMs = 0) {
   const { db, dialect } = database;
+  // The list, asked for on every show of the cart tab; it reads the goods and variants as they are now,
+  // so any change at all (a price, a stock, another user's order) ends it.
+  const keptLists = keptWhileUnchanged<number, CartList>(database, keepMs);
 
   async function list(uid: number): Promise<CartList> {
+    const at = keptLists.mark();
+    if (at !== undefined) {
+      const kept = keptLists.get(uid, at);
+      if (kept) return kept;
+    }
     const valid: CartItem[] = [];
     const invalid: CartItem[] = [];
     const { rows } = await listRows(db, uid);
@@ -141,7 +151,10 @@ export function createCartService(database: Database, catalogue: CatalogueServic
       const item = toCartItem(row);
       (item.is_valid ? valid : invalid).push(item);
     }
-    return { valid, invalid };
+    const answer = { valid, invalid };
+    // shared by every request that finds it: nobody changes it
+    if (at !== undefined) keptLists.keep(uid, at, Object.freeze(answer), Infinity);
+    return answer;
   }
 
   /** The user's entries with these ids (also "buy now" entries), in id order; others' ids are left out. */

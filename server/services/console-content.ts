@@ -8,6 +8,8 @@ import { ApiError } from '../envelope';
 import { writeAudit } from './admin';
 import type { ConsoleUser } from './console';
 import type { HomeService } from './home';
+import type { BannerLinkService } from './banner-links';
+import type { AgreementVersionService } from './agreement-versions';
 
 export interface BannerFields {
   title: string;
@@ -32,12 +34,19 @@ function checkBanner(f: BannerFields): BannerFields {
   return { title, image, link, sort: f.sort, shown: f.shown };
 }
 
-export function createConsoleContentService(database: Database, home?: Pick<HomeService, 'changed'>) {
+/** Where banners may lead and how agreements are published; without them, links are checked by their form only. */
+export interface ContentRules {
+  links?: BannerLinkService;
+  agreementVersions?: AgreementVersionService;
+}
+
+export function createConsoleContentService(database: Database, home?: Pick<HomeService, 'changed'>, rules: ContentRules = {}) {
   const { db } = database;
 
   async function banners(): Promise<AdminBanner[]> {
     const rows = await db.selectFrom('banners').select(['id', 'title', 'image', 'link', 'sort', 'is_show']).orderBy('sort', 'desc').orderBy('id').execute();
-    return rows.map((r) => ({ id: r.id, title: r.title, image: r.image, link: r.link, sort: r.sort, shown: r.is_show === 1 }));
+    const labels = rules.links ? await Promise.all(rows.map((r) => rules.links!.labelOf(r.link))) : [];
+    return rows.map((r, i) => ({ id: r.id, title: r.title, image: r.image, link: r.link, sort: r.sort, shown: r.is_show === 1, ...(rules.links ? { linkLabel: labels[i] } : {}) }));
   }
 
   /** Adds a banner (no id) or changes one; gives its id. */
@@ -45,6 +54,11 @@ export function createConsoleContentService(database: Database, home?: Pick<Home
     const f = checkBanner(fields);
     const row = { title: f.title, image: f.image, link: f.link, sort: f.sort, is_show: f.shown ? 1 : 0 };
     return db.transaction().execute(async (trx) => {
+      // The target must be there; a link typed before the picker may stay as it is.
+      if (rules.links) {
+        const previous = id === undefined ? undefined : (await trx.selectFrom('banners').select('link').where('id', '=', id).executeTakeFirst())?.link;
+        await rules.links.check(f.link, previous, trx);
+      }
       if (id === undefined) {
         const made = await trx.insertInto('banners').values(row).returning('id').executeTakeFirstOrThrow();
         await writeAudit(trx, actor, { action: 'content.banner', target: `banner:${made.id}`, before: null, after: f });
@@ -69,15 +83,21 @@ export function createConsoleContentService(database: Database, home?: Pick<Home
   }
 
   async function agreements(): Promise<AdminAgreement[]> {
-    return db.selectFrom('agreements').select(['id', 'title', 'content']).orderBy('id').execute();
+    const rows = await db.selectFrom('agreements').select(['id', 'title', 'content', 'version', 'published_at']).orderBy('id').execute();
+    return rows.map((r) => ({ id: r.id, title: r.title, content: r.content, version: r.version, publishedAt: Number(r.published_at) }));
   }
 
-  /** Changes an agreement's title and text (HTML, sanitised by the app as it shows it). */
+  /** Changes an agreement's title and text (HTML, sanitised by the app as it shows it): a changed one is published as the next version. */
   async function saveAgreement(actor: ConsoleUser, id: number, title: string, content: string): Promise<void> {
     const t = title.trim();
     if (!t) throw new ApiError('请填写协议标题');
     if ([...t].length > 30) throw new ApiError('协议标题最多30个字');
     if (!content.trim()) throw new ApiError('请填写协议内容');
+    if (rules.agreementVersions) {
+      const versions = rules.agreementVersions;
+      await db.transaction().execute((trx) => versions.publish(trx, actor, id, t, content));
+      return;
+    }
     await db.transaction().execute(async (trx) => {
       const was = await trx.selectFrom('agreements').select(['title', 'content']).where('id', '=', id).executeTakeFirst();
       if (!was) throw new ApiError('协议不存在', { code: 'not_found', status: 404 });
@@ -89,13 +109,13 @@ export function createConsoleContentService(database: Database, home?: Pick<Home
 
   async function articles(): Promise<{ categories: { id: number; title: string }[]; list: AdminArticle[] }> {
     const categories = await db.selectFrom('article_categories').select(['id', 'title']).orderBy('sort', 'desc').orderBy('id').execute();
-    const rows = await db.selectFrom('articles').select(['id', 'cid', 'title', 'author', 'synopsis', 'image_input', 'content', 'status', 'sort', 'add_time', 'visit'])
+    const rows = await db.selectFrom('articles').select(['id', 'cid', 'title', 'author', 'synopsis', 'image_input', 'content', 'status', 'sort', 'add_time', 'visit', 'video', 'video_poster'])
       .orderBy('id', 'desc').limit(200).execute();
     return {
       categories,
       list: rows.map((r) => ({
         id: r.id, cid: r.cid, title: r.title, author: r.author, synopsis: r.synopsis, image: r.image_input, content: r.content,
-        shown: r.status === 1, sort: r.sort, visit: r.visit, addedAt: Number(r.add_time),
+        shown: r.status === 1, sort: r.sort, visit: r.visit, addedAt: Number(r.add_time), video: r.video, videoPoster: r.video_poster,
       })),
     };
   }

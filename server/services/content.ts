@@ -93,10 +93,11 @@ export function createContentService(database: Database, files: FileStore) {
   /** The article with its body and the goods it is about; each reading counts one visit. */
   async function article(id: number): Promise<ArticleDetail> {
     const row = await db.selectFrom('articles as a').leftJoin('article_categories as c', 'c.id', 'a.cid')
-      .select([...articleColumns, 'a.content']).where('a.id', '=', id).where('a.status', '=', sql.lit(1)).executeTakeFirst();
+      .select([...articleColumns, 'a.content', 'a.video', 'a.video_poster']).where('a.id', '=', id).where('a.status', '=', sql.lit(1)).executeTakeFirst();
     if (!row) throw new ApiError('文章不存在或已删除', { status: 404 });
     await db.updateTable('articles').set((eb) => ({ visit: eb('visit', '+', 1) })).where('id', '=', id).execute();
     const detail: ArticleDetail = { ...toArticle(row), visit: row.visit + 1, content: row.content };
+    if (row.video) Object.assign(detail, { video: row.video, video_poster: row.video_poster });
     if (row.product_id > 0) {
       const goods = await db.selectFrom('products').select(['id', 'image', 'store_name', 'price_cents', 'ot_price_cents'])
         .where('id', '=', row.product_id).where('is_show', '=', 1).executeTakeFirst();

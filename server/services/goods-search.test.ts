@@ -173,10 +173,15 @@ describe('each way of reading a search gives the same pages', () => {
       .sort((a, b) => dir * (a[key] - b[key] || a.id - b.id)).map((r) => r.id);
   }
 
-  // Two goods of "云雾翠芽", and three holding its pieces apart, before them in one order or another
+  // Two goods of "云雾翠芽", and goods holding its pieces apart, before them in one order or another;
+  // "0427" is in two goods though each of its 2-character pieces is in more, all of them beside "茶".
   const added: number[] = [];
   beforeAll(async () => {
-    for (const [name, price, sales] of [['云雾翠芽', 3000, 5], ['云雾翠芽礼盒', 900, 1], ['云雾 雾翠 翠芽', 100, 90], ['翠芽 雾翠 云雾', 5000, 0], ['云雾，雾翠，翠芽', 2000, 40]] as const) {
+    for (const [name, price, sales] of [
+      ['云雾翠芽', 3000, 5], ['云雾翠芽礼盒', 900, 1], ['云雾 雾翠 翠芽', 100, 90], ['翠芽 雾翠 云雾', 5000, 0], ['云雾，雾翠，翠芽', 2000, 40],
+      ['云雾翠 雾翠芽', 50, 70], ['云雾翠雾翠芽', 4000, 3], ['云雾翠芽礼盒装', 1200, 8], ['云雾翠芽 翠芽礼', 20, 50],
+      ['茶 0427', 700, 9], ['茶 04270', 1500, 2], ['茶 04 42 27', 10, 60], ['茶 042 427', 6000, 30], ['茶 0442 2704 427', 800, 11], ['茶点 0427', 800, 11],
+    ] as const) {
       added.push(await addGoods(name, '', { price_cents: price, sales }));
     }
   });
@@ -187,13 +192,20 @@ describe('each way of reading a search gives the same pages', () => {
   // The seeded shop is small: a low count cap makes its pieces "common", a short walk makes a bounded
   // walk give up, so that each way is taken.
   const ways: Array<[string, { countCap?: number; walkRows?: number }, string, SearchWay]> = [
-    ['two words of known counts', {}, '龙井 茶', 'intersection'],
-    ['a long word and a short one', {}, '西湖龙井 茶', 'intersection'],
+    ['two words of known counts', { walkRows: 2 }, '龙井 茶', 'intersection'],
+    ['a long word and a short one', { walkRows: 2 }, '西湖龙井 茶', 'intersection'],
     ['a rare word beside common ones, found within the walk', { countCap: 4, walkRows: 2 }, '龙井 茶', 'bounded-walk'],
     ['a walk that gives up and intersects', { countCap: 2, walkRows: 0 }, '龙井 茶', 'intersection'],
     ['one long word of few goods, walked whole', {}, '西湖龙井', 'walk'],
     ['one long word whose walk gives up', { walkRows: 0 }, '云雾翠芽', testDialect() === 'postgres' ? 'walk' : 'intersection'],
     ['one word', {}, '茶', 'walk'],
+    ['a word of three characters, one piece', {}, '云雾翠', 'walk'],
+    ['a long word whose shorter pieces are in more goods than the word', {}, '0427', 'walk'],
+    ['a rare long word beside a common one, its piece walked whole', { countCap: 5 }, '茶 0427', 'walk'],
+    ['a rare long word beside a common one, its walk given up', { countCap: 5, walkRows: 0 }, '0427 茶', 'intersection'],
+    ['three words of known counts', { walkRows: 1 }, '云雾 翠芽 雾翠', 'intersection'],
+    ['two words of three characters', { walkRows: 1 }, '云雾翠 雾翠芽', 'intersection'],
+    ['two long words', { walkRows: 1 }, '云雾翠芽 翠芽礼盒', 'intersection'],
   ];
   it.each(ways)('%s', async (_name, options, keyword, way) => {
     const terms = searchTerms(keyword);
@@ -253,7 +265,8 @@ describe('any input is answered safely', () => {
 
   it('cuts terms into the pieces the index holds', () => {
     expect(searchTerms(' 西湖  龙井,礼盒、GiftBOX ')).toEqual(['西湖', '龙井', '礼盒', 'giftbox']);
-    expect(termPieces('明前西湖')).toEqual(['明前', '前西', '西湖']);
+    expect(termPieces('明前西湖')).toEqual(['明前西', '前西湖']);
+    expect(termPieces('铁观音')).toEqual(['铁观音']);
     expect(termPieces('🍵茶')).toEqual(['🍵茶']);
     expect(termPieces('龙')).toEqual(['龙']);
   });

@@ -1,21 +1,25 @@
-// Goods search by name and keyword, on the piece index of migration 0860 (1- and 2-character pieces of
-// every on-sale goods item, with its sort keys). A term of one or two characters is one piece, and a
-// goods item holding it holds the term; a longer term is the run of its 2-character pieces, and a
-// goods item found by one of them is checked against the text itself. A page walks one piece's index
-// in the chosen order (the rarest piece of the search), probes the other short terms' pieces by key,
-// checks the long terms' texts on the goods row by key, and stops at its LIMIT: no goods table scan
-// and no sort of the matches, at any size of the catalogue.
+// Goods search by name and keyword, on the piece index of migrations 0860 and 1020 (1-, 2- and
+// 3-character pieces of every on-sale goods item, with its sort keys). A term of up to three characters
+// is one piece, and a goods item holding it holds the term; a longer term is the run of its 3-character
+// pieces, and a goods item found by one of them is checked against the text itself. A page walks one
+// piece's index in the chosen order (the rarest piece of the search), probes the other short terms'
+// pieces by key, checks the long terms' texts on the goods row by key, and stops at its LIMIT: no goods
+// table scan and no sort of the matches, at any size of the catalogue. A piece of a few hundred goods
+// is walked whole, whatever lies beside it; 3-character pieces make a long word's rarest piece such a
+// one far more often than its 2-character pieces would ("1234" beside "12", "23", "34").
 //
 // A walk is quick while the goods holding every term come early in its order. Of two words each in a
 // few thousand goods ("西湖 礼盒"), those holding both may come after thousands holding one, and each of
-// those rows costs a probe. Such a search reads the words' piece lists whole instead, intersects them
-// (by the index, row after row: cheaper by far than a probe each) and sorts what holds both. A search
-// of a rare word and a common one walks a bounded run of the rare one, and only a page it cannot fill
-// from that run is answered by the intersection. The pieces' counts, kept per instance, choose.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+// those rows costs a probe. Such a search reads the words' piece lists instead and intersects them in
+// the page's order, off their (piece, key, id) indexes: SQLite merges an INTERSECT so, PostgreSQL a join
+// of the lists on key and id (its INTERSECT would hash both lists whole and sort). A search of a rare
+// word and a common one walks a bounded run of the rare one, and only a page it cannot fill from that
+// run is answered by the intersection. The pieces' counts, kept per instance, choose.
+import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/index';
 import type { Tables } from '../db/tables';
 import { foldedSql, GRAM_SEPARATORS } from '../db/migrations/0860_goods_search';
+import { PIECE_WIDTH } from '../db/migrations/1020_goods_search_three';
 
 /** Longest search, in characters: the rest of a longer text is left out. */
 export const SEARCH_MAX_CHARS = 50;
@@ -35,6 +39,12 @@ const WALK_ROWS = 500;
  */
 const COUNT_TTL_MS = 60_000;
 const COUNTS_KEPT = 10_000;
+/** How many statement shapes an instance keeps built (dropped all at once past it). */
+const SHAPES_KEPT = 500;
+
+interface Compilable<R> {
+  compile(): CompiledQuery<R>;
+}
 
 export type SearchOrder = 'default' | 'price-asc' | 'price-desc' | 'sales-asc' | 'sales-desc';
 
@@ -59,11 +69,11 @@ export function searchTerms(text: string): string[] {
   return [...new Set(folded.split(SEPARATOR_RUN).filter(Boolean))].slice(0, MAX_TERMS);
 }
 
-/** The index pieces of a term: itself up to two characters, else its 2-character runs. */
+/** The index pieces of a term: itself up to three characters, else its 3-character runs. */
 export function termPieces(term: string): string[] {
   const chars = [...term];
-  if (chars.length <= 2) return [term];
-  return [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))];
+  if (chars.length <= PIECE_WIDTH) return [term];
+  return [...new Set(chars.slice(0, 1 - PIECE_WIDTH).map((_, i) => chars.slice(i, i + PIECE_WIDTH).join('')))];
 }
 
 export interface SearchPage {
@@ -126,6 +136,33 @@ export function createGoodsSearch(database: Database, options: GoodsSearchOption
     return eb.and(checks);
   }
 
+  /**
+   * The statements of a search are built once per shape (the way, the order, how many pieces and
+   * terms of each kind): the query builder costs more than a short walk itself. `build` makes the
+   * statement of its values; it is compiled once with stand-ins no search can hold, whose places in
+   * the compiled parameters take the values of each search.
+   */
+  const shapes = new Map<string, { compiled: CompiledQuery<{ product_id: number }>; slots: Array<number | null> }>();
+  async function idsOf(shape: string, values: Array<string | number>, build: (v: Array<string | number>) => Compilable<{ product_id: number }>): Promise<number[]> {
+    let entry = shapes.get(shape);
+    if (!entry) {
+      // the stand-ins are looked for only here, in the statement built of them, never among a
+      // search's own values
+      const standIns = values.map((v, i) => (typeof v === 'number' ? -1_000_000_000.5 - i : `\u0000${i}\u0000`));
+      const compiled = build(standIns).compile();
+      const slots = compiled.parameters.map((p) => {
+        const i = standIns.indexOf(p as string | number);
+        return i < 0 ? null : i;
+      });
+      if (standIns.some((_, i) => !slots.includes(i))) throw new Error(`search statement ${shape}: a value is not a parameter`);
+      if (shapes.size >= SHAPES_KEPT) shapes.clear();
+      shapes.set(shape, (entry = { compiled, slots }));
+    }
+    const { compiled, slots } = entry;
+    const parameters = compiled.parameters.map((p, i) => (slots[i] === null ? p : values[slots[i]!]));
+    return (await db.executeQuery<{ product_id: number }>({ ...compiled, parameters })).rows.map((r) => r.product_id);
+  }
+
   /** The ids of one page of the goods that hold every term, in the page's order, and how it was read. */
   async function searchWith(text: string, page: SearchPage): Promise<{ ids: number[]; way: SearchWay }> {
     const terms = searchTerms(text);
@@ -137,53 +174,83 @@ export function createGoodsSearch(database: Database, options: GoodsSearchOption
     const walked = rarestOf(pieces);
     if (found.get(walked) === 0) return { ids: [], way: 'walk' };
     const [column, direction] = ORDER_KEYS[page.order];
-    const longTerms = terms.filter((t) => [...t].length > 2);
+    const longTerms = terms.filter((t) => [...t].length > PIECE_WIDTH);
     // A short term is exact by its piece; a long term is checked against the text itself. Of a long
     // term's pieces only its rarest is used: the others, probed too, would say little more (they come
     // together) and lead PostgreSQL's planner to take them as independent and rare.
     const lists = [...new Set(terms.map((t) => rarestOf(termPieces(t))))];
     const short = new Set(terms.map(termPieces).filter((own) => own.length === 1).map((own) => own[0]!));
 
-    const walk = async (bound: number | null) => {
-      const probed = [...short].filter((p) => p !== walked);
-      const rows = await db.selectFrom((eb) => {
-        let inner = eb.selectFrom('goods_search_grams').select(['product_id', column]).where('gram', '=', walked);
-        if (bound !== null) inner = inner.orderBy(column, direction).orderBy('product_id', direction).limit(bound);
-        return inner.as('g');
-      }).select('g.product_id')
-        .$if(probed.length > 0 || longTerms.length > 0, (q) => q.where((eb) => checksOf(eb, probed, longTerms)))
-        .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
-        .limit(page.limit).offset(page.offset).execute();
-      return rows.map((r) => r.product_id);
+    /** The values a statement of this search takes, and where each group begins in them. */
+    const valuesOf = (first: string[], probed: string[], bound: number | null) => {
+      const values: Array<string | number> = [...first, ...probed, ...longTerms, page.limit, page.offset, ...(bound === null ? [] : [bound])];
+      const at = (v: Array<string | number>) => ({
+        first: v.slice(0, first.length) as string[],
+        probed: v.slice(first.length, first.length + probed.length) as string[],
+        long: v.slice(first.length + probed.length, first.length + probed.length + longTerms.length) as string[],
+        limit: v[first.length + probed.length + longTerms.length] as number,
+        offset: v[first.length + probed.length + longTerms.length + 1] as number,
+        bound: v[first.length + probed.length + longTerms.length + 2] as number,
+      });
+      return { values, at, shape: `${page.order}:${first.length}:${probed.length}:${longTerms.length}:${bound === null ? 'all' : 'bound'}` };
     };
-    const intersection = async (read: string[]) => {
-      const probed = [...short].filter((p) => !read.includes(p));
-      // key first: each list comes off its (piece, key, id) index in the order the intersection merges by
-      const listOf = (piece: string) => db.selectFrom('goods_search_grams').select([column, 'product_id']).where('gram', '=', piece);
-      const lists = read.slice(1).reduce((q, piece) => q.intersect(listOf(piece)), listOf(read[0]!));
-      if (probed.length === 0 && longTerms.length === 0) {
+
+    const walk = (bound: number | null) => {
+      const { values, at, shape } = valuesOf([walked], [...short].filter((p) => p !== walked), bound);
+      return idsOf(`walk:${shape}`, values, (v) => {
+        const { first: [piece], probed, long, limit, offset } = at(v);
+        return db.selectFrom((eb) => {
+          let inner = eb.selectFrom('goods_search_grams').select(['product_id', column]).where('gram', '=', piece!);
+          if (bound !== null) inner = inner.orderBy(column, direction).orderBy('product_id', direction).limit(at(v).bound);
+          return inner.as('g');
+        }).select('g.product_id')
+          .$if(probed.length > 0 || long.length > 0, (q) => q.where((eb) => checksOf(eb, probed, long)))
+          .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
+          .limit(limit).offset(offset);
+      });
+    };
+    const intersection = (read: string[]) => {
+      const { values, at, shape } = valuesOf(read, [...short].filter((p) => !read.includes(p)), null);
+      return idsOf(`intersection:${shape}`, values, (v) => {
+        const { first, probed, long, limit, offset } = at(v);
+        const checked = probed.length > 0 || long.length > 0;
+        if (dialect === 'postgres') {
+          // The lists joined on their key and id: PostgreSQL merges them off their (piece, key, id)
+          // indexes in the page's order and stops at the LIMIT, where an INTERSECT reads both whole
+          // through a hash and sorts what it found.
+          const others = first.slice(1).map((piece, i) => {
+            const l = sql.table(`l${i + 1}`);
+            return sql`JOIN goods_search_grams AS ${l} ON ${l}.gram = ${piece} AND ${l}.${sql.ref(column)} = l0.${sql.ref(column)} AND ${l}.product_id = l0.product_id`;
+          });
+          const lists = sql<{ product_id: number } & Record<typeof column, number>>`(SELECT l0.product_id, l0.${sql.ref(column)} FROM goods_search_grams AS l0 ${sql.join(others, sql` `)} WHERE l0.gram = ${first[0]!})`;
+          return db.selectFrom(lists.as('g')).select('g.product_id')
+            .$if(checked, (q) => q.where((eb) => checksOf(eb, probed, long)))
+            .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
+            .limit(limit).offset(offset);
+        }
+        // key first: each list comes off its (piece, key, id) index in the order the intersection merges by
+        const listOf = (piece: string) => db.selectFrom('goods_search_grams').select([column, 'product_id']).where('gram', '=', piece);
+        const lists = first.slice(1).reduce((q, piece) => q.intersect(listOf(piece)), listOf(first[0]!));
         // Nothing else to check: the intersection itself in the page's order, which SQLite merges off
-        // the lists' indexes in that order and stops at the LIMIT (PostgreSQL sorts the few it found).
-        const rows = await lists.orderBy(column, direction).orderBy('product_id', direction)
-          .limit(page.limit).offset(page.offset).execute();
-        return rows.map((r) => r.product_id);
-      }
-      const rows = await db.selectFrom(lists.as('g'))
-        .select('g.product_id')
-        .$if(probed.length > 0 || longTerms.length > 0, (q) => q.where((eb) => checksOf(eb, probed, longTerms)))
-        .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
-        .limit(page.limit).offset(page.offset).execute();
-      return rows.map((r) => r.product_id);
+        // the lists' indexes in that order and stops at the LIMIT.
+        if (!checked) return lists.orderBy(column, direction).orderBy('product_id', direction).limit(limit).offset(offset);
+        return db.selectFrom(lists.as('g'))
+          .select('g.product_id')
+          .where((eb) => checksOf(eb, probed, long))
+          .orderBy(`g.${column}`, direction).orderBy('g.product_id', direction)
+          .limit(limit).offset(offset);
+      });
     };
 
     if (pieces.length === 1) return { ids: await walk(null), way: 'walk' };
+    // A piece of few rows is walked whole, whatever lies beside it: fewer rows than any list beside it
+    // (its count may be a minute old: the walk reads what is there).
+    if (found.get(walked)! <= walkRows) return { ids: await walk(null), way: 'walk' };
     const sparse = (list: string[]) => list.filter((p) => found.get(p)! < countCap);
     // two terms or more of a known count: their lists read whole
     if (sparse(lists).length >= 2) return { ids: await intersection(sparse(lists)), way: 'intersection' };
     // A rare term beside common ones, or one long term (whose pieces mostly come together): its walk,
     // if the page is found within a bounded run; a page not filled there may lie beyond it.
-    // A piece of few rows is walked whole (its count may be a minute old: the walk reads what is there).
-    if (found.get(walked)! <= walkRows) return { ids: await walk(null), way: 'walk' };
     const ids = await walk(page.offset + page.limit + walkRows);
     if (ids.length === page.limit) return { ids, way: 'bounded-walk' };
     // One long word on PostgreSQL: its walk goes on, the piece's rows probed by key; PostgreSQL reads

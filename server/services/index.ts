@@ -33,6 +33,9 @@ import { createPromotionService } from './promotion';
 import { createUploadService } from './uploads';
 import { createUserListService } from './user-lists';
 import { createWechatService } from './wechat';
+import { createBannerLinkService } from './banner-links';
+import { createAgreementVersionService } from './agreement-versions';
+import { createArticleVideoService } from './article-video';
 
 export interface ServiceOptions {
   database: Database;
@@ -46,9 +49,9 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const sessions = createSessionService(database);
   // the head office's settings, read by the services they govern at each use
   const settings = createSettingsService(database, config);
-  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay, sessions, brand: () => settings.get('brandName') });
+  const accounts = createAccountService({ database, secret: config.tokenSecret, sms, smsPerPhoneDay: config.limits.smsPerPhoneDay, sessions, brand: () => settings.get('brandName'), keepMs: config.cacheTtlMs });
   const catalogue = createCatalogueService(database, { cacheTtlMs: config.cacheTtlMs });
-  const cart = createCartService(database, catalogue);
+  const cart = createCartService(database, catalogue, config.cacheTtlMs);
   const addresses = createAddressService(database);
   const orders = createOrderService(database, cart, addresses, config.orderLimits, (on) => settings.get('unpaidOrderCap', on));
   const uploads = createUploadService(database, files);
@@ -56,6 +59,8 @@ export function createServices({ database, config, sms }: ServiceOptions) {
   const content = createContentService(database, files);
   const admin = createAdminService(database, orders, sessions);
   const home = createHomeService(database, { cacheTtlMs: config.cacheTtlMs, catalogue });
+  const bannerLinks = createBannerLinkService(database);
+  const agreementVersions = createAgreementVersionService(database);
   // The sign-in sandbox's key is PAY_SECRET's, as the payment sandbox's merchant keys are.
   const wechatSandbox = createWechatSandbox(createHmac('sha256', config.paySecret).update('wechat-signin-key').digest('hex'));
   return {
@@ -83,7 +88,10 @@ export function createServices({ database, config, sms }: ServiceOptions) {
     settings,
     consoleShop: createConsoleShopService(database, desks, content, settings),
     consoleMember: createConsoleMemberService(database),
-    consoleContent: createConsoleContentService(database, home),
+    consoleContent: createConsoleContentService(database, home, { links: bannerLinks, agreementVersions }),
+    bannerLinks,
+    agreementVersions,
+    articleVideos: createArticleVideoService(database, files, home),
     adminOrders: createAdminOrderService(database, orders, admin),
     goodsEditor: createGoodsEditorService(database, uploads, catalogue),
     consoleHome: createConsoleHomeService(database, { uploads, catalogue, home }),

@@ -3,6 +3,8 @@
 // one instance or two, give one membership and one refusal.
 import { lockUser, type Database } from '../db/index';
 import { ApiError } from '../envelope';
+import { transact } from '../shared/commit';
+import { sendMessage } from './messages';
 import { DAY_MS } from '../limits';
 import type { MemberInfo } from '../../src/api/types';
 
@@ -39,7 +41,7 @@ export function createMemberService(database: Database) {
     if (code === '') throw new ApiError('请输入兑换码');
     if (!MEMBER_CODE.test(code)) throw new ApiError('兑换码无效，请核对后重试');
     const now = Date.now();
-    const msg = await db.transaction().execute(async (trx) => {
+    const msg = await transact(db, async (trx) => {
       await lockUser(trx, dialect, uid);
       const taken = await trx.updateTable('member_codes').set({ redeemed_uid: uid, redeemed_at: now })
         .where('code', '=', code).where('redeemed_uid', 'is', null).where('voided_at', 'is', null).executeTakeFirst();
@@ -60,10 +62,12 @@ export function createMemberService(database: Database) {
         .onConflict((oc) => oc.column('uid').doUpdateSet({ plan_type: planType, ends_at: endsAt, updated_at: now }))
         .execute();
       const until = chinaDate(endsAt);
-      if (!running) return `兑换成功，您已成为${grant.name}，有效期至${until}`;
-      if (current.plan_type === grant.plan_type) return `兑换成功，您的${grant.name}有效期延长至${until}`;
-      if (planType === current.plan_type) return `兑换成功，您的${current.name}高于兑换码的${grant.name}，已保留${current.name}并延长有效期至${until}`;
-      return `兑换成功，您已从${current.name}升级为${grant.name}，有效期至${until}`;
+      const done = !running ? `您已成为${grant.name}，有效期至${until}`
+        : current.plan_type === grant.plan_type ? `您的${grant.name}有效期延长至${until}`
+        : planType === current.plan_type ? `您的${current.name}高于兑换码的${grant.name}，已保留${current.name}并延长有效期至${until}`
+        : `您已从${current.name}升级为${grant.name}，有效期至${until}`;
+      await sendMessage(database, trx, uid, { title: '会员兑换成功', content: `${done}。` }, now);
+      return `兑换成功，${done}`;
     });
     return { info: await info(uid), msg };
   }

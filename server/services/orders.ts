@@ -12,8 +12,10 @@ import type {
 } from '../../src/api/types';
 import type { AddressService } from './address';
 import type { CartService } from './cart';
+import { sendMessage, type MessageText } from './messages';
 import { movePoints } from './points';
 import { isUniqueViolation } from '../shared/db-errors';
+import { transact } from '../shared/commit';
 import { publishLive } from '../shared/live';
 import { cents, yuan } from '../shared/money';
 import { STATUS, STATUS_TITLES } from '../shared/order-status';
@@ -40,6 +42,21 @@ export const ADDRESS_WRONG = 410046;
 
 /** How long after one "提醒发货" of an order the next is taken. */
 export const REMIND_EVERY_MS = 24 * 3600_000;
+
+/**
+ * The customer's message of the shop's answer to their refund: what came back (the balance, the points
+ * paid with, the points the purchase gave taken back) as the answer moved it, and the shop's words.
+ */
+export function refundMessage(row: Pick<OrderRow, 'order_id' | 'pay_cents' | 'pay_type' | 'deduct_points' | 'gain_points'>, agreed: boolean, answer: string): MessageText {
+  const said = answer ? `商家答复：${answer}` : '';
+  if (!agreed) return { title: '退款申请未通过', content: `您的订单${row.order_id}的退款申请未通过。${said}` };
+  const moved = [
+    `退款金额¥${yuan(row.pay_cents)}${row.pay_type === 'yue' ? '，已退回余额' : ''}`,
+    row.deduct_points > 0 ? `抵扣的${row.deduct_points}积分已退回` : '',
+    row.gain_points > 0 ? `赠送的${row.gain_points}积分已收回` : '',
+  ].filter(Boolean);
+  return { title: '退款申请已同意', content: `您的订单${row.order_id}的退款申请已同意，${moved.join('，')}。${said}` };
+}
 
 /** The refusal of an order while the account already has as many unpaid ones as it may. */
 export const TOO_MANY_UNPAID = '待支付订单过多，请先支付或取消';
@@ -635,14 +652,18 @@ export function createOrderService(
    * reads and moves the order inside it. Gives the order as it was.
    */
   async function ship(orderId: string, company: string, number: string, on: Db = db): Promise<OrderRow> {
-    const row = await byNumber(orderId, on);
-    if (row.shipping_type === 2) throw new ApiError('线下商品订单无需发货，请到店核销');
-    if (row.status !== STATUS.toShip) throw new ApiError(`订单状态为「${statusTitle(row)}」，只有待发货的订单可以发货`);
-    if (!company.trim() || !number.trim()) throw new ApiError('请填写快递公司和快递单号');
-    if (!(await move(orderId, [STATUS.toShip], { status: STATUS.shipped, delivery_name: company.trim(), delivery_id: number.trim(), delivered_at: Date.now() }, on))) {
-      throw new ApiError('订单状态已变化，请重试');
-    }
-    return row;
+    return transact(on, async (trx) => {
+      const row = await byNumber(orderId, trx);
+      if (row.shipping_type === 2) throw new ApiError('线下商品订单无需发货，请到店核销');
+      if (row.status !== STATUS.toShip) throw new ApiError(`订单状态为「${statusTitle(row)}」，只有待发货的订单可以发货`);
+      const [name, id] = [company.trim(), number.trim()];
+      if (!name || !id) throw new ApiError('请填写快递公司和快递单号');
+      if (!(await move(orderId, [STATUS.toShip], { status: STATUS.shipped, delivery_name: name, delivery_id: id, delivered_at: Date.now() }, trx))) {
+        throw new ApiError('订单状态已变化，请重试');
+      }
+      await sendMessage(database, trx, row.uid, { title: '订单已发货', content: `您的订单${orderId}已发货，快递公司：${name}，快递单号：${id}。` });
+      return row;
+    });
   }
 
   /** Tells the customer's live pages that their order was verified (after the verification's commit). */
@@ -684,15 +705,16 @@ export function createOrderService(
   /**
    * The shop's answer to a refund: agreed, the money (a balance payment), the points and, unshipped, the
    * stock go back. Given a transaction (the console's, which writes its audit entry beside it), all of it
-   * happens inside that one. Gives the order as it was.
+   * happens inside that one. The customer gets a message with the answer. Gives the order as it was.
    */
-  async function decideRefund(orderId: string, agree: boolean, answer = '', on?: Db): Promise<OrderRow> {
-    const decide = async (trx: Db): Promise<OrderRow> => {
+  async function decideRefund(orderId: string, agree: boolean, answer = '', on: Db = db): Promise<OrderRow> {
+    return transact(on, async (trx) => {
       const row = await byNumber(orderId, trx);
       if (row.status !== STATUS.refunding) throw new ApiError('该订单没有待处理的退款申请');
       const decided = { refund_answer: answer.trim(), refund_decided_at: Date.now() };
       if (!agree) {
         if (!(await move(orderId, [STATUS.refunding], { status: STATUS.refundRefused, ...decided }, trx))) throw new ApiError('订单状态已变化，请重试');
+        await sendMessage(database, trx, row.uid, refundMessage(row, false, decided.refund_answer));
         return row;
       }
       if (!(await move(orderId, [STATUS.refunding], { status: STATUS.refunded, ...decided }, trx))) throw new ApiError('订单状态已变化，请重试');
@@ -709,9 +731,9 @@ export function createOrderService(
         // balance below zero blocks spending until it is positive again.
         await movePoints(trx, { uid: row.uid, pm: 0, number: row.gain_points, kind: 'order_gain_back', title: '订单退款收回赠送积分', link_id: row.order_id, inFull: true });
       }
+      await sendMessage(database, trx, row.uid, refundMessage(row, true, decided.refund_answer));
       return row;
-    };
-    return on ? decide(on) : db.transaction().execute(decide);
+    });
   }
 
   return { confirm, create, list, describe, detail, own, cancel, take, remind, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, announceVerified, findByVerifyCode, toVerifyByCode, decideRefund };

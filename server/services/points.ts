@@ -7,7 +7,9 @@ import type { Database, Db } from '../db/index';
 import { compiledOnce } from '../db/compiled';
 import { hashToken, sessionQuery } from '../auth';
 import { ApiError } from '../envelope';
+import { sendMessage } from './messages';
 import { DAY_MS } from '../limits';
+import { transact } from '../shared/commit';
 import { publishLive } from '../shared/live';
 import { maskPhone } from '../shared/phone';
 import { yuan } from '../shared/money';
@@ -161,7 +163,7 @@ export function createPointsService(database: Database, secret: string, giftLimi
     const limitText = limit === MAX_GIFT ? GIFT_LIMIT_TEXT : `每天最多赠送${limit}积分`;
     if (amount > limit) throw new ApiError(limitText);
     if (toUid === fromUid) throw new ApiError('不能给自己赠送积分');
-    return db.transaction().execute(async (trx) => {
+    return transact(db, async (trx) => {
       // Both rows held in one order, so two gifts the opposite ways wait for each other instead of deadlocking.
       if (dialect === 'postgres') {
         await trx.selectFrom('users').select('uid').where('uid', 'in', [fromUid, toUid]).orderBy('uid').forUpdate().execute();
@@ -179,7 +181,8 @@ export function createPointsService(database: Database, secret: string, giftLimi
       if (Number(today.n) + amount > limit) throw new ApiError(limitText);
       const left = await movePoints(trx, { uid: fromUid, pm: 0, number: amount, kind: 'gift_out', title: `赠送积分给${maskPhone(taker.phone)}`, link_id: String(toUid) }, now);
       if (left === null) throw new ApiError('积分不足');
-      await movePoints(trx, { uid: toUid, pm: 1, number: amount, kind: 'gift_in', title: `收到${maskPhone(giver.phone)}赠送的积分`, link_id: String(fromUid) }, now);
+      const has = await movePoints(trx, { uid: toUid, pm: 1, number: amount, kind: 'gift_in', title: `收到${maskPhone(giver.phone)}赠送的积分`, link_id: String(fromUid) }, now);
+      await sendMessage(database, trx, toUid, { title: '收到积分赠送', content: `${maskPhone(giver.phone)}赠送给您${amount}积分，您现在的积分为${has}。` }, now);
       return { integral: left, to_uid: toUid, number: amount };
     });
   }

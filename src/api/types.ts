@@ -863,6 +863,8 @@ export interface AppVersionInfo {
   sha256?: string;
   /** The shop's brand, as the head office set it. */
   brand?: string;
+  /** The current versions of the user agreement and the privacy policy, which the app's consent compares. */
+  agreements?: { user: number; privacy: number };
 }
 
 /** `data` of `get_agreement/{id}`. */
@@ -876,6 +878,9 @@ export interface Agreement {
 export interface ArticleDetail extends Article {
   content: string;
   store_info?: ArticleGoods;
+  /** The article's own video (an address of ours) and its poster picture, absent when it has none. */
+  video?: string;
+  video_poster?: string;
 }
 
 /* ---- account housekeeping and content: profile, cancellation, membership, user lists, articles ---- */

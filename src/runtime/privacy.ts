@@ -1,5 +1,9 @@
 // The first-run privacy prompt: its texts, by build (HarmonyOS has its own), as a template of text runs
-// and links that the view draws.
+// and links that the view draws; and consent by version. The device keeps the numbers of the user
+// agreement and the privacy policy it agreed to; the app's start-up answer (the update check) carries
+// the server's current ones, and a newer one asks again with the same prompt. A device that agreed
+// before numbers were kept agreed to the first versions; a number not yet known (agreed before the
+// answer came) becomes the one current when it comes.
 import { settings } from '../config';
 
 export type Run = { text: string } | { link: 'user' | 'privacy'; text: string } | { br: true };
@@ -74,3 +78,33 @@ export function privacyTemplate(platformName: string): PrivacyTemplate {
 
 /** The platform's own flag for the agreement; it survives the app's clear-all. */
 export const PRIVACY_FLAG = 'privacy-agreed';
+
+/** The versions the device agreed to, beside `PRIVACY_FLAG`. */
+export const VERSIONS_FLAG = 'agreement-versions';
+
+export interface ConsentVersions {
+  user: number;
+  privacy: number;
+}
+
+const version = (v: unknown) => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : undefined);
+const versionsOf = (v: unknown) => {
+  const r = (v ?? {}) as Record<string, unknown>;
+  return { user: version(r.user), privacy: version(r.privacy) };
+};
+
+/** What the device agreed to, from its two flags; null when it has not agreed. */
+export function agreedTo(flag: unknown, kept: unknown): Partial<ConsentVersions> | null {
+  return flag !== true ? null : kept && typeof kept === 'object' ? versionsOf(kept) : { user: 1, privacy: 1 };
+}
+
+/** The current versions in an answer, or undefined when it carries none that can be read. */
+export function currentIn(agreements: unknown): ConsentVersions | undefined {
+  const v = versionsOf(agreements);
+  return v.user && v.privacy ? (v as ConsentVersions) : undefined;
+}
+
+/** A known agreed version is older than the current one. */
+export function outdated(agreed: Partial<ConsentVersions>, current: ConsentVersions): boolean {
+  return (agreed.user ?? current.user) < current.user || (agreed.privacy ?? current.privacy) < current.privacy;
+}

@@ -45,9 +45,36 @@ export function createRuntime() {
   const chrome = createChrome(() => (stack?.top ? { id: stack.top.id, entry: findPage(stack.top.route) } : undefined));
   const state = reactive<RuntimeState>({ phase: 'starting', template: privacyTemplate(''), missing: '' });
   let vue: VueApp | undefined;
+  // The first page has drawn (or the start screen was closed for it): what the app does then waits for this.
+  let markDrawn!: () => void;
+  const drawn = new Promise<void>((resolve) => (markDrawn = resolve));
 
   function quit() {
     state.phase = 'quit';
+  }
+
+  let resumeAfterPrivacy: (() => void) | undefined;
+  let asking: Promise<void> | undefined;
+  /** Shows the privacy prompt (again, over the app); settles once it is agreed to. */
+  function askAgain(): Promise<void> {
+    return (asking ??= new Promise<void>((resolve) => {
+      const ask = () => {
+        const before = state.phase;
+        state.phase = 'privacy';
+        resumeAfterPrivacy = () => {
+          asking = undefined;
+          state.phase = before;
+          resolve();
+        };
+      };
+      // The agreements stay readable: over them the prompt waits until another page opens.
+      if (!stack?.top || !READABLE_BEFORE_AGREEING.has(stack.top.route)) return ask();
+      const off = stack.onRouteChange((change) => {
+        if (READABLE_BEFORE_AGREEING.has(change.path.slice(1))) return;
+        off();
+        ask();
+      });
+    }));
   }
 
   async function start(options: StartOptions, mountPoint: string | Element = '#app'): Promise<void> {
@@ -62,6 +89,7 @@ export function createRuntime() {
       if (startClosed) return;
       startClosed = true;
       options.startScreen?.close();
+      markDrawn();
     };
 
     // The views read the theme's custom properties; the privacy prompt is the first of them.
@@ -89,11 +117,9 @@ export function createRuntime() {
     vue.mount(mountPoint);
 
     const launch = platform.app.getLaunchOptions();
-    let resumeAfterPrivacy: (() => void) | undefined;
     if (!READABLE_BEFORE_AGREEING.has(launch.path) && !options.privacy.agreed()) {
       // The prompt stands over the start screen, which stays until the first page has rendered.
-      state.phase = 'privacy';
-      await new Promise<void>((resolve) => (resumeAfterPrivacy = resolve));
+      await askAgain();
     }
     state.phase = 'running';
 
@@ -118,5 +144,5 @@ export function createRuntime() {
     setTimeout(closeStart, 3000);
   }
 
-  return { chrome, state, navBar: chrome.navBar, tabBar: chrome.tabBar, quit, start };
+  return { chrome, state, navBar: chrome.navBar, tabBar: chrome.tabBar, quit, start, askAgain, drawn };
 }

@@ -289,3 +289,17 @@ describe('app update: the update', () => {
     expect(megabytes(0)).toBe('0.00');
   });
 });
+
+describe('the agreements\' versions on the update answer', () => {
+  it.each([
+    ['a published version', ok({ ...PUBLISHED, agreements: { user: 1, privacy: 3 } })],
+    ['nothing published', ok({ platform: '', version: '', info: '', url: '', is_force: 0, agreements: { user: 1, privacy: 3 } })],
+  ])('are handed on with %s', async (_what, answer) => {
+    const { platform, services, log } = createTestApp({ baseUrl: BASE });
+    scriptApi(platform, BASE, { 'get_new_app/*': () => answer });
+    const heard: unknown[] = [];
+    const update = createAppUpdate({ platform, api: services.api, log, onAgreements: (a) => heard.push(a) });
+    await update.getUpdateInfo();
+    expect(heard).toEqual([{ user: 1, privacy: 3 }]);
+  });
+});

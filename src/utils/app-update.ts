@@ -35,6 +35,8 @@ export interface AppUpdateDeps {
   onIsNew?: () => void;
   /** The shop's brand, which the answer names too: kept for the next start. */
   onBrand?: (brand: string) => void;
+  /** Hears the agreements' current versions that the answer carries beside the version. */
+  onAgreements?: (agreements: unknown) => void;
 }
 
 const EMPTY_INFO: AppVersionInfo = { platform: '', version: '', info: '', url: '', is_force: 0, size: 0, sha256: '' };
@@ -158,6 +160,7 @@ export function createAppUpdate(deps: AppUpdateDeps, props: AppUpdateProps = {})
       const data: unknown = res.data;
       const brand = isRecord(data) ? text(data.brand).trim() : '';
       if (brand) deps.onBrand?.(brand);
+      deps.onAgreements?.(isRecord(data) ? data.agreements : undefined);
       // Nothing published answers an empty list.
       if (Array.isArray(data) || !isRecord(data)) {
         isNew();

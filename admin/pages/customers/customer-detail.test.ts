@@ -48,3 +48,47 @@ describe('the customer detail', () => {
     expect(t.calls).toHaveLength(1);
   });
 });
+
+describe('a message to the customer', () => {
+  const opened = async (script: Parameters<typeof scriptedConsole>[0] = {}) => {
+    const t = scriptedConsole({
+      'GET /api/admin/customers/detail': () => answer(customer),
+      'GET /api/admin/orders': () => answer({ list: [], next: null }),
+      'GET /api/admin/customers/ledger': () => answer({ list: [], next: null }),
+      ...script,
+    });
+    const panel = createCustomerDetail(t.ctx);
+    await panel.open(5);
+    panel.openMessage();
+    return { t, panel, form: panel.state.message! };
+  };
+  const sent = (t: ReturnType<typeof scriptedConsole>) => t.calls.filter((c) => c.url === '/api/admin/customers/message');
+
+  it('sends the trimmed title and content to the opened customer, says so and closes', async () => {
+    const { t, panel, form } = await opened({ 'POST /api/admin/customers/message': () => answer({ id: 41 }, '消息已发送') });
+    Object.assign(form, { title: ' 到货通知 ', content: ' 您关注的商品已到货。 ' });
+    await panel.submitMessage();
+    expect(sent(t).map((c) => c.body)).toEqual([{ uid: 5, title: '到货通知', content: '您关注的商品已到货。' }]);
+    expect(t.notices).toEqual([['success', '消息已发送']]);
+    expect(panel.state.message).toBeNull();
+  });
+
+  it.each([
+    [{ title: ' ', content: '内容' }, '请填写消息标题'],
+    [{ title: '标题', content: '\n' }, '请填写消息内容'],
+  ])('asks for what is missing in %j before sending anything', async (fields, error) => {
+    const { t, panel, form } = await opened();
+    Object.assign(form, fields);
+    await panel.submitMessage();
+    expect(sent(t)).toEqual([]);
+    expect(panel.state.message).toMatchObject({ error, busy: false });
+  });
+
+  it('keeps the form with the server\'s refusal, and says nothing went out', async () => {
+    const { t, panel, form } = await opened({ 'POST /api/admin/customers/message': () => refusal('用户不存在') });
+    Object.assign(form, { title: '标题', content: '内容' });
+    await panel.submitMessage();
+    expect(panel.state.message).toMatchObject({ title: '标题', content: '内容', error: '用户不存在', busy: false });
+    expect(t.notices).toEqual([]);
+  });
+});

@@ -1,11 +1,22 @@
 // One customer opened from the list: who they are, their membership and referrer, their orders and
-// their points ledger, each a page at a time.
+// their points ledger, each a page at a time; and a message to them ("发送消息"), which reaches their
+// message centre.
 import { reactive } from 'vue';
 import type { AdminCustomerDetail, AdminLedgerEntry, AdminOrder } from '../../api/types';
 import type { ConsoleContext } from '../../context';
-import { IDLE, loader, type LoadState } from '../../../src/utils/load-state';
+import { IDLE, loader, serverText, type LoadState } from '../../../src/utils/load-state';
 
 export const DETAIL_PAGE = 10;
+/** As long as the server takes them. */
+export const MESSAGE_TITLE_MAX = 30;
+export const MESSAGE_CONTENT_MAX = 500;
+
+export interface MessageForm {
+  title: string;
+  content: string;
+  error: string;
+  busy: boolean;
+}
 
 /** Who referred the customer, as one line. */
 export function referrerText(detail: AdminCustomerDetail): string {
@@ -34,6 +45,8 @@ export function createCustomerDetail(ctx: ConsoleContext) {
     ledger: [] as AdminLedgerEntry[],
     ledgerNext: null as number | null,
     ledgerLoad: IDLE as LoadState,
+    /** the message form, while open */
+    message: null as MessageForm | null,
   });
   const main = loader((s) => (state.load = s), '获取客户详情失败');
   const orders = loader((s) => (state.ordersLoad = s), '获取订单失败');
@@ -75,14 +88,41 @@ export function createCustomerDetail(ctx: ConsoleContext) {
     });
   }
 
+  function openMessage() {
+    if (state.detail) state.message = { title: '', content: '', error: '', busy: false };
+  }
+
+  function closeMessage() {
+    state.message = null;
+  }
+
+  async function submitMessage() {
+    const form = state.message;
+    const uid = state.detail?.uid;
+    if (!form || form.busy || uid === undefined) return;
+    const title = form.title.trim();
+    const content = form.content.trim();
+    form.error = !title ? '请填写消息标题' : !content ? '请填写消息内容' : '';
+    if (form.error) return;
+    form.busy = true;
+    try {
+      ctx.notify('success', await api.sendMessage(uid, title, content));
+      if (state.message === form) state.message = null;
+    } catch (error) {
+      form.error = serverText(error, '消息发送失败');
+    } finally {
+      form.busy = false;
+    }
+  }
+
   function close() {
     main.drop();
     orders.drop();
     ledger.drop();
-    Object.assign(state, { uid: null, detail: null, orders: [], ledger: [] });
+    Object.assign(state, { uid: null, detail: null, orders: [], ledger: [], message: null });
   }
 
-  return { state, open, reload, moreOrders: () => moreOrders(), moreLedger: () => moreLedger(), close };
+  return { state, open, reload, moreOrders: () => moreOrders(), moreLedger: () => moreLedger(), openMessage, closeMessage, submitMessage, close };
 }
 
 export type CustomerDetailPanel = ReturnType<typeof createCustomerDetail>;

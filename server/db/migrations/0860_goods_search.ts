@@ -23,7 +23,7 @@ declare module '../tables' {
 
 export interface GoodsSearchGramsTable {
   product_id: number;
-  /** One or two characters, ASCII letters in lower case. */
+  /** One to PIECE_WIDTH characters (two before migration 1020), ASCII letters in lower case. */
   gram: string;
   sort: number;
   price_cents: number;
@@ -62,12 +62,12 @@ export function foldedSql(dialect: Dialect, column: string) {
 
 /**
  * The rows of pieces of goods: `source` yields `id`, `sort`, `price_cents`, `sales` and `v`, a text of
- * the goods item (its name, its keyword), one row each.
+ * the goods item (its name, its keyword), one row each; `widths` are the pieces' lengths cut.
  */
-function piecesSql(dialect: Dialect, source: string): string {
+function piecesSql(dialect: Dialect, source: string, widths: readonly number[]): string {
   const cut = `SELECT t.id, t.sort, t.price_cents, t.sales, substr(t.v, p.n, w.k) AS g FROM (${source}) t
     JOIN goods_search_positions p ON p.n <= length(t.v)
-    JOIN (SELECT 1 AS k UNION ALL SELECT 2) w ON p.n + w.k - 1 <= length(t.v)`;
+    JOIN (${widths.map((k) => `SELECT ${k} AS k`).join(' UNION ALL ')}) w ON p.n + w.k - 1 <= length(t.v)`;
   const chars = [...GRAM_SEPARATORS].map((c) => (c === '\t' ? '\\t' : c === '\r' ? '\\r' : c === '\n' ? '\\n' : c)).join('');
   const clean = dialect === 'postgres'
     ? `x.g !~ E'[${chars}]'`
@@ -86,11 +86,23 @@ function textsSql(dialect: Dialect, row: string, from = '', where = ''): string 
   return `${text('store_name')} UNION ALL ${text('keyword')}`;
 }
 
-function insertPiecesSql(dialect: Dialect, row: string, where = ''): string {
-  return piecesSql(dialect, textsSql(dialect, row, '', where));
+/** The pieces' lengths up to `widest`: 1, 2 (this step), 1, 2, 3 (migration 1020). */
+const widthsTo = (widest: number) => Array.from({ length: widest }, (_, i) => i + 1);
+
+function insertPiecesSql(dialect: Dialect, row: string, widest: number, where = ''): string {
+  return piecesSql(dialect, textsSql(dialect, row, '', where), widthsTo(widest));
 }
 
-async function createTriggers(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Cuts the on-sale goods already there into pieces of these lengths (rows there already are kept). */
+export async function cutExistingGoods(db: Kysely<unknown>, dialect: Dialect, widths: readonly number[]): Promise<void> {
+  await sql.raw(piecesSql(dialect, textsSql(dialect, 'p', 'FROM products p', 'WHERE p.is_show = 1'), widths)).execute(db);
+}
+
+/**
+ * The triggers that keep the pieces (up to `widest` characters) in step with `products`; they replace
+ * those there (migration 1020 makes them cut pieces of three).
+ */
+export async function createPieceTriggers(db: Kysely<unknown>, dialect: Dialect, widest: number): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
   if (dialect === 'postgres') {
     await run(`CREATE OR REPLACE FUNCTION goods_search_sync() RETURNS trigger AS $$
@@ -106,7 +118,7 @@ async function createTriggers(db: Kysely<unknown>, dialect: Dialect): Promise<vo
           DELETE FROM goods_search_grams WHERE product_id = OLD.id;
         END IF;
         IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.is_show = 1 THEN
-          ${insertPiecesSql(dialect, 'NEW')};
+          ${insertPiecesSql(dialect, 'NEW', widest)};
         END IF;
         RETURN NULL;
       END; $$ LANGUAGE plpgsql`);
@@ -115,15 +127,17 @@ async function createTriggers(db: Kysely<unknown>, dialect: Dialect): Promise<vo
       ON products FOR EACH ROW EXECUTE FUNCTION goods_search_sync()`);
     return;
   }
-  await run(`CREATE TRIGGER IF NOT EXISTS goods_search_insert AFTER INSERT ON products WHEN NEW.is_show = 1 BEGIN
-    ${insertPiecesSql(dialect, 'NEW')}; END`);
+  await run('DROP TRIGGER IF EXISTS goods_search_insert');
+  await run('DROP TRIGGER IF EXISTS goods_search_reindex');
+  await run(`CREATE TRIGGER goods_search_insert AFTER INSERT ON products WHEN NEW.is_show = 1 BEGIN
+    ${insertPiecesSql(dialect, 'NEW', widest)}; END`);
   await run(`CREATE TRIGGER IF NOT EXISTS goods_search_delete AFTER DELETE ON products BEGIN
     DELETE FROM goods_search_grams WHERE product_id = OLD.id; END`);
   // A new name, keyword or shelf state cuts the pieces again.
-  await run(`CREATE TRIGGER IF NOT EXISTS goods_search_reindex AFTER UPDATE OF store_name, keyword, is_show ON products
+  await run(`CREATE TRIGGER goods_search_reindex AFTER UPDATE OF store_name, keyword, is_show ON products
     WHEN NEW.store_name IS NOT OLD.store_name OR NEW.keyword IS NOT OLD.keyword OR NEW.is_show IS NOT OLD.is_show BEGIN
     DELETE FROM goods_search_grams WHERE product_id = OLD.id;
-    ${insertPiecesSql(dialect, 'NEW', 'WHERE NEW.is_show = 1')}; END`);
+    ${insertPiecesSql(dialect, 'NEW', widest, 'WHERE NEW.is_show = 1')}; END`);
   // Sales, price or order alone: the rows stay, their keys follow (every paid order changes sales).
   await run(`CREATE TRIGGER IF NOT EXISTS goods_search_keys AFTER UPDATE OF sort, price_cents, sales ON products
     WHEN NEW.store_name IS OLD.store_name AND NEW.keyword IS OLD.keyword AND NEW.is_show IS OLD.is_show AND NEW.is_show = 1
@@ -164,9 +178,9 @@ export default migration({
       const rows = Array.from({ length: GRAM_TEXT_LIMIT }, (_, i) => `(${i + 1})`).join(',');
       await sql.raw(`INSERT INTO goods_search_positions (n) VALUES ${rows}`).execute(db);
     }
-    await createTriggers(db, dialect);
+    await createPieceTriggers(db, dialect, 2);
     // The goods already there.
-    await sql.raw(piecesSql(dialect, textsSql(dialect, 'p', 'FROM products p', 'WHERE p.is_show = 1'))).execute(db);
+    await cutExistingGoods(db, dialect, widthsTo(2));
   },
   async down(db, dialect) {
     if (dialect === 'postgres') {

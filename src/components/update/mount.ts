@@ -9,8 +9,13 @@ import { createAppUpdate, type AppUpdate } from '../../utils/app-update';
 
 const SOURCE = 'components/update/mount';
 
-export function mountAppUpdate(platform: Platform, services: Pick<AppServices, 'api' | 'log'>, onBrand?: (brand: string) => void): AppUpdate {
-  const update = createAppUpdate({ platform, api: services.api, log: services.log, onBrand });
+export function mountAppUpdate(
+  platform: Platform,
+  services: Pick<AppServices, 'api' | 'log'>,
+  onBrand?: (brand: string) => void,
+  onAgreements?: (agreements: unknown) => void,
+): AppUpdate {
+  const update = createAppUpdate({ platform, api: services.api, log: services.log, onBrand, onAgreements });
   let mounted = false;
   watch(
     () => update.popup_show,

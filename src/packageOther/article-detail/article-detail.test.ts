@@ -91,6 +91,18 @@ describe('article detail', () => {
     expect(platform.nav.top!.query).toEqual({ id: '3' });
   });
 
+  it.each([
+    ['its own video with its poster, above the body', { video: '/api/videos/a.mp4', video_poster: '/api/uploads/p.png' }, [{ kind: 'video', src: '/api/videos/a.mp4', poster: '/api/uploads/p.png' }]],
+    ['its own video without a poster', { video: '/api/videos/a.mp4', video_poster: '' }, [{ kind: 'video', src: '/api/videos/a.mp4', poster: '' }]],
+    ['a video at a script address, dropped', { video: 'javascript:alert(1)', video_poster: '' }, []],
+    ['a poster at a script address, dropped', { video: '/api/videos/a.mp4', video_poster: 'javascript:x' }, [{ kind: 'video', src: '/api/videos/a.mp4', poster: '' }]],
+  ])('plays %s', async (_case, fields, own) => {
+    const { platform } = setup(() => ok({ ...ARTICLE, ...fields }));
+    const page = await open(platform);
+    expect(page.segments.slice(0, own.length)).toEqual(own);
+    expect(page.segments.slice(own.length).map((s) => s.kind)).toEqual(['html', 'video', 'html']);
+  });
+
   it('an article without goods shows no card', async () => {
     const { platform } = setup(() => ok({ ...ARTICLE, store_info: undefined }));
     const page = await open(platform);

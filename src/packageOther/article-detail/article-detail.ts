@@ -44,6 +44,13 @@ export function isMediaAddress(url: string): boolean {
   return scheme === undefined || scheme === 'http' || scheme === 'https';
 }
 
+/** The article's own uploaded video, drawn above its body, when it has one that may load. */
+export function ownVideo(video: string, poster: string): ContentSegment[] {
+  const src = video.trim();
+  if (!isMediaAddress(src)) return [];
+  return [{ kind: 'video', src, poster: isMediaAddress(poster.trim()) ? poster.trim() : '' }];
+}
+
 /** The body in document order: HTML between the videos, and each video that has a source. */
 export function splitArticleContent(content: string): ContentSegment[] {
   if (!content) return [];
@@ -94,13 +101,13 @@ export function relatedGoodsOf(value: unknown): RelatedGoods | undefined {
 export default function createArticleDetailPage(ctx: PageContext) {
   const { api, log, platform } = ctx;
 
-  let drawn: { content: string; segments: ContentSegment[] } | undefined;
-  function segmentsOf(content: string): ContentSegment[] {
-    if (drawn?.content !== content) {
+  let drawn: { content: string; video: string; poster: string; segments: ContentSegment[] } | undefined;
+  function segmentsOf(content: string, video: string, poster: string): ContentSegment[] {
+    if (drawn?.content !== content || drawn.video !== video || drawn.poster !== poster) {
       const segments = splitArticleContent(content)
         .map((s) => (s.kind === 'html' ? { ...s, html: prepareHtml(s.html) } : s))
         .filter((s) => s.kind === 'video' || s.html);
-      drawn = { content, segments };
+      drawn = { content, video, poster, segments: [...ownVideo(video, poster), ...segments] };
     }
     return drawn.segments;
   }
@@ -115,7 +122,8 @@ export default function createArticleDetailPage(ctx: PageContext) {
     },
     /** The body's segments ready to draw (kept while the body stays the same). */
     get segments(): ContentSegment[] {
-      return segmentsOf(typeof this.article.content === 'string' ? this.article.content : '');
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      return segmentsOf(text(this.article.content), text(this.article.video), text(this.article.video_poster));
     },
     /** The server answered and has this article. */
     get found(): boolean {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, MemoryPlatform } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle, openPage } from '../../test-support/scripting';
-import { ROUTES } from '../../routes';
-import createMessageCenterPage from './index';
+import { pageUrl, ROUTES } from '../../routes';
+import createMessageCenterPage, { LIVE_MESSAGE_POLL_INTERVAL, MESSAGE_POLL_INTERVAL } from './index';
 
 const BASE = 'https://shop.test/api/';
 const MESSAGES = [
@@ -81,5 +81,57 @@ describe('message centre: the live stream', () => {
     platform.streams.at(-1)!.emit(type, type === 'message' ? { id: 1 } : {}, 'e1');
     await settle();
     expect(page.messages.map((m) => m.id)).toEqual([1, 2]);
+  });
+});
+
+describe('message centre: the poll behind the stream', () => {
+  function counted() {
+    let list = MESSAGES.slice(1);
+    const t = setup(() => ok({ list: list.map((m) => ({ ...m })) }));
+    const loads = () => t.platform.sent.filter((r) => pathOf(r) === '/user/message/list').length;
+    return { ...t, loads, arrive: () => (list = MESSAGES) };
+  }
+
+  it('reads the list every MESSAGE_POLL_INTERVAL while the stream is down: a new message shows without a reload', async () => {
+    const { platform, loads, arrive } = counted();
+    const page = await open(platform);
+    expect(loads()).toBe(1);
+    arrive();
+    await vi.advanceTimersByTimeAsync(MESSAGE_POLL_INTERVAL - 1);
+    expect(loads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.messages.map((m) => m.id)).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(MESSAGE_POLL_INTERVAL);
+    expect(loads()).toBe(3);
+  });
+
+  it('while the stream is up, only every LIVE_MESSAGE_POLL_INTERVAL; when it drops, at the fast pace again', async () => {
+    const { platform, loads } = counted();
+    const stream = platform.streams.at(-1)!;
+    stream.emit('ready', {}, 'm1');
+    await open(platform);
+    await vi.advanceTimersByTimeAsync(LIVE_MESSAGE_POLL_INTERVAL - 1);
+    expect(loads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads()).toBe(2);
+    stream.end({ status: 0 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(MESSAGE_POLL_INTERVAL);
+    expect(loads()).toBe(3);
+  });
+
+  it('does not poll while another page is on top or the app is in the background', async () => {
+    const { platform, loads } = counted();
+    await open(platform);
+    await platform.nav.push(pageUrl(ROUTES.goodsDetail));
+    await vi.advanceTimersByTimeAsync(3 * MESSAGE_POLL_INTERVAL);
+    expect(loads()).toBe(1);
+    await platform.nav.back();
+    platform.hide();
+    await vi.advanceTimersByTimeAsync(3 * MESSAGE_POLL_INTERVAL);
+    expect(loads()).toBe(1);
+    platform.show({ path: ROUTES.messageCenter, query: {} });
+    await vi.advanceTimersByTimeAsync(MESSAGE_POLL_INTERVAL);
+    expect(loads()).toBe(2);
   });
 });

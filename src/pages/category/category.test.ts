@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpHandler, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
+import { leaveForTab } from '../../utils/tab-choice';
 import createCategoryPage from './category';
 
 const BASE = 'https://shop.test/api/';
@@ -279,6 +280,29 @@ describe('category page: its choice in the address', () => {
     const { page, productRequests } = setup();
     await page.onLoad(query);
     expect(productRequests()).toEqual([{ page: '1', limit: '20', cid: '1' }]);
+  });
+});
+
+describe('category page: a choice left by a link to the tab', () => {
+  it('takes the category a link named when shown, once: before the tree arrives and after', async () => {
+    const first = setup();
+    leaveForTab('/pages/category/category', { cid: '2' });
+    const loading = first.page.onLoad();
+    first.page.onShow();
+    await loading;
+    expect(first.page.selectedIndex).toBe(1);
+    expect(first.productRequests()).toEqual([{ page: '1', limit: '20', cid: '2' }]);
+
+    // shown again from the tab bar: nothing left, the choice stays
+    await first.page.selectCategory(0);
+    await first.page.onShow();
+    expect(first.page.selectedIndex).toBe(0);
+
+    // a later link while the tab is parked
+    leaveForTab('/pages/category/category', { cid: '2' });
+    await first.page.onShow();
+    expect(first.page.selectedIndex).toBe(1);
+    expect(first.productRequests().at(-1)).toEqual({ page: '1', limit: '20', cid: '2' });
   });
 });
 

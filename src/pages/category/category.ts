@@ -9,6 +9,7 @@ import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, pageUrl } from '../../routes';
 import { IDLE, keptTime, loader, type LoadState } from '../../utils/load-state';
 import type { Query } from '../../platform/types';
+import { takeForTab } from '../../utils/tab-choice';
 import {
   detailUrl, mapGoods, sortOf, sortQuery, SORT_LABELS, SORT_OPTIONS,
   type CategoryGoodsItem, type SortOption, type SortOrder, type SortType,
@@ -211,6 +212,18 @@ export default function createCategoryPage(ctx: PageContext) {
     return loadCategories();
   }
 
+  /** A category that a link to this tab named (a home banner): chosen now, or when the tree arrives. */
+  function onShow(): Promise<void> | void {
+    const cid = takeForTab(ctx.route || ROUTES.category)?.cid;
+    if (cid === undefined) return;
+    if (state.categoryList.length === 0) {
+      initialChoice = { cid };
+      return;
+    }
+    const at = state.categoryList.findIndex((c) => String(c.id) === cid);
+    if (at >= 0 && at !== state.selectedIndex) return selectCategory(at);
+  }
+
   return Object.assign(state, {
     sortLabels: SORT_LABELS,
     sortOptions: SORT_OPTIONS,
@@ -225,6 +238,7 @@ export default function createCategoryPage(ctx: PageContext) {
     goToDetail,
     openSearch,
     onLoad,
+    onShow,
     onReachBottom,
   });
 }

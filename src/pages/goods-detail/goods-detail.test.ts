@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import type { ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, bodyOf, createTestApp, ok, refused, scriptApi, settle } from '../../test-support/scripting';
 import createGoodsDetailPage from './goods-detail';
@@ -305,12 +305,28 @@ describe('goods detail: purchase gates', () => {
   });
 });
 
+/**
+ * The variant panel is code of its own, which the view loads after its first drawing. Its module is
+ * loaded here first (compiling it can take a while on a busy machine), so the view's own import of it
+ * only has to settle.
+ */
+async function panelLoaded(wrapper: VueWrapper): Promise<void> {
+  await import('./parts/sku-panel.vue');
+  await vi.waitFor(
+    async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(wrapper.find('.sku').exists()).toBe(true);
+    },
+    { timeout: 10_000 },
+  );
+}
+
 describe('goods detail: the view', () => {
   it('offers no quantity when the stock is 0', async () => {
     const { page } = await loaded({ detail: () => ok(detail({ stock: 0 })) });
     await page.openSpecPopup('cart');
     const wrapper = mount(GoodsDetailView, { props: { page } });
-    await vi.advanceTimersByTimeAsync(0);
+    await panelLoaded(wrapper);
     expect(wrapper.find('.sku__soldout').text()).toBe('库存不足');
     expect(wrapper.find('.van-stepper').exists()).toBe(false);
     wrapper.unmount();
@@ -383,7 +399,7 @@ describe('goods detail: what the panel says the choice costs', () => {
     const { page } = await loaded({ detail: WITH_VARIANTS });
     await page.openSpecPopup('cart');
     const wrapper = mount(GoodsDetailView, { props: { page } });
-    await vi.advanceTimersByTimeAsync(0);
+    await panelLoaded(wrapper);
     expect(wrapper.find('[data-test="sku-price"]').text()).toBe('¥39.90–128.00');
     page.selectSpec('规格', '5斤');
     page.selectSpec('等级', '特级');

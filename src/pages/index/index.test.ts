@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { takeForTab } from '../../utils/tab-choice';
 import type { HttpHandler, MemoryPlatform, ScriptedAnswer } from '../../test-support/memory-app';
 import { apiPath, createTestApp, deferred, ok, queryOf, refused, scriptApi, settle } from '../../test-support/scripting';
 import type { Article, HomeIndex, ServiceMenuItem } from '../../api/types';
@@ -566,6 +567,15 @@ describe('taps', () => {
     page.handleGoodsClick(page.goodsList[1]!);
     await settle();
     expect(platform.nav.top!.query).toEqual({ id: '2' });
+  });
+
+  it('a banner to one category switches to the category tab and leaves it that category', async () => {
+    const { platform } = setup();
+    const page = await openHome(platform);
+    page.handleBannerClick({ id: 9, image: '', link: '/pages/category/category?cid=2' });
+    await settle();
+    expect(platform.nav.top!.route).toBe('pages/category/category');
+    expect(takeForTab('pages/category/category')).toEqual({ cid: '2' });
   });
 
   it('the search field opens the search page', async () => {

@@ -10,6 +10,8 @@ import { getPlatformInfo } from '../../utils/platform-info';
 import { ROUTES, TAB_ROUTES, pageUrl } from '../../routes';
 import { IDLE, hasEnded, keptTime, loader, type LoadState } from '../../utils/load-state';
 import { settings } from '../../config';
+import { parseUrl } from '../../platform/url';
+import { leaveForTab } from '../../utils/tab-choice';
 
 const SOURCE = 'pages/index/index';
 
@@ -367,6 +369,7 @@ export default function createIndexPage(ctx: PageContext) {
     }
     const url = absolute(link);
     if (TAB_ROUTES.includes(pathOf(url))) {
+      leaveForTab(pathOf(url), parseUrl(url).query);
       platform.nav.switchTab(pathOf(url)).catch(failNav('轮播图跳转'));
       return;
     }
@@ -404,8 +407,10 @@ export default function createIndexPage(ctx: PageContext) {
     }
     const url = absolute(target);
     try {
-      if (TAB_ROUTES.includes(pathOf(url))) await platform.nav.switchTab(pathOf(url));
-      else await platform.nav.push(url);
+      if (TAB_ROUTES.includes(pathOf(url))) {
+        leaveForTab(pathOf(url), parseUrl(url).query);
+        await platform.nav.switchTab(pathOf(url));
+      } else await platform.nav.push(url);
     } catch (error) {
       fail(error);
     }

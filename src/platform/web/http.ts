@@ -4,6 +4,7 @@
 import { isRecord } from '../../values';
 import type { DownloadOptions, DownloadTask, Http, HttpFailure, HttpRequestOptions, HttpResponse, Task, UploadOptions } from '../types';
 import { fileNameOf, nameFile } from './files';
+import type { FirstAnswers } from './first-answers';
 
 type Kind = 'request' | 'upload' | 'download';
 type Outcome<T> = { ok: true; res: T } | { ok: false; err: HttpFailure };
@@ -148,6 +149,8 @@ function headerRecord(headers: Headers): Record<string, string> {
 
 export function createWebHttp(
   timeouts: WebHttpTimeouts = { request: PHONE_DEFAULT_TIMEOUT, upload: PHONE_DEFAULT_TIMEOUT, download: PHONE_DEFAULT_TIMEOUT },
+  /** Answers the app page carries for its first requests (see first-answers.ts), once their code has loaded. */
+  first?: Promise<FirstAnswers | undefined>,
 ): Http {
   return {
     request(o: HttpRequestOptions): Task {
@@ -161,6 +164,8 @@ export function createWebHttp(
         timeouts.request,
         o.timeout,
         async ({ signal }) => {
+          const written = first && (await first)?.take(method, url, header);
+          if (written) return written;
           const res = await fetch(url, { method, headers: header, body, signal });
           const text = await res.text();
           return { statusCode: res.status, data: parseBody(text, res.headers.get('content-type')), header: headerRecord(res.headers) };

@@ -37,6 +37,8 @@ export interface WebPlatformOptions<N extends Navigation> {
   onQuit?: () => void;
   /** The API root, under which the payment and sign-in sandbox answers. */
   sandboxBaseUrl: string;
+  /** The id of the app page's block of answers for its first requests (see first-answers.ts); none read without it. */
+  firstAnswers?: string;
 }
 
 let backend: StorageBackend | undefined;
@@ -75,7 +77,10 @@ export function createWebPlatform<N extends Navigation>(options: WebPlatformOpti
   const nav = options.createNavigation({ history, quit: () => device.quit() });
   history.follow(nav);
   // One object: the interception layer wraps its request in place, and the wallet sends through it.
-  const http = createWebHttp(options.timeouts);
+  // Only an app page that carries answers loads the code that hands them out (the server names it there).
+  const block = options.firstAnswers ? document.getElementById(options.firstAnswers) : null;
+  const first = block ? import('./first-answers').then((m) => m.readFirstAnswers(block), () => undefined) : undefined;
+  const http = createWebHttp(options.timeouts, first);
   const walletDeps = { baseUrl: options.sandboxBaseUrl, overlays, http };
 
   return {

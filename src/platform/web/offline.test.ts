@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The worker's registration in a page: a fake Workbox, service-worker container, window and caches,
 // so each start of the app can be played through and what it asks of the worker seen.
@@ -38,6 +38,11 @@ async function start(options: { controlled: boolean; entryCached?: boolean }) {
   return { ...p, wb: workboxes[0]! };
 }
 
+// The code that starts the worker is loaded by the page once it has drawn; loaded here first, so the
+// page's import of it only has to settle (compiling it can take a while on a busy machine).
+beforeAll(async () => {
+  await import('./offline-start');
+});
 beforeEach(() => {
   workboxes.length = 0;
 });
@@ -77,6 +82,20 @@ describe('a new build at the start of the app', () => {
   });
 });
 
+describe('the worker\'s start', () => {
+  it('waits for the first page to have drawn, then registers the worker', async () => {
+    page({ controlled: false });
+    const { registerOffline } = await import('./offline');
+    let drawn!: () => void;
+    registerOffline({ built: true, after: new Promise<void>((resolve) => (drawn = resolve)) });
+    // the page has loaded (its state is "complete"), but its first page has not drawn yet
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(workboxes).toEqual([]);
+    drawn();
+    await vi.waitFor(() => expect(workboxes[0]?.register).toHaveBeenCalled());
+  });
+});
+
 describe('a first visit when its worker takes control', () => {
   const ORIGIN = 'https://shop.example';
   const loaded = [
@@ -102,13 +121,15 @@ describe('a first visit when its worker takes control', () => {
     const p = await start({ controlled: false });
     expect(fetched).not.toHaveBeenCalled();
     p.takeOver();
-    expect(fetched.mock.calls.map((c) => c[0 as never])).toEqual([
-      `${ORIGIN}/assets/app-1.js`,
-      `${ORIGIN}/assets/app-1.css`,
-      `${ORIGIN}/assets/vant-icon-1.woff2`,
-      `${ORIGIN}/static/goods/banner-1.svg`,
-      `${ORIGIN}/assets/popup-1.js`,
-    ]);
+    await vi.waitFor(() =>
+      expect(fetched.mock.calls.map((c) => c[0 as never])).toEqual([
+        `${ORIGIN}/assets/app-1.js`,
+        `${ORIGIN}/assets/app-1.css`,
+        `${ORIGIN}/assets/vant-icon-1.woff2`,
+        `${ORIGIN}/static/goods/banner-1.svg`,
+        `${ORIGIN}/assets/popup-1.js`,
+      ]),
+    );
     expect(p.reload).not.toHaveBeenCalled();
   });
 

@@ -9,42 +9,13 @@
 // the browser let it in as the old page closed), or when it finishes installing that early. Then the
 // page reloads once onto the new build. A page in use keeps the worker (and the chunks) it started
 // with, so no old page is left asking for files that are gone.
-export const SERVICE_WORKER_URL = '/sw.js';
-
 export interface OfflineOptions {
   /** Reload onto the new build; the browser's reload by default. */
   reload?: () => void;
   /** A built app, which has a worker; the build's own flag by default (the dev server has none). */
   built?: boolean;
-}
-
-/** Kinds of loads the worker keeps: code, style sheets, fonts and pictures (not videos, read in ranges). */
-const KEPT_INITIATORS = new Set(['script', 'link', 'css', 'img', 'other', 'fetch']);
-
-/** The app's code and pictures this page loaded before the worker controlled it. */
-export function loadedBeforeControl(entries: Pick<PerformanceResourceTiming, 'name' | 'initiatorType'>[], origin: string): string[] {
-  const urls = new Set<string>();
-  for (const entry of entries) {
-    if (!KEPT_INITIATORS.has(entry.initiatorType)) continue;
-    let url: URL;
-    try {
-      url = new URL(entry.name);
-    } catch {
-      continue;
-    }
-    if (url.origin !== origin || !/^\/(assets|static)\//.test(url.pathname)) continue;
-    urls.add(url.href);
-  }
-  return [...urls];
-}
-
-/** Asks again, now through the worker, for what was loaded before it took control, so it keeps a copy. */
-function keepWhatWasLoaded(): void {
-  if (typeof performance === 'undefined' || typeof location === 'undefined' || typeof fetch !== 'function') return;
-  const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-  for (const url of loadedBeforeControl(entries, location.origin)) {
-    void fetch(url).catch(() => undefined);
-  }
+  /** The worker starts once the page has loaded and this has settled (the first page has drawn). */
+  after?: Promise<unknown>;
 }
 
 /** The worker settles into `installed` (it then waits) or fails; undefined when it did not get there. */
@@ -110,28 +81,20 @@ export function registerOffline(options: OfflineOptions = {}): void {
   const startedUnder = container.controller;
   container.addEventListener('controllerchange', () => {
     if (startedUnder) takeNewBuild();
-    else keepWhatWasLoaded();
+    else void import('./offline-start').then((m) => m.keepWhatWasLoaded(), () => undefined);
   });
 
-  // After the page has loaded, so neither the worker's code nor its precaching competes with the first view.
-  const start = async () => {
-    // The new build may have taken over before this code ran: then this page's own entry is no longer cached.
-    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
-    if (container.controller && entry && typeof caches !== 'undefined' && !(await caches.match(entry))) takeNewBuild();
-
-    const { Workbox } = await import('workbox-window');
-    const wb = new Workbox(SERVICE_WORKER_URL, { scope: '/' });
-    wb.addEventListener('waiting', () => {
-      // Waiting since an earlier start, or installed before the customer did anything: take it now.
-      // Once the page is in use it waits for the next start.
-      if (!touched) wb.messageSkipWaiting();
-    });
-    await wb.register({ immediate: true });
-  };
+  // After the page has loaded and drawn, so neither the worker's code nor its precaching competes with
+  // the first view; the code that starts the worker comes in then (with Workbox's).
   const run = () =>
-    void start().catch(() => {
-      // No worker (a private window, storage off): the app still works online.
-    });
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
+    void import('./offline-start')
+      .then((m) => m.startWorker(container, { touched: () => touched, takeNewBuild }))
+      .catch(() => {
+        // No worker (a private window, storage off): the app still works online.
+      });
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  void Promise.all([loaded, options.after]).then(run);
 }
