@@ -174,9 +174,23 @@ describe('orders in the console', () => {
     await h.shot('console-orders-6-app-refused');
   });
 
-  it('exports the filtered list as a CSV file that Excel reads as UTF-8', async () => {
+  it('exports the filtered list as a CSV file that Excel reads as UTF-8, narrowed to today in the date picker', async () => {
     await desk.getByLabel('订单号').fill('');
     await desk.getByLabel('客户手机号').fill(CUSTOMER);
+    // the day filter is Element Plus's range picker, in Chinese: today as first and last day
+    await desk.getByPlaceholder('下单开始日期').click();
+    const panel = desk.locator('.el-date-range-picker');
+    await panel.waitFor();
+    expect(await panel.innerText()).toMatch(/日\s+一\s+二\s+三\s+四\s+五\s+六/);
+    expect(await panel.innerText()).toMatch(/\d{4} 年\s*\d{1,2} 月/);
+    await consoleShot('6b-date-picker');
+    const todayCell = panel.locator('td.today').first();
+    await todayCell.click();
+    await todayCell.click();
+    await panel.waitFor({ state: 'hidden' });
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    expect(await desk.getByPlaceholder('下单开始日期').inputValue()).toBe(today);
+    expect(await desk.getByPlaceholder('下单结束日期').inputValue()).toBe(today);
     const saved = desk.waitForEvent('download');
     await desk.getByRole('button', { name: '导出 CSV' }).click();
     const file = await saved;
@@ -234,6 +248,10 @@ describe('orders in the console', () => {
       const found = staff.locator('[data-test="verify-found"]');
       await found.getByText('请核对订单').waitFor();
       expect(await found.innerText()).toContain(orderId);
+      // the verifier may not open customers: the customer's number is shown masked
+      expect(await found.innerText()).toContain(`${CUSTOMER.slice(0, 3)}****${CUSTOMER.slice(-4)}`);
+      expect(await found.innerText()).not.toContain(CUSTOMER);
+      await staff.screenshot({ path: join(SHOTS, 'console-orders-8b-verify-found.png'), fullPage: true });
       expect(await axeSerious(staff)).toEqual([]);
       await staff.getByRole('button', { name: '确认核销' }).click();
       await found.getByText('核销成功').waitFor();

@@ -165,7 +165,7 @@ describe('the head office publishes an app version', () => {
     const pkg = Buffer.from(zipSync({ 'index.html': new TextEncoder().encode('<!doctype html><title>Lumavo 9</title>') }));
     await page.getByLabel('版本号').fill('9.0.0');
     await page.getByLabel('更新说明').fill('全新的茶单页面');
-    await page.locator('#version-package').setInputFiles({ name: 'lumavo-9.zip', mimeType: 'application/zip', buffer: pkg });
+    await page.locator('#version-package input[type=file]').setInputFiles({ name: 'lumavo-9.zip', mimeType: 'application/zip', buffer: pkg });
     await page.getByRole('button', { name: '发布' }).click();
     const sha256 = createHash('sha256').update(pkg).digest('hex');
     await page.getByRole('row').filter({ hasText: '9.0.0' }).getByText(sha256).waitFor();

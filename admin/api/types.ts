@@ -23,15 +23,23 @@ export interface ConsoleMe {
 export interface DashboardDay {
   /** China date, YYYY-MM-DD */
   day: string;
+  /** orders paid that day that stay paid (refunded ones left out) */
   orders: number;
   sales: string;
+  /** refunds agreed that day, and their amount */
+  refunds: number;
+  refunded: string;
 }
 
 export interface DashboardFigures {
+  /** orders paid in the period that stay paid: refunded orders are left out of orders, sales and paying customers */
   orders: number;
   sales: string;
   paidCustomers: number;
   newCustomers: number;
+  /** refunds agreed in the period (by the time of the agreement), and their amount */
+  refunds: number;
+  refunded: string;
 }
 
 export interface Dashboard {

@@ -12,6 +12,7 @@ import { DEMO_ADMIN } from '../db/seeds/console';
 import type { OrderDetail } from '../../src/api/types';
 import { csvCell, EXPORT_MAX_ROWS, TOO_MANY_ROWS } from '../services/admin-orders';
 import { LIVE_TOPIC } from '../shared/live';
+import { maskPhone } from '../shared/phone';
 import { appCall as callApp, consoleCall as callConsole, consoleSessionFor, dbOf, first, run, sql } from '../testing';
 
 type Answer<T = any> = { status: number; msg: string; data: T };
@@ -214,13 +215,13 @@ describe('orders/verify', () => {
     const verifier = await consoleSessionFor(app, (await makeUser({ role: 'verifier' })).uid);
 
     const shown = await consoleCall('POST', 'orders/verify', verifier, { code: ` ${code} `, confirm: false });
-    expect(shown).toMatchObject({ status: 200, msg: '请确认核销', data: { orderId, phone: u.phone, totalNum: 1, verified: false } });
+    expect(shown).toMatchObject({ status: 200, msg: '请确认核销', data: { orderId, phone: maskPhone(u.phone), totalNum: 1, verified: false } });
     expect((await orderRow(orderId)).status).toBe(9);
 
     const heard: string[] = [];
     const stop = app.deps.database.bus.subscribe(LIVE_TOPIC, (message) => { heard.push(message); });
     const done = await consoleCall('POST', 'orders/verify', verifier, { code, confirm: true });
-    expect(done).toMatchObject({ status: 200, msg: '核销成功', data: { orderId, verified: true } });
+    expect(done).toMatchObject({ status: 200, msg: '核销成功', data: { orderId, phone: maskPhone(u.phone), verified: true } });
     // the customer's live pages hear of it once it is committed
     await expect.poll(() => heard.map((m) => JSON.parse(m) as { type: string; uids: number[]; data: { order_id: string } })
       .find((m) => m.type === 'order_verified' && m.data.order_id === orderId)?.uids).toEqual([u.uid]);
@@ -232,6 +233,24 @@ describe('orders/verify', () => {
 
     expect((await consoleCall('POST', 'orders/verify', verifier, { code, confirm: true })).msg).toBe(`订单${orderId}已核销，请勿重复核销`);
     expect(await auditOf(`order:${id}`)).toHaveLength(1);
+  });
+
+  // Only a role that may open the customer sees their number whole; the others see it as the app masks it.
+  it.each([
+    ['admin', (phone: string) => phone],
+    ['shop_admin', maskPhone],
+    ['verifier', maskPhone],
+  ] as const)('shows the customer\'s phone to a %s as that role may see it, asked and verified', async (role, expected) => {
+    const u = await makeUser();
+    const orderId = await buyAndPay(u, await variantWhere(sql`p.virtual_type = 4 AND p.is_baodan = 0`), 1, true);
+    const { code } = (await first<{ code: string }>(db(), sql`SELECT verify_code AS code FROM orders WHERE order_id = ${orderId}`))!;
+    const staff = role === 'admin' ? admin : await consoleSessionFor(app, (await makeUser({ role })).uid);
+    for (const confirm of [false, true]) {
+      const answer = await consoleCall<{ phone: string }>('POST', 'orders/verify', staff, { code, confirm });
+      expect(answer.status).toBe(200);
+      expect(answer.data.phone).toBe(expected(u.phone));
+    }
+    expect(expected(u.phone)).toMatch(role === 'admin' ? /^\d{11}$/ : /^\d{3}\*{4}\d{4}$/);
   });
 
   it.each([

@@ -12,7 +12,8 @@ import type { AppDeps } from '../deps';
 import { ok } from '../envelope';
 import { MESSAGE_CONTENT_MAX, MESSAGE_TITLE_MAX } from '../services/messages';
 import { STATUS } from '../shared/order-status';
-import { ANY_STAFF, consoleUserOf, HEAD_OFFICE } from './console-access';
+import { maskPhone } from '../shared/phone';
+import { ANY_STAFF, consoleUserOf, CUSTOMER_STAFF, HEAD_OFFICE } from './console-access';
 import { fieldErrors, orderNo, query, rowId } from './schemas';
 
 const LABELS: Record<string, string> = {
@@ -54,8 +55,11 @@ export default async function adminOrderRoutes(scope: FastifyInstance, deps: App
       config: { console: ANY_STAFF },
       schema: { querystring: query({}), body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 20 }), confirm: Type.Boolean() }) },
     }, async (request) => {
-      const done = await adminOrders.verifyByCode(consoleUserOf(request), request.body.code.trim(), request.body.confirm);
-      return ok<AdminVerification>(done, done.verified ? '核销成功' : '请确认核销');
+      const staff = consoleUserOf(request);
+      const done = await adminOrders.verifyByCode(staff, request.body.code.trim(), request.body.confirm);
+      // the counter needs the order, not the customer's number: only those who may open the customer see it whole
+      const shown = CUSTOMER_STAFF.includes(staff.role) ? done : { ...done, phone: maskPhone(done.phone) };
+      return ok<AdminVerification>(shown, done.verified ? '核销成功' : '请确认核销');
     });
 
     app.get('/orders/export', {
@@ -73,12 +77,12 @@ export default async function adminOrderRoutes(scope: FastifyInstance, deps: App
     });
 
     app.get('/customers/detail', {
-      config: { console: HEAD_OFFICE },
+      config: { console: CUSTOMER_STAFF },
       schema: { querystring: query({ uid: rowId }) },
     }, async (request) => ok<AdminCustomerDetail>(await adminOrders.customer(request.query.uid)));
 
     app.get('/customers/ledger', {
-      config: { console: HEAD_OFFICE },
+      config: { console: CUSTOMER_STAFF },
       schema: { querystring: query({ uid: rowId, before: Type.Optional(rowId), limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) },
     }, async (request) => ok<KeysetPage<AdminLedgerEntry>>(await adminOrders.ledger(request.query)));
 

@@ -8,6 +8,8 @@ import type { ConsoleUser } from '../services/console';
 export const HEAD_OFFICE: readonly ConsoleRole[] = ['admin'];
 export const SHOP_STAFF: readonly ConsoleRole[] = ['admin', 'shop_admin'];
 export const ANY_STAFF: readonly ConsoleRole[] = ['admin', 'shop_admin', 'verifier'];
+/** Who may open a customer (the customer list, detail and ledger); everyone else sees a customer's phone masked. */
+export const CUSTOMER_STAFF: readonly ConsoleRole[] = HEAD_OFFICE;
 
 export const notSignedIn = () => new ApiError('请先登录管理后台', { code: 'login_required', status: 401, httpStatus: 401 });
 

@@ -84,14 +84,28 @@ function pageOf<T extends { id: number }>(rows: T[], limit: number): { rows: T[]
 export function createAdminService(database: Database, orderService: OrderService, sessions?: Pick<SessionService, 'drop'>) {
   const { db } = database;
 
+  // Sales are the orders paid in the period that stay paid: an agreed refund (the whole order; there are
+  // no partial refunds) takes its order out of the orders, the sales and the paying customers, and shows
+  // as a refund of the period in which it was agreed. A refund asked and not yet agreed is still a sale.
+  const sold = () => db.selectFrom('orders').where('paid', '=', 1).where('status', 'not in', [STATUS.refunded, STATUS.cancelled]);
+  const refundTime = sql<number>`coalesce(refund_decided_at, refund_at)`;
+  const refunded = () => db.selectFrom('orders').where('paid', '=', 1).where('status', '=', STATUS.refunded);
+
   async function figures(from: number, to: number): Promise<DashboardFigures> {
-    const paid = await db.selectFrom('orders')
+    const paid = await sold()
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('pay_cents').as('cents'), eb.fn.count<number>('uid').distinct().as('buyers')])
-      .where('paid', '=', 1).where('pay_time', '>=', from).where('pay_time', '<', to)
+      .where('pay_time', '>=', from).where('pay_time', '<', to)
+      .executeTakeFirstOrThrow();
+    const back = await refunded()
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('pay_cents').as('cents')])
+      .where(refundTime, '>=', from).where(refundTime, '<', to)
       .executeTakeFirstOrThrow();
     const fresh = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>=', from).where('created_at', '<', to).executeTakeFirstOrThrow();
-    return { orders: Number(paid.n), sales: yuan(Number(paid.cents ?? 0)), paidCustomers: Number(paid.buyers), newCustomers: Number(fresh.n) };
+    return {
+      orders: Number(paid.n), sales: yuan(Number(paid.cents ?? 0)), paidCustomers: Number(paid.buyers), newCustomers: Number(fresh.n),
+      refunds: Number(back.n), refunded: yuan(Number(back.cents ?? 0)),
+    };
   }
 
   async function dashboard(now = Date.now()): Promise<Dashboard> {
@@ -104,14 +118,23 @@ export function createAdminService(database: Database, orderService: OrderServic
     const low = await running.select(['p.id as productId', 'p.store_name as name', 'v.suk', 'v.stock'])
       .orderBy('v.stock').orderBy('v.id').limit(20).execute();
     const lowCount = await running.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const paid = await db.selectFrom('orders').select(['pay_time', 'pay_cents'])
-      .where('paid', '=', 1).where('pay_time', '>=', start).where('pay_time', '<', end).execute();
-    const days = Array.from({ length: 30 }, (_, i) => ({ day: chinaDay(start + i * DAY_MS), orders: 0, cents: 0 }));
+    const paid = await sold().select(['pay_time as at', 'pay_cents'])
+      .where('pay_time', '>=', start).where('pay_time', '<', end).execute();
+    const back = await refunded().select([refundTime.as('at'), 'pay_cents'])
+      .where(refundTime, '>=', start).where(refundTime, '<', end).execute();
+    const days = Array.from({ length: 30 }, (_, i) => ({ day: chinaDay(start + i * DAY_MS), orders: 0, cents: 0, refunds: 0, refundCents: 0 }));
+    const dayOf = (at: number | string | null) => days[Math.floor((Number(at ?? start) - start) / DAY_MS)];
     for (const order of paid) {
-      const day = days[Math.floor(((order.pay_time ?? start) - start) / DAY_MS)];
+      const day = dayOf(order.at);
       if (!day) continue;
       day.orders += 1;
       day.cents += order.pay_cents;
+    }
+    for (const order of back) {
+      const day = dayOf(order.at);
+      if (!day) continue;
+      day.refunds += 1;
+      day.refundCents += order.pay_cents;
     }
     return {
       today: await figures(today, end),
@@ -120,7 +143,7 @@ export function createAdminService(database: Database, orderService: OrderServic
       lowStockLimit: LOW_STOCK,
       lowStock: low,
       lowStockCount: Number(lowCount.n),
-      days: days.map((d) => ({ day: d.day, orders: d.orders, sales: yuan(d.cents) })),
+      days: days.map((d) => ({ day: d.day, orders: d.orders, sales: yuan(d.cents), refunds: d.refunds, refunded: yuan(d.refundCents) })),
     };
   }
 

@@ -9,10 +9,14 @@ export interface ChartSeries {
   days: string[];
   orders: number[];
   sales: number[];
+  refunded: number[];
 }
 
 export function seriesOf(data: Dashboard): ChartSeries {
-  return { days: data.days.map((d) => d.day.slice(5)), orders: data.days.map((d) => d.orders), sales: data.days.map((d) => Number(d.sales)) };
+  return {
+    days: data.days.map((d) => d.day.slice(5)), orders: data.days.map((d) => d.orders), sales: data.days.map((d) => Number(d.sales)),
+    refunded: data.days.map((d) => Number(d.refunded)),
+  };
 }
 
 export default function createDashboardPage(ctx: ConsoleContext) {
