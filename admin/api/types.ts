@@ -114,6 +114,8 @@ export interface AdminOrder {
   deliveryName: string;
   deliveryId: string;
   createdAt: number;
+  /** when the customer last asked for it to be shipped (ms), or null */
+  remindAt: number | null;
 }
 
 // ---- Shops, desks and their printed codes; app versions (console-shop) ----
@@ -274,6 +276,8 @@ export interface AdminHomeMenu {
 export interface AdminOrderDetail {
   order: import('../../src/api/types').OrderDetail;
   customer: { uid: number; phone: string; nickname: string };
+  /** when the customer last asked for it to be shipped (ms), or null */
+  remindAt: number | null;
   can: { ship: boolean; answerRefund: boolean; verify: boolean };
 }
 

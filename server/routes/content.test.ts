@@ -65,9 +65,11 @@ describe('articles', () => {
     expect([...bytes(VIDEO_ARTICLE.poster).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
-  it.each(['article/details/0', 'article/details/99999', 'article/details/1e0', 'article/details/-1', 'article/list/abc'])('refuses %s with a clear text', async (url) => {
+  it.each([
+    ['article/details/0', 404], ['article/details/99999', 404], ['article/details/1e0', 400], ['article/details/-1', 400], ['article/list/abc', 400],
+  ])('refuses %s with a clear text (status %i: missing, or malformed)', async (url, status) => {
     const res = await get(url);
-    expect(res.status).toBe(400);
+    expect(res.status).toBe(status);
     expect(res.msg).toMatch(/[\u4e00-\u9fa5]/);
   });
 

@@ -36,7 +36,7 @@ export default async function contentRoutes(root: FastifyInstance, deps: AppDeps
 
     app.get('/article/details/:id', { schema: { querystring: query({}), params: Type.Object({ id: digits(10) }) } }, async (request) => {
       const id = Number(request.params.id);
-      if (id < 1 || id > 2_147_483_647) throw new ApiError('文章不存在或已删除');
+      if (id < 1 || id > 2_147_483_647) throw new ApiError('文章不存在或已删除', { status: 404 });
       return ok<ArticleDetail>(await content.article(id));
     });
 

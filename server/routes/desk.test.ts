@@ -185,6 +185,24 @@ describe('joining a desk by its code', () => {
   });
 });
 
+describe('shop/current_desk', () => {
+  it('names the desk the customer sits at, follows a switch, and is null once they left; a guest is asked to log in', async () => {
+    const ann = await makeUser();
+    const current = async () => (await call('GET', 'shop/current_desk', ann)).data;
+    expect(await current()).toEqual({ desk_id: null });
+    const [a, b] = [await newDesk(demoShop, '临时一'), await newDesk(demoShop, '临时二')];
+    const listId = (await join(ann, a.code)).data.desk_list_id;
+    expect(await current()).toEqual({ desk_id: a.id });
+    // another customer's seat is not theirs
+    expect((await call('GET', 'shop/current_desk', await makeUser())).data).toEqual({ desk_id: null });
+    await call('POST', 'shop/leave_desk_by_user', ann, { desk_list_id: listId });
+    expect(await current()).toEqual({ desk_id: null });
+    await join(ann, b.code);
+    expect(await current()).toEqual({ desk_id: b.id });
+    expect((await call('GET', 'shop/current_desk', null)).status).toBe(110002);
+  });
+});
+
 describe('leaving, removing and clearing', () => {
   it('a removed customer is no longer listed, on their own next look too; the others stay', async () => {
     const desk = await demoDesk('A01');

@@ -11,7 +11,7 @@ import { ApiError, ok } from '../envelope';
 import { fieldErrors, query, rowId } from './schemas';
 import { DESK_CODE_PATTERN, endSeatsOf, type JoinResult } from '../services/desk';
 import { addCancellationStep } from '../services/account-profile';
-import type { DeskAdConfig, DeskJoinData, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
+import type { CurrentDesk, DeskAdConfig, DeskJoinData, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
 // A cancelled account leaves every desk it sat at, so no shop lists a member that no longer exists.
 addCancellationStep(endSeatsOf);
@@ -74,6 +74,9 @@ export default async function deskRoutes(root: FastifyInstance, { services }: Ap
     app.post('/shop/user_scan_join_desk', { schema: { querystring: query({}), body: Type.Object({ code: Code }) } }, async (request) => {
       return joinAnswer(await desks.join(requireUser(request).uid, request.body.code));
     });
+
+    app.get('/shop/current_desk', { schema: { querystring: query({}) } }, async (request) =>
+      ok<CurrentDesk>(await desks.currentDesk(requireUser(request).uid)));
 
     app.post('/shop/get_desk_users', { schema: { querystring: query({}), body: DeskBody } }, async (request) => {
       return ok<DeskOccupancy>(await desks.occupancy(requireUser(request), request.body.desk_id));

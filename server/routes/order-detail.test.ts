@@ -76,7 +76,7 @@ describe('order/detail', () => {
   it('is for its owner only: another user reads it as missing, a guest is asked to log in', async () => {
     const [owner, other] = [await makeUser(), await makeUser()];
     const orderId = await buy(owner);
-    expect(await detail(other, orderId)).toMatchObject({ status: 400, msg: '订单不存在' });
+    expect(await detail(other, orderId)).toMatchObject({ status: 404, msg: '订单不存在' });
     const guest = await app.inject({ method: 'GET', url: `/api/order/detail/${orderId}` });
     expect(guest.json()).toMatchObject({ status: 110002, msg: '请先登录' });
   });

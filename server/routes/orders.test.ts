@@ -538,7 +538,7 @@ describe('bad input: a clear text and nothing changed', () => {
         expect((await call(m, url, u, body)).msg, url).toBe('订单不存在');
       }
       return call('POST', 'order/cancel', u, { id: orderId });
-    }, 400, '订单不存在'],
+    }, 404, '订单不存在'],
     ['a forged wallet confirmation', async (u: Who) => {
       const { orderId } = await orderFor(u);
       const payload = await payWechat(u, orderId);

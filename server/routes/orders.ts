@@ -13,7 +13,7 @@ import { limitRequests, phoneLookupLimits } from '../limits';
 import { isValidPhone } from '../services/accounts';
 import { ORDER_EXPIRED, ORDER_LIST_TYPES, REFUND_REASONS } from '../services/orders';
 import type {
-  CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, PayMethodConfig, PayOrderData, SandboxConfirmResult,
+  CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, OrderRemindData, PayMethodConfig, PayOrderData, SandboxConfirmResult,
 } from '../../src/api/types';
 import { addressRoutes } from './address';
 import { envelope, oneOf, orderNo, paging, query, rowIdOrNone } from './schemas';
@@ -172,6 +172,11 @@ export default async function orderRoutes(root: FastifyInstance, deps: AppDeps):
     api.post('/order/take', { schema: { querystring: query({}), body: Type.Object({ uni: orderNo }) } }, async (request) => {
       await orders.take(requireUser(request).uid, request.body.uni);
       return ok(null, '已确认收货');
+    });
+
+    api.post('/order/remind', { schema: { querystring: query({}), body: Type.Object({ id: orderNo }) } }, async (request) => {
+      const reminded = await orders.remind(requireUser(request).uid, request.body.id);
+      return ok<OrderRemindData>(reminded, reminded.first ? '已提醒商家发货' : '已提醒过商家，请耐心等待');
     });
 
     api.post('/order/del', { schema: { querystring: query({}), body: Type.Object({ uni: orderNo }) } }, async (request) => {

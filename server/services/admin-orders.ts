@@ -84,6 +84,7 @@ export function createAdminOrderService(database: Database, orders: OrderService
     return {
       order: await orders.describe(row),
       customer: { uid: user.uid, phone: user.phone, nickname: user.nickname },
+      remindAt: row.remind_at === null ? null : Number(row.remind_at),
       can: {
         ship: row.status === STATUS.toShip && row.shipping_type !== 2,
         answerRefund: row.status === STATUS.refunding,

@@ -265,7 +265,7 @@ export function createAdminService(database: Database, orderService: OrderServic
   async function orders(q: OrderQuery): Promise<KeysetPage<AdminOrder>> {
     const filtered = await orderQuery(q);
     if (!filtered) return { list: [], next: null };
-    const query = filtered.select(['o.id', 'o.order_id', 'o.uid', 'o.status', 'o.cancel_reason', 'o.pay_cents', 'o.total_num', 'o.shipping_type', 'o.delivery_name', 'o.delivery_id', 'o.created_at']);
+    const query = filtered.select(['o.id', 'o.order_id', 'o.uid', 'o.status', 'o.cancel_reason', 'o.pay_cents', 'o.total_num', 'o.shipping_type', 'o.delivery_name', 'o.delivery_id', 'o.created_at', 'o.remind_at']);
     const page = pageOf(await query.limit(q.limit + 1).execute(), q.limit);
     return {
       next: page.next,
@@ -273,6 +273,7 @@ export function createAdminService(database: Database, orderService: OrderServic
         id: r.id, orderId: r.order_id, uid: r.uid, phone: r.phone ?? '', status: r.status,
         statusText: r.status === STATUS.cancelled && r.cancel_reason === 'expired' ? '已过期' : (STATUS_TITLES[r.status] ?? '未知状态'),
         pay: yuan(r.pay_cents), totalNum: r.total_num, shippingType: r.shipping_type, deliveryName: r.delivery_name, deliveryId: r.delivery_id, createdAt: r.created_at,
+        remindAt: r.remind_at === null ? null : Number(r.remind_at),
       })),
     };
   }

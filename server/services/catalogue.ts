@@ -279,9 +279,9 @@ export function createCatalogueService(database: Database, options: CatalogueOpt
 
   /** The goods on sale with this id, or the refusal. */
   async function onSaleProduct(id: number): Promise<ProductRow> {
-    if (!isRowId(id)) throw new ApiError('商品不存在或已下架');
+    if (!isRowId(id)) throw new ApiError('商品不存在或已下架', { status: 404 });
     const row = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row || row.is_show !== 1) throw new ApiError('商品不存在或已下架');
+    if (!row || row.is_show !== 1) throw new ApiError('商品不存在或已下架', { status: 404 });
     return row;
   }
 

@@ -94,7 +94,7 @@ export function createContentService(database: Database, files: FileStore) {
   async function article(id: number): Promise<ArticleDetail> {
     const row = await db.selectFrom('articles as a').leftJoin('article_categories as c', 'c.id', 'a.cid')
       .select([...articleColumns, 'a.content', 'a.video', 'a.video_poster']).where('a.id', '=', id).where('a.status', '=', sql.lit(1)).executeTakeFirst();
-    if (!row) throw new ApiError('文章不存在或已删除');
+    if (!row) throw new ApiError('文章不存在或已删除', { status: 404 });
     await db.updateTable('articles').set((eb) => ({ visit: eb('visit', '+', 1) })).where('id', '=', id).execute();
     const detail: ArticleDetail = { ...toArticle(row), visit: row.visit + 1, content: row.content };
     if (row.video) Object.assign(detail, { video: row.video, video_poster: row.video_poster });

@@ -13,7 +13,7 @@ import { ApiError } from '../envelope';
 import { isTransactionConflict, isUniqueViolation } from '../shared/db-errors';
 import { publishLive } from '../shared/live';
 import { maskPhone } from '../shared/phone';
-import type { DeskAdConfig, DeskMember, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
+import type { CurrentDesk, DeskAdConfig, DeskMember, DeskOccupancy, DeskRecord, DeskShareStatus } from '../../src/api/types';
 
 /** The characters of a printed code: no 0/O, 1/I/L, so that a code read aloud or typed stays one code. */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -182,6 +182,12 @@ export function createDeskService(database: Database) {
     return on.selectFrom('desk_members as m').innerJoin('desks as d', 'd.id', 'm.desk_id')
       .select(['m.id', 'm.list_id', 'm.desk_id', 'd.name'])
       .where('m.uid', '=', uid).where('m.left_at', 'is', null).executeTakeFirst();
+  }
+
+  /** The desk the customer sits at now, or null. */
+  async function currentDesk(uid: number): Promise<CurrentDesk> {
+    const seat = await openSeatOf(db, uid);
+    return { desk_id: seat ? seat.desk_id : null };
   }
 
   /** A desk's code from the app: the live desk it names, or why there is none. */
@@ -434,7 +440,7 @@ export function createDeskService(database: Database) {
     return changed(done) === 1;
   }
 
-  return { join, occupancy, shopDesks, clear, rename, remove, bind, removeMember, leave, adConfig, shareStatus, recordShare };
+  return { join, currentDesk, occupancy, shopDesks, clear, rename, remove, bind, removeMember, leave, adConfig, shareStatus, recordShare };
 }
 
 export type DeskService = ReturnType<typeof createDeskService>;

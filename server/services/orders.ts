@@ -8,7 +8,7 @@ import type { Row } from '../db/tables';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from '../config';
 import { ApiError, isRefusal } from '../envelope';
 import type {
-  CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem, OrderRefund, OrderTimelineStep,
+  CartItem, OrderConfirmData, OrderCreateData, OrderDetail, OrderListItem, OrderRefund, OrderRemindData, OrderTimelineStep,
 } from '../../src/api/types';
 import type { AddressService } from './address';
 import type { CartService } from './cart';
@@ -39,6 +39,9 @@ declare module '../envelope' {
 export const ORDER_EXISTS = 410203;
 export const ORDER_EXPIRED = 410208;
 export const ADDRESS_WRONG = 410046;
+
+/** How long after one "提醒发货" of an order the next is taken. */
+export const REMIND_EVERY_MS = 24 * 3600_000;
 
 /**
  * The customer's message of the shop's answer to their refund: what came back (the balance, the points
@@ -531,7 +534,7 @@ export function createOrderService(
   /** The user's order by its number, brought up to date with its deadline; another user's reads as missing. */
   async function own(uid: number, orderId: string): Promise<OrderRow> {
     let row = await db.selectFrom('orders').selectAll().where('order_id', '=', orderId).where('uid', '=', uid).where('is_del', '=', 0).executeTakeFirst();
-    if (!row) throw new ApiError('订单不存在');
+    if (!row) throw new ApiError('订单不存在', { status: 404 });
     if (row.status === STATUS.unpaid && row.invalid_time <= Date.now() && (await endUnpaid(orderId, 'expired'))) {
       row = await db.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
     }
@@ -597,6 +600,24 @@ export function createOrderService(
     const row = await own(uid, orderId);
     if (row.status !== STATUS.shipped) throw new ApiError(row.status === STATUS.done ? '订单已确认收货' : '订单尚未发货，无法确认收货');
     if (!(await move(orderId, [STATUS.shipped], { status: STATUS.done, taken_at: Date.now() }))) throw new ApiError('订单状态已变化，请刷新后重试');
+  }
+
+  /**
+   * The customer asks the shop to ship a paid order that waits for it. Once a day per order: the update
+   * is conditional on the last reminder's time, so two at once record one; a second within the day is
+   * no refusal but says when the shop was reminded (`first` false).
+   */
+  async function remind(uid: number, orderId: string, now = Date.now()): Promise<OrderRemindData> {
+    const row = await own(uid, orderId);
+    if (row.paid !== 1 || row.status !== STATUS.toShip) throw new ApiError(row.paid ? '订单已不在待发货状态，无需提醒' : '订单未支付，无法提醒发货');
+    const done = await db.updateTable('orders').set({ remind_at: now })
+      .where('order_id', '=', orderId).where('uid', '=', uid).where('paid', '=', 1).where('status', '=', STATUS.toShip)
+      .where((eb) => eb.or([eb('remind_at', 'is', null), eb('remind_at', '<=', now - REMIND_EVERY_MS)]))
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 1) return { remind_time: now, first: true };
+    const again = await db.selectFrom('orders').select(['status', 'remind_at']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    if (again.status !== STATUS.toShip || again.remind_at === null) throw new ApiError('订单状态已变化，请刷新后重试');
+    return { remind_time: Number(again.remind_at), first: false };
   }
 
   async function remove(uid: number, orderId: string): Promise<void> {
@@ -715,7 +736,7 @@ export function createOrderService(
     });
   }
 
-  return { confirm, create, list, describe, detail, own, cancel, take, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, announceVerified, findByVerifyCode, toVerifyByCode, decideRefund };
+  return { confirm, create, list, describe, detail, own, cancel, take, remind, remove, applyRefund, sweepExpired, endUnpaid, byNumber, ship, verify, announceVerified, findByVerifyCode, toVerifyByCode, decideRefund };
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;

@@ -2,7 +2,7 @@
 import { KEEP, NO_AUTH, isBlank, segment, typedClient, withOptions, type ApiDeps, type Fields, type RequestClient, type RequestOptions } from './shared';
 import { ROUTES, pageUrl } from '../routes';
 import type {
-  CartAddResult, CartCount, CartList, CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, OrderListData, PayMethodConfig, PayOrderData, RefundReason,
+  CartAddResult, CartCount, CartList, CashierInfo, OrderConfirmData, OrderCreateData, OrderDetail, OrderListData, OrderRemindData, PayMethodConfig, PayOrderData, RefundReason,
   LoginResult, ServerAddress,
 } from './types';
 
@@ -148,6 +148,9 @@ export function createCartOrderApi(client: RequestClient, _deps: ApiDeps) {
     },
     confirmReceipt(fields: { uni: string }, options?: RequestOptions) {
       return http.post<unknown>('order/take', { ...fields }, opts(options));
+    },
+    remindOrder(fields: { id: string }, options?: RequestOptions) {
+      return http.post<OrderRemindData>('order/remind', { ...fields }, opts(options));
     },
     deleteOrder(fields: { uni: string }, options?: RequestOptions) {
       return http.post<unknown>('order/del', { ...fields }, opts(options));

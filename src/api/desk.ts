@@ -3,7 +3,7 @@
 import { settings } from '../config';
 import { isBlank, refuse, typedClient, withOptions, type ApiDeps, type RequestClient, type RequestOptions } from './shared';
 import type {
-  DeskAdConfig, DeskJoinData, DeskOccupancy, DeskRecord, DeskShareStatus, PointsDeductData, PointsPaymentCheck, PointsPaymentCode,
+  CurrentDesk, DeskAdConfig, DeskJoinData, DeskOccupancy, DeskRecord, DeskShareStatus, PointsDeductData, PointsPaymentCheck, PointsPaymentCode,
   ShopVerifyData,
 } from './types';
 
@@ -47,6 +47,9 @@ export function createDeskApi(client: RequestClient, deps: ApiDeps) {
     },
     scanBindDesk(fields: { code: string; name: string }, options?: RequestOptions) {
       return http.post<unknown>('shop/scan_bind_desk', { ...fields }, opts(options));
+    },
+    fetchCurrentDesk(options?: RequestOptions) {
+      return http.get<CurrentDesk>('shop/current_desk', {}, opts(options));
     },
     fetchDeskUsers(fields: { desk_id: Id }, options?: RequestOptions) {
       return http.post<DeskOccupancy>('shop/get_desk_users', { ...fields }, opts(options));

@@ -359,6 +359,13 @@ export interface OrderConfirmData {
 }
 
 /** `data` of `order/create/…`: the new order's id may sit in any of these. */
+/** `order/remind`: when the shop was reminded; `first` false when it had been within the day already. */
+export interface OrderRemindData {
+  /** ms */
+  remind_time: number;
+  first: boolean;
+}
+
 export interface OrderCreateData {
   orderId?: number | string;
   order_id?: number | string;
@@ -737,6 +744,11 @@ export interface DeskMember {
  * customer sees the occupancy they joined, also after they left or were removed (without them).
  * A free desk answers its latest occupancy's id (0 when it never had one), `createtime` 0 and no members.
  */
+/** `shop/current_desk`: the desk the customer sits at now, null when none. */
+export interface CurrentDesk {
+  desk_id: number | null;
+}
+
 export interface DeskOccupancy {
   /** The occupancy id, sent back as `desk_list_id`. */
   id: number;

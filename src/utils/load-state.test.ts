@@ -52,6 +52,20 @@ describe('loader', () => {
     expect(seen).toEqual([{ phase: 'loading' }, { phase: 'loaded' }]);
   });
 
+  it.each([
+    ['a missing record (404)', refusal({ status: 404, msg: '订单不存在' }), { phase: 'failed', message: '订单不存在', final: true }],
+    ['another user\'s (403)', refusal({ status: 403, msg: '无权查看' }), { phase: 'failed', message: '无权查看', final: true }],
+    ['a refusal by another rule', refusal({ status: 400, msg: '请求过于频繁' }), { phase: 'failed', message: '请求过于频繁' }],
+    ['an HTTP 404 without an envelope', normaliseFailure({ statusCode: 404 }, '/api/x', 0), { phase: 'failed', message: '获取失败' }],
+    ['a server error', normaliseFailure({ statusCode: 503 }, '/api/x', 0), { phase: 'failed', message: '服务器错误，请稍后再试' }],
+    ['a lost connection', normaliseFailure({ errMsg: 'request:fail network' }, '/api/x', 0), { phase: 'failed', message: '网络连接失败，请检查网络设置' }],
+  ])('%s fails for good only when the server refused it as missing or not the user\'s', async (_, error, expected) => {
+    const { l, state } = setup();
+    await l.run(() => Promise.reject(error));
+    expect(state()).toEqual(expected);
+    forgetWaitingLoads();
+  });
+
   it('a failure keeps what was shown and says what the server said', async () => {
     const { l, shown, state } = setup();
     const outcome = await l.run(() => Promise.reject(refusal({ status: 400, msg: '维护中' })), (v: string[]) => (shown.list = v));

@@ -12,7 +12,7 @@
 // or that shows kept content, is run once more by itself when the phone reports its network back
 // (`retryWhenOnline`, called by the app on the platform's `online`).
 import { isRecord } from '../values';
-import { isRequestError, type RequestErrorType } from './request-envelope';
+import { hasCode, isRequestError, type RequestErrorType } from './request-envelope';
 import { keptAt } from './request-kept';
 
 export type LoadState =
@@ -20,15 +20,33 @@ export type LoadState =
   | { phase: 'loading' }
   /** `keptAt`: what is shown was kept on the device at that time (ms), the server could not be reached. */
   | { phase: 'loaded'; keptAt?: number }
-  /** `message` is the text to show (the server's `msg`, else the error's `message`, else the page's fixed text). */
-  | { phase: 'failed'; message: string };
+  /**
+   * `message` is the text to show (the server's `msg`, else the error's `message`, else the page's fixed
+   * text). `final`: the server refused for good (what was asked for is not there, or not the user's), so
+   * the view offers no retry, only a way back.
+   */
+  | { phase: 'failed'; message: string; final?: true };
 
 export const IDLE: LoadState = Object.freeze({ phase: 'idle' });
 export const LOADING: LoadState = Object.freeze({ phase: 'loading' });
 export const LOADED: LoadState = Object.freeze({ phase: 'loaded' });
 
-export function failed(message: string): LoadState {
-  return { phase: 'failed', message };
+export function failed(message: string, final = false): LoadState {
+  return final ? { phase: 'failed', message, final: true } : { phase: 'failed', message };
+}
+
+/**
+ * A refusal that asking again cannot mend: the server's answer said what was asked for is not there (404) or
+ * not the user's (403). A refusal by another rule, a time-out or a lost connection may pass next time.
+ */
+export function refusedForGood(error: unknown): boolean {
+  // the envelope's own status: a bare HTTP 404 (no answer of the app's server) may pass next time
+  return isRequestError(error) && error.type === 'CLIENT_ERROR' && hasCode({ status: error.status }, 404, 403);
+}
+
+/** The failure is final (refusedForGood): the view offers a way back instead of a retry. */
+export function isFinal(load: LoadState): boolean {
+  return load.phase === 'failed' && load.final === true;
 }
 
 export function keptLoad(at: number): LoadState {
@@ -170,7 +188,7 @@ export function loader(set: (state: LoadState) => void, fallback: string, option
       } catch (error) {
         if (mine !== seq) return { ok: false, stale: true };
         const message = failureText(error, fallback);
-        set(failed(message));
+        set(failed(message, refusedForGood(error)));
         if (unreachable(error)) waitingForNetwork.set(me, again);
         else waitingForNetwork.delete(me);
         return { ok: false, error, message };

@@ -1,6 +1,6 @@
 // What an order's action buttons do, the same on the order list's card and on the order's detail:
 // cancel, confirm receipt and delete after a confirmation, pay at the cashier, a refund with its reason,
-// the waybill, the verification code. The page says what follows a change the server took (the list
+// the reminder to ship (sent to the shop), the waybill, the verification code. The page says what follows a change the server took (the list
 // loads again; the detail reloads, or leaves once the order is deleted).
 import type { OrderDetail, RefundReason } from '../api/types';
 import type { PageContext } from '../runtime/types';
@@ -29,6 +29,21 @@ export function createOrderActions(ctx: Pick<PageContext, 'api' | 'log' | 'platf
       return;
     }
     done(doneText, value);
+  }
+
+  /**
+   * Asks the shop to ship the order. The server takes one reminder a day per order: the next within the
+   * day is answered with its own words ("已提醒过商家，请耐心等待"), not refused.
+   */
+  async function remind(number: string): Promise<void> {
+    try {
+      const res = await api.remindOrder({ id: number }, { noToast: true });
+      if (res.data.first) toast('已提醒商家发货', 'success');
+      else toast(typeof res.msg === 'string' && res.msg ? res.msg : '已提醒过商家，请耐心等待');
+    } catch (error) {
+      log.error(source, '提醒发货失败:', error);
+      toast(serverText(error, '提醒发货失败'));
+    }
   }
 
   /** Copies a text (an order or waybill number) to the clipboard and says so. */
@@ -138,7 +153,7 @@ export function createOrderActions(ctx: Pick<PageContext, 'api' | 'log' | 'platf
       case 'pay':
         return void push(pageUrl(ROUTES.cashier, { order_id: number, from_type: 'order' }));
       case 'remind':
-        return toast('已提醒商家发货', 'success');
+        return remind(number);
       case 'logistics':
         return showLogistics(number);
       case 'contact':

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { AdminOrder, AdminOrderDetail } from '../../api/types';
 import { answer, refusal, scriptedConsole, type Script } from '../../test-support';
 import createOrdersPage from './orders';
-import { linesOf } from './order-detail';
+import { linesOf, remindedText } from './order-detail';
 
-const row: AdminOrder = { id: 7, orderId: '27010200000001', uid: 2, phone: '13800138000', status: -2, statusText: '退款中', pay: '58.00', totalNum: 2, shippingType: 1, deliveryName: '', deliveryId: '', createdAt: 0 };
+const row: AdminOrder = { id: 7, orderId: '27010200000001', uid: 2, phone: '13800138000', status: -2, statusText: '退款中', pay: '58.00', totalNum: 2, shippingType: 1, deliveryName: '', deliveryId: '', createdAt: 0, remindAt: null };
 
 function detailOf(status: number, title: string, extra: Partial<AdminOrderDetail['order']> = {}): AdminOrderDetail {
   return {
@@ -25,6 +25,17 @@ function ordersConsole(extra: Script) {
     ...extra,
   });
 }
+
+describe('the reminder to ship', () => {
+  it.each([
+    [1, Date.UTC(2027, 0, 2, 3, 5), '已提醒发货 2027-01-02 11:05'],
+    ['1', Date.UTC(2027, 0, 2, 3, 5), '已提醒发货 2027-01-02 11:05'],
+    [1, null, ''],
+    [2, Date.UTC(2027, 0, 2, 3, 5), ''],
+  ] as const)('an order of status %o reminded at %o reads "%s"', (status, remindAt, text) => {
+    expect(remindedText({ status, remindAt })).toBe(text);
+  });
+});
 
 describe('the order detail', () => {
   it('reads the lines of the app\'s detail', () => {

@@ -34,6 +34,15 @@ export function statusTitleOf(detail: AdminOrderDetail): string {
   return typeof shown === 'object' && shown !== null ? (shown._title ?? '') : '';
 }
 
+/**
+ * "已提醒发货" with the time (China time, to the minute) the customer last asked for the order to be
+ * shipped, while it waits for that; empty otherwise.
+ */
+export function remindedText(order: { status?: number | string; remindAt: number | null }): string {
+  if (order.remindAt === null || Number(order.status) !== 1) return '';
+  return `已提醒发货 ${new Date(order.remindAt + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')}`;
+}
+
 /** The code that verifies the order, shown once it is paid and until it is verified. */
 export const verifyCodeOf = (detail: AdminOrderDetail) => detail.order.writeoff_code ?? detail.order.verify_code ?? '';
 

@@ -3,7 +3,7 @@ import type { AdminOrder } from '../../api/types';
 import { answer, refusal, scriptedConsole } from '../../test-support';
 import createOrdersPage, { chinaDayStart } from './orders';
 
-const order: AdminOrder = { id: 3, orderId: '17000000001', uid: 2, phone: '13800138000', status: 1, statusText: '待发货', pay: '58.00', totalNum: 1, shippingType: 1, deliveryName: '', deliveryId: '', createdAt: 0 };
+const order: AdminOrder = { id: 3, orderId: '17000000001', uid: 2, phone: '13800138000', status: 1, statusText: '待发货', pay: '58.00', totalNum: 1, shippingType: 1, deliveryName: '', deliveryId: '', createdAt: 0, remindAt: null };
 
 function ordersConsole(ship = () => answer(null, '已发货')) {
   return scriptedConsole({

@@ -108,6 +108,16 @@ describe('order detail: loading', () => {
     expect(page.order?.deliveryId).toBe('SF1234567890');
   });
 
+  it('a missing order is told once, by the page, with the way back to the order list instead of a retry', async () => {
+    const { page, platform } = await opened(() => ({ statusCode: 200, data: { status: 404, msg: '订单不存在' } }));
+    await vi.runAllTimersAsync();
+    expect(page.load).toEqual({ phase: 'failed', message: '订单不存在', final: true });
+    expect(platform.toasts).toEqual([]);
+    page.backToList();
+    await vi.runAllTimersAsync();
+    expect(platform.nav.getPages().map((p) => p.route)).toEqual([LIST]);
+  });
+
   it.each([[''], ['undefined']])('an order id %j sends nothing and says the id is invalid', async (orderId) => {
     const { page, sentTo } = setup();
     await page.onLoad({ order_id: orderId });

@@ -116,7 +116,8 @@ export default function createOrderDetailPage(ctx: PageContext) {
       return;
     }
     const orderId = state.orderId;
-    const outcome = await orderLoad.run(() => api.fetchOrderDetail(orderId), (res) => {
+    // The page's failure view tells of a failure: no toast beside it.
+    const outcome = await orderLoad.run(() => api.fetchOrderDetail(orderId, { noToast: true }), (res) => {
       state.order = isRecord(res.data) ? mapDetail(res.data) : null;
     });
     if (!outcome.ok && 'error' in outcome) log.error(SOURCE, '获取订单详情失败:', outcome.error);
@@ -154,6 +155,11 @@ export default function createOrderDetailPage(ctx: PageContext) {
     return actions.copyText(number, '单号已复制', '复制失败，请手动记下单号');
   }
 
+  /** The way back from an order the server refused for good (missing, or not the customer's): the order list in its place. */
+  function backToList(): void {
+    platform.nav.replace(pageUrl(ROUTES.orderList)).catch((error: unknown) => log.error(SOURCE, '页面跳转失败:', error));
+  }
+
   function goodsUrl(goods: Pick<OrderGoods, 'id'>): string {
     return pageUrl(ROUTES.goodsDetail, { id: goods.id });
   }
@@ -177,5 +183,5 @@ export default function createOrderDetailPage(ctx: PageContext) {
     return reload();
   }
 
-  return Object.assign(state, { reload, handleAction, copyOrderNumber, copyWaybill, goodsUrl, openGoods, onLoad, onShow });
+  return Object.assign(state, { reload, backToList, handleAction, copyOrderNumber, copyWaybill, goodsUrl, openGoods, onLoad, onShow });
 }

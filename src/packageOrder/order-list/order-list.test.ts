@@ -43,6 +43,7 @@ function setup(script: Script = {}) {
     'order/cancel': action,
     'order/take': action,
     'order/del': action,
+    'order/remind': action,
     'order/refund/apply/*': action,
     'order/detail/*': (req) =>
       pathOf(req) === 'order/detail/wx2' ? ok({ ...order(2, { status: 2 }), delivery_name: '顺丰速运', delivery_id: 'SF123' }) : script.detail ? script.detail() : ok(order(1)),
@@ -242,14 +243,24 @@ describe('order list: actions', () => {
     expect(platform.toasts.at(-1)?.title).toBe('暂无客服电话');
   });
 
-  it('remind only toasts; an unknown order and an invalid number send nothing', async () => {
+  it.each([
+    ['the first reminder', ok({ remind_time: 1, first: true }), { title: '已提醒商家发货', icon: 'success' }],
+    ['a second one within the day', { statusCode: 200, data: { status: 200, msg: '已提醒过商家，请耐心等待', data: { remind_time: 1, first: false } } }, { title: '已提醒过商家，请耐心等待', icon: 'none' }],
+    ['a refusal', refused('订单已不在待发货状态，无需提醒'), { title: '订单已不在待发货状态，无需提醒', icon: 'none' }],
+  ] as Array<[string, ScriptedAnswer, object]>)('remind sends the order to the shop: %s is told once', async (_, answer, toast) => {
+    const { page, platform, sentTo } = await shown({ action: () => answer });
+    const before = platform.toasts.length;
+    await page.handleAction(1, 'remind');
+    expect(sentTo('order/remind').map(bodyOf)).toEqual([{ id: 'wx1' }]);
+    expect(platform.toasts.slice(before)).toEqual([expect.objectContaining(toast)]);
+  });
+
+  it('an unknown order and an invalid number send nothing', async () => {
     const { page, platform } = await shown({ list: () => ok([order(1), { id: 4, order_id: 'undefined', status: 0 }]) });
     const before = platform.sent.length;
-    await page.handleAction(1, 'remind');
-    expect(platform.toasts.at(-1)).toMatchObject({ title: '已提醒商家发货', icon: 'success' });
-    await page.handleAction(77, 'cancel');
+    await page.handleAction(77, 'remind');
     expect(platform.toasts.at(-1)?.title).toBe('订单不存在，请刷新后重试');
-    await page.handleAction(4, 'cancel');
+    await page.handleAction(4, 'remind');
     expect(platform.toasts.at(-1)?.title).toBe('订单ID无效，请重试');
     expect(platform.sent.length).toBe(before);
   });

@@ -121,15 +121,22 @@ describe('article detail', () => {
     expect(page.loading).toBe(false);
   });
 
-  it('a failed load is a failure with a retry, not "文章不存在"', async () => {
+  it('a failed load is a failure with a retry, not "文章不存在", told once by the page (no toast beside it)', async () => {
     let fail = true;
     const { platform } = setup(() => (fail ? refused('服务繁忙') : ok(ARTICLE)));
     const page = await open(platform);
-    expect(platform.toasts.at(-1)).toMatchObject({ title: '加载失败' });
+    expect(platform.toasts).toEqual([]);
     expect(page.articleLoad).toEqual({ phase: 'failed', message: '服务繁忙' });
     fail = false;
     await page.reload();
     expect(page.found).toBe(true);
+  });
+
+  it('a removed article fails for good: its reason, no retry', async () => {
+    const { platform } = setup(() => ({ statusCode: 200, data: { status: 404, msg: '文章不存在或已删除' } }));
+    const page = await open(platform);
+    expect(page.articleLoad).toEqual({ phase: 'failed', message: '文章不存在或已删除', final: true });
+    expect(platform.toasts).toEqual([]);
   });
 
   it('shares the page with its title and cover, the fallback title without one; a cancel says nothing', async () => {

@@ -135,7 +135,8 @@ export default function createArticleDetailPage(ctx: PageContext) {
 
   async function loadArticle(): Promise<void> {
     const outcome = await detail.run(
-      () => api.fetchArticleDetail(state.articleId),
+      // The page's failure view tells of a failure: no toast beside it.
+      () => api.fetchArticleDetail(state.articleId, { noToast: true }),
       (res) => {
         const data: unknown = res.data;
         if (!isRecord(data)) return;
@@ -145,7 +146,6 @@ export default function createArticleDetailPage(ctx: PageContext) {
     );
     if (!outcome.ok && !('stale' in outcome)) {
       log.error(SOURCE, '获取文章详情失败:', outcome.error);
-      platform.ui.showToast({ title: '加载失败', icon: 'none' });
     }
   }
 

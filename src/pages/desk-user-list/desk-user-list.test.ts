@@ -28,10 +28,11 @@ function setup(routes: Record<string, HttpHandler> = {}, user: Record<string, un
   const { platform, services, log } = createTestApp({
     baseUrl: BASE,
     pages: { [ROUTES.deskUserList]: createDeskUserListPage },
-    stubs: [ROUTES.home, ROUTES.adWebview, ROUTES.login],
+    stubs: [ROUTES.home, ROUTES.adWebview, ROUTES.login, ROUTES.scan],
   });
   if (user) services.session.saveLogin('tok-1', user, NOW + 3_600_000);
   scriptApi(platform, BASE, {
+    'shop/current_desk': () => ok({ desk_id: null }),
     'shop/get_desk_users': () => occupancy(),
     'shop/desk/ad/share/status': () => ok({ 9: { timeline: true }, 8: { timeline: false, friend: false } }),
     'shop/desk/ad/config': () => ok({ url: 'https://ad.example/a?x=1&y=2', image: 'https://ad.example/p.png', enabled: true }),
@@ -91,11 +92,42 @@ describe('desk member list: loading', () => {
     expect(page.load.phase).toBe('loaded');
   });
 
-  it('without a desk id loads nothing and carries no ad', async () => {
-    const { platform } = setup();
+  it('without a desk id shows the desk the customer sits at now, as when it is named', async () => {
+    const { platform, sent } = setup({ 'shop/current_desk': () => ok({ desk_id: 12 }) });
     const page = await open(platform, {});
-    expect(platform.sent).toEqual([]);
+    expect(sent('shop/current_desk')).toHaveLength(1);
+    expect(sent('shop/get_desk_users').map(bodyOf)).toEqual([{ desk_id: '12' }]);
+    expect(sent('shop/desk/ad/config').map(queryOf)).toEqual([{ desk_id: '12' }]);
+    expect([page.noDesk, page.deskInfo.name, page.members.length]).toEqual([false, 'A01', 3]);
+  });
+
+  it('without a desk id and no desk of the customer\'s, says so and offers the scanner, no empty desk', async () => {
+    const { platform, sent } = setup();
+    const page = await open(platform, {});
+    expect(page.noDesk).toBe(true);
+    expect(sent('shop/get_desk_users')).toEqual([]);
     expect(page.ad).toBeUndefined();
+    page.scanDesk();
+    await vi.runAllTimersAsync();
+    expect(platform.nav.top?.route).toBe(ROUTES.scan);
+  });
+
+  it('a failed look for the customer\'s desk is a failure with a retry, not "no desk"', async () => {
+    let fail = true;
+    const { platform, sent } = setup({ 'shop/current_desk': () => (fail ? refused('服务繁忙') : ok({ desk_id: 12 })) });
+    const page = await open(platform, {});
+    expect([page.noDesk, page.load]).toEqual([false, { phase: 'failed', message: '服务繁忙' }]);
+    expect(platform.toasts).toEqual([]);
+    fail = false;
+    await page.reload();
+    expect(sent('shop/get_desk_users')).toHaveLength(1);
+    expect(page.deskInfo.name).toBe('A01');
+  });
+
+  it('logged out and without a desk id, the login page comes first', async () => {
+    const { platform } = setup({}, null);
+    await open(platform, {});
+    expect(platform.nav.top?.route).toBe(ROUTES.login);
   });
 
   it('a failed ad settings request shows the desk without the button, and is logged', async () => {

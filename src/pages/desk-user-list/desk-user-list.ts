@@ -94,6 +94,8 @@ export default function createDeskUserListPage(ctx: PageContext) {
     /** An answer has come: before it the page claims nothing about the desk. */
     answered: false,
     deskId: undefined as string | undefined,
+    /** Opened without a desk and the server knows none the customer sits at: the page says so. */
+    noDesk: false,
     occupancyId: undefined as number | undefined,
     shareStatus: {} as DeskShareStatus,
     /** The desk's floating ad, once the desk is known. */
@@ -207,7 +209,33 @@ export default function createDeskUserListPage(ctx: PageContext) {
    */
   async function reload(): Promise<void> {
     if (!session.redirectToLogin(ownUrl())) return;
-    await loadOccupancy();
+    if (state.deskId === undefined) await findDesk();
+    else await loadOccupancy();
+  }
+
+  /**
+   * Opened without a desk: the desk the customer sits at now, as the server has it, is the page's
+   * desk; without one the page says there is none (and offers to scan one), never an empty desk.
+   */
+  async function findDesk(): Promise<void> {
+    const outcome = await occupancyLoad.run(() => api.fetchCurrentDesk({ noToast: true }), (res) => {
+      const id = isRecord(res.data) ? res.data.desk_id : undefined;
+      state.noDesk = typeof id !== 'number';
+      if (typeof id === 'number') state.deskId = String(id);
+    });
+    if (!outcome.ok) {
+      if ('error' in outcome) log.error(SOURCE, '获取当前桌台失败:', outcome.error);
+      return;
+    }
+    if (state.deskId === undefined) return;
+    const ad = createDeskAdFloat({ platform, log }, state.deskId);
+    state.ad = ad;
+    await Promise.all([loadOccupancy(), loadAd(ad)]);
+  }
+
+  /** The scanner, to sit at a desk by its code. */
+  function scanDesk(): void {
+    platform.nav.push(pageUrl(ROUTES.scan)).catch((error: unknown) => log.error(SOURCE, '打开扫码失败:', error));
   }
 
   async function removeMember(member: Member): Promise<void> {
@@ -277,7 +305,11 @@ export default function createDeskUserListPage(ctx: PageContext) {
     const user = session.getUserInfo();
     if (user) state.ownUid = typeof user.uid === 'number' ? user.uid : Number(user.uid) || undefined;
     platform.events.on(DESK_AD_SHARED, onDeskAdShared);
-    if (!q.desk_id) return;
+    if (!q.desk_id) {
+      if (!session.redirectToLogin(ownUrl())) return;
+      await findDesk();
+      return;
+    }
     state.deskId = q.desk_id;
     if (!session.redirectToLogin(ownUrl())) return;
     const ad = createDeskAdFloat({ platform, log }, q.desk_id);
@@ -304,12 +336,12 @@ export default function createDeskUserListPage(ctx: PageContext) {
       shown = true;
       return;
     }
-    if (state.deskId !== undefined) await reload();
+    if (state.deskId !== undefined || state.noDesk) await reload();
   }
 
   async function onPullDownRefresh(): Promise<void> {
     try {
-      if (state.deskId !== undefined) await reload();
+      if (state.deskId !== undefined || state.noDesk) await reload();
     } finally {
       platform.navBar.stopPullDownRefresh();
     }
@@ -343,6 +375,7 @@ export default function createDeskUserListPage(ctx: PageContext) {
     tick,
     occupancyDuration: () => formatOccupancyDuration(state.deskInfo.createtime, state.now),
     onLoad,
+    scanDesk,
     onShow,
     onPullDownRefresh,
     onUnload,

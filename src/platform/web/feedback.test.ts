@@ -195,6 +195,25 @@ describe('showModal', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false, content: '小红' });
   });
 
+  it('a toast still showing is closed as a dialog opens; a loading indicator is left to its own hide', async () => {
+    const ui = createFeedback(new Overlays());
+    ui.showToast({ title: '订单号已复制', icon: 'success' });
+    await flush();
+    void ui.showModal({ title: '提示', content: '确定已收到商品吗？' });
+    await flush();
+    expect(dialogs).toHaveLength(1);
+    expect(vant.closeToast).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(vant.closeToast).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(vant.showDialog).mock.invocationCallOrder[0]!);
+    dialogs[0]!.resolve('confirm');
+
+    vi.mocked(vant.closeToast).mockClear();
+    ui.showLoading({ title: '加载中' });
+    void ui.showModal({ content: '继续吗？' });
+    await flush();
+    expect(dialogs).toHaveLength(2);
+    expect(vant.closeToast).not.toHaveBeenCalled();
+  });
+
   it('dialogs open one after another', async () => {
     const ui = createFeedback(new Overlays());
     const first = ui.showModal({ content: 'one' });

@@ -1,7 +1,8 @@
 // Toasts, the loading indicator, dialogs and action sheets through Vant's function APIs.
 // Vant shows one toast at a time, and the toast, the loading indicator and the wait indicator share it;
 // each hide closes only its own kind, so a result toast shown right after a loading indicator is not
-// closed by a late hideLoading. Dialogs open one after another: a second showModal waits for the first.
+// closed by a late hideLoading. Dialogs open one after another: a second showModal waits for the first;
+// a toast still showing when a dialog opens is closed, so that it never covers the dialog.
 //
 // Vant's part loads on first use (the first view shows no toast or dialog), and is fetched anyway once
 // the browser is idle after the first page, so that a toast later on (offline, the server gone) finds
@@ -150,6 +151,9 @@ export function createFeedback(overlays: Overlays, load: LoadVant = loadVantOver
         closeDialog();
         settle(false);
       });
+      // A passing toast is drawn above every layer: one still showing ("订单号已复制") would cover the
+      // dialog's question, so it goes as the dialog opens. A loading indicator stays (its own hide closes it).
+      close('toast');
       showDialog(options).then(
         () => settle(true),
         () => settle(false),
