@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { hashToken } from '../server/auth';
 import { DEMO_ADMIN } from '../server/db/seeds/console';
 import { pageUrl, ROUTES } from '../src/routes';
-import { apiLogIn, axeFindings, callApi, seriousFindings, SHOTS, startHarness, top, type Harness } from './harness';
+import { apiLogIn, axeFindings, callApi, seriousFindings, SHOTS, startHarness, top, type Harness, paidOrderOf } from './harness';
 
 const CUSTOMER = '13812340077';
 let h: Harness;
@@ -42,15 +42,7 @@ async function variant(report: boolean): Promise<Variant> {
 }
 
 /** Buys one piece as the app does and pays it from the balance; the order number. */
-async function paidOrder(v: Variant): Promise<string> {
-  const cartId = (await api<{ cartId: number }>('cart/add', { productId: v.product_id, cartNum: 1, new: 1, uniqueId: v.unique_id })).data.cartId;
-  const key = (await api<{ orderKey: string }>('order/confirm', { cartId: String(cartId), new: 1, shipping_type: 1, addressId })).data.orderKey;
-  const made = await api<{ orderId: string }>(`order/create/${key}`, { addressId, shipping_type: 1 });
-  expect(made.status, made.msg).toBe(200);
-  const paid = await api<{ status: string }>('order/pay', { uni: made.data.orderId, paytype: 'yue' });
-  expect(paid.data.status, paid.msg).toBe('SUCCESS');
-  return made.data.orderId;
-}
+const paidOrder = (v: Variant): Promise<string> => paidOrderOf(h.baseUrl, token, addressId, v);
 
 async function askRefund(orderId: string) {
   const asked = await api(`order/refund/apply/${orderId}`, { text: '其它原因', refund_reason_wap_explain: '买多了' });

@@ -197,6 +197,25 @@ export async function callApi<T>(baseUrl: string, token: string, path: string, b
   return (await res.json()) as { status: number; msg: string; data: T };
 }
 
+/** The first variant (by id) with stock to spare of goods that are shipped: no offline goods, no report goods. */
+export function shippedVariant(db: Db): Promise<{ product_id: number; unique_id: string }> {
+  return db.selectFrom('products as p').innerJoin('product_variants as v', 'v.product_id', 'p.id')
+    .select(['p.id as product_id', 'v.unique_id']).where('p.is_show', '=', 1).where('p.virtual_type', '<>', 4).where('p.is_baodan', '=', 0)
+    .where('v.stock', '>', 10).orderBy('p.id').orderBy('v.id').executeTakeFirstOrThrow();
+}
+
+/** Buys one piece of `v` as the app does (cart, confirm, create), pays it from the balance; the order number. */
+export async function paidOrderOf(baseUrl: string, token: string, addressId: number, v: { product_id: number; unique_id: string }): Promise<string> {
+  const api = <T>(path: string, body?: unknown) => callApi<T>(baseUrl, token, path, body);
+  const cartId = (await api<{ cartId: number }>('cart/add', { productId: v.product_id, cartNum: 1, new: 1, uniqueId: v.unique_id })).data.cartId;
+  const key = (await api<{ orderKey: string }>('order/confirm', { cartId: String(cartId), new: 1, shipping_type: 1, addressId })).data.orderKey;
+  const made = await api<{ orderId: string }>(`order/create/${key}`, { addressId, shipping_type: 1 });
+  expect(made.status, made.msg).toBe(200);
+  const paid = await api<{ status: string }>('order/pay', { uni: made.data.orderId, paytype: 'yue' });
+  expect(paid.data.status, paid.msg).toBe('SUCCESS');
+  return made.data.orderId;
+}
+
 /**
  * Signs the customer in through the API (the code the server sent, from the SMS outbox), seeds the
  * context's storage with the session as the app keeps it, and saves a default delivery address. Returns

@@ -8,7 +8,7 @@ import { DEMO_ADMIN } from '../server/db/seeds/console';
 import { ROUTES } from '../src/routes';
 import { MESSAGE_POLL_INTERVAL } from '../src/packageUser/message_center/index';
 import { consoleSessionFor } from '../server/testing';
-import { axeFindings, apiLogIn, callApi, onRoute, seriousFindings, startHarness, top, type Harness } from './harness';
+import { axeFindings, apiLogIn, callApi, onRoute, seriousFindings, startHarness, top, type Harness, paidOrderOf, shippedVariant } from './harness';
 
 const CUSTOMER = '13812340088';
 let h: Harness;
@@ -22,18 +22,7 @@ const db = () => h.server.deps.database.db;
 const api = <T = unknown>(path: string, body?: unknown) => callApi<T>(h.baseUrl, token, path, body);
 
 /** Buys one piece to be shipped and pays it from the balance; the order number. */
-async function paidOrder(): Promise<string> {
-  const v = await db().selectFrom('products as p').innerJoin('product_variants as v', 'v.product_id', 'p.id')
-    .select(['p.id as product_id', 'v.unique_id']).where('p.is_show', '=', 1).where('p.virtual_type', '<>', 4).where('p.is_baodan', '=', 0)
-    .where('v.stock', '>', 10).orderBy('p.id').orderBy('v.id').executeTakeFirstOrThrow();
-  const cartId = (await api<{ cartId: number }>('cart/add', { productId: v.product_id, cartNum: 1, new: 1, uniqueId: v.unique_id })).data.cartId;
-  const key = (await api<{ orderKey: string }>('order/confirm', { cartId: String(cartId), new: 1, shipping_type: 1, addressId })).data.orderKey;
-  const made = await api<{ orderId: string }>(`order/create/${key}`, { addressId, shipping_type: 1 });
-  expect(made.status, made.msg).toBe(200);
-  const paid = await api<{ status: string }>('order/pay', { uni: made.data.orderId, paytype: 'yue' });
-  expect(paid.data.status, paid.msg).toBe('SUCCESS');
-  return made.data.orderId;
-}
+const paidOrder = async (): Promise<string> => paidOrderOf(h.baseUrl, token, addressId, await shippedVariant(db()));
 
 /** The customer's message centre, opened and loaded; `streamUp` resolves once its live stream answered. */
 async function openCentre(): Promise<{ streamUp: Promise<boolean> }> {
