@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ROUTES } from '../src/routes';
-import { axeFindings, consoleSignIn, onRoute, seriousFindings, settled, SHOTS, startHarness, top, type Harness } from './harness';
+import { consoleSignIn, onRoute, settled, SHOTS, startHarness, top, type Harness, consoleAxeSerious } from './harness';
 
 let h: Harness;
 let consoleContext: BrowserContext;
@@ -23,11 +23,7 @@ async function shot(name: string) {
   await desk.screenshot({ path: join(SHOTS, `console-content-${name}.png`), fullPage: true });
 }
 
-async function axeSerious() {
-  await expect.poll(() => desk.locator('.el-message').count(), { timeout: 20_000 }).toBe(0);
-  await desk.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  return seriousFindings(await axeFindings(desk));
-}
+const axeSerious = () => consoleAxeSerious(desk);
 
 const db = () => h.server.deps.database.db;
 /** An Element Plus select by its name: its input sits under the drawn field. */

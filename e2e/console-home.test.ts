@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_AD } from '../server/db/seeds/desks';
 import { DEMO_CUSTOMER } from '../server/db/seeds/tea-shop-data';
 import { ROUTES } from '../src/routes';
-import { apiLogIn, axeFindings, consoleSignIn, onRoute, seriousFindings, SHOTS, startHarness, top, type Harness } from './harness';
+import { apiLogIn, consoleSignIn, onRoute, SHOTS, startHarness, top, type Harness, consoleAxeSerious } from './harness';
 
 let h: Harness;
 let consoleContext: BrowserContext;
@@ -22,13 +22,7 @@ async function shot(name: string) {
   await desk.screenshot({ path: join(SHOTS, `console-home-${name}.png`), fullPage: true });
 }
 
-async function axeSerious() {
-  // notices of earlier steps close by themselves first: axe would read one half faded out (a click on a
-  // stack of them waits for each to stand still)
-  await expect.poll(() => desk.locator('.el-message').count(), { timeout: 20_000 }).toBe(0);
-  await desk.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  return seriousFindings(await axeFindings(desk));
-}
+const axeSerious = () => consoleAxeSerious(desk);
 
 const db = () => h.server.deps.database.db;
 

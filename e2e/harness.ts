@@ -197,6 +197,16 @@ export async function callApi<T>(baseUrl: string, token: string, path: string, b
   return (await res.json()) as { status: number; msg: string; data: T };
 }
 
+/**
+ * Serious axe findings on a console page, once the notices of earlier steps have closed by themselves and
+ * nothing moves: axe would read a notice half faded out.
+ */
+export async function consoleAxeSerious(page: Page) {
+  await expect.poll(() => page.locator('.el-message').count(), { timeout: 20_000 }).toBe(0);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  return seriousFindings(await axeFindings(page));
+}
+
 /** The first variant (by id) with stock to spare of goods that are shipped: no offline goods, no report goods. */
 export function shippedVariant(db: Db): Promise<{ product_id: number; unique_id: string }> {
   return db.selectFrom('products as p').innerJoin('product_variants as v', 'v.product_id', 'p.id')
