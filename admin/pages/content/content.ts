@@ -239,57 +239,40 @@ export default function createContentPage(ctx: ConsoleContext) {
     }
   }
 
+  /** One change to the open article's video or poster: busy meanwhile, its answer taken, the list read again. */
+  async function changeVideo(change: (id: number) => Promise<{ msg: string } & Record<string, unknown>>, failed: string) {
+    const v = state.video;
+    if (!v || v.busy) return;
+    v.busy = true;
+    v.error = '';
+    try {
+      const { msg, ...saved } = await change(v.id);
+      Object.assign(v, saved);
+      ctx.notify('success', msg);
+      await loadArticles();
+    } catch (error) {
+      v.error = serverText(error, failed);
+    } finally {
+      v.busy = false;
+    }
+  }
+
   async function uploadVideo(file: File) {
     const v = state.video;
     if (!v || v.busy) return;
-    v.error = file.size > 50 * 1024 * 1024 ? '视频不能超过50MB' : '';
-    if (v.error) return;
-    v.busy = true;
-    try {
-      const { msg, ...saved } = await api.uploadArticleVideo(v.id, file, file.name);
-      Object.assign(v, saved);
-      ctx.notify('success', msg);
-      await loadArticles();
-    } catch (error) {
-      v.error = serverText(error, '上传失败');
-    } finally {
-      v.busy = false;
+    if (file.size > 50 * 1024 * 1024) {
+      v.error = '视频不能超过50MB';
+      return;
     }
+    await changeVideo((id) => api.uploadArticleVideo(id, file, file.name), '上传失败');
   }
 
-  async function uploadPoster(file: File) {
-    const v = state.video;
-    if (!v || v.busy) return;
-    v.busy = true;
-    v.error = '';
-    try {
-      const picture = await api.uploadPicture(file, file.name);
-      const { msg, ...saved } = await api.setArticlePoster(v.id, picture.url);
-      Object.assign(v, saved);
-      ctx.notify('success', msg);
-      await loadArticles();
-    } catch (error) {
-      v.error = serverText(error, '上传失败');
-    } finally {
-      v.busy = false;
-    }
+  function uploadPoster(file: File) {
+    return changeVideo(async (id) => api.setArticlePoster(id, (await api.uploadPicture(file, file.name)).url), '上传失败');
   }
 
-  async function removeVideo() {
-    const v = state.video;
-    if (!v || v.busy) return;
-    v.busy = true;
-    v.error = '';
-    try {
-      const { msg, ...saved } = await api.removeArticleVideo(v.id);
-      Object.assign(v, saved);
-      ctx.notify('success', msg);
-      await loadArticles();
-    } catch (error) {
-      v.error = serverText(error, '删除失败');
-    } finally {
-      v.busy = false;
-    }
+  function removeVideo() {
+    return changeVideo((id) => api.removeArticleVideo(id), '删除失败');
   }
 
   const historyLoader = loader((s) => {
